@@ -1,0 +1,135 @@
+// The bridge table: the page's only way to reach the back end. Declared once here;
+// the back end implements `Operations` and the page builds its client from `operationKeys`.
+import type { ApiResult } from './api-result';
+import type { ConnectionConfig, PublicConnectionInfo } from './connection-config';
+import type { ExtensionStatus } from './extension-status';
+import type { DatabaseRecord, QueriesList, QueryDetails, UserRecord } from './records';
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export type CertificateType = 'ca' | 'client' | 'key';
+
+export interface CreateDatabaseRequest extends ConnectionConfig {
+  nickname: string;
+  /** "#" and six hexadecimal digits. */
+  color: string;
+  /** The server's version banner found during setup, or empty. */
+  version: string;
+}
+
+/** New credentials for a registered database; `ovDatabaseUuid` names which one. */
+export interface UpdateCredsRequest extends ConnectionConfig {
+  ovDatabaseUuid?: string;
+}
+
+/** One row of an EXPLAIN answer: `{ "QUERY PLAN": ... }`. */
+export type ExplainPlanRow = Record<string, unknown>;
+
+export interface Operations {
+  /** True when a refresh token is stored (probes that encryption works first). */
+  authHasAuth(): Promise<boolean>;
+  /** Signs in; the tokens stay in the back end, so `data` is always absent. */
+  authSignin(credentials: Credentials): Promise<ApiResult<never>>;
+  /** Creates an account and signs in; `data` is always absent. */
+  authSignup(credentials: Credentials): Promise<ApiResult<never>>;
+  /** The signed-in user. */
+  authMe(): Promise<ApiResult<UserRecord>>;
+  /** Closes the current pool and forgets the stored tokens. */
+  authLogout(): Promise<void>;
+  /** Opens the current pool on `config`; the server's version banner, or null on any failure. */
+  dbConnect(config: ConnectionConfig): Promise<string | null>;
+  /** Opens the current pool on the credentials saved for a registered database. */
+  dbConnectFromUuid(ovDatabaseUuid: string): Promise<{ success: boolean }>;
+  /** Closes the current pool. */
+  dbDisconnect(): Promise<void>;
+  /** The uuid `dbConnectFromUuid` stored last, or null. */
+  dbGetLastConnected(): Promise<string | null>;
+  /** Whether pg_stat_statements is available, installed and loaded. */
+  dbExtensionStatus(): Promise<ExtensionStatus>;
+  /** Whether the role may read every role's statement texts. */
+  dbCheckUserRights(): Promise<{ hasRights: boolean }>;
+  /** Creates pg_stat_statements; a refused privilege answers `needsWriteAccess`. */
+  dbInstallExtension(): Promise<{ success: boolean; needsWriteAccess: boolean }>;
+  /** The same check as `dbExtensionStatus`, under its older name. */
+  dbPgStatementExtensionStatus(): Promise<ExtensionStatus>;
+  /** The generic plan of a statement; the statement is only ever prepared or explained. */
+  dbGetExplainPlan(request: { query: string }): Promise<ExplainPlanRow[]>;
+  /** Reads pg_stat_statements and posts a statements snapshot to the service. */
+  dbUpdateStatements(request: { ovDatabaseUuid: string; havingExplainPlanQueryIdList: string[] }): Promise<ApiResult>;
+  /** Reads indexes and tables and posts them to the service. */
+  dbUpdateStructure(request: { ovDatabaseUuid: string }): Promise<ApiResult>;
+  /** The user's registered databases. */
+  ovDatabaseGetDatabases(): Promise<ApiResult<DatabaseRecord[]>>;
+  /** Registers a database; its credentials stay in the local encrypted store. */
+  ovDatabaseCreateDatabase(request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>>;
+  /** The analysed queries of a database. */
+  ovQueryGetQueries(request: { ovDatabaseUuid: string }): Promise<ApiResult<QueriesList>>;
+  /** One analysed query. */
+  ovQueryGetQuery(request: { ovQueryUuid: string; ovDatabaseUuid: string }): Promise<ApiResult<QueryDetails>>;
+  /** The stored connection of a database, without its password. */
+  ovDatabaseGetCreds(ovDatabaseUuid: string): Promise<{ success: boolean; data?: PublicConnectionInfo }>;
+  /** Replaces a database's stored credentials and connects with them. */
+  ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promise<{ success: boolean }>;
+  /** Lets the user pick a certificate file and stores it; its id, or null when cancelled. */
+  certsUploadCert(request: { type: CertificateType }): Promise<string | null>;
+}
+
+export type OperationKey = keyof Operations;
+export type OperationArg<K extends OperationKey> = Parameters<Operations[K]>[0];
+export type OperationResult<K extends OperationKey> = Awaited<ReturnType<Operations[K]>>;
+
+export const operationKeys = [
+  'authHasAuth',
+  'authSignin',
+  'authSignup',
+  'authMe',
+  'authLogout',
+  'dbConnect',
+  'dbConnectFromUuid',
+  'dbDisconnect',
+  'dbGetLastConnected',
+  'dbExtensionStatus',
+  'dbCheckUserRights',
+  'dbInstallExtension',
+  'dbPgStatementExtensionStatus',
+  'dbGetExplainPlan',
+  'dbUpdateStatements',
+  'dbUpdateStructure',
+  'ovDatabaseGetDatabases',
+  'ovDatabaseCreateDatabase',
+  'ovQueryGetQueries',
+  'ovQueryGetQuery',
+  'ovDatabaseGetCreds',
+  'ovDatabaseUpdateCreds',
+  'certsUploadCert',
+] as const satisfies readonly OperationKey[];
+
+// Fails to compile when a key of `Operations` is missing from the list.
+type MissingKeys = Exclude<OperationKey, (typeof operationKeys)[number]>;
+const _allKeysListed: MissingKeys extends never ? true : MissingKeys = true;
+void _allKeysListed;
+
+export function isOperationKey(key: string): key is OperationKey {
+  return (operationKeys as readonly string[]).includes(key);
+}
+
+/**
+ * Wire form. The page POSTs `{ "arg": <first argument> }` (or `{}`) as JSON to
+ * `${BRIDGE_PATH}/<key>` with the session cookie; the back end answers
+ * `{ "result": ... }` with 200, or `{ "message": ... }` with 500 when the operation failed.
+ * Refusals (unknown key, bad session, Host, Origin, body) are 4xx with `{ message }`.
+ */
+export const BRIDGE_PATH = '/bridge';
+export const MAX_BRIDGE_BODY_BYTES = 1024 * 1024;
+
+export interface BridgeRequestBody {
+  arg?: unknown;
+}
+
+export type BridgeResponseBody = { result: unknown } | { message: string };
+
+/** The message of an operation that a later version of the back end provides. */
+export const NOT_AVAILABLE_MESSAGE = 'Not available in this version';
