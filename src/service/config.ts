@@ -1,0 +1,32 @@
+// The back end's configuration record: the deployment's name (part of the store's
+// file name) and the analysis service's address. Filled from the environment at
+// start-up; the start-up code points `ostrivoApiUrl` at the embedded service when
+// OSTRIVO_API_URL names none.
+
+export interface BackendConfig {
+  /** Deployment name; the secure store file is "secure-data-{environment}.json". */
+  environment: string;
+  /** Base address of the analysis service, without a trailing slash. */
+  ostrivoApiUrl: string;
+}
+
+let config: BackendConfig = {
+  environment: process.env.OSTRIVO_ENVIRONMENT || 'production',
+  ostrivoApiUrl: trimSlash(process.env.OSTRIVO_API_URL ?? ''),
+};
+
+export function getConfig(): BackendConfig {
+  return config;
+}
+
+export function setConfig(partial: Partial<BackendConfig>): void {
+  config = {
+    ...config,
+    ...partial,
+    ...(partial.ostrivoApiUrl !== undefined ? { ostrivoApiUrl: trimSlash(partial.ostrivoApiUrl) } : {}),
+  };
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}

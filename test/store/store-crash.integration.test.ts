@@ -1,0 +1,46 @@
+// A save killed at any moment must leave a store that opens with the old or the new content.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
+import { createSecureStore, storeFileName } from '../../src/service/secure-store';
+
+const RUNS = 40;
+const dirs: string[] = [];
+afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
+
+async function runAndKill(dir: string, afterMs: number): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'store-writer.ts'), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
+  });
+  await new Promise((r) => setTimeout(r, afterMs));
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+test(`the store survives its saving process being killed ${RUNS} times`, async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-crash-'));
+  dirs.push(dir);
+  let last = -1;
+  for (let run = 0; run < RUNS; run += 1) {
+    await runAndKill(dir, Math.floor(Math.random() * 40));
+    const store = createSecureStore({ filePath: path.join(dir, storeFileName('test')), encryption: createFileKeyEncryption(dir) });
+    const value = await store.get('counter');
+    // A killed first run may not have saved yet; after that a value is always there.
+    if (value === null) {
+      expect(last).toBe(-1);
+      continue;
+    }
+    expect(value).toMatch(/^value-\d+$/);
+    last = Number(value.slice('value-'.length));
+  }
+  expect(last).toBeGreaterThanOrEqual(0);
+  // Opening the store cleared the temp files of interrupted saves.
+  const names = await readdir(dir);
+  expect(names.sort()).toEqual(['master.key', storeFileName('test')].sort());
+});
