@@ -1,0 +1,75 @@
+// The service client as every operation builds it: base address from the configuration,
+// tokens from the secure store, and the service's own refresh call.
+import axios from 'axios';
+import { getConfig } from './config';
+import { getSecureStore } from './secure-store';
+import { ApiClient, initApiClient, REQUEST_TIMEOUT_MS, type TokenPair } from './api-client';
+import type { RefreshOutcome } from './refresh-manager';
+import { UnauthenticatedError } from './unauthenticated-error';
+
+export const ACCESS_TOKEN_KEY = 'atoken';
+export const REFRESH_TOKEN_KEY = 'rtoken';
+
+/** Stores the access token, then the refresh token. Store failures reach the caller. */
+export async function saveCredentials({ accessToken, refreshToken }: { accessToken: string; refreshToken: string }): Promise<void> {
+  const store = getSecureStore();
+  await store.set(ACCESS_TOKEN_KEY, accessToken);
+  await store.set(REFRESH_TOKEN_KEY, refreshToken);
+}
+
+/** The stored token pair; a missing key gives a missing token. */
+export async function readStoredTokens(): Promise<TokenPair> {
+  const store = getSecureStore();
+  const accessToken = (await store.get(ACCESS_TOKEN_KEY)) ?? undefined;
+  const refreshToken = (await store.get(REFRESH_TOKEN_KEY)) ?? undefined;
+  return { accessToken, refreshToken };
+}
+
+/** The token pair of a sign-in, sign-up or refresh answer; fails when the answer holds none. */
+export function tokenPairOf(body: unknown): { accessToken: string; refreshToken: string } {
+  const { accessToken, refreshToken } = (body ?? {}) as Record<string, unknown>;
+  if (typeof accessToken !== 'string' || !accessToken || typeof refreshToken !== 'string' || !refreshToken) {
+    throw new Error('The service answered without a token pair.');
+  }
+  return { accessToken, refreshToken };
+}
+
+/**
+ * The service's refresh call. A plain POST, never through an ApiClient, so it cannot
+ * start another refresh. 400 and 401 mean the refresh token is refused; the stored
+ * tokens then stay as they were. Other failures go on to the caller.
+ */
+export async function refreshTokens(baseUrl: string, refreshToken: string): Promise<RefreshOutcome> {
+  let body: unknown;
+  try {
+    ({ data: body } = await axios.post(
+      `${baseUrl}/auth/refresh`,
+      { refreshToken },
+      { timeout: REQUEST_TIMEOUT_MS },
+    ));
+  } catch (error) {
+    const status = axios.isAxiosError(error) ? error.response?.status : undefined;
+    if (status === 400 || status === 401) return { success: false };
+    throw error;
+  }
+  const pair = tokenPairOf(body);
+  try {
+    await saveCredentials(pair);
+  } catch (error) {
+    console.error('Failed to store the refreshed tokens:', error instanceof Error ? error.message : String(error));
+  }
+  return { success: true };
+}
+
+/** A new client for one operation call; all clients share the stored tokens and the refresh flag. */
+export function buildApiClient(): ApiClient {
+  const baseUrl = getConfig().ostrivoApiUrl;
+  return initApiClient({
+    baseUrl,
+    refreshHandler: (refreshToken) => refreshTokens(baseUrl, refreshToken),
+    onUnauthenticated: () => {
+      throw new UnauthenticatedError();
+    },
+    getTokens: readStoredTokens,
+  });
+}
