@@ -1,0 +1,189 @@
+// The bridge must answer our own page only, and refuse everything else before any handler runs.
+import http from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MAX_BRIDGE_BODY_BYTES, operationKeys, type Operations } from '../shared/bridge';
+import { SESSION_COOKIE, startBridgeServer, type BridgeServer } from './bridge-server';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(server: BridgeServer, options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: server.port, method: options.method ?? 'GET', path: options.path, headers: { host: `127.0.0.1:${server.port}`, ...options.headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const calls: Array<{ key: string; arg: unknown }> = [];
+const handlers = Object.fromEntries(
+  operationKeys.map((key) => [
+    key,
+    async (arg: unknown) => {
+      calls.push({ key, arg });
+      if (key === 'dbGetExplainPlan') throw new Error('relation "nope" does not exist');
+      return key === 'authHasAuth' ? true : { echoed: arg ?? null };
+    },
+  ]),
+) as unknown as Operations;
+
+let server: BridgeServer;
+let pageDir: string;
+let cookie: string;
+
+async function signIn(): Promise<string> {
+  const launch = new URL(server.createLaunchUrl());
+  const reply = await request(server, { path: launch.pathname + launch.search });
+  expect(reply.status).toBe(302);
+  return String(reply.headers['set-cookie']?.[0]).split(';')[0];
+}
+
+const call = (key: string, body: unknown, headers: Record<string, string> = {}) =>
+  request(server, {
+    method: 'POST',
+    path: `/bridge/${key}`,
+    headers: { 'content-type': 'application/json', cookie, origin: server.origin, ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+beforeAll(async () => {
+  pageDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-page-'));
+  await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>Ostrivo</title>');
+  await writeFile(path.join(path.dirname(pageDir), 'secret.txt'), 'outside the page');
+  server = await startBridgeServer({ handlers, pageDir });
+  cookie = await signIn();
+});
+afterAll(async () => {
+  await server.close();
+  await rm(pageDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  calls.length = 0;
+});
+
+describe('launch', () => {
+  test('a launch code gives an HttpOnly, SameSite=Strict session once and drops the code from the address', async () => {
+    const launch = new URL(server.createLaunchUrl());
+    const first = await request(server, { path: launch.pathname + launch.search });
+    expect(first.headers.location).toBe('/');
+    expect(first.headers['set-cookie']?.[0]).toMatch(new RegExp(`^${SESSION_COOKIE}=[\\w-]{40,}; HttpOnly; SameSite=Strict; Path=/$`));
+    const replay = await request(server, { path: launch.pathname + launch.search });
+    expect(replay.status).toBe(403);
+    expect(replay.headers['set-cookie']).toBeUndefined();
+  });
+
+  test('a launch code expires after 30 seconds', async () => {
+    const launch = new URL(server.createLaunchUrl());
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + 31_000);
+    try {
+      expect((await request(server, { path: launch.pathname + launch.search })).status).toBe(403);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
+describe('bridge calls', () => {
+  test('the first argument reaches the handler and the result comes back', async () => {
+    const reply = await call('dbConnectFromUuid', { arg: 'a-uuid' });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toEqual({ result: { echoed: 'a-uuid' } });
+    expect(calls).toEqual([{ key: 'dbConnectFromUuid', arg: 'a-uuid' }]);
+  });
+
+  test.each([
+    { key: 'authSignin', arg: { email: 'a@b.c', password: 'pw', role: 'admin' }, seen: { email: 'a@b.c', password: 'pw' } },
+    { key: 'authSignup', arg: { email: 'a@b.c', password: 'pw', extra: 1 }, seen: { email: 'a@b.c', password: 'pw' } },
+    { key: 'certsUploadCert', arg: { type: 'ca', path: '/etc/shadow' }, seen: { type: 'ca' } },
+  ])('$key takes only its listed fields', async ({ key, arg, seen }) => {
+    await call(key, { arg });
+    expect(calls).toEqual([{ key, arg: seen }]);
+  });
+
+  test('a failing operation answers its message only', async () => {
+    const reply = await call('dbGetExplainPlan', { arg: { query: 'select 1' } });
+    expect(reply.status).toBe(500);
+    expect(JSON.parse(reply.body)).toEqual({ message: 'relation "nope" does not exist' });
+  });
+
+  test('carries no CORS headers', async () => {
+    const reply = await call('authHasAuth', {});
+    expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+});
+
+describe('refusals: a 4xx and no handler call', () => {
+  test.each([
+    { name: 'wrong Host', headers: { host: `localhost:PORT` }, status: 421 },
+    { name: 'rebinding Host', headers: { host: 'evil.example:PORT' }, status: 421 },
+    { name: 'foreign Origin', headers: { origin: 'http://127.0.0.1:1' }, status: 403 },
+    { name: 'null Origin', headers: { origin: 'null' }, status: 403 },
+    { name: 'no session', headers: { cookie: '' }, status: 401 },
+    { name: 'wrong session', headers: { cookie: `${SESSION_COOKIE}=forged` }, status: 401 },
+    { name: 'form content type', headers: { 'content-type': 'application/x-www-form-urlencoded' }, status: 415 },
+    { name: 'text content type', headers: { 'content-type': 'text/plain' }, status: 415 },
+    { name: 'body not JSON', body: '{"arg":', status: 400 },
+    { name: 'body a JSON array', body: '[1]', status: 400 },
+    { name: 'unknown operation', key: 'dbDropEverything', status: 404 },
+    { name: 'inherited property name', key: 'constructor', status: 404 },
+  ])('$name', async ({ headers = {}, body = '{}', key = 'authHasAuth', status }) => {
+    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(server.port))]));
+    const reply = await call(key, body, fixed);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body)).toHaveProperty('message');
+    expect(calls).toEqual([]);
+  });
+
+  test('an oversized body', async () => {
+    const reply = await call('authHasAuth', JSON.stringify({ arg: 'x'.repeat(MAX_BRIDGE_BODY_BYTES) }));
+    expect(reply.status).toBe(413);
+    expect(calls).toEqual([]);
+  });
+
+  test('a GET to an operation', async () => {
+    const reply = await request(server, { path: '/bridge/authHasAuth', headers: { cookie } });
+    expect(reply.status).toBe(405);
+    expect(calls).toEqual([]);
+  });
+
+  test('a WebSocket upgrade', async () => {
+    await expect(
+      request(server, { path: '/bridge/authHasAuth', headers: { cookie, connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' } }),
+    ).rejects.toThrow();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('the page', () => {
+  test('is served with a strict Content-Security-Policy to the session holder only', async () => {
+    const page = await request(server, { path: '/', headers: { cookie } });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>Ostrivo</title>');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect((await request(server, { path: '/' })).status).toBe(401);
+  });
+
+  test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/missing.js'])('does not serve %s', async (p) => {
+    const reply = await request(server, { path: p, headers: { cookie } });
+    expect(reply.status).toBe(404);
+    expect(reply.body).not.toContain('outside the page');
+  });
+});

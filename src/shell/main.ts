@@ -1,0 +1,166 @@
+// Start-up of the desktop application, in a fixed order: error reporting, the bridge
+// handlers (which sets up the secure store), the updater, the installer-event check,
+// then — once the bridge listens ("ready") — the window.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Operations } from '../shared/bridge';
+import { setConfig } from '../service/config';
+import { createSecureStore, setSecureStore, storeFileName } from '../service/secure-store';
+import { startBridgeServer, type BridgeServer } from './bridge-server';
+import { resolveDataDir, resolveRuntimeDir } from './data-dir';
+import { reportError, startErrorReporting } from './error-reporting';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { isInstallerEvent } from './installer-events';
+import { createHostEncryption } from './secret-encryption';
+import { configureUpdater, type Updater } from './updater';
+import { findBrowser, openWindow } from './window';
+
+export const PACKAGE_ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const DEFAULT_PAGE_DIR = path.join(PACKAGE_ROOT, 'dist', 'page');
+
+export interface StartOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Run the back end alone and print the launch address. */
+  noWindow?: boolean;
+  /** Bridge port; random when unset. */
+  port?: number;
+  pageDir?: string;
+  log?: (line: string) => void;
+  /** Called when the application should quit (its window closed). */
+  onQuit?: (code: number) => void;
+}
+
+export interface RunningApp {
+  readonly dataDir: string;
+  readonly bridge: BridgeServer;
+  readonly apiUrl: string;
+  readonly updater: Updater;
+  /** A fresh single-use launch address for a browser. */
+  createLaunchUrl(): string;
+  close(): Promise<void>;
+}
+
+interface PackageInfo {
+  version: string;
+  ostrivo?: { releaseLocation?: string; environment?: string };
+}
+
+function readPackage(): PackageInfo {
+  return JSON.parse(readFileSync(path.join(PACKAGE_ROOT, 'package.json'), 'utf8')) as PackageInfo;
+}
+
+/** Starts the application; resolves null when the start was an installer event (quit at once). */
+export async function startApplication(options: StartOptions = {}): Promise<RunningApp | null> {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv.slice(2);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const pkg = readPackage();
+
+  // 1. Error reporting (nothing is sent without SENTRY_DSN).
+  await startErrorReporting(env.SENTRY_DSN);
+
+  // An installer event opens nothing and touches no user data.
+  const installerEvent = isInstallerEvent(argv);
+
+  // 2. The bridge handlers, and with them the secure store, which starts reading its file.
+  const dataDir = resolveDataDir(env);
+  let lock: InstanceLock | undefined;
+  let handlers: Operations | undefined;
+  if (!installerEvent) {
+    lock = acquireInstanceLock(dataDir);
+    try {
+      const encryption = createHostEncryption(dataDir, env.OSTRIVO_SECRET_STORE);
+      const environment = env.OSTRIVO_ENVIRONMENT || pkg.ostrivo?.environment || 'production';
+      setConfig({ environment });
+      const store = createSecureStore({ filePath: path.join(dataDir, storeFileName(environment)), encryption });
+      setSecureStore(store);
+      void store.initialize();
+      log(`Data directory: ${dataDir}`);
+      log(`Secret store: ${encryption.description}`);
+      handlers = (await import('./ipc-calls')).ipcCalls;
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+  }
+
+  // 3. The updater: active only for an installed build with an HTTPS release location.
+  const updater = configureUpdater({
+    releaseLocation: env.OSTRIVO_RELEASE_URL ?? pkg.ostrivo?.releaseLocation,
+    installed: !existsSync(path.join(PACKAGE_ROOT, '.git')),
+    currentVersion: pkg.version,
+    downloadDir: path.join(dataDir, 'updates'),
+    log,
+  });
+
+  // 4. Installer events quit at once, with no window.
+  if (installerEvent || !handlers || !lock) {
+    log('Started for an installer event: quitting.');
+    return null;
+  }
+
+  const cleanups: Array<() => Promise<void> | void> = [() => lock.release()];
+  const closeAll = async () => {
+    updater.stop();
+    for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+  };
+  try {
+    // The analysis service: the one named by OSTRIVO_API_URL, else an embedded one.
+    let apiUrl = env.OSTRIVO_API_URL?.trim() ?? '';
+    if (!apiUrl) {
+      const { startEmbeddedService } = await import('./embedded-service');
+      const service = await startEmbeddedService(path.join(dataDir, 'service'));
+      cleanups.push(() => service.close());
+      apiUrl = service.url;
+      log(`Analysis service: embedded, at ${apiUrl}, data in ${path.join(dataDir, 'service')}`);
+    } else {
+      log(`Analysis service: ${apiUrl}`);
+    }
+    setConfig({ ostrivoApiUrl: apiUrl });
+
+    // 5. Ready: the bridge listens; then the window opens.
+    const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
+    if (!existsSync(path.join(pageDir, 'index.html'))) {
+      throw new Error(`The page is not built (no ${path.join(pageDir, 'index.html')}): run "npm run build:page".`);
+    }
+    const bridge = await startBridgeServer({
+      handlers,
+      pageDir,
+      port: options.port ?? (env.OSTRIVO_PORT ? Number(env.OSTRIVO_PORT) : undefined),
+      analyticsOrigin: env.OSTRIVO_ANALYTICS_ORIGIN || undefined,
+      onOperationError: (_key, error) => reportError(error),
+    });
+    cleanups.push(() => bridge.close());
+    log(`Ostrivo is ready on ${bridge.origin}`);
+    updater.start();
+
+    const app: RunningApp = {
+      dataDir,
+      bridge,
+      apiUrl,
+      updater,
+      createLaunchUrl: () => bridge.createLaunchUrl(),
+      close: closeAll,
+    };
+
+    const browser = options.noWindow ? undefined : findBrowser(env);
+    if (browser) {
+      openWindow({
+        browser,
+        launchUrl: bridge.createLaunchUrl(),
+        dataDir,
+        runtimeDir: resolveRuntimeDir(env),
+        onExit: (code) => options.onQuit?.(code ?? 0),
+      });
+    } else {
+      if (!options.noWindow) log('No Chromium-family browser was found (set OSTRIVO_BROWSER): open Ostrivo in your own browser.');
+      // Single use and valid for 30 seconds; the user can ask for another.
+      log(`Open this address once, within 30 seconds: ${bridge.createLaunchUrl()}`);
+    }
+    return app;
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
