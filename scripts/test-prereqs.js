@@ -1,0 +1,23 @@
+// Before the tests: the system programs they need (Debian's chromium for browser tests,
+// openssl for TLS certificates). Installed when missing and we are root on Debian;
+// otherwise named in one line.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const needs = [
+  { program: '/usr/bin/chromium', pkg: 'chromium' },
+  { program: '/usr/bin/openssl', pkg: 'openssl' },
+];
+const missing = needs.filter((n) => !existsSync(n.program)).map((n) => n.pkg);
+
+if (missing.length > 0) {
+  const canInstall = process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
+  if (!canInstall) {
+    console.error(`The tests need these Debian packages: ${missing.join(' ')} (install them with: sudo apt-get install -y ${missing.join(' ')}).`);
+    process.exit(1);
+  }
+  console.log(`Installing ${missing.join(', ')} for the tests...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+}
