@@ -1,0 +1,139 @@
+// Certificate upload through the dialog layer. The native dialog cannot run here, so
+// OSTRIVO_FILE_DIALOG names a small scripted stand-in that records its arguments and
+// prints the path written in its "answer" file (or exits 1, the user cancelling).
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { createFileKeyEncryption, createUnavailableEncryption } from '../shell/secret-encryption';
+import { certUploadCert } from './certificate-upload';
+import { dialogCommand } from './file-dialog';
+import { createSecureStore, setSecureStore, type SecureStore } from './secure-store';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+
+let dir: string;
+let store: SecureStore;
+let storeFile: string;
+
+const fakeDialog = `#!/bin/sh
+here=$(dirname "$0")
+printf '%s\\n' "$@" > "$here/args"
+[ -f "$here/answer" ] || exit 1
+cat "$here/answer"
+`;
+
+async function choose(file: string | null) {
+  if (file === null) await rm(path.join(dir, 'answer'), { force: true });
+  else await writeFile(path.join(dir, 'answer'), `${file}\n`);
+}
+
+const dialogArgs = async () => (await readFile(path.join(dir, 'args'), 'utf8')).trimEnd().split('\n');
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-cert-'));
+  const program = path.join(dir, 'fake-file-dialog.sh');
+  await writeFile(program, fakeDialog);
+  await chmod(program, 0o755);
+  process.env.OSTRIVO_FILE_DIALOG = program;
+});
+
+beforeEach(async () => {
+  storeFile = path.join(dir, `store-${Math.random().toString(36).slice(2)}.json`);
+  store = createSecureStore({ filePath: storeFile, encryption: createFileKeyEncryption(dir) });
+  setSecureStore(store);
+});
+
+afterAll(async () => {
+  delete process.env.OSTRIVO_FILE_DIALOG;
+  setSecureStore(undefined);
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('certUploadCert', () => {
+  test.each([
+    { type: 'ca', extensions: ['crt', 'pem', 'cer'] },
+    { type: 'client', extensions: ['crt', 'pem', 'cer'] },
+    { type: 'key', extensions: ['key', 'pem'] },
+  ] as const)('$type: offers $extensions and stores the file text under a new id', async ({ type, extensions }) => {
+    const file = path.join(dir, `my ${type}.pem`);
+    await writeFile(file, PEM);
+    await choose(file);
+    const id = await certUploadCert({ type });
+    expect(await dialogArgs()).toEqual(['Select Certificate', 'Certificate Files', ...extensions]);
+    expect(id).toMatch(UUID_V4);
+    expect(await store.get(id!)).toBe(PEM);
+    // Stored sealed, never as the file's text.
+    expect(await readFile(storeFile, 'utf8')).not.toContain('BEGIN CERTIFICATE');
+  });
+
+  test('a cancelled dialog answers null and stores nothing', async () => {
+    await choose(null);
+    expect(await certUploadCert({ type: 'ca' })).toBeNull();
+    await expect(readFile(storeFile, 'utf8')).rejects.toThrow(/ENOENT/);
+  });
+
+  test('the same file uploaded twice gives two ids, both stored', async () => {
+    const file = path.join(dir, 'twice.crt');
+    await writeFile(file, PEM);
+    await choose(file);
+    const first = await certUploadCert({ type: 'client' });
+    const second = await certUploadCert({ type: 'client' });
+    expect(first).not.toBe(second);
+    expect(await store.get(first!)).toBe(PEM);
+    expect(await store.get(second!)).toBe(PEM);
+  });
+
+  test('a file removed after it was chosen fails with the read message', async () => {
+    await choose(path.join(dir, 'gone.pem'));
+    await expect(certUploadCert({ type: 'key' })).rejects.toThrow(/^Failed to read certificate file: ENOENT: no such file or directory/);
+  });
+
+  test('a store without encryption fails in the same words', async () => {
+    setSecureStore(createSecureStore({ filePath: storeFile, encryption: createUnavailableEncryption() }));
+    const file = path.join(dir, 'ok.pem');
+    await writeFile(file, PEM);
+    await choose(file);
+    await expect(certUploadCert({ type: 'ca' })).rejects.toThrow(
+      new Error('Failed to read certificate file: Encryption not available on this system'),
+    );
+  });
+
+  test('an unknown type is refused before any dialog opens', async () => {
+    await rm(path.join(dir, 'args'), { force: true });
+    await expect(certUploadCert({ type: 'toString' as never })).rejects.toThrow('Unknown certificate type "toString".');
+    await expect(readFile(path.join(dir, 'args'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('native dialog commands', () => {
+  const hostile = 'x" & rm -rf ~ & "';
+  const options = { title: hostile, filterName: 'Certificate Files', extensions: ['key', 'pem'] };
+
+  test.each(['darwin', 'win32'] as const)('%s gets the title as data, outside the script text', (platform) => {
+    const { args, env } = dialogCommand(options, platform, { PATH: '' });
+    const scriptText = args.filter((arg) => arg !== hostile).join('\n');
+    expect(scriptText).not.toContain(hostile);
+    expect([...args, env?.OSTRIVO_DIALOG_TITLE]).toContain(hostile);
+  });
+
+  test('Linux uses zenity with the filter as one argument, else kdialog', async () => {
+    const bin = path.join(dir, 'bin');
+    await rm(bin, { recursive: true, force: true });
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'kdialog'), '#!/bin/sh\n');
+    await chmod(path.join(bin, 'kdialog'), 0o755);
+    expect(dialogCommand(options, 'linux', { PATH: bin })).toEqual({
+      program: 'kdialog',
+      args: ['--title', hostile, '--getopenfilename', '.', '*.key *.pem|Certificate Files'],
+    });
+    await writeFile(path.join(bin, 'zenity'), '#!/bin/sh\n');
+    await chmod(path.join(bin, 'zenity'), 0o755);
+    expect(dialogCommand(options, 'linux', { PATH: bin })).toEqual({
+      program: 'zenity',
+      args: ['--file-selection', `--title=${hostile}`, '--file-filter=Certificate Files | *.key *.pem'],
+    });
+    expect(() => dialogCommand(options, 'linux', { PATH: '' })).toThrow('No file dialog is available: install zenity or kdialog.');
+  });
+});

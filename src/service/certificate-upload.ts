@@ -1,0 +1,29 @@
+// Certificate and key files picked by the user. The file's text is kept in the secure
+// store under a fresh id; the page and the saved connection only ever hold that id.
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { CertificateType } from '../shared/bridge';
+import { showOpenFileDialog } from './file-dialog';
+import { getSecureStore } from './secure-store';
+
+export const CERTIFICATE_EXTENSIONS: Record<CertificateType, string[]> = {
+  ca: ['crt', 'pem', 'cer'],
+  client: ['crt', 'pem', 'cer'],
+  key: ['key', 'pem'],
+};
+
+/** Lets the user pick a certificate or key file and stores its text under a new id; null when cancelled. */
+export async function certUploadCert({ type }: { type: CertificateType }): Promise<string | null> {
+  const extensions = Object.hasOwn(CERTIFICATE_EXTENSIONS, type) ? CERTIFICATE_EXTENSIONS[type] : undefined;
+  if (!extensions) throw new Error(`Unknown certificate type "${String(type)}".`);
+  const chosen = await showOpenFileDialog({ title: 'Select Certificate', filterName: 'Certificate Files', extensions });
+  if (!chosen) return null;
+  try {
+    const text = await readFile(chosen, 'utf8');
+    const id = randomUUID();
+    await getSecureStore().set(id, text);
+    return id;
+  } catch (error) {
+    throw new Error(`Failed to read certificate file: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
