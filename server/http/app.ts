@@ -1,0 +1,60 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { createAccessTokens } from '../auth/access-tokens';
+import { createRefreshTokenService } from '../auth/refresh-token-service';
+import type { ServiceSettings } from '../settings';
+import type { Store } from '../store/store';
+import { authRoutes } from './auth-routes';
+import { databaseRoutes } from './database-routes';
+
+export interface BuildAppOptions {
+  store: Store;
+  settings: ServiceSettings;
+  /** Told when a statements snapshot was queued, so a local worker can start at once. */
+  onAnalysisQueued?: () => void;
+  /** Largest body of a request other than a snapshot, in bytes. */
+  bodyLimit?: number;
+  /** Largest snapshot body, in bytes. */
+  snapshotBodyLimit?: number;
+}
+
+const DEFAULT_BODY_LIMIT = 16 * 1024;
+const DEFAULT_SNAPSHOT_BODY_LIMIT = 10 * 1024 * 1024;
+
+/** Builds the service's HTTP application; the caller decides where it listens. */
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // Bodies are taken as sent: a figure sent as text is an error, not a number.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      console.error(`Request ${request.method} ${request.url} failed:`, error);
+      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'The service could not answer this request.' });
+    }
+    return reply.code(status).send({ statusCode: status, error: error.code ?? 'Error', message: error.message });
+  });
+
+  await app.register(rateLimit, { global: false });
+
+  const accessTokens = createAccessTokens(options.settings.jwtSecret, options.settings.accessTokenSeconds);
+  const refreshTokens = createRefreshTokenService(options.store, options.settings.refreshTokenSeconds);
+
+  await app.register(authRoutes, {
+    store: options.store,
+    accessTokens,
+    refreshTokens,
+    rateLimit: options.settings.authRateLimit,
+  });
+  await app.register(databaseRoutes, {
+    store: options.store,
+    accessTokens,
+    snapshotBodyLimit: options.snapshotBodyLimit ?? DEFAULT_SNAPSHOT_BODY_LIMIT,
+    onAnalysisQueued: options.onAnalysisQueued ?? (() => undefined),
+  });
+  return app;
+}

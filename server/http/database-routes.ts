@@ -1,0 +1,104 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
+import type { AccessTokens } from '../auth/access-tokens';
+import { enqueueAnalysis } from '../jobs/queue';
+import { statementFigures } from '../queries/statement-figures';
+import { insertDatabase, isUuid, listDatabases, ownsDatabase } from '../store/databases';
+import { getQueryDetails, listQueries, upsertStatements } from '../store/queries';
+import { insertSnapshot, pruneSnapshots, type SnapshotKind } from '../store/snapshots';
+import type { Store } from '../store/store';
+import { authenticate } from './authenticate';
+import { databaseSchema, indexesSnapshotSchema, statementsSnapshotSchema, tablesSnapshotSchema } from './schemas';
+
+export interface DatabaseRoutesOptions {
+  store: Store;
+  accessTokens: AccessTokens;
+  /** Largest snapshot body accepted, in bytes. */
+  snapshotBodyLimit: number;
+  /** Called after a statements snapshot was queued for analysis. */
+  onAnalysisQueued: () => void;
+}
+
+type DatabaseParams = { uuid: string };
+
+function notFound(reply: FastifyReply, what: string) {
+  return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `${what} was not found.` });
+}
+
+export async function databaseRoutes(app: FastifyInstance, options: DatabaseRoutesOptions): Promise<void> {
+  const { store } = options;
+  app.addHook('preHandler', authenticate(options.accessTokens));
+
+  app.get('/ov-database', async (request) => listDatabases(store, request.user.id));
+
+  app.post<{ Body: { nickname: string; color: string; version?: string } }>(
+    '/ov-database',
+    { schema: { body: databaseSchema } },
+    async (request, reply) => {
+      const { nickname, color, version = '' } = request.body;
+      return reply.code(201).send(await insertDatabase(store, request.user.id, { nickname, color, version }));
+    },
+  );
+
+  app.get<{ Params: DatabaseParams }>('/ov-database/:uuid/ov-query', async (request, reply) => {
+    if (!(await ownsDatabase(store, request.user.id, request.params.uuid))) return notFound(reply, 'The database');
+    const list = await listQueries(store, request.params.uuid);
+    if (!list) {
+      return reply.code(404).send({
+        statusCode: 404,
+        error: 'Not Found',
+        message: 'No statements snapshot has been received for this database yet.',
+      });
+    }
+    return list;
+  });
+
+  app.get<{ Params: DatabaseParams & { queryUuid: string } }>(
+    '/ov-database/:uuid/ov-query/:queryUuid',
+    async (request, reply) => {
+      const { uuid, queryUuid } = request.params;
+      if (!(await ownsDatabase(store, request.user.id, uuid))) return notFound(reply, 'The database');
+      const details = isUuid(queryUuid) ? await getQueryDetails(store, uuid, queryUuid) : undefined;
+      return details ?? notFound(reply, 'The query');
+    },
+  );
+
+  const snapshotRoute = { bodyLimit: options.snapshotBodyLimit };
+
+  app.post<{ Params: DatabaseParams; Body: StatementsSnapshot }>(
+    '/ov-database/:uuid/ov-stat-statements-snapshot',
+    { ...snapshotRoute, schema: { body: statementsSnapshotSchema } },
+    async (request, reply) => {
+      const snapshot = request.body;
+      const window = { dataFrom: snapshot.startAt, dataTo: snapshot.endAt };
+      const figures = statementFigures(snapshot);
+      const stored = await store.transaction(async (tx) => {
+        if (!(await ownsDatabase(tx, request.user.id, request.params.uuid))) return false;
+        const databaseId = request.params.uuid;
+        const snapshotId = await insertSnapshot(tx, databaseId, 'statements', snapshot, window);
+        await upsertStatements(tx, databaseId, snapshotId, window, figures);
+        await enqueueAnalysis(tx, databaseId, snapshotId);
+        await pruneSnapshots(tx, databaseId, 'statements');
+        return true;
+      });
+      if (!stored) return notFound(reply, 'The database');
+      options.onAnalysisQueued();
+      return reply.code(201).send({ received: true, queries: figures.length });
+    },
+  );
+
+  const structureRoute = <T>(path: string, kind: SnapshotKind, schema: object) =>
+    app.post<{ Params: DatabaseParams; Body: T }>(path, { ...snapshotRoute, schema: { body: schema } }, async (request, reply) => {
+      const stored = await store.transaction(async (tx) => {
+        if (!(await ownsDatabase(tx, request.user.id, request.params.uuid))) return false;
+        await insertSnapshot(tx, request.params.uuid, kind, request.body);
+        await pruneSnapshots(tx, request.params.uuid, kind);
+        return true;
+      });
+      if (!stored) return notFound(reply, 'The database');
+      return reply.code(201).send({ received: true });
+    });
+
+  structureRoute<IndexesSnapshot>('/ov-database/:uuid/ov-index', 'indexes', indexesSnapshotSchema);
+  structureRoute<TablesSnapshot>('/ov-database/:uuid/ov-table', 'tables', tablesSnapshotSchema);
+}

@@ -1,0 +1,83 @@
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './http/app';
+import { createWorker, type Worker } from './jobs/worker';
+import { DEFAULT_SETTINGS, resolveJwtSecret, type RateLimitSettings, type ServiceSettings } from './settings';
+import { openStore } from './store/open-store';
+import type { Store } from './store/store';
+
+export interface StartServiceOptions {
+  /** Directory of the embedded store and its key; omitted (with no databaseUrl) for an in-memory service. */
+  dataDir?: string;
+  /** A PostgreSQL server to keep the data in instead of the embedded store. */
+  databaseUrl?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** Signs access tokens; defaults to OSTRIVO_JWT_SECRET, else a key kept in the data directory. */
+  jwtSecret?: string;
+  authRateLimit?: RateLimitSettings;
+  accessTokenSeconds?: number;
+  /** Runs the analysis worker in this process (default true). */
+  worker?: boolean;
+  /** How often an idle worker looks for jobs queued by other replicas, in ms. */
+  workerPollMs?: number;
+}
+
+export interface RunningService {
+  /** The base address, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  app: FastifyInstance;
+  store: Store;
+  worker: Worker | undefined;
+  close(): Promise<void>;
+}
+
+/** Opens the store, starts the analysis worker and listens; everything `close` undoes. */
+export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
+  const jwtSecret = resolveJwtSecret({
+    jwtSecret: options.jwtSecret ?? process.env.OSTRIVO_JWT_SECRET,
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+  });
+  const settings: ServiceSettings = {
+    ...DEFAULT_SETTINGS,
+    jwtSecret,
+    accessTokenSeconds: options.accessTokenSeconds ?? DEFAULT_SETTINGS.accessTokenSeconds,
+    authRateLimit: options.authRateLimit ?? DEFAULT_SETTINGS.authRateLimit,
+  };
+  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+  const worker =
+    options.worker === false
+      ? undefined
+      : createWorker({ store, workerId: `worker-${randomUUID()}`, pollMs: options.workerPollMs });
+  let app: FastifyInstance | undefined;
+  try {
+    app = await buildApp({ store, settings, onAnalysisQueued: () => worker?.notify() });
+    await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    await app?.close();
+    await store.close();
+    throw error;
+  }
+  worker?.start();
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const listening = app;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${address.port}`,
+    app: listening,
+    store,
+    worker,
+    close() {
+      closing ??= (async () => {
+        await listening.close();
+        await worker?.stop();
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}

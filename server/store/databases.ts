@@ -1,0 +1,37 @@
+import { randomUUID } from 'node:crypto';
+import type { DatabaseRecord } from '../../src/shared/records';
+import type { Sql } from './store';
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** True for the text form of a uuid; anything else cannot name a record and is answered 404. */
+export function isUuid(value: string): boolean {
+  return UUID_PATTERN.test(value);
+}
+
+export async function listDatabases(sql: Sql, userId: string): Promise<DatabaseRecord[]> {
+  return sql.query<DatabaseRecord>(
+    'SELECT id::text AS uuid, nickname, color FROM databases WHERE user_id = $1 ORDER BY created_at, id',
+    [userId],
+  );
+}
+
+export async function insertDatabase(
+  sql: Sql,
+  userId: string,
+  fields: { nickname: string; color: string; version: string },
+): Promise<DatabaseRecord> {
+  const rows = await sql.query<DatabaseRecord>(
+    `INSERT INTO databases (id, user_id, nickname, color, version) VALUES ($1, $2, $3, $4, $5)
+     RETURNING id::text AS uuid, nickname, color`,
+    [randomUUID(), userId, fields.nickname, fields.color, fields.version],
+  );
+  return rows[0];
+}
+
+/** True when the database exists and belongs to the user; other users' databases do not exist for them. */
+export async function ownsDatabase(sql: Sql, userId: string, databaseId: string): Promise<boolean> {
+  if (!isUuid(databaseId)) return false;
+  const rows = await sql.query('SELECT 1 FROM databases WHERE id = $1 AND user_id = $2', [databaseId, userId]);
+  return rows.length > 0;
+}

@@ -1,0 +1,121 @@
+import type { Store } from './store';
+
+// Each migration is a list of single statements: the pg store sends every
+// command over the extended protocol, which refuses several in one text.
+const MIGRATIONS: readonly (readonly string[])[] = [
+  [
+    `CREATE TABLE users (
+      id uuid PRIMARY KEY,
+      email text NOT NULL UNIQUE,
+      password_hash text NOT NULL,
+      created_at timestamptz NOT NULL DEFAULT now()
+    )`,
+    `CREATE TABLE refresh_tokens (
+      token_hash text PRIMARY KEY,
+      user_id uuid NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      family_id uuid NOT NULL,
+      created_at timestamptz NOT NULL DEFAULT now(),
+      expires_at timestamptz NOT NULL,
+      rotated_at timestamptz,
+      revoked_at timestamptz
+    )`,
+    `CREATE INDEX refresh_tokens_family ON refresh_tokens (family_id)`,
+    `CREATE TABLE databases (
+      id uuid PRIMARY KEY,
+      user_id uuid NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+      nickname text NOT NULL,
+      color text NOT NULL,
+      version text NOT NULL,
+      created_at timestamptz NOT NULL DEFAULT now()
+    )`,
+    `CREATE INDEX databases_user ON databases (user_id, created_at)`,
+    `CREATE TABLE snapshots (
+      id bigserial PRIMARY KEY,
+      database_id uuid NOT NULL REFERENCES databases (id) ON DELETE CASCADE,
+      kind text NOT NULL CHECK (kind IN ('statements', 'indexes', 'tables')),
+      body jsonb NOT NULL,
+      data_from timestamptz,
+      data_to timestamptz,
+      created_at timestamptz NOT NULL DEFAULT now()
+    )`,
+    `CREATE INDEX snapshots_latest ON snapshots (database_id, kind, id DESC)`,
+    `CREATE TABLE queries (
+      id uuid PRIMARY KEY,
+      database_id uuid NOT NULL REFERENCES databases (id) ON DELETE CASCADE,
+      query_id text NOT NULL,
+      query text NOT NULL,
+      readable_query text NOT NULL DEFAULT '',
+      analysis_status text NOT NULL,
+      min_time float8 NOT NULL,
+      max_time float8 NOT NULL,
+      mean_time float8 NOT NULL,
+      total_exec_time float8 NOT NULL,
+      percent_of_total_time float8 NOT NULL,
+      calls_per_minute float8 NOT NULL,
+      rows float8 NOT NULL,
+      shared_blks_hit float8 NOT NULL,
+      shared_blks_read float8 NOT NULL,
+      shared_blks_dirtied float8 NOT NULL,
+      shared_blks_written float8 NOT NULL,
+      calls float8 NOT NULL,
+      explain_plan_tried boolean NOT NULL DEFAULT false,
+      explain_plan_text text,
+      data_from timestamptz NOT NULL,
+      data_to timestamptz NOT NULL,
+      snapshot_id bigint NOT NULL,
+      analyzed_snapshot_id bigint,
+      UNIQUE (database_id, query_id)
+    )`,
+    `CREATE INDEX queries_snapshot ON queries (database_id, snapshot_id)`,
+    `CREATE TABLE fixes (
+      id uuid PRIMARY KEY,
+      query_id uuid NOT NULL REFERENCES queries (id) ON DELETE CASCADE,
+      position integer NOT NULL,
+      body jsonb NOT NULL,
+      created_at timestamptz NOT NULL DEFAULT now()
+    )`,
+    `CREATE INDEX fixes_query ON fixes (query_id, position)`,
+    `CREATE TABLE analysis_jobs (
+      id bigserial PRIMARY KEY,
+      database_id uuid NOT NULL REFERENCES databases (id) ON DELETE CASCADE,
+      snapshot_id bigint NOT NULL,
+      status text NOT NULL CHECK (status IN ('queued', 'running', 'done', 'failed')),
+      attempts integer NOT NULL DEFAULT 0,
+      run_after timestamptz NOT NULL DEFAULT now(),
+      locked_by text,
+      locked_at timestamptz,
+      last_error text,
+      created_at timestamptz NOT NULL DEFAULT now(),
+      finished_at timestamptz
+    )`,
+    `CREATE INDEX analysis_jobs_ready ON analysis_jobs (status, run_after, id)`,
+    `CREATE INDEX analysis_jobs_database ON analysis_jobs (database_id, status)`,
+  ],
+];
+
+/** Any constant both replicas agree on; it names the migration lock. */
+const MIGRATION_LOCK_KEY = 7_362_001;
+
+/**
+ * Brings the schema to the latest version. Replicas starting together queue on
+ * a transaction-scoped advisory lock, so each migration runs exactly once.
+ */
+export async function migrate(store: Store): Promise<number> {
+  return store.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+    await tx.query(
+      `CREATE TABLE IF NOT EXISTS schema_version (
+        version integer PRIMARY KEY,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )`,
+    );
+    const [{ current }] = await tx.query<{ current: number }>(
+      'SELECT COALESCE(max(version), 0)::int AS current FROM schema_version',
+    );
+    for (let version = current + 1; version <= MIGRATIONS.length; version += 1) {
+      for (const statement of MIGRATIONS[version - 1]) await tx.query(statement);
+      await tx.query('INSERT INTO schema_version (version) VALUES ($1)', [version]);
+    }
+    return MIGRATIONS.length;
+  });
+}
