@@ -1,6 +1,6 @@
 // The embedded analysis service a newcomer gets with `npm start`: the real service,
 // in this process, on its embedded store in the user's data directory.
-import { startService } from '../../server/main';
+import { startService } from '../../server/service';
 
 export interface EmbeddedService {
   url: string;
