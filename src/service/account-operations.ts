@@ -1,0 +1,56 @@
+// The user's standing with the analysis service. The token pair the service issues
+// stays in the secure store; the page only ever learns success or failure.
+import type { ApiResult } from '../shared/api-result';
+import type { Credentials } from '../shared/bridge';
+import type { UserRecord } from '../shared/records';
+import { clearCurrentPool } from '../db/connection-manager';
+import { wrapApiCall } from './api-client';
+import {
+  ACCESS_TOKEN_KEY,
+  buildApiClient,
+  readStoredTokens,
+  REFRESH_TOKEN_KEY,
+  saveCredentials,
+  tokenPairOf,
+} from './build-api-client';
+import { getSecureStore } from './secure-store';
+
+/** True when a refresh token is stored: the first authenticated call gets an access token from it. */
+export async function authHasAuth(): Promise<boolean> {
+  // A probe that the system's encryption works; fails with the store's message when it does not.
+  await getSecureStore().set('test', 'test');
+  const { refreshToken } = await readStoredTokens();
+  return Boolean(refreshToken);
+}
+
+async function signInAt(path: '/auth/signin' | '/auth/signup', credentials: Credentials): Promise<ApiResult<never>> {
+  // Only these two members travel, whatever else the page put in the record.
+  const body = { email: credentials?.email, password: credentials?.password };
+  const result = await wrapApiCall(() => buildApiClient().post(path, body, {}, false));
+  if (result.success) await saveCredentials(tokenPairOf(result.data));
+  const { data: _tokens, ...withoutData } = result;
+  return withoutData;
+}
+
+/** Signs in and keeps the issued token pair; `data` is always absent. */
+export function authSignin(credentials: Credentials): Promise<ApiResult<never>> {
+  return signInAt('/auth/signin', credentials);
+}
+
+/** Creates an account and keeps the issued token pair; `data` is always absent. */
+export function authSignup(credentials: Credentials): Promise<ApiResult<never>> {
+  return signInAt('/auth/signup', credentials);
+}
+
+/** The signed-in user, as the service describes it. */
+export function authMe(): Promise<ApiResult<UserRecord>> {
+  return wrapApiCall(() => buildApiClient().get<UserRecord>('/auth/me'));
+}
+
+/** Closes the current pool and forgets the tokens; the service is not told. */
+export async function authLogout(): Promise<void> {
+  await clearCurrentPool();
+  const store = getSecureStore();
+  await store.delete(ACCESS_TOKEN_KEY);
+  await store.delete(REFRESH_TOKEN_KEY);
+}

@@ -1,0 +1,128 @@
+// Service reads for the screens, the registration of a database and its locally held
+// credentials. Connection credentials never go to the service:
+// it learns a database's nickname, colour and version only.
+import type { ApiResult } from '../shared/api-result';
+import type { CreateDatabaseRequest, UpdateCredsRequest } from '../shared/bridge';
+import type { ConnectionConfig, PublicConnectionInfo } from '../shared/connection-config';
+import type { DatabaseRecord, QueriesList, QueryDetails } from '../shared/records';
+import {
+  clearCurrentPool,
+  getCredentialsFromStore,
+  getCurrentPool,
+  saveCredentialsToStore,
+  setCurrentPool,
+} from '../db/connection-manager';
+import { wrapApiCall } from './api-client';
+import { buildApiClient } from './build-api-client';
+import { getSecureStore } from './secure-store';
+
+export const LAST_CONNECTED_KEY = 'last-connected-db-uuid';
+
+/**
+ * One path segment. Percent-encoding keeps "/" and "?" inside the segment, but "." and
+ * ".." would still be folded away by URL normalisation and send the call (with its
+ * token) to another path, so those and the empty text are refused.
+ */
+export function pathSegment(value: string): string {
+  if (typeof value !== 'string' || value === '' || value === '.' || value === '..') {
+    throw new Error(`"${String(value)}" is not a valid identifier.`);
+  }
+  return encodeURIComponent(value);
+}
+
+/** The user's registered databases. */
+export function getOvDatabases(): Promise<ApiResult<DatabaseRecord[]>> {
+  return wrapApiCall(() => buildApiClient().get<DatabaseRecord[]>('/ov-database'));
+}
+
+/** The analysed queries of a database; 404 means none yet. */
+export function getOvQueries({ ovDatabaseUuid }: { ovDatabaseUuid: string }): Promise<ApiResult<QueriesList>> {
+  return wrapApiCall(() => buildApiClient().get<QueriesList>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query`));
+}
+
+/** One analysed query of a database. */
+export function getOvQuery({ ovQueryUuid, ovDatabaseUuid }: { ovQueryUuid: string; ovDatabaseUuid: string }): Promise<ApiResult<QueryDetails>> {
+  return wrapApiCall(() =>
+    buildApiClient().get<QueryDetails>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query/${pathSegment(ovQueryUuid)}`),
+  );
+}
+
+/** Exactly the connection members, so nothing else from the page's record is kept. */
+export function connectionConfigOf(record: ConnectionConfig): ConnectionConfig {
+  const config: ConnectionConfig = {
+    host: record.host,
+    port: record.port,
+    database: record.database,
+    user: record.user,
+    password: record.password,
+  };
+  for (const name of ['ca', 'client', 'key'] as const) {
+    const id = record[name];
+    if (typeof id === 'string' && id !== '') config[name] = id;
+  }
+  return config;
+}
+
+/**
+ * Registers a database with the service (nickname, colour and version only) and keeps
+ * its connection credentials in the local store under the new record's uuid.
+ */
+export async function ovDatabaseCreateDatabase(request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>> {
+  const { nickname, color, version } = request;
+  const result = await wrapApiCall(() =>
+    buildApiClient().post<DatabaseRecord>('/ov-database', { nickname, color, version }),
+  );
+  if (!result.success) return result;
+  const uuid = result.data?.uuid;
+  if (typeof uuid !== 'string' || uuid === '') {
+    return { success: false, errorType: 'unknown', errorMessage: 'Unknown error' };
+  }
+  // A store failure fails the call: the database is registered but could not be connected later.
+  await saveCredentialsToStore(uuid, connectionConfigOf(request));
+  return result;
+}
+
+/** The locally held connection of a database, without its password. */
+export async function ovDatabaseGetCreds(ovDatabaseUuid: string): Promise<{ success: boolean; data?: PublicConnectionInfo }> {
+  if (typeof ovDatabaseUuid !== 'string' || ovDatabaseUuid === '') return { success: false };
+  const config = await getCredentialsFromStore(ovDatabaseUuid);
+  if (!config) return { success: false };
+  const { host, port, database, user } = config;
+  return { success: true, data: { host, port, database, user } };
+}
+
+/**
+ * Replaces a database's stored credentials once they are shown to work: the current pool
+ * is opened on them and answers "SELECT 1" before anything is saved, so a wrong password
+ * is refused and the old credentials stay. On success the pool stays open on them and the
+ * database is the last connected one.
+ */
+export async function ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promise<{ success: boolean }> {
+  const uuid = request?.ovDatabaseUuid;
+  if (typeof uuid !== 'string' || uuid === '') return { success: false };
+  const config = connectionConfigOf(request);
+  try {
+    // Refused before any pool changes when the record is invalid or names a missing certificate.
+    await setCurrentPool(config);
+  } catch (error) {
+    logConnectFailure(error);
+    return { success: false };
+  }
+  try {
+    const pool = getCurrentPool();
+    if (!pool) throw new Error('No database connection is open.');
+    await pool.query({ text: 'SELECT 1', queryMode: 'extended' });
+  } catch (error) {
+    logConnectFailure(error);
+    // A pool on credentials that do not work must not stay current.
+    await clearCurrentPool();
+    return { success: false };
+  }
+  await saveCredentialsToStore(uuid, config);
+  await getSecureStore().set(LAST_CONNECTED_KEY, uuid);
+  return { success: true };
+}
+
+function logConnectFailure(error: unknown): void {
+  console.log('Failed to connect with the new credentials', error instanceof Error ? error.message : String(error));
+}

@@ -1,0 +1,280 @@
+// The service client, account operations and service reads against the real analysis
+// service (in-memory store, random port) with a real secure store on a temp dir.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
+import { authHasAuth, authLogout, authMe, authSignin, authSignup } from '../../src/service/account-operations';
+import { initApiClient, wrapApiCall } from '../../src/service/api-client';
+import { buildApiClient, readStoredTokens, refreshTokens, saveCredentials } from '../../src/service/build-api-client';
+import { getConfig, setConfig } from '../../src/service/config';
+import { getOvDatabases, getOvQueries, getOvQuery } from '../../src/service/data-operations';
+import { createSecureStore, setSecureStore, type SecureStore } from '../../src/service/secure-store';
+import { UnauthenticatedError } from '../../src/service/unauthenticated-error';
+import { startRealService, type RealService } from './real-service';
+
+const PASSWORD = 'correct-horse-1';
+const UNUSED_UUID = '00000000-0000-4000-8000-000000000000';
+/** Nothing listens here: a call that reaches for the network fails with ECONNREFUSED. */
+const NOWHERE = 'http://127.0.0.1:9';
+
+let service: RealService;
+let dir: string;
+let store: SecureStore;
+let storeFile: string;
+let accounts = 0;
+
+const newEmail = () => `user${++accounts}-${Date.now()}@example.com`;
+const me = () => wrapApiCall(() => buildApiClient().get('/auth/me'));
+const refreshCalls = () => service.calls('POST', '/auth/refresh');
+
+/** A fresh account whose tokens are stored. */
+async function signedUp(): Promise<{ email: string; accessToken: string; refreshToken: string }> {
+  const email = newEmail();
+  expect((await authSignup({ email, password: PASSWORD })).success).toBe(true);
+  const { accessToken, refreshToken } = await readStoredTokens();
+  // Each test counts only its own calls.
+  service.answered.length = 0;
+  return { email, accessToken: accessToken!, refreshToken: refreshToken! };
+}
+
+beforeAll(async () => {
+  service = await startRealService();
+  dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-client-'));
+});
+
+beforeEach(() => {
+  setConfig({ ostrivoApiUrl: service.url });
+  storeFile = path.join(dir, `secure-data-${++accounts}.json`);
+  store = createSecureStore({ filePath: storeFile, encryption: createFileKeyEncryption(dir) });
+  setSecureStore(store);
+  service.answered.length = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+afterAll(async () => {
+  await service?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('account operations', () => {
+  test('first start: no sign-in, and the store file holds only the probe', async () => {
+    expect(await authHasAuth()).toBe(false);
+    expect(Object.keys(JSON.parse(await readFile(storeFile, 'utf8')))).toEqual(['test']);
+    await store.set('rtoken', 'only-a-refresh-token');
+    expect(await authHasAuth()).toBe(true);
+  });
+
+  test('sign-up stores a working pair and answers without data; the page never sees a token', async () => {
+    const email = newEmail();
+    const result = await authSignup({ email, password: PASSWORD, extra: 'dropped' } as never);
+    expect(result).toStrictEqual({ success: true });
+    expect(service.calls('POST', '/auth/signup')[0].body).toStrictEqual({ email, password: PASSWORD });
+    expect(service.calls('POST', '/auth/signup')[0].authorization).toBeUndefined();
+    const { accessToken, refreshToken } = await readStoredTokens();
+    expect(accessToken).toBeTruthy();
+    expect(refreshToken).toBeTruthy();
+    expect(await authHasAuth()).toBe(true);
+    expect(await authMe()).toMatchObject({ success: true, data: { email } });
+    // Sealed in the file, never in clear.
+    expect(await readFile(storeFile, 'utf8')).not.toContain(refreshToken!);
+  });
+
+  test('a refused sign-up answers the status and keeps the pair stored before', async () => {
+    const { email, accessToken, refreshToken } = await signedUp();
+    const result = await authSignup({ email, password: PASSWORD });
+    expect(result).toMatchObject({ success: false, errorType: 'unknown', errorCode: 409 });
+    expect(result).not.toHaveProperty('data');
+    expect(await readStoredTokens()).toEqual({ accessToken, refreshToken });
+  });
+
+  test('sign-in: a wrong password answers 404 and changes nothing; the right one stores a new pair', async () => {
+    const { email, accessToken, refreshToken } = await signedUp();
+    const wrong = await authSignin({ email, password: 'not-the-password' });
+    expect(wrong).toStrictEqual({
+      success: false,
+      errorType: 'unknown',
+      errorCode: 404,
+      errorMessage: 'Request failed with status code 404',
+      errorData: { statusCode: 404, error: 'Not Found', message: 'Invalid email or password.' },
+    });
+    expect(await readStoredTokens()).toEqual({ accessToken, refreshToken });
+
+    expect(await authSignin({ email, password: PASSWORD })).toStrictEqual({ success: true });
+    const after = await readStoredTokens();
+    expect(after.refreshToken).not.toBe(refreshToken);
+    expect(await authMe()).toMatchObject({ success: true, data: { email } });
+    expect(refreshCalls()).toHaveLength(0);
+  });
+
+  test('logout forgets both tokens; afterwards calls answer "unauthenticated" without reaching the service', async () => {
+    await signedUp();
+    await authLogout();
+    expect(await authHasAuth()).toBe(false);
+    expect(await readStoredTokens()).toEqual({ accessToken: undefined, refreshToken: undefined });
+    setConfig({ ostrivoApiUrl: NOWHERE });
+    const unauthenticated = { success: false, errorType: 'unauthenticated', errorMessage: 'Unauthenticated' };
+    expect(await authMe()).toStrictEqual(unauthenticated);
+    expect(await getOvDatabases()).toStrictEqual(unauthenticated);
+    expect(await getOvQueries({ ovDatabaseUuid: UNUSED_UUID })).toStrictEqual(unauthenticated);
+    expect(await getOvQuery({ ovDatabaseUuid: UNUSED_UUID, ovQueryUuid: UNUSED_UUID })).toStrictEqual(unauthenticated);
+  });
+});
+
+describe('service reads', () => {
+  test('the database list, and 404 for the queries of a database without a snapshot or of no database', async () => {
+    await signedUp();
+    expect(await getOvDatabases()).toStrictEqual({ success: true, data: [] });
+    const created = await wrapApiCall(() =>
+      buildApiClient().post<{ uuid: string }>('/ov-database', { nickname: 'shop', color: '#12ab34', version: '' }),
+    );
+    const uuid = created.data!.uuid;
+    expect(await getOvDatabases()).toMatchObject({ success: true, data: [{ uuid, nickname: 'shop', color: '#12ab34' }] });
+
+    expect(await getOvQueries({ ovDatabaseUuid: uuid })).toMatchObject({ success: false, errorType: 'unknown', errorCode: 404 });
+    expect(await getOvQueries({ ovDatabaseUuid: UNUSED_UUID })).toMatchObject({ success: false, errorCode: 404 });
+    expect(await getOvQuery({ ovDatabaseUuid: uuid, ovQueryUuid: UNUSED_UUID })).toMatchObject({
+      success: false,
+      errorCode: 404,
+      errorData: { message: 'The query was not found.' },
+    });
+  });
+
+  test.each([
+    { value: UNUSED_UUID, sent: `/ov-database/${UNUSED_UUID}/ov-query` },
+    { value: 'a/b', sent: '/ov-database/a%2Fb/ov-query' },
+    { value: 'x?y#z', sent: '/ov-database/x%3Fy%23z/ov-query' },
+  ])('the uuid $value fills exactly one path segment', async ({ value, sent }) => {
+    await signedUp();
+    const result = await getOvQueries({ ovDatabaseUuid: value });
+    // The route matched (the database route's own 404), so the value stayed one segment.
+    expect(result).toMatchObject({ errorCode: 404, errorData: { message: 'The database was not found.' } });
+    expect(service.answered.map((entry) => entry.url)).toEqual([sent]);
+  });
+
+  test.each(['..', '.', ''])('the uuid "%s" is refused without a call', async (value) => {
+    await signedUp();
+    expect(await getOvQueries({ ovDatabaseUuid: value })).toStrictEqual({
+      success: false,
+      errorType: 'unknown',
+      errorMessage: 'Unknown error',
+    });
+    expect(service.answered).toHaveLength(0);
+  });
+});
+
+describe('token refresh', () => {
+  test('a 401 refreshes once, retries with the new token and stores the new pair', async () => {
+    const { email, refreshToken } = await signedUp();
+    await saveCredentials({ accessToken: 'expired.or.invalid', refreshToken });
+    expect(await me()).toMatchObject({ success: true, data: { email } });
+    expect(refreshCalls()).toEqual([expect.objectContaining({ body: { refreshToken }, status: 200, authorization: undefined })]);
+    const stored = await readStoredTokens();
+    expect(stored.refreshToken).not.toBe(refreshToken);
+    const meCalls = service.calls('GET', '/auth/me');
+    expect(meCalls.map((call) => call.status)).toEqual([401, 200]);
+    expect(meCalls[1].authorization).toBe(`Bearer ${stored.accessToken}`);
+  });
+
+  test('with only a refresh token stored, the call refreshes first and is sent once', async () => {
+    const { email, refreshToken } = await signedUp();
+    await store.delete('atoken');
+    expect(await me()).toMatchObject({ success: true, data: { email } });
+    expect(refreshCalls()).toHaveLength(1);
+    expect(service.calls('GET', '/auth/me').map((call) => call.status)).toEqual([200]);
+    expect((await readStoredTokens()).refreshToken).not.toBe(refreshToken);
+  });
+
+  test('two calls meeting a 401 together cause one refresh; the second is sent again about a second later', async () => {
+    const { email, refreshToken } = await signedUp();
+    await saveCredentials({ accessToken: 'expired.or.invalid', refreshToken });
+    const started = Date.now();
+    const timed = () => me().then((result) => ({ result, ms: Date.now() - started }));
+    const [first, second] = await Promise.all([timed(), timed()]);
+    expect(first.result).toMatchObject({ success: true, data: { email } });
+    expect(second.result).toMatchObject({ success: true, data: { email } });
+    expect(refreshCalls()).toHaveLength(1);
+    expect(Math.max(first.ms, second.ms)).toBeGreaterThanOrEqual(1000);
+    // The rotated refresh token was not reused (the service would revoke the family).
+    expect(await me()).toMatchObject({ success: true });
+  });
+
+  test('a second 401 after the refresh is final: errorCode 401 and exactly one refresh', async () => {
+    await signedUp();
+    // The call's own header wins over the stored token, so the retry is refused again.
+    const result = await wrapApiCall(() => buildApiClient().get('/auth/me', { headers: { Authorization: 'Bearer refused' } }));
+    expect(result).toMatchObject({ success: false, errorType: 'unknown', errorCode: 401 });
+    expect(refreshCalls()).toHaveLength(1);
+    expect(service.calls('GET', '/auth/me')).toHaveLength(2);
+  });
+
+  test('a 401 on an unauthenticated call ends there, without a refresh', async () => {
+    await signedUp();
+    const result = await wrapApiCall(() => buildApiClient().get('/auth/me', {}, false));
+    expect(result).toMatchObject({ success: false, errorType: 'unknown', errorCode: 401 });
+    expect(refreshCalls()).toHaveLength(0);
+    expect(service.calls('GET', '/auth/me')[0].authorization).toBeUndefined();
+  });
+
+  test.each([
+    { status: 401, refreshToken: 'not-a-token-the-service-issued' },
+    { status: 400, refreshToken: 'x'.repeat(600) },
+  ])('a refresh refused with $status answers "unauthenticated" and leaves both tokens stored', async ({ status, refreshToken }) => {
+    await signedUp();
+    await saveCredentials({ accessToken: 'expired.or.invalid', refreshToken });
+    expect(await me()).toStrictEqual({ success: false, errorType: 'unauthenticated', errorMessage: 'Unauthenticated' });
+    expect(refreshCalls().map((call) => call.status)).toEqual([status]);
+    expect(await readStoredTokens()).toEqual({ accessToken: 'expired.or.invalid', refreshToken });
+    expect(console.log).toHaveBeenCalledWith('UnauthenticatedError', 2);
+  });
+
+  test('the refresh call is counted per client built, through one shared flag', async () => {
+    const { refreshToken } = await signedUp();
+    await saveCredentials({ accessToken: 'expired.or.invalid', refreshToken });
+    const handler = vi.fn((token: string) => refreshTokens(getConfig().ostrivoApiUrl, token));
+    const client = () =>
+      initApiClient({
+        baseUrl: service.url,
+        refreshHandler: handler,
+        onUnauthenticated: () => { throw new UnauthenticatedError(); },
+        getTokens: readStoredTokens,
+      });
+    const results = await Promise.all([1, 2, 3].map(() => wrapApiCall(() => client().get('/ov-database'))));
+    expect(results.map((result) => result.success)).toEqual([true, true, true]);
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('service failures', () => {
+  test('a 500 answer gives errorCode 500, the client message and the body', async () => {
+    const broken = await startRealService();
+    try {
+      setConfig({ ostrivoApiUrl: broken.url });
+      await signedUp();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await broken.store.close();
+      expect(await getOvDatabases()).toStrictEqual({
+        success: false,
+        errorType: 'unknown',
+        errorCode: 500,
+        errorMessage: 'Request failed with status code 500',
+        errorData: { statusCode: 500, error: 'Internal Server Error', message: 'The service could not answer this request.' },
+      });
+    } finally {
+      await broken.close();
+    }
+  });
+
+  test('an unreachable service gives "unknown" without a status', async () => {
+    const { refreshToken } = await signedUp();
+    setConfig({ ostrivoApiUrl: NOWHERE });
+    const result = await authSignin({ email: 'a@b.c', password: 'x' });
+    expect(result).toMatchObject({ success: false, errorType: 'unknown', errorMessage: expect.stringContaining('ECONNREFUSED') });
+    expect(result).not.toHaveProperty('errorCode');
+    expect(result).not.toHaveProperty('errorData');
+    expect((await readStoredTokens()).refreshToken).toBe(refreshToken);
+  });
+});
