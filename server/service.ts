@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './http/app';
+import type { Analyze } from './jobs/analysis-run';
 import { createWorker, type Worker } from './jobs/worker';
 import { DEFAULT_SETTINGS, resolveJwtSecret, type RateLimitSettings, type ServiceSettings } from './settings';
 import { openStore } from './store/open-store';
@@ -23,6 +24,8 @@ export interface StartServiceOptions {
   worker?: boolean;
   /** How often an idle worker looks for jobs queued by other replicas, in ms. */
   workerPollMs?: number;
+  /** The analysis the worker runs; the engine unless a test observes it. */
+  analyze?: Analyze;
 }
 
 export interface RunningService {
@@ -51,7 +54,12 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   const worker =
     options.worker === false
       ? undefined
-      : createWorker({ store, workerId: `worker-${randomUUID()}`, pollMs: options.workerPollMs });
+      : createWorker({
+          store,
+          workerId: `worker-${randomUUID()}`,
+          pollMs: options.workerPollMs,
+          analyze: options.analyze,
+        });
   let app: FastifyInstance | undefined;
   try {
     app = await buildApp({ store, settings, onAnalysisQueued: () => worker?.notify() });

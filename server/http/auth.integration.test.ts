@@ -1,0 +1,143 @@
+// Accounts and tokens over HTTP against the real service on an in-memory store.
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startService, type RunningService } from '../service';
+import { call, signUp } from '../testing/service-harness';
+
+const SECRET = 'test-secret-that-is-long-enough-for-hs256';
+let service: RunningService;
+let url: string;
+
+beforeAll(async () => {
+  service = await startService({ jwtSecret: SECRET, worker: false, authRateLimit: { max: 1000, timeWindowMs: 60_000 } });
+  url = service.url;
+});
+afterAll(() => service?.close());
+
+describe('sign-up and sign-in', () => {
+  test('a new account gets a token pair that opens /auth/me', async () => {
+    const account = await signUp(url);
+    const me = await call(url, 'GET', '/auth/me', { token: account.accessToken });
+    expect(me.status).toBe(200);
+    expect(me.body).toEqual({ email: account.email, uuid: expect.any(String) });
+    expect(account.refreshToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  test('a taken e-mail address answers 409, whatever its case', async () => {
+    const account = await signUp(url);
+    const again = await call(url, 'POST', '/auth/signup', { body: { email: account.email.toUpperCase(), password: 'Other1234' } });
+    expect(again.status).toBe(409);
+  });
+
+  test('unknown address and wrong password get the same 404', async () => {
+    const account = await signUp(url);
+    const wrong = await call(url, 'POST', '/auth/signin', { body: { email: account.email, password: 'Wrong1234' } });
+    const unknown = await call(url, 'POST', '/auth/signin', { body: { email: 'nobody@example.com', password: 'Secret123' } });
+    expect(wrong).toEqual(unknown);
+    expect(wrong.status).toBe(404);
+    const right = await call(url, 'POST', '/auth/signin', { body: { email: account.email, password: 'Secret123' } });
+    expect(right.status).toBe(200);
+    expect(right.body).toEqual({ accessToken: expect.any(String), refreshToken: expect.any(String) });
+  });
+
+  test.each([
+    { path: '/auth/signup', body: { password: 'Secret123' }, field: 'email' },
+    { path: '/auth/signup', body: { email: 'not-an-address', password: 'Secret123' }, field: 'email' },
+    { path: '/auth/signup', body: { email: 'a@example.com', password: 'short' }, field: 'password' },
+    { path: '/auth/signup', body: { email: 'a@example.com', password: 'has blank 123' }, field: 'password' },
+    { path: '/auth/signin', body: { email: 'a@example.com', password: 42 }, field: 'password' },
+    { path: '/auth/refresh', body: {}, field: 'refreshToken' },
+  ])('$path refuses $body with 400 naming $field', async ({ path, body, field }) => {
+    const answer = await call(url, 'POST', path, { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toContain(field);
+  });
+
+  test('an auth body beyond 16 KB is refused before it is read', async () => {
+    const answer = await call(url, 'POST', '/auth/signin', {
+      body: { email: 'a@example.com', password: 'x'.repeat(20_000) },
+    });
+    expect(answer.status).toBe(413);
+  });
+});
+
+describe('refresh tokens', () => {
+  test('each refresh rotates the pair; the old refresh token then fails', async () => {
+    const account = await signUp(url);
+    const first = await call(url, 'POST', '/auth/refresh', { body: { refreshToken: account.refreshToken } });
+    expect(first.status).toBe(200);
+    expect(first.body.refreshToken).not.toBe(account.refreshToken);
+    const me = await call(url, 'GET', '/auth/me', { token: first.body.accessToken });
+    expect(me.body.email).toBe(account.email);
+    const second = await call(url, 'POST', '/auth/refresh', { body: { refreshToken: first.body.refreshToken } });
+    expect(second.status).toBe(200);
+  });
+
+  test('reusing a rotated token revokes the whole family, other sign-ins keep theirs', async () => {
+    const account = await signUp(url);
+    const otherSession = await call(url, 'POST', '/auth/signin', { body: { email: account.email, password: 'Secret123' } });
+    const rotated = await call(url, 'POST', '/auth/refresh', { body: { refreshToken: account.refreshToken } });
+    const reuse = await call(url, 'POST', '/auth/refresh', { body: { refreshToken: account.refreshToken } });
+    expect(reuse.status).toBe(401);
+    // The successor the thief or the owner holds is dead too.
+    const successor = await call(url, 'POST', '/auth/refresh', { body: { refreshToken: rotated.body.refreshToken } });
+    expect(successor.status).toBe(401);
+    const other = await call(url, 'POST', '/auth/refresh', { body: { refreshToken: otherSession.body.refreshToken } });
+    expect(other.status).toBe(200);
+  });
+
+  test('an unknown refresh token answers 401', async () => {
+    const answer = await call(url, 'POST', '/auth/refresh', { body: { refreshToken: 'made-up-token' } });
+    expect(answer.status).toBe(401);
+  });
+});
+
+describe('access tokens', () => {
+  const forge = async (secret: string, alg = 'HS256') =>
+    new SignJWT({ email: 'x@example.com' })
+      .setProtectedHeader({ alg })
+      .setSubject('00000000-0000-4000-8000-000000000000')
+      .setIssuer('ostrivo-service')
+      .setExpirationTime('5m')
+      .sign(new TextEncoder().encode(secret));
+
+  test.each([
+    { name: 'no header', token: undefined },
+    { name: 'garbage', token: 'not.a.token' },
+    { name: 'another key', token: () => forge('another-secret-that-is-long-enough-too') },
+    { name: 'HS512 with our key', token: () => forge(SECRET, 'HS512') },
+  ])('$name answers 401', async ({ token }) => {
+    const value = typeof token === 'function' ? await token() : token;
+    const answer = await call(url, 'GET', '/ov-database', { token: value });
+    expect(answer.status).toBe(401);
+  });
+
+  test('an expired access token answers 401', async () => {
+    const shortLived = await startService({ jwtSecret: SECRET, worker: false, accessTokenSeconds: 1 });
+    try {
+      const account = await signUp(shortLived.url);
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      const answer = await call(shortLived.url, 'GET', '/auth/me', { token: account.accessToken });
+      expect(answer.status).toBe(401);
+    } finally {
+      await shortLived.close();
+    }
+  });
+});
+
+test('sign-in and sign-up are throttled per client with 429', async () => {
+  const throttled = await startService({ worker: false, authRateLimit: { max: 3, timeWindowMs: 60_000 } });
+  try {
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const answer = await call(throttled.url, 'POST', '/auth/signin', { body: { email: 'x@example.com', password: 'Secret123' } });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([404, 404, 404, 429, 429]);
+    // Refresh is not throttled with them: the desktop client refreshes on every expiry.
+    const refresh = await call(throttled.url, 'POST', '/auth/refresh', { body: { refreshToken: 'nope' } });
+    expect(refresh.status).toBe(401);
+  } finally {
+    await throttled.close();
+  }
+});
