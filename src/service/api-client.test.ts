@@ -60,7 +60,7 @@ describe('headers', () => {
     { own: { 'X-Trace': '1' }, expected: { Authorization: 'Bearer t', 'X-Trace': '1' } },
     { own: { Authorization: 'Basic x' }, expected: { Authorization: 'Basic x' } },
     { own: { authorization: 'Basic x' }, expected: { authorization: 'Basic x' } },
-  ])('own headers $own overlay the token header', ({ own, expected }) => {
+  ] as { own: Record<string, string>; expected: Record<string, string> }[])('own headers $own overlay the token header', ({ own, expected }) => {
     expect(overlayHeaders({ Authorization: 'Bearer t' }, own)).toStrictEqual(expected);
   });
 
