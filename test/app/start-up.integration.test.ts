@@ -1,0 +1,87 @@
+// The application as a user starts it: `ostrivo --no-window` prints a launch address,
+// installer events quit at once, and a second instance on one data directory is refused.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { ROOT, makeDataDir, startAppProcess, type AppProcess } from '../support/app';
+
+const running: AppProcess[] = [];
+const dirs: string[] = [];
+afterAll(async () => {
+  await Promise.all(running.map((p) => p.stop()));
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+async function dataDir(): Promise<string> {
+  const dir = await makeDataDir();
+  dirs.push(dir);
+  return dir;
+}
+
+test('--no-window starts the embedded service and prints a single-use launch address', async () => {
+  const dir = await dataDir();
+  const app = await startAppProcess({ OSTRIVO_DATA_DIR: dir, OSTRIVO_SECRET_STORE: 'file', OSTRIVO_API_URL: '' });
+  running.push(app);
+  expect(app.output.join('\n')).toMatch(/Data directory: .*\nSecret store: key file .*master\.key/);
+  expect(app.output.join('\n')).toMatch(/Analysis service: embedded, at http:\/\/127\.0\.0\.1:\d+/);
+
+  const first = await fetch(app.launchUrl, { redirect: 'manual' });
+  expect(first.status).toBe(302);
+  const cookie = first.headers.get('set-cookie')!.split(';')[0];
+  const origin = new URL(app.launchUrl).origin;
+  const reply = await fetch(`${origin}/bridge/authHasAuth`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}' });
+  expect(await reply.json()).toEqual({ result: false });
+  expect((await fetch(app.launchUrl, { redirect: 'manual' })).status).toBe(403);
+
+  // The same data directory cannot be opened twice.
+  const second = spawnSync(process.execPath, [path.join(ROOT, 'bin/ostrivo.js'), '--no-window'], {
+    env: { ...process.env, OSTRIVO_DATA_DIR: dir, OSTRIVO_SECRET_STORE: 'file', OSTRIVO_API_URL: 'http://127.0.0.1:9' },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  expect(second.status).toBe(1);
+  expect(second.stderr).toMatch(/already running with the data directory/);
+  // Nothing in the log carries the session.
+  expect(app.output.join('\n')).not.toContain(cookie.split('=')[1]);
+});
+
+test.each(['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'])('%s quits at once without a window or user data', async (flag) => {
+  const dir = path.join(await dataDir(), 'never-created');
+  const result = spawnSync(process.execPath, [path.join(ROOT, 'bin/ostrivo.js'), flag], {
+    env: { ...process.env, OSTRIVO_DATA_DIR: dir, OSTRIVO_BROWSER: '/bin/false', OSTRIVO_API_URL: '' },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  expect(result.status).toBe(0);
+  expect(result.stdout).toContain('Started for an installer event: quitting.');
+  expect(existsSync(dir)).toBe(false);
+});
+
+test('the window opens on a private launch file, and the application quits when the window closes', async () => {
+  const dir = await dataDir();
+  const record = path.join(dir, 'browser-record.txt');
+  // A stand-in browser: records its command line and the launch file it was given, then closes.
+  const fakeBrowser = path.join(dir, 'fake-browser.sh');
+  const { writeFile, readFile } = await import('node:fs/promises');
+  await writeFile(
+    fakeBrowser,
+    `#!/bin/sh\nfile=$(printf '%s\\n' "$@" | sed -n 's|^--app=file://||p')\n{ printf 'ARGS %s\\n' "$*"; stat -c 'MODE %a' "$file"; cat "$file"; } > '${record}'\nsleep 1\nexit 0\n`,
+    { mode: 0o755 },
+  );
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin/ostrivo.js')], {
+    env: { ...process.env, OSTRIVO_DATA_DIR: dir, OSTRIVO_SECRET_STORE: 'file', OSTRIVO_API_URL: 'http://127.0.0.1:9', OSTRIVO_BROWSER: fakeBrowser },
+    stdio: 'ignore',
+  });
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  expect(code).toBe(0);
+  const seen = await readFile(record, 'utf8');
+  const args = seen.split('\n')[0];
+  expect(args).toContain('--window-size=1500,1000');
+  expect(args).toContain(`--user-data-dir=${path.join(dir, 'window')}`);
+  expect(args).not.toContain('code=');
+  expect(seen).toContain('MODE 600');
+  expect(seen).toMatch(/http-equiv="refresh" content="0;url=http:\/\/127\.0\.0\.1:\d+\/launch\?code=[\w-]+"/);
+});
