@@ -1,0 +1,76 @@
+// Another page on this machine, even with the user's session cookie in the same browser,
+// cannot reach the bridge: form post, fetch with and without CORS, image, iframe, WebSocket.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { operationKeys, type Operations } from '../../src/shared/bridge';
+import { startBridgeServer, type BridgeServer } from '../../src/shell/bridge-server';
+import { launchBrowser } from '../support/browser';
+
+const calls: string[] = [];
+const handlers = Object.fromEntries(operationKeys.map((k) => [k, async () => void calls.push(k)])) as unknown as Operations;
+let bridge: BridgeServer;
+let attacker: http.Server;
+let attackerPort: number;
+let browser: Browser;
+let pageDir: string;
+
+function attackPage(target: string): string {
+  return `<!doctype html><body>
+<form id="f" method="POST" action="${target}/bridge/authLogout" enctype="text/plain" target="sink"><input name='{"arg":"' value='x"}'></form>
+<iframe name="sink"></iframe>
+<iframe src="${target}/"></iframe>
+<img src="${target}/bridge/authLogout">
+<script>
+  const tries = [];
+  tries.push(fetch('${target}/bridge/authLogout', { method: 'POST', mode: 'no-cors', credentials: 'include', body: '{}' }).catch(() => 0));
+  tries.push(fetch('${target}/bridge/authLogout', { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body: '{}' }).catch(() => 0));
+  tries.push(new Promise((r) => { try { const ws = new WebSocket('${target.replace('http', 'ws')}/bridge/authLogout'); ws.onerror = ws.onclose = () => r(0); } catch { r(0); } }));
+  document.getElementById('f').submit();
+  Promise.all(tries).then(() => { document.title = 'done'; });
+</script></body>`;
+}
+
+beforeAll(async () => {
+  pageDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-page-'));
+  await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>Ostrivo</title>');
+  bridge = await startBridgeServer({ handlers, pageDir });
+  attacker = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(attackPage(bridge.origin));
+  });
+  await new Promise<void>((r) => attacker.listen(0, '127.0.0.1', () => r()));
+  attackerPort = (attacker.address() as AddressInfo).port;
+  browser = await launchBrowser(['--host-resolver-rules=MAP evil.test 127.0.0.1']);
+});
+afterAll(async () => {
+  await browser?.close();
+  await bridge?.close();
+  attacker?.close();
+  await rm(pageDir, { recursive: true, force: true });
+});
+
+test.each([
+  { name: 'a foreign site', url: () => `http://evil.test:${attackerPort}/` },
+  { name: 'another port on 127.0.0.1', url: () => `http://127.0.0.1:${attackerPort}/` },
+])('$name cannot call the bridge, though the user holds a session', async ({ url }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  // The user's own window first: the browser now holds the session cookie.
+  await page.goto(bridge.createLaunchUrl());
+  expect(await page.title()).toBe('Ostrivo');
+  const ok = await page.evaluate(() => fetch('/bridge/authHasAuth', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.status));
+  expect(ok).toBe(200);
+  calls.length = 0;
+
+  const evil = await context.newPage();
+  await evil.goto(url());
+  await evil.waitForFunction(() => document.title === 'done', undefined, { timeout: 15_000 });
+  await evil.waitForTimeout(500);
+  expect(calls).toEqual([]);
+  await context.close();
+});
