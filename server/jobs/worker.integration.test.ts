@@ -1,0 +1,161 @@
+// The analysis worker: retries, giving up, and a lease taken over by another worker.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { QueriesList } from '../../src/shared/records';
+import type { FixProposal } from '../analysis/index';
+import { startService, type RunningService } from '../service';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../testing/service-harness';
+import type { Analyze } from './analysis-run';
+import { createWorker } from './worker';
+
+let service: RunningService;
+
+beforeAll(async () => {
+  service = await startService({ worker: false });
+});
+afterAll(() => service?.close());
+
+const indexFix = (description: string): FixProposal => ({
+  queryFixType: 'INDEX_MISSING',
+  fixDescription: description,
+  severity: 'CRITICAL',
+  guessMissingIndex: {
+    indexName: 'orders_customer_id_idx',
+    indexDefinition: 'CREATE INDEX orders_customer_id_idx ON orders USING btree (customer_id)',
+    ovTable: { name: 'orders' },
+    isPartial: false,
+    indexType: 'btree',
+    columnKeys: [2],
+    columnNames: ['customer_id'],
+  },
+  guessQueryRewrite: null,
+});
+
+const answerWith = (description: string): Analyze => async (input) =>
+  input.statements.queries.map((q) => ({ queryId: q.queryId, readableQuery: `-- ${q.queryId}`, fixes: [indexFix(description)] }));
+
+async function databaseWithSnapshot() {
+  const user = await signUp(service.url);
+  const db = await registerDatabase(service.url, user.accessToken);
+  const snapshot = makeStatementsSnapshot({ queries: [makeStatement({ queryId: '1' }), makeStatement({ queryId: '2' })] });
+  await call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, { token: user.accessToken, body: snapshot });
+  const list = async () =>
+    (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token: user.accessToken })).body;
+  const job = async () =>
+    (
+      await service.store.query<{ status: string; attempts: number; last_error: string | null }>(
+        'SELECT status, attempts, last_error FROM analysis_jobs WHERE database_id = $1',
+        [db],
+      )
+    )[0];
+  return { list, job };
+}
+
+describe('analysis worker', () => {
+  test('stores graded fixes with identities and marks the statements analysed', async () => {
+    const { list, job } = await databaseWithSnapshot();
+    const worker = createWorker({ store: service.store, workerId: 'w1', analyze: answerWith('Add an index') });
+    expect(await worker.runOnce()).toBe(true);
+    const queries = (await list()).queries;
+    expect(queries.map((q) => q.analysisStatus)).toEqual(['ANALYZED', 'ANALYZED']);
+    expect(queries[0].readableQuery).toMatch(/^-- \d$/);
+    expect(queries[0].guessQueryFixes).toEqual([
+      expect.objectContaining({
+        uuid: expect.any(String),
+        createdAt: expect.any(String),
+        fixDescription: 'Add an index',
+        guessMissingIndex: expect.objectContaining({ uuid: expect.any(String), columnNames: ['customer_id'] }),
+      }),
+    ]);
+    expect(await job()).toMatchObject({ status: 'done', attempts: 1 });
+    expect(await worker.runOnce()).toBe(false);
+  });
+
+  test('a failing analysis is retried, then its statements are marked not analysed', async () => {
+    const { list, job } = await databaseWithSnapshot();
+    const seen: string[] = [];
+    const failing: Analyze = async () => {
+      seen.push((await list()).queries[0].analysisStatus);
+      throw new Error('engine broke');
+    };
+    const worker = createWorker({ store: service.store, workerId: 'w2', analyze: failing, maxAttempts: 3, backoffSeconds: () => 0 });
+    await worker.runOnce();
+    expect((await list()).queries.map((q) => q.analysisStatus)).toEqual(['PENDING', 'PENDING']);
+    expect(await job()).toMatchObject({ status: 'queued', attempts: 1, last_error: 'engine broke' });
+    await worker.runOnce();
+    await worker.runOnce();
+    expect(seen).toEqual(['ANALYZING', 'ANALYZING', 'ANALYZING']);
+    expect((await list()).queries.map((q) => q.analysisStatus)).toEqual(['NOT_ANALYZED', 'NOT_ANALYZED']);
+    expect(await job()).toMatchObject({ status: 'failed', attempts: 3 });
+    expect(await worker.runOnce()).toBe(false);
+  });
+
+  test('a retry waits for its backoff', async () => {
+    const { job } = await databaseWithSnapshot();
+    let calls = 0;
+    const worker = createWorker({
+      store: service.store,
+      workerId: 'w3',
+      analyze: async () => {
+        calls += 1;
+        throw new Error('engine broke');
+      },
+      backoffSeconds: () => 60,
+    });
+    await worker.runOnce();
+    expect(await worker.runOnce()).toBe(false);
+    expect(calls).toBe(1);
+    expect((await job()).status).toBe('queued');
+  });
+
+  test('a worker whose lease was taken over does not write its results', async () => {
+    const { list, job } = await databaseWithSnapshot();
+    let release: () => void = () => undefined;
+    const stalled: Analyze = async (input) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return answerWith('from the stalled worker')(input);
+    };
+    const slow = createWorker({ store: service.store, workerId: 'slow', analyze: stalled, leaseSeconds: 1 });
+    const slowRun = slow.runOnce();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const fresh = createWorker({ store: service.store, workerId: 'fresh', analyze: answerWith('from the new holder'), leaseSeconds: 1 });
+    expect(await fresh.runOnce()).toBe(true);
+    release();
+    await slowRun;
+    const fixes = (await list()).queries.flatMap((q) => q.guessQueryFixes.map((f) => f.fixDescription));
+    expect(fixes).toEqual(['from the new holder', 'from the new holder']);
+    expect(await job()).toMatchObject({ status: 'done', attempts: 2 });
+  });
+
+  test('an older analysis finishing late does not replace a newer one', async () => {
+    const user = await signUp(service.url);
+    const db = await registerDatabase(service.url, user.accessToken);
+    const post = (endAt: string) =>
+      call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
+        token: user.accessToken,
+        body: makeStatementsSnapshot({ endAt, queries: [makeStatement({ queryId: '5' })] }),
+      });
+    await post('2026-12-22T12:00:00.000Z');
+    await post('2026-12-22T13:00:00.000Z');
+    const byEndAt: Analyze = async (input) => answerWith(`analysis of ${input.statements.endAt}`)(input);
+    let release: () => void = () => undefined;
+    const old = createWorker({
+      store: service.store,
+      workerId: 'old',
+      analyze: async (input) => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return byEndAt(input);
+      },
+    });
+    const oldRun = old.runOnce();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await createWorker({ store: service.store, workerId: 'new', analyze: byEndAt }).runOnce();
+    release();
+    await oldRun;
+    const list = (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token: user.accessToken })).body;
+    expect(list.queries[0].guessQueryFixes.map((f) => f.fixDescription)).toEqual(['analysis of 2026-12-22T13:00:00.000Z']);
+  });
+});
