@@ -37,7 +37,7 @@ describe('secure store', () => {
     await first.set('atoken', 'token-three');
     const text = await readFile(file, 'utf8');
     expect(text.startsWith('{\n  "atoken": ')).toBe(true);
-    expect([...text.matchAll(/^  "([^"]+)":/gm)].map((m) => m[1])).toEqual(['atoken', 'rtoken', '123']);
+    expect([...text.matchAll(/^ {2}"([^"]+)":/gm)].map((m) => m[1])).toEqual(['atoken', 'rtoken', '123']);
     for (const plain of ['token-one', 'token-two', 'token-three']) {
       expect(text).not.toContain(plain);
       expect(text).not.toContain(Buffer.from(plain).toString('base64'));
