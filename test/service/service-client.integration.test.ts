@@ -143,6 +143,31 @@ describe('service reads', () => {
     });
   });
 
+  test('after a statements snapshot, the list and one query arrive as the service sent them', async () => {
+    await signedUp();
+    const client = buildApiClient();
+    const { data: database } = await client.post<{ uuid: string }>('/ov-database', { nickname: 'n', color: '#000000', version: '' });
+    const entry = {
+      queryId: '-42', query: 'SELECT * FROM orders WHERE id = $1', minTime: 1, maxTime: 9, meanTime: 4, totalExecTime: 400,
+      rows: 100, sharedBlksHit: 10, sharedBlksRead: 2, sharedBlksDirtied: 0, sharedBlksWritten: 0, calls: 100,
+    };
+    await client.post(`/ov-database/${database.uuid}/ov-stat-statements-snapshot`, {
+      startAt: '2026-12-22T10:00:00.000Z', endAt: '2026-12-22T11:00:00.000Z', timeToFetchFromDb: 5,
+      totalTime: 800, totalCalls: 200, totalStatements: 2, queries: [entry],
+    });
+
+    const list = await getOvQueries({ ovDatabaseUuid: database.uuid });
+    expect(list).toMatchObject({ success: true, data: { queries: [{ queryId: '-42', query: entry.query, calls: 100 }] } });
+    const raw = await buildApiClient().get(`/ov-database/${database.uuid}/ov-query`);
+    // Passed through unchanged.
+    expect(list.data).toStrictEqual(raw.data);
+
+    const ovQueryUuid = list.data!.queries[0].uuid;
+    const details = await getOvQuery({ ovDatabaseUuid: database.uuid, ovQueryUuid });
+    expect(details).toMatchObject({ success: true, data: { query: { queryId: '-42', calls: 100 } } });
+    expect(Array.isArray(details.data!.guessQueryFixes)).toBe(true);
+  });
+
   test.each([
     { value: UNUSED_UUID, sent: `/ov-database/${UNUSED_UUID}/ov-query` },
     { value: 'a/b', sent: '/ov-database/a%2Fb/ov-query' },

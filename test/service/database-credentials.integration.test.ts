@@ -1,0 +1,142 @@
+// Registering a database and keeping, reading and replacing its credentials: the real
+// service, a real PostgreSQL 17 and a real secure store on a temp dir. The credentials
+// must stay in the local store; the service learns nickname, colour and version only.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { clearCurrentPool, getCredentialsFromStore, getCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
+import { authSignup } from '../../src/service/account-operations';
+import { setConfig } from '../../src/service/config';
+import {
+  LAST_CONNECTED_KEY,
+  ovDatabaseCreateDatabase,
+  ovDatabaseGetCreds,
+  ovDatabaseUpdateCreds,
+} from '../../src/service/data-operations';
+import { createSecureStore, setSecureStore, type SecureStore } from '../../src/service/secure-store';
+import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
+import type { CreateDatabaseRequest } from '../../src/shared/bridge';
+import type { ConnectionConfig } from '../../src/shared/connection-config';
+import { startPostgres, type TestPostgres } from '../support/postgres';
+import { startRealService, type RealService } from './real-service';
+
+let service: RealService;
+let postgres: TestPostgres;
+let dir: string;
+let store: SecureStore;
+let storeFile: string;
+let runs = 0;
+let right: ConnectionConfig;
+
+const request = (overrides: Partial<CreateDatabaseRequest> = {}): CreateDatabaseRequest => ({
+  nickname: 'orders',
+  color: '#1a2b3c',
+  version: 'PostgreSQL 17.2 on x86_64-pc-linux-gnu',
+  ...right,
+  ...overrides,
+});
+
+async function registered(overrides: Partial<CreateDatabaseRequest> = {}): Promise<string> {
+  const result = await ovDatabaseCreateDatabase(request(overrides));
+  expect(result.success).toBe(true);
+  return result.data!.uuid;
+}
+
+beforeAll(async () => {
+  [service, postgres] = await Promise.all([startRealService(), startPostgres({ major: 17, preload: false })]);
+  right = postgres.connectionConfig();
+  dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-creds-'));
+});
+
+beforeEach(async () => {
+  setConfig({ ostrivoApiUrl: service.url });
+  storeFile = path.join(dir, `secure-data-${++runs}.json`);
+  store = createSecureStore({ filePath: storeFile, encryption: createFileKeyEncryption(dir) });
+  setSecureStore(store);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  expect((await authSignup({ email: `db${runs}-${Date.now()}@example.com`, password: 'correct-horse-1' })).success).toBe(true);
+  service.answered.length = 0;
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await clearCurrentPool();
+});
+
+afterAll(async () => {
+  await service?.close();
+  await postgres?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('ovDatabaseCreateDatabase', () => {
+  test('registers nickname, colour and version only, and keeps the credentials locally, sealed', async () => {
+    const result = await ovDatabaseCreateDatabase(request({ ca: 'ca-id', client: '', key: 'key-id' }));
+    expect(result).toMatchObject({ success: true, data: { nickname: 'orders', color: '#1a2b3c' } });
+    const uuid = result.data!.uuid;
+    expect(service.calls('POST', '/ov-database').map((call) => call.body)).toStrictEqual([
+      { nickname: 'orders', color: '#1a2b3c', version: 'PostgreSQL 17.2 on x86_64-pc-linux-gnu' },
+    ]);
+    // The empty client id counts as absent.
+    expect(await getCredentialsFromStore(uuid)).toStrictEqual({ ...right, ca: 'ca-id', key: 'key-id' });
+    expect(await readFile(storeFile, 'utf8')).not.toContain(right.password);
+  });
+
+  test.each([
+    { name: 'refused by the service', overrides: { color: 'red' }, signedIn: true, expected: { success: false, errorCode: 400 } },
+    { name: 'without a sign-in', overrides: {}, signedIn: false, expected: { success: false, errorType: 'unauthenticated' } },
+  ])('$name: answers the failure and stores nothing', async ({ overrides, signedIn, expected }) => {
+    if (!signedIn) await store.clear();
+    const before = await readFile(storeFile, 'utf8');
+    expect(await ovDatabaseCreateDatabase(request(overrides))).toMatchObject(expected);
+    expect(await readFile(storeFile, 'utf8')).toBe(before);
+  });
+});
+
+describe('ovDatabaseGetCreds', () => {
+  test('answers host, port, database and user, never the password', async () => {
+    const uuid = await registered();
+    expect(await ovDatabaseGetCreds(uuid)).toStrictEqual({
+      success: true,
+      data: { host: right.host, port: right.port, database: right.database, user: right.user },
+    });
+  });
+
+  test('a database without stored credentials answers success false', async () => {
+    expect(await ovDatabaseGetCreds('00000000-0000-4000-8000-000000000000')).toStrictEqual({ success: false });
+  });
+});
+
+describe('ovDatabaseUpdateCreds', () => {
+  const selectOne = async () => (await getCurrentPool()!.query('SELECT 1 AS one')).rows[0].one;
+
+  test('working credentials replace the stored ones, stay open as the current pool and become the last connected', async () => {
+    const uuid = await registered({ password: 'stale-password' });
+    expect(await ovDatabaseUpdateCreds({ ...right, ovDatabaseUuid: uuid })).toStrictEqual({ success: true });
+    expect(await getCredentialsFromStore(uuid)).toStrictEqual(right);
+    expect(await store.get(LAST_CONNECTED_KEY)).toBe(uuid);
+    expect(await selectOne()).toBe(1);
+    // Nothing about the connection went to the service.
+    expect(service.answered).toHaveLength(0);
+  });
+
+  test('a wrong password is refused: the stored credentials stay and no pool is left on it', async () => {
+    const uuid = await registered();
+    expect(await ovDatabaseUpdateCreds({ ...right, password: 'wrong', ovDatabaseUuid: uuid })).toStrictEqual({ success: false });
+    expect(await getCredentialsFromStore(uuid)).toStrictEqual(right);
+    expect(await store.get(LAST_CONNECTED_KEY)).toBeNull();
+    expect(getCurrentPool()).toBeFalsy();
+  });
+
+  test.each([
+    { name: 'an invalid record', change: { port: 0 } },
+    { name: 'a record naming no database', change: { ovDatabaseUuid: undefined } },
+  ])('$name is refused and the open pool stays usable', async ({ change }) => {
+    const uuid = await registered();
+    await setCurrentPool(right);
+    expect(await ovDatabaseUpdateCreds({ ...right, ovDatabaseUuid: uuid, password: 'new-password', ...change })).toStrictEqual({ success: false });
+    expect(await getCredentialsFromStore(uuid)).toStrictEqual(right);
+    expect(await selectOne()).toBe(1);
+  });
+});
