@@ -58,6 +58,8 @@ export function dialogCommand(
   }
   if (platform === 'win32') {
     const script = [
+      // UTF-8 out, so a path outside the console's code page arrives intact.
+      '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
       'Add-Type -AssemblyName System.Windows.Forms',
       '$dialog = New-Object System.Windows.Forms.OpenFileDialog',
       '$dialog.Title = $env:OSTRIVO_DIALOG_TITLE',
