@@ -1,0 +1,129 @@
+// The page's handling of the current database: which one it is, whether the back end's
+// pool is open on it, and handing a database whose credentials fail to the reconnection slot.
+import { useEffect } from 'react';
+import type { DatabaseRecord } from '../../../shared/records';
+import { bridge } from '../../bridge';
+import { navigateTo } from '../../shell/navigation';
+import { appStore } from '../../shell/store';
+import { unwrapApiResult } from '../../shell/unwrap-api-result';
+import { loadUser } from '../../shell/user-loader';
+
+/** The uuid being connected now; the keeper leaves the pool alone while a connection is under way. */
+let connectingUuid: string | undefined;
+/** Counts calls, so that only the latest one decides what the store says. */
+let latestCall = 0;
+
+/** True while a `connectDatabase` call has not ended. */
+export function isConnectingDatabase(): boolean {
+  return connectingUuid !== undefined;
+}
+
+/**
+ * Connects the back end to `database` with the credentials stored on this computer.
+ * On success it becomes the current database and is marked connected; on any failure its
+ * uuid goes into the reconnection slot, which opens the reconnection dialog.
+ * Resolves true when connected. Never rejects.
+ */
+export async function connectDatabase(database: DatabaseRecord): Promise<boolean> {
+  const call = ++latestCall;
+  connectingUuid = database.uuid;
+  // While the pool is being replaced, nothing may start work on it for the database shown so far.
+  appStore.get().ovDatabase.setIsConnected(false);
+  let connected = false;
+  try {
+    const result = await bridge.dbConnectFromUuid(database.uuid);
+    connected = result?.success === true;
+  } catch (error) {
+    console.error('Connecting the database failed:', error);
+  }
+  // A later call has replaced this one's pool (the back end applies them in order): its answer decides.
+  if (call !== latestCall) return connected;
+  const store = appStore.get();
+  if (connected) {
+    store.ovDatabase.setCurrentDb(database);
+    store.ovDatabase.setIsConnected(true);
+  } else {
+    store.reconnectDatabase.setShouldReconnectToDbUuid(database.uuid);
+  }
+  connectingUuid = undefined;
+  return connected;
+}
+
+/** Closes the back end's pool, then forgets the current database. Callers need not wait. */
+export async function disconnectDatabase(): Promise<void> {
+  try {
+    await bridge.dbDisconnect();
+  } catch (error) {
+    console.error('Disconnecting the database failed:', error);
+  }
+  const store = appStore.get();
+  store.ovDatabase.setIsConnected(false);
+  store.ovDatabase.setCurrentDb(undefined);
+}
+
+/**
+ * Picks the current database when none is set: the one last connected on this computer,
+ * else the first of the user's list. An empty list leads to the setup page.
+ * Waits for the signed-in user to be known; does nothing when they are not.
+ */
+export async function ensureCurrentDatabase(): Promise<void> {
+  if (!(await loadUser())) return;
+  await selectCurrentDatabase();
+}
+
+async function selectCurrentDatabase(): Promise<void> {
+  if (appStore.get().ovDatabase.currentDb) return;
+  let databases = appStore.get().ovDatabase.databases;
+  if (!databases) {
+    databases = await unwrapApiResult(bridge.ovDatabaseGetDatabases());
+    appStore.get().ovDatabase.setDatabases(databases);
+  }
+  if (databases.length === 0) {
+    navigateTo('/db-setup');
+    return;
+  }
+  const lastUuid = await bridge.dbGetLastConnected();
+  const chosen = (lastUuid ? databases.find((database) => database.uuid === lastUuid) : undefined) ?? databases[0];
+  // Another screen may have chosen one while the answers were on their way.
+  if (appStore.get().ovDatabase.currentDb) return;
+  appStore.get().ovDatabase.setCurrentDb(chosen);
+}
+
+/** Runs the loader once per showing of the screen that calls it. */
+export function useEnsureCurrentDatabase(): void {
+  useEffect(() => {
+    ensureCurrentDatabase().catch((error: unknown) => console.error('Loading the current database failed:', error));
+  }, []);
+}
+
+/**
+ * The keeper: runs the loader, then connects the current database whenever one is set and
+ * not connected (at the start and at each change of either). It never retries by itself:
+ * a failed connection is taken over by the reconnection slot. Returns the stop function.
+ */
+export function keepCurrentDatabaseConnected(): () => void {
+  let stopped = false;
+  const check = () => {
+    if (stopped || connectingUuid !== undefined) return;
+    const { currentDb, isConnected } = appStore.get().ovDatabase;
+    if (currentDb && !isConnected) void connectDatabase(currentDb);
+  };
+  let previous = appStore.get().ovDatabase;
+  const unsubscribe = appStore.subscribe((state) => {
+    const next = state.ovDatabase;
+    if (next.currentDb === previous.currentDb && next.isConnected === previous.isConnected) return;
+    previous = next;
+    check();
+  });
+  check();
+  ensureCurrentDatabase().catch((error: unknown) => console.error('Loading the current database failed:', error));
+  return () => {
+    stopped = true;
+    unsubscribe();
+  };
+}
+
+/** The keeper for the life of the screen that calls it. */
+export function useKeepCurrentDatabaseConnected(): void {
+  useEffect(() => keepCurrentDatabaseConnected(), []);
+}
