@@ -1,0 +1,66 @@
+// Two service replicas on one PostgreSQL server share the analysis queue:
+// every snapshot is analysed, none twice.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startPostgres, type TestPostgres } from '../../test/support/postgres';
+import type { QueriesList } from '../../src/shared/records';
+import { startService, type RunningService } from '../service';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../testing/service-harness';
+import type { Analyze } from './analysis-run';
+
+const SECRET = 'replicas-share-this-signing-secret-0123';
+let server: TestPostgres;
+let replicas: RunningService[] = [];
+const analysed: { replica: number; endAt: string }[] = [];
+
+const recorder =
+  (replica: number): Analyze =>
+  async (input) => {
+    analysed.push({ replica, endAt: input.statements.endAt });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return input.statements.queries.map((q) => ({ queryId: q.queryId, readableQuery: q.query, fixes: [] }));
+  };
+
+beforeAll(async () => {
+  server = await startPostgres({ major: 17, preload: false });
+  await server.query('CREATE DATABASE service_replicas');
+  const databaseUrl = `postgres://${server.user}:${encodeURIComponent(server.password)}@${server.host}:${server.port}/service_replicas`;
+  // Started together on an empty database: the migration lock keeps them from colliding.
+  replicas = await Promise.all(
+    [0, 1].map((replica) =>
+      startService({ databaseUrl, jwtSecret: SECRET, workerPollMs: 20, analyze: recorder(replica) }),
+    ),
+  );
+});
+afterAll(async () => {
+  await Promise.all(replicas.map((replica) => replica.close()));
+  await server?.stop();
+});
+
+test('snapshots posted to either replica are each analysed exactly once', async () => {
+  const [a, b] = replicas;
+  // A token from one replica works on the other.
+  const user = await signUp(a.url);
+  const db = await registerDatabase(b.url, user.accessToken);
+  const endAts = Array.from({ length: 24 }, (_, i) => new Date(Date.UTC(2026, 11, 22, 12, i)).toISOString());
+  await Promise.all(
+    endAts.map((endAt, i) =>
+      call(replicas[i % 2].url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
+        token: user.accessToken,
+        body: makeStatementsSnapshot({ endAt, queries: [makeStatement({ queryId: String(i % 3) })] }),
+      }).then((answer) => expect(answer.status).toBe(201)),
+    ),
+  );
+
+  const deadline = Date.now() + 30_000;
+  while (analysed.length < endAts.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+
+  expect(analysed.map((entry) => entry.endAt).sort()).toEqual([...endAts].sort());
+  expect(new Set(analysed.map((entry) => entry.replica))).toEqual(new Set([0, 1]));
+  const jobs = await a.store.query<{ status: string; attempts: number }>('SELECT status, attempts FROM analysis_jobs');
+  expect(jobs).toHaveLength(endAts.length);
+  expect(jobs.every((job) => job.status === 'done' && job.attempts === 1)).toBe(true);
+
+  const list = await call<QueriesList>(b.url, 'GET', `/ov-database/${db}/ov-query`, { token: user.accessToken });
+  expect(list.body.queries.every((q) => q.analysisStatus === 'ANALYZED')).toBe(true);
+});

@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { resolveJwtSecret } from './settings';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('an embedded service makes its key once, readable by its owner alone, and keeps it', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrivo-secret-'));
+  dirs.push(dir);
+  const first = resolveJwtSecret({ dataDir: dir });
+  expect(first.length).toBeGreaterThanOrEqual(32);
+  expect(fs.statSync(path.join(dir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+  expect(resolveJwtSecret({ dataDir: dir })).toEqual(first);
+});
+
+test.each([
+  { source: { jwtSecret: 'short' }, error: /at least 32 characters/ },
+  { source: { databaseUrl: 'postgres://db/service' }, error: /Set OSTRIVO_JWT_SECRET/ },
+])('refuses a key that replicas could not share or guess: $source', ({ source, error }) => {
+  expect(() => resolveJwtSecret(source)).toThrow(error);
+});
+
+test('a configured key wins over the data directory', () => {
+  const secret = 'a-configured-secret-of-enough-length!!';
+  expect(new TextDecoder().decode(resolveJwtSecret({ jwtSecret: secret, dataDir: '/nonexistent' }))).toBe(secret);
+});
