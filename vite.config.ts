@@ -21,5 +21,7 @@ export default defineConfig({
     // The preload polyfill would be injected into the entry; every browser we open supports modulepreload.
     modulePreload: { polyfill: false },
     sourcemap: false,
+    // One desktop page loaded from disk: a single large entry costs nothing over the network.
+    chunkSizeWarningLimit: 1000,
   },
 });

@@ -1,0 +1,14 @@
+import { RouterProvider, type createHashRouter } from 'react-router';
+import { DragArea } from '../kit/drag-area';
+import { ThemeProvider } from '../kit/theme-provider';
+import { Toaster } from '../kit/toaster';
+
+export function App({ router }: { router: ReturnType<typeof createHashRouter> }) {
+  return (
+    <ThemeProvider>
+      <DragArea />
+      <RouterProvider router={router} />
+      <Toaster />
+    </ThemeProvider>
+  );
+}

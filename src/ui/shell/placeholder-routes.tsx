@@ -1,0 +1,42 @@
+// Stand-ins for the screens built later (setup wizard, queries, details, the index pages).
+// Each entry keeps its path, so replacing one means swapping its `element`.
+import type { RouteObject } from 'react-router';
+import { Link, useLocation } from 'react-router';
+import { Button } from '../kit/button';
+import { Card, CardContent, CardHeader, CardTitle } from '../kit/card';
+import { signOut } from './sign-out';
+import { useUser } from './store';
+
+function Placeholder({ title }: { title: string }) {
+  const email = useUser((user) => user.email);
+  const { pathname } = useLocation();
+  return (
+    <div className="flex min-h-svh items-center justify-center p-6">
+      <Card className="w-full max-w-md">
+        <CardHeader>
+          <CardTitle>{title}</CardTitle>
+        </CardHeader>
+        <CardContent className="flex flex-col gap-4 text-sm text-muted-foreground">
+          <p data-testid="placeholder-path">{pathname}</p>
+          {email ? <p>Signed in as {email}</p> : null}
+          <div className="flex gap-2">
+            <Button variant="outline" asChild>
+              <Link to="/queries">Queries</Link>
+            </Button>
+            <Button variant="outline" onClick={() => void signOut()}>
+              Sign out
+            </Button>
+          </div>
+        </CardContent>
+      </Card>
+    </div>
+  );
+}
+
+export const placeholderRoutes: RouteObject[] = [
+  { path: '/db-setup', element: <Placeholder title="Database setup" /> },
+  { path: '/queries', element: <Placeholder title="Queries" /> },
+  { path: '/queries/:queryUuid', element: <Placeholder title="Query details" /> },
+  { path: '/missing-indexes', element: <Placeholder title="Missing Indexes" /> },
+  { path: '/unused-indexes', element: <Placeholder title="Unused Indexes" /> },
+];
