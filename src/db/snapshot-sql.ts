@@ -1,0 +1,156 @@
+// The catalog and statistics queries behind the statements and structure snapshots.
+// Each is one statement; the limits are bound as parameters, never written into the text.
+
+/** Rows of `pg_stat_statements` read per snapshot, and where reading starts. */
+export const STATEMENTS_LIMIT = 50;
+export const STATEMENTS_OFFSET = 0;
+/** Indexes, and tables, read per structure snapshot. */
+export const STRUCTURE_LIMIT = 500;
+
+/**
+ * The most expensive statements of every database on the server, each row carrying the
+ * totals over all rows that pass the WHERE clause (window values, computed before LIMIT).
+ * Needs the column names of PostgreSQL 13 and later (`total_exec_time`, ...).
+ */
+export const getStatementsSql = `SELECT
+  (sum(total_exec_time) OVER ()) :: numeric AS sum_total_exec_time,
+  (sum(calls) OVER ()) :: numeric AS sum_calls,
+  count(*) OVER () AS total_statements,
+  *
+FROM pg_stat_statements
+JOIN pg_database pd ON pg_stat_statements.dbid = pd.oid
+JOIN pg_user pu ON pg_stat_statements.userid = pu.usesysid
+WHERE pd.datname NOT IN ('template0', 'template1', 'rdsadmin')
+  AND pu.usename NOT IN ('rds_replication')
+  AND query != '<insufficient privilege>'
+  AND query NOT LIKE '--%'
+ORDER BY total_exec_time DESC
+LIMIT $1 OFFSET $2`;
+
+/**
+ * When the statement statistics were last reset. The view exists from extension
+ * version 1.9 on (PostgreSQL 14); older installations fall back to
+ * `getStatsResetFallbackSql`.
+ */
+export const getStatsResetSql = 'SELECT stats_reset FROM pg_stat_statements_info';
+
+/**
+ * Without `pg_stat_statements_info` the server keeps no reset time. Its start is the
+ * best bound we have: a restart after a crash, or with `pg_stat_statements.save` off,
+ * empties the statistics, and a reset by hand is rare on such old installations.
+ */
+export const getStatsResetFallbackSql = 'SELECT pg_postmaster_start_time() AS stats_reset';
+
+/**
+ * Every index outside the system schemas with its plain key columns, size, use and flags.
+ * An index made only of expressions finds no `pg_attribute` row and drops out.
+ * The index's own `pg_class` entry is matched by name and schema: by name alone, two
+ * schemas holding indexes of the same name would pair each row with both.
+ */
+export const queryIndexesSql = `SELECT
+  i.schemaname,
+  i.tablename,
+  i.indexname,
+  idx_class.oid as index_oid,
+  tbl_class.oid as table_oid,
+  COALESCE(s.idx_scan, 0) as idx_scan,
+  COALESCE(s.idx_tup_read, 0) as idx_tup_read,
+  COALESCE(s.idx_tup_fetch, 0) as idx_tup_fetch,
+  pg_relation_size(idx_class.oid) as idx_size_bytes,
+  i.indexdef as definition,
+  am.amname as index_type,
+  array_agg(a.attnum ORDER BY a.attnum) as column_keys,
+  json_build_object(
+    'is_unique', idx.indisunique,
+    'is_primary', idx.indisprimary,
+    'is_exclusion', idx.indisexclusion,
+    'is_immediate', idx.indimmediate,
+    'is_clustered', idx.indisclustered,
+    'is_valid', idx.indisvalid,
+    'is_ready', idx.indisready,
+    'is_live', idx.indislive,
+    'is_replica_identity', idx.indisreplident,
+    'expression', pg_get_expr(idx.indexprs, idx.indrelid),
+    'predicate', pg_get_expr(idx.indpred, idx.indrelid)
+  ) as deep_information
+FROM pg_indexes i
+JOIN pg_class idx_class ON idx_class.relname = i.indexname
+JOIN pg_class tbl_class ON tbl_class.relname = i.tablename
+JOIN pg_namespace n ON n.oid = tbl_class.relnamespace
+  AND n.nspname = i.schemaname
+  AND idx_class.relnamespace = n.oid
+JOIN pg_index idx ON idx.indexrelid = idx_class.oid
+JOIN pg_am am ON am.oid = idx_class.relam
+LEFT JOIN pg_stat_user_indexes s ON s.relid = tbl_class.oid
+  AND s.indexrelid = idx_class.oid
+JOIN pg_attribute a ON a.attrelid = tbl_class.oid
+  AND a.attnum = ANY(idx.indkey)
+WHERE i.schemaname NOT IN ('information_schema', 'pg_catalog', 'pg_toast')
+GROUP BY
+  i.schemaname, i.tablename, i.indexname, idx_class.oid, tbl_class.oid,
+  s.idx_scan, s.idx_tup_read, s.idx_tup_fetch, i.indexdef, am.amname,
+  idx.indisunique, idx.indisprimary, idx.indisexclusion, idx.indimmediate, idx.indisclustered,
+  idx.indisvalid, idx.indisready, idx.indislive, idx.indisreplident,
+  idx.indexprs, idx.indpred, idx.indrelid
+LIMIT $1`;
+
+/** Every ordinary table outside the system schemas with its columns, size and access statistics. */
+export const queryTablesSql = `SELECT
+  t.schemaname,
+  t.tablename,
+  c.oid as table_oid,
+  s.seq_scan,
+  s.seq_tup_read,
+  s.idx_tup_fetch,
+  s.idx_scan,
+  pg_total_relation_size(c.oid) as size_bytes,
+  json_agg(
+    json_build_object(
+      'name', a.attname,
+      'type', pg_catalog.format_type(a.atttypid, a.atttypmod),
+      'isNullable', NOT a.attnotnull,
+      'isPrimaryKey', a.attnum IN (
+        SELECT unnest(con.conkey) FROM pg_constraint con
+        WHERE con.conrelid = c.oid AND con.contype = 'p'
+      ),
+      'position', a.attnum,
+      'attnum', a.attnum
+    ) ORDER BY a.attnum
+  ) as columns,
+  json_build_object(
+    'n_tup_ins', s.n_tup_ins,
+    'n_tup_upd', s.n_tup_upd,
+    'n_tup_del', s.n_tup_del,
+    'n_tup_hot_upd', s.n_tup_hot_upd,
+    'n_live_tup', s.n_live_tup,
+    'n_dead_tup', s.n_dead_tup,
+    'n_mod_since_analyze', s.n_mod_since_analyze,
+    'last_vacuum', s.last_vacuum,
+    'last_autovacuum', s.last_autovacuum,
+    'last_analyze', s.last_analyze,
+    'last_autoanalyze', s.last_autoanalyze,
+    'vacuum_count', s.vacuum_count,
+    'autovacuum_count', s.autovacuum_count,
+    'analyze_count', s.analyze_count,
+    'autoanalyze_count', s.autoanalyze_count,
+    'reltuples', c.reltuples,
+    'relpages', c.relpages
+  ) as deep_information
+FROM pg_tables t
+JOIN pg_class c ON c.relname = t.tablename
+JOIN pg_namespace n ON n.oid = c.relnamespace
+  AND n.nspname = t.schemaname
+LEFT JOIN pg_stat_user_tables s ON s.relid = c.oid
+JOIN pg_attribute a ON a.attrelid = c.oid
+WHERE t.schemaname NOT IN ('information_schema', 'pg_catalog', 'pg_toast')
+  AND c.relkind = 'r'
+  AND a.attnum > 0
+  AND NOT a.attisdropped
+GROUP BY
+  t.schemaname, t.tablename, c.oid,
+  s.seq_scan, s.seq_tup_read, s.idx_tup_fetch, s.idx_scan,
+  s.n_tup_ins, s.n_tup_upd, s.n_tup_del, s.n_tup_hot_upd, s.n_live_tup, s.n_dead_tup,
+  s.n_mod_since_analyze, s.last_vacuum, s.last_autovacuum, s.last_analyze, s.last_autoanalyze,
+  s.vacuum_count, s.autovacuum_count, s.analyze_count, s.autoanalyze_count,
+  c.reltuples, c.relpages
+LIMIT $1`;

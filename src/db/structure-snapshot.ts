@@ -1,0 +1,95 @@
+// The structure snapshot: the connected database's indexes, then its tables, each read
+// in one catalog query and posted to the service as its own payload.
+import type { QueryResultRow } from 'pg';
+import type { ApiResult } from '../shared/api-result';
+import type {
+  IndexDeepInformation,
+  IndexEntry,
+  IndexesSnapshot,
+  TableDeepInformation,
+  TableEntry,
+  TablesSnapshot,
+} from '../shared/snapshots';
+import { buildApiClient } from '../service/build-api-client';
+import { wrapApiCall } from '../service/api-client';
+import { pathSegment } from '../service/data-operations';
+import { getCurrentPool } from './connection-manager';
+import { queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from './snapshot-sql';
+import { requirePool, toNumber } from './snapshot-values';
+
+export interface UpdateStructureRequest {
+  ovDatabaseUuid: string;
+}
+
+type IndexRow = IndexDeepInformation & QueryResultRow;
+type TableRow = TableDeepInformation & QueryResultRow;
+
+/** An index entry; `deepInformation` is the row itself, as the server sent it. */
+export function toIndexEntry(row: IndexRow): IndexEntry {
+  return {
+    tableOid: toNumber(row.table_oid),
+    indexOid: toNumber(row.index_oid),
+    name: row.indexname,
+    definition: row.definition,
+    columnKeys: (row.column_keys ?? []).map(toNumber),
+    indexType: row.index_type,
+    sizeBytes: toNumber(row.idx_size_bytes),
+    idxScan: toNumber(row.idx_scan),
+    deepInformation: row,
+  };
+}
+
+/** A table entry; a table without statistics row or without index counts 0 scans. */
+export function toTableEntry(row: TableRow): TableEntry {
+  return {
+    tableOid: toNumber(row.table_oid),
+    name: row.tablename,
+    seqScan: toNumber(row.seq_scan),
+    seqTupRead: toNumber(row.seq_tup_read),
+    idxTupFetch: toNumber(row.idx_tup_fetch),
+    idxScan: toNumber(row.idx_scan),
+    sizeBytes: toNumber(row.size_bytes),
+    columns: row.columns,
+    deepInformation: row,
+  };
+}
+
+function servicePath(ovDatabaseUuid: string, leaf: 'ov-index' | 'ov-table'): string {
+  return `/ov-database/${pathSegment(ovDatabaseUuid)}/${leaf}`;
+}
+
+/** Reads the indexes (at most 500) and posts them; resolves to the post's ApiResult. */
+export async function dbUpdateIndexes({ ovDatabaseUuid }: UpdateStructureRequest): Promise<ApiResult> {
+  console.log('Getting indexes');
+  const pool = requirePool(getCurrentPool());
+  const { rows } = await pool.query<IndexRow>({ text: queryIndexesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
+  const snapshot: IndexesSnapshot = { indexes: rows.map(toIndexEntry) };
+  const client = buildApiClient();
+  return wrapApiCall(() => client.post(servicePath(ovDatabaseUuid, 'ov-index'), snapshot));
+}
+
+/** Reads the ordinary tables (at most 500) and posts them; resolves to the post's ApiResult. */
+export async function dbUpdateTables({ ovDatabaseUuid }: UpdateStructureRequest): Promise<ApiResult> {
+  const pool = requirePool(getCurrentPool());
+  const { rows } = await pool.query<TableRow>({ text: queryTablesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
+  const snapshot: TablesSnapshot = { tables: rows.map(toTableEntry) };
+  const client = buildApiClient();
+  return wrapApiCall(() => client.post(servicePath(ovDatabaseUuid, 'ov-table'), snapshot));
+}
+
+/**
+ * Posts the indexes, then the tables. A refused index post is returned at once: the
+ * service needs the indexes to read the tables against. Fails on database errors.
+ */
+export async function dbUpdateStructure(request: UpdateStructureRequest): Promise<ApiResult> {
+  try {
+    console.log('Updating indexes');
+    const indexes = await dbUpdateIndexes(request);
+    if (!indexes.success) return indexes;
+    console.log('Updating tables');
+    return await dbUpdateTables(request);
+  } catch (error) {
+    console.error('Error updating the database structure:', error);
+    throw error;
+  }
+}
