@@ -1,0 +1,62 @@
+// How the analysis screens write the service's raw figures. Every rounding is to the
+// nearest with halves upward; figures are never negative.
+
+/**
+ * Rounds half upward to `decimals` places. Shifting through the exponent keeps values like
+ * 2.675 (stored as 2.67499...) from rounding down.
+ */
+export function roundHalfUp(value: number, decimals = 0): number {
+  if (!Number.isFinite(value)) return value;
+  const shifted = Math.round(Number(`${value}e${decimals}`));
+  return Number(`${shifted}e-${decimals}`);
+}
+
+function fixed(value: number, decimals: number): string {
+  return roundHalfUp(value, decimals).toFixed(decimals);
+}
+
+const grouping = () => new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
+
+/** Whole number with the user's locale grouping (1,000). */
+export function formatGroupedWhole(value: number): string {
+  return grouping().format(roundHalfUp(value));
+}
+
+/** "Avg Time" of the list and the details header: 245ms, 1.00s, 1.00m. */
+export function formatDuration(ms: number): string {
+  if (ms < 1000) return `${roundHalfUp(ms)}ms`;
+  if (ms < 60000) return `${fixed(ms / 1000, 2)}s`;
+  return `${fixed(ms / 60000, 2)}m`;
+}
+
+/** Times of the Metrics card, which also show short times to the hundredth: 9.99ms. */
+export function formatMetricTime(ms: number): string {
+  if (ms < 10) return `${fixed(ms, 2)}ms`;
+  return formatDuration(ms);
+}
+
+/** Counts of the Metrics card: 2.5, 999 → 999, 1,000, 1.00k, 1.00M. */
+export function formatMetricCount(value: number): string {
+  if (value < 10) return String(roundHalfUp(value, 2));
+  if (value < 1000) return formatGroupedWhole(value);
+  if (value < 1000000) return `${fixed(value / 1000, 2)}k`;
+  return `${fixed(value / 1000000, 2)}M`;
+}
+
+/** A share in percent: 3 → 3.00%. */
+export function formatPercent(value: number): string {
+  return `${fixed(value, 2)}%`;
+}
+
+/** Calls per minute as the most readable rate: 12.3/min, 3.0/hour, 0.1/day. */
+export function formatFrequency(callsPerMinute: number): string {
+  if (callsPerMinute >= 1) return `${fixed(callsPerMinute, 1)}/min`;
+  const perHour = callsPerMinute * 60;
+  if (perHour >= 1) return `${fixed(perHour, 1)}/hour`;
+  return `${fixed(perHour * 24, 1)}/day`;
+}
+
+/** "Calls / min" of the details header: a whole number. */
+export function formatCallsPerMinute(callsPerMinute: number): string {
+  return String(roundHalfUp(callsPerMinute));
+}
