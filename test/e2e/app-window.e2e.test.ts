@@ -1,0 +1,47 @@
+// The real page in Chromium, served by the real back end: it loads under its strict
+// Content-Security-Policy and reaches the back end through `window.ostrivo`.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestApp, type TestApp } from '../support/app';
+import { launchBrowser } from '../support/browser';
+import { startPostgres, type TestPostgres } from '../support/postgres';
+
+let app: TestApp;
+let browser: Browser;
+let server: TestPostgres;
+
+beforeAll(async () => {
+  [app, browser, server] = await Promise.all([startTestApp(), launchBrowser(), startPostgres({ major: 17 })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.dispose();
+  await server?.stop();
+});
+
+test('the window shows the page, and a bridge call from it reaches PostgreSQL', async () => {
+  const page = await browser.newPage();
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(app.app.createLaunchUrl());
+  expect(page.url()).not.toContain('code=');
+  await expect.poll(() => page.title()).toBe('Ostrivo');
+
+  const keys = await page.evaluate(() => Object.keys((window as unknown as { ostrivo: object }).ostrivo).length);
+  expect(keys).toBe(23);
+  const version = await page.evaluate(
+    (config) => (window as unknown as { ostrivo: { dbConnect(c: unknown): Promise<string | null> } }).ostrivo.dbConnect(config),
+    server.connectionConfig(),
+  );
+  expect(version).toMatch(/^PostgreSQL 17\./);
+  // A refused connection answers null rather than failing the call.
+  const refused = await page.evaluate(
+    (config) => (window as unknown as { ostrivo: { dbConnect(c: unknown): Promise<string | null> } }).ostrivo.dbConnect(config),
+    server.connectionConfig({ password: 'wrong' }),
+  );
+  expect(refused).toBeNull();
+  expect(problems.filter((p) => /Content Security Policy|Refused to/.test(p))).toEqual([]);
+});
