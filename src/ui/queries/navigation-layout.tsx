@@ -1,0 +1,68 @@
+// The frame of the analysis pages: sidebar, header with breadcrumb, and the page below.
+// While shown it keeps the current database chosen and connected, and hosts the dialog that
+// repairs a database's credentials.
+import type { ReactNode } from 'react';
+import { useLocation } from 'react-router';
+import { Breadcrumb, BreadcrumbItem, BreadcrumbLink, BreadcrumbList, BreadcrumbPage, BreadcrumbSeparator } from '../kit/breadcrumb';
+import { Separator } from '../kit/separator';
+import { SidebarInset, SidebarProvider, SidebarTrigger } from '../kit/sidebar';
+import { useKeepCurrentDatabaseConnected } from '../setup/connection/connection';
+import { ReconnectionDialog } from '../setup/connection/reconnection-dialog';
+import { signOut } from '../shell/sign-out';
+import { appStore, useAppStoreShallow, useOvDatabase, useUser } from '../shell/store';
+import { AppSidebar } from './app-sidebar';
+import { navMain, pageTitleFor } from './navigation-data';
+
+function HostedReconnectionDialog() {
+  const { uuid, databases } = useAppStoreShallow((state) => ({
+    uuid: state.reconnectDatabase.shouldReconnectToDbUuid,
+    databases: state.ovDatabase.databases,
+  }));
+  const database = uuid ? databases?.find((record) => record.uuid === uuid) : undefined;
+  return (
+    <ReconnectionDialog
+      open={uuid !== undefined}
+      database={database}
+      onClose={() => appStore.get().reconnectDatabase.setShouldReconnectToDbUuid(undefined)}
+      onSuccess={() => {
+        if (!database) return;
+        const state = appStore.get();
+        state.ovDatabase.setIsConnected(true);
+        state.ovDatabase.setCurrentDb(database);
+        state.reconnectDatabase.setShouldReconnectToDbUuid(undefined);
+      }}
+    />
+  );
+}
+
+export function NavigationLayout({ children }: { children: ReactNode }) {
+  useKeepCurrentDatabaseConnected();
+  const email = useUser((user) => user.email) ?? '';
+  const nickname = useOvDatabase((slice) => slice.currentDb?.nickname) ?? '';
+  const { pathname } = useLocation();
+
+  return (
+    <SidebarProvider>
+      <AppSidebar user={{ email }} navMain={navMain} onSignOutClick={() => void signOut()} />
+      <SidebarInset>
+        <header className="flex h-14 shrink-0 items-center gap-2 border-b px-4">
+          <SidebarTrigger className="-ml-1" />
+          <Separator orientation="vertical" className="mr-2 h-4!" />
+          <Breadcrumb>
+            <BreadcrumbList>
+              <BreadcrumbItem className="hidden md:inline-flex">
+                <BreadcrumbLink data-testid="breadcrumb-database">{nickname}</BreadcrumbLink>
+              </BreadcrumbItem>
+              <BreadcrumbSeparator className="hidden md:block" />
+              <BreadcrumbItem>
+                <BreadcrumbPage>{pageTitleFor(pathname)}</BreadcrumbPage>
+              </BreadcrumbItem>
+            </BreadcrumbList>
+          </Breadcrumb>
+        </header>
+        <div className="flex min-h-0 flex-1 flex-col">{children}</div>
+      </SidebarInset>
+      <HostedReconnectionDialog />
+    </SidebarProvider>
+  );
+}

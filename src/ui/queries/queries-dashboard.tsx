@@ -1,0 +1,104 @@
+import { Clock, Database, Sparkles, type LucideIcon } from 'lucide-react';
+import { useCallback, useMemo, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { QuerySummary } from '../../shared/records';
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
+import { cn } from '../kit/cn';
+import { Table, TableBody, TableHead, TableHeader, TableRow } from '../kit/table';
+import { EmptyAnalysisScreen, LoadingScreen } from '../shell/loading-screens';
+import { PremiumFeatureDialog } from './premium-feature-dialog';
+import { computeFigures, type DashboardFigures } from './query-figures';
+import { QueryRow } from './query-row';
+import { TimeFrameLabel } from './time-frame-label';
+import type { TimeFrame } from './use-refresh-cycle';
+
+interface SummaryCardSpec {
+  title: string;
+  line: string;
+  figure: keyof DashboardFigures;
+  footer: string;
+  icon: LucideIcon;
+  gradient: string;
+}
+
+const summaryCards: SummaryCardSpec[] = [
+  { title: 'Long Queries', line: '> 500 ms', figure: 'longQueriesCount', footer: 'Performance impact', icon: Clock, gradient: 'from-orange-500 to-red-500' },
+  { title: 'Missing Indexes', line: 'Optimization needed', figure: 'missingIndexesCount', footer: 'Speed improvements', icon: Database, gradient: 'from-amber-400 to-amber-600' },
+  { title: 'AI Suggestions', line: 'Query fixes available', figure: 'queryFixesCount', footer: 'AI-powered insights', icon: Sparkles, gradient: 'from-emerald-400 to-emerald-600' },
+];
+
+function SummaryCard({ spec, value }: { spec: SummaryCardSpec; value?: number }) {
+  const Icon = spec.icon;
+  return (
+    <Card className="gap-3 py-5" data-testid={`summary-${spec.figure}`}>
+      <CardHeader className="flex flex-row items-start justify-between gap-3 px-5">
+        <div className="grid gap-1">
+          <CardTitle className="text-sm">{spec.title}</CardTitle>
+          <CardDescription className="text-xs">{spec.line}</CardDescription>
+        </div>
+        <span className={cn('flex size-9 items-center justify-center rounded-lg bg-gradient-to-br text-white shadow-sm', spec.gradient)}>
+          <Icon className="size-4" aria-hidden="true" />
+        </span>
+      </CardHeader>
+      <CardContent className="px-5">
+        <p className={cn('bg-gradient-to-r bg-clip-text text-3xl font-bold text-transparent', spec.gradient)} data-testid="figure">
+          {value ?? ''}
+        </p>
+        <p className="mt-1 text-xs text-muted-foreground">{spec.footer}</p>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function QueriesDashboard({ queries, timeFrame }: { queries?: QuerySummary[]; timeFrame?: TimeFrame }) {
+  const figures = useMemo(() => (queries ? computeFigures(queries) : undefined), [queries]);
+  const [premiumOpen, setPremiumOpen] = useState(false);
+  const navigate = useNavigate();
+  const openQuery = useCallback((uuid: string) => void navigate(`/queries/${uuid}`), [navigate]);
+  const runAnalysis = useCallback(() => setPremiumOpen(true), []);
+
+  let body;
+  if (!queries) body = <LoadingScreen message="Loading queries" />;
+  else if (queries.length === 0) body = <EmptyAnalysisScreen />;
+  else
+    body = (
+      <Card>
+        <CardHeader className="flex flex-col gap-3 sm:flex-row sm:items-start sm:justify-between">
+          <div className="grid gap-1.5">
+            <CardTitle>Query Performance Analysis 2</CardTitle>
+            <CardDescription>Detailed breakdown of your database queries with AI-powered insights</CardDescription>
+          </div>
+          {timeFrame ? <TimeFrameLabel startDate={timeFrame.from} endDate={timeFrame.to} /> : null}
+        </CardHeader>
+        <CardContent>
+          <Table className="min-w-[800px] table-fixed">
+            <TableHeader>
+              <TableRow>
+                <TableHead>Query</TableHead>
+                <TableHead className="w-32 text-right">% Total Time</TableHead>
+                <TableHead className="w-28 text-right">Avg Time</TableHead>
+                <TableHead className="w-36 text-right">Call frequency</TableHead>
+              </TableRow>
+            </TableHeader>
+            <TableBody>
+              {queries.map((query) => (
+                <QueryRow key={query.uuid} query={query} maxCallsPerMinute={figures?.maxCallsPerMinute ?? 0} onRunAnalysis={runAnalysis} onOpen={openQuery} />
+              ))}
+            </TableBody>
+          </Table>
+        </CardContent>
+      </Card>
+    );
+
+  return (
+    <div className="flex flex-1 flex-col gap-6 p-6">
+      <div className="grid gap-4 md:grid-cols-3">
+        {summaryCards.map((spec) => (
+          <SummaryCard key={spec.figure} spec={spec} value={figures?.[spec.figure]} />
+        ))}
+      </div>
+      {body}
+      <PremiumFeatureDialog open={premiumOpen} onOpenChange={setPremiumOpen} />
+    </div>
+  );
+}

@@ -1,0 +1,74 @@
+import { Check, Database, Plus } from 'lucide-react';
+import { useNavigate } from 'react-router';
+import { Badge } from '../../kit/badge';
+import { Button } from '../../kit/button';
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../kit/dialog';
+import { useOvDatabase } from '../../shell/store';
+import { connectDatabase } from './connection';
+import { DatabaseTile } from './database-tile';
+
+export function DatabaseSelectionDialog({ open, onOpenChange }: { open: boolean; onOpenChange(open: boolean): void }) {
+  const databases = useOvDatabase((slice) => slice.databases);
+  const currentUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
+  const navigate = useNavigate();
+
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogContent>
+        <DialogHeader>
+          <DialogTitle className="flex items-center gap-2">
+            <Database className="size-5" aria-hidden="true" />
+            Database Selection
+          </DialogTitle>
+          <DialogDescription className="sr-only">Choose the database to analyse, or add a new connection.</DialogDescription>
+        </DialogHeader>
+        <Button
+          className="w-full"
+          onClick={() => {
+            onOpenChange(false);
+            void navigate('/db-setup');
+          }}
+        >
+          <Plus aria-hidden="true" />
+          Add New Connection
+        </Button>
+        {databases && databases.length > 0 ? (
+          <ul className="flex max-h-[400px] flex-col gap-2 overflow-y-auto" aria-label="Databases">
+            {databases.map((database) => {
+              const isCurrent = database.uuid === currentUuid;
+              return (
+                <li key={database.uuid} className="flex items-center gap-3 rounded-lg border p-3">
+                  <DatabaseTile color={database.color} />
+                  <span className="min-w-0 flex-1 truncate font-medium">{database.nickname}</span>
+                  {isCurrent ? (
+                    <Badge className="border-green-200 bg-green-50 text-green-700 dark:border-green-900 dark:bg-green-950 dark:text-green-300">
+                      <Check aria-hidden="true" />
+                      Connected
+                    </Badge>
+                  ) : null}
+                  <Button
+                    size="sm"
+                    variant={isCurrent ? 'secondary' : 'outline'}
+                    disabled={isCurrent}
+                    onClick={() => {
+                      void connectDatabase(database);
+                      onOpenChange(false);
+                      void navigate('/queries');
+                    }}
+                  >
+                    {isCurrent ? 'Connected' : 'Connect'}
+                  </Button>
+                </li>
+              );
+            })}
+          </ul>
+        ) : (
+          <div className="flex flex-col items-center gap-2 py-6 text-sm text-muted-foreground">
+            <Database className="size-10 opacity-30" aria-hidden="true" />
+            No database connections found.
+          </div>
+        )}
+      </DialogContent>
+    </Dialog>
+  );
+}
