@@ -1,7 +1,14 @@
 // The analysis engine: a statements snapshot and the structure in, graded fixes out.
 // Pure and deterministic: no I/O, no clock; the same input gives the same output.
-import type { MissingIndexGuess, QueryFix, QueryRewriteGuess } from '../../src/shared/records';
+import type { MissingIndexGuess, QueryFix, QueryRewriteGuess, Severity } from '../../src/shared/records';
 import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
+import { mergeCandidates, statementCandidates, type IndexCandidate, type StatementInput } from './index-advisor';
+import { indexFixFor, predicateKeyOf, severityOf } from './index-fix';
+import { loadParser, parseOne, prettySql } from './parser';
+import { readPlan } from './plan';
+import { rewriteFixes } from './rewrites';
+import { readStatement } from './statement';
+import { buildStructure } from './structure';
 
 /** What the engine reads: the latest statements snapshot and the latest structure, when known. */
 export interface AnalysisInput {
@@ -33,5 +40,51 @@ export interface StatementAnalysis {
  * the same order. Asynchronous only because the parser's WASM module loads once.
  */
 export async function analyze(input: AnalysisInput): Promise<StatementAnalysis[]> {
-  return input.statements.queries.map((q) => ({ queryId: q.queryId, readableQuery: q.query, fixes: [] }));
+  await loadParser();
+  return analyzeLoaded(input);
+}
+
+const SEVERITY_ORDER: Record<Severity, number> = { CRITICAL: 0, IMPORTANT: 1, TO_CONSIDER: 2 };
+
+/** The engine proper, once the parser is loaded (synchronous, for benchmarks). */
+export function analyzeLoaded(input: AnalysisInput): StatementAnalysis[] {
+  const structure = buildStructure(input.tables, input.indexes);
+  const entries = input.statements.queries;
+  const summed = entries.reduce((s, q) => s + q.totalExecTime, 0);
+  const totalTime = Math.max(input.statements.totalTime, summed);
+  const parsed = entries.map((entry) => {
+    const stmt = parseOne(entry.query);
+    return { entry, stmt, shape: stmt ? readStatement(stmt, structure) : { uses: [], tableCount: 0 }, plan: readPlan(entry.explainPlanText) };
+  });
+  // Equality keys shared by more statements go first, so one index serves them all.
+  const keyUse = new Map<string, number>();
+  for (const p of parsed) {
+    for (const key of new Set(p.shape.uses.flatMap((u) => u.eq.map((k) => `${u.table.name}.${k.key}`)))) keyUse.set(key, (keyUse.get(key) ?? 0) + 1);
+  }
+  const inputs: StatementInput[] = parsed.map((p) => ({
+    entry: p.entry, share: totalTime > 0 ? p.entry.totalExecTime / totalTime : 0, shape: p.shape, plan: p.plan, keyUse,
+  }));
+  const merged = mergeCandidates(inputs.flatMap((i) => statementCandidates(i, predicateKeyOf)));
+  const byQuery = new Map<string, { candidate: IndexCandidate; severity: Severity }[]>();
+  for (const candidate of merged) {
+    const severity = severityOf(candidate);
+    if (!severity) continue;
+    for (const gain of candidate.gains) {
+      const list = byQuery.get(gain.queryId) ?? [];
+      list.push({ candidate, severity });
+      byQuery.set(gain.queryId, list);
+    }
+  }
+  const seen = new Set<string>();
+  return parsed.map((p, n) => {
+    const fixes: FixProposal[] = [];
+    // Fixes go on the first entry of a queryId (the same statement run by two roles shares them).
+    if (!seen.has(p.entry.queryId)) {
+      seen.add(p.entry.queryId);
+      for (const { candidate, severity } of byQuery.get(p.entry.queryId) ?? []) fixes.push(indexFixFor(candidate, p.entry.queryId, severity));
+      if (p.stmt) fixes.push(...rewriteFixes(p.stmt, { structure, plan: p.plan, share: inputs[n].share, meanTime: p.entry.meanTime }));
+    }
+    fixes.sort((a, b) => SEVERITY_ORDER[a.severity] - SEVERITY_ORDER[b.severity]);
+    return { queryId: p.entry.queryId, readableQuery: (p.stmt && prettySql(p.stmt)) || p.entry.query, fixes };
+  });
 }

@@ -1,0 +1,26 @@
+// Builds the shop database on a bench server and replays its workload.
+import type pg from 'pg';
+import { expectedIndexes, setupSql, statements } from './workload';
+
+export async function buildShop(client: pg.Client): Promise<void> {
+  for (const sql of setupSql) await client.query(sql);
+  for (const index of expectedIndexes) await client.query(index.create);
+  await client.query('VACUUM ANALYZE');
+}
+
+/** Drops the named good indexes (all when no list is given), then analyses. */
+export async function dropGood(client: pg.Client, names?: string[]): Promise<void> {
+  for (const index of expectedIndexes) {
+    const name = index.create.split(' ')[2];
+    if (!names || names.includes(index.statement)) await client.query(`DROP INDEX IF EXISTS ${name}`);
+  }
+  await client.query('ANALYZE');
+}
+
+/** Resets the statement statistics and runs every statement its number of times. */
+export async function replay(client: pg.Client, scale = 1): Promise<void> {
+  await client.query('SELECT pg_stat_statements_reset()');
+  for (const s of statements) {
+    for (let i = 0; i < Math.max(1, Math.round(s.runs * scale)); i++) await client.query(s.sql, s.params(i) as unknown[]);
+  }
+}

@@ -1,0 +1,63 @@
+// PostgreSQL's cost formulas with the default settings, enough to compare a
+// sequential scan with the index scan a candidate would allow.
+
+export const SEQ_PAGE_COST = 1;
+export const RANDOM_PAGE_COST = 4;
+export const CPU_TUPLE_COST = 0.01;
+export const CPU_INDEX_TUPLE_COST = 0.005;
+export const CPU_OPERATOR_COST = 0.0025;
+// effective_cache_size default (4 GB) in pages, for the Mackert–Lohman estimate.
+const EFFECTIVE_CACHE_PAGES = 524288;
+
+export function seqScanCost(pages: number, rows: number, conditions: number): number {
+  return pages * SEQ_PAGE_COST + rows * (CPU_TUPLE_COST + CPU_OPERATOR_COST * conditions);
+}
+
+/** Heap pages fetched for `tuples` random fetches from a table of `pages` (Mackert–Lohman). */
+export function pagesFetched(tuples: number, pages: number): number {
+  const T = Math.max(1, pages);
+  const N = Math.max(0, tuples);
+  if (T <= EFFECTIVE_CACHE_PAGES) return Math.min((2 * T * N) / (2 * T + N), T);
+  return Math.min(N, T);
+}
+
+export interface IndexScanInput {
+  tableRows: number;
+  tablePages: number;
+  /** Fraction of the table the index conditions select. */
+  selectivity: number;
+  keyCount: number;
+  /** Conditions the index serves. */
+  indexQuals: number;
+  /** Conditions still checked on each fetched row. */
+  filterQuals: number;
+  /** Rows needed before the scan can stop (a LIMIT served in index order), or null for all. */
+  stopAfter?: number | null;
+  /** GIN (trigram) scans read posting lists instead of a btree; costed as a bitmap scan with a heavier index part. */
+  gin?: boolean;
+}
+
+/** The cheaper of a plain index scan and a bitmap scan. */
+export function indexScanCost(input: IndexScanInput): number {
+  const N = Math.max(1, input.tableRows);
+  const matched = Math.max(1, input.selectivity * N);
+  const fetched = input.stopAfter ? Math.min(matched, Math.max(1, input.stopAfter)) : matched;
+  const indexPages = Math.max(1, Math.ceil((N * (16 + 8 * input.keyCount)) / 7372));
+  const height = Math.max(1, Math.ceil(Math.log(indexPages) / Math.log(256)));
+  const descent = Math.ceil(Math.log2(N)) * CPU_OPERATOR_COST + (height + 1) * 50 * CPU_OPERATOR_COST;
+  const indexPart = (tuples: number) =>
+    descent + Math.ceil((tuples * indexPages) / N) * RANDOM_PAGE_COST + tuples * (CPU_INDEX_TUPLE_COST + CPU_OPERATOR_COST * input.indexQuals);
+  const heapCpu = (tuples: number) => tuples * (CPU_TUPLE_COST + CPU_OPERATOR_COST * input.filterQuals);
+
+  const plainPages = pagesFetched(fetched, input.tablePages);
+  const plain = indexPart(fetched) + plainPages * RANDOM_PAGE_COST + heapCpu(fetched);
+
+  const bitmapPages = pagesFetched(matched, input.tablePages);
+  const perPage = bitmapPages >= 2
+    ? RANDOM_PAGE_COST - (RANDOM_PAGE_COST - SEQ_PAGE_COST) * Math.sqrt(bitmapPages / Math.max(1, input.tablePages))
+    : RANDOM_PAGE_COST;
+  const ginExtra = input.gin ? matched * CPU_OPERATOR_COST * 10 + 4 * RANDOM_PAGE_COST : 0;
+  const bitmap = indexPart(matched) * 1.1 + ginExtra + bitmapPages * perPage + heapCpu(matched);
+  // A bitmap scan returns rows out of index order, so it cannot stop early for a LIMIT.
+  return input.gin ? bitmap : Math.min(plain, bitmap);
+}

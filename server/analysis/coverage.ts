@@ -1,0 +1,47 @@
+// Whether an existing index already serves a candidate: same access method and
+// operator class, its equality keys leading in any order, then the candidate's
+// range or sort keys in order, and a predicate the statement implies.
+import type { KnownIndex, KnownTable } from './structure';
+
+export interface CandidateShape {
+  method: string;
+  opclass: string | null;
+  /** Keys used with equality, in any order. */
+  eqKeys: string[];
+  /** Keys that must follow in this order (range column or sort columns), with directions. */
+  tailKeys: { key: string; desc: boolean }[];
+  predicate: string | null;
+}
+
+export function indexCovers(index: KnownIndex, c: CandidateShape): boolean {
+  if (index.method !== c.method) return false;
+  if (index.predicate !== null && index.predicate !== c.predicate) return false;
+  const needed = c.eqKeys.length + c.tailKeys.length;
+  if (index.keys.length < needed) return false;
+  const lead = index.keys.slice(0, c.eqKeys.length);
+  const eq = new Set(c.eqKeys);
+  if (!lead.every((k) => eq.has(k.key) && sameOpclass(k.opclass, c.opclass))) return false;
+  if (new Set(lead.map((k) => k.key)).size !== eq.size) return false;
+  const tail = index.keys.slice(c.eqKeys.length, needed);
+  if (!tail.every((k, i) => k.key === c.tailKeys[i].key && sameOpclass(k.opclass, c.opclass))) return false;
+  // A btree serves an ORDER BY in its own direction or the exact reverse.
+  if (tail.length > 1) {
+    const same = tail.every((k, i) => k.descending === c.tailKeys[i].desc);
+    const reverse = tail.every((k, i) => k.descending !== c.tailKeys[i].desc);
+    if (!same && !reverse) return false;
+  }
+  return true;
+}
+
+function sameOpclass(existing: string | null, wanted: string | null): boolean {
+  if (wanted === null) return existing === null || !existing.endsWith('_pattern_ops');
+  return existing === wanted;
+}
+
+/** The valid index that covers the candidate, else an invalid one that would, else null. */
+export function findCovering(table: KnownTable, c: CandidateShape): { index: KnownIndex; valid: boolean } | null {
+  const matches = table.indexes.filter((i) => indexCovers(i, c));
+  const valid = matches.find((i) => i.valid);
+  if (valid) return { index: valid, valid: true };
+  return matches.length ? { index: matches[0], valid: false } : null;
+}

@@ -1,0 +1,349 @@
+// Proposes missing indexes: candidates per statement and table from the plan
+// (or, without one, from the statement and its block counts), costed with
+// PostgreSQL's formulas, checked against existing indexes, merged across
+// statements and graded by the share of database time they would save.
+import type { StatementEntry } from '../../src/shared/snapshots';
+import { indexScanCost, seqScanCost, CPU_OPERATOR_COST } from './cost';
+import { findCovering, type CandidateShape } from './coverage';
+import type { PlanFacts, ScanFact } from './plan';
+import type { KeyExpr, StatementShape, TableUse } from './statement';
+import type { KnownIndex, KnownTable } from './structure';
+
+export const MIN_TABLE_ROWS = 10_000;
+export const MIN_TABLE_PAGES = 128;
+export const MIN_STATEMENT_COST = 100;
+const MAX_KEYS = 3;
+const MAX_NEW_PER_TABLE = 2;
+
+export type Evidence = 'plan' | 'blocks';
+
+/** What one statement gains from one candidate. */
+export interface StatementGain {
+  queryId: string;
+  share: number;
+  meanTime: number;
+  oldCost: number;
+  newCost: number;
+  reduction: number;
+  evidence: Evidence;
+  /** Rows the current scan reads and the rows it keeps. */
+  scanned: number;
+  kept: number;
+  /** The selectivity came from a planner default (range, pattern), not from statistics. */
+  defaultSelectivity: boolean;
+  nestedInner: boolean;
+  /** Existing index the plan uses that the candidate extends. */
+  extends: string | null;
+  neverAnalyzed: boolean;
+}
+
+export interface IndexCandidate {
+  table: KnownTable;
+  method: 'btree' | 'gin';
+  opclass: string | null;
+  keys: { key: KeyExpr; desc: boolean }[];
+  eqCount: number;
+  /** Partial-index condition trees (IS NULL tests), or empty. */
+  predicate: any[];
+  predicateKey: string | null;
+  gains: StatementGain[];
+  /** An invalid index that would cover it. */
+  invalidTwin: string | null;
+}
+
+export interface StatementInput {
+  entry: StatementEntry;
+  share: number;
+  shape: StatementShape;
+  plan: PlanFacts | null;
+  /** How many statements of the snapshot use each key of each table ("table.key"), for key order. */
+  keyUse: Map<string, number>;
+}
+
+interface Draft {
+  use: TableUse;
+  scan: ScanFact | null;
+  method: 'btree' | 'gin';
+  opclass: string | null;
+  eq: KeyExpr[];
+  tail: { key: KeyExpr; desc: boolean }[];
+  servesSort: boolean;
+  joinLookup: boolean;
+  oldPart: number;
+  selectivity: number;
+  defaultSelectivity: boolean;
+  stopAfter: number | null;
+  loops: number;
+  matched: number;
+}
+
+function uniqueKeys(keys: KeyExpr[]): KeyExpr[] {
+  const seen = new Set<string>();
+  return keys.filter((k) => (seen.has(k.key) ? false : (seen.add(k.key), true)));
+}
+
+function findScan(plan: PlanFacts, use: TableUse): ScanFact | null {
+  const own = plan.scans.filter((s) => s.relation === use.table.name && (s.schema === null || s.schema === use.table.schema));
+  return own.find((s) => s.alias === use.alias) ?? (own.length === 1 ? own[0] : null);
+}
+
+function sortCost(rows: number): number {
+  const n = Math.max(2, rows);
+  return 2 * CPU_OPERATOR_COST * n * Math.log2(n);
+}
+
+/** Candidate drafts of one table use in one statement, with the cost of the part of the plan they replace. */
+function draftFor(input: StatementInput, use: TableUse): Draft | null {
+  const { table } = use;
+  if (table.rows < MIN_TABLE_ROWS || table.pages < MIN_TABLE_PAGES) return null;
+  const N = table.rows;
+  const order = (keys: KeyExpr[]) =>
+    uniqueKeys(keys).sort((a, b) => (input.keyUse.get(`${table.name}.${b.key}`) ?? 0) - (input.keyUse.get(`${table.name}.${a.key}`) ?? 0));
+  const eq = order(use.eq).slice(0, MAX_KEYS);
+  const rowsPerCall = input.entry.calls > 0 ? input.entry.rows / input.entry.calls : 0;
+  const scan = input.plan ? findScan(input.plan, use) : null;
+  if (input.plan && !scan) return null;
+
+  if (scan) {
+    const isSeq = /Seq Scan/.test(scan.nodeType);
+    const filtered = !isSeq && scan.filter !== null && /Index Scan|Bitmap Heap Scan/.test(scan.nodeType);
+    const sortLimit = scan.sortUnderLimit;
+    const servesSortNow = !isSeq && !filtered && !sortLimit;
+    if (!isSeq && !filtered && !sortLimit) return null;
+    if (servesSortNow) return null;
+    const draft: Draft = {
+      use, scan, method: 'btree', opclass: null, eq, tail: [], servesSort: false, joinLookup: false,
+      oldPart: scan.cost + (scan.parallel ? 1000 : 0), selectivity: Math.min(1, scan.rows / scan.loops / N),
+      defaultSelectivity: use.range.length > 0 || use.pattern.length > 0, stopAfter: null, loops: 1, matched: scan.rows / scan.loops,
+    };
+    const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
+    const lookup = isSeq && joinKey && scan.joinOther && (scan.nestedInner || scan.joinOther.rows * 50 < N);
+    if (lookup && scan.joinOther) {
+      // The join key becomes a lookup per outer row: an inner Seq Scan (or a hash of a large table) turns into index probes.
+      const outer = Math.max(1, scan.nestedInner ? scan.loops : scan.joinOther.rows);
+      const perLookup = Math.max(1, scan.joinOther.joinRows / outer);
+      draft.joinLookup = true;
+      draft.eq = uniqueKeys([...eq, joinKey]).slice(0, MAX_KEYS);
+      draft.loops = outer;
+      draft.selectivity = Math.min(1, perLookup / N);
+      draft.matched = perLookup;
+      draft.defaultSelectivity = false;
+      return draft;
+    }
+    if (eq.length === 0 && use.pattern.length > 0 && use.range.length === 0 && isSeq) {
+      draft.method = 'gin';
+      draft.opclass = 'gin_trgm_ops';
+      draft.eq = [use.pattern[0]];
+      draft.defaultSelectivity = true;
+      return draft;
+    }
+    const range = use.range.find((r) => !eq.some((e) => e.key === r.key)) ?? null;
+    const sortable = use.sort.length > 0 && (!range || use.sort[0].key.key === range.key);
+    if (range) draft.tail.push({ key: range, desc: sortable ? use.sort[0].desc : false });
+    if (sortable && sortLimit) {
+      for (const s of use.sort) if (!draft.tail.some((t) => t.key.key === s.key.key) && !eq.some((e) => e.key === s.key.key)) draft.tail.push(s);
+      draft.servesSort = true;
+      draft.oldPart = sortLimit.limitCost;
+      draft.stopAfter = rowsPerCall > 0 ? rowsPerCall : sortLimit.limitRows;
+    }
+    draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
+    if (draft.eq.length === 0 && draft.tail.length === 0) return null;
+    // An index that only orders the rows of a low-selectivity scan is a gamble; keep filters first.
+    if (isSeq && !draft.servesSort && draft.selectivity > 0.05 && draft.eq.length === 0) return null;
+    // Conditions the index does not serve were part of the plan's estimate: take them back out.
+    const unserved = use.range.filter((r) => !draft.tail.some((t) => t.key.key === r.key)).length;
+    const unservedPatterns = use.pattern.length;
+    draft.selectivity = Math.min(1, draft.selectivity * Math.pow(3, unserved) * Math.pow(200, unservedPatterns));
+    if (filtered && scan.indexName) return draft;
+    return draft;
+  }
+
+  // No plan: the statement text alone, when block counts show the table is read through.
+  if (input.shape.tableCount !== 1 || input.entry.calls <= 0) return null;
+  const blocksPerCall = (input.entry.sharedBlksHit + input.entry.sharedBlksRead) / input.entry.calls;
+  const seqReadsAll = table.seqScan > 0 && table.seqTupRead / table.seqScan >= 0.5 * N;
+  if (blocksPerCall < 0.5 * table.pages && !seqReadsAll) return null;
+  const draft: Draft = {
+    use, scan: null, method: 'btree', opclass: null, eq, tail: [], servesSort: false, joinLookup: false,
+    oldPart: seqScanCost(table.pages, N, use.conditionCount), selectivity: Math.min(1, Math.max(1, rowsPerCall) / N),
+    defaultSelectivity: false, stopAfter: null, loops: 1, matched: Math.max(1, rowsPerCall),
+  };
+  if (eq.length === 0 && use.pattern.length > 0) {
+    draft.method = 'gin';
+    draft.opclass = 'gin_trgm_ops';
+    draft.eq = [use.pattern[0]];
+    return draft;
+  }
+  const range = use.range.find((r) => !eq.some((e) => e.key === r.key)) ?? null;
+  if (range) draft.tail.push({ key: range, desc: false });
+  if (use.sort.length && use.hasLimit && (!range || use.sort[0].key.key === range.key)) {
+    for (const s of use.sort) if (!draft.tail.some((t) => t.key.key === s.key.key)) draft.tail.push(s);
+    draft.servesSort = true;
+    draft.stopAfter = Math.max(1, rowsPerCall);
+  }
+  draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
+  return draft.eq.length ? draft : null;
+}
+
+/** Cost of the replaced plan part with the first `keyCount` keys of the draft's index. */
+function newPartCost(d: Draft, keyCount: number): number {
+  const { table } = d.use;
+  const totalKeys = d.eq.length + d.tail.length;
+  const eqUsed = Math.min(keyCount, d.eq.length);
+  const tailUsed = Math.max(0, keyCount - d.eq.length);
+  // Without per-column statistics, equality columns share the selectivity evenly and a range column keeps the default third.
+  const hasRange = d.tail.length > 0 && d.use.range.some((r) => r.key === d.tail[0].key.key);
+  const eqTotal = Math.min(1, hasRange ? d.selectivity * 3 : d.selectivity);
+  const eqPart = d.eq.length ? Math.pow(eqTotal, eqUsed / d.eq.length) : eqTotal;
+  const sel = Math.min(1, eqPart * (hasRange && tailUsed > 0 ? 1 / 3 : 1));
+  const sortServed = d.servesSort && keyCount === totalKeys;
+  const cost = indexScanCost({
+    tableRows: table.rows,
+    tablePages: table.pages,
+    selectivity: sel,
+    keyCount,
+    indexQuals: keyCount,
+    filterQuals: Math.max(0, d.use.conditionCount - keyCount),
+    stopAfter: sortServed ? d.stopAfter : null,
+    gin: d.method === 'gin',
+  });
+  const sort = d.servesSort && !sortServed ? sortCost(sel * table.rows) : 0;
+  return d.loops * (cost + sort);
+}
+
+/** Drops trailing keys that do not halve the cost again. */
+function settle(d: Draft): { keys: number; newPart: number } {
+  let keys = d.eq.length + d.tail.length;
+  let cost = newPartCost(d, keys);
+  while (keys > 1) {
+    const fewer = newPartCost(d, keys - 1);
+    if (cost <= 0.5 * fewer) break;
+    keys--;
+    cost = fewer;
+  }
+  return { keys, newPart: cost };
+}
+
+function shapeOf(c: { method: string; opclass: string | null; keys: { key: KeyExpr; desc: boolean }[]; eqCount: number; predicateKey: string | null }): CandidateShape {
+  return {
+    method: c.method,
+    opclass: c.opclass,
+    eqKeys: c.keys.slice(0, c.eqCount).map((k) => k.key.key),
+    tailKeys: c.keys.slice(c.eqCount).map((k) => ({ key: k.key.key, desc: k.desc })),
+    predicate: c.predicateKey,
+  };
+}
+
+function candidateKey(c: IndexCandidate): string {
+  return [c.table.schema, c.table.name, c.method, c.opclass ?? '', ...c.keys.map((k) => `${k.key.key}${k.desc ? ' desc' : ''}`), c.predicateKey ?? ''].join('|');
+}
+
+/** Candidates of one statement, applied together to its cost. */
+export function statementCandidates(input: StatementInput, predicateKeyOf: (trees: any[]) => string | null): IndexCandidate[] {
+  const drafts = input.shape.uses.map((u) => draftFor(input, u)).filter((d): d is Draft => d !== null);
+  if (!drafts.length) return [];
+  const statementCost = input.plan ? input.plan.totalCost : drafts.reduce((s, d) => s + d.oldPart, 0);
+  const settled = drafts
+    .map((d) => ({ d, s: settle(d) }))
+    // Each index must carry its weight: a tenth of the statement's cost at least.
+    .filter((x) => x.d.oldPart - x.s.newPart >= 0.1 * statementCost);
+  // All candidates of the statement together: the side an index does not reach stays.
+  const together = Math.max(
+    statementCost - settled.reduce((s, x) => s + Math.max(0, x.d.oldPart - x.s.newPart), 0),
+    settled.reduce((s, x) => s + x.s.newPart, 0),
+  );
+  if (!settled.length || statementCost < MIN_STATEMENT_COST || together > 0.5 * statementCost) return [];
+  const out: IndexCandidate[] = [];
+  for (const { d, s } of settled) {
+    const allKeys = [...d.eq.map((k) => ({ key: k, desc: false })), ...d.tail].slice(0, s.keys);
+    const eqCount = Math.min(d.eq.length, s.keys);
+    const predicate = d.method === 'btree' && eqCount > 0 ? d.use.nullTests : [];
+    const candidate: IndexCandidate = {
+      table: d.use.table,
+      method: d.method,
+      opclass: d.opclass,
+      keys: allKeys,
+      eqCount,
+      predicate,
+      predicateKey: predicate.length ? predicateKeyOf(predicate) : null,
+      gains: [],
+      invalidTwin: null,
+    };
+    const covering = findCovering(d.use.table, shapeOf(candidate));
+    if (covering?.valid) continue;
+    candidate.invalidTwin = covering ? covering.index.name : null;
+    const newCost = together;
+    candidate.gains.push({
+      queryId: input.entry.queryId,
+      share: input.share,
+      meanTime: input.entry.meanTime,
+      oldCost: statementCost,
+      newCost,
+      reduction: statementCost > 0 ? 1 - newCost / statementCost : 0,
+      evidence: d.scan ? 'plan' : 'blocks',
+      scanned: d.joinLookup ? d.loops * d.use.table.rows : d.use.table.rows,
+      kept: d.joinLookup ? d.loops * d.matched : d.matched,
+      defaultSelectivity: d.defaultSelectivity,
+      nestedInner: Boolean(d.scan?.nestedInner),
+      extends: d.scan && !/Seq Scan/.test(d.scan.nodeType) ? d.scan.indexName : null,
+      neverAnalyzed: d.use.table.neverAnalyzed,
+    });
+    out.push(candidate);
+  }
+  return out;
+}
+
+function isPrefixOf(a: IndexCandidate, b: IndexCandidate): boolean {
+  if (a === b || a.table !== b.table || a.method !== b.method || a.opclass !== b.opclass || a.predicateKey !== b.predicateKey) return false;
+  if (a.keys.length > b.keys.length) return false;
+  const shape = shapeOf(a);
+  const fake: KnownIndex = {
+    name: '', method: b.method, predicate: b.predicateKey, unique: false, valid: true, idxScan: 0, primary: false,
+    keys: b.keys.map((k) => ({ column: k.key.expr ? null : k.key.column, key: k.key.key, opclass: b.opclass, descending: k.desc })),
+  };
+  return shape.eqKeys.length + shape.tailKeys.length > 0 && coversShape(fake, shape);
+}
+
+function coversShape(index: KnownIndex, shape: CandidateShape): boolean {
+  // Same rule as for existing indexes.
+  return findCovering({ indexes: [index] } as KnownTable, shape)?.valid === true;
+}
+
+export function impactOf(c: IndexCandidate): number {
+  return c.gains.reduce((s, g) => s + g.share * g.reduction, 0);
+}
+
+/** Merges equal candidates, folds candidates another one covers into it, and keeps at most two per table. */
+export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
+  const byKey = new Map<string, IndexCandidate>();
+  for (const c of all) {
+    const key = candidateKey(c);
+    const existing = byKey.get(key);
+    if (existing) existing.gains.push(...c.gains);
+    else byKey.set(key, { ...c, gains: [...c.gains] });
+  }
+  let list = [...byKey.values()].sort((a, b) => b.keys.length - a.keys.length || impactOf(b) - impactOf(a));
+  const kept: IndexCandidate[] = [];
+  for (const c of list) {
+    const host = kept.find((k) => isPrefixOf(c, k));
+    if (host) {
+      for (const g of c.gains) if (!host.gains.some((h) => h.queryId === g.queryId)) host.gains.push(g);
+    } else kept.push(c);
+  }
+  list = kept.sort((a, b) => impactOf(b) - impactOf(a));
+  const perTable = new Map<KnownTable, number>();
+  return list.filter((c) => {
+    const n = perTable.get(c.table) ?? 0;
+    if (n >= MAX_NEW_PER_TABLE) return false;
+    perTable.set(c.table, n + 1);
+    return true;
+  });
+}
+
+/** Existing non-unique indexes on the table whose keys lead the candidate's (redundant once it exists). */
+export function redundantPrefixes(c: IndexCandidate): string[] {
+  return c.table.indexes
+    .filter((i) => !i.unique && !i.primary && i.method === c.method && i.predicate === null && i.keys.length < c.keys.length)
+    .filter((i) => i.keys.every((k, n) => k.key === c.keys[n].key.key))
+    .map((i) => i.name);
+}

@@ -1,0 +1,115 @@
+// Turns a merged index candidate into the fix shown to the user: the CREATE
+// INDEX statement, its name, and an explanation with the figures behind it.
+import { Severity } from '../../src/shared/records';
+import { normalizeExpr, quoteIdent } from './ast';
+import { impactOf, redundantPrefixes, type IndexCandidate, type StatementGain } from './index-advisor';
+import { deparseStmt } from './parser';
+import type { FixProposal } from './index';
+
+function exprSql(expr: any): string {
+  const text = deparseStmt({ SelectStmt: { targetList: [{ ResTarget: { val: normalizeExpr(expr) } }], limitOption: 'LIMIT_OPTION_DEFAULT', op: 'SETOP_NONE' } });
+  return text.replace(/^SELECT\s+/i, '').trim();
+}
+
+function predicateSql(trees: any[]): string {
+  const where = trees.length === 1 ? trees[0] : { BoolExpr: { boolop: 'AND_EXPR', args: trees } };
+  return exprSql(where);
+}
+
+export function predicateKeyOf(trees: any[]): string {
+  return JSON.stringify(normalizeExpr(trees.length === 1 ? trees[0] : { BoolExpr: { boolop: 'AND_EXPR', args: trees } }));
+}
+
+function nameParts(c: IndexCandidate): string {
+  const parts = c.keys.map((k) => (k.key.expr ? `${exprFunc(k.key.expr)}_${k.key.column}` : k.key.column));
+  return parts.join('_').toLowerCase().replace(/[^a-z0-9_]+/g, '_');
+}
+
+function exprFunc(expr: any): string {
+  const names = expr?.FuncCall?.funcname ?? [];
+  return names.length ? names[names.length - 1].String?.sval ?? 'expr' : 'expr';
+}
+
+/** A readable index name within PostgreSQL's 63 bytes. */
+export function indexName(c: IndexCandidate): string {
+  const suffix = c.method === 'gin' ? '_trgm' : c.predicate.length ? '_partial' : '';
+  const base = `idx_${c.table.name}_${nameParts(c)}`.slice(0, 63 - suffix.length);
+  return base + suffix;
+}
+
+export function indexDefinition(c: IndexCandidate, name: string): string {
+  const keys = c.keys.map((k) => {
+    const target = k.key.expr ? `(${exprSql(k.key.expr)})` : quoteIdent(k.key.column);
+    return `${target}${c.opclass ? ` ${c.opclass}` : ''}${k.desc ? ' DESC' : ''}`;
+  });
+  const using = c.method === 'btree' ? '' : ` USING ${c.method}`;
+  const where = c.predicate.length ? ` WHERE ${predicateSql(c.predicate)}` : '';
+  return `CREATE INDEX CONCURRENTLY ${quoteIdent(name)} ON ${quoteIdent(c.table.schema)}.${quoteIdent(c.table.name)}${using} (${keys.join(', ')})${where}`;
+}
+
+export function severityOf(c: IndexCandidate): Severity | null {
+  const impact = impactOf(c);
+  if (impact >= 0.2 || c.gains.some((g) => g.nestedInner && c.table.rows >= 100_000)) return Severity.CRITICAL;
+  if (impact >= 0.05) return Severity.IMPORTANT;
+  if (impact >= 0.005 || c.gains.some((g) => g.meanTime > 1000)) return Severity.TO_CONSIDER;
+  return null;
+}
+
+const pct = (x: number) => `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`;
+const num = (x: number) => Math.round(x).toLocaleString('en-US');
+
+function describe(c: IndexCandidate, gain: StatementGain, name: string): string {
+  const t = c.table;
+  const keyText = c.keys.map((k) => (k.key.expr ? exprSql(k.key.expr) : k.key.column)).join(', ');
+  const lines: string[] = [];
+  const how = c.method === 'gin'
+    ? `A trigram index on ${t.name}.${keyText} lets PostgreSQL answer LIKE/ILIKE patterns, including those starting with a wildcard, without reading the whole table.`
+    : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
+  lines.push(how);
+  const scan = gain.nestedInner
+    ? `Today the plan reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) once per outer row, about ${num(gain.scanned)} rows in all, to keep an estimated ${num(gain.kept)}.`
+    : `Today each execution reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) to keep an estimated ${num(gain.kept)} rows.`;
+  lines.push(scan);
+  lines.push(
+    `This statement takes ${pct(gain.share)} of the database's execution time (mean ${gain.meanTime.toFixed(2)} ms); its estimated cost would fall from ${num(gain.oldCost)} to ${num(gain.newCost)} (${pct(gain.reduction)} less).`,
+  );
+  const others = c.gains.filter((g) => g.queryId !== gain.queryId);
+  if (others.length) {
+    lines.push(`The same index serves ${others.length} other statement${others.length > 1 ? 's' : ''}; together they would save about ${pct(impactOf(c))} of the database's time.`);
+  }
+  const evidence = gain.evidence === 'plan'
+    ? gain.defaultSelectivity
+      ? "Evidence: the generic plan, but the row estimate for a range or pattern condition is the planner's default, so the real gain may be smaller or larger."
+      : 'Evidence: the generic plan and its row estimates from the table statistics.'
+    : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call.";
+  lines.push(evidence);
+  if (c.method === 'gin') lines.push('It needs the pg_trgm extension (CREATE EXTENSION IF NOT EXISTS pg_trgm). For patterns that never start with a wildcard a btree index with text_pattern_ops is smaller.');
+  if (gain.extends) lines.push(`The plan uses ${gain.extends} today and filters the rows it returns afterwards; the new index adds the missing columns.`);
+  const redundant = redundantPrefixes(c);
+  if (redundant.length) lines.push(`Once it exists, ${redundant.join(', ')} ${redundant.length > 1 ? 'are' : 'is'} a prefix of it and can usually be dropped.`);
+  if (c.invalidTwin) lines.push(`An index with these keys exists (${c.invalidTwin}) but is invalid, probably from a failed CREATE INDEX CONCURRENTLY: drop it and create this one.`);
+  if (gain.neverAnalyzed) lines.push(`${t.name} has never been analysed: run ANALYZE ${quoteIdent(t.name)} so the planner knows its size.`);
+  lines.push(`CONCURRENTLY builds ${name} without blocking writes; it cannot run inside a transaction block.`);
+  return lines.join(' ');
+}
+
+/** The fix as shown on one statement the candidate serves. */
+export function indexFixFor(c: IndexCandidate, queryId: string, severity: Severity): FixProposal {
+  const gain = c.gains.find((g) => g.queryId === queryId) ?? c.gains[0];
+  const name = indexName(c);
+  return {
+    queryFixType: 'INDEX_MISSING',
+    fixDescription: describe(c, gain, name),
+    severity,
+    guessMissingIndex: {
+      indexName: name,
+      indexDefinition: indexDefinition(c, name),
+      ovTable: { name: c.table.name },
+      isPartial: c.predicate.length > 0,
+      indexType: c.method,
+      columnKeys: c.keys.map((k) => c.table.columns.get(k.key.column)?.attnum ?? 0),
+      columnNames: c.keys.map((k) => (k.key.expr ? exprSql(k.key.expr) : k.key.column)),
+    },
+    guessQueryRewrite: null,
+  };
+}

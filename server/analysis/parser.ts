@@ -1,0 +1,33 @@
+// The PostgreSQL parser (WASM) loads once per process; after that every call is synchronous.
+import { deparseSync, loadModule, parseSync } from 'pgsql-parser';
+
+let loading: Promise<void> | null = null;
+
+export function loadParser(): Promise<void> {
+  loading ??= loadModule().then(() => undefined);
+  return loading;
+}
+
+/** One parsed statement's tree, or null when the text does not parse as exactly one statement. */
+export function parseOne(sql: string): any | null {
+  try {
+    const tree = parseSync(sql) as any;
+    if (!tree?.stmts || tree.stmts.length !== 1) return null;
+    return tree.stmts[0].stmt;
+  } catch {
+    return null;
+  }
+}
+
+export function deparseStmt(stmt: any): string {
+  return deparseSync({ version: 170004, stmts: [{ stmt }] } as any);
+}
+
+/** Pretty form of a statement that parses, else null. */
+export function prettySql(stmt: any): string | null {
+  try {
+    return deparseSync({ version: 170004, stmts: [{ stmt }] } as any, { pretty: true });
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,126 @@
+// The structure snapshot turned into what the advisor asks of it: a table by
+// name, its size, its columns and its indexes with parsed keys.
+import type { IndexEntry, IndexesSnapshot, TableColumn, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
+import { body, exprKey, kind } from './ast';
+import { parseOne } from './parser';
+
+export interface IndexKey {
+  /** Plain column name, or null for an expression. */
+  column: string | null;
+  /** Comparable form of the key (column name or normalised expression). */
+  key: string;
+  opclass: string | null;
+  descending: boolean;
+}
+
+export interface KnownIndex {
+  name: string;
+  method: string;
+  keys: IndexKey[];
+  /** Comparable form of the WHERE of a partial index, or null. */
+  predicate: string | null;
+  unique: boolean;
+  valid: boolean;
+  idxScan: number;
+  primary: boolean;
+}
+
+export interface KnownTable {
+  schema: string;
+  name: string;
+  rows: number;
+  pages: number;
+  /** True when the planner's row count is unknown (never analysed). */
+  neverAnalyzed: boolean;
+  columns: Map<string, TableColumn>;
+  indexes: KnownIndex[];
+  seqScan: number;
+  seqTupRead: number;
+}
+
+export interface Structure {
+  /** Finds a table as a statement names it; unqualified names prefer the public schema. */
+  find(schema: string | null, name: string): KnownTable | null;
+  tableCount: number;
+}
+
+export function parseIndexDefinition(definition: string): Pick<KnownIndex, 'method' | 'keys' | 'predicate' | 'unique'> | null {
+  const stmt = parseOne(definition);
+  if (kind(stmt) !== 'IndexStmt') return null;
+  const ix = body(stmt);
+  const keys: IndexKey[] = (ix.indexParams ?? []).map((p: any) => {
+    const e = p.IndexElem;
+    const opclass = e.opclass?.length ? (e.opclass[e.opclass.length - 1].String?.sval ?? null) : null;
+    return {
+      column: e.name ?? null,
+      key: e.name ?? exprKey(e.expr),
+      opclass,
+      descending: e.ordering === 'SORTBY_DESC',
+    };
+  });
+  return {
+    method: ix.accessMethod ?? 'btree',
+    keys,
+    predicate: ix.whereClause ? exprKey(ix.whereClause) : null,
+    unique: Boolean(ix.unique),
+  };
+}
+
+function toKnownIndex(entry: IndexEntry): KnownIndex | null {
+  const parsed = parseIndexDefinition(entry.definition);
+  if (!parsed) return null;
+  const deep = entry.deepInformation?.deep_information;
+  return {
+    name: entry.name,
+    ...parsed,
+    method: parsed.method || entry.indexType,
+    valid: deep ? deep.is_valid !== false && deep.is_ready !== false && deep.is_live !== false : true,
+    idxScan: entry.idxScan,
+    primary: Boolean(deep?.is_primary),
+  };
+}
+
+function schemaOf(entry: TableEntry | IndexEntry): string {
+  return entry.deepInformation?.schemaname ?? 'public';
+}
+
+export function buildStructure(tables: TablesSnapshot | null, indexes: IndexesSnapshot | null): Structure {
+  const byName = new Map<string, KnownTable[]>();
+  const byOid = new Map<number, KnownTable>();
+  for (const t of tables?.tables ?? []) {
+    const deep = t.deepInformation?.deep_information;
+    const reltuples = Number(deep?.reltuples ?? -1);
+    const live = Number(deep?.n_live_tup ?? 0);
+    const table: KnownTable = {
+      schema: schemaOf(t),
+      name: t.name,
+      rows: reltuples >= 0 ? reltuples : live,
+      pages: Number(deep?.relpages ?? 0),
+      neverAnalyzed: reltuples < 0,
+      columns: new Map((t.columns ?? []).map((c) => [c.name, c])),
+      indexes: [],
+      seqScan: t.seqScan,
+      seqTupRead: t.seqTupRead,
+    };
+    // Never analysed and never vacuumed: estimate pages from the size (8 kB pages).
+    if (table.pages <= 0 && t.sizeBytes > 0) table.pages = Math.ceil(t.sizeBytes / 8192);
+    byOid.set(t.tableOid, table);
+    const list = byName.get(t.name) ?? [];
+    list.push(table);
+    byName.set(t.name, list);
+  }
+  for (const entry of indexes?.indexes ?? []) {
+    const table = byOid.get(entry.tableOid);
+    const known = table ? toKnownIndex(entry) : null;
+    if (table && known) table.indexes.push(known);
+  }
+  return {
+    tableCount: byOid.size,
+    find(schema, name) {
+      const list = byName.get(name);
+      if (!list) return null;
+      if (schema) return list.find((t) => t.schema === schema) ?? null;
+      return list.find((t) => t.schema === 'public') ?? (list.length === 1 ? list[0] : null);
+    },
+  };
+}
