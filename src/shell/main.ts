@@ -50,6 +50,12 @@ function readPackage(): PackageInfo {
   return JSON.parse(readFileSync(path.join(PACKAGE_ROOT, 'package.json'), 'utf8')) as PackageInfo;
 }
 
+/** Linux and other X11/Wayland systems need a display for the window; macOS and Windows always have one. */
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 /** Starts the application; resolves null when the start was an installer event (quit at once). */
 export async function startApplication(options: StartOptions = {}): Promise<RunningApp | null> {
   const env = options.env ?? process.env;
@@ -144,7 +150,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       close: closeAll,
     };
 
-    const browser = options.noWindow ? undefined : findBrowser(env);
+    const display = hasDisplay(env);
+    const browser = options.noWindow || !display ? undefined : findBrowser(env);
     if (browser) {
       openWindow({
         browser,
@@ -154,7 +161,9 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
         onExit: (code) => options.onQuit?.(code ?? 0),
       });
     } else {
-      if (!options.noWindow) log('No Chromium-family browser was found (set OSTRIVO_BROWSER): open Ostrivo in your own browser.');
+      if (!options.noWindow) {
+        log(display ? 'No Chromium-family browser was found (set OSTRIVO_BROWSER): open Ostrivo in your own browser.' : 'No display to open a window on: open Ostrivo in your own browser.');
+      }
       // Single use and valid for 30 seconds; the user can ask for another.
       log(`Open this address once, within 30 seconds: ${bridge.createLaunchUrl()}`);
     }

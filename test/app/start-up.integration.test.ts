@@ -72,7 +72,7 @@ test('the window opens on a private launch file, and the application quits when 
   );
   const { spawn } = await import('node:child_process');
   const child = spawn(process.execPath, [path.join(ROOT, 'bin/ostrivo.js')], {
-    env: { ...process.env, OSTRIVO_DATA_DIR: dir, OSTRIVO_SECRET_STORE: 'file', OSTRIVO_API_URL: 'http://127.0.0.1:9', OSTRIVO_BROWSER: fakeBrowser },
+    env: { ...process.env, OSTRIVO_DATA_DIR: dir, OSTRIVO_SECRET_STORE: 'file', OSTRIVO_API_URL: 'http://127.0.0.1:9', OSTRIVO_BROWSER: fakeBrowser, DISPLAY: ':99' },
     stdio: 'ignore',
   });
   const code = await new Promise((resolve) => child.once('exit', resolve));
