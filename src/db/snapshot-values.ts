@@ -14,12 +14,6 @@ export function toIsoTime(value: Date | string | null | undefined): string {
   return (value instanceof Date ? value : new Date(value)).toISOString();
 }
 
-/** The pool of the connection manager, or a failure the snapshot reports like a database error. */
-export function requirePool(pool: pg.Pool | null | undefined): pg.Pool {
-  if (!pool) throw new Error('No database connection is open: connect to a database first.');
-  return pool;
-}
-
 /**
  * True when an error says the server or the connection went away rather than that the
  * server refused one statement: the link broke (no SQLSTATE), the server is shutting

@@ -7,7 +7,7 @@ import type { StatementEntry, StatementsSnapshot } from '../shared/snapshots';
 import { buildApiClient } from '../service/build-api-client';
 import { wrapApiCall } from '../service/api-client';
 import { pathSegment } from '../service/data-operations';
-import { getCurrentPool } from './connection-manager';
+import { requireCurrentPool } from './connection-manager';
 import { getExplainPlan } from './explain-plan';
 import {
   getStatementsSql,
@@ -16,7 +16,7 @@ import {
   STATEMENTS_LIMIT,
   STATEMENTS_OFFSET,
 } from './snapshot-sql';
-import { isConnectionLoss, requirePool, toIsoTime, toNumber } from './snapshot-values';
+import { isConnectionLoss, toIsoTime, toNumber } from './snapshot-values';
 
 /** Plans are asked for among this many of the costliest kept statements. */
 export const PLAN_CANDIDATES = 10;
@@ -165,7 +165,7 @@ export async function dbUpdateStatements(request: UpdateStatementsRequest): Prom
   let client: ReturnType<typeof buildApiClient>;
   let path: string;
   try {
-    snapshot = await readSnapshot(requirePool(getCurrentPool()));
+    snapshot = await readSnapshot(requireCurrentPool());
     await addPlans(snapshot.queries, havingExplainPlanQueryIdList ?? []);
     path = `/ov-database/${pathSegment(ovDatabaseUuid)}/ov-stat-statements-snapshot`;
     client = buildApiClient();

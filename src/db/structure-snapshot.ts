@@ -13,9 +13,9 @@ import type {
 import { buildApiClient } from '../service/build-api-client';
 import { wrapApiCall } from '../service/api-client';
 import { pathSegment } from '../service/data-operations';
-import { getCurrentPool } from './connection-manager';
+import { requireCurrentPool } from './connection-manager';
 import { queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from './snapshot-sql';
-import { requirePool, toNumber } from './snapshot-values';
+import { toNumber } from './snapshot-values';
 
 export interface UpdateStructureRequest {
   ovDatabaseUuid: string;
@@ -61,7 +61,7 @@ function servicePath(ovDatabaseUuid: string, leaf: 'ov-index' | 'ov-table'): str
 /** Reads the indexes (at most 500) and posts them; resolves to the post's ApiResult. */
 export async function dbUpdateIndexes({ ovDatabaseUuid }: UpdateStructureRequest): Promise<ApiResult> {
   console.log('Getting indexes');
-  const pool = requirePool(getCurrentPool());
+  const pool = requireCurrentPool();
   const { rows } = await pool.query<IndexRow>({ text: queryIndexesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
   const snapshot: IndexesSnapshot = { indexes: rows.map(toIndexEntry) };
   const client = buildApiClient();
@@ -70,7 +70,7 @@ export async function dbUpdateIndexes({ ovDatabaseUuid }: UpdateStructureRequest
 
 /** Reads the ordinary tables (at most 500) and posts them; resolves to the post's ApiResult. */
 export async function dbUpdateTables({ ovDatabaseUuid }: UpdateStructureRequest): Promise<ApiResult> {
-  const pool = requirePool(getCurrentPool());
+  const pool = requireCurrentPool();
   const { rows } = await pool.query<TableRow>({ text: queryTablesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
   const snapshot: TablesSnapshot = { tables: rows.map(toTableEntry) };
   const client = buildApiClient();

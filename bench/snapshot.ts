@@ -1,0 +1,153 @@
+// Snapshot overhead: dbUpdateStructure + dbUpdateStatements against a bare pg script that
+// sends the same SQL and EXPLAIN sequence and posts the same bodies to the same service.
+// Database: pagila scaled up, 520 extra tables (over the 500 limit), well over 50 statements.
+// Run: npx tsx bench/snapshot.ts [rounds]
+import axios from 'axios';
+import pg from 'pg';
+import { clearCurrentPool, setCurrentPool } from '../src/db/connection-manager';
+import {
+  getStatementsSql,
+  getStatsResetSql,
+  queryIndexesSql,
+  queryTablesSql,
+  STATEMENTS_LIMIT,
+  STATEMENTS_OFFSET,
+  STRUCTURE_LIMIT,
+} from '../src/db/snapshot-sql';
+import { compactPlan, keptEntries, planCandidates, type StatementRow } from '../src/db/statements-snapshot';
+import { dbUpdateStatements } from '../src/db/statements-snapshot';
+import { dbUpdateStructure, toIndexEntry, toTableEntry } from '../src/db/structure-snapshot';
+import { readStoredTokens } from '../src/service/build-api-client';
+import { startServiceSession } from '../test/snapshots/service-session';
+import { startPostgres } from '../test/support/postgres';
+import {
+  createManyTables,
+  excludedStatements,
+  loadPagila,
+  pagilaStatements,
+  runStatements,
+  scaleUpPagila,
+  sharedHeavyStatement,
+} from '../test/support/workload';
+
+const rounds = Number(process.argv[2] ?? 7);
+const print = (line: string) => process.stdout.write(`${line}\n`);
+const quiet = <T>(work: () => Promise<T>): Promise<T> => {
+  const { log, error } = console;
+  console.log = () => undefined;
+  console.error = () => undefined;
+  return work().finally(() => Object.assign(console, { log, error }));
+};
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The distinct $n markers of a text. */
+function parameterCount(text: string): number {
+  return new Set([...text.matchAll(/\$(\d+)/g)].map((m) => Number(m[1]))).size;
+}
+
+async function bareExplain(pool: pg.Pool, query: string): Promise<unknown> {
+  const n = parameterCount(query);
+  if (n === 0) return (await pool.query({ text: `EXPLAIN (FORMAT JSON) ${query}`, queryMode: 'extended' })).rows[0]['QUERY PLAN'];
+  const client = await pool.connect();
+  try {
+    await client.query({ text: `PREPARE stmt(${Array(n).fill('unknown').join(', ')}) AS ${query}`, queryMode: 'extended' });
+    try {
+      await client.query({ text: 'SET plan_cache_mode = force_generic_plan', queryMode: 'extended' });
+      return (await client.query({ text: `EXPLAIN (FORMAT JSON) EXECUTE stmt(${Array(n).fill('NULL').join(', ')})`, queryMode: 'extended' })).rows[0]['QUERY PLAN'];
+    } finally {
+      await client.query({ text: 'DEALLOCATE stmt', queryMode: 'extended' }).catch(() => undefined);
+      await client.query({ text: 'SET plan_cache_mode = default', queryMode: 'extended' }).catch(() => undefined);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** The same reads, plans and posts, with nothing of ours in between. */
+async function bareRound(pool: pg.Pool, baseUrl: string, uuid: string, token: string): Promise<void> {
+  const headers = { Authorization: `Bearer ${token}` };
+  const post = (leaf: string, body: unknown) => axios.post(`${baseUrl}/ov-database/${uuid}/${leaf}`, body, { headers });
+  const indexRows = await pool.query({ text: queryIndexesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
+  await post('ov-index', { indexes: indexRows.rows.map(toIndexEntry) });
+  const tableRows = await pool.query({ text: queryTablesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
+  await post('ov-table', { tables: tableRows.rows.map(toTableEntry) });
+  const started = performance.now();
+  const { rows } = await pool.query<StatementRow>({ text: getStatementsSql, values: [STATEMENTS_LIMIT, STATEMENTS_OFFSET], queryMode: 'extended' });
+  const reset = await pool.query({ text: getStatsResetSql, queryMode: 'extended' });
+  const queries = keptEntries(rows);
+  for (const entry of planCandidates(queries, [])) {
+    try {
+      entry.explainPlanText = compactPlan(await bareExplain(pool, entry.query));
+      entry.explainPlanErrored = false;
+    } catch {
+      entry.explainPlanErrored = true;
+    }
+  }
+  await post('ov-stat-statements-snapshot', {
+    startAt: (reset.rows[0].stats_reset as Date).toISOString(),
+    endAt: new Date().toISOString(),
+    timeToFetchFromDb: performance.now() - started,
+    totalTime: Number(rows[0]?.sum_total_exec_time ?? 0),
+    totalCalls: Number(rows[0]?.sum_calls ?? 0),
+    totalStatements: Number(rows[0]?.total_statements ?? 0),
+    queries,
+  });
+}
+
+const server = await startPostgres({ major: 17, createExtension: true });
+const session = await startServiceSession();
+try {
+  await server.createDatabase('bench');
+  const setup = await server.connect({ database: 'bench' });
+  await setup.query('CREATE EXTENSION pg_stat_statements');
+  await loadPagila(setup);
+  await setup.end();
+  const work = await server.connect({ database: 'bench' });
+  await scaleUpPagila(work, 4);
+  await createManyTables(work, 520);
+  await runStatements(work, [...pagilaStatements, ...excludedStatements, sharedHeavyStatement]);
+  await work.end();
+
+  const config = server.connectionConfig({ database: 'bench' });
+  await setCurrentPool(config);
+  const uuid = await session.registerDatabase('bench');
+  const bare = new pg.Pool({ ...config, application_name: 'bench' });
+  bare.on('error', () => undefined);
+  const token = (await readStoredTokens()).accessToken!;
+
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const oursRound = async () => {
+    await dbUpdateStructure({ ovDatabaseUuid: uuid });
+    await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+  };
+  await quiet(oursRound);
+  await bareRound(bare, session.service.url, uuid, token);
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    await quiet(oursRound);
+    ours.push(performance.now() - t);
+    t = performance.now();
+    await bareRound(bare, session.service.url, uuid, token);
+    theirs.push(performance.now() - t);
+  }
+
+  const sizes = (leaf: 'ov-index' | 'ov-table' | 'ov-stat-statements-snapshot') => {
+    const body = session.posts(uuid, leaf).at(-1);
+    return Buffer.byteLength(JSON.stringify(body));
+  };
+  const last = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as { queries: { explainPlanText?: string }[]; totalStatements: number };
+  const tables = (session.posts(uuid, 'ov-table').at(-1) as { tables: unknown[] }).tables.length;
+  const indexes = (session.posts(uuid, 'ov-index').at(-1) as { indexes: unknown[] }).indexes.length;
+  print(`database: ${tables} tables and ${indexes} indexes posted, ${last.totalStatements} statements recorded, ${last.queries.length} sent, ${last.queries.filter((q) => q.explainPlanText).length} plans`);
+  print(`snapshot operations, median of ${rounds}: ${median(ours).toFixed(1)} ms`);
+  print(`bare pg script, median of ${rounds}: ${median(theirs).toFixed(1)} ms`);
+  print(`ratio operations / bare: ${(median(ours) / median(theirs)).toFixed(3)} (target <= 1.10)`);
+  print(`payload bytes: indexes ${sizes('ov-index')}, tables ${sizes('ov-table')}, statements ${sizes('ov-stat-statements-snapshot')}`);
+  await bare.end();
+} finally {
+  await clearCurrentPool();
+  await session.close();
+  await server.stop();
+}

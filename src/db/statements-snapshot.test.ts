@@ -1,0 +1,77 @@
+// Which statements the snapshot keeps and explains, and how rows become entries.
+import { describe, expect, test } from 'vitest';
+import type { StatementEntry } from '../shared/snapshots';
+import { compactPlan, isAnalysableStatement, keptEntries, planCandidates, toStatementEntry, type StatementRow } from './statements-snapshot';
+
+function makeRow(overrides: Partial<StatementRow> = {}): StatementRow {
+  return {
+    sum_total_exec_time: '100.5', sum_calls: '40', total_statements: '7',
+    queryid: '-4617404291616937785', query: 'SELECT * FROM film WHERE film_id = $1',
+    min_exec_time: 0.01, max_exec_time: 3.5, mean_exec_time: 0.25, total_exec_time: 10,
+    rows: '12', shared_blks_hit: '9007199254740993', shared_blks_read: '0', shared_blks_dirtied: '1', shared_blks_written: '2',
+    calls: '40',
+    ...overrides,
+  };
+}
+
+const entry = (queryId: string, totalExecTime = 1): StatementEntry => ({
+  ...toStatementEntry(makeRow({ queryid: queryId, total_exec_time: totalExecTime })),
+});
+
+describe('statement filter', () => {
+  test.each([
+    { query: 'SELECT * FROM film', kept: true },
+    { query: 'SELECT relname FROM pg_class', kept: false },
+    { query: 'SELECT my_pg_thing FROM t', kept: false },
+    { query: 'COPY film TO STDOUT', kept: false },
+    { query: 'copy film TO STDOUT', kept: true },
+    { query: ' COPY film TO STDOUT', kept: true },
+    { query: 'EXPLAIN (FORMAT JSON) EXECUTE stmt(NULL)', kept: false },
+    { query: 'explain select 1', kept: true },
+    { query: 'SELECT 1 -- COPY', kept: true },
+  ])('$query kept: $kept', ({ query, kept }) => {
+    expect(isAnalysableStatement(query)).toBe(kept);
+  });
+});
+
+describe('entries', () => {
+  test('64-bit figures become numbers, the queryId stays text, members in order', () => {
+    const converted = toStatementEntry(makeRow());
+    expect(Object.keys(converted)).toEqual([
+      'queryId', 'query', 'minTime', 'maxTime', 'meanTime', 'totalExecTime', 'rows',
+      'sharedBlksHit', 'sharedBlksRead', 'sharedBlksDirtied', 'sharedBlksWritten', 'calls',
+    ]);
+    expect(converted).toMatchObject({ queryId: '-4617404291616937785', rows: 12, calls: 40, sharedBlksHit: 9007199254740992 });
+  });
+
+  test('kept entries are ordered by total time, ties keep the server order', () => {
+    const rows = [
+      makeRow({ queryid: '1', total_exec_time: 5 }),
+      makeRow({ queryid: '2', total_exec_time: 9, query: 'SELECT * FROM pg_stat_activity' }),
+      makeRow({ queryid: '3', total_exec_time: 7 }),
+      makeRow({ queryid: '4', total_exec_time: 5 }),
+    ];
+    expect(keptEntries(rows).map((e) => e.queryId)).toEqual(['3', '1', '4']);
+  });
+});
+
+describe('plan candidates', () => {
+  const twelve = Array.from({ length: 12 }, (_, i) => entry(String(i + 1), 100 - i));
+
+  test('the first ten, minus those already tried, without replacement', () => {
+    expect(planCandidates(twelve, ['3']).map((e) => e.queryId)).toEqual(['1', '2', '4', '5', '6', '7', '8', '9', '10']);
+    expect(planCandidates(twelve, ['11', '999']).map((e) => e.queryId)).toHaveLength(10);
+  });
+
+  test('fewer than ten: all are candidates; comparison is exact', () => {
+    const three = [entry('7'), entry('-7'), entry('70')];
+    expect(planCandidates(three, ['07', ' 7']).map((e) => e.queryId)).toEqual(['7', '-7', '70']);
+    expect(planCandidates([], [])).toEqual([]);
+  });
+});
+
+test('plans are written as compact JSON with members in received order', () => {
+  const plan = [{ Plan: { 'Node Type': 'Seq Scan', 'Relation Name': 'film', 'Total Cost': 64.5 } }];
+  expect(compactPlan(plan)).toBe('[{"Plan":{"Node Type":"Seq Scan","Relation Name":"film","Total Cost":64.5}}]');
+  expect(compactPlan('[ {"Plan": {"b": 1, "a": 2}} ]')).toBe('[{"Plan":{"b":1,"a":2}}]');
+});

@@ -1,0 +1,271 @@
+// The statements snapshot against real PostgreSQL servers holding pagila and a second
+// database, posted to the real analysis service and read back from its store and list.
+import type pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { clearCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
+import { dbUpdateStatements } from '../../src/db/statements-snapshot';
+import { getOvQueries } from '../../src/service/data-operations';
+import type { StatementsSnapshot } from '../../src/shared/snapshots';
+import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
+import {
+  excludedStatements,
+  keptLookalikes,
+  loadPagila,
+  OTHER_TABLE,
+  otherDatabaseSetup,
+  otherDatabaseStatements,
+  pagilaStatements,
+  runStatements,
+  sharedHeavyStatement,
+} from '../support/workload';
+import { startServiceSession, type ServiceSession } from './service-session';
+
+const STATEMENT_FILTERS = `pd.datname NOT IN ('template0', 'template1', 'rdsadmin')
+  AND pu.usename NOT IN ('rds_replication') AND query != '<insufficient privilege>' AND query NOT LIKE '--%'`;
+
+let session: ServiceSession;
+let logLines: string[];
+let errorLines: unknown[][];
+
+beforeAll(async () => {
+  session = await startServiceSession();
+});
+
+afterAll(async () => {
+  await clearCurrentPool();
+  await session?.close();
+});
+
+function captureConsole(onLog?: (line: string) => void): void {
+  logLines = [];
+  errorLines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    const line = args.map(String).join(' ');
+    logLines.push(line);
+    onLog?.(line);
+  });
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    errorLines.push(args);
+  });
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const planLogIds = () =>
+  logLines.filter((line) => line.startsWith('Getting explain plan for query ')).map((line) => line.split(' ').pop());
+
+/**
+ * What the server holds right now, read on a session that pg_stat_statements does not
+ * record, so that the snapshot taken next sees exactly the same rows.
+ */
+async function unrecordedReading(server: TestPostgres) {
+  const client = await server.connect({ database: 'pagila' });
+  try {
+    await client.query("SET pg_stat_statements.track = 'none'");
+    const from = `FROM pg_stat_statements JOIN pg_database pd ON pg_stat_statements.dbid = pd.oid
+      JOIN pg_user pu ON pg_stat_statements.userid = pu.usesysid WHERE ${STATEMENT_FILTERS}`;
+    const totals = await client.query(`SELECT sum(total_exec_time)::float8 AS time, sum(calls)::float8 AS calls, count(*)::int AS n ${from}`);
+    const top = await client.query(`SELECT queryid::text AS id, query ${from} ORDER BY total_exec_time DESC LIMIT 50`);
+    return { totals: totals.rows[0] as { time: number; calls: number; n: number }, top: top.rows as { id: string; query: string }[] };
+  } finally {
+    await client.end();
+  }
+}
+
+async function withClient(server: TestPostgres, options: pg.ClientConfig, work: (client: pg.Client) => Promise<void>) {
+  const client = await server.connect(options);
+  try {
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a second database', (major) => {
+  let server: TestPostgres;
+  let uuid: string;
+  let first: StatementsSnapshot;
+
+  beforeAll(async () => {
+    server = await startPostgres({ major, createExtension: true });
+    await server.createDatabase('pagila');
+    await server.createDatabase('ledger');
+    await server.createRole({ name: 'reporter', password: 'reporter-pass', superuser: true });
+    await withClient(server, { database: 'pagila' }, async (client) => {
+      await client.query('CREATE EXTENSION pg_stat_statements');
+      await loadPagila(client);
+    });
+    await withClient(server, { database: 'ledger' }, async (client) => {
+      for (const sql of otherDatabaseSetup) await client.query(sql);
+      await runStatements(client, otherDatabaseStatements);
+    });
+    await withClient(server, { database: 'pagila' }, (client) =>
+      runStatements(client, [...pagilaStatements, ...excludedStatements, ...keptLookalikes, sharedHeavyStatement]),
+    );
+    await withClient(server, { database: 'pagila', user: 'reporter', password: 'reporter-pass' }, (client) =>
+      runStatements(client, [sharedHeavyStatement]),
+    );
+    await setCurrentPool(server.connectionConfig({ database: 'pagila' }));
+    uuid = await session.registerDatabase(`pagila-${major}`);
+  });
+
+  afterAll(async () => {
+    await clearCurrentPool();
+    await server?.stop();
+  });
+
+  test('the service receives the totals of every statement, at most 50 filtered entries, and plans for the first ten', async () => {
+    captureConsole();
+    const expected = await unrecordedReading(server);
+    expect(expected.totals.n).toBeGreaterThan(50);
+
+    const result = await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+    expect(result.success).toBe(true);
+
+    const [posted] = session.posts(uuid, 'ov-stat-statements-snapshot') as StatementsSnapshot[];
+    first = posted;
+    expect(Object.keys(posted)).toEqual(['startAt', 'endAt', 'timeToFetchFromDb', 'totalTime', 'totalCalls', 'totalStatements', 'queries']);
+    expect(await session.received<StatementsSnapshot>(uuid, 'statements')).toEqual(posted);
+
+    // Totals over every statement the SQL filters let through, not only the 50 read.
+    expect(posted.totalStatements).toBe(expected.totals.n);
+    expect(posted.totalCalls).toBe(expected.totals.calls);
+    expect(posted.totalTime).toBeCloseTo(expected.totals.time, 6);
+
+    const kept = expected.top.filter(({ query }) => !query.includes('pg_') && !query.startsWith('COPY') && !query.startsWith('EXPLAIN'));
+    expect(kept.length).toBeLessThan(50);
+    expect(posted.queries.map((q) => q.queryId)).toEqual(kept.map((q) => q.id));
+    expect(logLines).toContainEqual(expect.stringMatching(new RegExp(`^${kept.length} Statements \\(out of 50\\) retrieved successfully in \\d+\\.\\d{2}ms$`)));
+    for (const entry of posted.queries) {
+      expect(typeof entry.queryId).toBe('string');
+      expect(typeof entry.calls).toBe('number');
+      expect(typeof entry.sharedBlksHit).toBe('number');
+    }
+
+    // Plans: asked for the first ten entries, one by one, and for no other.
+    const firstTen = posted.queries.slice(0, 10);
+    expect(planLogIds()).toEqual(firstTen.map((q) => q.queryId));
+    const withPlanMembers = posted.queries.filter((q) => 'explainPlanErrored' in q || 'explainPlanText' in q);
+    expect(withPlanMembers.length).toBeLessThanOrEqual(10);
+    for (const entry of posted.queries.slice(10)) expect(entry).not.toHaveProperty('explainPlanErrored');
+    for (const entry of withPlanMembers.filter((q) => q.explainPlanErrored === false)) {
+      const plan = JSON.parse(entry.explainPlanText!) as { Plan: object }[];
+      expect(JSON.stringify(plan)).toBe(entry.explainPlanText);
+      expect(plan[0]).toHaveProperty('Plan');
+    }
+
+    // The second database's statement is listed, and its plan fails here: no such table.
+    const foreign = posted.queries.find((q) => q.query.includes(`FROM ${OTHER_TABLE} l, generate_series`));
+    expect(firstTen).toContain(foreign);
+    expect(foreign).toMatchObject({ explainPlanErrored: true });
+    expect(foreign).not.toHaveProperty('explainPlanText');
+
+    // The same statement run by two roles: both plans land on the first entry.
+    const shared = posted.queries.filter((q) => q.query === posted.queries.find((e) => e.query.startsWith('SELECT r1.staff_id'))?.query);
+    expect(shared).toHaveLength(2);
+    expect(firstTen).toEqual(expect.arrayContaining(shared));
+    expect(shared[0]).toMatchObject({ explainPlanErrored: false, explainPlanText: expect.stringContaining('"Plan"') });
+    expect(Object.keys(shared[1])).not.toContain('explainPlanErrored');
+
+    // The service lists what it received.
+    const list = await getOvQueries({ ovDatabaseUuid: uuid });
+    expect(list.success).toBe(true);
+    expect(list.data!.queries.map((q) => q.queryId)).toEqual(expect.arrayContaining([foreign!.queryId, shared[0].queryId]));
+  });
+
+  test('the period runs from the last reset to the assembly, both in UTC with milliseconds', async () => {
+    captureConsole();
+    const before = new Date();
+    await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: first.queries.map((q) => q.queryId) });
+    const after = new Date();
+    const posted = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as StatementsSnapshot;
+    const resetSql = major >= 14 ? 'SELECT stats_reset FROM pg_stat_statements_info' : 'SELECT pg_postmaster_start_time() AS stats_reset';
+    const { rows } = await server.query<{ stats_reset: Date }>(resetSql);
+    expect(posted.startAt).toBe(rows[0].stats_reset.toISOString());
+    expect(posted.endAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(new Date(posted.endAt).getTime()).toBeGreaterThanOrEqual(before.getTime());
+    expect(new Date(posted.endAt).getTime()).toBeLessThanOrEqual(after.getTime());
+    expect(posted.timeToFetchFromDb).toBeGreaterThan(0);
+  });
+
+  test('statements already tried are dropped from the ten, not replaced by the eleventh', async () => {
+    captureConsole();
+    const third = first.queries[2].queryId;
+    await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [third] });
+    const posted = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as StatementsSnapshot;
+    const firstTen = posted.queries.slice(0, 10).map((q) => q.queryId);
+    expect(firstTen).toContain(third);
+    expect(planLogIds()).toEqual(firstTen.filter((id) => id !== third));
+    expect(posted.queries.find((q) => q.queryId === third)).not.toHaveProperty('explainPlanErrored');
+    expect(posted.queries[10]).not.toHaveProperty('explainPlanErrored');
+  });
+
+  test('a server killed during the plans fails the snapshot without a post; after a restart the next one succeeds', async () => {
+    const { rows } = await server.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    let killed = false;
+    captureConsole((line) => {
+      if (killed || !line.startsWith('Getting explain plan for query ')) return;
+      killed = true;
+      // A crashed backend makes the server end every connection and recover.
+      process.kill(rows[0].pid, 'SIGKILL');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+    });
+    const postsBefore = session.posts(uuid, 'ov-stat-statements-snapshot').length;
+    await expect(dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow();
+    expect(killed).toBe(true);
+    expect(errorLines[0][0]).toBe('Error getting statements from database:');
+    expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(postsBefore);
+
+    await server.restart();
+    captureConsole();
+    const result = await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+    expect(result.success).toBe(true);
+    expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(postsBefore + 1);
+  });
+});
+
+describe('servers the snapshot cannot read, or with nothing recorded', () => {
+  test('PostgreSQL 12 names its columns total_time: the server error is logged and raised, nothing posted', async () => {
+    const server = await startPostgres({ major: 12, createExtension: true });
+    try {
+      await setCurrentPool(server.connectionConfig());
+      const uuid = await session.registerDatabase('old-12');
+      captureConsole();
+      await expect(dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow(/total_exec_time/);
+      expect(errorLines[0][0]).toBe('Error getting statements from database:');
+      expect(String(errorLines[0][1])).toMatch(/total_exec_time/);
+      expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(0);
+    } finally {
+      await clearCurrentPool();
+      await server.stop();
+    }
+  });
+
+  test('nothing recorded: zero totals and an empty list are still posted', async () => {
+    const server = await startPostgres({ major: 17, createExtension: true, track: 'none' });
+    try {
+      await setCurrentPool(server.connectionConfig());
+      const uuid = await session.registerDatabase('empty-17');
+      captureConsole();
+      const result = await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+      expect(result.success).toBe(true);
+      expect(await session.received(uuid, 'statements')).toMatchObject({ totalTime: 0, totalCalls: 0, totalStatements: 0, queries: [] });
+      expect(planLogIds()).toEqual([]);
+      expect(logLines).toContainEqual(expect.stringMatching(/^0 Statements \(out of 0\) retrieved successfully in \d+\.\d\dms$/));
+    } finally {
+      await clearCurrentPool();
+      await server.stop();
+    }
+  });
+
+  test('no current pool: the error is logged and raised, nothing posted', async () => {
+    await clearCurrentPool();
+    const uuid = await session.registerDatabase('no-pool');
+    captureConsole();
+    await expect(dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow();
+    expect(errorLines[0][0]).toBe('Error getting statements from database:');
+    expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,262 @@
+// The structure snapshot against real PostgreSQL servers holding pagila plus the shapes
+// that matter (same names in two schemas, expression indexes, tables without statistics),
+// posted to the real analysis service.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { clearCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
+import { dbUpdateStructure } from '../../src/db/structure-snapshot';
+import type { IndexEntry, IndexesSnapshot, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
+import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
+import { createManyTables, loadPagila } from '../support/workload';
+import { startServiceSession, type ServiceSession } from './service-session';
+
+const EXTRA_OBJECTS = [
+  // Same table and index names in two schemas, on different columns.
+  'CREATE SCHEMA north',
+  'CREATE SCHEMA south',
+  'CREATE TABLE north.shop (id int PRIMARY KEY, code text, created_at timestamptz)',
+  'CREATE TABLE south.shop (id int PRIMARY KEY, created_at timestamptz, code text)',
+  'CREATE INDEX shop_code_idx ON north.shop (code)',
+  'CREATE INDEX shop_code_idx ON south.shop (created_at, code)',
+  'CREATE INDEX film_lower_title_idx ON public.film (lower(title))',
+  'CREATE INDEX customer_store_lower_email_idx ON public.customer (store_id, lower(email))',
+  'CREATE INDEX address_district_id_idx ON public.address (district, address_id)',
+  'CREATE TABLE public.audit_note (note text, noted_at timestamptz)',
+  'CREATE TABLE public.no_columns ()',
+  'CREATE VIEW public.film_titles AS SELECT film_id, title FROM public.film',
+  // The statistics views leave out schemas whose names begin with pg_toast: a table there has no statistics row.
+  'SET allow_system_table_mods = on',
+  'CREATE SCHEMA pg_toast_archive',
+  'CREATE TABLE pg_toast_archive.old_rentals (id int, note text)',
+  'RESET allow_system_table_mods',
+];
+
+let session: ServiceSession;
+let logLines: string[];
+
+beforeAll(async () => {
+  session = await startServiceSession();
+});
+
+afterAll(async () => {
+  await clearCurrentPool();
+  await session?.close();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function captureConsole(): void {
+  logLines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logLines.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+}
+
+/** A fake of the service that refuses every call, recording what it was sent. */
+async function startRefusingFake(): Promise<{ url: string; paths: string[]; close(): Promise<void> }> {
+  const paths: string[] = [];
+  const server: Server = createServer((request, response) => {
+    paths.push(`${request.method} ${request.url}`);
+    request.resume();
+    response.writeHead(503, { 'content-type': 'application/json' }).end('{"message":"busy"}');
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    paths,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
+  let server: TestPostgres;
+  let uuid: string;
+  let indexes: IndexEntry[];
+  let tables: TableEntry[];
+
+  beforeAll(async () => {
+    server = await startPostgres({ major });
+    await server.createDatabase('pagila');
+    const client = await server.connect({ database: 'pagila' });
+    try {
+      await loadPagila(client);
+      await client.query('SET search_path = public');
+      for (const sql of EXTRA_OBJECTS) await client.query(sql);
+      await client.query('SELECT count(*) FROM public.film_actor WHERE actor_id = 1');
+    } finally {
+      await client.end();
+    }
+    await setCurrentPool(server.connectionConfig({ database: 'pagila' }));
+    uuid = await session.registerDatabase(`structure-${major}`);
+  });
+
+  afterAll(async () => {
+    await clearCurrentPool();
+    await server?.stop();
+  });
+
+  const oidOf = async (name: string) =>
+    (await server.connect({ database: 'pagila' }).then(async (c) => {
+      try {
+        return (await c.query<{ oid: number }>('SELECT $1::regclass::oid AS oid', [name])).rows[0].oid;
+      } finally {
+        await c.end();
+      }
+    }));
+
+  test('indexes are posted before tables, and the service keeps both as sent', async () => {
+    captureConsole();
+    session.service.answered.length = 0;
+    const result = await dbUpdateStructure({ ovDatabaseUuid: uuid });
+    expect(result.success).toBe(true);
+    expect(session.service.answered.map((call) => call.url).filter((url) => url.startsWith('/ov-database/'))).toEqual([
+      `/ov-database/${uuid}/ov-index`,
+      `/ov-database/${uuid}/ov-table`,
+    ]);
+    expect(logLines).toEqual(['Updating indexes', 'Getting indexes', 'Updating tables']);
+    ({ indexes } = session.posts(uuid, 'ov-index')[0] as IndexesSnapshot);
+    ({ tables } = session.posts(uuid, 'ov-table')[0] as TablesSnapshot);
+    expect(await session.received(uuid, 'indexes')).toEqual({ indexes });
+    expect(await session.received(uuid, 'tables')).toEqual({ tables });
+  });
+
+  test('index entries: each paired with its own index, plain columns ascending, expression-only indexes absent', async () => {
+    expect(Object.keys(indexes[0])).toEqual(['tableOid', 'indexOid', 'name', 'definition', 'columnKeys', 'indexType', 'sizeBytes', 'idxScan', 'deepInformation']);
+    expect(Object.keys(indexes[0].deepInformation)).toEqual([
+      'schemaname', 'tablename', 'indexname', 'index_oid', 'table_oid', 'idx_scan', 'idx_tup_read', 'idx_tup_fetch',
+      'idx_size_bytes', 'definition', 'index_type', 'column_keys', 'deep_information',
+    ]);
+    expect(new Set(indexes.map((i) => i.indexOid)).size).toBe(indexes.length);
+
+    const byName = (name: string) => indexes.filter((i) => i.name === name);
+    const shops = byName('shop_code_idx');
+    expect(shops.map((i) => [i.deepInformation.schemaname, i.indexOid, i.columnKeys]).sort()).toEqual(
+      [['north', await oidOf('north.shop_code_idx'), [2]], ['south', await oidOf('south.shop_code_idx'), [2, 3]]].sort(),
+    );
+    for (const shop of shops) expect(shop.definition).toContain(`ON ${shop.deepInformation.schemaname}.shop`);
+    expect(byName('shop_pkey')).toHaveLength(2);
+
+    expect(byName('film_lower_title_idx')).toEqual([]);
+    const mixed = byName('customer_store_lower_email_idx')[0];
+    expect(mixed.columnKeys).toEqual([2]);
+    expect(mixed.deepInformation.deep_information.expression).toBe('lower(email)');
+    expect(byName('address_district_id_idx')[0].columnKeys).toEqual([1, 4]);
+
+    const pkey = byName('film_actor_pkey')[0];
+    expect(pkey).toMatchObject({ indexType: 'btree', columnKeys: [1, 2], tableOid: await oidOf('public.film_actor') });
+    expect(pkey.deepInformation.deep_information).toMatchObject({ is_primary: true, is_unique: true, predicate: null });
+    expect(typeof pkey.sizeBytes).toBe('number');
+    expect(pkey.sizeBytes).toBe(Number(pkey.deepInformation.idx_size_bytes));
+    expect(typeof pkey.deepInformation.idx_size_bytes).toBe('string');
+    expect(typeof pkey.deepInformation.index_oid).toBe('number');
+  });
+
+  test('table entries: ordinary tables only, primary keys marked, no statistics row counts 0', async () => {
+    expect(Object.keys(tables[0])).toEqual(['tableOid', 'name', 'seqScan', 'seqTupRead', 'idxTupFetch', 'idxScan', 'sizeBytes', 'columns', 'deepInformation']);
+    const byName = (name: string) => tables.filter((t) => t.name === name);
+    for (const absent of ['payment', 'rental_by_category', 'film_titles', 'no_columns']) expect(byName(absent)).toEqual([]);
+    expect(byName('payment_p2022_01')).toHaveLength(1);
+
+    const shops = byName('shop');
+    expect(shops).toHaveLength(2);
+    expect(shops[0].tableOid).not.toBe(shops[1].tableOid);
+
+    const filmActor = byName('film_actor')[0];
+    expect(filmActor.columns).toEqual([
+      { name: 'actor_id', type: 'integer', isNullable: false, isPrimaryKey: true, position: 1, attnum: 1 },
+      { name: 'film_id', type: 'integer', isNullable: false, isPrimaryKey: true, position: 2, attnum: 2 },
+      { name: 'last_update', type: 'timestamp with time zone', isNullable: false, isPrimaryKey: false, position: 3, attnum: 3 },
+    ]);
+    expect(filmActor.idxScan).toBeGreaterThan(0);
+    expect(filmActor.sizeBytes).toBe(Number(filmActor.deepInformation.size_bytes));
+
+    // No index: the view's index counters are null, sent as 0.
+    const note = byName('audit_note')[0];
+    expect(note.columns.map((c) => c.isPrimaryKey)).toEqual([false, false]);
+    expect(note).toMatchObject({ idxScan: 0, idxTupFetch: 0 });
+    expect(note.deepInformation).toMatchObject({ idx_scan: null, idx_tup_fetch: null, seq_scan: expect.any(String) });
+
+    const unseen = byName('old_rentals')[0];
+    expect(unseen).toMatchObject({ seqScan: 0, seqTupRead: 0, idxTupFetch: 0, idxScan: 0 });
+    expect(unseen.deepInformation).toMatchObject({ seq_scan: null, seq_tup_read: null, idx_tup_fetch: null, idx_scan: null });
+    expect(unseen.deepInformation.deep_information).toMatchObject({ n_tup_ins: null, last_analyze: null, relpages: 0 });
+
+    const analysed = byName('rental')[0].deepInformation.deep_information;
+    expect(analysed.last_analyze).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?[+-]\d\d:\d\d$/);
+    expect(typeof analysed.n_live_tup).toBe('number');
+  });
+
+  test('a refused index post is the result: the tables are neither read nor posted', async () => {
+    const fake = await startRefusingFake();
+    captureConsole();
+    try {
+      session.useServiceAt(fake.url);
+      const result = await dbUpdateStructure({ ovDatabaseUuid: uuid });
+      expect(result).toMatchObject({ success: false, errorType: 'unknown', errorCode: 503, errorData: { message: 'busy' } });
+      expect(fake.paths).toEqual([`POST /ov-database/${uuid}/ov-index`]);
+      expect(logLines).not.toContain('Updating tables');
+    } finally {
+      session.useServiceAt(session.service.url);
+      await fake.close();
+    }
+  });
+});
+
+describe('limits and failures', () => {
+  let server: TestPostgres;
+
+  beforeAll(async () => {
+    server = await startPostgres({ major: 17 });
+  });
+
+  afterAll(async () => {
+    await clearCurrentPool();
+    await server?.stop();
+  });
+
+  test('a database with 600 tables: 500 tables and 500 indexes are posted', async () => {
+    await server.createDatabase('wide');
+    const client = await server.connect({ database: 'wide' });
+    try {
+      await createManyTables(client, 600);
+    } finally {
+      await client.end();
+    }
+    await setCurrentPool(server.connectionConfig({ database: 'wide' }));
+    const uuid = await session.registerDatabase('wide');
+    captureConsole();
+    expect((await dbUpdateStructure({ ovDatabaseUuid: uuid })).success).toBe(true);
+    expect((session.posts(uuid, 'ov-table')[0] as TablesSnapshot).tables).toHaveLength(500);
+    expect((session.posts(uuid, 'ov-index')[0] as IndexesSnapshot).indexes).toHaveLength(500);
+  });
+
+  test('no current pool: the operation fails and nothing is posted', async () => {
+    await clearCurrentPool();
+    const uuid = await session.registerDatabase('no-pool');
+    captureConsole();
+    await expect(dbUpdateStructure({ ovDatabaseUuid: uuid })).rejects.toThrow();
+    expect(console.error).toHaveBeenCalled();
+    expect(session.posts(uuid, 'ov-index')).toHaveLength(0);
+  });
+
+  test('a table query the role may not run fails the operation after the indexes were posted', async () => {
+    // Catalog rights are per database: this one reads pg_indexes but not pg_tables.
+    const wide = await server.connect({ database: 'wide' });
+    await wide.query('REVOKE SELECT ON pg_catalog.pg_tables FROM PUBLIC');
+    await server.createRole({ name: 'narrow', password: 'narrow-pass' });
+    try {
+      await setCurrentPool(server.connectionConfig({ database: 'wide', user: 'narrow', password: 'narrow-pass' }));
+      const uuid = await session.registerDatabase('table-failure');
+      captureConsole();
+      await expect(dbUpdateStructure({ ovDatabaseUuid: uuid })).rejects.toThrow(/permission denied/);
+      expect(session.posts(uuid, 'ov-index')).toHaveLength(1);
+      expect(session.posts(uuid, 'ov-table')).toHaveLength(0);
+      expect(console.error).toHaveBeenCalledWith('Error updating the database structure:', expect.any(Error));
+    } finally {
+      await wide.query('GRANT SELECT ON pg_catalog.pg_tables TO PUBLIC');
+      await wide.end();
+    }
+  });
+});
