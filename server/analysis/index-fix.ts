@@ -66,7 +66,9 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
     ? `A trigram index on ${t.name}.${keyText} lets PostgreSQL answer LIKE/ILIKE patterns, including those starting with a wildcard, without reading the whole table.`
     : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
   lines.push(how);
-  const scan = gain.nestedInner
+  const scan = gain.extends
+    ? `Today the plan reaches ${t.name} (${num(t.rows)} rows) through ${gain.extends}, then filters or sorts what it finds, to keep an estimated ${num(gain.kept)} rows.`
+    : gain.nestedInner
     ? `Today the plan reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) once per outer row, about ${num(gain.scanned)} rows in all, to keep an estimated ${num(gain.kept)}.`
     : `Today each execution reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) to keep an estimated ${num(gain.kept)} rows.`;
   lines.push(scan);
@@ -84,7 +86,7 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
     : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call.";
   lines.push(evidence);
   if (c.method === 'gin') lines.push('It needs the pg_trgm extension (CREATE EXTENSION IF NOT EXISTS pg_trgm). For patterns that never start with a wildcard a btree index with text_pattern_ops is smaller.');
-  if (gain.extends) lines.push(`The plan uses ${gain.extends} today and filters the rows it returns afterwards; the new index adds the missing columns.`);
+  if (gain.extends) lines.push(`The new index adds the columns ${gain.extends} lacks.`);
   const redundant = redundantPrefixes(c);
   if (redundant.length) lines.push(`Once it exists, ${redundant.join(', ')} ${redundant.length > 1 ? 'are' : 'is'} a prefix of it and can usually be dropped.`);
   if (c.invalidTwin) lines.push(`An index with these keys exists (${c.invalidTwin}) but is invalid, probably from a failed CREATE INDEX CONCURRENTLY: drop it and create this one.`);

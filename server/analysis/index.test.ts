@@ -1,0 +1,156 @@
+// The engine on snapshots captured from a real PostgreSQL 17 running the shop
+// workload (bench/advisor/capture-fixtures.ts): once with every good index
+// dropped, once with the complete set.
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { AnalysisInput, FixProposal, StatementAnalysis } from './index';
+import { analyze } from './index';
+import { parseOne } from './parser';
+
+const load = (name: string): AnalysisInput => JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8'));
+const missing = load('shop-missing');
+const complete = load('shop-complete');
+
+function fixesOf(results: StatementAnalysis[], input: AnalysisInput, text: string): FixProposal[] {
+  const entry = input.statements.queries.find((q) => q.query.startsWith(text));
+  if (!entry) throw new Error(`no statement ${text}`);
+  return results.find((r) => r.queryId === entry.queryId)!.fixes;
+}
+const indexFixes = (fixes: FixProposal[]) => fixes.filter((f) => f.queryFixType === 'INDEX_MISSING').map((f) => f.guessMissingIndex!);
+
+let onMissing: StatementAnalysis[];
+let onComplete: StatementAnalysis[];
+beforeAll(async () => {
+  onMissing = await analyze(missing);
+  onComplete = await analyze(complete);
+});
+
+describe('missing indexes', () => {
+  test.each([
+    { text: 'SELECT id, status, total FROM orders WHERE customer_id', table: 'orders', columns: ['customer_id'], type: 'btree',
+      definition: 'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)' },
+    { text: 'SELECT id, total FROM orders WHERE tenant_id', table: 'orders', columns: ['tenant_id', 'created_at'], type: 'btree',
+      definition: 'CREATE INDEX CONCURRENTLY idx_orders_tenant_id_created_at ON public.orders (tenant_id, created_at DESC)' },
+    { text: 'SELECT id, name FROM customers WHERE lower(email)', table: 'customers', columns: ['lower(email)'], type: 'btree',
+      definition: 'CREATE INDEX CONCURRENTLY idx_customers_lower_email ON public.customers ((lower(email)))' },
+    { text: 'SELECT sum(oi.qty)', table: 'order_items', columns: ['order_id'], type: 'btree',
+      definition: 'CREATE INDEX CONCURRENTLY idx_order_items_order_id ON public.order_items (order_id)' },
+    { text: 'SELECT id, name FROM products WHERE name LIKE', table: 'products', columns: ['name'], type: 'gin',
+      definition: 'CREATE INDEX CONCURRENTLY idx_products_name_trgm ON public.products USING gin (name gin_trgm_ops)' },
+    { text: 'SELECT id, kind FROM events', table: 'events', columns: ['account_id', 'created_at'], type: 'btree',
+      definition: 'CREATE INDEX CONCURRENTLY idx_events_account_id_created_at ON public.events (account_id, created_at)' },
+  ])('$table ($columns) for "$text"', ({ text, table, columns, type, definition }) => {
+    const guess = indexFixes(fixesOf(onMissing, missing, text)).find((g) => g.ovTable.name === table);
+    expect(guess).toMatchObject({ indexDefinition: definition, columnNames: columns, indexType: type, isPartial: false });
+    expect(parseOne(guess!.indexDefinition)).not.toBeNull();
+  });
+
+  test('the description gives the figures and the evidence', () => {
+    const fix = fixesOf(onMissing, missing, 'SELECT id, status, total FROM orders WHERE customer_id')[0];
+    expect(fix.fixDescription).toMatch(/400,000 rows/);
+    expect(fix.fixDescription).toMatch(/% of the database's execution time/);
+    expect(fix.fixDescription).toMatch(/cost would fall from [\d,]+ to [\d,]+/);
+    expect(fix.fixDescription).toMatch(/Evidence: the generic plan/);
+  });
+
+  test('an index extending one the plan uses says so, and names the index it makes redundant', () => {
+    const fix = fixesOf(onMissing, missing, 'SELECT id, kind FROM events')[0];
+    expect(fix.fixDescription).toContain('through events_account_id_idx');
+    expect(fix.fixDescription).toContain('events_account_id_idx is a prefix of it');
+  });
+
+  test('one index serves several statements and appears on each with the same definition', () => {
+    const join = indexFixes(fixesOf(onMissing, missing, 'SELECT sum(oi.qty)')).find((g) => g.ovTable.name === 'orders');
+    const single = indexFixes(fixesOf(onMissing, missing, 'SELECT id, status, total FROM orders WHERE customer_id'))[0];
+    expect(join?.indexDefinition).toBe(single.indexDefinition);
+    // The tenant count in a subquery is served by the (tenant_id, created_at) index rather than a second one.
+    const counted = indexFixes(fixesOf(onMissing, missing, 'SELECT (SELECT count(*) FROM orders WHERE tenant_id'));
+    expect(counted.map((g) => g.indexName)).toEqual(['idx_orders_tenant_id_created_at']);
+    const all = onMissing.flatMap((r) => indexFixes(r.fixes)).filter((g) => g.ovTable.name === 'orders');
+    expect(new Set(all.map((g) => g.indexName))).toEqual(new Set(['idx_orders_customer_id', 'idx_orders_tenant_id_created_at']));
+  });
+
+  test('severity follows the share of time saved', () => {
+    const severities = onMissing.flatMap((r) => r.fixes.map((f) => f.severity));
+    expect(severities).toContain('CRITICAL');
+    const search = fixesOf(onMissing, missing, 'SELECT id, name FROM products WHERE name LIKE')[0];
+    expect(search.severity).toBe('TO_CONSIDER');
+  });
+});
+
+describe('no suggestion', () => {
+  test('when every statement is served by an existing index', () => {
+    expect(onComplete.flatMap((r) => indexFixes(r.fixes))).toEqual([]);
+  });
+
+  test.each([
+    { text: 'SELECT id, name FROM countries', why: 'small table' },
+    { text: 'SELECT id, name FROM products WHERE sku', why: 'covered by products_sku_idx' },
+    { text: 'SELECT count(*) FROM orders WHERE status', why: 'low-cardinality column' },
+    { text: 'SELECT name FROM customers WHERE id', why: 'primary key' },
+  ])('for "$text" ($why)', ({ text }) => {
+    expect(fixesOf(onMissing, missing, text)).toEqual([]);
+  });
+});
+
+describe('rewrites', () => {
+  test('NOT IN over NOT NULL columns becomes NOT EXISTS, and the result re-parses', () => {
+    const fix = fixesOf(onMissing, missing, 'SELECT count(*) FROM customers c WHERE c.id NOT IN').find((f) => f.queryFixType === 'QUERY_REWRITE');
+    const sql = fix!.guessQueryRewrite!.fixedQuery;
+    expect(sql.replace(/\s+/g, ' ')).toBe('SELECT count(*) FROM customers AS c WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.status = $1 AND o.customer_id = c.id))');
+    expect(parseOne(sql)).not.toBeNull();
+    expect(fix!.fixDescription).toContain('NOT NULL');
+  });
+
+  test('NOT IN over a nullable column is left alone', () => {
+    expect(fixesOf(onMissing, missing, 'SELECT count(*) FROM coupons WHERE code NOT IN')).toEqual([]);
+  });
+
+  const withStatement = (query: string): AnalysisInput => ({
+    ...missing,
+    statements: { ...missing.statements, queries: [{ ...missing.statements.queries[0], queryId: '42', query, explainPlanText: undefined, explainPlanErrored: undefined }] },
+  });
+
+  test.each([
+    { query: 'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1) > 0', fixed: 'SELECT EXISTS (SELECT 1 FROM orders WHERE tenant_id = $1)' },
+    { query: 'SELECT id FROM customers c WHERE (SELECT count(*) FROM orders o WHERE o.customer_id = c.id) = 0', fixed: 'SELECT id FROM customers AS c WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id))' },
+    { query: 'SELECT id FROM customers c WHERE 0 < (SELECT count(*) FROM orders o WHERE o.customer_id = c.id)', fixed: 'SELECT id FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id)' },
+  ])('count(*) compared with 0 becomes EXISTS: $query', async ({ query, fixed }) => {
+    const [result] = await analyze(withStatement(query));
+    const fix = result.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
+    expect(fix?.guessQueryRewrite?.fixedQuery.replace(/\s+/g, ' ')).toBe(fixed);
+  });
+
+  test.each([
+    'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1) > $2',
+    'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1) > 1',
+    'SELECT (SELECT count(coupon_code) FROM orders WHERE tenant_id = $1) > 0',
+    'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1 GROUP BY status) > 0',
+  ])('no EXISTS rewrite for %s', async (query) => {
+    const [result] = await analyze(withStatement(query));
+    expect(result.fixes.filter((f) => f.queryFixType === 'QUERY_REWRITE')).toEqual([]);
+  });
+});
+
+describe('statements', () => {
+  test('readableQuery is a pretty form that keeps the parameters; an unparsable text is kept as it is', async () => {
+    const readable = onMissing.find((r) => r.readableQuery.includes('lower(email)'))!.readableQuery;
+    expect(readable).toContain('\n');
+    expect(readable).toContain('lower($1)');
+    const input: AnalysisInput = {
+      ...missing,
+      statements: { ...missing.statements, queries: [{ ...missing.statements.queries[0], queryId: '7', query: 'SELEC nonsense', explainPlanText: 'not json' }] },
+    };
+    expect(await analyze(input)).toEqual([{ queryId: '7', readableQuery: 'SELEC nonsense', fixes: [] }]);
+  });
+
+  test('without a structure snapshot nothing is suggested and nothing fails', async () => {
+    const results = await analyze({ statements: missing.statements, indexes: null, tables: null });
+    expect(results).toHaveLength(missing.statements.queries.length);
+    expect(results.flatMap((r) => r.fixes)).toEqual([]);
+  });
+
+  test('the same input gives the same output', async () => {
+    expect(await analyze(missing)).toEqual(onMissing);
+  });
+});
