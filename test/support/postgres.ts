@@ -79,6 +79,7 @@ export interface TestPostgres {
 }
 
 const CACHE_VERSION = 1;
+const ROOT = resolve(import.meta.dirname, '..', '..');
 const HOST = '127.0.0.1';
 const SUPERUSER = 'postgres';
 const EXTENSION_FILE = /^pg_stat_statements(--.*)?\.(control|sql)$/;
@@ -132,7 +133,7 @@ function cacheRoot(): string {
 }
 
 function packageVersion(major: PostgresMajor): string {
-  const file = resolve(`node_modules/pg${major}/package.json`);
+  const file = join(ROOT, 'node_modules', `pg${major}`, 'package.json');
   if (!existsSync(file)) throw new Error(`The PostgreSQL ${major} binaries are missing: run "npm ci" (package pg${major}).`);
   return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
@@ -175,7 +176,7 @@ function canServerUserRead(native: string): boolean {
 
 /** The binaries' folder the server user can run, without the extension's files when asked. */
 export function nativeDirFor(major: PostgresMajor, extensionFiles = true): string {
-  const source = resolve(`node_modules/pg${major}/native`);
+  const source = join(ROOT, 'node_modules', `pg${major}`, 'native');
   if (extensionFiles && canServerUserRead(source)) return source;
   const name = `native-${major}-${packageVersion(major)}${extensionFiles ? '' : '-noext'}-v${CACHE_VERSION}`;
   return buildOnce(join(cacheRoot(), name), (dir) => {

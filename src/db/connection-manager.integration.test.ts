@@ -1,0 +1,292 @@
+// The current pool against real PostgreSQL 17 servers: one plain, one with TLS and a
+// client-certificate role. Certificates reach the manager through a real secure store.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createSecureStore, setSecureStore, type SecureStore } from '../service/secure-store';
+import { createFileKeyEncryption } from '../shell/secret-encryption';
+import type { ConnectionConfig } from '../shared/connection-config';
+import { startPostgres, type TestPostgres } from '../../test/support/postgres';
+import {
+  clearCurrentPool,
+  dbConnect,
+  dbConnectFromUuid,
+  dbDisconnect,
+  dbGetLastConnected,
+  getCredentialsFromStore,
+  getCurrentPool,
+  requireCurrentPool,
+  saveCredentialsToStore,
+  setCurrentPool,
+} from './connection-manager';
+
+let plain: TestPostgres;
+let secure: TestPostgres;
+let dir: string;
+let store: SecureStore;
+let log: ReturnType<typeof vi.spyOn>;
+let storeRuns = 0;
+
+beforeAll(async () => {
+  [plain, secure] = await Promise.all([
+    startPostgres({ major: 17, preload: false, settings: { listen_addresses: '127.0.0.1,::1' } }),
+    startPostgres({
+      major: 17,
+      preload: false,
+      tls: { clientCommonName: 'certuser' },
+      // certuser may only log in with a client certificate the test CA signed.
+      hba: ['hostssl all certuser 127.0.0.1/32 cert', 'host all certuser 0.0.0.0/0 reject'],
+      settings: { listen_addresses: '127.0.0.1,127.0.0.2' },
+      roles: [{ name: 'certuser' }],
+    }),
+  ]);
+  dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-conn-'));
+});
+
+afterAll(async () => {
+  await clearCurrentPool();
+  await Promise.all([plain?.stop(), secure?.stop()]);
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  store = createSecureStore({ filePath: path.join(dir, `secure-${++storeRuns}.json`), encryption: createFileKeyEncryption(dir) });
+  setSecureStore(store);
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await clearCurrentPool();
+  vi.restoreAllMocks();
+});
+
+const loggedLines = () => log.mock.calls.map((call: unknown[]) => call[0]);
+
+async function storeCertificates(pems: { ca?: string; client?: string; key?: string }): Promise<Partial<ConnectionConfig>> {
+  const ids: Partial<ConnectionConfig> = {};
+  for (const [field, pem] of Object.entries(pems)) {
+    const id = `cert-${field}-${Math.random().toString(16).slice(2)}`;
+    await store.set(id, pem);
+    (ids as Record<string, string>)[field] = id;
+  }
+  return ids;
+}
+
+async function usesTls(): Promise<boolean> {
+  const result = await requireCurrentPool().query<{ ssl: boolean }>('SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()');
+  return result.rows[0].ssl;
+}
+
+describe('dbConnect', () => {
+  test('answers the version banner and opens a pool named Ostrivo', async () => {
+    const version = await dbConnect(plain.connectionConfig());
+    expect(version).toMatch(/^PostgreSQL 17\.\d+ /);
+    const row = await requireCurrentPool().query<{ name: string }>('SELECT current_setting($1) AS name', ['application_name']);
+    expect(row.rows[0].name).toBe('Ostrivo');
+  });
+
+  test('a wrong password answers null, logs, and leaves the new pool current', async () => {
+    await setCurrentPool(plain.connectionConfig());
+    const previous = getCurrentPool();
+    expect(await dbConnect(plain.connectionConfig({ password: 'wrong' }))).toBeNull();
+    expect(getCurrentPool()).not.toBeNull();
+    expect(getCurrentPool()).not.toBe(previous);
+    expect(previous?.ended).toBe(true);
+    expect(loggedLines()).toContain('Error connecting to the database');
+  });
+});
+
+describe('which hosts connect without TLS', () => {
+  test.each(['localhost', '127.0.0.1'])('%s connects plain to a server without TLS', async (host) => {
+    expect(await dbConnect(plain.connectionConfig({ host }))).toMatch(/^PostgreSQL/);
+    expect(await usesTls()).toBe(false);
+  });
+
+  test.each(['LOCALHOST', '::1'])('%s requires TLS, so a server without TLS is refused', async (host) => {
+    expect(await dbConnect(plain.connectionConfig({ host }))).toBeNull();
+    const error = log.mock.calls.find((call: unknown[]) => call[0] === 'Error connecting to the database')?.[1];
+    expect(String(error)).toMatch(/does not support SSL/);
+  });
+});
+
+describe('TLS with certificates from the store', () => {
+  test.each(['localhost', '127.0.0.1'])('the test CA verifies the server reached as %s', async (host) => {
+    const ids = await storeCertificates({ ca: secure.tls!.caCert });
+    expect(await dbConnect(secure.connectionConfig({ host, ...ids }))).toMatch(/^PostgreSQL 17/);
+    expect(await usesTls()).toBe(true);
+    expect(loggedLines()).toContain('connectionString with ca');
+  });
+
+  test.each([
+    { name: 'an untrusted CA', host: 'localhost', pem: () => secure.tls!.untrustedCaCert, error: /self-signed|unable to (get|verify)/i },
+    { name: 'an address the certificate does not name', host: '127.0.0.2', pem: () => secure.tls!.caCert, error: /IP: 127\.0\.0\.2 is not in the cert's list/ },
+    { name: 'a server without TLS', host: 'localhost', pem: () => secure.tls!.caCert, error: /does not support SSL/, server: () => plain },
+  ])('refuses $name', async ({ host, pem, error, server }) => {
+    const ids = await storeCertificates({ ca: pem() });
+    await setCurrentPool((server?.() ?? secure).connectionConfig({ host, ...ids }));
+    await expect(requireCurrentPool().query('SELECT 1')).rejects.toThrow(error);
+    // The pool stays current: the failure shows at the statement, not when opening.
+    expect(getCurrentPool()).not.toBeNull();
+  });
+
+  test('a client certificate logs in a role that accepts nothing else', async () => {
+    const tls = secure.tls!;
+    const config = secure.connectionConfig({ user: 'certuser', password: 'unused' });
+    const withCert = await storeCertificates({ ca: tls.caCert, client: tls.clientCert, key: tls.clientKey });
+    expect(await dbConnect({ ...config, ...withCert })).toMatch(/^PostgreSQL/);
+    const who = await requireCurrentPool().query<{ user: string }>('SELECT current_user AS user');
+    expect(who.rows[0].user).toBe('certuser');
+
+    const foreign = await storeCertificates({ ca: tls.caCert, client: tls.untrustedClientCert, key: tls.untrustedClientKey });
+    expect(await dbConnect({ ...config, ...foreign })).toBeNull();
+    expect(await dbConnect({ ...config, ...(await storeCertificates({ ca: tls.caCert })) })).toBeNull();
+  });
+
+  test('client certificate and key alone verify the server against the default roots', async () => {
+    const tls = secure.tls!;
+    const ids = await storeCertificates({ client: tls.clientCert, key: tls.clientKey });
+    await setCurrentPool(secure.connectionConfig({ host: 'localhost', ...ids }));
+    // The test CA is in no default root store, so verification fails.
+    await expect(requireCurrentPool().query('SELECT 1')).rejects.toThrow(/self-signed|unable to (get|verify)/i);
+  });
+});
+
+describe('setCurrentPool failures and the state they leave', () => {
+  test.each([
+    { change: { password: '' }, message: 'Password is required' },
+    { change: { port: 0 }, message: 'Port must be a positive number' },
+    { change: { port: 65536 }, message: 'Port must be less than 65536' },
+    { change: { host: '' }, message: 'Host is required' },
+  ])('an invalid record ($message) keeps the previous pool usable', async ({ change, message }) => {
+    await setCurrentPool(plain.connectionConfig());
+    const previous = getCurrentPool();
+    await expect(setCurrentPool(plain.connectionConfig(change))).rejects.toThrow(message);
+    expect(getCurrentPool()).toBe(previous);
+    expect((await requireCurrentPool().query('SELECT 1 AS one')).rows[0].one).toBe(1);
+  });
+
+  test('port 65535 is accepted', async () => {
+    await expect(setCurrentPool(plain.connectionConfig({ port: 65535 }))).resolves.toBeUndefined();
+  });
+
+  test.each([
+    { field: 'ca', message: 'CA certificate not found' },
+    { field: 'client', message: 'Client certificate not found' },
+    { field: 'key', message: 'Client key not found' },
+  ])('a $field key missing from the store fails with "$message" and leaves no pool', async ({ field, message }) => {
+    await setCurrentPool(plain.connectionConfig());
+    const previous = getCurrentPool();
+    await expect(setCurrentPool(plain.connectionConfig({ [field]: 'no-such-id' }))).rejects.toThrow(message);
+    expect(getCurrentPool()).toBeNull();
+    expect(previous?.ended).toBe(true);
+  });
+
+  test('an undecryptable certificate fails with the store’s error and leaves no pool', async () => {
+    const ids = await storeCertificates({ ca: secure.tls!.caCert });
+    // Another key file cannot open what this store sealed.
+    const otherDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-otherkey-'));
+    setSecureStore(createSecureStore({ filePath: path.join(dir, `secure-${storeRuns}.json`), encryption: createFileKeyEncryption(otherDir) }));
+    await setCurrentPool(plain.connectionConfig());
+    await expect(setCurrentPool(secure.connectionConfig(ids))).rejects.toThrow();
+    expect(getCurrentPool()).toBeNull();
+    await rm(otherDir, { recursive: true, force: true });
+  });
+
+  test('an empty ca counts as absent: no log line, no lookup, plain connection', async () => {
+    const get = vi.spyOn(store, 'get');
+    expect(await dbConnect(plain.connectionConfig({ ca: '', client: '', key: '' }))).toMatch(/^PostgreSQL/);
+    expect(get).not.toHaveBeenCalled();
+    expect(loggedLines()).not.toContain('connectionString with ca');
+  });
+});
+
+describe('pool lifetime', () => {
+  test('a text with two statements is refused, whichever way it is sent', async () => {
+    await setCurrentPool(plain.connectionConfig());
+    await plain.query('CREATE TABLE IF NOT EXISTS survivor (id int)');
+    const pool = requireCurrentPool();
+    await expect(pool.query('SELECT 1; DROP TABLE survivor')).rejects.toThrow(/multiple commands/);
+    await expect(pool.query({ text: 'SELECT 1; DROP TABLE survivor' })).rejects.toThrow(/multiple commands/);
+    const client = await pool.connect();
+    await expect(client.query('SELECT 1; DROP TABLE survivor')).rejects.toThrow(/multiple commands/);
+    client.release();
+    expect((await plain.query("SELECT to_regclass('survivor') AS t")).rows[0].t).toBe('survivor');
+  });
+
+  test('an idle connection killed by the server does not crash the process; the pool reconnects', async () => {
+    await setCurrentPool(plain.connectionConfig());
+    const pool = requireCurrentPool();
+    await pool.query('SELECT 1');
+    await plain.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'Ostrivo'");
+    await vi.waitFor(() => expect(pool.totalCount).toBe(0));
+    expect((await pool.query('SELECT 2 AS two')).rows[0].two).toBe(2);
+  });
+
+  test('a statement running while the pool is replaced finishes; the old pool closes after it', async () => {
+    await setCurrentPool(plain.connectionConfig());
+    const old = requireCurrentPool();
+    const running = old.query('SELECT pg_sleep(0.3), 7 AS seven');
+    await new Promise((r) => setTimeout(r, 50));
+    await setCurrentPool(plain.connectionConfig({ host: 'localhost' }));
+    expect((await running).rows[0].seven).toBe(7);
+    expect(old.ended).toBe(true);
+    await expect(old.query('SELECT 1')).rejects.toThrow();
+  });
+
+  test('pool changes run one at a time in call order', async () => {
+    const changes = [
+      setCurrentPool(plain.connectionConfig({ host: 'localhost' })),
+      setCurrentPool(plain.connectionConfig({ password: '' })).catch(() => 'refused'),
+      setCurrentPool(plain.connectionConfig({ host: '127.0.0.1' })),
+    ];
+    await Promise.all(changes);
+    expect(requireCurrentPool().options.host).toBe('127.0.0.1');
+    const last = [setCurrentPool(plain.connectionConfig()), clearCurrentPool()];
+    await Promise.all(last);
+    expect(getCurrentPool()).toBeNull();
+  });
+
+  test('dbDisconnect logs and empties the slot', async () => {
+    await setCurrentPool(plain.connectionConfig());
+    await dbDisconnect();
+    expect(getCurrentPool()).toBeNull();
+    expect(loggedLines()).toContain('disconnecting from database');
+    await expect(dbDisconnect()).resolves.toBeUndefined();
+  });
+});
+
+describe('saved credentials', () => {
+  test('dbConnectFromUuid opens the pool without contacting the server and remembers the uuid', async () => {
+    expect(await dbGetLastConnected()).toBeNull();
+    // A port where nothing listens: success means the pool is in place, nothing more.
+    const config = plain.connectionConfig({ port: 1 });
+    await saveCredentialsToStore('uuid-1', config);
+    expect(await getCredentialsFromStore('uuid-1')).toEqual(config);
+    expect(await dbConnectFromUuid('uuid-1')).toEqual({ success: true });
+    expect(requireCurrentPool().options.port).toBe(1);
+    expect(requireCurrentPool().totalCount).toBe(0);
+    expect(await dbGetLastConnected()).toBe('uuid-1');
+  });
+
+  test('no saved credentials: success false and the current pool untouched', async () => {
+    await setCurrentPool(plain.connectionConfig());
+    const current = getCurrentPool();
+    expect(await dbConnectFromUuid('unknown')).toEqual({ success: false });
+    expect(getCurrentPool()).toBe(current);
+    expect(await dbGetLastConnected()).toBeNull();
+  });
+
+  test('saved credentials that fail to set up a pool fail the call and store no uuid', async () => {
+    await saveCredentialsToStore('uuid-2', plain.connectionConfig({ ca: 'missing-ca' }));
+    await expect(dbConnectFromUuid('uuid-2')).rejects.toThrow('CA certificate not found');
+    expect(await dbGetLastConnected()).toBeNull();
+  });
+
+  test('the saved certificate keys come back and are resolved on connect', async () => {
+    const ids = await storeCertificates({ ca: secure.tls!.caCert });
+    await saveCredentialsToStore('uuid-tls', secure.connectionConfig({ host: 'localhost', ...ids }));
+    expect(await dbConnectFromUuid('uuid-tls')).toEqual({ success: true });
+    expect(await usesTls()).toBe(true);
+  });
+});

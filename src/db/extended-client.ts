@@ -1,0 +1,26 @@
+// A pg client that sends every command over the extended protocol. Over the simple
+// protocol a parameterless text such as "SELECT 1; DROP TABLE t" runs as two statements;
+// over the extended protocol the server refuses any text holding more than one.
+import pg from 'pg';
+
+type AnyQuery = (this: pg.Client, ...args: unknown[]) => unknown;
+
+function isSubmittable(value: unknown): boolean {
+  return typeof (value as { submit?: unknown } | null)?.submit === 'function';
+}
+
+export class ExtendedProtocolClient extends pg.Client {}
+
+const baseQuery = pg.Client.prototype.query as unknown as AnyQuery;
+
+// Assigned on the prototype: the many overloads of query() cannot be restated as one override.
+ExtendedProtocolClient.prototype.query = function query(this: pg.Client, ...args: unknown[]) {
+  const [first, second, third] = args;
+  if (isSubmittable(first)) return baseQuery.apply(this, args);
+  const values = Array.isArray(second) ? { values: second } : {};
+  const config: pg.QueryConfig =
+    typeof first === 'string' ? { text: first, ...values } : { ...(first as pg.QueryConfig), ...values };
+  config.queryMode = 'extended';
+  const callback = typeof second === 'function' ? second : third;
+  return callback === undefined ? baseQuery.call(this, config) : baseQuery.call(this, config, callback);
+} as unknown as pg.Client['query'];

@@ -1,0 +1,50 @@
+import { describe, expect, test } from 'vitest';
+import { chooseTls, isThisMachine } from './tls-mode';
+
+describe('isThisMachine', () => {
+  test.each([
+    { host: 'localhost', local: true },
+    { host: 'db.localhost', local: true },
+    { host: '127.0.0.1', local: true },
+    { host: '127.0.0.12', local: true },
+    { host: '127.255.255.254', local: true },
+    { host: 'db-localhost.example.com', local: false },
+    { host: 'localhost.example.com', local: false },
+    { host: 'mylocalhost', local: false },
+    { host: '10.127.0.1', local: false },
+    { host: '127.0.0.1.example.com', local: false },
+    { host: 'LOCALHOST', local: false },
+    { host: '::1', local: false },
+    { host: '[::1]', local: false },
+    { host: 'db.example.com', local: false },
+  ])('$host → $local', ({ host, local }) => {
+    expect(isThisMachine(host)).toBe(local);
+  });
+});
+
+describe('chooseTls', () => {
+  test('a local host without certificates connects plain', () => {
+    expect(chooseTls('localhost', {})).toBe(false);
+  });
+
+  test.each(['db-localhost.example.com', 'LOCALHOST', '::1', 'db.example.com'])(
+    '%s requires verified TLS against the default roots',
+    (host) => {
+      const tls = chooseTls(host, {});
+      expect(tls).toMatchObject({ rejectUnauthorized: true });
+      expect(tls && 'ca' in tls).toBe(false);
+    },
+  );
+
+  test('certificates force TLS even for a local host, presenting the client pair', () => {
+    expect(chooseTls('127.0.0.1', { caValue: 'CA', clientValue: 'CERT', keyValue: 'KEY' })).toMatchObject({
+      rejectUnauthorized: true,
+      ca: 'CA',
+      cert: 'CERT',
+      key: 'KEY',
+    });
+    const clientOnly = chooseTls('localhost', { clientValue: 'CERT', keyValue: 'KEY' });
+    expect(clientOnly).toMatchObject({ cert: 'CERT', key: 'KEY' });
+    expect(clientOnly && 'ca' in clientOnly).toBe(false);
+  });
+});
