@@ -162,7 +162,8 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
   if (input.shape.tableCount !== 1 || input.entry.calls <= 0) return null;
   const blocksPerCall = (input.entry.sharedBlksHit + input.entry.sharedBlksRead) / input.entry.calls;
   const seqReadsAll = table.seqScan > 0 && table.seqTupRead / table.seqScan >= 0.5 * N;
-  if (blocksPerCall < 0.5 * table.pages && !seqReadsAll) return null;
+  // The table's own scan counters speak for every statement on it, so they count only when the statement has no block figures.
+  if (blocksPerCall > 0 ? blocksPerCall < 0.5 * table.pages : !seqReadsAll) return null;
   const draft: Draft = {
     use, scan: null, method: 'btree', opclass: null, eq, tail: [], servesSort: false, joinLookup: false,
     oldPart: seqScanCost(table.pages, N, use.conditionCount), selectivity: Math.min(1, Math.max(1, rowsPerCall) / N),

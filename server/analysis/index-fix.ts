@@ -33,7 +33,8 @@ function exprFunc(expr: any): string {
 /** A readable index name within PostgreSQL's 63 bytes. */
 export function indexName(c: IndexCandidate): string {
   const suffix = c.method === 'gin' ? '_trgm' : c.predicate.length ? '_partial' : '';
-  const base = `idx_${c.table.name}_${nameParts(c)}`.slice(0, 63 - suffix.length);
+  const table = c.table.name.toLowerCase().replace(/[^a-z0-9_]+/g, '_');
+  const base = `idx_${table}_${nameParts(c)}`.slice(0, 63 - suffix.length);
   return base + suffix;
 }
 
@@ -90,6 +91,9 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
   const redundant = redundantPrefixes(c);
   if (redundant.length) lines.push(`Once it exists, ${redundant.join(', ')} ${redundant.length > 1 ? 'are' : 'is'} a prefix of it and can usually be dropped.`);
   if (c.invalidTwin) lines.push(`An index with these keys exists (${c.invalidTwin}) but is invalid, probably from a failed CREATE INDEX CONCURRENTLY: drop it and create this one.`);
+  if (gain.evidence === 'blocks' && c.keys.some((k) => k.key.expr)) {
+    lines.push('Indexes made only of expressions are not listed in the structure reading, so such an index may exist already: check before applying.');
+  }
   if (gain.neverAnalyzed) lines.push(`${t.name} has never been analysed: run ANALYZE ${quoteIdent(t.name)} so the planner knows its size.`);
   lines.push(`CONCURRENTLY builds ${name} without blocking writes; it cannot run inside a transaction block.`);
   return lines.join(' ');

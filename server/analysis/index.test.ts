@@ -154,3 +154,55 @@ describe('statements', () => {
     expect(await analyze(missing)).toEqual(onMissing);
   });
 });
+
+describe('from the statement text alone', () => {
+  // A statement without a plan whose blocks per call equal the table's pages reads the whole table.
+  const customers = missing.tables!.tables.find((t) => t.name === 'customers')!;
+  const pages = Math.max(...missing.tables!.tables.map((t) => t.deepInformation.deep_information.relpages));
+  const entry = (query: string) => ({
+    ...missing.statements.queries[0], queryId: '9', query, calls: 100, rows: 20, totalExecTime: 5000, meanTime: 50,
+    sharedBlksHit: pages * 100, sharedBlksRead: 0, explainPlanText: undefined, explainPlanErrored: true,
+  });
+  const run = (query: string, over: Partial<AnalysisInput> = {}) =>
+    analyze({ ...missing, ...over, statements: { ...missing.statements, queries: [entry(query)] } });
+
+  test('a partial index from an IS NULL condition', async () => {
+    const [result] = await run('SELECT id FROM customers WHERE tenant_id = $1 AND deleted_at IS NULL');
+    expect(result.fixes[0].guessMissingIndex).toMatchObject({
+      indexDefinition: 'CREATE INDEX CONCURRENTLY idx_customers_tenant_id_partial ON public.customers (tenant_id) WHERE deleted_at IS NULL',
+      isPartial: true,
+      columnKeys: [2],
+    });
+    expect(result.fixes[0].fixDescription).toMatch(/no plan was available/);
+  });
+
+  test('identifiers that need quotes are quoted', async () => {
+    const renamed = {
+      ...customers, name: 'Customer List',
+      columns: customers.columns.map((c) => (c.name === 'tenant_id' ? { ...c, name: 'Tenant' } : c)),
+    };
+    const [result] = await run('SELECT id FROM "Customer List" WHERE "Tenant" = $1', { tables: { tables: [renamed] }, indexes: { indexes: [] } });
+    const definition = result.fixes[0].guessMissingIndex!.indexDefinition;
+    expect(definition).toBe('CREATE INDEX CONCURRENTLY idx_customer_list_tenant ON public."Customer List" ("Tenant")');
+    expect(parseOne(definition)).not.toBeNull();
+  });
+
+  test('an invalid index does not count as coverage, and the fix says so', async () => {
+    const indexes = complete.indexes!.indexes.map((i) =>
+      i.name === 'good_orders_customer' ? { ...i, deepInformation: { ...i.deepInformation, deep_information: { ...i.deepInformation.deep_information, is_valid: false } } } : i);
+    const [result] = await run('SELECT id FROM orders WHERE customer_id = $1', { indexes: { indexes }, tables: complete.tables });
+    expect(result.fixes[0].fixDescription).toContain('good_orders_customer');
+    expect(result.fixes[0].fixDescription).toContain('invalid');
+  });
+
+  test('an expression index found without a plan asks to be checked first (expression-only indexes are not in the snapshot)', async () => {
+    const [result] = await run('SELECT id FROM customers WHERE lower(email) = lower($1)');
+    expect(result.fixes[0].guessMissingIndex?.columnNames).toEqual(['lower(email)']);
+    expect(result.fixes[0].fixDescription).toContain('check before applying');
+  });
+
+  test('no suggestion when the block counts show the table is not read through', async () => {
+    const input = { ...missing, statements: { ...missing.statements, queries: [{ ...entry('SELECT id FROM customers WHERE tenant_id = $1'), sharedBlksHit: 300 }] } };
+    expect((await analyze(input))[0].fixes).toEqual([]);
+  });
+});
