@@ -1,0 +1,19 @@
+import { zodResolver } from '@hookform/resolvers/zod';
+import { useForm, type Resolver } from 'react-hook-form';
+import { credentialsSchema, portFromInput, type CredentialsFormValues, type CredentialsValues } from './credentials-schema';
+
+const emptyValues: CredentialsFormValues = { nickname: '', host: '', port: undefined, database: '', user: '', password: '' };
+
+/** The connection form: validated on submit, each message under its field. */
+export function useCredentialsForm(defaultValues: CredentialsFormValues = emptyValues) {
+  return useForm<CredentialsFormValues, unknown, CredentialsValues>({
+    // The port starts unset (no default), which the schema refuses with its own message.
+    resolver: zodResolver(credentialsSchema) as unknown as Resolver<CredentialsFormValues, unknown, CredentialsValues>,
+    defaultValues,
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+}
+
+/** The registration options of the port input. */
+export const portRegisterOptions = { setValueAs: portFromInput } as const;

@@ -1,0 +1,349 @@
+// @vitest-environment jsdom
+// The setup page as the user drives it: the credentials form's rules, certificates, toasts,
+// the analytics events, the diagnostic screens' buttons and the user-rights tabs.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { operationKeys, type Operations } from '../../../shared/bridge';
+import type { ExtensionStatus } from '../../../shared/extension-status';
+import { bridge } from '../../bridge';
+import { toast } from '../../kit/toaster';
+import { setAnalytics } from '../../shell/analytics';
+import { setNavigator } from '../../shell/navigation';
+import { appStore } from '../../shell/store';
+import { DbSetupPage } from './db-setup-page';
+import { InstallExtensionStep } from './install-extension-step';
+import { StepIndicator } from './step-indicator';
+import { UserPermissionsStep } from './user-permissions-step';
+
+const BANNER = 'PostgreSQL 17.2 on x86_64-pc-linux-gnu';
+
+/** What the in-test server answers now; tests change it as a user fixing the server would. */
+interface Server {
+  version: string | null;
+  status: ExtensionStatus;
+  hasRights: boolean;
+}
+
+let server: Server;
+let tracked: { stepNb: unknown; step: unknown }[];
+let paths: string[];
+let errors: string[];
+let successes: string[];
+let calls: string[];
+
+/** Replaces every bridge operation: scripted ones answer from `server`, the rest refuse loudly. */
+function installBridge(overrides: Partial<Operations> = {}) {
+  const scripted: Partial<Operations> = {
+    dbDisconnect: async () => undefined,
+    dbGetLastConnected: async () => null,
+    dbConnect: async (config) => {
+      calls.push(`dbConnect:${config.user}`);
+      return server.version;
+    },
+    dbExtensionStatus: async () => ({ ...server.status }),
+    dbCheckUserRights: async () => ({ hasRights: server.hasRights }),
+    dbConnectFromUuid: async () => ({ success: true }),
+    ovDatabaseCreateDatabase: async (record) => ({ success: true, data: { uuid: 'db-new', nickname: record.nickname, color: record.color } }),
+    ...overrides,
+  };
+  for (const key of operationKeys) {
+    const implementation = scripted[key] ?? (async () => Promise.reject(new Error(`${key} is not scripted`)));
+    vi.spyOn(bridge, key).mockImplementation(implementation as never);
+  }
+}
+
+beforeEach(() => {
+  server = { version: BANNER, status: { available: true, installed: true, loaded: true }, hasRights: true };
+  tracked = [];
+  paths = [];
+  errors = [];
+  successes = [];
+  calls = [];
+  setAnalytics({ track: (_event, props) => void tracked.push(props as never), identify: () => undefined, setUserProperties: () => undefined });
+  setNavigator((path) => void paths.push(path));
+  vi.spyOn(toast, 'error').mockImplementation((message) => (errors.push(String(message)), 0));
+  vi.spyOn(toast, 'success').mockImplementation((message) => (successes.push(String(message)), 0));
+  // A signed-in user with a list already loaded: the loader makes no service call (an empty
+  // list makes it navigate to "/db-setup", where the page already is).
+  appStore.get().ovDatabase.resetOvDbStore();
+  appStore.get().ovDatabase.setDatabases([]);
+  appStore.get().user.setEmail('ada@example.com');
+  installBridge();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function fillCredentials(user = userEvent.setup(), values: Partial<Record<string, string>> = {}) {
+  const fields = { Nickname: 'Shop', Host: 'localhost', Port: '5432', Database: 'shop', User: 'reader', Password: 'secret', ...values };
+  for (const [label, value] of Object.entries(fields)) if (value) await user.type(screen.getByLabelText(label), value);
+  return user;
+}
+
+const connectButton = () => screen.getByRole('button', { name: /Connect Database|Connecting/ });
+
+describe('credentials step', () => {
+  test('an untouched form shows every rule message and starts no pass', async () => {
+    render(<DbSetupPage />);
+    await userEvent.click(connectButton());
+    for (const message of ['Nickname is required', 'Host is required', 'Port must be a positive number', 'Database is required', 'User is required', 'Password is required']) {
+      expect(await screen.findByText(message)).toBeTruthy();
+    }
+    expect(calls).toEqual([]);
+  });
+
+  test('a port typed and deleted again fails its rule', async () => {
+    render(<DbSetupPage />);
+    const user = await fillCredentials(undefined, { Port: '' });
+    await user.type(screen.getByLabelText('Port'), '54');
+    await user.clear(screen.getByLabelText('Port'));
+    await user.click(connectButton());
+    expect(await screen.findByText('Port must be a positive number')).toBeTruthy();
+    expect(screen.queryByText('Host is required')).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  test('wrong credentials keep the filled form and show the connection toast on every submit', async () => {
+    server.version = null;
+    render(<DbSetupPage />);
+    const user = await fillCredentials();
+    await user.click(connectButton());
+    await waitFor(() => expect(errors).toEqual(['Cannot connect to the database']));
+    // The controller clears its error after 100 ms; the next failure is a new toast.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    await user.click(connectButton());
+    await waitFor(() => expect(errors).toEqual(['Cannot connect to the database', 'Cannot connect to the database']));
+    expect((screen.getByLabelText('Host') as HTMLInputElement).value).toBe('localhost');
+    expect(tracked.filter((event) => event.stepNb === 1)).toHaveLength(1);
+  });
+
+  test('while connecting the button reads "Connecting..." and cannot be pressed again', async () => {
+    let answer!: (version: string | null) => void;
+    installBridge({ dbConnect: () => new Promise((resolve) => (answer = resolve)) });
+    render(<DbSetupPage />);
+    const user = await fillCredentials();
+    await user.click(connectButton());
+    const button = await screen.findByRole('button', { name: 'Connecting...' });
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(button);
+    expect(bridge.dbConnect).toHaveBeenCalledTimes(1);
+    await act(async () => answer(null));
+  });
+
+  test('a chosen certificate travels with the credentials; a cancelled second choice clears it', async () => {
+    const answers: (string | null)[] = ['cert-ca-1', null, 'cert-key-1'];
+    installBridge({ certsUploadCert: async () => answers.shift() ?? null });
+    render(<DbSetupPage />);
+    const user = userEvent.setup();
+    const serverCa = screen.getByRole('button', { name: /Server CA/ });
+    await user.click(serverCa);
+    await waitFor(() => expect(serverCa.getAttribute('aria-pressed')).toBe('true'));
+    await user.click(serverCa);
+    await waitFor(() => expect(serverCa.getAttribute('aria-pressed')).toBe('false'));
+    await user.click(screen.getByRole('button', { name: /Client Key/ }));
+    await waitFor(() => expect(screen.getByRole('button', { name: /Client Key/ }).getAttribute('aria-pressed')).toBe('true'));
+    await fillCredentials(user);
+    await user.click(connectButton());
+    await waitFor(() => expect(bridge.ovDatabaseCreateDatabase).toHaveBeenCalled());
+    const [config] = vi.mocked(bridge.dbConnect).mock.calls[0];
+    expect(config).toEqual({ host: 'localhost', port: 5432, database: 'shop', user: 'reader', password: 'secret', key: 'cert-key-1' });
+  });
+
+  test('an unreadable certificate keeps the earlier choice and says so', async () => {
+    const answers: (string | Error)[] = ['cert-ca-1', new Error('EACCES')];
+    installBridge({
+      certsUploadCert: async () => {
+        const next = answers.shift();
+        if (next instanceof Error) throw next;
+        return next ?? null;
+      },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<DbSetupPage />);
+    const serverCa = screen.getByRole('button', { name: /Server CA/ });
+    await userEvent.click(serverCa);
+    await waitFor(() => expect(serverCa.getAttribute('aria-pressed')).toBe('true'));
+    await userEvent.click(serverCa);
+    await waitFor(() => expect(errors).toEqual(['Failed to upload ca certificate']));
+    expect(serverCa.getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('the whole page', () => {
+  test('a server that needs everything in place: no diagnostic screen, saved, toast, queries page', async () => {
+    render(<DbSetupPage />);
+    const user = await fillCredentials();
+    await user.click(connectButton());
+    await waitFor(() => expect(paths).toContain('/queries'));
+    expect(successes).toEqual(['Database setup completed successfully!']);
+    expect(appStore.get().ovDatabase.databases?.map((d) => d.uuid)).toEqual(['db-new']);
+    expect(appStore.get().ovDatabase.currentDb?.uuid).toBe('db-new');
+    expect(tracked.map((event) => event.stepNb)).toEqual([1]);
+    const [record] = vi.mocked(bridge.ovDatabaseCreateDatabase).mock.calls[0];
+    expect(record).toMatchObject({ nickname: 'Shop', version: BANNER, user: 'reader', password: 'secret' });
+  });
+
+  test('"Try Different Database" brings back an empty form and the step-1 event', async () => {
+    server.version = 'PostgreSQL 9.3.25 on x86_64';
+    render(<DbSetupPage />);
+    const user = await fillCredentials();
+    await user.click(connectButton());
+    expect(await screen.findByText('Version Not Supported')).toBeTruthy();
+    expect(errors).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Try Different Database' }));
+    expect((screen.getByLabelText('Host') as HTMLInputElement).value).toBe('');
+    expect(tracked).toEqual([
+      { stepNb: 1, step: 'step_1_enter_credentials' },
+      { stepNb: 2, step: 'step_2_wrong_version' },
+      { stepNb: 1, step: 'step_1_enter_credentials' },
+    ]);
+  });
+
+  test('installed but not loaded: silent move to step 5, its button re-checks with "Extension not loaded" and no new event', async () => {
+    server.status = { available: true, installed: true, loaded: false };
+    render(<DbSetupPage />);
+    const user = await fillCredentials();
+    await user.click(connectButton());
+    const button = await screen.findByRole('button', { name: 'I Configured and Restarted PostgreSQL' });
+    expect(errors).toEqual([]);
+    await user.click(button);
+    await waitFor(() => expect(errors).toEqual(['Extension not loaded']));
+    expect(screen.getByRole('button', { name: 'I Configured and Restarted PostgreSQL' })).toBeTruthy();
+    expect(tracked.map((event) => event.stepNb)).toEqual([1, 5]);
+  });
+
+  test('the close button shows only for a user with a database and opens the queries page', async () => {
+    render(<DbSetupPage />);
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    act(() => appStore.get().ovDatabase.addDatabase({ uuid: 'db-1', nickname: 'Old', color: '#E491A6' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Close' }));
+    expect(paths.at(-1)).toBe('/queries');
+  });
+
+  test('a refused save returns to the permissions step with a toast; its button saves again', async () => {
+    const results = [
+      { success: false, errorType: 'unknown' as const, errorCode: 500, errorMessage: 'Request failed with status code 500' },
+      { success: true, data: { uuid: 'db-new', nickname: 'Shop', color: '#E491A6' } },
+    ];
+    installBridge({ ovDatabaseCreateDatabase: async () => results.shift()! });
+    render(<DbSetupPage />);
+    const user = await fillCredentials();
+    await user.click(connectButton());
+    await waitFor(() => expect(errors).toEqual(['Failed to save the database: Request failed with status code 500']));
+    await user.click(screen.getByRole('tab', { name: /Option 2/ }));
+    await user.click(screen.getByRole('button', { name: 'I Granted Permissions' }));
+    await waitFor(() => expect(paths).toContain('/queries'));
+  });
+
+  test('on the permissions step another user replaces the held one before the rights are checked', async () => {
+    server.hasRights = false;
+    render(<DbSetupPage />);
+    const user = await fillCredentials();
+    await user.click(connectButton());
+    const userField = await screen.findByPlaceholderText('Enter username with permissions');
+    expect((userField as HTMLInputElement).value).toBe('reader');
+    expect(screen.getByText('Nickname:').nextElementSibling?.textContent).toBe('Shop');
+    server.hasRights = true;
+    await user.clear(userField);
+    await user.type(userField, 'monitor');
+    await user.type(screen.getByPlaceholderText('Enter password'), 'other');
+    await user.click(screen.getByRole('button', { name: 'Update Credentials' }));
+    await waitFor(() => expect(paths).toContain('/queries'));
+    expect(calls).toEqual(['dbConnect:reader', 'dbConnect:monitor']);
+    const [record] = vi.mocked(bridge.ovDatabaseCreateDatabase).mock.calls[0];
+    expect(record).toMatchObject({ nickname: 'Shop', host: 'localhost', user: 'monitor', password: 'other' });
+  });
+});
+
+describe('install extension step', () => {
+  const props = { canClose: false, errorCode: '', errorMessage: '', isStepValidating: false };
+
+  test.each([
+    { name: 'a refused privilege', answer: async () => ({ success: false, needsWriteAccess: true }) },
+    { name: 'a failed call', answer: async () => Promise.reject(new Error('extension "pg_stat_statements" is not available')) },
+  ])('$name shows the yellow box, no toast, and no pass', async ({ answer }) => {
+    installBridge({ dbInstallExtension: answer });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const onEndStep = vi.fn();
+    render(<InstallExtensionStep {...props} onEndStep={onEndStep} />);
+    expect(screen.queryByText('Manual Installation Required')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Try Automatic Installation' }));
+    expect(await screen.findByText('Manual Installation Required')).toBeTruthy();
+    expect(onEndStep).not.toHaveBeenCalled();
+    expect(errors).toEqual([]);
+  });
+
+  test('while installing both buttons are disabled and the label progresses; success starts a pass', async () => {
+    let answer!: (result: { success: boolean; needsWriteAccess: boolean }) => void;
+    installBridge({ dbInstallExtension: () => new Promise((resolve) => (answer = resolve)) });
+    const onEndStep = vi.fn();
+    render(<InstallExtensionStep {...props} onEndStep={onEndStep} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Try Automatic Installation' }));
+    expect((screen.getByRole('button', { name: 'Installing Extension...' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'I Ran the query Manually' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => answer({ success: true, needsWriteAccess: false }));
+    expect(onEndStep).toHaveBeenCalledTimes(1);
+  });
+
+  test('"Copy" puts the statement on the clipboard and reads "Copied" for two seconds', async () => {
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    render(<InstallExtensionStep {...props} onEndStep={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await screen.findByRole('button', { name: 'Copied' });
+    expect(writeText).toHaveBeenCalledWith('CREATE EXTENSION IF NOT EXISTS pg_stat_statements;');
+    expect(successes).toEqual(['SQL code copied to clipboard']);
+    await act(async () => vi.advanceTimersByTime(1900));
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(200));
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+  });
+});
+
+describe('user permissions step', () => {
+  const props = { canClose: false, errorCode: '', errorMessage: '', isStepValidating: false, onEndStep: () => undefined };
+
+  test.each([
+    { user: undefined, line: 'GRANT pg_read_all_stats TO your_username;' },
+    { user: 'report_reader', line: 'GRANT pg_read_all_stats TO report_reader;' },
+  ])('the grant line for $user is shown and copied as is', async ({ user, line }) => {
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const credentials = user ? { nickname: 'Shop', host: 'h', port: 5432, database: 'd', user, password: 'p' } : undefined;
+    render(<UserPermissionsStep {...props} currentCredentials={credentials} />);
+    await userEvent.click(screen.getByRole('tab', { name: /Option 2/ }));
+    const panel = screen.getByRole('tabpanel', { name: /Option 2/ });
+    expect(within(panel).getByText(line)).toBeTruthy();
+    await userEvent.click(within(panel).getByRole('button', { name: 'Copy' }));
+    expect(writeText).toHaveBeenCalledWith(line);
+    expect(successes).toEqual(['SQL command copied to clipboard']);
+  });
+
+  test('switching tabs keeps what was typed', async () => {
+    render(<UserPermissionsStep {...props} currentCredentials={{ nickname: 'Shop', host: 'h', port: 5432, database: 'd', user: 'reader', password: 'p' }} />);
+    const user = userEvent.setup();
+    await user.type(screen.getByPlaceholderText('Enter password'), 'typed');
+    await user.click(screen.getByRole('tab', { name: /Option 2/ }));
+    await user.click(screen.getByRole('tab', { name: /Option 1/ }));
+    expect((screen.getByPlaceholderText('Enter password') as HTMLInputElement).value).toBe('typed');
+  });
+});
+
+describe('step indicator', () => {
+  test.each([
+    { currentStep: 3, entries: ['done', 'done', 'current'], titles: ['Connect to Database', 'Verify Version', 'Install Extension'] },
+    { currentStep: 4, entries: ['done', 'done', 'done', 'current'], titles: ['Connect to Database', 'Verify Version', 'Install Extension', 'Configure Permissions'] },
+    { currentStep: 1, entries: ['current', 'later', 'later'], titles: ['Connect to Database'] },
+  ])('at $currentStep', ({ currentStep, entries, titles }) => {
+    render(<StepIndicator currentStep={currentStep} />);
+    const items = screen.getAllByRole('listitem');
+    expect(items.map((item) => item.getAttribute('data-state'))).toEqual(entries);
+    for (const title of titles) expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryAllByText(/Verify Version|Install Extension|Configure Permissions|Connect to Database/)).toHaveLength(titles.length);
+  });
+});

@@ -1,0 +1,62 @@
+import { useEffect } from 'react';
+import { useOvDatabase } from '../../shell/store';
+import { disconnectDatabase, useEnsureCurrentDatabase } from '../connection/connection';
+import { CredentialsStep } from './credentials-step';
+import { ExtensionNotAvailableStep } from './extension-not-available-step';
+import { InstallExtensionStep } from './install-extension-step';
+import { LoadExtensionStep } from './load-extension-step';
+import { SetupStep } from './setup-step';
+import { UserPermissionsStep } from './user-permissions-step';
+import { useWizardController } from './use-wizard-controller';
+import type { WizardDeps } from './wizard-controller';
+import { WrongVersionStep } from './wrong-version-step';
+
+/** A user may leave the wizard only once they have a database; a list not loaded yet counts as empty. */
+export function useCanClose(): boolean {
+  return useOvDatabase((slice) => (slice.databases?.length ?? 0) > 0);
+}
+
+/** "/db-setup": adds a database to the account, diagnosing what the analysis needs first. */
+export function DbSetupPage({ deps }: { deps?: WizardDeps } = {}) {
+  const { controller, state } = useWizardController(deps);
+  const canClose = useCanClose();
+
+  useEffect(() => {
+    // The wizard opens its own connection for the checks; the page does not wait for this.
+    void disconnectDatabase();
+  }, []);
+  useEnsureCurrentDatabase();
+
+  const common = {
+    canClose,
+    errorCode: state.stepError?.errorCode ?? '',
+    errorMessage: state.stepError?.error ?? '',
+  };
+  const isStepValidating = state.isStepValidating || state.isSaving;
+
+  switch (state.step) {
+    case SetupStep.ENTER_CREDENTIALS:
+      return <CredentialsStep {...common} onEndStep={() => void controller.handleStep()} isStepValidating={isStepValidating} setDbCredentials={controller.setDbCredentials} />;
+    case SetupStep.WRONG_VERSION:
+      return <WrongVersionStep {...common} onReset={controller.handleReset} />;
+    case SetupStep.EXTENTION_NOT_AVAILABLE:
+      return <ExtensionNotAvailableStep {...common} onReset={controller.handleReset} />;
+    case SetupStep.INSTALL_EXTENSION:
+      return <InstallExtensionStep {...common} onEndStep={() => void controller.handleStep()} isStepValidating={isStepValidating} />;
+    case SetupStep.LOAD_EXTENSION:
+      return <LoadExtensionStep {...common} onEndStep={() => void controller.handleStep()} isStepValidating={isStepValidating} />;
+    case SetupStep.GIVE_USER_RIGHTS:
+      return (
+        <UserPermissionsStep
+          {...common}
+          onEndStep={() => void controller.handleStep()}
+          isStepValidating={isStepValidating}
+          currentCredentials={controller.refDbCredentials}
+          onUpdateCredentials={(credentials) => void controller.handleUpdateCredentials(credentials)}
+        />
+      );
+    case SetupStep.END:
+      // The final save runs; the queries page opens when it is done.
+      return null;
+  }
+}

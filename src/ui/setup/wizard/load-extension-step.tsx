@@ -1,0 +1,54 @@
+import { FileCog, RotateCw, Search, Settings2 } from 'lucide-react';
+import { Button } from '../../kit/button';
+import { GuideCard, GuidePanel } from './guide-panel';
+import type { RecheckStepProps } from './install-extension-step';
+import { useSetupStepEvent } from './setup-analytics';
+import { SetupStep } from './setup-step';
+import { Box, Code, CodeBlock, StepCard } from './step-parts';
+import { WizardLayout } from './wizard-layout';
+
+const PRELOAD_LINE = "shared_preload_libraries = 'pg_stat_statements'";
+
+/** Step 5: the extension exists but its library is not loaded; only a server restart fixes it. */
+export function LoadExtensionStep({ canClose, errorCode, errorMessage, onEndStep, isStepValidating }: RecheckStepProps) {
+  useSetupStepEvent(SetupStep.LOAD_EXTENSION);
+  const guide = (
+    <GuidePanel title="Load Extension" subtitle="Configure and restart PostgreSQL">
+      <GuideCard icon={Settings2} title="Configuration Required">
+        <p>pg_stat_statements must be added to shared_preload_libraries in postgresql.conf before restarting PostgreSQL.</p>
+      </GuideCard>
+      <GuideCard icon={FileCog} title="Configuration Steps">
+        <p>1. Edit postgresql.conf file:</p>
+        <CodeBlock lines={[{ text: '# Add this line:', comment: true }, { text: PRELOAD_LINE }]} />
+        <p>2. Restart PostgreSQL server</p>
+      </GuideCard>
+      <GuideCard icon={Search} title="Finding postgresql.conf">
+        <p>
+          Common locations: /etc/postgresql/*/main/postgresql.conf or run <Code>SHOW config_file;</Code> in PostgreSQL.
+        </p>
+      </GuideCard>
+    </GuidePanel>
+  );
+  return (
+    <WizardLayout canClose={canClose} errorCode={errorCode} errorMessage={errorMessage} currentStep={3} leftSideContent={guide}>
+      <StepCard icon={RotateCw} iconTone="blue" title="Load Extension" subtitle="Configure PostgreSQL and restart">
+        <Box tone="green" title="Extension Installed Successfully!">
+          <p>Now configure PostgreSQL to load pg_stat_statements at startup by adding it to shared_preload_libraries.</p>
+        </Box>
+        <Box tone="neutral" title="Required Configuration">
+          <CodeBlock lines={[{ text: '# Add to postgresql.conf:', comment: true }, { text: PRELOAD_LINE }]} />
+        </Box>
+        <Box tone="blue" title="Steps to Complete">
+          <ol className="flex flex-col gap-1">
+            <li>1. Edit postgresql.conf and add the configuration above</li>
+            <li>2. Restart PostgreSQL server</li>
+            <li>3. Click the button below to continue</li>
+          </ol>
+        </Box>
+        <Button type="button" className="w-full" loading={isStepValidating} loadingLabel="Checking Extension..." onClick={onEndStep}>
+          I Configured and Restarted PostgreSQL
+        </Button>
+      </StepCard>
+    </WizardLayout>
+  );
+}

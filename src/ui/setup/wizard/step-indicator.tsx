@@ -1,0 +1,48 @@
+import { Check } from 'lucide-react';
+import { cn } from '../../kit/cn';
+
+export interface StepIndicatorEntry {
+  number: number;
+  title: string;
+}
+
+export const stepIndicatorEntries: readonly StepIndicatorEntry[] = [
+  { number: 1, title: 'Connect to Database' },
+  { number: 2, title: 'Verify Version' },
+  { number: 3, title: 'Install Extension' },
+  { number: 4, title: 'Configure Permissions' },
+];
+
+/** Done entries show a check mark and their title, the current one its highlighted number and title, later ones a dimmed number. */
+export function StepIndicator({ currentStep }: { currentStep: number }) {
+  // The permissions entry only appears once the user has reached it.
+  const entries = currentStep === 4 ? stepIndicatorEntries : stepIndicatorEntries.slice(0, 3);
+  return (
+    <ol aria-label="Setup progress" className="flex flex-wrap items-center gap-x-3 gap-y-2">
+      {entries.map((entry, index) => {
+        const state = entry.number < currentStep ? 'done' : entry.number === currentStep ? 'current' : 'later';
+        return (
+          <li
+            key={entry.number}
+            data-state={state}
+            aria-current={state === 'current' ? 'step' : undefined}
+            className={cn('flex items-center gap-2 text-sm', state === 'later' && 'opacity-50')}
+          >
+            {index > 0 ? <span aria-hidden="true" className="h-px w-6 bg-border" /> : null}
+            <span
+              className={cn(
+                'flex size-7 shrink-0 items-center justify-center rounded-full border text-xs font-semibold',
+                state === 'done' && 'border-transparent bg-emerald-600 text-white',
+                state === 'current' && 'border-transparent bg-primary text-primary-foreground ring-4 ring-primary/15',
+                state === 'later' && 'bg-background text-muted-foreground',
+              )}
+            >
+              {state === 'done' ? <Check className="size-4" aria-label={`Step ${entry.number} done`} /> : entry.number}
+            </span>
+            {state === 'later' ? null : <span className={cn('font-medium', state === 'done' && 'text-muted-foreground')}>{entry.title}</span>}
+          </li>
+        );
+      })}
+    </ol>
+  );
+}

@@ -1,0 +1,30 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { bridge } from '../../bridge';
+import { toast } from '../../kit/toaster';
+import { navigateTo } from '../../shell/navigation';
+import { appStore } from '../../shell/store';
+import { unwrapApiResult } from '../../shell/unwrap-api-result';
+import { connectDatabase } from '../connection/connection';
+import { WizardController, type WizardDeps, type WizardState } from './wizard-controller';
+
+export function defaultWizardDeps(): WizardDeps {
+  return {
+    bridge,
+    unwrap: unwrapApiResult,
+    connectDatabase,
+    addDatabase: (database) => appStore.get().ovDatabase.addDatabase(database),
+    notify: { error: (message) => void toast.error(message), success: (message) => void toast.success(message) },
+    navigate: navigateTo,
+  };
+}
+
+/** The page's controller: made once per showing of the page and closed when the page is left. */
+export function useWizardController(deps?: WizardDeps): { controller: WizardController; state: WizardState } {
+  const [controller] = useState(() => new WizardController(deps ?? defaultWizardDeps()));
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  return { controller, state };
+}
