@@ -47,7 +47,7 @@ let cookie: string;
 async function signIn(): Promise<string> {
   const launch = new URL(server.createLaunchUrl());
   const reply = await request(server, { path: launch.pathname + launch.search });
-  expect(reply.status).toBe(302);
+  expect(reply.status).toBe(200);
   return String(reply.headers['set-cookie']?.[0]).split(';')[0];
 }
 
@@ -78,7 +78,7 @@ describe('launch', () => {
   test('a launch code gives an HttpOnly, SameSite=Strict session once and drops the code from the address', async () => {
     const launch = new URL(server.createLaunchUrl());
     const first = await request(server, { path: launch.pathname + launch.search });
-    expect(first.headers.location).toBe('/');
+    expect(first.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
     expect(first.headers['set-cookie']?.[0]).toMatch(new RegExp(`^${SESSION_COOKIE}=[\\w-]{40,}; HttpOnly; SameSite=Strict; Path=/$`));
     const replay = await request(server, { path: launch.pathname + launch.search });
     expect(replay.status).toBe(403);

@@ -126,14 +126,20 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (expiry === undefined || expiry < Date.now()) throw new Refusal(403, 'This launch address was already used or has expired.');
     const session = randomBytes(32).toString('base64url');
     sessions.add(session);
-    res.writeHead(302, {
+    // The window arrives here from its local launch file, a cross-site start: a browser
+    // keeps a SameSite=Strict cookie off an HTTP redirect in such a chain. A page that
+    // moves on by itself starts a same-site navigation, which carries the new cookie,
+    // and drops the code from the address.
+    const body = '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Ostrivo</title>';
+    res.writeHead(200, {
       'Set-Cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-      // Drops the code from the address.
-      Location: '/',
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
     });
-    res.end();
+    res.end(body);
   }
 
   function hasSession(req: http.IncomingMessage): boolean {

@@ -28,7 +28,7 @@ test('--no-window starts the embedded service and prints a single-use launch add
   expect(app.output.join('\n')).toMatch(/Analysis service: embedded, at http:\/\/127\.0\.0\.1:\d+/);
 
   const first = await fetch(app.launchUrl, { redirect: 'manual' });
-  expect(first.status).toBe(302);
+  expect(first.status).toBe(200);
   const cookie = first.headers.get('set-cookie')!.split(';')[0];
   const origin = new URL(app.launchUrl).origin;
   const reply = await fetch(`${origin}/bridge/authHasAuth`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}' });

@@ -1,6 +1,9 @@
 // The real page in Chromium, served by the real back end: it loads under its strict
 // Content-Security-Policy and reaches the back end through `window.ostrivo`.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
+import { writeRedirectFile } from '../../src/shell/window';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
@@ -26,8 +29,10 @@ test('the window shows the page, and a bridge call from it reaches PostgreSQL', 
     if (m.type() === 'error') problems.push(m.text());
   });
   page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(app.app.createLaunchUrl());
-  expect(page.url()).not.toContain('code=');
+  // As the real window does: a local launch file forwards to the single-use address.
+  const launchFile = writeRedirectFile(path.join(app.dataDir, 'run'), app.app.createLaunchUrl());
+  await page.goto(pathToFileURL(launchFile).href);
+  await expect.poll(() => page.url()).toBe(`${app.app.bridge.origin}/`);
   await expect.poll(() => page.title()).toBe('Ostrivo');
 
   const keys = await page.evaluate(() => Object.keys((window as unknown as { ostrivo: object }).ostrivo).length);

@@ -62,7 +62,7 @@ test.each([
   const page = await context.newPage();
   // The user's own window first: the browser now holds the session cookie.
   await page.goto(bridge.createLaunchUrl());
-  expect(await page.title()).toBe('Ostrivo');
+  await page.waitForURL(`${bridge.origin}/`);
   const ok = await page.evaluate(() => fetch('/bridge/authHasAuth', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.status));
   expect(ok).toBe(200);
   calls.length = 0;
