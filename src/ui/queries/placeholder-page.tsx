@@ -5,6 +5,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { Button } from '../kit/button';
 import { Card, CardContent } from '../kit/card';
 import { cn } from '../kit/cn';
+import { NavigationLayout } from './navigation-layout';
 
 interface Variant {
   title: string;
@@ -96,5 +97,13 @@ export function PlaceholderPage() {
         </CardContent>
       </Card>
     </div>
+  );
+}
+
+export function PlaceholderRoute() {
+  return (
+    <NavigationLayout>
+      <PlaceholderPage />
+    </NavigationLayout>
   );
 }

@@ -3,6 +3,9 @@
 import type { RouteObject } from 'react-router';
 import { Link, useLocation } from 'react-router';
 import { Button } from '../kit/button';
+import { PlaceholderRoute } from '../queries/placeholder-page';
+import { QueriesRoute } from '../queries/queries-page';
+import { QueryDetailsRoute } from '../queries/query-details-page';
 import { Card, CardContent, CardHeader, CardTitle } from '../kit/card';
 import { signOut } from './sign-out';
 import { useUser } from './store';
@@ -35,8 +38,8 @@ function Placeholder({ title }: { title: string }) {
 
 export const placeholderRoutes: RouteObject[] = [
   { path: '/db-setup', element: <Placeholder title="Database setup" /> },
-  { path: '/queries', element: <Placeholder title="Queries" /> },
-  { path: '/queries/:queryUuid', element: <Placeholder title="Query details" /> },
-  { path: '/missing-indexes', element: <Placeholder title="Missing Indexes" /> },
-  { path: '/unused-indexes', element: <Placeholder title="Unused Indexes" /> },
+  { path: '/queries', element: <QueriesRoute /> },
+  { path: '/queries/:queryUuid', element: <QueryDetailsRoute /> },
+  { path: '/missing-indexes', element: <PlaceholderRoute /> },
+  { path: '/unused-indexes', element: <PlaceholderRoute /> },
 ];
