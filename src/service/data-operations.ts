@@ -5,18 +5,18 @@ import type { ApiResult } from '../shared/api-result';
 import type { CreateDatabaseRequest, UpdateCredsRequest } from '../shared/bridge';
 import type { ConnectionConfig, PublicConnectionInfo } from '../shared/connection-config';
 import type { DatabaseRecord, QueriesList, QueryDetails } from '../shared/records';
+import { validateConnectionConfig } from '../db/connection-config-schema';
 import {
   clearCurrentPool,
   getCredentialsFromStore,
   getCurrentPool,
+  LAST_CONNECTED_DB_KEY,
   saveCredentialsToStore,
   setCurrentPool,
 } from '../db/connection-manager';
 import { wrapApiCall } from './api-client';
 import { buildApiClient } from './build-api-client';
 import { getSecureStore } from './secure-store';
-
-export const LAST_CONNECTED_KEY = 'last-connected-db-uuid';
 
 /**
  * One path segment. Percent-encoding keeps "/" and "?" inside the segment, but "." and
@@ -69,6 +69,8 @@ export function connectionConfigOf(record: ConnectionConfig): ConnectionConfig {
  */
 export async function ovDatabaseCreateDatabase(request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>> {
   const { nickname, color, version } = request;
+  // Checked before registering, so the service never lists a database that cannot be connected.
+  const config = validateConnectionConfig(connectionConfigOf(request));
   const result = await wrapApiCall(() =>
     buildApiClient().post<DatabaseRecord>('/ov-database', { nickname, color, version }),
   );
@@ -78,7 +80,7 @@ export async function ovDatabaseCreateDatabase(request: CreateDatabaseRequest): 
     return { success: false, errorType: 'unknown', errorMessage: 'Unknown error' };
   }
   // A store failure fails the call: the database is registered but could not be connected later.
-  await saveCredentialsToStore(uuid, connectionConfigOf(request));
+  await saveCredentialsToStore(uuid, config);
   return result;
 }
 
@@ -119,7 +121,7 @@ export async function ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promis
     return { success: false };
   }
   await saveCredentialsToStore(uuid, config);
-  await getSecureStore().set(LAST_CONNECTED_KEY, uuid);
+  await getSecureStore().set(LAST_CONNECTED_DB_KEY, uuid);
   return { success: true };
 }
 

@@ -1,16 +1,33 @@
-import { NOT_AVAILABLE_MESSAGE, type Operations } from '../shared/bridge';
+// The service client's group of the bridge table. Handlers stay thin: the modules do
+// the work, and no token ever appears in what they answer.
+import type { Operations } from '../shared/bridge';
+import { authHasAuth, authLogout, authMe, authSignin, authSignup } from './account-operations';
+import { certUploadCert } from './certificate-upload';
+import {
+  getOvDatabases,
+  getOvQueries,
+  getOvQuery,
+  ovDatabaseCreateDatabase,
+  ovDatabaseGetCreds,
+  ovDatabaseUpdateCreds,
+} from './data-operations';
 
 type ServiceKeys =
   | 'authHasAuth' | 'authSignin' | 'authSignup' | 'authMe' | 'authLogout' | 'ovDatabaseGetDatabases'
   | 'ovDatabaseCreateDatabase' | 'ovQueryGetQueries' | 'ovQueryGetQuery' | 'ovDatabaseGetCreds'
   | 'ovDatabaseUpdateCreds' | 'certsUploadCert';
 
-const notYet = async (): Promise<never> => {
-  throw new Error(NOT_AVAILABLE_MESSAGE);
-};
-
 export const serviceOperations: Pick<Operations, ServiceKeys> = {
-  authHasAuth: notYet, authSignin: notYet, authSignup: notYet, authMe: notYet, authLogout: notYet,
-  ovDatabaseGetDatabases: notYet, ovDatabaseCreateDatabase: notYet, ovQueryGetQueries: notYet,
-  ovQueryGetQuery: notYet, ovDatabaseGetCreds: notYet, ovDatabaseUpdateCreds: notYet, certsUploadCert: notYet,
+  authHasAuth: () => authHasAuth(),
+  authSignin: (credentials) => authSignin(credentials),
+  authSignup: (credentials) => authSignup(credentials),
+  authMe: () => authMe(),
+  authLogout: () => authLogout(),
+  ovDatabaseGetDatabases: () => getOvDatabases(),
+  ovDatabaseCreateDatabase: (request) => ovDatabaseCreateDatabase(request),
+  ovQueryGetQueries: (request) => getOvQueries(request),
+  ovQueryGetQuery: (request) => getOvQuery(request),
+  ovDatabaseGetCreds: (ovDatabaseUuid) => ovDatabaseGetCreds(ovDatabaseUuid),
+  ovDatabaseUpdateCreds: (request) => ovDatabaseUpdateCreds(request),
+  certsUploadCert: (request) => certUploadCert(request),
 };

@@ -5,11 +5,16 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { clearCurrentPool, getCredentialsFromStore, getCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
+import {
+  clearCurrentPool,
+  getCredentialsFromStore,
+  getCurrentPool,
+  LAST_CONNECTED_DB_KEY,
+  setCurrentPool,
+} from '../../src/db/connection-manager';
 import { authSignup } from '../../src/service/account-operations';
 import { setConfig } from '../../src/service/config';
 import {
-  LAST_CONNECTED_KEY,
   ovDatabaseCreateDatabase,
   ovDatabaseGetCreds,
   ovDatabaseUpdateCreds,
@@ -92,6 +97,11 @@ describe('ovDatabaseCreateDatabase', () => {
     expect(await ovDatabaseCreateDatabase(request(overrides))).toMatchObject(expected);
     expect(await readFile(storeFile, 'utf8')).toBe(before);
   });
+
+  test('a record that could never connect is refused before the service hears of it', async () => {
+    await expect(ovDatabaseCreateDatabase(request({ password: '' }))).rejects.toThrow('Password is required');
+    expect(service.answered).toHaveLength(0);
+  });
 });
 
 describe('ovDatabaseGetCreds', () => {
@@ -113,9 +123,10 @@ describe('ovDatabaseUpdateCreds', () => {
 
   test('working credentials replace the stored ones, stay open as the current pool and become the last connected', async () => {
     const uuid = await registered({ password: 'stale-password' });
+    service.answered.length = 0;
     expect(await ovDatabaseUpdateCreds({ ...right, ovDatabaseUuid: uuid })).toStrictEqual({ success: true });
     expect(await getCredentialsFromStore(uuid)).toStrictEqual(right);
-    expect(await store.get(LAST_CONNECTED_KEY)).toBe(uuid);
+    expect(await store.get(LAST_CONNECTED_DB_KEY)).toBe(uuid);
     expect(await selectOne()).toBe(1);
     // Nothing about the connection went to the service.
     expect(service.answered).toHaveLength(0);
@@ -125,7 +136,7 @@ describe('ovDatabaseUpdateCreds', () => {
     const uuid = await registered();
     expect(await ovDatabaseUpdateCreds({ ...right, password: 'wrong', ovDatabaseUuid: uuid })).toStrictEqual({ success: false });
     expect(await getCredentialsFromStore(uuid)).toStrictEqual(right);
-    expect(await store.get(LAST_CONNECTED_KEY)).toBeNull();
+    expect(await store.get(LAST_CONNECTED_DB_KEY)).toBeNull();
     expect(getCurrentPool()).toBeFalsy();
   });
 
