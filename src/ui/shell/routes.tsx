@@ -1,4 +1,5 @@
 import { createHashRouter, type RouteObject } from 'react-router';
+import { DbSetupPage } from '../setup/wizard/db-setup-page';
 import { placeholderRoutes } from './placeholder-routes';
 import { SignInPage } from './sign-in-page';
 import { SignedInRedirect } from './signed-in-redirect';
@@ -10,7 +11,8 @@ export const routes: RouteObject[] = [
   { path: '/', element: <StartupGate /> },
   { path: '/signin', element: <SignInPage /> },
   { path: '/signed-in-redirect', element: <SignedInRedirect /> },
-  ...placeholderRoutes,
+  { path: '/db-setup', element: <DbSetupPage /> },
+  ...placeholderRoutes.filter((route) => route.path !== '/db-setup'),
 ];
 
 /** Hash history: the page's own address never changes, only the part after "#". */
