@@ -49,7 +49,6 @@ async function closeCurrent(): Promise<void> {
 }
 
 async function resolveCertificates(config: ConnectionConfig): Promise<ResolvedCertificates> {
-  const store = getSecureStore();
   const resolved: ResolvedCertificates = {};
   const lookups = [
     { key: config.ca, field: 'caValue', missing: 'CA certificate not found' },
@@ -58,7 +57,7 @@ async function resolveCertificates(config: ConnectionConfig): Promise<ResolvedCe
   ] as const;
   for (const { key, field, missing } of lookups) {
     if (!key) continue;
-    const value = await store.get(key);
+    const value = await getSecureStore().get(key);
     if (value === null) throw new Error(missing);
     resolved[field] = value;
   }
