@@ -153,12 +153,16 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     const display = hasDisplay(env);
     const browser = options.noWindow || !display ? undefined : findBrowser(env);
     if (browser) {
-      openWindow({
+      const window = openWindow({
         browser,
         launchUrl: bridge.createLaunchUrl(),
         dataDir,
         runtimeDir: resolveRuntimeDir(env),
         onExit: (code) => options.onQuit?.(code ?? 0),
+      });
+      // Quitting by other means (a signal) closes the window too.
+      cleanups.push(() => {
+        if (window.exitCode === null && window.signalCode === null) window.kill('SIGTERM');
       });
     } else {
       if (!options.noWindow) {
