@@ -18,6 +18,7 @@ import {
   runStatements,
   sharedHeavyStatement,
 } from '../support/workload';
+import { startRefusingServiceFake } from './refusing-service-fake';
 import { startServiceSession, type ServiceSession } from './service-session';
 
 const STATEMENT_FILTERS = `pd.datname NOT IN ('template0', 'template1', 'rdsadmin')
@@ -243,7 +244,7 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
     }
   });
 
-  test('nothing recorded: zero totals and an empty list are still posted', async () => {
+  test('nothing recorded: zero totals and an empty list are still posted; a refused post is the result', async () => {
     const server = await startPostgres({ major: 17, createExtension: true, track: 'none' });
     try {
       await setCurrentPool(server.connectionConfig());
@@ -254,6 +255,17 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
       expect(await session.received(uuid, 'statements')).toMatchObject({ totalTime: 0, totalCalls: 0, totalStatements: 0, queries: [] });
       expect(planLogIds()).toEqual([]);
       expect(logLines).toContainEqual(expect.stringMatching(/^0 Statements \(out of 0\) retrieved successfully in \d+\.\d\dms$/));
+
+      const fake = await startRefusingServiceFake();
+      try {
+        session.useServiceAt(fake.url);
+        const refused = await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+        expect(refused).toMatchObject({ success: false, errorType: 'unknown', errorCode: 503 });
+        expect(fake.paths).toEqual([`POST /ov-database/${uuid}/ov-stat-statements-snapshot`]);
+      } finally {
+        session.useServiceAt(session.service.url);
+        await fake.close();
+      }
     } finally {
       await clearCurrentPool();
       await server.stop();

@@ -1,14 +1,13 @@
 // The structure snapshot against real PostgreSQL servers holding pagila plus the shapes
 // that matter (same names in two schemas, expression indexes, tables without statistics),
 // posted to the real analysis service.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { clearCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
 import { dbUpdateStructure } from '../../src/db/structure-snapshot';
 import type { IndexEntry, IndexesSnapshot, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
 import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
 import { createManyTables, loadPagila } from '../support/workload';
+import { startRefusingServiceFake } from './refusing-service-fake';
 import { startServiceSession, type ServiceSession } from './service-session';
 
 const EXTRA_OBJECTS = [
@@ -52,22 +51,6 @@ function captureConsole(): void {
   logLines = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logLines.push(args.map(String).join(' ')));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-}
-
-/** A fake of the service that refuses every call, recording what it was sent. */
-async function startRefusingFake(): Promise<{ url: string; paths: string[]; close(): Promise<void> }> {
-  const paths: string[] = [];
-  const server: Server = createServer((request, response) => {
-    paths.push(`${request.method} ${request.url}`);
-    request.resume();
-    response.writeHead(503, { 'content-type': 'application/json' }).end('{"message":"busy"}');
-  });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    paths,
-    close: () => new Promise((done) => server.close(() => done())),
-  };
 }
 
 describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
@@ -189,7 +172,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
   });
 
   test('a refused index post is the result: the tables are neither read nor posted', async () => {
-    const fake = await startRefusingFake();
+    const fake = await startRefusingServiceFake();
     captureConsole();
     try {
       session.useServiceAt(fake.url);
