@@ -44,3 +44,29 @@ test(`the store survives its saving process being killed ${RUNS} times`, async (
   const names = await readdir(dir);
   expect(names.sort()).toEqual(['master.key', storeFileName('test')].sort());
 });
+
+// Needs root to mount a tiny file system that can really fill up.
+test.skipIf(process.getuid?.() !== 0)('a full disk during a save leaves the previous file byte-identical and reports the error', async () => {
+  const { execFileSync } = await import('node:child_process');
+  const { mkdir, readFile, writeFile } = await import('node:fs/promises');
+  const mountPoint = await mkdtemp(path.join(tmpdir(), 'ostrivo-full-'));
+  dirs.push(mountPoint);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', mountPoint]);
+  try {
+    const dir = path.join(mountPoint, 'data');
+    await mkdir(dir);
+    const file = path.join(dir, storeFileName('test'));
+    const store = createSecureStore({ filePath: file, encryption: createFileKeyEncryption(dir) });
+    await store.set('atoken', 'kept');
+    const before = await readFile(file);
+    // Fill what is left, then try a save larger than any remaining space.
+    await writeFile(path.join(mountPoint, 'filler'), Buffer.alloc(200 * 1024)).catch(() => undefined);
+    await expect(store.set('big', 'x'.repeat(100 * 1024))).rejects.toThrow(/^Failed to encrypt and store value: .*ENOSPC/);
+    expect(await readFile(file)).toEqual(before);
+    const reopened = createSecureStore({ filePath: file, encryption: createFileKeyEncryption(dir) });
+    expect(await reopened.get('atoken')).toBe('kept');
+    expect(await reopened.get('big')).toBeNull();
+  } finally {
+    execFileSync('umount', ['-l', mountPoint]);
+  }
+});
