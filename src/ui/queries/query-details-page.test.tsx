@@ -1,0 +1,174 @@
+// @vitest-environment jsdom
+// The details page: when it loads, its header, the fixes in severity order, the plan card and the metrics.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { QueryDetails } from '../../shared/records';
+import { bridge } from '../bridge';
+import { appStore } from '../shell/store';
+import { planText } from './explain-plan-card';
+import { QueryDetailsPage, QueryDetailsView } from './query-details-page';
+import { makeFix, makeQueryDetails } from './test-fixtures';
+import { COPIED_MS } from './use-copy-text';
+
+function renderView(details: QueryDetails) {
+  return render(
+    <MemoryRouter>
+      <QueryDetailsView details={details} />
+    </MemoryRouter>,
+  );
+}
+
+let writeText: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  writeText = vi.fn().mockResolvedValue(undefined);
+  Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('loading', () => {
+  test('fetches only while connected, then shows the statement', async () => {
+    const fetch = vi.spyOn(bridge, 'ovQueryGetQuery').mockResolvedValue({ success: true, data: makeQueryDetails() });
+    appStore.get().ovDatabase.resetOvDbStore();
+    appStore.get().ovDatabase.setCurrentDb({ uuid: 'db-1', nickname: 'one', color: '#111111' });
+    render(
+      <MemoryRouter initialEntries={['/queries/q-7']}>
+        <Routes>
+          <Route path="/queries/:queryUuid" element={<QueryDetailsPage />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    expect(screen.getByText('Loading query details')).toBeTruthy();
+    expect(fetch).not.toHaveBeenCalled();
+    await act(async () => appStore.get().ovDatabase.setIsConnected(true));
+    expect(fetch).toHaveBeenCalledWith({ ovQueryUuid: 'q-7', ovDatabaseUuid: 'db-1' });
+    expect(await screen.findByText('Full Query')).toBeTruthy();
+  });
+});
+
+describe('header and fixes', () => {
+  test('header figures and the breadcrumb line', () => {
+    const details = makeQueryDetails();
+    details.query = { ...details.query, queryId: '4242', percentOfTotalTime: 3, callsPerMinute: 12.5, meanTime: 1234 };
+    renderView(details);
+    expect(screen.getByText('Current DB > Queries > Query #4242')).toBeTruthy();
+    expect(screen.getByText('3.00%')).toBeTruthy();
+    expect(screen.getByText('13')).toBeTruthy();
+    expect(screen.getByText('1.23s')).toBeTruthy();
+  });
+
+  test('no fixes: no AI analysis card', () => {
+    renderView(makeQueryDetails({ guessQueryFixes: [] }));
+    expect(screen.queryByTestId('ai-analysis-card')).toBeNull();
+    expect(screen.getByText('Full Query')).toBeTruthy();
+  });
+
+  test.each([
+    { count: 1, header: '1 Fix found', badge: '1 issue' },
+    { count: 2, header: '2 Fixes found', badge: '2 issues' },
+  ])('$count fixes: "$header" and "$badge"', ({ count, header, badge }) => {
+    renderView(makeQueryDetails({ guessQueryFixes: Array.from({ length: count }, () => makeFix()) }));
+    expect(screen.getByText(header)).toBeTruthy();
+    expect(screen.getByTestId('issues-badge').textContent).toBe(badge);
+  });
+
+  test('fixes are shown critical first in the order received, and an index fix without columns keeps its configuration', () => {
+    const index = makeFix();
+    const fixes = [
+      makeFix({ severity: 'TO_CONSIDER', queryFixType: 'QUERY_REWRITE', guessMissingIndex: null, guessQueryRewrite: { fixedQuery: 'select 1' } }),
+      makeFix({ severity: 'CRITICAL', guessMissingIndex: { ...index.guessMissingIndex!, columnNames: [], isPartial: true, indexType: 'gin' } }),
+      makeFix({ severity: 'IMPORTANT' }),
+      makeFix({ severity: 'CRITICAL', queryFixType: 'SOMETHING_NEW' as never }),
+    ];
+    renderView(makeQueryDetails({ guessQueryFixes: fixes }));
+    const blocks = screen.getAllByTestId('fix-block');
+    expect(blocks.map((block) => within(block).getByTestId('severity-badge').textContent)).toEqual(['Critical', 'Critical', 'Important', 'To consider']);
+    expect(blocks.map((block) => block.textContent)).toEqual([
+      expect.stringContaining('Index Missing'),
+      expect.stringContaining('Unknown Fix'),
+      expect.stringContaining('Index Missing'),
+      expect.stringContaining('Query Rewrite'),
+    ]);
+    expect(within(blocks[0]!).queryByText('Target Columns')).toBeNull();
+    expect(within(blocks[0]!).getByText('Index Configuration')).toBeTruthy();
+    expect(within(blocks[0]!).getByText('partial index')).toBeTruthy();
+    expect(within(blocks[2]!).getByText('orders.customer_id')).toBeTruthy();
+  });
+
+  test('the fix dialog shows the chosen fix, and "Copy" puts the unformatted code on the clipboard for 2000 ms of "Copied"', async () => {
+    vi.useFakeTimers();
+    const fix = makeFix({ severity: 'CRITICAL', fixDescription: 'Reads <every> row.' });
+    renderView(makeQueryDetails({ guessQueryFixes: [fix] }));
+    fireEvent.click(screen.getByRole('button', { name: 'See full fix' }));
+    const dialog = screen.getByRole('dialog', { name: 'AI Fix Details' });
+    expect(within(dialog).getByText('Index Definition')).toBeTruthy();
+    expect(within(dialog).getByText('Technical Details')).toBeTruthy();
+    expect(within(dialog).getByText('Reads <every> row.')).toBeTruthy();
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Copy' })));
+    expect(writeText).toHaveBeenCalledWith(fix.guessMissingIndex!.indexDefinition);
+    expect(within(dialog).getByRole('button', { name: 'Copied' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(COPIED_MS));
+    expect(within(dialog).getByRole('button', { name: 'Copy' })).toBeTruthy();
+  });
+});
+
+describe('explain plan', () => {
+  test('a row without "QUERY PLAN" contributes its first value', () => {
+    expect(planText([{ 'QUERY PLAN': 'Seq Scan on orders' }, { other: '  Filter: (id = $1)' }])).toBe('Seq Scan on orders\n  Filter: (id = $1)');
+  });
+
+  test('placeholder, loading line, plan, then an empty plan after a failure', async () => {
+    let answer: (rows: unknown) => void = () => undefined;
+    const explain = vi.spyOn(bridge, 'dbGetExplainPlan').mockImplementationOnce(() => new Promise((resolve) => (answer = resolve as never)));
+    renderView(makeQueryDetails());
+    expect(screen.getByText('Click "Get Explain Plan" to analyze query execution')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Get Explain Plan' }));
+    expect(screen.getByText('Analyzing query execution plan...')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Getting Plan/ }).hasAttribute('disabled')).toBe(true);
+    await act(async () => answer([{ 'QUERY PLAN': 'Seq Scan on orders  (cost=0.00..1.01 rows=1 width=4)' }]));
+    expect([...document.querySelectorAll('pre')].some((pre) => pre.textContent?.startsWith('Seq Scan on orders'))).toBe(true);
+    expect(screen.getAllByRole('button', { name: 'Copy' })).toHaveLength(2);
+
+    explain.mockRejectedValueOnce(new Error('syntax error'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Get Explain Plan' })));
+    expect(screen.getByText('No explain plan data available')).toBeTruthy();
+  });
+
+  test('a failure before any plan keeps the placeholder', async () => {
+    vi.spyOn(bridge, 'dbGetExplainPlan').mockRejectedValue(new Error('cannot plan'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderView(makeQueryDetails());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Get Explain Plan' })));
+    expect(screen.getByText('Click "Get Explain Plan" to analyze query execution')).toBeTruthy();
+  });
+});
+
+describe('metrics', () => {
+  test('values in their formats, and an info dialog per metric', () => {
+    const details = makeQueryDetails();
+    details.query = { ...details.query, minTime: 9.994, maxTime: 10, rowsPerCall: 2.5, calls: 999.7, totalExecTime: 61000, sharedBlksHit: 1000000, sharedBlksRead: 1000 };
+    renderView(details);
+    const value = (key: string) => within(screen.getByTestId(`metric-${key}`)).getByRole('definition').textContent;
+    expect(['minTime', 'maxTime', 'rowsPerCall', 'calls', 'totalExecTime', 'sharedBlksHit', 'sharedBlksRead'].map(value)).toEqual([
+      '9.99ms',
+      '10ms',
+      '2.5',
+      '1,000',
+      '1.02m',
+      '1.00M',
+      '1.00k',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'About Shared blocks read' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Database Metric')).toBeTruthy();
+    expect(within(dialog).getByText('Number of shared buffer blocks read from disk')).toBeTruthy();
+    expect(within(dialog).getByText('What should I look for?')).toBeTruthy();
+  });
+});
