@@ -1,16 +1,29 @@
+// The database operations of the bridge table. Handlers stay thin: the modules do the work.
 import { NOT_AVAILABLE_MESSAGE, type Operations } from '../shared/bridge';
+import { dbConnect, dbConnectFromUuid, dbDisconnect, dbGetLastConnected } from './connection-manager';
+import { dbCheckUserRights, dbInstallExtension, dbPgStatementExtensionStatus } from './diagnostics';
+import { dbGetExplainPlan } from './explain-plan';
 
 type DbKeys =
   | 'dbConnect' | 'dbConnectFromUuid' | 'dbDisconnect' | 'dbGetLastConnected' | 'dbExtensionStatus'
   | 'dbCheckUserRights' | 'dbInstallExtension' | 'dbPgStatementExtensionStatus' | 'dbGetExplainPlan'
   | 'dbUpdateStatements' | 'dbUpdateStructure';
 
-const notYet = async (): Promise<never> => {
-  throw new Error(NOT_AVAILABLE_MESSAGE);
-};
-
 export const dbOperations: Pick<Operations, DbKeys> = {
-  dbConnect: notYet, dbConnectFromUuid: notYet, dbDisconnect: notYet, dbGetLastConnected: notYet,
-  dbExtensionStatus: notYet, dbCheckUserRights: notYet, dbInstallExtension: notYet,
-  dbPgStatementExtensionStatus: notYet, dbGetExplainPlan: notYet, dbUpdateStatements: notYet, dbUpdateStructure: notYet,
+  dbConnect: (config) => dbConnect(config),
+  dbConnectFromUuid: (ovDatabaseUuid) => dbConnectFromUuid(ovDatabaseUuid),
+  dbDisconnect: () => dbDisconnect(),
+  dbGetLastConnected: () => dbGetLastConnected(),
+  // Both keys are answered by the same check.
+  dbExtensionStatus: () => dbPgStatementExtensionStatus(),
+  dbPgStatementExtensionStatus: () => dbPgStatementExtensionStatus(),
+  dbCheckUserRights: () => dbCheckUserRights(),
+  dbInstallExtension: () => dbInstallExtension(),
+  dbGetExplainPlan: (request) => dbGetExplainPlan(request),
+  dbUpdateStatements: async () => {
+    throw new Error(NOT_AVAILABLE_MESSAGE);
+  },
+  dbUpdateStructure: async () => {
+    throw new Error(NOT_AVAILABLE_MESSAGE);
+  },
 };

@@ -1,0 +1,157 @@
+// Generic plans from real servers of every supported major. The statement text is
+// outside input: it must only ever be prepared or explained, never run.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { POSTGRES_MAJORS, startPostgres, type TestPostgres } from '../../test/support/postgres';
+import { clearCurrentPool, requireCurrentPool, setCurrentPool } from './connection-manager';
+import { dbGetExplainPlan, getExplainPlan } from './explain-plan';
+import { ExtendedProtocolClient } from './extended-client';
+
+const servers = new Map<number, TestPostgres>();
+
+beforeAll(async () => {
+  await Promise.all(
+    POSTGRES_MAJORS.map(async (major) => {
+      const server = await startPostgres({ major, preload: false });
+      await server.query(`
+        CREATE TABLE orders (id int PRIMARY KEY, customer text, total numeric);
+        CREATE TABLE victims (id int);
+        CREATE INDEX orders_customer ON orders (customer);`);
+      servers.set(major, server);
+    }),
+  );
+});
+
+afterAll(async () => {
+  await clearCurrentPool();
+  await Promise.all([...servers.values()].map((s) => s.stop()));
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await clearCurrentPool();
+  vi.restoreAllMocks();
+});
+
+/** Every command the pool's clients send, with the backend that received it. */
+function recordCommands(): { text: string; pid: number }[] {
+  const sent: { text: string; pid: number }[] = [];
+  const original = ExtendedProtocolClient.prototype.query;
+  vi.spyOn(ExtendedProtocolClient.prototype, 'query').mockImplementation(function (this: ExtendedProtocolClient, ...args: unknown[]) {
+    const first = args[0] as string | { text: string };
+    sent.push({ text: typeof first === 'string' ? first : first.text, pid: (this as unknown as { processID: number }).processID });
+    return (original as (...a: unknown[]) => unknown).apply(this, args) as never;
+  } as never);
+  return sent;
+}
+
+const planText = (rows: Record<string, unknown>[]) => rows.map((row) => row['QUERY PLAN']).join('\n');
+
+async function connectionState(): Promise<{ prepared: number; mode: string }> {
+  const pool = requireCurrentPool();
+  expect(pool.totalCount).toBe(1);
+  const result = await pool.query<{ prepared: string; mode: string }>(
+    "SELECT (SELECT count(*) FROM pg_prepared_statements) AS prepared, current_setting('plan_cache_mode') AS mode",
+  );
+  return { prepared: Number(result.rows[0].prepared), mode: result.rows[0].mode };
+}
+
+describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
+  const withMarkers = major >= 12;
+
+  beforeEach(async () => {
+    await setCurrentPool(servers.get(major)!.connectionConfig());
+  });
+
+  test('a text without markers is explained directly, as rows or as the plan document', async () => {
+    const sent = recordCommands();
+    const rows = await dbGetExplainPlan({ query: 'SELECT * FROM orders WHERE total > 10;' });
+    expect(Object.keys(rows[0])).toEqual(['QUERY PLAN']);
+    expect(planText(rows)).toMatch(/Seq Scan on orders/);
+    const document = await getExplainPlan({ query: 'SELECT * FROM orders', format: 'json' });
+    expect(document).toEqual([expect.objectContaining({ Plan: expect.objectContaining({ 'Node Type': 'Seq Scan' }) })]);
+    expect(sent.map((s) => s.text)).toEqual([
+      'EXPLAIN (FORMAT TEXT) SELECT * FROM orders WHERE total > 10;',
+      'EXPLAIN (FORMAT JSON) SELECT * FROM orders',
+    ]);
+  });
+
+  test('two statements in one text are refused and nothing runs', async () => {
+    for (const query of ['SELECT 1; DROP TABLE victims', 'SELECT $1::int; DROP TABLE victims', 'SELECT 1; DROP TABLE victims; SELECT $2']) {
+      await expect(dbGetExplainPlan({ query })).rejects.toThrow(/multiple commands/);
+    }
+    expect((await servers.get(major)!.query("SELECT to_regclass('victims') AS t")).rows[0].t).toBe('victims');
+  });
+
+  if (!withMarkers) {
+    test('a text with markers fails: the server knows no plan_cache_mode', async () => {
+      await expect(dbGetExplainPlan({ query: 'SELECT * FROM orders WHERE id = $1' })).rejects.toThrow(/plan_cache_mode/);
+      expect(await dbGetExplainPlan({ query: 'SELECT * FROM orders WHERE id = 1' })).not.toHaveLength(0);
+    });
+    return;
+  }
+
+  test('markers: prepared with one unknown per distinct number, executed with NULLs, generic plan', async () => {
+    const sent = recordCommands();
+    const query = 'SELECT * FROM orders WHERE (id = $1 OR id = $1 + 1) AND customer = $2';
+    const rows = await dbGetExplainPlan({ query });
+    expect(planText(rows)).toMatch(/\$1/);
+    expect(sent.map((s) => s.text)).toEqual([
+      `PREPARE stmt(unknown, unknown) AS ${query}`,
+      'SET plan_cache_mode = force_generic_plan',
+      'EXPLAIN (FORMAT TEXT) EXECUTE stmt(NULL, NULL)',
+      'DEALLOCATE stmt',
+      'SET plan_cache_mode = default',
+    ]);
+    expect(new Set(sent.map((s) => s.pid)).size).toBe(1);
+    expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
+  });
+
+  test('markers in the JSON format give the plan document', async () => {
+    const document = await getExplainPlan({ query: 'SELECT * FROM orders WHERE customer = $1 ORDER BY $2', format: 'json' });
+    expect(document).toHaveLength(1);
+    expect(JSON.stringify(document)).toMatch(/orders_customer|orders/);
+  });
+
+  test.each([
+    { name: 'an only marker $2', query: 'SELECT * FROM orders WHERE id = $2', types: 'unknown', error: /parameter \$1/ },
+    { name: 'a marker inside a literal', query: "SELECT * FROM orders WHERE customer = $1 AND customer <> '$2'", types: 'unknown, unknown', error: /parameter \$2/ },
+    { name: 'a syntax error', query: 'SELEKT $1', types: 'unknown', error: /syntax error/ },
+  ])('$name: the count of distinct numbers is declared and the server’s refusal passed on', async ({ query, types, error }) => {
+    const sent = recordCommands();
+    await expect(dbGetExplainPlan({ query })).rejects.toThrow(error);
+    // A refused PREPARE leaves nothing to release.
+    expect(sent.map((s) => s.text)).toEqual([`PREPARE stmt(${types}) AS ${query}`]);
+    expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
+  });
+
+  test('a failed EXECUTE releases stmt and resets the setting; the next request succeeds', async () => {
+    const sent = recordCommands();
+    await expect(dbGetExplainPlan({ query: 'SELECT 1 / 0 + $1::int' })).rejects.toThrow(/division by zero/);
+    expect(sent.slice(-2).map((s) => s.text)).toEqual(['DEALLOCATE stmt', 'SET plan_cache_mode = default']);
+    expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
+    expect(planText(await dbGetExplainPlan({ query: 'SELECT * FROM orders WHERE id = $1' }))).toMatch(/orders/);
+    expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
+  });
+
+  test('requests started together use one connection each and get their own plans', async () => {
+    const sent = recordCommands();
+    const [json, rows] = await Promise.all([
+      getExplainPlan({ query: 'SELECT * FROM orders WHERE id = $1', format: 'json' }),
+      dbGetExplainPlan({ query: 'SELECT * FROM victims WHERE id = $1' }),
+    ]);
+    expect(JSON.stringify(json)).toMatch(/"Relation Name":"orders"/);
+    expect(planText(rows)).toMatch(/victims/);
+    const prepares = sent.filter((s) => s.text.startsWith('PREPARE'));
+    expect(new Set(prepares.map((s) => s.pid)).size).toBe(2);
+    for (const { pid } of prepares) {
+      expect(sent.filter((s) => s.pid === pid)).toHaveLength(5);
+    }
+  });
+});
+
+test('without a current pool the request fails', async () => {
+  await expect(dbGetExplainPlan({ query: 'SELECT 1' })).rejects.toThrow(/No database connection/);
+});
