@@ -7,6 +7,7 @@ import { clearCurrentPool } from '../db/connection-manager';
 import { wrapApiCall } from './api-client';
 import {
   ACCESS_TOKEN_KEY,
+  beginNewSession,
   buildApiClient,
   readStoredTokens,
   REFRESH_TOKEN_KEY,
@@ -27,7 +28,11 @@ async function signInAt(path: '/auth/signin' | '/auth/signup', credentials: Cred
   // Only these two members travel, whatever else the page put in the record.
   const body = { email: credentials?.email, password: credentials?.password };
   const result = await wrapApiCall(() => buildApiClient().post(path, body, {}, false));
-  if (result.success) await saveCredentials(tokenPairOf(result.data));
+  if (result.success) {
+    const pair = tokenPairOf(result.data);
+    beginNewSession();
+    await saveCredentials(pair);
+  }
   const { data: _tokens, ...withoutData } = result;
   return withoutData;
 }
@@ -50,6 +55,7 @@ export function authMe(): Promise<ApiResult<UserRecord>> {
 /** Closes the current pool and forgets the tokens; the service is not told. */
 export async function authLogout(): Promise<void> {
   await clearCurrentPool();
+  beginNewSession();
   const store = getSecureStore();
   await store.delete(ACCESS_TOKEN_KEY);
   await store.delete(REFRESH_TOKEN_KEY);

@@ -10,6 +10,15 @@ import { UnauthenticatedError } from './unauthenticated-error';
 export const ACCESS_TOKEN_KEY = 'atoken';
 export const REFRESH_TOKEN_KEY = 'rtoken';
 
+// Bumped when the user signs in or out. A refresh that was in flight across such a
+// change must not store its pair over the new state (a sign-out would be undone).
+let session = 0;
+
+/** Marks a sign-in or sign-out: refreshes started before it keep nothing they receive. */
+export function beginNewSession(): void {
+  session++;
+}
+
 /** Stores the access token, then the refresh token. Store failures reach the caller. */
 export async function saveCredentials({ accessToken, refreshToken }: { accessToken: string; refreshToken: string }): Promise<void> {
   const store = getSecureStore();
@@ -40,6 +49,7 @@ export function tokenPairOf(body: unknown): { accessToken: string; refreshToken:
  * tokens then stay as they were. Other failures go on to the caller.
  */
 export async function refreshTokens(baseUrl: string, refreshToken: string): Promise<RefreshOutcome> {
+  const startedIn = session;
   let body: unknown;
   try {
     ({ data: body } = await axios.post(
@@ -53,6 +63,8 @@ export async function refreshTokens(baseUrl: string, refreshToken: string): Prom
     throw error;
   }
   const pair = tokenPairOf(body);
+  // The caller reads the stored tokens again and finds the new session's (or none).
+  if (startedIn !== session) return { success: true };
   try {
     await saveCredentials(pair);
   } catch (error) {

@@ -1,5 +1,5 @@
 // Refresh behaviour the real service cannot produce on demand: a refresh held in flight
-// for more than 15 s, and a refresh answered 500. A small scripted HTTP server stands in
+// (for more than 15 s, or across a sign-out), and a refresh answered 500. A small scripted HTTP server stands in
 // for the service here; everything else about the client runs against the real one in
 // service-client.integration.test.ts.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
+import { authLogout } from '../../src/service/account-operations';
 import { wrapApiCall } from '../../src/service/api-client';
 import { buildApiClient, saveCredentials } from '../../src/service/build-api-client';
 import { setConfig } from '../../src/service/config';
@@ -135,4 +136,24 @@ test('a refresh answered 500 ends the refused call as an HTTP failure with the r
   expect(service.refreshBodies).toHaveLength(1);
   expect(await store.get('atoken')).toBe('expired');
   expect(await store.get('rtoken')).toBe('refresh-0');
+});
+
+test('a refresh that answers after a sign-out stores nothing: the sign-out holds', async () => {
+  let releaseHeld!: () => void;
+  let heard!: () => void;
+  const refreshHeard = new Promise<void>((resolve) => { heard = resolve; });
+  service.onRefresh = (res) => {
+    releaseHeld = () => {
+      service.validTokens.add('access-late');
+      send(res, 200, { accessToken: 'access-late', refreshToken: 'refresh-late' });
+    };
+    heard();
+  };
+  const call = authMe();
+  await refreshHeard;
+  await authLogout();
+  releaseHeld();
+  expect(await call).toStrictEqual({ success: false, errorType: 'unauthenticated', errorMessage: 'Unauthenticated' });
+  expect(await store.get('atoken')).toBeNull();
+  expect(await store.get('rtoken')).toBeNull();
 });
