@@ -84,8 +84,10 @@ async function selectCurrentDatabase(): Promise<void> {
   }
   const lastUuid = await bridge.dbGetLastConnected();
   const chosen = (lastUuid ? databases.find((database) => database.uuid === lastUuid) : undefined) ?? databases[0];
-  // Another screen may have chosen one while the answers were on their way.
-  if (appStore.get().ovDatabase.currentDb) return;
+  // Another screen may have chosen one while the answers were on their way, or a database's
+  // credentials are being repaired (that dialog leaves nothing current on purpose).
+  const now = appStore.get();
+  if (now.ovDatabase.currentDb || now.reconnectDatabase.shouldReconnectToDbUuid) return;
   appStore.get().ovDatabase.setCurrentDb(chosen);
 }
 
@@ -105,6 +107,8 @@ export function keepCurrentDatabaseConnected(): () => void {
   let stopped = false;
   const check = () => {
     if (stopped || connectingUuid !== undefined) return;
+    // While a database's credentials are being repaired, its dialog decides what gets connected.
+    if (appStore.get().reconnectDatabase.shouldReconnectToDbUuid) return;
     const { currentDb, isConnected } = appStore.get().ovDatabase;
     if (currentDb && !isConnected) void connectDatabase(currentDb);
   };
