@@ -3,14 +3,16 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi, type Mock } from 'vitest';
 import type { ApiResult } from '../../shared/api-result';
+import type { Credentials } from '../../shared/bridge';
 import { bridge } from '../bridge';
 import { SignInPage } from './sign-in-page';
 
 const GOOD = { email: 'ada@example.com', password: 'Correct1horse' };
-let signin: ReturnType<typeof vi.fn>;
-let signup: ReturnType<typeof vi.fn>;
+type AuthCall = (credentials: Credentials) => Promise<ApiResult<never>>;
+let signin: Mock<AuthCall>;
+let signup: Mock<AuthCall>;
 
 function start() {
   const router = createMemoryRouter(
@@ -29,8 +31,8 @@ const password = () => screen.getByLabelText('Password') as HTMLInputElement;
 const submit = (name: 'Sign In' | 'Sign Up') => screen.getAllByRole('button', { name }).find((b) => b.getAttribute('type') === 'submit')!;
 
 beforeEach(() => {
-  signin = vi.fn(async (): Promise<ApiResult<never>> => ({ success: true }));
-  signup = vi.fn(async (): Promise<ApiResult<never>> => ({ success: true }));
+  signin = vi.fn<AuthCall>(async () => ({ success: true }));
+  signup = vi.fn<AuthCall>(async () => ({ success: true }));
   vi.spyOn(bridge, 'authSignin').mockImplementation(signin);
   vi.spyOn(bridge, 'authSignup').mockImplementation(signup);
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { bridge } from '../bridge';
 import { identifyUser } from './analytics';
@@ -23,6 +23,7 @@ export function SignedInRedirect() {
   const [ready, setReady] = useState(false);
   const [loaded, setLoaded] = useState<Loaded>({ user: false });
   const [attempt, setAttempt] = useState(0);
+  const done = useRef(false);
 
   useEffect(() => {
     const timer = setTimeout(() => setReady(true), REDIRECT_MIN_MS);
@@ -56,7 +57,8 @@ export function SignedInRedirect() {
   useEffect(() => () => dismissToast(FAILURE_TOAST), []);
 
   useEffect(() => {
-    if (!ready || !loaded.user || loaded.databases === undefined) return;
+    if (done.current || !ready || !loaded.user || loaded.databases === undefined) return;
+    done.current = true;
     navigate(loaded.databases > 0 ? '/queries' : '/db-setup', { replace: true });
   }, [ready, loaded, navigate]);
 

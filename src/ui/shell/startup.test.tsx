@@ -14,7 +14,7 @@ import { appStore } from './store';
 import { loadUser } from './user-loader';
 
 const ok = <T,>(data?: T): ApiResult<T> => ({ success: true, data });
-const failed = (overrides: Partial<ApiResult> = {}): ApiResult<never> => ({ success: false, errorType: 'unknown', ...overrides });
+const failed = (overrides: Partial<ApiResult> = {}): ApiResult<never> => ({ success: false, errorType: 'unknown', ...overrides }) as ApiResult<never>;
 const database: DatabaseRecord = { uuid: 'db-1', nickname: 'Orders', color: '#E491A6' };
 const user: UserRecord = { email: 'ada@example.com' };
 

@@ -1,0 +1,142 @@
+// The sign-in screen and the start-up gate in Debian's Chromium against the whole back end
+// and its embedded service: first start, sign-up, sign-out, a wrong password, and a restart
+// with the sign-in stored.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { ROOT, makeDataDir, startTestApp, type TestApp } from '../support/app';
+import { launchBrowser } from '../support/browser';
+
+const SCREENSHOTS = process.env.OSTRIVO_SCREENSHOT_DIR;
+const account = { email: `e2e-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
+
+let pageDir: string;
+let dataDir: string;
+let app: TestApp | undefined;
+let browser: Browser;
+
+beforeAll(async () => {
+  // A build of our own, so a concurrent rebuild of dist/page can't change the page under test.
+  pageDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-page-'));
+  // In a child process: the test runner's NODE_ENV would otherwise give a development build.
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', pageDir], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: 'inherit',
+  });
+  dataDir = await makeDataDir();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await rm(pageDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+interface Opened {
+  page: Page;
+  /** Every route the page went to, in order. */
+  routes(): Promise<string[]>;
+  problems: string[];
+}
+
+async function openWindow(colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
+  app ??= await startTestApp({ dataDir, pageDir });
+  const context = await browser.newContext({ viewport: { width: 1500, height: 1000 }, colorScheme });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
+  // The hash router moves with history calls; note each route it takes.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __routes: string[] }).__routes = seen;
+    const note = () => seen.push(window.location.hash.replace(/^#/, '') || '/');
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        original(...args);
+        note();
+      };
+    }
+  });
+  await page.goto(app.app.createLaunchUrl());
+  return { page, problems, routes: () => page.evaluate(() => (window as unknown as { __routes: string[] }).__routes) };
+}
+
+const route = (page: Page) => page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
+
+async function waitForRoute(page: Page, expected: string) {
+  await expect.poll(() => route(page), { timeout: 15_000 }).toBe(expected);
+}
+
+async function fillCredentials(page: Page, email: string, password: string) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+async function shoot(page: Page, name: string) {
+  if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+test('a first start leads to the sign-in screen; sign-up goes through the redirect', async () => {
+  const { page, problems, routes } = await openWindow();
+  await waitForRoute(page, '/signin');
+  await expect.poll(() => page.getByText('Welcome').isVisible()).toBe(true);
+  await shoot(page, 'signin-light');
+
+  await page.getByRole('tab', { name: 'Sign Up' }).click();
+  await fillCredentials(page, account.email, account.password);
+  await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
+  await waitForRoute(page, '/signed-in-redirect');
+  await page.waitForTimeout(400);
+  await shoot(page, 'startup-loading-light');
+  // A new account has no database yet.
+  await waitForRoute(page, '/db-setup');
+  expect(await routes()).toEqual(['/', '/signin', '/signed-in-redirect', '/db-setup']);
+  expect(problems, problems.join('\n')).toEqual([]);
+  await page.context().close();
+});
+
+test('sign-out forgets the sign-in; a wrong password is refused', async () => {
+  const { page, problems } = await openWindow('dark');
+  await waitForRoute(page, '/db-setup');
+  // The sidebar's "Sign out" needs a registered database; the operation behind it is the same.
+  await page.evaluate(() => window.ostrivo.authLogout());
+  // Opening the page again asks the gate afresh: nothing is stored any more.
+  await page.goto(app!.app.createLaunchUrl());
+  await waitForRoute(page, '/signin');
+  await shoot(page, 'signin-dark');
+
+  await fillCredentials(page, account.email, 'Wrong-Password1');
+  await page.getByRole('button', { name: 'Sign In', exact: true }).last().click();
+  await expect.poll(() => page.getByText('Invalid email or password').isVisible()).toBe(true);
+  expect(await route(page)).toBe('/signin');
+
+  await fillCredentials(page, account.email, account.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).last().click();
+  await waitForRoute(page, '/signed-in-redirect');
+  await page.waitForTimeout(400);
+  await shoot(page, 'startup-loading-dark');
+  await waitForRoute(page, '/db-setup');
+  // The sign-in is refused with a 404 from the service; the browser reports that status itself.
+  expect(problems.filter((p) => !/status of 404/.test(p))).toEqual([]);
+  await page.context().close();
+});
+
+test('a restart with the sign-in stored goes straight through the gate', async () => {
+  await app?.stop();
+  app = undefined;
+  const { page, routes, problems } = await openWindow();
+  await waitForRoute(page, '/db-setup');
+  expect(await routes()).toEqual(['/', '/signed-in-redirect', '/db-setup']);
+  expect(problems, problems.join('\n')).toEqual([]);
+  await page.context().close();
+});
