@@ -99,23 +99,30 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
   return lines.join(' ');
 }
 
-/** The fix as shown on one statement the candidate serves. */
-export function indexFixFor(c: IndexCandidate, queryId: string, severity: Severity): FixProposal {
-  const gain = c.gains.find((g) => g.queryId === queryId) ?? c.gains[0];
+/** The fix as shown on each statement the candidate serves, in the order of its gains. */
+export function indexFixes(c: IndexCandidate, severity: Severity): Map<string, FixProposal> {
   const name = indexName(c);
-  return {
-    queryFixType: 'INDEX_MISSING',
-    fixDescription: describe(c, gain, name),
-    severity,
-    guessMissingIndex: {
-      indexName: name,
-      indexDefinition: indexDefinition(c, name),
-      ovTable: { name: c.table.name },
-      isPartial: c.predicate.length > 0,
-      indexType: c.method,
-      columnKeys: c.keys.map((k) => c.table.columns.get(k.key.column)?.attnum ?? 0),
-      columnNames: c.keys.map((k) => (k.key.expr ? exprSql(k.key.expr) : k.key.column)),
-    },
-    guessQueryRewrite: null,
-  };
+  const definition = indexDefinition(c, name);
+  const columnNames = c.keys.map((k) => (k.key.expr ? exprSql(k.key.expr) : k.key.column));
+  const columnKeys = c.keys.map((k) => c.table.columns.get(k.key.column)?.attnum ?? 0);
+  const out = new Map<string, FixProposal>();
+  for (const gain of c.gains) {
+    if (out.has(gain.queryId)) continue;
+    out.set(gain.queryId, {
+      queryFixType: 'INDEX_MISSING',
+      fixDescription: describe(c, gain, name),
+      severity,
+      guessMissingIndex: {
+        indexName: name,
+        indexDefinition: definition,
+        ovTable: { name: c.table.name },
+        isPartial: c.predicate.length > 0,
+        indexType: c.method,
+        columnKeys: [...columnKeys],
+        columnNames: [...columnNames],
+      },
+      guessQueryRewrite: null,
+    });
+  }
+  return out;
 }

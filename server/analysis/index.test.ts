@@ -133,10 +133,8 @@ describe('rewrites', () => {
 });
 
 describe('statements', () => {
-  test('readableQuery is a pretty form that keeps the parameters; an unparsable text is kept as it is', async () => {
-    const readable = onMissing.find((r) => r.readableQuery.includes('lower(email)'))!.readableQuery;
-    expect(readable).toContain('\n');
-    expect(readable).toContain('lower($1)');
+  test('readableQuery keeps the recorded text with its parameters; an unparsable text is kept as well', async () => {
+    expect(onMissing.map((r) => r.readableQuery)).toEqual(missing.statements.queries.map((q) => q.query));
     const input: AnalysisInput = {
       ...missing,
       statements: { ...missing.statements, queries: [{ ...missing.statements.queries[0], queryId: '7', query: 'SELEC nonsense', explainPlanText: 'not json' }] },

@@ -2,9 +2,9 @@
 // Pure and deterministic: no I/O, no clock; the same input gives the same output.
 import type { MissingIndexGuess, QueryFix, QueryRewriteGuess, Severity } from '../../src/shared/records';
 import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
-import { mergeCandidates, statementCandidates, type IndexCandidate, type StatementInput } from './index-advisor';
-import { indexFixFor, predicateKeyOf, severityOf } from './index-fix';
-import { loadParser, parseOne, prettySql } from './parser';
+import { mergeCandidates, statementCandidates, type StatementInput } from './index-advisor';
+import { indexFixes, predicateKeyOf, severityOf } from './index-fix';
+import { loadParser, parseOne } from './parser';
 import { readPlan } from './plan';
 import { rewriteFixes } from './rewrites';
 import { readStatement } from './statement';
@@ -44,6 +44,15 @@ export async function analyze(input: AnalysisInput): Promise<StatementAnalysis[]
   return analyzeLoaded(input);
 }
 
+/**
+ * The statement as recorded, parameters kept. The page lays it out itself, and
+ * deparsing every statement would cost as much as the rest of the analysis (and
+ * would drop the comments that often name the calling code).
+ */
+function readable(query: string): string {
+  return query.trim();
+}
+
 const SEVERITY_ORDER: Record<Severity, number> = { CRITICAL: 0, IMPORTANT: 1, TO_CONSIDER: 2 };
 
 /** The engine proper, once the parser is loaded (synchronous, for benchmarks). */
@@ -65,14 +74,14 @@ export function analyzeLoaded(input: AnalysisInput): StatementAnalysis[] {
     entry: p.entry, share: totalTime > 0 ? p.entry.totalExecTime / totalTime : 0, shape: p.shape, plan: p.plan, keyUse,
   }));
   const merged = mergeCandidates(inputs.flatMap((i) => statementCandidates(i, predicateKeyOf)));
-  const byQuery = new Map<string, { candidate: IndexCandidate; severity: Severity }[]>();
+  const byQuery = new Map<string, FixProposal[]>();
   for (const candidate of merged) {
     const severity = severityOf(candidate);
     if (!severity) continue;
-    for (const gain of candidate.gains) {
-      const list = byQuery.get(gain.queryId) ?? [];
-      list.push({ candidate, severity });
-      byQuery.set(gain.queryId, list);
+    for (const [queryId, fix] of indexFixes(candidate, severity)) {
+      const list = byQuery.get(queryId) ?? [];
+      list.push(fix);
+      byQuery.set(queryId, list);
     }
   }
   const seen = new Set<string>();
@@ -81,10 +90,10 @@ export function analyzeLoaded(input: AnalysisInput): StatementAnalysis[] {
     // Fixes go on the first entry of a queryId (the same statement run by two roles shares them).
     if (!seen.has(p.entry.queryId)) {
       seen.add(p.entry.queryId);
-      for (const { candidate, severity } of byQuery.get(p.entry.queryId) ?? []) fixes.push(indexFixFor(candidate, p.entry.queryId, severity));
+      fixes.push(...(byQuery.get(p.entry.queryId) ?? []));
       if (p.stmt) fixes.push(...rewriteFixes(p.stmt, { structure, plan: p.plan, share: inputs[n].share, meanTime: p.entry.meanTime }));
     }
     fixes.sort((a, b) => SEVERITY_ORDER[a.severity] - SEVERITY_ORDER[b.severity]);
-    return { queryId: p.entry.queryId, readableQuery: (p.stmt && prettySql(p.stmt)) || p.entry.query, fixes };
+    return { queryId: p.entry.queryId, readableQuery: readable(p.entry.query), fixes };
   });
 }

@@ -22,12 +22,3 @@ export function parseOne(sql: string): any | null {
 export function deparseStmt(stmt: any): string {
   return deparseSync({ version: 170004, stmts: [{ stmt }] } as any);
 }
-
-/** Pretty form of a statement that parses, else null. */
-export function prettySql(stmt: any): string | null {
-  try {
-    return deparseSync({ version: 170004, stmts: [{ stmt }] } as any, { pretty: true });
-  } catch {
-    return null;
-  }
-}

@@ -2,7 +2,7 @@
 // re-parsed as a check. Each fires only when the structure proves the new
 // statement returns the same result.
 import { Severity } from '../../src/shared/records';
-import { kind, str } from './ast';
+import { containsKind, kind, str } from './ast';
 import type { PlanFacts } from './plan';
 import { deparseStmt, parseOne } from './parser';
 import type { KnownTable, Structure } from './structure';
@@ -69,6 +69,12 @@ function transform(node: any, fn: (n: any) => any): any {
   return fn(out) ?? out;
 }
 
+function hasNode(node: any, test: (n: any) => boolean): boolean {
+  if (Array.isArray(node)) return node.some((n) => hasNode(n, test));
+  if (!node || typeof node !== 'object') return false;
+  return test(node) || Object.values(node).some((v) => hasNode(v, test));
+}
+
 function checked(stmt: any): string | null {
   try {
     const sql = deparseStmt(stmt);
@@ -85,7 +91,7 @@ function notInToNotExists(stmt: any, ctx: RewriteContext): { sql: string; count:
   const outer = innerRels(top.fromClause, ctx.structure);
   if (!outer || !outer.length) return null;
   let count = 0;
-  const where = transform(clone(top.whereClause), (n) => {
+  const rewrite = (n: any) => {
     if (n.BoolExpr?.boolop !== 'NOT_EXPR' || n.BoolExpr.args?.length !== 1) return undefined;
     const link = n.BoolExpr.args[0].SubLink;
     if (!link || link.subLinkType !== 'ANY_SUBLINK' || (link.operName && str(link.operName[0]) !== '=')) return undefined;
@@ -106,7 +112,12 @@ function notInToNotExists(stmt: any, ctx: RewriteContext): { sql: string; count:
         args: [{ SubLink: { subLinkType: 'EXISTS_SUBLINK', subselect: { SelectStmt: { ...sub, targetList: one(), sortClause: undefined, whereClause: whereInner } } } }],
       },
     };
-  });
+  };
+  // A dry pass over the original tree first: most NOT IN are left alone, and need no copy.
+  const dry = hasNode(top.whereClause, (n) => rewrite(n) !== undefined);
+  count = 0;
+  if (!dry) return null;
+  const where = transform(clone(top.whereClause), rewrite);
   if (!count) return null;
   const sql = checked({ SelectStmt: { ...top, whereClause: where } });
   return sql ? { sql, count } : null;
@@ -130,7 +141,7 @@ function countStarSubquery(node: any): any | null {
 /** `(SELECT count(*) ...) > 0` → `EXISTS (...)`, `= 0` → `NOT EXISTS (...)`. */
 function countToExists(stmt: any): { sql: string; count: number } | null {
   let count = 0;
-  const out = transform(clone(stmt), (n) => {
+  const rewrite = (n: any) => {
     const e = n.A_Expr;
     if (!e || e.kind !== 'AEXPR_OP') return undefined;
     const op = str(e.name?.[e.name.length - 1]);
@@ -151,7 +162,10 @@ function countToExists(stmt: any): { sql: string; count: number } | null {
     if (!positive && !negative) return undefined;
     count++;
     return positive ? exists : { BoolExpr: { boolop: 'NOT_EXPR', args: [exists] } };
-  });
+  };
+  if (!hasNode(stmt, (n) => rewrite(n) !== undefined)) return null;
+  count = 0;
+  const out = transform(clone(stmt), rewrite);
   if (!count || kind(out) !== kind(stmt)) return null;
   const sql = checked(out);
   return sql ? { sql, count } : null;
@@ -167,7 +181,11 @@ function grade(impact: number, urgent: boolean): Severity | null {
 
 export function rewriteFixes(stmt: any, ctx: RewriteContext): FixProposal[] {
   const fixes: FixProposal[] = [];
-  const notIn = notInToNotExists(stmt, ctx);
+  // Both rewrites work on subqueries; most statements have none.
+  if (!containsKind(stmt, 'SubLink')) return fixes;
+  const notIn = hasNode(stmt, (n) => n.BoolExpr?.boolop === 'NOT_EXPR' && n.BoolExpr.args?.[0]?.SubLink?.subLinkType === 'ANY_SUBLINK')
+    ? notInToNotExists(stmt, ctx)
+    : null;
   if (notIn) {
     const plan = ctx.plan;
     const unhashed = Boolean(plan?.unhashedSubplans);
@@ -193,7 +211,7 @@ export function rewriteFixes(stmt: any, ctx: RewriteContext): FixProposal[] {
       });
     }
   }
-  const counted = countToExists(stmt);
+  const counted = hasNode(stmt, (n) => n.SubLink?.subLinkType === 'EXPR_SUBLINK') ? countToExists(stmt) : null;
   if (counted) {
     const plan = ctx.plan;
     const scanned = plan ? Math.max(1, ...plan.scans.map((s) => s.rows)) : 1;

@@ -84,36 +84,55 @@ function schemaOf(entry: TableEntry | IndexEntry): string {
   return entry.deepInformation?.schemaname ?? 'public';
 }
 
-export function buildStructure(tables: TablesSnapshot | null, indexes: IndexesSnapshot | null): Structure {
-  const byName = new Map<string, KnownTable[]>();
-  const byOid = new Map<number, KnownTable>();
-  for (const t of tables?.tables ?? []) {
-    const deep = t.deepInformation?.deep_information;
+/** One table; its columns and parsed indexes are built on first use, since most tables of a large structure are never asked about. */
+class LazyTable implements KnownTable {
+  schema: string;
+  name: string;
+  rows: number;
+  pages: number;
+  neverAnalyzed: boolean;
+  seqScan: number;
+  seqTupRead: number;
+  private readonly entry: TableEntry;
+  private columnMap: Map<string, TableColumn> | null = null;
+  private parsed: KnownIndex[] | null = null;
+  readonly indexEntries: IndexEntry[] = [];
+
+  constructor(entry: TableEntry) {
+    const deep = entry.deepInformation?.deep_information;
     const reltuples = Number(deep?.reltuples ?? -1);
-    const live = Number(deep?.n_live_tup ?? 0);
-    const table: KnownTable = {
-      schema: schemaOf(t),
-      name: t.name,
-      rows: reltuples >= 0 ? reltuples : live,
-      pages: Number(deep?.relpages ?? 0),
-      neverAnalyzed: reltuples < 0,
-      columns: new Map((t.columns ?? []).map((c) => [c.name, c])),
-      indexes: [],
-      seqScan: t.seqScan,
-      seqTupRead: t.seqTupRead,
-    };
-    // Never analysed and never vacuumed: estimate pages from the size (8 kB pages).
-    if (table.pages <= 0 && t.sizeBytes > 0) table.pages = Math.ceil(t.sizeBytes / 8192);
+    this.entry = entry;
+    this.schema = schemaOf(entry);
+    this.name = entry.name;
+    this.rows = reltuples >= 0 ? reltuples : Number(deep?.n_live_tup ?? 0);
+    this.neverAnalyzed = reltuples < 0;
+    // Never vacuumed or analysed: estimate pages from the size (8 kB pages).
+    const pages = Number(deep?.relpages ?? 0);
+    this.pages = pages > 0 ? pages : Math.ceil((entry.sizeBytes || 0) / 8192);
+    this.seqScan = entry.seqScan;
+    this.seqTupRead = entry.seqTupRead;
+  }
+
+  get columns(): Map<string, TableColumn> {
+    return (this.columnMap ??= new Map((this.entry.columns ?? []).map((c) => [c.name, c])));
+  }
+
+  get indexes(): KnownIndex[] {
+    return (this.parsed ??= this.indexEntries.map(toKnownIndex).filter((i): i is KnownIndex => i !== null));
+  }
+}
+
+export function buildStructure(tables: TablesSnapshot | null, indexes: IndexesSnapshot | null): Structure {
+  const byName = new Map<string, LazyTable[]>();
+  const byOid = new Map<number, LazyTable>();
+  for (const t of tables?.tables ?? []) {
+    const table = new LazyTable(t);
     byOid.set(t.tableOid, table);
-    const list = byName.get(t.name) ?? [];
-    list.push(table);
-    byName.set(t.name, list);
+    const list = byName.get(t.name);
+    if (list) list.push(table);
+    else byName.set(t.name, [table]);
   }
-  for (const entry of indexes?.indexes ?? []) {
-    const table = byOid.get(entry.tableOid);
-    const known = table ? toKnownIndex(entry) : null;
-    if (table && known) table.indexes.push(known);
-  }
+  for (const entry of indexes?.indexes ?? []) byOid.get(entry.tableOid)?.indexEntries.push(entry);
   return {
     tableCount: byOid.size,
     find(schema, name) {
