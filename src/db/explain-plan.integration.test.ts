@@ -79,10 +79,17 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
   });
 
   test('two statements in one text are refused and nothing runs', async () => {
+    const server = servers.get(major)!;
+    await server.query('TRUNCATE victims; INSERT INTO victims VALUES (1), (2)');
     for (const query of ['SELECT 1; DROP TABLE victims', 'SELECT $1::int; DROP TABLE victims', 'SELECT 1; DROP TABLE victims; SELECT $2']) {
       await expect(dbGetExplainPlan({ query })).rejects.toThrow(/multiple commands/);
     }
-    expect((await servers.get(major)!.query("SELECT to_regclass('victims') AS t")).rows[0].t).toBe('victims');
+    // The options in parentheses leave no room for a text to turn on ANALYZE.
+    await expect(dbGetExplainPlan({ query: 'ANALYZE DELETE FROM victims' })).rejects.toThrow(/syntax error/);
+    // A data-changing statement is planned, never run.
+    await dbGetExplainPlan({ query: 'DELETE FROM victims' });
+    if (withMarkers) await dbGetExplainPlan({ query: 'DELETE FROM victims WHERE id <> $1' });
+    expect((await server.query('SELECT count(*)::int AS n FROM victims')).rows[0].n).toBe(2);
   });
 
   if (!withMarkers) {
