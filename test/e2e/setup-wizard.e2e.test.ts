@@ -1,0 +1,284 @@
+// The setup wizard in Debian's Chromium against the whole back end, its embedded service and
+// real PostgreSQL servers: wrong password, a server that needs nothing, each extension state,
+// automatic installation refused and done, and both ways out of missing user rights.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { ROOT, makeDataDir, startTestApp, type TestApp } from '../support/app';
+import { launchBrowser } from '../support/browser';
+import { startPostgres, type TestPostgres } from '../support/postgres';
+
+const SCREENSHOTS = process.env.OSTRIVO_SCREENSHOT_DIR;
+const account = { email: `wizard-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
+const READER = { name: 'reader', password: 'reader-pw' };
+const MONITOR = { name: 'monitor', password: 'monitor-pw', readAllStats: true };
+
+let pageDir: string;
+let dataDir: string;
+let app: TestApp;
+let browser: Browser;
+/** Preloaded library, extension created in "postgres"; databases without the extension are made per test. */
+let main: TestPostgres;
+/** Extension created but its library not loaded at start. */
+let notLoaded: TestPostgres;
+/** No extension files at all. */
+let noExtension: TestPostgres;
+
+beforeAll(async () => {
+  pageDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-page-'));
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true } });
+  if (SCREENSHOTS) await mkdir(SCREENSHOTS, { recursive: true });
+  [main, notLoaded, noExtension] = await Promise.all([
+    startPostgres({ major: 17, createExtension: true, roles: [READER, MONITOR] }),
+    startPostgres({ major: 17, preload: false, createExtension: true }),
+    startPostgres({ major: 13, extensionFiles: false, preload: false }),
+  ]);
+  dataDir = await makeDataDir();
+  app = await startTestApp({ dataDir, pageDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.dispose();
+  await Promise.all([main?.stop(), notLoaded?.stop(), noExtension?.stop()]);
+  await rm(pageDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+interface Opened {
+  page: Page;
+  problems: string[];
+}
+
+const route = (page: Page) => page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
+
+async function waitForRoute(page: Page, expected: string) {
+  await expect.poll(() => route(page), { timeout: 15_000 }).toBe(expected);
+}
+
+/** A window on the wizard, signed in (signing up the first time). */
+async function openWizard(colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 1500, height: 1000 }, colorScheme });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(app.app.createLaunchUrl());
+  await expect.poll(() => route(page), { timeout: 15_000 }).toMatch(/^\/(signin|db-setup|queries)$/);
+  if ((await route(page)) === '/signin') {
+    await page.getByRole('tab', { name: 'Sign Up' }).click();
+    await page.getByLabel('Email').fill(account.email);
+    await page.getByLabel('Password', { exact: true }).fill(account.password);
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
+  }
+  await expect.poll(() => route(page), { timeout: 15_000 }).toMatch(/^\/(db-setup|queries)$/);
+  if ((await route(page)) !== '/db-setup') await page.evaluate(() => void (window.location.hash = '#/db-setup'));
+  await expect.poll(() => page.getByRole('heading', { name: 'Add Database' }).isVisible(), { timeout: 15_000 }).toBe(true);
+  return { page, problems };
+}
+
+interface Connection {
+  nickname: string;
+  server: TestPostgres;
+  database?: string;
+  user?: string;
+  password?: string;
+}
+
+async function submitCredentials(page: Page, { nickname, server, database = 'postgres', user = server.user, password = server.password }: Connection) {
+  await page.getByLabel('Nickname', { exact: true }).fill(nickname);
+  await page.getByLabel('Host', { exact: true }).fill(server.host);
+  await page.getByLabel('Port', { exact: true }).fill(String(server.port));
+  await page.getByLabel('Database', { exact: true }).fill(database);
+  await page.getByLabel('User', { exact: true }).fill(user);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Connect Database' }).click();
+}
+
+const toasts = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
+
+async function expectVisible(page: Page, text: string) {
+  await expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 15_000 }).toBe(true);
+}
+
+async function shoot(page: Page, name: string) {
+  if (!SCREENSHOTS) return;
+  // Let toasts and transitions settle so the picture shows the screen itself.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** Statements of the superuser that a role without pg_read_all_stats sees only as hidden entries. */
+async function hiddenWorkload(server: TestPostgres, database: string) {
+  const client = await server.connect({ database });
+  try {
+    for (let i = 0; i < 30; i++) await client.query(`SELECT ${i} AS n${i}`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The credentials the back end stored for the database registered under `nickname`. */
+async function storedUser(page: Page, nickname: string): Promise<string | undefined> {
+  return page.evaluate(async (name) => {
+    const list = await window.ostrivo.ovDatabaseGetDatabases();
+    const record = list.data?.find((database) => database.nickname === name);
+    if (!record) return undefined;
+    return (await window.ostrivo.ovDatabaseGetCreds(record.uuid)).data?.user;
+  }, nickname);
+}
+
+test('a wrong password keeps the filled form and says it cannot connect, at each attempt', async () => {
+  const { page, problems } = await openWizard('light');
+  await shoot(page, 'wizard-1-credentials-light');
+  await expect.poll(() => page.getByRole('button', { name: 'Close' }).count()).toBe(0);
+  await submitCredentials(page, { nickname: 'Wrong', server: main, password: 'not-the-password' });
+  await expect.poll(() => toasts(page, 'Cannot connect to the database').count(), { timeout: 15_000 }).toBe(1);
+  await shoot(page, 'wizard-1-cannot-connect-light');
+  await page.getByRole('button', { name: 'Connect Database' }).click();
+  await expect.poll(() => toasts(page, 'Cannot connect to the database').count(), { timeout: 15_000 }).toBe(2);
+  expect(await page.getByLabel('Host', { exact: true }).inputValue()).toBe(main.host);
+  expect(await route(page)).toBe('/db-setup');
+  expect(problems).toEqual([]);
+  await page.context().close();
+});
+
+test('a server that needs nothing: saved, connected, the success toast and the queries page', async () => {
+  const { page, problems } = await openWizard('dark');
+  await shoot(page, 'wizard-1-credentials-dark');
+  await submitCredentials(page, { nickname: 'Main', server: main });
+  await waitForRoute(page, '/queries');
+  await expect.poll(() => toasts(page, 'Database setup completed successfully!').count(), { timeout: 15_000 }).toBe(1);
+  expect(await storedUser(page, 'Main')).toBe('postgres');
+  expect(problems).toEqual([]);
+  await page.context().close();
+});
+
+test('no extension files: the not-available screen, and "Try Different Database" empties the form', async () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    const { page, problems } = await openWizard(scheme);
+    // A user with a database may leave the wizard.
+    await expect.poll(() => page.getByRole('button', { name: 'Close' }).isVisible()).toBe(true);
+    await submitCredentials(page, { nickname: 'Bare', server: noExtension });
+    await expectVisible(page, 'Extension Not Available');
+    expect(await toasts(page, 'Extension not available').count()).toBe(0);
+    await shoot(page, `wizard-3-extension-not-available-${scheme}`);
+    await page.getByRole('button', { name: 'Try Different Database' }).click();
+    await expectVisible(page, 'Add Database');
+    expect(await page.getByLabel('Host', { exact: true }).inputValue()).toBe('');
+    expect(problems).toEqual([]);
+    await page.context().close();
+  }
+});
+
+test('library not loaded: straight to the load screen; its re-check says "Extension not loaded"', async () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    const { page } = await openWizard(scheme);
+    await submitCredentials(page, { nickname: 'Unloaded', server: notLoaded });
+    await expectVisible(page, 'Extension Installed Successfully!');
+    expect(await toasts(page, 'Extension not loaded').count()).toBe(0);
+    await shoot(page, `wizard-5-load-extension-${scheme}`);
+    await page.getByRole('button', { name: 'I Configured and Restarted PostgreSQL' }).click();
+    await expect.poll(() => toasts(page, 'Extension not loaded').count(), { timeout: 15_000 }).toBe(1);
+    await expectVisible(page, 'Steps to Complete');
+    await page.context().close();
+  }
+});
+
+test('a role that may not create the extension: manual installation, then granting the rights', async () => {
+  await main.createDatabase('fresh');
+  const { page, problems } = await openWizard('light');
+  await submitCredentials(page, { nickname: 'Fresh', server: main, database: 'fresh', user: READER.name, password: READER.password });
+  await expectVisible(page, 'Try Automatic Installation');
+  await shoot(page, 'wizard-4-install-extension-light');
+
+  await page.getByRole('button', { name: 'Try Automatic Installation' }).click();
+  await expectVisible(page, 'Manual Installation Required');
+  expect(await page.locator('[data-sonner-toast][data-type="error"]').count()).toBe(0);
+  await shoot(page, 'wizard-4-manual-installation-light');
+
+  await page.getByRole('button', { name: 'I Ran the query Manually' }).click();
+  await expect.poll(() => toasts(page, 'Extension not installed').count(), { timeout: 15_000 }).toBe(1);
+
+  // The administrator runs it; the superuser's statements stay hidden from the reader.
+  const admin = await main.connect({ database: 'fresh' });
+  await admin.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await admin.end();
+  await hiddenWorkload(main, 'fresh');
+  await page.getByRole('button', { name: 'I Ran the query Manually' }).click();
+  await expectVisible(page, 'User Permissions');
+  await shoot(page, 'wizard-6-user-permissions-light');
+
+  await page.getByRole('tab', { name: /Option 2/ }).click();
+  await expectVisible(page, 'GRANT pg_read_all_stats TO reader;');
+  await shoot(page, 'wizard-6-grant-access-light');
+  await page.getByRole('button', { name: 'I Granted Permissions' }).click();
+  await expect.poll(() => toasts(page, 'User rights not given').count(), { timeout: 15_000 }).toBe(1);
+
+  await main.grantReadAllStats(READER.name);
+  await page.getByRole('button', { name: 'I Granted Permissions' }).click();
+  await waitForRoute(page, '/queries');
+  await expect.poll(() => toasts(page, 'Database setup completed successfully!').count(), { timeout: 15_000 }).toBe(1);
+  expect(await storedUser(page, 'Fresh')).toBe(READER.name);
+  expect(problems).toEqual([]);
+  await page.context().close();
+});
+
+test('a superuser installs the extension automatically and the wizard moves on to the save', async () => {
+  await main.createDatabase('auto');
+  const { page } = await openWizard('dark');
+  await submitCredentials(page, { nickname: 'Auto', server: main, database: 'auto' });
+  await expectVisible(page, 'Try Automatic Installation');
+  await shoot(page, 'wizard-4-install-extension-dark');
+  await page.getByRole('button', { name: 'Try Automatic Installation' }).click();
+  await waitForRoute(page, '/queries');
+  await expect.poll(() => toasts(page, 'Database setup completed successfully!').count(), { timeout: 15_000 }).toBe(1);
+  await page.context().close();
+});
+
+test('changing to a user with the rights on the permissions screen saves that user', async () => {
+  const other = await main.createDatabase('other');
+  const admin = await main.connect({ database: 'other' });
+  await admin.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await admin.end();
+  await main.query(`REVOKE pg_read_all_stats FROM ${READER.name}`);
+  await hiddenWorkload(main, other.database);
+  const { page, problems } = await openWizard('dark');
+  await submitCredentials(page, { nickname: 'Other', server: main, database: 'other', user: READER.name, password: READER.password });
+  await expectVisible(page, 'User Permissions');
+  await shoot(page, 'wizard-6-user-permissions-dark');
+
+  const userField = page.getByPlaceholder('Enter username with permissions');
+  expect(await userField.inputValue()).toBe(READER.name);
+  // A wrong password for the new user: the old credentials stay, and the wizard says so.
+  await userField.fill(MONITOR.name);
+  await page.getByPlaceholder('Enter password').fill('wrong');
+  await page.getByRole('button', { name: 'Update Credentials' }).click();
+  await expect.poll(() => toasts(page, 'Cannot connect to the database').count(), { timeout: 15_000 }).toBe(1);
+
+  await page.getByPlaceholder('Enter password').fill(MONITOR.password);
+  await page.getByRole('button', { name: 'Update Credentials' }).click();
+  await waitForRoute(page, '/queries');
+  expect(await storedUser(page, 'Other')).toBe(MONITOR.name);
+  expect(problems).toEqual([]);
+  await page.context().close();
+});
+
+test('the version screen for a server older than 9.4, with the banner scripted', async () => {
+  // The embedded binaries start at 11, so no server here is old enough: this one answer of
+  // dbConnect is replaced in the page (a stand-in for the missing server); the rest is real.
+  for (const scheme of ['light', 'dark'] as const) {
+    const { page } = await openWizard(scheme);
+    await page.evaluate(() => {
+      window.ostrivo.dbConnect = async () => 'PostgreSQL 9.3.25 on x86_64-pc-linux-gnu';
+    });
+    await submitCredentials(page, { nickname: 'Old', server: main });
+    await expectVisible(page, 'Version Not Supported');
+    expect(await page.locator('[data-sonner-toast][data-type="error"]').count()).toBe(0);
+    await shoot(page, `wizard-2-wrong-version-${scheme}`);
+    await page.context().close();
+  }
+});
