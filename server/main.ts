@@ -1,5 +1,7 @@
 // The service's command line: `tsx server/main.ts [--port N] [--host H] [--data-dir D] [--memory]`.
-// DATABASE_URL selects a PostgreSQL server instead of the embedded store.
+// DATABASE_URL selects a PostgreSQL server instead of the embedded store;
+// OSTRIVO_JWT_SECRET sets the token key; OSTRIVO_AUTH_RATE_LIMIT the sign-in and
+// sign-up attempts allowed per client address and minute.
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,6 +21,14 @@ function parsePort(text: string): number {
   return port;
 }
 
+function authRateLimit(): { max: number; timeWindowMs: number } | undefined {
+  const text = process.env.OSTRIVO_AUTH_RATE_LIMIT;
+  if (!text) return undefined;
+  const max = Number(text);
+  if (!Number.isInteger(max) || max < 1) throw new Error(`OSTRIVO_AUTH_RATE_LIMIT must be a whole number above 0, not "${text}".`);
+  return { max, timeWindowMs: 60_000 };
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -30,7 +40,13 @@ async function main(): Promise<void> {
   });
   const databaseUrl = process.env.DATABASE_URL || undefined;
   const dataDir = values.memory ? undefined : (values['data-dir'] ?? (databaseUrl ? undefined : defaultDataDir()));
-  const service = await startService({ port: parsePort(values.port), host: values.host, dataDir, databaseUrl });
+  const service = await startService({
+    port: parsePort(values.port),
+    host: values.host,
+    dataDir,
+    databaseUrl,
+    authRateLimit: authRateLimit(),
+  });
   console.log(`Ostrivo service listening on ${service.url}`);
   let stopping = false;
   const stop = () => {

@@ -14,8 +14,20 @@ export interface AccessTokens {
   verify(token: string): Promise<AccessTokenClaims | undefined>;
 }
 
-/** Short-lived signed tokens; the algorithm is pinned so that a token cannot choose its own. */
+const VERIFIED_CAPACITY = 10_000;
+
+/**
+ * Short-lived signed tokens; the algorithm is pinned so that a token cannot
+ * choose its own. A client sends one token many times until it expires, so
+ * tokens already verified are remembered (with their expiry) to spare the
+ * signature check, which is the costliest step of an authenticated read.
+ */
 export function createAccessTokens(secret: Uint8Array, lifetimeSeconds: number): AccessTokens {
+  const verified = new Map<string, { claims: AccessTokenClaims; expiresAtMs: number }>();
+  const remember = (token: string, claims: AccessTokenClaims, expiresAtMs: number) => {
+    verified.set(token, { claims, expiresAtMs });
+    if (verified.size > VERIFIED_CAPACITY) verified.delete(verified.keys().next().value as string);
+  };
   return {
     issue: ({ userId, email }) =>
       new SignJWT({ email })
@@ -26,10 +38,20 @@ export function createAccessTokens(secret: Uint8Array, lifetimeSeconds: number):
         .setExpirationTime(`${lifetimeSeconds}s`)
         .sign(secret),
     async verify(token) {
+      const known = verified.get(token);
+      if (known) {
+        if (Date.now() < known.expiresAtMs) return known.claims;
+        verified.delete(token);
+        return undefined;
+      }
       try {
         const { payload } = await jwtVerify(token, secret, { algorithms: [ALGORITHM], issuer: ISSUER });
-        if (typeof payload.sub !== 'string' || typeof payload.email !== 'string') return undefined;
-        return { userId: payload.sub, email: payload.email };
+        if (typeof payload.sub !== 'string' || typeof payload.email !== 'string' || payload.exp === undefined) {
+          return undefined;
+        }
+        const claims = { userId: payload.sub, email: payload.email };
+        remember(token, claims, payload.exp * 1000);
+        return claims;
       } catch {
         return undefined;
       }

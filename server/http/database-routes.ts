@@ -3,8 +3,9 @@ import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../
 import type { AccessTokens } from '../auth/access-tokens';
 import { enqueueAnalysis } from '../jobs/queue';
 import { statementFigures } from '../queries/statement-figures';
-import { insertDatabase, isUuid, listDatabases, ownsDatabase } from '../store/databases';
-import { getQueryDetails, listQueries, upsertStatements } from '../store/queries';
+import { createListCache } from '../queries/list-cache';
+import { bumpListVersion, insertDatabase, isUuid, listDatabases, listVersion, ownsDatabase } from '../store/databases';
+import { getQueryDetailsJson, listQueriesJson, upsertStatements } from '../store/queries';
 import { insertSnapshot, pruneSnapshots, type SnapshotKind } from '../store/snapshots';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
@@ -40,17 +41,25 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     },
   );
 
+  const lists = createListCache();
+
   app.get<{ Params: DatabaseParams }>('/ov-database/:uuid/ov-query', async (request, reply) => {
-    if (!(await ownsDatabase(store, request.user.id, request.params.uuid))) return notFound(reply, 'The database');
-    const list = await listQueries(store, request.params.uuid);
-    if (!list) {
+    const databaseId = request.params.uuid;
+    const version = await listVersion(store, request.user.id, databaseId);
+    if (version === undefined) return notFound(reply, 'The database');
+    let list = lists.get(databaseId, version);
+    if (list === undefined) {
+      list = await listQueriesJson(store, databaseId);
+      if (list !== undefined) lists.set(databaseId, version, list);
+    }
+    if (list === undefined) {
       return reply.code(404).send({
         statusCode: 404,
         error: 'Not Found',
         message: 'No statements snapshot has been received for this database yet.',
       });
     }
-    return list;
+    return reply.type('application/json; charset=utf-8').send(list);
   });
 
   app.get<{ Params: DatabaseParams & { queryUuid: string } }>(
@@ -58,8 +67,9 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     async (request, reply) => {
       const { uuid, queryUuid } = request.params;
       if (!(await ownsDatabase(store, request.user.id, uuid))) return notFound(reply, 'The database');
-      const details = isUuid(queryUuid) ? await getQueryDetails(store, uuid, queryUuid) : undefined;
-      return details ?? notFound(reply, 'The query');
+      const details = isUuid(queryUuid) ? await getQueryDetailsJson(store, uuid, queryUuid) : undefined;
+      if (details === undefined) return notFound(reply, 'The query');
+      return reply.type('application/json; charset=utf-8').send(details);
     },
   );
 
@@ -78,6 +88,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
         const snapshotId = await insertSnapshot(tx, databaseId, 'statements', snapshot, window);
         await upsertStatements(tx, databaseId, snapshotId, window, figures);
         await enqueueAnalysis(tx, databaseId, snapshotId);
+        await bumpListVersion(tx, databaseId);
         await pruneSnapshots(tx, databaseId, 'statements');
         return true;
       });

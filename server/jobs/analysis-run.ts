@@ -3,6 +3,7 @@ import type { QueryFix } from '../../src/shared/records';
 import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 import type { AnalysisInput, FixProposal, StatementAnalysis } from '../analysis/index';
 import { mergeStatements } from '../queries/statement-figures';
+import { bumpListVersion } from '../store/databases';
 import { readLatestSnapshot, readSnapshot } from '../store/snapshots';
 import type { Sql, Store } from '../store/store';
 import type { AnalysisJob } from './queue';
@@ -51,6 +52,7 @@ export async function markAnalyzing(sql: Sql, job: AnalysisJob, queryIds: string
      WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status = 'PENDING'`,
     [job.databaseId, queryIds],
   );
+  await bumpListVersion(sql, job.databaseId);
 }
 
 /**
@@ -83,6 +85,7 @@ export async function storeAnalysis(sql: Sql, job: AnalysisJob, results: Stateme
       ]);
     }
   }
+  await bumpListVersion(sql, job.databaseId);
 }
 
 /** After a failed try that will be retried: the statements wait again. */
@@ -92,6 +95,7 @@ export async function markPendingAgain(sql: Sql, job: AnalysisJob, queryIds: str
      WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status = 'ANALYZING'`,
     [job.databaseId, queryIds],
   );
+  await bumpListVersion(sql, job.databaseId);
 }
 
 /**
@@ -106,4 +110,5 @@ export async function markNotAnalyzed(sql: Sql, job: AnalysisJob, queryIds: stri
        AND snapshot_id <= $3`,
     [job.databaseId, queryIds, job.snapshotId],
   );
+  await bumpListVersion(sql, job.databaseId);
 }

@@ -74,7 +74,7 @@ export function createWorker(options: WorkerOptions): Worker {
       return;
     }
     try {
-      await markAnalyzing(store, job, queryIds);
+      await store.transaction((tx) => markAnalyzing(tx, job, queryIds));
       const input = await loadAnalysisInput(store, job);
       if (!input) throw new Error('The snapshot of this job no longer exists.');
       const results = await analyze(input);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { makeStatement, makeStatementsSnapshot } from '../testing/service-harness';
-import { rowsPerCall, statementFigures, windowMinutes } from './statement-figures';
+import { statementFigures, windowMinutes } from './statement-figures';
 
 describe('statementFigures', () => {
   test('derives the share, rate and plan flag of each statement', () => {
@@ -54,7 +54,5 @@ describe('statementFigures', () => {
     expect(figures.callsPerMinute).toBe(0);
     expect(figures.percentOfTotalTime).toBe(0);
     expect(windowMinutes({ startAt: '2026-12-22T12:00:00.000Z', endAt: '2026-12-22T11:00:00.000Z' })).toBe(0);
-    expect(rowsPerCall(10, 0)).toBe(0);
-    expect(rowsPerCall(10, 4)).toBe(2.5);
   });
 });

@@ -92,8 +92,3 @@ export function statementFigures(snapshot: StatementsSnapshot): StatementFigures
     explainPlanText: entry.explainPlanText ?? null,
   }));
 }
-
-/** Mean rows per execution; 0 for a statement never called. */
-export function rowsPerCall(rows: number, calls: number): number {
-  return ratio(rows, calls);
-}

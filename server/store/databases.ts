@@ -35,3 +35,21 @@ export async function ownsDatabase(sql: Sql, userId: string, databaseId: string)
   const rows = await sql.query('SELECT 1 FROM databases WHERE id = $1 AND user_id = $2', [databaseId, userId]);
   return rows.length > 0;
 }
+
+/**
+ * The version of the database's query list, read together with the ownership
+ * check; undefined when the user has no such database.
+ */
+export async function listVersion(sql: Sql, userId: string, databaseId: string): Promise<number | undefined> {
+  if (!isUuid(databaseId)) return undefined;
+  const rows = await sql.query<{ list_version: number }>(
+    'SELECT list_version FROM databases WHERE id = $1 AND user_id = $2',
+    [databaseId, userId],
+  );
+  return rows[0]?.list_version;
+}
+
+/** Call in the transaction that changes a query's figures, status or fixes. */
+export async function bumpListVersion(sql: Sql, databaseId: string): Promise<void> {
+  await sql.query('UPDATE databases SET list_version = list_version + 1 WHERE id = $1', [databaseId]);
+}

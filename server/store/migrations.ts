@@ -91,6 +91,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     `CREATE INDEX analysis_jobs_ready ON analysis_jobs (status, run_after, id)`,
     `CREATE INDEX analysis_jobs_database ON analysis_jobs (database_id, status)`,
   ],
+  [
+    // Moves on whenever the database's query list changes, so a rendered list can be reused until then.
+    `ALTER TABLE databases ADD COLUMN list_version bigint NOT NULL DEFAULT 0`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */

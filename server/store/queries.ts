@@ -1,35 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { AnalysisStatus, QueriesList, QueryDetails, QueryFix, QuerySummary } from '../../src/shared/records';
-import { rowsPerCall, type StatementFigures } from '../queries/statement-figures';
+import type { QueriesList, QueryDetails } from '../../src/shared/records';
+import type { StatementFigures } from '../queries/statement-figures';
 import { latestStatementsWindow } from './snapshots';
 import type { Sql } from './store';
-
-interface QueryRow {
-  id: string;
-  query_id: string;
-  query: string;
-  readable_query: string;
-  analysis_status: AnalysisStatus;
-  min_time: number;
-  max_time: number;
-  mean_time: number;
-  total_exec_time: number;
-  percent_of_total_time: number;
-  calls_per_minute: number;
-  rows: number;
-  shared_blks_hit: number;
-  shared_blks_read: number;
-  shared_blks_dirtied: number;
-  shared_blks_written: number;
-  calls: number;
-  explain_plan_tried: boolean;
-  data_from: Date;
-  data_to: Date;
-}
-
-const QUERY_COLUMNS = `id::text AS id, query_id, query, readable_query, analysis_status, min_time, max_time,
-  mean_time, total_exec_time, percent_of_total_time, calls_per_minute, rows, shared_blks_hit,
-  shared_blks_read, shared_blks_dirtied, shared_blks_written, calls, explain_plan_tried, data_from, data_to`;
 
 /**
  * Records the figures of a statements snapshot. A statement keeps its uuid across
@@ -74,89 +47,69 @@ export async function upsertStatements(
   }
 }
 
-async function fixesOf(sql: Sql, queryIds: string[]): Promise<Map<string, QueryFix[]>> {
-  const byQuery = new Map<string, QueryFix[]>(queryIds.map((id) => [id, []]));
-  if (queryIds.length === 0) return byQuery;
-  const rows = await sql.query<{ query_id: string; body: QueryFix }>(
-    'SELECT query_id::text AS query_id, body FROM fixes WHERE query_id = ANY($1::uuid[]) ORDER BY query_id, position',
-    [queryIds],
-  );
-  for (const row of rows) byQuery.get(row.query_id)?.push(row.body);
-  return byQuery;
-}
+// The list is rendered to JSON by the server: reading 50 rows of 20 columns
+// through the embedded store's protocol layer costs far more than one text.
+const ISO_UTC = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
+const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', ${ISO_UTC})`;
+const FIXES_JSON = `COALESCE((SELECT json_agg(f.body ORDER BY f.position) FROM fixes f WHERE f.query_id = q.id), '[]'::json)`;
 
-function summary(row: QueryRow, fixes: QueryFix[]): QuerySummary {
-  return {
-    uuid: row.id,
-    queryId: row.query_id,
-    query: row.query,
-    readableQuery: row.readable_query,
-    analysisStatus: row.analysis_status,
-    minTime: row.min_time,
-    maxTime: row.max_time,
-    meanTime: row.mean_time,
-    percentOfTotalTime: row.percent_of_total_time,
-    callsPerMinute: row.calls_per_minute,
-    totalExecTime: row.total_exec_time,
-    rows: row.rows,
-    sharedBlksHit: row.shared_blks_hit,
-    sharedBlksRead: row.shared_blks_read,
-    sharedBlksDirtied: row.shared_blks_dirtied,
-    sharedBlksWritten: row.shared_blks_written,
-    calls: row.calls,
-    explainPlanTried: row.explain_plan_tried,
-    guessQueryFixes: fixes,
-  };
-}
+const SUMMARY_JSON = `json_build_object(
+  'uuid', q.id, 'queryId', q.query_id, 'query', q.query, 'readableQuery', q.readable_query,
+  'analysisStatus', q.analysis_status, 'minTime', q.min_time, 'maxTime', q.max_time, 'meanTime', q.mean_time,
+  'percentOfTotalTime', q.percent_of_total_time, 'callsPerMinute', q.calls_per_minute,
+  'totalExecTime', q.total_exec_time, 'rows', q.rows, 'sharedBlksHit', q.shared_blks_hit,
+  'sharedBlksRead', q.shared_blks_read, 'sharedBlksDirtied', q.shared_blks_dirtied,
+  'sharedBlksWritten', q.shared_blks_written, 'calls', q.calls, 'explainPlanTried', q.explain_plan_tried,
+  'guessQueryFixes', ${FIXES_JSON})`;
 
-/** The statements of the latest snapshot, most expensive first; undefined before any snapshot. */
-export async function listQueries(sql: Sql, databaseId: string): Promise<QueriesList | undefined> {
+const METRICS_JSON = `json_build_object(
+  'queryId', q.query_id, 'query', q.query, 'readableQuery', q.readable_query, 'analysisStatus', q.analysis_status,
+  'minTime', q.min_time, 'maxTime', q.max_time, 'meanTime', q.mean_time, 'callsPerMinute', q.calls_per_minute,
+  'totalExecTime', q.total_exec_time, 'percentOfTotalTime', q.percent_of_total_time, 'rows', q.rows,
+  'sharedBlksHit', q.shared_blks_hit, 'sharedBlksRead', q.shared_blks_read,
+  'sharedBlksDirtied', q.shared_blks_dirtied, 'sharedBlksWritten', q.shared_blks_written, 'calls', q.calls,
+  'rowsPerCall', CASE WHEN q.calls > 0 THEN q.rows / q.calls ELSE 0 END)`;
+
+/**
+ * The QueriesList of a database as JSON text: the statements of its latest
+ * snapshot, most expensive first. Undefined before any statements snapshot.
+ */
+export async function listQueriesJson(sql: Sql, databaseId: string): Promise<string | undefined> {
   const window = await latestStatementsWindow(sql, databaseId);
   if (!window) return undefined;
-  const rows = await sql.query<QueryRow>(
-    `SELECT ${QUERY_COLUMNS} FROM queries WHERE database_id = $1 AND snapshot_id = $2
-     ORDER BY total_exec_time DESC, query_id`,
-    [databaseId, window.snapshotId],
+  const [row] = await sql.query<{ list: string }>(
+    `SELECT json_build_object(
+       'dataFrom', ${iso('$3::timestamptz')},
+       'dataTo', ${iso('$4::timestamptz')},
+       'queries', COALESCE((
+         SELECT json_agg(${SUMMARY_JSON} ORDER BY q.total_exec_time DESC, q.query_id)
+         FROM queries q WHERE q.database_id = $1 AND q.snapshot_id = $2
+       ), '[]'::json)
+     )::text AS list`,
+    [databaseId, window.snapshotId, window.dataFrom, window.dataTo],
   );
-  const fixes = await fixesOf(sql, rows.map((row) => row.id));
-  return {
-    dataFrom: window.dataFrom.toISOString(),
-    dataTo: window.dataTo.toISOString(),
-    queries: rows.map((row) => summary(row, fixes.get(row.id) ?? [])),
-  };
+  return row.list;
 }
 
-/** One statement with its latest figures; undefined when the database holds no such query. */
+export async function listQueries(sql: Sql, databaseId: string): Promise<QueriesList | undefined> {
+  const text = await listQueriesJson(sql, databaseId);
+  return text === undefined ? undefined : (JSON.parse(text) as QueriesList);
+}
+
+/** One statement with its latest figures as QueryDetails JSON text; undefined when the database holds no such query. */
+export async function getQueryDetailsJson(sql: Sql, databaseId: string, queryUuid: string): Promise<string | undefined> {
+  const rows = await sql.query<{ details: string }>(
+    `SELECT json_build_object(
+       'dataFrom', ${iso('q.data_from')}, 'dataTo', ${iso('q.data_to')},
+       'query', ${METRICS_JSON}, 'guessQueryFixes', ${FIXES_JSON}
+     )::text AS details
+     FROM queries q WHERE q.database_id = $1 AND q.id = $2`,
+    [databaseId, queryUuid],
+  );
+  return rows[0]?.details;
+}
+
 export async function getQueryDetails(sql: Sql, databaseId: string, queryUuid: string): Promise<QueryDetails | undefined> {
-  const rows = await sql.query<QueryRow>(`SELECT ${QUERY_COLUMNS} FROM queries WHERE database_id = $1 AND id = $2`, [
-    databaseId,
-    queryUuid,
-  ]);
-  const row = rows[0];
-  if (!row) return undefined;
-  const fixes = (await fixesOf(sql, [row.id])).get(row.id) ?? [];
-  return {
-    dataFrom: row.data_from.toISOString(),
-    dataTo: row.data_to.toISOString(),
-    query: {
-      queryId: row.query_id,
-      query: row.query,
-      readableQuery: row.readable_query,
-      analysisStatus: row.analysis_status,
-      minTime: row.min_time,
-      maxTime: row.max_time,
-      meanTime: row.mean_time,
-      callsPerMinute: row.calls_per_minute,
-      totalExecTime: row.total_exec_time,
-      percentOfTotalTime: row.percent_of_total_time,
-      rows: row.rows,
-      sharedBlksHit: row.shared_blks_hit,
-      sharedBlksRead: row.shared_blks_read,
-      sharedBlksDirtied: row.shared_blks_dirtied,
-      sharedBlksWritten: row.shared_blks_written,
-      calls: row.calls,
-      rowsPerCall: rowsPerCall(row.rows, row.calls),
-    },
-    guessQueryFixes: fixes,
-  };
+  const text = await getQueryDetailsJson(sql, databaseId, queryUuid);
+  return text === undefined ? undefined : (JSON.parse(text) as QueryDetails);
 }

@@ -1,0 +1,124 @@
+// Service throughput: authenticated reads at 200 concurrent clients on the
+// embedded store, and sign-in latency. Run: npx tsx bench/service.ts [seconds]
+// The service runs in its own process, as deployed, so that the clients do not
+// share its event loop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../server/testing/service-harness';
+
+const CLIENTS = 200;
+const SECONDS = Number(process.argv[2] ?? 10);
+const SIGN_INS = 30;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function report(label: string, latencies: number[], elapsedMs?: number): void {
+  const sorted = [...latencies].sort((x, y) => x - y);
+  const rate = elapsedMs ? `${((latencies.length / elapsedMs) * 1000).toFixed(0)} req/s, ` : '';
+  console.log(
+    `${label}: ${latencies.length} requests, ${rate}p50 ${percentile(sorted, 50).toFixed(2)} ms, ` +
+      `p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`,
+  );
+}
+
+/** One GET on a kept-alive connection of its own client: measures the service, not a client pool's queue. */
+function get(agent: http.Agent, address: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(address, { agent, headers: { authorization: `Bearer ${token}` } }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', reject);
+  });
+}
+
+async function readLoad(url: string, token: string, pathname: string): Promise<{ latencies: number[]; elapsed: number; errors: number }> {
+  const latencies: number[] = [];
+  let errors = 0;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const start = performance.now();
+  const end = start + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        if ((await get(agent, `${url}${pathname}`, token)) !== 200) errors += 1;
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  agent.destroy();
+  return { latencies, elapsed: performance.now() - start, errors };
+}
+
+function startServiceProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const launcher = fileURLToPath(new URL('../bin/ostrivo-server.js', import.meta.url));
+  const child = spawn(process.execPath, [launcher, '--port', '0', '--data-dir', dataDir], {
+    env: { ...process.env, OSTRIVO_AUTH_RATE_LIMIT: '1000000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The service exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const match = /listening on (http:\S+)/.exec(chunk.toString());
+      if (match) resolve({ url: match[1], child });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrivo-bench-'));
+  const { url, child } = await startServiceProcess(dataDir);
+  const service = { url };
+  try {
+    const account = await signUp(service.url, 'bench');
+    const db = await registerDatabase(service.url, account.accessToken);
+    const queries = Array.from({ length: 50 }, (_, i) =>
+      makeStatement({ queryId: String(1000 + i), query: `SELECT * FROM t${i} WHERE id = $1`, totalExecTime: 1000 - i }),
+    );
+    await call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
+      token: account.accessToken,
+      body: makeStatementsSnapshot({ totalTime: 60_000, queries }),
+    });
+    // Measure the steady state: the analysis of the snapshot has finished.
+    for (let settled = false; !settled; ) {
+      const list = await call(service.url, 'GET', `/ov-database/${db}/ov-query`, { token: account.accessToken });
+      settled = list.body.queries.every((q: { analysisStatus: string }) => q.analysisStatus === 'ANALYZED');
+      if (!settled) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    console.log(`Embedded store, ${CLIENTS} concurrent clients, ${SECONDS} s per read (node ${process.version}, ${os.cpus().length} CPUs)`);
+    for (const [label, pathname] of [
+      ['GET /ov-database/{uuid}/ov-query (50 queries)', `/ov-database/${db}/ov-query`],
+      ['GET /ov-database', '/ov-database'],
+    ] as const) {
+      const { latencies, elapsed, errors } = await readLoad(service.url, account.accessToken, pathname);
+      report(label, latencies, elapsed);
+      if (errors) console.log(`  ${errors} answers were not 200`);
+    }
+    const signIns: number[] = [];
+    for (let i = 0; i < SIGN_INS; i += 1) {
+      const t = performance.now();
+      const answer = await call(service.url, 'POST', '/auth/signin', { body: { email: account.email, password: 'Secret123' } });
+      signIns.push(performance.now() - t);
+      if (answer.status !== 200) throw new Error(`Sign-in answered ${answer.status}`);
+    }
+    report('POST /auth/signin (sequential, argon2id m=19456 t=2 p=1)', signIns);
+  } finally {
+    child.removeAllListeners('exit');
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
