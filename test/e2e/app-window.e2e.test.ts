@@ -34,6 +34,7 @@ test('the window shows the page, and a bridge call from it reaches PostgreSQL', 
   await page.goto(pathToFileURL(launchFile).href);
   await expect.poll(() => page.url()).toBe(`${app.app.bridge.origin}/`);
   await expect.poll(() => page.title()).toBe('Ostrivo');
+  await page.waitForFunction(() => 'ostrivo' in window);
 
   const keys = await page.evaluate(() => Object.keys((window as unknown as { ostrivo: object }).ostrivo).length);
   expect(keys).toBe(23);

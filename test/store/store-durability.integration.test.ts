@@ -8,6 +8,7 @@ import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import { createSecureStore, storeFileName } from '../../src/service/secure-store';
 
 const RUNS = 40;
+const LANES = 4;
 const dirs: string[] = [];
 afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
 
@@ -24,26 +25,30 @@ async function runAndKill(dir: string, afterMs: number): Promise<void> {
 }
 
 test(`the store survives its saving process being killed ${RUNS} times`, async () => {
-  const dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-crash-'));
-  dirs.push(dir);
-  let last = -1;
-  for (let run = 0; run < RUNS; run += 1) {
-    await runAndKill(dir, Math.floor(Math.random() * 40));
-    const store = createSecureStore({ filePath: path.join(dir, storeFileName('test')), encryption: createFileKeyEncryption(dir) });
-    const value = await store.get('counter');
-    // A killed first run may not have saved yet; after that a value is always there.
-    if (value === null) {
-      expect(last).toBe(-1);
-      continue;
-    }
-    expect(value).toMatch(/^value-\d+$/);
-    last = Number(value.slice('value-'.length));
-  }
-  expect(last).toBeGreaterThanOrEqual(0);
-  // Opening the store cleared the temp files of interrupted saves.
-  const names = await readdir(dir);
-  expect(names.sort()).toEqual(['master.key', storeFileName('test')].sort());
-});
+  // Independent stores side by side, so the runs take a quarter of the time.
+  await Promise.all(
+    Array.from({ length: LANES }, async () => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-crash-'));
+      dirs.push(dir);
+      let last = -1;
+      for (let run = 0; run < RUNS / LANES; run += 1) {
+        await runAndKill(dir, Math.floor(Math.random() * 40));
+        const store = createSecureStore({ filePath: path.join(dir, storeFileName('test')), encryption: createFileKeyEncryption(dir) });
+        const value = await store.get('counter');
+        // A killed first run may not have saved yet; after that a value is always there.
+        if (value === null) {
+          expect(last).toBe(-1);
+          continue;
+        }
+        expect(value).toMatch(/^value-\d+$/);
+        last = Number(value.slice('value-'.length));
+      }
+      expect(last).toBeGreaterThanOrEqual(0);
+      // Opening the store cleared the temp files of interrupted saves.
+      expect((await readdir(dir)).sort()).toEqual(['master.key', storeFileName('test')].sort());
+    }),
+  );
+}, 240_000);
 
 // Needs root to mount a tiny file system that can really fill up.
 test.skipIf(process.getuid?.() !== 0)('a full disk during a save leaves the previous file byte-identical and reports the error', async () => {
