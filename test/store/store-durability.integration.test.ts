@@ -7,8 +7,8 @@ import { afterAll, expect, test } from 'vitest';
 import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import { createSecureStore, storeFileName } from '../../src/service/secure-store';
 
-const RUNS = 40;
-const LANES = 4;
+const RUNS = 200;
+const LANES = 8;
 const dirs: string[] = [];
 afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
 
@@ -25,7 +25,7 @@ async function runAndKill(dir: string, afterMs: number): Promise<void> {
 }
 
 test(`the store survives its saving process being killed ${RUNS} times`, async () => {
-  // Independent stores side by side, so the runs take a quarter of the time.
+  // Independent stores side by side, so the runs finish in a fraction of the time.
   await Promise.all(
     Array.from({ length: LANES }, async () => {
       const dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-crash-'));
