@@ -18,7 +18,7 @@ export function StepIndicator({ currentStep }: { currentStep: number }) {
   // The permissions entry only appears once the user has reached it.
   const entries = currentStep === 4 ? stepIndicatorEntries : stepIndicatorEntries.slice(0, 3);
   return (
-    <ol aria-label="Setup progress" className="flex flex-wrap items-center gap-x-3 gap-y-2">
+    <ol aria-label="Setup progress" className="flex w-full items-start">
       {entries.map((entry, index) => {
         const state = entry.number < currentStep ? 'done' : entry.number === currentStep ? 'current' : 'later';
         return (
@@ -26,12 +26,13 @@ export function StepIndicator({ currentStep }: { currentStep: number }) {
             key={entry.number}
             data-state={state}
             aria-current={state === 'current' ? 'step' : undefined}
-            className={cn('flex items-center gap-2 text-sm', state === 'later' && 'opacity-50')}
+            className={cn('relative flex flex-1 flex-col items-center gap-2 text-center', state === 'later' && 'opacity-50')}
           >
-            {index > 0 ? <span aria-hidden="true" className="h-px w-6 bg-border" /> : null}
+            {/* The line from the previous entry's circle to this one's; the circle covers its end. */}
+            {index > 0 ? <span aria-hidden="true" className="absolute top-3.5 right-1/2 h-px w-full bg-border" /> : null}
             <span
               className={cn(
-                'flex size-7 shrink-0 items-center justify-center rounded-full border text-xs font-semibold',
+                'relative flex size-7 shrink-0 items-center justify-center rounded-full border text-xs font-semibold',
                 state === 'done' && 'border-transparent bg-emerald-600 text-white',
                 state === 'current' && 'border-transparent bg-primary text-primary-foreground ring-4 ring-primary/15',
                 state === 'later' && 'bg-background text-muted-foreground',
@@ -39,7 +40,9 @@ export function StepIndicator({ currentStep }: { currentStep: number }) {
             >
               {state === 'done' ? <Check className="size-4" aria-label={`Step ${entry.number} done`} /> : entry.number}
             </span>
-            {state === 'later' ? null : <span className={cn('font-medium', state === 'done' && 'text-muted-foreground')}>{entry.title}</span>}
+            {state === 'later' ? null : (
+              <span className={cn('px-1 text-xs font-medium', state === 'done' ? 'text-muted-foreground' : 'text-foreground')}>{entry.title}</span>
+            )}
           </li>
         );
       })}

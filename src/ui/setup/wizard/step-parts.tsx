@@ -84,10 +84,10 @@ export interface CodeLine {
 /** A monospaced block of lines. */
 export function CodeBlock({ lines, className }: { lines: readonly CodeLine[]; className?: string }) {
   return (
-    <pre className={cn('overflow-x-auto rounded-md bg-zinc-950 px-3 py-2.5 font-mono text-xs leading-relaxed text-zinc-100 dark:bg-black/60', className)}>
+    <pre className={cn('rounded-md bg-zinc-950 px-3 py-2.5 font-mono text-xs leading-relaxed text-zinc-100 dark:bg-black/60', className)}>
       <code>
         {lines.map((line, index) => (
-          <span key={index} className={cn('block whitespace-pre', line.comment && 'text-emerald-400')}>
+          <span key={index} className={cn('block whitespace-pre-wrap [overflow-wrap:anywhere]', line.comment && 'text-emerald-400')}>
             {line.text}
           </span>
         ))}

@@ -48,7 +48,7 @@ export function WizardLayout({ errorCode, errorMessage, canClose, showStepper = 
           <div className="w-full max-w-md">{leftSideContent}</div>
         </div>
         {showStepper ? (
-          <div className="pt-8">
+          <div className="mx-auto w-full max-w-md pt-8">
             <StepIndicator currentStep={currentStep} />
           </div>
         ) : null}
