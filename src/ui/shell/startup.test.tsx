@@ -11,6 +11,7 @@ import { setAnalytics, type Analytics } from './analytics';
 import { setNavigator } from './navigation';
 import { routes } from './routes';
 import { appStore } from './store';
+import { signOut } from './sign-out';
 import { loadUser } from './user-loader';
 
 const ok = <T,>(data?: T): ApiResult<T> => ({ success: true, data });
@@ -24,8 +25,14 @@ function later<T>(ms: number, value: T): Promise<T> {
   return new Promise((resolve) => setTimeout(() => resolve(value), ms));
 }
 
+// The screens behind the redirect are stood in for: only where the user lands matters here.
+const shellRoutes = [
+  ...routes.filter((route) => ['/', '/signin', '/signed-in-redirect'].includes(route.path ?? '')),
+  { path: '*', element: <p>next screen</p> },
+];
+
 function start(path = '/') {
-  const router = createMemoryRouter(routes, { initialEntries: [path] });
+  const router = createMemoryRouter(shellRoutes, { initialEntries: [path] });
   setNavigator((to) => void router.navigate(to));
   render(
     <>
@@ -152,4 +159,24 @@ test.each([
   expect(bridge.authLogout).toHaveBeenCalledTimes(hasAuth ? 0 : 1);
   expect(me).toHaveBeenCalledTimes(hasAuth && !email ? 1 : 0);
   expect(appStore.get().user.email).toBe(hasAuth ? 'ada@example.com' : undefined);
+});
+
+test('sign-out forgets the page state and opens the sign-in screen; a failed one says so and stays', async () => {
+  vi.spyOn(bridge, 'authHasAuth').mockResolvedValue(true);
+  vi.spyOn(bridge, 'authMe').mockResolvedValue(ok(user));
+  vi.spyOn(bridge, 'ovDatabaseGetDatabases').mockResolvedValue(ok([database]));
+  const router = start('/signed-in-redirect');
+  await advance(1000);
+  expect(router.state.location.pathname).toBe('/queries');
+  vi.mocked(bridge.authLogout).mockRejectedValueOnce(new Error('The store could not be saved.'));
+  await act(() => signOut());
+  await advance(50);
+  expect(screen.getByText('Signing out failed: The store could not be saved.')).toBeTruthy();
+  expect(router.state.location.pathname).toBe('/queries');
+  expect(appStore.get().user.email).toBe('ada@example.com');
+  await act(() => signOut());
+  await advance(10);
+  expect(router.state.location.pathname).toBe('/signin');
+  expect(appStore.get().user.email).toBeUndefined();
+  expect(appStore.get().ovDatabase.databases).toBeUndefined();
 });
