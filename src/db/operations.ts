@@ -1,8 +1,10 @@
 // The database operations of the bridge table. Handlers stay thin: the modules do the work.
-import { NOT_AVAILABLE_MESSAGE, type Operations } from '../shared/bridge';
+import type { Operations } from '../shared/bridge';
 import { dbConnect, dbConnectFromUuid, dbDisconnect, dbGetLastConnected } from './connection-manager';
 import { dbCheckUserRights, dbInstallExtension, dbPgStatementExtensionStatus } from './diagnostics';
 import { dbGetExplainPlan } from './explain-plan';
+import { dbUpdateStatements } from './statements-snapshot';
+import { dbUpdateStructure } from './structure-snapshot';
 
 type DbKeys =
   | 'dbConnect' | 'dbConnectFromUuid' | 'dbDisconnect' | 'dbGetLastConnected' | 'dbExtensionStatus'
@@ -20,10 +22,6 @@ export const dbOperations: Pick<Operations, DbKeys> = {
   dbCheckUserRights: () => dbCheckUserRights(),
   dbInstallExtension: () => dbInstallExtension(),
   dbGetExplainPlan: (request) => dbGetExplainPlan(request),
-  dbUpdateStatements: async () => {
-    throw new Error(NOT_AVAILABLE_MESSAGE);
-  },
-  dbUpdateStructure: async () => {
-    throw new Error(NOT_AVAILABLE_MESSAGE);
-  },
+  dbUpdateStatements: (request) => dbUpdateStatements(request),
+  dbUpdateStructure: (request) => dbUpdateStructure(request),
 };
