@@ -6,6 +6,7 @@ import type { ServiceSettings } from '../settings';
 import type { Store } from '../store/store';
 import { authRoutes } from './auth-routes';
 import { databaseRoutes } from './database-routes';
+import { sharedRateLimitStore } from './rate-limit-store';
 
 export interface BuildAppOptions {
   store: Store;
@@ -39,7 +40,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return reply.code(status).send({ statusCode: status, error: error.code ?? 'Error', message: error.message });
   });
 
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(options.store) });
 
   const accessTokens = createAccessTokens(options.settings.jwtSecret, options.settings.accessTokenSeconds);
   const refreshTokens = createRefreshTokenService(options.store, options.settings.refreshTokenSeconds);

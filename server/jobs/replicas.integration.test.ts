@@ -1,5 +1,5 @@
-// Two service replicas on one PostgreSQL server share the analysis queue:
-// every snapshot is analysed, none twice.
+// Two service replicas on one PostgreSQL server share the analysis queue
+// (every snapshot is analysed, none twice) and the sign-in throttle.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import type { QueriesList } from '../../src/shared/records';
@@ -63,4 +63,17 @@ test('snapshots posted to either replica are each analysed exactly once', async 
 
   const list = await call<QueriesList>(b.url, 'GET', `/ov-database/${db}/ov-query`, { token: user.accessToken });
   expect(list.body.queries.every((q) => q.analysisStatus === 'ANALYZED')).toBe(true);
+});
+
+test('the sign-in throttle counts attempts across replicas', async () => {
+  const statuses: number[] = [];
+  for (let i = 0; i < 24; i += 1) {
+    const answer = await call(replicas[i % 2].url, 'POST', '/auth/signin', {
+      body: { email: 'guess@example.com', password: 'Guess1234' },
+    });
+    statuses.push(answer.status);
+  }
+  // 20 attempts a minute per client address, whichever replica answers.
+  expect(statuses.filter((status) => status === 404)).toHaveLength(20);
+  expect(statuses.slice(20)).toEqual([429, 429, 429, 429]);
 });

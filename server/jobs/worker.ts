@@ -1,4 +1,6 @@
 import { analyze as engineAnalyze } from '../analysis/index';
+import { purgeRateLimits } from '../store/rate-limits';
+import { purgeExpiredRefreshTokens } from '../store/refresh-tokens';
 import { readSnapshot } from '../store/snapshots';
 import type { Store } from '../store/store';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
@@ -104,6 +106,8 @@ export function createWorker(options: WorkerOptions): Worker {
       if (Date.now() - lastPurge > PURGE_INTERVAL_MS) {
         lastPurge = Date.now();
         await purgeFinishedJobs(store);
+        await purgeRateLimits(store);
+        await purgeExpiredRefreshTokens(store);
       }
       return false;
     }

@@ -95,6 +95,14 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     // Moves on whenever the database's query list changes, so a rendered list can be reused until then.
     `ALTER TABLE databases ADD COLUMN list_version bigint NOT NULL DEFAULT 0`,
   ],
+  [
+    // Sign-in throttling counted in the store, so that replicas share one count per client.
+    `CREATE TABLE rate_limits (
+      key text PRIMARY KEY,
+      window_start timestamptz NOT NULL,
+      count integer NOT NULL
+    )`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */

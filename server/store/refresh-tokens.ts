@@ -39,3 +39,8 @@ export async function revokeFamily(sql: Sql, familyId: string): Promise<void> {
     familyId,
   ]);
 }
+
+/** Forgets tokens a day after they expired; until then a reuse is still recognised as one. */
+export async function purgeExpiredRefreshTokens(sql: Sql): Promise<void> {
+  await sql.query(`DELETE FROM refresh_tokens WHERE expires_at < now() - interval '1 day'`);
+}
