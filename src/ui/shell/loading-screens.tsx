@@ -40,9 +40,14 @@ function Orbiting({ children, radius = 44, delay = 0, reverse = false }: { child
   );
 }
 
-function Backdrop({ children }: { children: ReactNode }) {
+function Backdrop({ children, className }: { children: ReactNode; className?: string }) {
   return (
-    <div className="relative flex h-full min-h-svh w-full items-center justify-center overflow-hidden bg-gradient-to-br from-slate-50 via-sky-50 to-indigo-50 p-6 dark:from-slate-950 dark:via-slate-900 dark:to-indigo-950">
+    <div
+      className={cn(
+        'relative flex w-full items-center justify-center overflow-hidden bg-gradient-to-br from-slate-50 via-sky-50 to-indigo-50 p-6 dark:from-slate-950 dark:via-slate-900 dark:to-indigo-950',
+        className,
+      )}
+    >
       {children}
     </div>
   );
@@ -53,7 +58,7 @@ export function StartupLoadingScreen() {
   const progress = useSimulatedProgress();
   const bar = barValue(progress);
   return (
-    <Backdrop>
+    <Backdrop className="h-full min-h-svh">
       <DecorativeDots />
       <Card className="relative w-full max-w-md border-white/60 bg-white/80 shadow-xl backdrop-blur dark:border-white/10 dark:bg-slate-900/80">
         <CardContent className="flex flex-col items-center gap-6 py-4">
@@ -139,8 +144,9 @@ const NEXT_STEPS = [
 
 /** Shown when a database has no analysed queries yet. */
 export function EmptyAnalysisScreen() {
+  // Shown inside a page, under its header: it fills the page's area, not the window.
   return (
-    <Backdrop>
+    <Backdrop className="h-full min-h-[28rem] rounded-xl">
       <DecorativeDots />
       <Card className="relative w-full max-w-lg border-white/60 bg-white/80 shadow-xl backdrop-blur dark:border-white/10 dark:bg-slate-900/80">
         <CardContent className="flex flex-col items-center gap-6 py-4 text-center">
