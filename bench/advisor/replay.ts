@@ -1,6 +1,6 @@
 // Builds the shop database on a bench server and replays its workload.
 import type pg from 'pg';
-import { expectedIndexes, setupSql, statements } from './workload';
+import { expectedIndexes, setupSql, statements, type WorkloadStatement } from './workload';
 
 export async function buildShop(client: pg.Client): Promise<void> {
   for (const sql of setupSql) await client.query(sql);
@@ -18,9 +18,9 @@ export async function dropGood(client: pg.Client, names?: string[]): Promise<voi
 }
 
 /** Resets the statement statistics and runs every statement its number of times. */
-export async function replay(client: pg.Client, scale = 1): Promise<void> {
+export async function replay(client: pg.Client, scale = 1, list: WorkloadStatement[] = statements): Promise<void> {
   await client.query('SELECT pg_stat_statements_reset()');
-  for (const s of statements) {
+  for (const s of list) {
     for (let i = 0; i < Math.max(1, Math.round(s.runs * scale)); i++) await client.query(s.sql, s.params(i) as unknown[]);
   }
 }

@@ -117,7 +117,9 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
       defaultSelectivity: use.range.length > 0 || use.pattern.length > 0, stopAfter: null, loops: 1, matched: scan.rows / scan.loops,
     };
     const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
-    const lookup = isSeq && joinKey && scan.joinOther && (scan.nestedInner || scan.joinOther.rows * 50 < N);
+    // The outer side of a Nested Loop drives the lookups; only an inner side, or a side of a hash or merge join, becomes one.
+    const lookup = isSeq && joinKey && scan.joinOther &&
+      (scan.nestedInner || (scan.joinOther.joinType !== 'Nested Loop' && scan.joinOther.rows * 50 < N));
     if (lookup && scan.joinOther) {
       // The join key becomes a lookup per outer row: an inner Seq Scan (or a hash of a large table) turns into index probes.
       const outer = Math.max(1, scan.nestedInner ? scan.loops : scan.joinOther.rows);
@@ -295,11 +297,13 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
 }
 
 function isPrefixOf(a: IndexCandidate, b: IndexCandidate): boolean {
-  if (a === b || a.table !== b.table || a.method !== b.method || a.opclass !== b.opclass || a.predicateKey !== b.predicateKey) return false;
+  // A full index serves a partial candidate's statements too (they only add conditions).
+  if (a === b || a.table !== b.table || a.method !== b.method || a.opclass !== b.opclass) return false;
+  if (b.predicateKey !== null && b.predicateKey !== a.predicateKey) return false;
   if (a.keys.length > b.keys.length) return false;
   const shape = shapeOf(a);
   const fake: KnownIndex = {
-    name: '', method: b.method, predicate: b.predicateKey, unique: false, valid: true, idxScan: 0, primary: false,
+    name: '', method: b.method, predicate: b.predicateKey === null ? null : a.predicateKey, unique: false, valid: true, idxScan: 0, primary: false,
     keys: b.keys.map((k) => ({ column: k.key.expr ? null : k.key.column, key: k.key.key, opclass: b.opclass, descending: k.desc })),
   };
   return shape.eqKeys.length + shape.tailKeys.length > 0 && coversShape(fake, shape);

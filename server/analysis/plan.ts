@@ -21,7 +21,7 @@ export interface ScanFact {
   /** The Sort (and its cost) between this scan and a Limit above it. */
   sortUnderLimit: { sortCost: number; limitRows: number; limitCost: number } | null;
   /** The other side of a join above this scan: its estimated rows and cost. */
-  joinOther: { rows: number; cost: number; joinRows: number } | null;
+  joinOther: { rows: number; cost: number; joinRows: number; joinType: string } | null;
   /** The scan feeds a SubPlan that is not hashed (run once per outer row). */
   inUnhashedSubplan: boolean;
 }
@@ -92,7 +92,7 @@ export function readPlan(text: string | undefined): PlanFacts | null {
       if (joins.includes(type) && children.length === 2) {
         const other = children.find((c) => c !== child);
         const otherRows = Number(other['Plan Rows'] ?? 0) * ctx.parallelFactor;
-        next.joinOther = { rows: otherRows, cost: Number(other['Total Cost'] ?? 0), joinRows: rows * ctx.parallelFactor };
+        next.joinOther = { rows: otherRows, cost: Number(other['Total Cost'] ?? 0), joinRows: rows * ctx.parallelFactor, joinType: type };
         next.nestedInner = type === 'Nested Loop' && child['Parent Relationship'] === 'Inner';
         if (next.nestedInner) next.loops = ctx.loops * Math.max(1, Number(children[0]['Plan Rows'] ?? 1) * ctx.parallelFactor);
       } else if (type !== 'Hash' && type !== 'Materialize' && type !== 'Bitmap Heap Scan') {
