@@ -3,6 +3,7 @@
 // the analytics events, the diagnostic screens' buttons and the user-rights tabs.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { operationKeys, type Operations } from '../../../shared/bridge';
 import type { ExtensionStatus } from '../../../shared/extension-status';
@@ -214,6 +215,30 @@ describe('the whole page', () => {
     await waitFor(() => expect(errors).toEqual(['Extension not loaded']));
     expect(screen.getByRole('button', { name: 'I Configured and Restarted PostgreSQL' })).toBeTruthy();
     expect(tracked.map((event) => event.stepNb)).toEqual([1, 5]);
+  });
+
+  test('leaving the page mid-pass drops the late answer: no toast, no screen change, no save', async () => {
+    let answer!: (version: string | null) => void;
+    installBridge({ dbConnect: () => new Promise((resolve) => (answer = resolve)) });
+    const { unmount } = render(<DbSetupPage />);
+    const user = await fillCredentials();
+    await user.click(connectButton());
+    await screen.findByRole('button', { name: 'Connecting...' });
+    unmount();
+    await act(async () => answer(BANNER));
+    expect(bridge.dbExtensionStatus).not.toHaveBeenCalled();
+    expect(bridge.ovDatabaseCreateDatabase).not.toHaveBeenCalled();
+    expect([errors, successes]).toEqual([[], []]);
+  });
+
+  test('opening the page closes the current connection and sends the step-1 event once, even mounted twice in development', () => {
+    render(
+      <StrictMode>
+        <DbSetupPage />
+      </StrictMode>,
+    );
+    expect(bridge.dbDisconnect).toHaveBeenCalledTimes(1);
+    expect(tracked).toEqual([{ stepNb: 1, step: 'step_1_enter_credentials' }]);
   });
 
   test('the close button shows only for a user with a database and opens the queries page', async () => {

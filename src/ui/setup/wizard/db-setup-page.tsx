@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useOvDatabase } from '../../shell/store';
 import { disconnectDatabase, useEnsureCurrentDatabase } from '../connection/connection';
 import { CredentialsStep } from './credentials-step';
@@ -21,8 +21,12 @@ export function DbSetupPage({ deps }: { deps?: WizardDeps } = {}) {
   const { controller, state } = useWizardController(deps);
   const canClose = useCanClose();
 
+  const disconnected = useRef(false);
   useEffect(() => {
-    // The wizard opens its own connection for the checks; the page does not wait for this.
+    // Once per showing (the ref absorbs a development double mount). The wizard opens its own
+    // connection for the checks; the page does not wait for this.
+    if (disconnected.current) return;
+    disconnected.current = true;
     void disconnectDatabase();
   }, []);
   useEnsureCurrentDatabase();
