@@ -30,6 +30,8 @@ describe('indexCovers', () => {
     { def: 'CREATE INDEX i ON public.t USING gin (name gin_trgm_ops)', c: shape({ method: 'gin', opclass: 'gin_trgm_ops', eqKeys: ['name'] }), covers: true },
     { def: 'CREATE INDEX i ON public.t USING btree (name text_pattern_ops)', c: shape({ eqKeys: ['name'] }), covers: false },
     { def: 'CREATE INDEX i ON public.t USING btree (a) WHERE (deleted_at IS NULL)', c: shape({ eqKeys: ['a'] }), covers: false },
+    { def: 'CREATE INDEX i ON public.t USING hash (a)', c: shape({ eqKeys: ['a'] }), covers: true },
+    { def: 'CREATE INDEX i ON public.t USING hash (a)', c: shape({ eqKeys: ['a'], tailKeys: [{ key: 'b', desc: false }] }), covers: false },
   ])('$def for $c.eqKeys / $c.tailKeys: $covers', ({ def, c, covers }) => {
     expect(indexCovers(known(def), c)).toBe(covers);
   });

@@ -102,6 +102,16 @@ describe('rewrites', () => {
     expect(fix!.fixDescription).toContain('NOT NULL');
   });
 
+  test('NOT IN whose plan runs the subquery unhashed, once per row, is graded up', async () => {
+    const input = structuredClone(missing);
+    const entry = input.statements.queries.find((q) => q.query.includes('c.id NOT IN'))!;
+    entry.explainPlanText = entry.explainPlanText!.replace('hashed SubPlan', 'SubPlan');
+    const results = await analyze(input);
+    const fix = results.find((r) => r.queryId === entry.queryId)!.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE')!;
+    expect(fix.fixDescription).toContain('not hashed');
+    expect(['CRITICAL', 'IMPORTANT']).toContain(fix.severity);
+  });
+
   test('NOT IN over a nullable column is left alone', () => {
     expect(fixesOf(onMissing, missing, 'SELECT count(*) FROM coupons WHERE code NOT IN')).toEqual([]);
   });
