@@ -40,7 +40,7 @@ afterAll(async () => {
 
 interface Opened {
   page: Page;
-  /** Every route the page went to, in order. */
+  /** Every route the page went to, in order (a repeat of the same route counts once). */
   routes(): Promise<string[]>;
   problems: string[];
 }
@@ -68,7 +68,11 @@ async function openWindow(colorScheme: 'light' | 'dark' = 'light'): Promise<Open
     }
   });
   await page.goto(app.app.createLaunchUrl());
-  return { page, problems, routes: () => page.evaluate(() => (window as unknown as { __routes: string[] }).__routes) };
+  const routes = async () => {
+    const all = await page.evaluate(() => (window as unknown as { __routes: string[] }).__routes);
+    return all.filter((r, i) => r !== all[i - 1]);
+  };
+  return { page, problems, routes };
 }
 
 const route = (page: Page) => page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
