@@ -9,6 +9,12 @@ export interface Analytics {
 
 type Call = (client: Analytics) => void;
 
+/**
+ * Where the client sends events; with it, the client fetches its settings from the
+ * matching assets host. Both must be in the page's connect-src when a token is configured.
+ */
+export const ANALYTICS_API_HOST = 'https://us.i.posthog.com';
+
 export const noAnalytics: Analytics = {
   track: () => undefined,
   identify: () => undefined,
@@ -45,6 +51,7 @@ async function loadPosthog(token: string): Promise<Analytics> {
   // The build without loaders for remote extensions: nothing it runs comes from elsewhere.
   const { default: posthog } = await import('posthog-js/dist/module.no-external');
   posthog.init(token, {
+    api_host: ANALYTICS_API_HOST,
     autocapture: true,
     respect_dnt: false,
     disable_external_dependency_loading: true,
