@@ -38,6 +38,15 @@ export function indexName(c: IndexCandidate): string {
   return base + suffix;
 }
 
+/** The name, or the name with a number, that no index of the database (nor another proposal) has. */
+function freeName(name: string, taken: Set<string>): string {
+  if (!taken.has(name)) return name;
+  for (let n = 2; ; n++) {
+    const candidate = `${name.slice(0, 60 - String(n).length)}_${n}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
 export function indexDefinition(c: IndexCandidate, name: string): string {
   const keys = c.keys.map((k) => {
     const target = k.key.expr ? `(${exprSql(k.key.expr)})` : quoteIdent(k.key.column);
@@ -100,8 +109,9 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
 }
 
 /** The fix as shown on each statement the candidate serves, in the order of its gains. */
-export function indexFixes(c: IndexCandidate, severity: Severity): Map<string, FixProposal> {
-  const name = indexName(c);
+export function indexFixes(c: IndexCandidate, severity: Severity, takenNames: Set<string>): Map<string, FixProposal> {
+  const name = freeName(indexName(c), takenNames);
+  takenNames.add(name);
   const definition = indexDefinition(c, name);
   const columnNames = c.keys.map((k) => (k.key.expr ? exprSql(k.key.expr) : k.key.column));
   const columnKeys = c.keys.map((k) => c.table.columns.get(k.key.column)?.attnum ?? 0);

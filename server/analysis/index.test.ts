@@ -195,6 +195,12 @@ describe('from the statement text alone', () => {
     expect(parseOne(definition)).not.toBeNull();
   });
 
+  test('a proposed name that an existing index already has gets a number', async () => {
+    const indexes = missing.indexes!.indexes.map((i, n) => (n === 0 ? { ...i, name: 'idx_customers_tenant_id' } : i));
+    const [result] = await run('SELECT id FROM customers WHERE tenant_id = $1', { indexes: { indexes } });
+    expect(result.fixes[0].guessMissingIndex?.indexName).toBe('idx_customers_tenant_id_2');
+  });
+
   test('an invalid index does not count as coverage, and the fix says so', async () => {
     const indexes = complete.indexes!.indexes.map((i) =>
       i.name === 'good_orders_customer' ? { ...i, deepInformation: { ...i.deepInformation, deep_information: { ...i.deepInformation.deep_information, is_valid: false } } } : i);

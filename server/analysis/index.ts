@@ -75,10 +75,11 @@ export function analyzeLoaded(input: AnalysisInput): StatementAnalysis[] {
   }));
   const merged = mergeCandidates(inputs.flatMap((i) => statementCandidates(i, predicateKeyOf)));
   const byQuery = new Map<string, FixProposal[]>();
+  const takenNames = new Set(structure.indexNames);
   for (const candidate of merged) {
     const severity = severityOf(candidate);
     if (!severity) continue;
-    for (const [queryId, fix] of indexFixes(candidate, severity)) {
+    for (const [queryId, fix] of indexFixes(candidate, severity, takenNames)) {
       const list = byQuery.get(queryId) ?? [];
       list.push(fix);
       byQuery.set(queryId, list);

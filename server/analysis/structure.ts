@@ -42,6 +42,8 @@ export interface Structure {
   /** Finds a table as a statement names it; unqualified names prefer the public schema. */
   find(schema: string | null, name: string): KnownTable | null;
   tableCount: number;
+  /** Names of every index in the snapshot (names are unique per schema; we treat them as unique overall). */
+  indexNames: Set<string>;
 }
 
 export function parseIndexDefinition(definition: string): Pick<KnownIndex, 'method' | 'keys' | 'predicate' | 'unique'> | null {
@@ -135,6 +137,7 @@ export function buildStructure(tables: TablesSnapshot | null, indexes: IndexesSn
   for (const entry of indexes?.indexes ?? []) byOid.get(entry.tableOid)?.indexEntries.push(entry);
   return {
     tableCount: byOid.size,
+    indexNames: new Set((indexes?.indexes ?? []).map((i) => i.name)),
     find(schema, name) {
       const list = byName.get(name);
       if (!list) return null;
