@@ -17,7 +17,8 @@ export function AiAnalysisCard({ fixes }: { fixes: QueryFix[] }) {
   if (fixes.length === 0) return null;
   return (
     <Card data-testid="ai-analysis-card">
-      <CardHeader className="flex flex-row items-start justify-between gap-3">
+      <CardHeader>
+        <div className="flex flex-row items-start justify-between gap-3">
         <div className="grid gap-1.5">
           <CardTitle className="flex items-center gap-2">
             <Sparkles className="size-4 text-violet-500" aria-hidden="true" />
@@ -28,6 +29,7 @@ export function AiAnalysisCard({ fixes }: { fixes: QueryFix[] }) {
         <Badge variant="secondary" data-testid="issues-badge">
           {plural(fixes.length, 'issue', 's')}
         </Badge>
+      </div>
       </CardHeader>
       <CardContent className="grid gap-3">
         {ordered.map((fix) => (

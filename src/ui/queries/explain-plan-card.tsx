@@ -44,7 +44,8 @@ export function ExplainPlanCard({ query }: { query: string }) {
 
   return (
     <Card>
-      <CardHeader className="flex flex-row items-center justify-between gap-3">
+      <CardHeader>
+        <div className="flex flex-row items-center justify-between gap-3">
         <CardTitle>Explain Plan</CardTitle>
         <div className="flex items-center gap-2">
           {fetched && text ? <CopyButton text={text} /> : null}
@@ -53,6 +54,7 @@ export function ExplainPlanCard({ query }: { query: string }) {
             Get Explain Plan
           </Button>
         </div>
+      </div>
       </CardHeader>
       <CardContent className="grid min-w-0 gap-3">
         {loading ? (

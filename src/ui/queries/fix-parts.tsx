@@ -1,14 +1,14 @@
 import { QueryFixType, type QueryFix } from '../../shared/records';
 import { Badge } from '../kit/badge';
-import { cn } from '../kit/cn';
+import { ToneBadge } from '../kit/tone-badge';
 import { detailsSeverityBadge, toneClasses } from './severity-words';
 
 export function SeverityBadge({ severity }: { severity: string }) {
   const { label, tone } = detailsSeverityBadge(severity);
   return (
-    <Badge variant="outline" className={cn(toneClasses[tone])} data-testid="severity-badge">
+    <ToneBadge className={toneClasses[tone]} data-testid="severity-badge">
       {label}
-    </Badge>
+    </ToneBadge>
   );
 }
 

@@ -6,9 +6,11 @@ import { SqlCode } from './sql-format-code';
 export function FullQueryCard({ query }: { query: string }) {
   return (
     <Card>
-      <CardHeader className="flex flex-row items-center justify-between gap-3">
+      <CardHeader>
+        <div className="flex flex-row items-center justify-between gap-3">
         <CardTitle>Full Query</CardTitle>
         <CopyButton text={query} />
+      </div>
       </CardHeader>
       <CardContent className="min-w-0">
         <CollapsibleBody measureKey={query} className="rounded-md border bg-muted/40">

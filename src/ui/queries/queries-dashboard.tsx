@@ -31,7 +31,8 @@ function SummaryCard({ spec, value }: { spec: SummaryCardSpec; value?: number })
   const Icon = spec.icon;
   return (
     <Card className="gap-3 py-5" data-testid={`summary-${spec.figure}`}>
-      <CardHeader className="flex flex-row items-start justify-between gap-3 px-5">
+      <CardHeader className="px-5">
+        <div className="flex flex-row items-start justify-between gap-3">
         <div className="grid gap-1">
           <CardTitle className="text-sm">{spec.title}</CardTitle>
           <CardDescription className="text-xs">{spec.line}</CardDescription>
@@ -39,6 +40,7 @@ function SummaryCard({ spec, value }: { spec: SummaryCardSpec; value?: number })
         <span className={cn('flex size-9 items-center justify-center rounded-lg bg-gradient-to-br text-white shadow-sm', spec.gradient)}>
           <Icon className="size-4" aria-hidden="true" />
         </span>
+      </div>
       </CardHeader>
       <CardContent className="px-5">
         <p className={cn('bg-gradient-to-r bg-clip-text text-3xl font-bold text-transparent', spec.gradient)} data-testid="figure">
@@ -63,12 +65,14 @@ export function QueriesDashboard({ queries, timeFrame }: { queries?: QuerySummar
   else
     body = (
       <Card>
-        <CardHeader className="flex flex-col gap-3 sm:flex-row sm:items-start sm:justify-between">
-          <div className="grid gap-1.5">
-            <CardTitle>Query Performance Analysis 2</CardTitle>
-            <CardDescription>Detailed breakdown of your database queries with AI-powered insights</CardDescription>
+        <CardHeader>
+          <div className="flex flex-col gap-3 sm:flex-row sm:items-start sm:justify-between">
+            <div className="grid gap-1.5">
+              <CardTitle>Query Performance Analysis 2</CardTitle>
+              <CardDescription>Detailed breakdown of your database queries with AI-powered insights</CardDescription>
+            </div>
+            {timeFrame ? <TimeFrameLabel startDate={timeFrame.from} endDate={timeFrame.to} className="shrink-0 self-start" /> : null}
           </div>
-          {timeFrame ? <TimeFrameLabel startDate={timeFrame.from} endDate={timeFrame.to} /> : null}
         </CardHeader>
         <CardContent>
           <Table className="min-w-[800px] table-fixed">

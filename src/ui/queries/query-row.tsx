@@ -103,7 +103,7 @@ function SqlPreview({ anchor, loading, markup }: { anchor: HTMLElement; loading:
     <div
       role="tooltip"
       data-testid="sql-preview"
-      className="fixed z-50 rounded-lg border bg-popover text-popover-foreground shadow-lg"
+      className="pointer-events-none fixed z-50 rounded-lg border bg-popover text-popover-foreground shadow-lg"
       style={{ top: place?.top ?? 0, left: place?.left ?? 0, visibility: place ? 'visible' : 'hidden' }}
     >
       {loading ? (

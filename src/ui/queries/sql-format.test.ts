@@ -1,4 +1,5 @@
 // Statement layout and colouring, the fallback chain, and the "explain" grammar's tokens.
+import hljs from 'highlight.js/lib/core';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { formatAndHighlightSql, highlightExplainPlan } from './sql-format';
 
@@ -63,6 +64,20 @@ describe('formatAndHighlightSql', () => {
     const markup = formatAndHighlightSql("select '<img src=x onerror=alert(1)>' as a where b < c");
     expect(markup).not.toContain('<img');
     expect(plainText(markup)).toContain("'<img src=x onerror=alert(1)>'");
+  });
+
+  test('when even plain highlighting fails: one warning with all three errors, and the text escaped', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(hljs, 'highlight').mockImplementation(() => {
+      throw new Error('highlighter broke');
+    });
+    expect(formatAndHighlightSql('select a from t where b <> 1 and c = \'&lt;\'')).toBe('select a from t where b &lt;&gt; 1 and c = \'&amp;lt;\'');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('SQL formatting and highlighting failed, returning original code:', {
+      formatError: expect.any(Error),
+      fallbackError: expect.any(Error),
+      highlightError: expect.objectContaining({ message: 'highlighter broke' }),
+    });
   });
 
   test('computes each distinct text once', () => {

@@ -1,6 +1,6 @@
 import { Check, Database, Plus } from 'lucide-react';
 import { useNavigate } from 'react-router';
-import { Badge } from '../../kit/badge';
+import { ToneBadge } from '../../kit/tone-badge';
 import { Button } from '../../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../kit/dialog';
 import { useOvDatabase } from '../../shell/store';
@@ -41,10 +41,10 @@ export function DatabaseSelectionDialog({ open, onOpenChange }: { open: boolean;
                   <DatabaseTile color={database.color} />
                   <span className="min-w-0 flex-1 truncate font-medium">{database.nickname}</span>
                   {isCurrent ? (
-                    <Badge className="border-green-200 bg-green-50 text-green-700 dark:border-green-900 dark:bg-green-950 dark:text-green-300">
+                    <ToneBadge className="border-green-200 bg-green-50 text-green-700 dark:border-green-900 dark:bg-green-950 dark:text-green-300">
                       <Check aria-hidden="true" />
                       Connected
-                    </Badge>
+                    </ToneBadge>
                   ) : null}
                   <Button
                     size="sm"

@@ -1,0 +1,195 @@
+// The analysis pages in Debian's Chromium against the whole back end, its embedded service and a
+// real PostgreSQL 17 with a workload: the refresh cycle fills the list, the preview opens, the
+// details page shows the service's fixes and a live plan, and switching databases shows the
+// other database's list only.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { ROOT, makeDataDir, startTestApp, type TestApp } from '../support/app';
+import { launchBrowser } from '../support/browser';
+import { startPostgres, type TestPostgres } from '../support/postgres';
+
+const SCREENSHOTS = process.env.OSTRIVO_SCREENSHOT_DIR;
+const account = { email: `queries-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
+
+let pageDir: string;
+let dataDir: string;
+let app: TestApp;
+let browser: Browser;
+let server: TestPostgres;
+/** A server of its own, so that none of the shop's statements can appear in its snapshot. */
+let ledgerServer: TestPostgres;
+
+const shopSetup = [
+  'CREATE TABLE customers (id int PRIMARY KEY, email text NOT NULL, city text NOT NULL)',
+  "INSERT INTO customers SELECT g, 'user' || g || '@example.com', 'city' || (g % 300) FROM generate_series(1, 50000) g",
+  'CREATE TABLE orders (id bigint PRIMARY KEY, customer_id int NOT NULL, status text NOT NULL, total numeric NOT NULL, created_at timestamptz NOT NULL)',
+  "INSERT INTO orders SELECT g, 1 + g % 50000, (ARRAY['new','paid','sent'])[1 + g % 3], g % 500, now() - (g || ' minutes')::interval FROM generate_series(1, 300000) g",
+  'ANALYZE',
+];
+
+const shopStatements: { sql: string; params: (i: number) => unknown[]; runs: number }[] = [
+  { sql: 'SELECT * FROM orders WHERE customer_id = $1', params: (i) => [1 + i], runs: 30 },
+  { sql: 'SELECT * FROM orders WHERE status = $1 ORDER BY created_at DESC LIMIT 20', params: () => ['paid'], runs: 15 },
+  { sql: 'SELECT * FROM customers WHERE lower(email) = lower($1)', params: (i) => [`user${i}@example.com`], runs: 20 },
+  { sql: 'SELECT c.city, sum(o.total) FROM orders o JOIN customers c ON c.id = o.customer_id GROUP BY c.city', params: () => [], runs: 3 },
+];
+
+async function runWorkload(on: TestPostgres, database: string, statements: typeof shopStatements) {
+  const client = await on.connect({ database });
+  try {
+    for (const statement of statements) {
+      for (let i = 0; i < statement.runs; i++) await client.query({ text: statement.sql, values: statement.params(i), queryMode: 'extended' } as never);
+    }
+  } finally {
+    await client.end();
+  }
+}
+
+async function prepareDatabase(on: TestPostgres, name: string, setup: string[]) {
+  await on.createDatabase(name);
+  const client = await on.connect({ database: name });
+  try {
+    // The wizard lets a database through only with the extension created in it.
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    for (const sql of setup) await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+beforeAll(async () => {
+  pageDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-page-'));
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true } });
+  if (SCREENSHOTS) await mkdir(SCREENSHOTS, { recursive: true });
+  [server, ledgerServer] = await Promise.all([startPostgres({ major: 17, createExtension: true }), startPostgres({ major: 13, createExtension: true })]);
+  await prepareDatabase(server, 'shop', shopSetup);
+  await prepareDatabase(ledgerServer, 'ledger', [
+    'CREATE TABLE ledger_lines (id bigint PRIMARY KEY, account int NOT NULL, amount numeric NOT NULL)',
+    'INSERT INTO ledger_lines SELECT g, g % 1000, g % 97 FROM generate_series(1, 200000) g',
+    'ANALYZE',
+  ]);
+  await server.resetStatements();
+  await ledgerServer.resetStatements();
+  await runWorkload(server, 'shop', shopStatements);
+  await runWorkload(ledgerServer, 'ledger', [{ sql: 'SELECT * FROM ledger_lines WHERE account = $1', params: (i) => [i], runs: 25 }]);
+  dataDir = await makeDataDir();
+  app = await startTestApp({ dataDir, pageDir });
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.dispose();
+  await Promise.all([server?.stop(), ledgerServer?.stop()]);
+  if (pageDir) await rm(pageDir, { recursive: true, force: true });
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const route = (page: Page) => page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
+
+async function shoot(page: Page, name: string) {
+  if (!SCREENSHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+async function openWindow(colorScheme: 'light' | 'dark'): Promise<{ page: Page; problems: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1500, height: 1000 }, colorScheme });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(app.app.createLaunchUrl());
+  await expect.poll(() => route(page), { timeout: 15_000 }).toMatch(/^\/(signin|db-setup|queries)$/);
+  if ((await route(page)) === '/signin') {
+    await page.getByRole('tab', { name: 'Sign Up' }).click();
+    await page.getByLabel('Email').fill(account.email);
+    await page.getByLabel('Password', { exact: true }).fill(account.password);
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
+  }
+  await expect.poll(() => route(page), { timeout: 15_000 }).toMatch(/^\/(db-setup|queries)$/);
+  return { page, problems };
+}
+
+async function registerDatabase(page: Page, nickname: string, database: string, on = server) {
+  await expect.poll(() => page.getByRole('heading', { name: 'Add Database' }).isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.getByLabel('Nickname', { exact: true }).fill(nickname);
+  await page.getByLabel('Host', { exact: true }).fill(on.host);
+  await page.getByLabel('Port', { exact: true }).fill(String(on.port));
+  await page.getByLabel('Database', { exact: true }).fill(database);
+  await page.getByLabel('User', { exact: true }).fill(on.user);
+  await page.getByLabel('Password', { exact: true }).fill(on.password);
+  await page.getByRole('button', { name: 'Connect Database' }).click();
+  await expect.poll(() => route(page), { timeout: 30_000 }).toBe('/queries');
+}
+
+const rows = (page: Page) => page.getByTestId('query-row');
+
+test('the queries page fills through the refresh cycle, previews a statement and opens its details', async () => {
+  const { page, problems } = await openWindow('light');
+  await registerDatabase(page, 'Shop', 'shop');
+  await shoot(page, 'queries-first-light');
+  await expect.poll(() => page.getByText('Query Performance Analysis 2').isVisible(), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => rows(page).count(), { timeout: 30_000 }).toBeGreaterThan(2);
+  // The time frame arrives with the list fetched after the statements step.
+  await expect.poll(() => page.getByTestId('time-frame').isVisible(), { timeout: 30_000 }).toBe(true);
+  // The service finishes its analyses; polling brings the fixes in.
+  await expect.poll(() => page.getByText('Analyzing...').count(), { timeout: 60_000 }).toBe(0);
+  await expect(page.getByTestId('breadcrumb-database').textContent()).resolves.toBe('Shop');
+  await shoot(page, 'queries-list-light');
+
+  const target = rows(page).filter({ hasText: 'customer_id' }).first();
+  await target.locator('.font-mono').first().hover();
+  await expect.poll(() => page.getByTestId('sql-preview').locator('pre').isVisible(), { timeout: 5_000 }).toBe(true);
+  expect(await page.getByTestId('sql-preview').textContent()).toContain('SELECT');
+  await shoot(page, 'queries-preview-light');
+
+  await target.locator('td').nth(1).click();
+  await expect.poll(() => route(page)).toMatch(/^\/queries\/[\w-]+$/);
+  await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.getByRole('button', { name: 'Get Explain Plan' }).click();
+  await expect.poll(() => page.locator('pre').filter({ hasText: 'Scan' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await shoot(page, 'query-details-light');
+  if (await page.getByRole('button', { name: 'See full fix' }).count()) {
+    await page.getByRole('button', { name: 'See full fix' }).first().click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'AI Fix Details' }).isVisible()).toBe(true);
+    await shoot(page, 'query-fix-dialog-light');
+    await page.keyboard.press('Escape');
+  }
+  await page.getByRole('button', { name: 'About Shared blocks hit' }).click();
+  await shoot(page, 'query-metric-info-light');
+  await page.keyboard.press('Escape');
+  expect(problems).toEqual([]);
+  await page.context().close();
+}, 200_000);
+
+test('a second database: switching shows its own list under its own name', async () => {
+  const { page, problems } = await openWindow('dark');
+  await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/queries');
+  await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(0);
+  await shoot(page, 'queries-list-dark');
+
+  await page.getByRole('button', { name: 'Switch database' }).click();
+  await shoot(page, 'database-selection-dark');
+  await page.getByRole('button', { name: 'Add New Connection' }).click();
+  await registerDatabase(page, 'Ledger', 'ledger', ledgerServer);
+  await expect.poll(() => page.getByTestId('breadcrumb-database').textContent(), { timeout: 15_000 }).toBe('Ledger');
+  await expect.poll(() => rows(page).filter({ hasText: 'ledger_lines' }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
+  expect(await rows(page).filter({ hasText: 'orders' }).count()).toBe(0);
+
+  await page.getByRole('button', { name: 'Switch database' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Database Selection' });
+  await dialog.getByRole('listitem').filter({ hasText: 'Shop' }).getByRole('button', { name: 'Connect' }).click();
+  await expect.poll(() => page.getByTestId('breadcrumb-database').textContent(), { timeout: 15_000 }).toBe('Shop');
+  await expect.poll(() => rows(page).filter({ hasText: 'orders' }).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  expect(await rows(page).filter({ hasText: 'ledger_lines' }).count()).toBe(0);
+
+  await page.getByRole('button', { name: 'Missing indexes' }).click();
+  await expect.poll(() => page.getByText('Coming Soon in Premium Plan', { exact: false }).isVisible()).toBe(true);
+  await shoot(page, 'placeholder-missing-indexes-dark');
+  expect(problems).toEqual([]);
+  await page.context().close();
+}, 200_000);
