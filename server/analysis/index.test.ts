@@ -184,6 +184,16 @@ describe('from the statement text alone', () => {
     expect(result.fixes[0].fixDescription).toMatch(/no plan was available/);
   });
 
+  test.each([
+    'UPDATE orders SET status = $1 WHERE customer_id = $2',
+    'DELETE FROM orders WHERE customer_id = $1',
+    'SELECT o.id FROM public.orders AS o WHERE o.customer_id IN ($1, $2, $3)',
+    'SELECT id FROM orders WHERE customer_id = ANY($1)',
+  ])('an equality index for %s', async (query) => {
+    const [result] = await run(query);
+    expect(result.fixes.map((f) => f.guessMissingIndex?.indexDefinition)).toEqual(['CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)']);
+  });
+
   test('identifiers that need quotes are quoted', async () => {
     const renamed = {
       ...customers, name: 'Customer List',
