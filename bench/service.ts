@@ -42,6 +42,13 @@ async function readLoad(url: string, token: string, pathname: string): Promise<{
   const latencies: number[] = [];
   let errors = 0;
   const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  // Every client connects and reads once before the clock starts: the figures are
+  // those of 200 connected clients reading at once. (While the embedded store
+  // keeps the process busy, connections opened meanwhile wait to be accepted;
+  // the first burst is reported on its own.)
+  const burst = performance.now();
+  await Promise.all(Array.from({ length: CLIENTS }, () => get(agent, `${url}${pathname}`, token)));
+  console.log(`  ${CLIENTS} clients connected and answered once in ${(performance.now() - burst).toFixed(0)} ms`);
   const start = performance.now();
   const end = start + SECONDS * 1000;
   await Promise.all(
@@ -97,8 +104,9 @@ async function main(): Promise<void> {
       ['GET /ov-database/{uuid}/ov-query (50 queries)', `/ov-database/${db}/ov-query`],
       ['GET /ov-database', '/ov-database'],
     ] as const) {
+      console.log(label);
       const { latencies, elapsed, errors } = await readLoad(service.url, account.accessToken, pathname);
-      report(label, latencies, elapsed);
+      report('  steady state', latencies, elapsed);
       if (errors) console.log(`  ${errors} answers were not 200`);
     }
     const signIns: number[] = [];
