@@ -132,6 +132,25 @@ describe('rewrites', () => {
   });
 
   test.each([
+    { query: 'SELECT id FROM orders WHERE created_at::date = $1', fixed: 'SELECT id FROM orders WHERE created_at >= CAST($1 AS date) AND created_at < (CAST($1 AS date) + 1)' },
+    { query: 'SELECT o.id FROM orders o WHERE $1 = o.created_at::date AND o.tenant_id = $2', fixed: 'SELECT o.id FROM orders AS o WHERE (o.created_at >= CAST($1 AS date) AND o.created_at < (CAST($1 AS date) + 1)) AND o.tenant_id = $2' },
+  ])('a date cast on a timestamp column becomes a range: $query', async ({ query, fixed }) => {
+    const [result] = await analyze(withStatement(query));
+    const fix = result.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
+    expect(fix?.guessQueryRewrite?.fixedQuery.replace(/\s+/g, ' ')).toBe(fixed);
+    expect(parseOne(fix!.guessQueryRewrite!.fixedQuery)).not.toBeNull();
+  });
+
+  test.each([
+    'SELECT id FROM orders WHERE status::date = $1',
+    'SELECT id FROM orders WHERE created_at::date > $1',
+    'SELECT id FROM orders WHERE created_at::date = created_at::date',
+  ])('no range rewrite for %s', async (query) => {
+    const [result] = await analyze(withStatement(query));
+    expect(result.fixes.filter((f) => f.queryFixType === 'QUERY_REWRITE')).toEqual([]);
+  });
+
+  test.each([
     'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1) > $2',
     'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1) > 1',
     'SELECT (SELECT count(coupon_code) FROM orders WHERE tenant_id = $1) > 0',

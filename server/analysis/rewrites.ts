@@ -171,6 +171,54 @@ function countToExists(stmt: any): { sql: string; count: number } | null {
   return sql ? { sql, count } : null;
 }
 
+const TIMESTAMP_TYPES = new Set(['timestamp with time zone', 'timestamp without time zone']);
+
+/** `col::date = v` on a timestamp column → `col >= v::date AND col < v::date + 1`, which an index on col serves. */
+function dateCastToRange(stmt: any, ctx: RewriteContext): { sql: string; columns: { rel: Rel; column: string }[] } | null {
+  const top = stmt.SelectStmt ?? stmt.UpdateStmt ?? stmt.DeleteStmt;
+  if (!top?.whereClause) return null;
+  const from = stmt.SelectStmt ? top.fromClause : [{ RangeVar: top.relation }];
+  const rels = innerRels(from, ctx.structure);
+  if (!rels?.length) return null;
+  const columns: { rel: Rel; column: string }[] = [];
+  const castColumn = (n: any): { ref: any; rel: Rel; column: string } | null => {
+    const cast = n?.TypeCast;
+    const typeNames = cast?.typeName?.names?.map(str) ?? [];
+    if (!cast?.arg?.ColumnRef || typeNames[typeNames.length - 1] !== 'date' || cast.typeName.arrayBounds) return null;
+    const names: (string | null)[] = cast.arg.ColumnRef.fields.map(str);
+    if (names.some((x) => x === null) || names.length > 2) return null;
+    const column = names[names.length - 1] as string;
+    const owners = names.length === 2 ? rels.filter((r) => r.alias === names[0]) : rels.filter((r) => r.table.columns.has(column));
+    const type = owners.length === 1 ? owners[0].table.columns.get(column)?.type : undefined;
+    return type && TIMESTAMP_TYPES.has(type) ? { ref: cast.arg, rel: owners[0], column } : null;
+  };
+  const isValue = (n: any) => Boolean(n?.ParamRef || n?.A_Const || (n?.TypeCast && (n.TypeCast.arg?.ParamRef || n.TypeCast.arg?.A_Const)));
+  const rewrite = (n: any) => {
+    const e = n.A_Expr;
+    if (!e || e.kind !== 'AEXPR_OP' || str(e.name?.[e.name.length - 1]) !== '=') return undefined;
+    const left = castColumn(e.lexpr);
+    const right = left ? null : castColumn(e.rexpr);
+    const side = left ?? right;
+    const value = left ? e.rexpr : e.lexpr;
+    if (!side || !isValue(value)) return undefined;
+    columns.push({ rel: side.rel, column: side.column });
+    const day = { TypeCast: { arg: clone(value), typeName: { names: [{ String: { sval: 'date' } }], typemod: -1 } } };
+    const op = (name: string, l: any, r: any) => ({ A_Expr: { kind: 'AEXPR_OP', name: [{ String: { sval: name } }], lexpr: l, rexpr: r } });
+    return {
+      BoolExpr: {
+        boolop: 'AND_EXPR',
+        args: [op('>=', clone(side.ref), day), op('<', clone(side.ref), op('+', clone(day), { A_Const: { ival: { ival: 1 } } }))],
+      },
+    };
+  };
+  if (!hasNode(top.whereClause, (n) => rewrite(n) !== undefined)) return null;
+  columns.length = 0;
+  const where = transform(clone(top.whereClause), rewrite);
+  const k = stmt.SelectStmt ? 'SelectStmt' : stmt.UpdateStmt ? 'UpdateStmt' : 'DeleteStmt';
+  const sql = checked({ [k]: { ...top, whereClause: where } });
+  return sql ? { sql, columns } : null;
+}
+
 function grade(impact: number, urgent: boolean): Severity | null {
   if (urgent && impact >= 0.05) return Severity.CRITICAL;
   if (impact >= 0.2) return Severity.CRITICAL;
@@ -181,7 +229,28 @@ function grade(impact: number, urgent: boolean): Severity | null {
 
 export function rewriteFixes(stmt: any, ctx: RewriteContext): FixProposal[] {
   const fixes: FixProposal[] = [];
-  // Both rewrites work on subqueries; most statements have none.
+  const ranged = containsKind(stmt, 'TypeCast') ? dateCastToRange(stmt, ctx) : null;
+  if (ranged) {
+    const indexed = ranged.columns.filter(({ rel, column }) => rel.table.indexes.some((i) => i.valid && i.method === 'btree' && i.keys[0]?.key === column));
+    const names = ranged.columns.map(({ rel, column }) => `${rel.table.name}.${column}`).join(', ');
+    // With an index on the column the range is a direct lookup; without one the rewrite only prepares for it.
+    const severity = indexed.length ? grade(ctx.share * 0.9, false) : ctx.share >= 0.005 ? Severity.TO_CONSIDER : null;
+    if (severity) {
+      fixes.push({
+        queryFixType: 'QUERY_REWRITE',
+        fixDescription:
+          `Casting ${names} to date hides the column from its index; the half-open range on the column itself selects exactly the same rows (the day starts at midnight in the session's time zone either way). ` +
+          (indexed.length
+            ? `An index on ${indexed.map(({ rel, column }) => `${rel.table.name}.${column}`).join(', ')} exists and can then be used. `
+            : `No index leads with ${names} yet: create one for the rewrite to pay off. `) +
+          `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms).`,
+        severity,
+        guessMissingIndex: null,
+        guessQueryRewrite: { fixedQuery: ranged.sql },
+      });
+    }
+  }
+  // The other rewrites work on subqueries; most statements have none.
   if (!containsKind(stmt, 'SubLink')) return fixes;
   const notIn = hasNode(stmt, (n) => n.BoolExpr?.boolop === 'NOT_EXPR' && n.BoolExpr.args?.[0]?.SubLink?.subLinkType === 'ANY_SUBLINK')
     ? notInToNotExists(stmt, ctx)
