@@ -1,20 +1,21 @@
 import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 
-const root = fileURLToPath(new URL('./src/ui', import.meta.url));
+const fromHere = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
 
 // The back end serves dist/page at "/" under a Content-Security-Policy of `default-src 'self'`
 // with no inline scripts, so everything ships as files next to index.html and nothing is
 // loaded from elsewhere (no CDN fonts, no remote chunks).
-export default defineConfig({
-  root,
+const config: UserConfig = {
+  root: fromHere('./src/ui'),
   base: './',
-  envDir: fileURLToPath(new URL('.', import.meta.url)),
+  // Build settings such as VITE_ANALYTICS_TOKEN come from the project's own .env files.
+  envDir: fromHere('.'),
   plugins: [react(), tailwindcss()],
   build: {
-    outDir: fileURLToPath(new URL('./dist/page', import.meta.url)),
+    outDir: fromHere('./dist/page'),
     emptyOutDir: true,
     // Assets stay files rather than data: URIs, so img-src/font-src need nothing beyond 'self'.
     assetsInlineLimit: 0,
@@ -24,4 +25,11 @@ export default defineConfig({
     // One desktop page loaded from disk: a single large entry costs nothing over the network.
     chunkSizeWarningLimit: 1000,
   },
+};
+
+export default defineConfig(({ command }) => {
+  // A build is always the production build (React, and the JSX runtime the react plugin picks),
+  // even when started from a test run, whose NODE_ENV would otherwise give development code.
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return config;
 });
