@@ -125,3 +125,19 @@ test.each([401, 500])('a sign-in refused with %d shows no form message and stays
   expect(screen.queryByRole('alert')).toBeNull();
   expect(router.state.location.pathname).toBe('/signin');
 });
+
+test('a second click while a call runs sends nothing more, and the button stays enabled', async () => {
+  let answer: (result: ApiResult<never>) => void = () => undefined;
+  signup.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+  const { user, router } = start();
+  await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
+  await user.type(email(), GOOD.email);
+  await user.type(password(), GOOD.password);
+  await user.click(submit('Sign Up'));
+  await waitFor(() => expect(signup).toHaveBeenCalledTimes(1));
+  expect((submit('Sign Up') as HTMLButtonElement).disabled).toBe(false);
+  await user.click(submit('Sign Up'));
+  answer({ success: true });
+  await waitFor(() => expect(router.state.location.pathname).toBe('/signed-in-redirect'));
+  expect(signup).toHaveBeenCalledTimes(1);
+});

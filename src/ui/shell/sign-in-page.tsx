@@ -1,6 +1,6 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import { Eye, EyeOff } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useForm, type UseFormReturn } from 'react-hook-form';
 import { useNavigate } from 'react-router';
 import { bridge } from '../bridge';
@@ -43,12 +43,19 @@ export function SignInPage() {
     criteriaMode: 'firstError',
   });
 
+  // The button stays enabled while a call runs, but a second click must not send a second
+  // request (a double-clicked "Sign Up" would otherwise report the account it just made as taken).
+  const inFlight = useRef(false);
+
   const submit = (submitMode: Mode) =>
     form.handleSubmit(async (values) => {
+      if (inFlight.current) return;
+      inFlight.current = true;
       const credentials = { email: values.email, password: values.password };
       try {
         await unwrapApiResult(submitMode === 'signin' ? bridge.authSignin(credentials) : bridge.authSignup(credentials));
       } catch (error) {
+        inFlight.current = false;
         if (submitMode === 'signin' && isApiCallError(error) && error.errorCode === 404) {
           form.setError('root', { message: 'Invalid email or password' });
         } else {
