@@ -30,6 +30,7 @@ export async function loadPagila(client: pg.Client): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   await client.query("SELECT pg_catalog.set_config('search_path', 'public', false)");
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
   await client.query('VACUUM ANALYZE');
 }
 
@@ -47,7 +48,8 @@ export const pagilaStatements: WorkloadStatement[] = [
   { name: 'stock-of-film', sql: 'SELECT count(*) FROM inventory WHERE film_id = $1 AND store_id = $2', params: (i) => [1 + rnd(i, 1000), 1], runs: 200 },
 ];
 
-/** The one index pagila lacks for this workload (rental has no customer_id index), if rental is large enough to matter. */
+/** The one index pagila lacks for this workload (rental has no customer_id index); two statements need it. */
 export const pagilaExpected: ExpectedIndex[] = [
   { statement: 'rentals-of-customer', table: 'rental', keys: ['customer_id'], create: '' },
+  { statement: 'late-rentals-of-customer', table: 'rental', keys: ['customer_id'], create: '' },
 ];
