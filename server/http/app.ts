@@ -34,7 +34,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      console.error(`Request ${request.method} ${request.url} failed:`, error);
+      // The stack only: store errors may carry the statement's bound values (hashes, tokens).
+      console.error(`Request ${request.method} ${request.routeOptions.url ?? request.url} failed:`, error.stack ?? error.message);
       return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'The service could not answer this request.' });
     }
     return reply.code(status).send({ statusCode: status, error: error.code ?? 'Error', message: error.message });

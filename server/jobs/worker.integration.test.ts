@@ -110,7 +110,12 @@ describe('analysis worker', () => {
   test('a worker whose lease was taken over does not write its results', async () => {
     const { list, job } = await databaseWithSnapshot();
     let release: () => void = () => undefined;
+    let started: () => void = () => undefined;
+    const stalledStarted = new Promise<void>((resolve) => {
+      started = resolve;
+    });
     const stalled: Analyze = async (input) => {
+      started();
       await new Promise<void>((resolve) => {
         release = resolve;
       });
@@ -118,7 +123,8 @@ describe('analysis worker', () => {
     };
     const slow = createWorker({ store: service.store, workerId: 'slow', analyze: stalled, leaseSeconds: 1 });
     const slowRun = slow.runOnce();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await stalledStarted;
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     const fresh = createWorker({ store: service.store, workerId: 'fresh', analyze: answerWith('from the new holder'), leaseSeconds: 1 });
     expect(await fresh.runOnce()).toBe(true);
     release();
@@ -140,10 +146,15 @@ describe('analysis worker', () => {
     await post('2026-12-22T13:00:00.000Z');
     const byEndAt: Analyze = async (input) => answerWith(`analysis of ${input.statements.endAt}`)(input);
     let release: () => void = () => undefined;
+    let started: () => void = () => undefined;
+    const oldStarted = new Promise<void>((resolve) => {
+      started = resolve;
+    });
     const old = createWorker({
       store: service.store,
       workerId: 'old',
       analyze: async (input) => {
+        started();
         await new Promise<void>((resolve) => {
           release = resolve;
         });
@@ -151,7 +162,7 @@ describe('analysis worker', () => {
       },
     });
     const oldRun = old.runOnce();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await oldStarted;
     await createWorker({ store: service.store, workerId: 'new', analyze: byEndAt }).runOnce();
     release();
     await oldRun;
