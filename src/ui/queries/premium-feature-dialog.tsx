@@ -13,12 +13,14 @@ export function PremiumFeatureDialog({ open, onOpenChange }: { open: boolean; on
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogContent className="sm:max-w-md">
-        <DialogHeader className="items-center text-center sm:text-center">
+        <DialogHeader>
+          <div className="flex flex-col items-center gap-2 text-center">
           <span className="flex size-12 items-center justify-center rounded-full bg-gradient-to-br from-amber-400 to-orange-500 text-white">
             <Crown className="size-6" aria-hidden="true" />
           </span>
           <DialogTitle>Premium Feature</DialogTitle>
           <DialogDescription />
+        </div>
         </DialogHeader>
         <section>
           <h3 className="mb-3 text-sm font-semibold">What you'll get:</h3>

@@ -132,7 +132,8 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess }: Recon
   return (
     <Dialog open={open} onOpenChange={(next) => (next ? undefined : close())}>
       <DialogContent className="sm:max-w-md">
-        <DialogHeader className="items-center text-center sm:text-center">
+        <DialogHeader>
+          <div className="flex flex-col items-center gap-2 text-center">
           <span className="flex size-12 items-center justify-center rounded-full bg-red-100 text-red-600 dark:bg-red-950 dark:text-red-400">
             <AlertTriangle className="size-6" aria-hidden="true" />
           </span>
@@ -140,6 +141,7 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess }: Recon
           <DialogDescription>
             We couldn't connect to <strong className="font-semibold text-foreground">{database?.nickname ?? ''}</strong>. Please update your credentials.
           </DialogDescription>
+        </div>
         </DialogHeader>
         {loadingCreds ? (
           <div className="flex items-center justify-center gap-2 py-10 text-sm text-muted-foreground" role="status">
