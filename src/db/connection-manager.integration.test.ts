@@ -223,6 +223,20 @@ describe('pool lifetime', () => {
     expect((await pool.query('SELECT 2 AS two')).rows[0].two).toBe(2);
   });
 
+  test('a held connection that breaks between commands does not crash the process either', async () => {
+    await setCurrentPool(plain.connectionConfig());
+    const pool = requireCurrentPool();
+    const client = await pool.connect();
+    const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const ended = new Promise((done) => client.once('end', done));
+    await plain.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
+    await ended;
+    await expect(client.query('SELECT 1')).rejects.toThrow();
+    client.release();
+    expect(pool.totalCount).toBe(0);
+    expect((await pool.query('SELECT 3 AS three')).rows[0].three).toBe(3);
+  });
+
   test('a statement running while the pool is replaced finishes; the old pool closes after it', async () => {
     await setCurrentPool(plain.connectionConfig());
     const old = requireCurrentPool();

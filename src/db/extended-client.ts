@@ -9,7 +9,16 @@ function isSubmittable(value: unknown): boolean {
   return typeof (value as { submit?: unknown } | null)?.submit === 'function';
 }
 
-export class ExtendedProtocolClient extends pg.Client {}
+export class ExtendedProtocolClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    // pg-pool listens for errors only while a client is idle. A client checked out with
+    // pool.connect() whose connection breaks would otherwise emit an unheard 'error' and
+    // end the process. Its running and later queries fail instead, and the pool discards
+    // it on release because it is no longer queryable.
+    this.on('error', () => undefined);
+  }
+}
 
 const baseQuery = pg.Client.prototype.query as unknown as AnyQuery;
 
