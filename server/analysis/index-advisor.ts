@@ -82,6 +82,11 @@ function uniqueKeys(keys: KeyExpr[]): KeyExpr[] {
   return keys.filter((k) => (seen.has(k.key) ? false : (seen.add(k.key), true)));
 }
 
+function btreeFriendly(table: KnownTable, column: string): boolean {
+  const type = table.columns.get(column)?.type ?? '';
+  return !(type === 'json' || type === 'jsonb' || type === 'xml' || type.endsWith('[]'));
+}
+
 function findScan(plan: PlanFacts, use: TableUse): ScanFact | null {
   const own = plan.scans.filter((s) => s.relation === use.table.name && (s.schema === null || s.schema === use.table.schema));
   return own.find((s) => s.alias === use.alias) ?? (own.length === 1 ? own[0] : null);
@@ -99,7 +104,8 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
   const N = table.rows;
   const order = (keys: KeyExpr[]) =>
     uniqueKeys(keys).sort((a, b) => (input.keyUse.get(`${table.name}.${b.key}`) ?? 0) - (input.keyUse.get(`${table.name}.${a.key}`) ?? 0));
-  const eq = order(use.eq).slice(0, MAX_KEYS);
+  // jsonb, json and arrays need GIN operator classes, never a btree.
+  const eq = order(use.eq.filter((k) => btreeFriendly(table, k.column))).slice(0, MAX_KEYS);
   const rowsPerCall = input.entry.calls > 0 ? input.entry.rows / input.entry.calls : 0;
   const scan = input.plan ? findScan(input.plan, use) : null;
   if (input.plan && !scan) return null;
@@ -139,7 +145,7 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
       draft.defaultSelectivity = true;
       return draft;
     }
-    const range = use.range.find((r) => !eq.some((e) => e.key === r.key)) ?? null;
+    const range = use.range.find((r) => !eq.some((e) => e.key === r.key) && btreeFriendly(table, r.column)) ?? null;
     const sortable = use.sort.length > 0 && (!range || use.sort[0].key.key === range.key);
     if (range) draft.tail.push({ key: range, desc: sortable ? use.sort[0].desc : false });
     if (sortable && sortLimit) {

@@ -91,9 +91,9 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
   }
   const evidence = gain.evidence === 'plan'
     ? gain.defaultSelectivity
-      ? "Evidence: the generic plan, but the row estimate for a range or pattern condition is the planner's default, so the real gain may be smaller or larger."
-      : 'Evidence: the generic plan and its row estimates from the table statistics.'
-    : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call.";
+      ? "Evidence: the generic plan, but the row estimate for a range or pattern condition is the planner's default, so the real gain may be smaller or larger. Confidence: medium."
+      : 'Evidence: the generic plan and its row estimates from the table statistics. Confidence: high.'
+    : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call. Confidence: medium.";
   lines.push(evidence);
   if (c.method === 'gin') lines.push('It needs the pg_trgm extension (CREATE EXTENSION IF NOT EXISTS pg_trgm). For patterns that never start with a wildcard a btree index with text_pattern_ops is smaller.');
   if (gain.extends) lines.push(`The new index adds the columns ${gain.extends} lacks.`);

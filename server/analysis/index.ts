@@ -31,7 +31,10 @@ export interface StatementAnalysis {
   queryId: string;
   /** A readable form of the statement; the empty text when it could not be parsed. */
   readableQuery: string;
-  /** Fixes, most severe first; an index that serves several statements appears on each. */
+  /**
+   * Fixes, most severe first; an index that serves several statements appears on each.
+   * When a queryId appears twice (the same statement run by two roles), the first entry carries the fixes.
+   */
   fixes: FixProposal[];
 }
 
