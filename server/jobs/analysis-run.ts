@@ -34,14 +34,26 @@ export async function loadAnalysisInput(store: Store, job: AnalysisJob): Promise
   };
 }
 
-/** Gives a proposal the identities and creation time the records carry. */
+/** Gives a proposal the identities and creation time the records carry, members in their declared order. */
 export function toQueryFix(proposal: FixProposal, createdAt: string): QueryFix {
+  const index = proposal.guessMissingIndex;
   return {
-    ...proposal,
     uuid: randomUUID(),
     createdAt,
-    guessMissingIndex: proposal.guessMissingIndex && { uuid: randomUUID(), ...proposal.guessMissingIndex },
-    guessQueryRewrite: proposal.guessQueryRewrite,
+    queryFixType: proposal.queryFixType,
+    fixDescription: proposal.fixDescription,
+    severity: proposal.severity,
+    guessMissingIndex: index && {
+      uuid: randomUUID(),
+      indexName: index.indexName,
+      indexDefinition: index.indexDefinition,
+      ovTable: { name: index.ovTable.name },
+      isPartial: index.isPartial,
+      indexType: index.indexType,
+      columnKeys: index.columnKeys,
+      columnNames: index.columnNames,
+    },
+    guessQueryRewrite: proposal.guessQueryRewrite && { fixedQuery: proposal.guessQueryRewrite.fixedQuery },
   };
 }
 
@@ -76,7 +88,7 @@ export async function storeAnalysis(sql: Sql, job: AnalysisJob, results: Stateme
     await sql.query('DELETE FROM fixes WHERE query_id = $1', [queryRow.id]);
     for (const [position, proposal] of result.fixes.entries()) {
       const fix = toQueryFix(proposal, createdAt);
-      await sql.query('INSERT INTO fixes (id, query_id, position, body, created_at) VALUES ($1, $2, $3, $4::jsonb, $5)', [
+      await sql.query('INSERT INTO fixes (id, query_id, position, body, created_at) VALUES ($1, $2, $3, $4::json, $5)', [
         fix.uuid,
         queryRow.id,
         position,

@@ -66,6 +66,14 @@ describe('analysis worker', () => {
         guessMissingIndex: expect.objectContaining({ uuid: expect.any(String), columnNames: ['customer_id'] }),
       }),
     ]);
+    // Members arrive in the order the records declare them.
+    const [fix] = queries[0].guessQueryFixes;
+    expect(Object.keys(fix)).toEqual([
+      'uuid', 'createdAt', 'queryFixType', 'fixDescription', 'severity', 'guessMissingIndex', 'guessQueryRewrite',
+    ]);
+    expect(Object.keys(fix.guessMissingIndex!)).toEqual([
+      'uuid', 'indexName', 'indexDefinition', 'ovTable', 'isPartial', 'indexType', 'columnKeys', 'columnNames',
+    ]);
     expect(await job()).toMatchObject({ status: 'done', attempts: 1 });
     expect(await worker.runOnce()).toBe(false);
   });

@@ -103,6 +103,11 @@ const MIGRATIONS: readonly (readonly string[])[] = [
       count integer NOT NULL
     )`,
   ],
+  [
+    // json keeps members in the order they were written; jsonb would sort them.
+    `ALTER TABLE snapshots ALTER COLUMN body TYPE json`,
+    `ALTER TABLE fixes ALTER COLUMN body TYPE json`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */

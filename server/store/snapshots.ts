@@ -15,7 +15,7 @@ export async function insertSnapshot(
 ): Promise<number> {
   const [row] = await sql.query<{ id: number }>(
     `INSERT INTO snapshots (database_id, kind, body, data_from, data_to)
-     VALUES ($1, $2, $3::jsonb, $4, $5) RETURNING id`,
+     VALUES ($1, $2, $3::json, $4, $5) RETURNING id`,
     [databaseId, kind, JSON.stringify(body), window?.dataFrom ?? null, window?.dataTo ?? null],
   );
   return row.id;
