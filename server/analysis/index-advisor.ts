@@ -114,9 +114,8 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     const isSeq = /Seq Scan/.test(scan.nodeType);
     const filtered = !isSeq && scan.filter !== null && /Index Scan|Bitmap Heap Scan/.test(scan.nodeType);
     const sortLimit = scan.sortUnderLimit;
-    const servesSortNow = !isSeq && !filtered && !sortLimit;
+    // An index scan that neither filters afterwards nor feeds a Sort is already served.
     if (!isSeq && !filtered && !sortLimit) return null;
-    if (servesSortNow) return null;
     const draft: Draft = {
       use, scan, method: 'btree', opclass: null, eq, tail: [], servesSort: false, joinLookup: false,
       oldPart: scan.cost + (scan.parallel ? 1000 : 0), selectivity: Math.min(1, scan.rows / scan.loops / N),
@@ -162,7 +161,6 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     const unserved = use.range.filter((r) => !draft.tail.some((t) => t.key.key === r.key)).length;
     const unservedPatterns = use.pattern.length;
     draft.selectivity = Math.min(1, draft.selectivity * Math.pow(3, unserved) * Math.pow(200, unservedPatterns));
-    if (filtered && scan.indexName) return draft;
     return draft;
   }
 
