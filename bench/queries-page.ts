@@ -2,16 +2,14 @@
 // and to open one row's SQL preview (formatting and highlighting included; the preview's
 // own 300 ms and 750 ms delays are skipped with a manual clock). Prints median and p95.
 //   npx tsx bench/queries-page.ts
-import { JSDOM } from 'jsdom';
+import { builtinEnvironments } from 'vitest/runtime';
 
 // The production build of React, as the window runs it (the development build checks every element).
 process.env.NODE_ENV = 'production';
 
-const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
+// The same jsdom globals that the component tests get.
+await builtinEnvironments.jsdom.setup(globalThis, { jsdom: { pretendToBeVisual: true } });
 const globals = globalThis as unknown as Record<string, unknown>;
-for (const key of ['window', 'document', 'navigator', 'HTMLElement', 'Node', 'Element', 'getComputedStyle', 'MutationObserver', 'Event', 'PointerEvent', 'MouseEvent']) {
-  if (key in dom.window) Object.defineProperty(globalThis, key, { value: (dom.window as unknown as Record<string, unknown>)[key], configurable: true, writable: true });
-}
 
 // A manual clock for the page's own timers, so that only work is measured, never waiting.
 interface Timer { at: number; run: () => void; id: number }
@@ -89,7 +87,7 @@ for (let run = 0; run < RUNS; run++) {
   if (container.querySelectorAll('[data-testid="query-row"]').length !== ROWS) throw new Error('The rows were not drawn.');
 
   const line = container.querySelector('[data-testid="query-row"] .font-mono') as HTMLElement;
-  const hover = (type: string) => line.dispatchEvent(new dom.window.MouseEvent(type, { bubbles: type.endsWith('over') || type.endsWith('out') }));
+  const hover = (type: string) => line.dispatchEvent(new window.MouseEvent(type, { bubbles: type.endsWith('over') || type.endsWith('out') }));
   act(() => {
     hover('pointerover');
     hover('pointerenter');
