@@ -45,8 +45,8 @@ export interface BridgeServerOptions {
   pageDir: string;
   /** 0 or unset: a random free port. */
   port?: number;
-  /** Extra origin the page may connect to (the analytics host), when analytics is configured. */
-  analyticsOrigin?: string;
+  /** Further origins the page may connect to (the analytics hosts of a build that has analytics). */
+  connectOrigins?: readonly string[];
   /** Called when an operation fails, for error reporting. Never gets arguments. */
   onOperationError?: (key: OperationKey, error: unknown) => void;
 }
@@ -60,12 +60,12 @@ export interface BridgeServer {
   close(): Promise<void>;
 }
 
-export function contentSecurityPolicy(analyticsOrigin?: string): string {
-  const connect = ["'self'", ...(analyticsOrigin ? [analyticsOrigin] : [])].join(' ');
+export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
+  const connect = ["'self'", ...connectOrigins].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
-    // Radix positions popovers with style attributes; no remote styles.
+    // The toast and theme libraries insert <style> elements at run time; no remote styles.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "font-src 'self' data:",
@@ -89,7 +89,7 @@ class Refusal extends Error {
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const launchCodes = new Map<string, number>(); // code -> expiry time
   const sessions = new Set<string>();
-  const csp = contentSecurityPolicy(options.analyticsOrigin);
+  const csp = contentSecurityPolicy(options.connectOrigins);
   const pageDir = path.resolve(options.pageDir);
   let expectedHost = '';
   let origin = '';

@@ -50,6 +50,18 @@ function readPackage(): PackageInfo {
   return JSON.parse(readFileSync(path.join(PACKAGE_ROOT, 'package.json'), 'utf8')) as PackageInfo;
 }
 
+/** What the page build says about itself: the hosts it connects to besides ours. */
+function readBuildInfo(pageDir: string): { connectOrigins: string[] } {
+  try {
+    const info = JSON.parse(readFileSync(path.join(pageDir, 'build-info.json'), 'utf8')) as { connectOrigins?: unknown };
+    const origins = Array.isArray(info.connectOrigins) ? info.connectOrigins : [];
+    // Only plain https origins may widen the policy.
+    return { connectOrigins: origins.filter((o): o is string => typeof o === 'string' && /^https:\/\/[a-z0-9.-]+$/i.test(o)) };
+  } catch {
+    return { connectOrigins: [] };
+  }
+}
+
 /** Linux and other X11/Wayland systems need a display for the window; macOS and Windows always have one. */
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   if (process.platform === 'darwin' || process.platform === 'win32') return true;
@@ -134,7 +146,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       handlers,
       pageDir,
       port: options.port ?? (env.OSTRIVO_PORT ? Number(env.OSTRIVO_PORT) : undefined),
-      analyticsOrigin: env.OSTRIVO_ANALYTICS_ORIGIN || undefined,
+      connectOrigins: readBuildInfo(pageDir).connectOrigins,
       onOperationError: (_key, error) => reportError(error),
     });
     cleanups.push(() => bridge.close());
