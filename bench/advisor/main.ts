@@ -77,7 +77,7 @@ function score(name: string, expected: ExpectedIndex[], suggestions: Suggestion[
   const share = new Map(snapshot.queries.map((q) => [ids.get(q.queryId), q.totalExecTime / snapshot.totalTime]));
   const weight = (list: typeof expected) => list.reduce((sum, e) => sum + (share.get(e.statement) ?? 0), 0);
   const decoyHits = suggestions.filter((s) => s.on.some((o) => decoys.includes(o)));
-  console.log(`\n[${name}] ${expected.length} good indexes missing; ${suggestions.length} suggested`);
+  console.log(`\n[${name}] ${expected.length} statements lack a good index; ${suggestions.length} indexes suggested`);
   for (const s of suggestions) console.log(`  ${tp.includes(s) ? 'hit ' : 'FP  '} ${s.definition}   (on ${s.on.join(', ')})`);
   for (const e of expected.filter((x) => !found.includes(x))) console.log(`  MISS ${e.create}`);
   const precision = suggestions.length ? tp.length / suggestions.length : 1;
