@@ -142,6 +142,25 @@ describe('rewrites', () => {
   });
 
   test.each([
+    { query: 'SELECT id FROM orders WHERE customer_id IN ($1, $2, $3) AND tenant_id = $4', fixed: 'SELECT id FROM orders WHERE customer_id = ANY (CAST($1 AS bigint[])) AND tenant_id = $2' },
+    { query: 'UPDATE orders SET status = $1 WHERE status IN ($2, $3)', fixed: 'UPDATE orders SET status = $1 WHERE status = ANY (CAST($2 AS text[]))' },
+  ])('an IN list of parameters becomes = ANY of one array: $query', async ({ query, fixed }) => {
+    const [result] = await analyze(withStatement(query));
+    const fix = result.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
+    expect(fix?.guessQueryRewrite?.fixedQuery.replace(/\s+/g, ' ')).toBe(fixed);
+    expect(fix?.fixDescription).toContain('Check before applying');
+  });
+
+  test.each([
+    'SELECT id FROM orders WHERE customer_id IN ($1)',
+    'SELECT id FROM orders WHERE customer_id IN ($1, 7)',
+    'SELECT id FROM orders WHERE customer_id + 1 IN ($1, $2)',
+  ])('no ANY rewrite for %s', async (query) => {
+    const [result] = await analyze(withStatement(query));
+    expect(result.fixes.filter((f) => f.queryFixType === 'QUERY_REWRITE')).toEqual([]);
+  });
+
+  test.each([
     'SELECT id FROM orders WHERE status::date = $1',
     'SELECT id FROM orders WHERE created_at::date > $1',
     'SELECT id FROM orders WHERE created_at::date = created_at::date',
@@ -210,7 +229,7 @@ describe('from the statement text alone', () => {
     'SELECT id FROM orders WHERE customer_id = ANY($1)',
   ])('an equality index for %s', async (query) => {
     const [result] = await run(query);
-    expect(result.fixes.map((f) => f.guessMissingIndex?.indexDefinition)).toEqual(['CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)']);
+    expect(indexFixes(result.fixes).map((g) => g.indexDefinition)).toEqual(['CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)']);
   });
 
   test('identifiers that need quotes are quoted', async () => {

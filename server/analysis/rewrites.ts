@@ -171,6 +171,63 @@ function countToExists(stmt: any): { sql: string; count: number } | null {
   return sql ? { sql, count } : null;
 }
 
+/** The array type of a column's type, as a parsed type name; null unless the text is exactly one type. */
+function arrayTypeName(type: string): any | null {
+  const base = type.replace(/\(\d+(,\d+)?\)/g, '').trim();
+  if (!base || base.endsWith('[]')) return null;
+  const parsed = parseOne(`SELECT NULL::${base}[]`);
+  const targets = parsed?.SelectStmt?.targetList;
+  const cast = targets?.length === 1 ? targets[0].ResTarget.val?.TypeCast : null;
+  if (!cast?.arg?.A_Const?.isnull || parsed.SelectStmt.fromClause || parsed.SelectStmt.whereClause) return null;
+  return cast.typeName;
+}
+
+/**
+ * `col IN ($1, $2, $3)` → `col = ANY($1::type[])`: one statement, one statistics entry
+ * and one cached plan whatever the list's length. Parameters are renumbered without gaps,
+ * since an unused parameter number cannot be prepared.
+ */
+function inListToAny(stmt: any, ctx: RewriteContext): { sql: string; lists: number } | null {
+  const top = stmt.SelectStmt ?? stmt.UpdateStmt ?? stmt.DeleteStmt;
+  if (!top?.whereClause) return null;
+  const rels = innerRels(stmt.SelectStmt ? top.fromClause : [{ RangeVar: top.relation }], ctx.structure);
+  if (!rels?.length) return null;
+  const rewrite = (n: any) => {
+    const e = n.A_Expr;
+    if (!e || e.kind !== 'AEXPR_IN' || str(e.name?.[0]) !== '=' || !e.lexpr?.ColumnRef) return undefined;
+    const items = e.rexpr?.List?.items;
+    if (!Array.isArray(items) || items.length < 2 || !items.every((i: any) => i.ParamRef)) return undefined;
+    const names: (string | null)[] = e.lexpr.ColumnRef.fields.map(str);
+    if (names.some((x) => x === null) || names.length > 2) return undefined;
+    const column = names[names.length - 1] as string;
+    const owners = names.length === 2 ? rels.filter((r) => r.alias === names[0]) : rels.filter((r) => r.table.columns.has(column));
+    const type = owners.length === 1 ? owners[0].table.columns.get(column)?.type : undefined;
+    const typeName = type ? arrayTypeName(type) : null;
+    if (!typeName) return undefined;
+    return {
+      A_Expr: {
+        kind: 'AEXPR_OP_ANY', name: [{ String: { sval: '=' } }], lexpr: clone(e.lexpr),
+        rexpr: { TypeCast: { arg: { ParamRef: { number: items[0].ParamRef.number } }, typeName: clone(typeName) } },
+      },
+    };
+  };
+  if (!hasNode(top.whereClause, (n) => rewrite(n) !== undefined)) return null;
+  let lists = 0;
+  const kindName = stmt.SelectStmt ? 'SelectStmt' : stmt.UpdateStmt ? 'UpdateStmt' : 'DeleteStmt';
+  const out = { [kindName]: { ...top, whereClause: transform(clone(top.whereClause), (n) => {
+    const r = rewrite(n);
+    if (r) lists++;
+    return r;
+  }) } };
+  // Renumber the remaining parameters 1, 2, ... in their old order.
+  const used = new Set<number>();
+  hasNode(out, (n) => (n.ParamRef ? (used.add(n.ParamRef.number), false) : false));
+  const order = [...used].sort((a, b) => a - b);
+  const renumbered = transform(out, (n) => (n.ParamRef ? { ParamRef: { number: order.indexOf(n.ParamRef.number) + 1 } } : undefined));
+  const sql = checked(renumbered);
+  return sql ? { sql, lists } : null;
+}
+
 const TIMESTAMP_TYPES = new Set(['timestamp with time zone', 'timestamp without time zone']);
 
 /** `col::date = v` on a timestamp column → `col >= v::date AND col < v::date + 1`, which an index on col serves. */
@@ -249,6 +306,19 @@ export function rewriteFixes(stmt: any, ctx: RewriteContext): FixProposal[] {
         guessQueryRewrite: { fixedQuery: ranged.sql },
       });
     }
+  }
+  const anyList = containsKind(stmt, 'List') ? inListToAny(stmt, ctx) : null;
+  if (anyList && ctx.share >= 0.005) {
+    fixes.push({
+      queryFixType: 'QUERY_REWRITE',
+      fixDescription:
+        'An IN list of parameters makes a different statement for every list length: each gets its own statistics entry and its own cached plan, so the figures of one query are spread over many. ' +
+        'Passing one array parameter with = ANY gives one statement for every length and the same rows. ' +
+        `Check before applying: the caller must pass the values as one array, and the parameters are renumbered. This statement takes ${pct(ctx.share)} of the database's execution time.`,
+      severity: Severity.TO_CONSIDER,
+      guessMissingIndex: null,
+      guessQueryRewrite: { fixedQuery: anyList.sql },
+    });
   }
   // The other rewrites work on subqueries; most statements have none.
   if (!containsKind(stmt, 'SubLink')) return fixes;
