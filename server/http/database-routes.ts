@@ -85,10 +85,11 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
       const stored = await store.transaction(async (tx) => {
         if (!(await ownsDatabase(tx, request.user.id, request.params.uuid))) return false;
         const databaseId = request.params.uuid;
+        // First, so that concurrent writers of this database's queries queue here (see analysis-run).
+        await bumpListVersion(tx, databaseId);
         const snapshotId = await insertSnapshot(tx, databaseId, 'statements', snapshot, window);
         await upsertStatements(tx, databaseId, snapshotId, window, figures);
         await enqueueAnalysis(tx, databaseId, snapshotId);
-        await bumpListVersion(tx, databaseId);
         await pruneSnapshots(tx, databaseId, 'statements');
         return true;
       });

@@ -57,14 +57,19 @@ export function toQueryFix(proposal: FixProposal, createdAt: string): QueryFix {
   };
 }
 
+// Every change to a database's queries starts by moving its list version on:
+// that takes the database's row lock first, so writers of one database queue
+// behind each other instead of locking query rows in different orders and
+// deadlocking.
+
 /** Marks the job's statements that wait for analysis as being analysed. */
 export async function markAnalyzing(sql: Sql, job: AnalysisJob, queryIds: string[]): Promise<void> {
+  await bumpListVersion(sql, job.databaseId);
   await sql.query(
     `UPDATE queries SET analysis_status = 'ANALYZING'
      WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status = 'PENDING'`,
     [job.databaseId, queryIds],
   );
-  await bumpListVersion(sql, job.databaseId);
 }
 
 /**
@@ -72,6 +77,7 @@ export async function markAnalyzing(sql: Sql, job: AnalysisJob, queryIds: string
  * from a newer snapshot (a later job that finished first) keeps its results.
  */
 export async function storeAnalysis(sql: Sql, job: AnalysisJob, results: StatementAnalysis[]): Promise<void> {
+  await bumpListVersion(sql, job.databaseId);
   const createdAt = new Date().toISOString();
   const seen = new Set<string>();
   for (const result of results) {
@@ -97,17 +103,16 @@ export async function storeAnalysis(sql: Sql, job: AnalysisJob, results: Stateme
       ]);
     }
   }
-  await bumpListVersion(sql, job.databaseId);
 }
 
 /** After a failed try that will be retried: the statements wait again. */
 export async function markPendingAgain(sql: Sql, job: AnalysisJob, queryIds: string[]): Promise<void> {
+  await bumpListVersion(sql, job.databaseId);
   await sql.query(
     `UPDATE queries SET analysis_status = 'PENDING'
      WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status = 'ANALYZING'`,
     [job.databaseId, queryIds],
   );
-  await bumpListVersion(sql, job.databaseId);
 }
 
 /**
@@ -116,11 +121,11 @@ export async function markPendingAgain(sql: Sql, job: AnalysisJob, queryIds: str
  * Statements a newer snapshot brought back wait for that snapshot's job.
  */
 export async function markNotAnalyzed(sql: Sql, job: AnalysisJob, queryIds: string[]): Promise<void> {
+  await bumpListVersion(sql, job.databaseId);
   await sql.query(
     `UPDATE queries SET analysis_status = 'NOT_ANALYZED'
      WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status IN ('PENDING', 'ANALYZING')
        AND snapshot_id <= $3`,
     [job.databaseId, queryIds, job.snapshotId],
   );
-  await bumpListVersion(sql, job.databaseId);
 }

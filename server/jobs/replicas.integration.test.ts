@@ -46,7 +46,11 @@ test('snapshots posted to either replica are each analysed exactly once', async 
     endAts.map((endAt, i) =>
       call(replicas[i % 2].url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
         token: user.accessToken,
-        body: makeStatementsSnapshot({ endAt, queries: [makeStatement({ queryId: String(i % 3) })] }),
+        // Three statements in a different order each time: writers lock their rows in different orders.
+        body: makeStatementsSnapshot({
+          endAt,
+          queries: [0, 1, 2].map((k) => makeStatement({ queryId: String((i + k) % 3), totalExecTime: 300 - k })),
+        }),
       }).then((answer) => expect(answer.status).toBe(201)),
     ),
   );
