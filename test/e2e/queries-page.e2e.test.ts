@@ -187,8 +187,18 @@ test('a second database: switching shows its own list under its own name', async
   await expect.poll(() => rows(page).filter({ hasText: 'orders' }).count(), { timeout: 30_000 }).toBeGreaterThan(0);
   expect(await rows(page).filter({ hasText: 'ledger_lines' }).count()).toBe(0);
 
+  await rows(page).filter({ hasText: 'orders' }).first().locator('td').nth(1).click();
+  await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.getByRole('button', { name: 'Get Explain Plan' }).click();
+  await expect.poll(() => page.locator('pre').filter({ hasText: 'Scan' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await shoot(page, 'query-details-dark');
+  await page.getByRole('button', { name: 'Toggle Sidebar' }).first().click();
+  await shoot(page, 'sidebar-collapsed-dark');
+  await page.getByRole('button', { name: 'Toggle Sidebar' }).first().click();
+
   await page.getByRole('button', { name: 'Missing indexes' }).click();
   await expect.poll(() => page.getByText('Coming Soon in Premium Plan', { exact: false }).isVisible()).toBe(true);
+  await page.waitForTimeout(1500);
   await shoot(page, 'placeholder-missing-indexes-dark');
   expect(problems).toEqual([]);
   await page.context().close();

@@ -67,12 +67,12 @@ export function AppSidebar({ user, navMain, onSignOutClick }: AppSidebarProps) {
                 <SidebarMenuButton size="lg" aria-label="User menu">
                   <span
                     data-testid="user-avatar"
-                    className="not-sr-only! flex size-8 shrink-0 items-center justify-center rounded-full bg-gradient-to-br from-sky-500 to-indigo-600 text-sm font-semibold text-white"
+                    className="not-sr-only! flex size-8! shrink-0 group-data-[state=collapsed]/sidebar:size-5! items-center justify-center rounded-full bg-gradient-to-br from-sky-500 to-indigo-600 text-sm font-semibold text-white"
                   >
                     {initial}
                   </span>
                   <span className="min-w-0 flex-1 truncate text-xs">{user.email}</span>
-                  <ChevronsUpDown className="ml-auto" aria-hidden="true" />
+                  <ChevronsUpDown className="ml-auto group-data-[state=collapsed]/sidebar:hidden" aria-hidden="true" />
                 </SidebarMenuButton>
               </DropdownMenuTrigger>
               <DropdownMenuContent side="top" align="start" className="w-(--radix-dropdown-menu-trigger-width) min-w-40">

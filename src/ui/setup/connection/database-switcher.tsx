@@ -13,11 +13,11 @@ export function DatabaseSwitcher() {
     <SidebarMenu>
       <SidebarMenuItem>
         <SidebarMenuButton size="lg" aria-label="Switch database" onClick={() => setOpen(true)}>
-          <DatabaseTile color={currentDb?.color} />
+          <DatabaseTile color={currentDb?.color} className="not-sr-only! size-8! group-data-[state=collapsed]/sidebar:size-5!" />
           <span className="min-w-0 flex-1 truncate font-semibold" data-testid="current-database-name">
             {currentDb?.nickname ?? ''}
           </span>
-          <ChevronsUpDown className="ml-auto" aria-hidden="true" />
+          <ChevronsUpDown className="ml-auto group-data-[state=collapsed]/sidebar:hidden" aria-hidden="true" />
         </SidebarMenuButton>
       </SidebarMenuItem>
       <DatabaseSelectionDialog open={open} onOpenChange={setOpen} />
