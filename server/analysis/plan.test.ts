@@ -49,6 +49,8 @@ describe('readPlan', () => {
       ]),
     ])))!;
     expect(facts.unhashedSubplans).toBe(unhashed);
+    // The node using the SubPlan expects 10 rows: an unhashed one runs ten times.
+    expect(facts.scans.find((x) => x.relation === 'orders')?.loops).toBe(unhashed ? 10 : 1);
   });
 
   test.each([undefined, '', 'not json', '{"Plan": 3}'])('no facts from %j', (text) => {

@@ -99,7 +99,11 @@ export function readPlan(text: string | undefined): PlanFacts | null {
         next.joinOther = type === 'Aggregate' || type === 'Sort' ? null : ctx.joinOther;
         next.nestedInner = false;
       }
-      if (child['Parent Relationship'] === 'SubPlan') next.unhashed = !isHashedSubplan(child['Subplan Name'], filters);
+      if (child['Parent Relationship'] === 'SubPlan') {
+        next.unhashed = !isHashedSubplan(child['Subplan Name'], filters);
+        // A SubPlan that is not hashed runs once per row of the node that uses it.
+        if (next.unhashed) next.loops = ctx.loops * Math.max(1, rows * ctx.parallelFactor);
+      }
       walk(child, next);
     }
   };
