@@ -29,7 +29,7 @@ export interface FixProposal extends Omit<QueryFix, 'uuid' | 'createdAt' | 'gues
 /** The engine's findings on one statement of the snapshot. */
 export interface StatementAnalysis {
   queryId: string;
-  /** A readable form of the statement; the empty text when it could not be parsed. */
+  /** The statement as recorded (parameters kept, surrounding blanks trimmed). */
   readableQuery: string;
   /**
    * Fixes, most severe first; an index that serves several statements appears on each.
