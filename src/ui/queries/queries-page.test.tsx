@@ -158,6 +158,18 @@ describe('SQL preview', () => {
     expect(sqlFormat.formatAndHighlightSql).toHaveBeenCalledTimes(1);
   });
 
+  test('coming back within 150 ms while the spinner shows still ends with the statement', () => {
+    renderDashboard([makeQuerySummary({ readableQuery: 'Back again' })]);
+    const line = screen.getByText('Back again');
+    fireEvent.pointerEnter(line);
+    act(() => vi.advanceTimersByTime(PREVIEW_SHOW_DELAY_MS + 100));
+    fireEvent.pointerLeave(line);
+    act(() => vi.advanceTimersByTime(100));
+    fireEvent.pointerEnter(line);
+    act(() => vi.advanceTimersByTime(PREVIEW_SHOW_DELAY_MS + PREVIEW_LOADING_MS));
+    expect(screen.getByTestId('sql-preview').querySelector('pre')).not.toBeNull();
+  });
+
   test('leaving before 300 ms shows nothing', () => {
     renderDashboard([makeQuerySummary({ readableQuery: 'Short visit' })]);
     const line = screen.getByText('Short visit');
