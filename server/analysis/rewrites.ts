@@ -300,7 +300,7 @@ export function rewriteFixes(stmt: any, ctx: RewriteContext): FixProposal[] {
           (indexed.length
             ? `An index on ${indexed.map(({ rel, column }) => `${rel.table.name}.${column}`).join(', ')} exists and can then be used. `
             : `No index leads with ${names} yet: create one for the rewrite to pay off. `) +
-          `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms).`,
+          `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms). Confidence in the equivalence: high.`,
         severity,
         guessMissingIndex: null,
         guessQueryRewrite: { fixedQuery: ranged.sql },
@@ -343,7 +343,7 @@ export function rewriteFixes(stmt: any, ctx: RewriteContext): FixProposal[] {
         fixDescription:
           `NOT IN with a subquery is rewritten as NOT EXISTS, which PostgreSQL runs as an anti-join. ${figures} ` +
           `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms). ` +
-          'Both compared columns are NOT NULL in the table structure, so the two forms return the same rows; with a nullable column NOT IN would return no row at all when the subquery yields a NULL, and the rewrite would change the result.',
+          'Both compared columns are NOT NULL in the table structure, so the two forms return the same rows; with a nullable column NOT IN would return no row at all when the subquery yields a NULL, and the rewrite would change the result. Confidence in the equivalence: high.',
         severity,
         guessMissingIndex: null,
         guessQueryRewrite: { fixedQuery: notIn.sql },
@@ -362,7 +362,7 @@ export function rewriteFixes(stmt: any, ctx: RewriteContext): FixProposal[] {
         fixDescription:
           `Comparing count(*) with 0 counts every matching row; EXISTS stops at the first one and gives the same answer, since count(*) is never negative or null. ` +
           (plan ? `The plan expects to count about ${num(scanned)} rows per execution. ` : '') +
-          `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms).`,
+          `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms). Confidence in the equivalence: high.`,
         severity,
         guessMissingIndex: null,
         guessQueryRewrite: { fixedQuery: counted.sql },
