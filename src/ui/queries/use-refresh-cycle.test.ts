@@ -196,6 +196,16 @@ describe('switching database while answers are in flight', () => {
     expect(lists[1]?.arg).toEqual({ ovDatabaseUuid: 'db-b' });
   });
 
+  test('while the pool is being replaced no statements step starts; it runs once connected again', async () => {
+    const { rerender } = render('db-a');
+    await answer(structure[0], ok());
+    rerender({ uuid: 'db-a', isConnected: false });
+    await answer(lists[0], ok(makeQueriesList([])));
+    expect(statements).toHaveLength(0);
+    rerender({ uuid: 'db-a', isConnected: true });
+    expect(statements).toHaveLength(1);
+  });
+
   test('a reconnection of the same selection posts the structure again but not the statements', async () => {
     const { rerender } = render('db-a');
     await answer(structure[0], ok());
