@@ -91,10 +91,24 @@ describe('analysis worker', () => {
     expect(await job()).toMatchObject({ status: 'queued', attempts: 1, last_error: 'engine broke' });
     await worker.runOnce();
     await worker.runOnce();
-    expect(seen).toEqual(['ANALYZING', 'ANALYZING', 'ANALYZING']);
+    // Three tries of the whole snapshot, then one per statement.
+    expect(seen).toEqual(Array(5).fill('ANALYZING'));
     expect((await list()).queries.map((q) => q.analysisStatus)).toEqual(['NOT_ANALYZED', 'NOT_ANALYZED']);
     expect(await job()).toMatchObject({ status: 'failed', attempts: 3 });
     expect(await worker.runOnce()).toBe(false);
+  });
+
+  test('after the last try, statements the engine can handle alone still get their fixes', async () => {
+    const { list } = await databaseWithSnapshot();
+    const failsOnTwo: Analyze = async (input) => {
+      if (input.statements.queries.some((q) => q.queryId === '2')) throw new Error('cannot read statement 2');
+      return answerWith('Add an index')(input);
+    };
+    const worker = createWorker({ store: service.store, workerId: 'w4', analyze: failsOnTwo, maxAttempts: 1 });
+    await worker.runOnce();
+    const byId = Object.fromEntries((await list()).queries.map((q) => [q.queryId, q]));
+    expect(byId['1']).toMatchObject({ analysisStatus: 'ANALYZED', guessQueryFixes: [expect.objectContaining({ fixDescription: 'Add an index' })] });
+    expect(byId['2']).toMatchObject({ analysisStatus: 'NOT_ANALYZED', guessQueryFixes: [] });
   });
 
   test('a retry waits for its backoff', async () => {

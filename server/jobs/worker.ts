@@ -1,4 +1,4 @@
-import { analyze as engineAnalyze } from '../analysis/index';
+import { analyze as engineAnalyze, type AnalysisInput, type StatementAnalysis } from '../analysis/index';
 import { purgeRateLimits } from '../store/rate-limits';
 import { purgeExpiredRefreshTokens } from '../store/refresh-tokens';
 import { readSnapshot } from '../store/snapshots';
@@ -60,12 +60,30 @@ export function createWorker(options: WorkerOptions): Worker {
     return [...new Set((snapshot?.queries ?? []).map((entry) => entry.queryId))];
   }
 
-  async function giveUp(job: AnalysisJob, queryIds: string[], reason: string): Promise<void> {
+  async function giveUp(job: AnalysisJob, queryIds: string[], reason: string, salvaged: StatementAnalysis[] = []) {
     await store.transaction(async (tx) => {
       if (!(await holdsJob(tx, job, workerId))) return;
+      if (salvaged.length > 0) await storeAnalysis(tx, job, salvaged);
       await markNotAnalyzed(tx, job, queryIds);
       await failJob(tx, job.id, reason);
     });
+  }
+
+  /**
+   * After the last failed try, each statement is analysed on its own: one
+   * statement the engine cannot handle should not leave the others without
+   * their fixes. Those that fail alone too stay not analysed.
+   */
+  async function salvage(input: AnalysisInput): Promise<StatementAnalysis[]> {
+    const results: StatementAnalysis[] = [];
+    for (const entry of input.statements.queries) {
+      try {
+        results.push(...(await analyze({ ...input, statements: { ...input.statements, queries: [entry] } })));
+      } catch {
+        // This statement is the one (or one of those) the engine fails on.
+      }
+    }
+    return results;
   }
 
   async function run(job: AnalysisJob): Promise<void> {
@@ -75,9 +93,10 @@ export function createWorker(options: WorkerOptions): Worker {
       await giveUp(job, queryIds, 'Too many attempts');
       return;
     }
+    let input: AnalysisInput | undefined;
     try {
       await store.transaction((tx) => markAnalyzing(tx, job, queryIds));
-      const input = await loadAnalysisInput(store, job);
+      input = await loadAnalysisInput(store, job);
       if (!input) throw new Error('The snapshot of this job no longer exists.');
       const results = await analyze(input);
       await store.transaction(async (tx) => {
@@ -89,7 +108,7 @@ export function createWorker(options: WorkerOptions): Worker {
       const reason = error instanceof Error ? error.message : String(error);
       console.error(`Analysis job ${job.id} failed (try ${job.attempts} of ${maxAttempts}):`, reason);
       if (job.attempts >= maxAttempts) {
-        await giveUp(job, queryIds, reason);
+        await giveUp(job, queryIds, reason, input && input.statements.queries.length > 1 ? await salvage(input) : []);
         return;
       }
       await store.transaction(async (tx) => {
