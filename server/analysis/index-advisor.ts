@@ -119,7 +119,9 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     const draft: Draft = {
       use, scan, method: 'btree', opclass: null, eq, tail: [], servesSort: false, joinLookup: false,
       oldPart: scan.cost + (scan.parallel ? 1000 : 0), selectivity: Math.min(1, scan.rows / scan.loops / N),
-      defaultSelectivity: use.range.length > 0 || use.pattern.length > 0, stopAfter: null, loops: 1, matched: scan.rows / scan.loops,
+      // Without an expression index there are no statistics on lower(col) and the like: the planner's default again.
+      defaultSelectivity: use.range.length > 0 || use.pattern.length > 0 || eq.some((k) => k.expr !== null),
+      stopAfter: null, loops: 1, matched: scan.rows / scan.loops,
     };
     const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
     // The outer side of a Nested Loop drives the lookups; only an inner side, or a side of a hash or merge join, becomes one.

@@ -91,7 +91,7 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
   }
   const evidence = gain.evidence === 'plan'
     ? gain.defaultSelectivity
-      ? "Evidence: the generic plan, but the row estimate for a range or pattern condition is the planner's default, so the real gain may be smaller or larger. Confidence: medium."
+      ? "Evidence: the generic plan, but its row estimate for a range, pattern or expression condition is the planner's default, so the real gain may be smaller or larger. Confidence: medium."
       : 'Evidence: the generic plan and its row estimates from the table statistics. Confidence: high.'
     : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call. Confidence: medium.";
   lines.push(evidence);
