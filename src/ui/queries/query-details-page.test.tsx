@@ -118,6 +118,26 @@ describe('header and fixes', () => {
   });
 });
 
+describe('full query', () => {
+  test.each([
+    { height: 401, button: true },
+    { height: 400, button: false },
+  ])('a body $height px high gets an expand button: $button', ({ height, button }) => {
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(height);
+    renderView(makeQueryDetails());
+    const body = screen.getByTestId('collapsible-body');
+    expect(body.style.maxHeight).toBe('400px');
+    if (!button) {
+      expect(screen.queryByRole('button', { name: 'Expand' })).toBeNull();
+      return;
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Expand' }));
+    expect(body.style.maxHeight).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse' }));
+    expect(body.style.maxHeight).toBe('400px');
+  });
+});
+
 describe('explain plan', () => {
   test('a row without "QUERY PLAN" contributes its first value', () => {
     expect(planText([{ 'QUERY PLAN': 'Seq Scan on orders' }, { other: '  Filter: (id = $1)' }])).toBe('Seq Scan on orders\n  Filter: (id = $1)');
