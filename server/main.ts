@@ -21,14 +21,6 @@ function parsePort(text: string): number {
   return port;
 }
 
-function authRateLimit(): { max: number; timeWindowMs: number } | undefined {
-  const text = process.env.OSTRIVO_AUTH_RATE_LIMIT;
-  if (!text) return undefined;
-  const max = Number(text);
-  if (!Number.isInteger(max) || max < 1) throw new Error(`OSTRIVO_AUTH_RATE_LIMIT must be a whole number above 0, not "${text}".`);
-  return { max, timeWindowMs: 60_000 };
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -45,7 +37,6 @@ async function main(): Promise<void> {
     host: values.host,
     dataDir,
     databaseUrl,
-    authRateLimit: authRateLimit(),
   });
   console.log(`Ostrivo service listening on ${service.url}`);
   let stopping = false;

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './http/app';
 import type { Analyze } from './jobs/analysis-run';
 import { createWorker, type Worker } from './jobs/worker';
-import { DEFAULT_SETTINGS, resolveJwtSecret, type RateLimitSettings, type ServiceSettings } from './settings';
+import { DEFAULT_SETTINGS, rateLimitFromEnv, resolveJwtSecret, type RateLimitSettings, type ServiceSettings } from './settings';
 import { openStore } from './store/open-store';
 import type { Store } from './store/store';
 
@@ -18,6 +18,7 @@ export interface StartServiceOptions {
   host?: string;
   /** Signs access tokens; defaults to OSTRIVO_JWT_SECRET, else a key kept in the data directory. */
   jwtSecret?: string;
+  /** Sign-in and sign-up attempts per client address; defaults to OSTRIVO_AUTH_RATE_LIMIT per minute, else 20. */
   authRateLimit?: RateLimitSettings;
   accessTokenSeconds?: number;
   /** Runs the analysis worker in this process (default true). */
@@ -48,7 +49,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     ...DEFAULT_SETTINGS,
     jwtSecret,
     accessTokenSeconds: options.accessTokenSeconds ?? DEFAULT_SETTINGS.accessTokenSeconds,
-    authRateLimit: options.authRateLimit ?? DEFAULT_SETTINGS.authRateLimit,
+    authRateLimit: options.authRateLimit ?? rateLimitFromEnv() ?? DEFAULT_SETTINGS.authRateLimit,
   };
   const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
   const worker =

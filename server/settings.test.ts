@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { resolveJwtSecret } from './settings';
+import { rateLimitFromEnv, resolveJwtSecret } from './settings';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -28,4 +28,15 @@ test.each([
 test('a configured key wins over the data directory', () => {
   const secret = 'a-configured-secret-of-enough-length!!';
   expect(new TextDecoder().decode(resolveJwtSecret({ jwtSecret: secret, dataDir: '/nonexistent' }))).toBe(secret);
+});
+
+test.each([
+  { value: undefined, expected: undefined },
+  { value: '50', expected: { max: 50, timeWindowMs: 60_000 } },
+])('OSTRIVO_AUTH_RATE_LIMIT=$value sets the sign-in throttle', ({ value, expected }) => {
+  expect(rateLimitFromEnv({ OSTRIVO_AUTH_RATE_LIMIT: value })).toEqual(expected);
+});
+
+test('a throttle that is not a whole number above 0 is refused', () => {
+  expect(() => rateLimitFromEnv({ OSTRIVO_AUTH_RATE_LIMIT: '0' })).toThrow(/OSTRIVO_AUTH_RATE_LIMIT/);
 });

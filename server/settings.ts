@@ -66,3 +66,14 @@ export function resolveJwtSecret(source: SecretSource): Uint8Array {
   // In-memory store: nothing outlives the process, neither may its key.
   return randomBytes(32);
 }
+
+/** OSTRIVO_AUTH_RATE_LIMIT: sign-in (and sign-up) attempts allowed per client address and minute. */
+export function rateLimitFromEnv(env: NodeJS.ProcessEnv = process.env): RateLimitSettings | undefined {
+  const text = env.OSTRIVO_AUTH_RATE_LIMIT;
+  if (!text) return undefined;
+  const max = Number(text);
+  if (!Number.isInteger(max) || max < 1) {
+    throw new Error(`OSTRIVO_AUTH_RATE_LIMIT must be a whole number above 0, not "${text}".`);
+  }
+  return { max, timeWindowMs: 60_000 };
+}
