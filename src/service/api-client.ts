@@ -124,8 +124,18 @@ export class ApiClient {
     return { ...rest, method, url: path, headers, ...(body !== undefined ? { data: body } : {}) };
   }
 
-  private async request<T>(method: HttpVerb, path: string, body: unknown, options: RequestOptions, authenticated: boolean) {
-    return this.http.request<T>(await this.getRequestConfig(method, path, body, options, authenticated));
+  /** Sends one call; `sent.token` records the stored access token it went out with. */
+  private async request<T>(
+    method: HttpVerb,
+    path: string,
+    body: unknown,
+    options: RequestOptions,
+    authenticated: boolean,
+    sent: { token?: string } = {},
+  ) {
+    const config = await this.getRequestConfig(method, path, body, options, authenticated);
+    if (authenticated) sent.token = (await this.getCredentials()).accessToken;
+    return this.http.request<T>(config);
   }
 
   private async requestAndHandleUnauthenticated<T>(
@@ -136,11 +146,15 @@ export class ApiClient {
     authenticated: boolean,
   ): Promise<AxiosResponse<T>> {
     try {
+      const sent: { token?: string } = {};
       try {
-        return await this.request<T>(method, path, body, options, authenticated);
+        return await this.request<T>(method, path, body, options, authenticated, sent);
       } catch (error) {
         if (!authenticated || !isStatus(error, 401)) throw error;
-        await this.refresh();
+        // A 401 that comes back after another call's refresh stored a new token is no reason
+        // to refresh again (each refresh rotates the pair): the retry takes the new token.
+        const { accessToken } = await this.getCredentials();
+        if (!accessToken || accessToken === sent.token) await this.refresh();
         // One retry only; its answer or failure is final.
         return await this.request<T>(method, path, body, options, authenticated);
       }

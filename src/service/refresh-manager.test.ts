@@ -53,3 +53,13 @@ test('the flag clears when the handler fails, and the failure reaches the caller
   expect(await new RefreshManager(next).refresh('r1')).toBe(false);
   expect(next).toHaveBeenCalledTimes(1);
 });
+
+test('a waiter answers false when the refresh it waited for was refused', async () => {
+  const first = held();
+  const running = new RefreshManager(first.handler).refresh('r1');
+  const waiting = new RefreshManager(vi.fn(async () => ({ success: true }))).refresh('r1');
+  first.release(false);
+  expect(await running).toBe(false);
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(await waiting).toBe(false);
+});

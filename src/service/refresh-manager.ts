@@ -14,6 +14,9 @@ const MAX_WAIT_TRIES = 5;
 
 // Shared by every manager: clients are built per call, the flag is not.
 let refreshInProgress = false;
+// What the last refresh answered. A waiter answers it: after a refused refresh the stored
+// tokens are still the refused ones, so going on with them could only be refused again.
+let lastRefreshSucceeded = true;
 
 export function isRefreshInProgress(): boolean {
   return refreshInProgress;
@@ -26,31 +29,36 @@ export class RefreshManager {
 
   /**
    * Refreshes with `refreshToken`, or waits for the refresh already running and answers
-   * true (the caller then goes on with whatever tokens are stored by then).
+   * what it answered (the caller then goes on with whatever tokens are stored by then).
    * A forced refresh ignores the flag.
    */
   async refresh(refreshToken: string, force = false): Promise<boolean> {
     if (refreshInProgress && !force) {
-      await this.waitForCurrentRefresh(refreshToken);
-      return true;
+      return this.waitForCurrentRefresh(refreshToken);
     }
     // Test and set with no await in between: the check above and this line run in one turn.
     refreshInProgress = true;
+    // A refresh that failed without an answer refused nothing: its waiters go on as before.
+    lastRefreshSucceeded = true;
     try {
       const outcome = await this.refreshHandler(refreshToken);
+      lastRefreshSucceeded = outcome.success;
       return outcome.success;
     } finally {
       refreshInProgress = false;
     }
   }
 
-  /** Polls the flag after 1, 2, 3, 4 and 5 seconds; a refresh still running then is presumed stuck. */
-  async waitForCurrentRefresh(refreshToken: string): Promise<void> {
+  /**
+   * Polls the flag after 1, 2, 3, 4 and 5 seconds; a refresh still running then is presumed
+   * stuck and a forced one runs, whose answer is ignored. Answers the awaited refresh's outcome.
+   */
+  async waitForCurrentRefresh(refreshToken: string): Promise<boolean> {
     for (let tryNumber = 1; ; tryNumber++) {
-      if (!refreshInProgress) return;
+      if (!refreshInProgress) return lastRefreshSucceeded;
       if (tryNumber > MAX_WAIT_TRIES) {
         await this.refresh(refreshToken, true);
-        return;
+        return true;
       }
       await sleep(WAIT_UNIT_MS * tryNumber);
     }
