@@ -7,12 +7,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startService } from './service';
 
+// Not the folder the desktop application's embedded service uses: both may run at once.
 function defaultDataDir(): string {
-  if (process.env.OSTRIVO_DATA_DIR) return path.join(process.env.OSTRIVO_DATA_DIR, 'service');
+  if (process.env.OSTRIVO_DATA_DIR) return path.join(process.env.OSTRIVO_DATA_DIR, 'standalone-service');
   const home = os.homedir();
-  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Ostrivo', 'service');
-  if (process.platform === 'win32') return path.join(process.env.APPDATA ?? home, 'Ostrivo', 'service');
-  return path.join(process.env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'Ostrivo', 'service');
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Ostrivo', 'standalone-service');
+  if (process.platform === 'win32') return path.join(process.env.APPDATA ?? home, 'Ostrivo', 'standalone-service');
+  return path.join(process.env.XDG_CONFIG_HOME ?? path.join(home, '.config'), 'Ostrivo', 'standalone-service');
 }
 
 function parsePort(text: string): number {
