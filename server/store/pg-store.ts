@@ -35,7 +35,13 @@ export async function openPgStore(options: PgStoreOptions): Promise<Store> {
     },
   });
   // Fail at start, not on the first request, when the server cannot be reached.
-  await pool.query({ text: 'SELECT 1', queryMode: 'extended' });
+  // The message leaves the address out: it may hold a password.
+  try {
+    await pool.query({ text: 'SELECT 1', queryMode: 'extended' });
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw new Error(`Could not open the service's PostgreSQL database: ${(error as Error).message}`, { cause: error });
+  }
   const base = run(pool);
   return {
     kind: 'pg',
