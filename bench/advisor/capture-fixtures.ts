@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { captureIndexes, captureStatements, captureTables } from './capture';
 import { startServer } from './postgres';
 import { buildShop, dropGood, replay } from './replay';
+import { fixtureOnlyStatements, statements as shopStatements } from './workload';
 
 const out = 'server/analysis/fixtures';
 const server = await startServer();
@@ -16,7 +17,7 @@ try {
   mkdirSync(out, { recursive: true });
   for (const [name, drop] of [['shop-complete', false], ['shop-missing', true]] as const) {
     if (drop) await dropGood(client);
-    await replay(client, 0.5);
+    await replay(client, 0.5, shopStatements, fixtureOnlyStatements);
     const statements = await captureStatements(client, { datname: 'shop' });
     const indexes = await captureIndexes(client);
     const tables = await captureTables(client);

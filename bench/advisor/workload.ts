@@ -76,3 +76,13 @@ export const statements: WorkloadStatement[] = [
   { name: 'unused-coupons', sql: 'SELECT count(*) FROM coupons WHERE code NOT IN (SELECT coupon_code FROM orders WHERE customer_id < $1)', params: () => [2000], runs: 2 },
   { name: 'customer-has-orders', sql: 'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1) > 0', params: (i) => [rnd(i, 500)], runs: 20 },
 ];
+
+/** Statements only the captured test fixtures run: a correlated subquery evaluated once per outer row. */
+export const fixtureOnlyStatements: WorkloadStatement[] = [
+  {
+    name: 'order-counts-of-customers',
+    sql: 'SELECT c.name, (SELECT count(*) FROM orders o WHERE o.customer_id = c.id) AS n FROM customers c WHERE c.id BETWEEN $1 AND $2',
+    params: (i) => [1 + i * 10, 4 + i * 10],
+    runs: 3,
+  },
+];

@@ -39,6 +39,9 @@ describe('missing indexes', () => {
       definition: 'CREATE INDEX CONCURRENTLY idx_products_name_trgm ON public.products USING gin (name gin_trgm_ops)' },
     { text: 'SELECT id, kind FROM events', table: 'events', columns: ['account_id', 'created_at'], type: 'btree',
       definition: 'CREATE INDEX CONCURRENTLY idx_events_account_id_created_at ON public.events (account_id, created_at)' },
+    // A correlated subquery: the plan runs its Seq Scan once per customer row.
+    { text: 'SELECT c.name, (SELECT count(*) FROM orders o', table: 'orders', columns: ['customer_id'], type: 'btree',
+      definition: 'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)' },
   ])('$table ($columns) for "$text"', ({ text, table, columns, type, definition }) => {
     const guess = indexFixes(fixesOf(onMissing, missing, text)).find((g) => g.ovTable.name === table);
     expect(guess).toMatchObject({ indexDefinition: definition, columnNames: columns, indexType: type, isPartial: false });
