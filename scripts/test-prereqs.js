@@ -1,5 +1,5 @@
 // Before the tests: the system programs they need (Debian's chromium for browser tests,
-// openssl for TLS certificates). Installed when missing and we are root on Debian;
+// openssl for TLS certificates, a Secret Service for the credential store). Installed when missing and we are root on Debian;
 // otherwise named in one line.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -7,6 +7,9 @@ import { existsSync } from 'node:fs';
 const needs = [
   { program: '/usr/bin/chromium', pkg: 'chromium' },
   { program: '/usr/bin/openssl', pkg: 'openssl' },
+  // A real Secret Service for the credential-store test.
+  { program: '/usr/bin/dbus-run-session', pkg: 'dbus-daemon' },
+  { program: '/usr/bin/gnome-keyring-daemon', pkg: 'gnome-keyring' },
 ];
 const missing = needs.filter((n) => !existsSync(n.program)).map((n) => n.pkg);
 
