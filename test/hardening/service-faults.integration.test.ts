@@ -1,0 +1,204 @@
+// The application against a service that dies in the middle of snapshot posts, is stopped,
+// or answers 500 for a while. The service runs as its own process, as it does in production,
+// on its embedded store and on a real PostgreSQL server (DATABASE_URL).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { buildApiClient } from '../../src/service/build-api-client';
+import { setConfig } from '../../src/service/config';
+import { createSecureStore, setSecureStore } from '../../src/service/secure-store';
+import { ipcCalls } from '../../src/shell/ipc-calls';
+import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
+import type { DatabaseRecord } from '../../src/shared/records';
+import { openStore } from '../../server/store/open-store';
+import { readLatestSnapshot } from '../../server/store/snapshots';
+import { startPostgres, type TestPostgres } from '../support/postgres';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const JWT_SECRET = randomBytes(32).toString('hex');
+const UNUSED_UUID = '00000000-0000-4000-8000-000000000000';
+const QUERY_MEMBERS = ['queryId', 'query', 'minTime', 'maxTime', 'meanTime', 'totalExecTime', 'rows', 'sharedBlksHit', 'sharedBlksRead', 'sharedBlksDirtied', 'sharedBlksWritten', 'calls'];
+
+let analysed: TestPostgres;
+let storeServer: TestPostgres;
+let dir: string;
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+/** The {kept} counts the application logged for each statements snapshot it assembled. */
+const keptCounts = new Set<number>();
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+interface ServiceProcess {
+  child: ChildProcess;
+  exited: Promise<unknown>;
+}
+
+/** `ostrivo-server` as its own process; resolves once it prints its address. */
+async function startServiceProcess(port: number, where: { dataDir?: string; databaseUrl?: string }): Promise<ServiceProcess> {
+  // The entry point itself, not the bin launcher: a SIGKILL must reach the process that serves.
+  const args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), '--port', String(port)];
+  if (where.dataDir) args.push('--data-dir', where.dataDir);
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: where.databaseUrl ?? '', OSTRIVO_JWT_SECRET: JWT_SECRET, OSTRIVO_AUTH_RATE_LIMIT: '1000' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ostrivo service listening on')) resolve();
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    void exited.then(() => reject(new Error(`The service exited:\n${output}`)));
+    setTimeout(() => reject(new Error(`The service did not start within 60 s:\n${output}`)), 60_000).unref();
+  });
+  return { child, exited };
+}
+
+async function kill(service: ServiceProcess): Promise<void> {
+  if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGKILL');
+  await service.exited;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeAll(async () => {
+  process.on('unhandledRejection', onUnhandled);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+    const match = /^(\d+) Statements \(out of/.exec(String(parts[0]));
+    if (match) keptCounts.add(Number(match[1]));
+  });
+  dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-hardening-service-'));
+  [analysed, storeServer] = await Promise.all([startPostgres({ major: 17, createExtension: true }), startPostgres({ major: 17, preload: false })]);
+  await analysed.query(`
+    CREATE TABLE items (id int PRIMARY KEY, category int NOT NULL, price numeric NOT NULL);
+    INSERT INTO items SELECT g, g % 40, g FROM generate_series(1, 20000) g; ANALYZE;`);
+  for (let i = 0; i < 30; i++) await analysed.query(`SELECT count(*) FROM items WHERE category = $1 AND price > ${i}`, [i]);
+  expect(await ipcCalls.dbConnect(analysed.connectionConfig())).toContain('PostgreSQL');
+});
+
+afterAll(async () => {
+  await ipcCalls.dbDisconnect();
+  await Promise.all([analysed?.stop(), storeServer?.stop()]);
+  await rm(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+  process.off('unhandledRejection', onUnhandled);
+  expect(unhandled).toEqual([]);
+});
+
+async function signedUpWithDatabase(label: string): Promise<string> {
+  setSecureStore(createSecureStore({ filePath: path.join(dir, `secure-data-${label}.json`), encryption: createFileKeyEncryption(dir) }));
+  const signup = await ipcCalls.authSignup({ email: `${label}-${Date.now()}@example.com`, password: 'service-faults-1' });
+  expect(signup).toMatchObject({ success: true });
+  const { data } = await buildApiClient().post<DatabaseRecord>('/ov-database', { nickname: label, color: '#336699', version: '' });
+  return data.uuid;
+}
+
+describe.each([
+  { label: 'embedded store', storeOf: () => ({ dataDir: path.join(dir, 'embedded') }) },
+  { label: 'PostgreSQL store', storeOf: () => ({ databaseUrl: `postgres://${storeServer.user}:${storeServer.password}@${storeServer.host}:${storeServer.port}/${storeServer.database}` }) },
+])('service on the $label', ({ storeOf }) => {
+  test('killed during snapshot posts: after a restart the latest snapshot is absent or whole; a stopped service answers failures, never errors', async () => {
+    const port = await freePort();
+    const where = storeOf();
+    setConfig({ ostrivoApiUrl: `http://127.0.0.1:${port}` });
+    let service = await startServiceProcess(port, where);
+    const uuid = await signedUpWithDatabase(`killed-${port}`);
+    const outcomes = { answered: 0, cut: 0 };
+    for (let round = 0; round < 8; round++) {
+      const snapshot = ipcCalls.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+      await sleep(20 + Math.random() * 200);
+      await kill(service);
+      // The operation answers a failure result; it never fails or hangs.
+      const result = await snapshot;
+      if (result.success) outcomes.answered++;
+      else outcomes.cut++;
+
+      // While the service is down every service operation answers a failure record.
+      const down = await Promise.all([
+        ipcCalls.authMe(),
+        ipcCalls.ovDatabaseGetDatabases(),
+        ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid }),
+        ipcCalls.dbUpdateStructure({ ovDatabaseUuid: uuid }),
+      ]);
+      for (const answer of down) expect(answer).toMatchObject({ success: false, errorType: 'unknown' });
+
+      service = await startServiceProcess(port, where);
+      const list = await ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid });
+      if (!list.success) expect(list.errorCode).toBe(404);
+    }
+    console.info(`service killed during 8 statements snapshots: ${outcomes.answered} answered before the kill, ${outcomes.cut} cut off`);
+    // Back up: the next snapshot and reads work with the tokens kept from before.
+    expect(await ipcCalls.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({ success: true });
+    expect(await ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid })).toMatchObject({ success: true });
+    await kill(service);
+
+    // What the store holds is the whole of one snapshot the application assembled.
+    const store = await openStore(where);
+    try {
+      const latest = await readLatestSnapshot<{ queries: Record<string, unknown>[] }>(store, uuid, 'statements');
+      expect(latest).toMatchObject({ startAt: expect.any(String), endAt: expect.any(String), totalStatements: expect.any(Number) });
+      expect(keptCounts).toContain(latest!.queries.length);
+      for (const entry of latest!.queries) expect(Object.keys(entry)).toEqual(expect.arrayContaining(QUERY_MEMBERS));
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+test('a stand-in answering 500 to everything: every service operation answers a failure result, and all recover', async () => {
+  const port = await freePort();
+  const where = { dataDir: path.join(dir, 'recovering') };
+  const real = await startServiceProcess(port, where);
+  try {
+    setConfig({ ostrivoApiUrl: `http://127.0.0.1:${port}` });
+    const uuid = await signedUpWithDatabase('recovering');
+    // Scripted stand-in for a failing service (not the real one): 500 and a JSON body, always.
+    const failing = http.createServer((_req, res) => {
+      res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ statusCode: 500, error: 'Internal Server Error', message: 'stand-in failure' }));
+    });
+    await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve));
+    setConfig({ ostrivoApiUrl: `http://127.0.0.1:${(failing.address() as net.AddressInfo).port}` });
+    const operations = () => [
+      ipcCalls.authMe(),
+      ipcCalls.ovDatabaseGetDatabases(),
+      ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid }),
+      ipcCalls.ovQueryGetQuery({ ovDatabaseUuid: uuid, ovQueryUuid: UNUSED_UUID }),
+      ipcCalls.dbUpdateStructure({ ovDatabaseUuid: uuid }),
+      ipcCalls.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] }),
+      ipcCalls.ovDatabaseCreateDatabase({ ...analysed.connectionConfig(), nickname: 'during-500', color: '#112233', version: '' }),
+      ipcCalls.authSignin({ email: 'nobody@example.com', password: 'whatever-1' }),
+    ];
+    try {
+      for (const answer of await Promise.all(operations())) {
+        expect(answer).toMatchObject({ success: false, errorType: 'unknown', errorCode: 500, errorData: { message: 'stand-in failure' } });
+      }
+      // The stored tokens survive the failing period.
+      expect(await ipcCalls.authHasAuth()).toBe(true);
+    } finally {
+      failing.close();
+    }
+    setConfig({ ostrivoApiUrl: `http://127.0.0.1:${port}` });
+    const [me, databases, , , structure, statements] = await Promise.all(operations().slice(0, 6));
+    expect([me, databases, structure, statements].map((answer) => answer.success)).toEqual([true, true, true, true]);
+  } finally {
+    await kill(real);
+  }
+});
