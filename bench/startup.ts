@@ -19,8 +19,7 @@ function rssMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-async function once(embedded: boolean): Promise<{ readyMs: number; rss: number }> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-bench-'));
+async function once(embedded: boolean, dataDir: string): Promise<{ readyMs: number; rss: number }> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/shell/cli.ts'), '--no-window'], {
     cwd: ROOT,
@@ -37,15 +36,26 @@ async function once(embedded: boolean): Promise<{ readyMs: number; rss: number }
   const rss = rssMiB(child.pid!);
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
-  await rm(dataDir, { recursive: true, force: true });
   return { readyMs, rss };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-for (const embedded of [false, true]) {
-  const results = [];
-  for (let i = 0; i < runs; i += 1) results.push(await once(embedded));
+const report = (label: string, results: Array<{ readyMs: number; rss: number }>) =>
   console.log(
-    `start-up ${embedded ? 'with the embedded service' : 'with a remote service'}: ready in ${median(results.map((r) => r.readyMs)).toFixed(0)} ms (median of ${runs}), idle RSS ${median(results.map((r) => r.rss)).toFixed(1)} MiB`,
+    `start-up ${label}: ready in ${median(results.map((r) => r.readyMs)).toFixed(0)} ms (median of ${results.length}), idle RSS ${median(results.map((r) => r.rss)).toFixed(1)} MiB`,
   );
+
+for (const embedded of [false, true]) {
+  const first = [];
+  const again = [];
+  for (let i = 0; i < runs; i += 1) {
+    // A first start creates the data directory (and the embedded store); later starts reuse it.
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-bench-'));
+    first.push(await once(embedded, dataDir));
+    again.push(await once(embedded, dataDir));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  const label = embedded ? 'with the embedded service' : 'with a remote service';
+  report(`${label}, first start`, first);
+  report(`${label}, later start`, again);
 }

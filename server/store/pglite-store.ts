@@ -1,7 +1,21 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import { lockDataDir, type DataDirLock } from './data-dir-lock';
 import type { Sql, Store } from './store';
+
+// The embedded store holds one user's databases: PGlite's default 128 MB of shared
+// buffers only swells the desktop application's memory (about 130 MB more resident).
+const PGLITE_CONF = 'shared_buffers = 16MB';
+const PGLITE_SETTINGS = { postgresqlconf: PGLITE_CONF };
+
+/** A new database directory is created by a short-lived child process (see pglite-initdb.mjs). */
+async function ensureCluster(pgdata: string): Promise<void> {
+  if (existsSync(path.join(pgdata, 'PG_VERSION'))) return;
+  await promisify(execFile)(process.execPath, [path.join(import.meta.dirname, 'pglite-initdb.mjs'), pgdata, PGLITE_CONF], { timeout: 120_000 });
+}
 
 export interface PgliteStoreOptions {
   /** Directory that holds the database; omitted for an in-memory store. */
@@ -15,13 +29,15 @@ export async function openPgliteStore(options: PgliteStoreOptions = {}): Promise
   if (options.dataDir) {
     lock = lockDataDir(options.dataDir);
     try {
-      db = await PGlite.create(path.join(options.dataDir, 'pgdata'));
+      const pgdata = path.join(options.dataDir, 'pgdata');
+      await ensureCluster(pgdata);
+      db = await PGlite.create(pgdata, PGLITE_SETTINGS);
     } catch (error) {
       lock.release();
       throw error;
     }
   } else {
-    db = await PGlite.create();
+    db = await PGlite.create(PGLITE_SETTINGS);
   }
   const wrap = (runner: Pick<PGlite, 'query'>): Sql => ({
     async query<T>(text: string, params: unknown[] = []) {
