@@ -159,7 +159,8 @@ async function addPlans(queries: StatementEntry[], alreadyTried: readonly string
  * the post's ApiResult; fails (posting nothing) when the database cannot be read.
  */
 export async function dbUpdateStatements(request: UpdateStatementsRequest): Promise<ApiResult> {
-  const { ovDatabaseUuid, havingExplainPlanQueryIdList } = request;
+  // A missing record fails below as a missing uuid does, with a message of ours.
+  const { ovDatabaseUuid, havingExplainPlanQueryIdList } = request ?? ({} as Partial<UpdateStatementsRequest>);
   console.log('Getting statements');
   let snapshot: StatementsSnapshot;
   let client: ReturnType<typeof buildApiClient>;

@@ -59,7 +59,9 @@ function servicePath(ovDatabaseUuid: string, leaf: 'ov-index' | 'ov-table'): str
 }
 
 /** Reads the indexes (at most 500) and posts them; resolves to the post's ApiResult. */
-export async function dbUpdateIndexes({ ovDatabaseUuid }: UpdateStructureRequest): Promise<ApiResult> {
+export async function dbUpdateIndexes(request: UpdateStructureRequest): Promise<ApiResult> {
+  // A missing record fails at the post as a missing uuid does, with a message of ours.
+  const ovDatabaseUuid = (request as Partial<UpdateStructureRequest> | null | undefined)?.ovDatabaseUuid as string;
   console.log('Getting indexes');
   const pool = requireCurrentPool();
   const { rows } = await pool.query<IndexRow>({ text: queryIndexesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
@@ -69,7 +71,8 @@ export async function dbUpdateIndexes({ ovDatabaseUuid }: UpdateStructureRequest
 }
 
 /** Reads the ordinary tables (at most 500) and posts them; resolves to the post's ApiResult. */
-export async function dbUpdateTables({ ovDatabaseUuid }: UpdateStructureRequest): Promise<ApiResult> {
+export async function dbUpdateTables(request: UpdateStructureRequest): Promise<ApiResult> {
+  const ovDatabaseUuid = (request as Partial<UpdateStructureRequest> | null | undefined)?.ovDatabaseUuid as string;
   const pool = requireCurrentPool();
   const { rows } = await pool.query<TableRow>({ text: queryTablesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
   const snapshot: TablesSnapshot = { tables: rows.map(toTableEntry) };

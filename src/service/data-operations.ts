@@ -30,18 +30,26 @@ export function pathSegment(value: string): string {
   return encodeURIComponent(value);
 }
 
+/** The page's argument record, or an empty one when it sent none: its members then fail their own checks. */
+function recordOf<T extends object>(value: T): T {
+  return value !== null && typeof value === 'object' ? value : ({} as T);
+}
+
 /** The user's registered databases. */
 export function getOvDatabases(): Promise<ApiResult<DatabaseRecord[]>> {
   return wrapApiCall(() => buildApiClient().get<DatabaseRecord[]>('/ov-database'));
 }
 
 /** The analysed queries of a database; 404 means none yet. */
-export function getOvQueries({ ovDatabaseUuid }: { ovDatabaseUuid: string }): Promise<ApiResult<QueriesList>> {
+export function getOvQueries(request: { ovDatabaseUuid: string }): Promise<ApiResult<QueriesList>> {
+  // A missing record is refused as a missing uuid is, without a call.
+  const { ovDatabaseUuid } = recordOf(request);
   return wrapApiCall(() => buildApiClient().get<QueriesList>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query`));
 }
 
 /** One analysed query of a database. */
-export function getOvQuery({ ovQueryUuid, ovDatabaseUuid }: { ovQueryUuid: string; ovDatabaseUuid: string }): Promise<ApiResult<QueryDetails>> {
+export function getOvQuery(request: { ovQueryUuid: string; ovDatabaseUuid: string }): Promise<ApiResult<QueryDetails>> {
+  const { ovQueryUuid, ovDatabaseUuid } = recordOf(request);
   return wrapApiCall(() =>
     buildApiClient().get<QueryDetails>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query/${pathSegment(ovQueryUuid)}`),
   );
@@ -68,9 +76,10 @@ export function connectionConfigOf(record: ConnectionConfig): ConnectionConfig {
  * its connection credentials in the local store under the new record's uuid.
  */
 export async function ovDatabaseCreateDatabase(request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>> {
-  const { nickname, color, version } = request;
+  const record = recordOf(request);
+  const { nickname, color, version } = record;
   // Checked before registering, so the service never lists a database that cannot be connected.
-  const config = validateConnectionConfig(connectionConfigOf(request));
+  const config = validateConnectionConfig(connectionConfigOf(record));
   const result = await wrapApiCall(() =>
     buildApiClient().post<DatabaseRecord>('/ov-database', { nickname, color, version }),
   );
