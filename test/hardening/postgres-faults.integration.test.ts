@@ -63,7 +63,7 @@ describe('a server restarted while the application is connected', () => {
     expect(await ipcCalls.dbConnect(server.connectionConfig())).toContain('PostgreSQL');
     await call();
     await server.restart();
-    const first = await within(CONNECTION_TIMEOUT_MS + 5000, call());
+    const first = await within<unknown>(CONNECTION_TIMEOUT_MS + 5000, call());
     expect(first.settled).not.toBe('pending');
     console.info(`${_name}: first call after the restart ${first.settled} in ${first.ms} ms`);
     if (first.settled === 'rejected') {
