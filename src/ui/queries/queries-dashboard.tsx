@@ -12,7 +12,7 @@ import { QueryRow } from './query-row';
 import { TimeFrameLabel } from './time-frame-label';
 import type { TimeFrame } from './use-refresh-cycle';
 
-interface SummaryCardSpec {
+interface SummaryCardDefinition {
   title: string;
   line: string;
   figure: keyof DashboardFigures;
@@ -21,32 +21,32 @@ interface SummaryCardSpec {
   gradient: string;
 }
 
-const summaryCards: SummaryCardSpec[] = [
+const summaryCards: SummaryCardDefinition[] = [
   { title: 'Long Queries', line: '> 500 ms', figure: 'longQueriesCount', footer: 'Performance impact', icon: Clock, gradient: 'from-orange-500 to-red-500' },
   { title: 'Missing Indexes', line: 'Optimization needed', figure: 'missingIndexesCount', footer: 'Speed improvements', icon: Database, gradient: 'from-amber-400 to-amber-600' },
   { title: 'AI Suggestions', line: 'Query fixes available', figure: 'queryFixesCount', footer: 'AI-powered insights', icon: Sparkles, gradient: 'from-emerald-400 to-emerald-600' },
 ];
 
-function SummaryCard({ spec, value }: { spec: SummaryCardSpec; value?: number }) {
-  const Icon = spec.icon;
+function SummaryCard({ card, value }: { card: SummaryCardDefinition; value?: number }) {
+  const Icon = card.icon;
   return (
-    <Card className="gap-3 py-5" data-testid={`summary-${spec.figure}`}>
+    <Card className="gap-3 py-5" data-testid={`summary-${card.figure}`}>
       <CardHeader className="px-5">
         <div className="flex flex-row items-start justify-between gap-3">
         <div className="grid gap-1">
-          <CardTitle className="text-sm">{spec.title}</CardTitle>
-          <CardDescription className="text-xs">{spec.line}</CardDescription>
+          <CardTitle className="text-sm">{card.title}</CardTitle>
+          <CardDescription className="text-xs">{card.line}</CardDescription>
         </div>
-        <span className={cn('flex size-9 items-center justify-center rounded-lg bg-gradient-to-br text-white shadow-sm', spec.gradient)}>
+        <span className={cn('flex size-9 items-center justify-center rounded-lg bg-gradient-to-br text-white shadow-sm', card.gradient)}>
           <Icon className="size-4" aria-hidden="true" />
         </span>
       </div>
       </CardHeader>
       <CardContent className="px-5">
-        <p className={cn('bg-gradient-to-r bg-clip-text text-3xl font-bold text-transparent', spec.gradient)} data-testid="figure">
+        <p className={cn('bg-gradient-to-r bg-clip-text text-3xl font-bold text-transparent', card.gradient)} data-testid="figure">
           {value ?? ''}
         </p>
-        <p className="mt-1 text-xs text-muted-foreground">{spec.footer}</p>
+        <p className="mt-1 text-xs text-muted-foreground">{card.footer}</p>
       </CardContent>
     </Card>
   );
@@ -97,8 +97,8 @@ export function QueriesDashboard({ queries, timeFrame }: { queries?: QuerySummar
   return (
     <div className="flex flex-1 flex-col gap-6 p-6">
       <div className="grid gap-4 md:grid-cols-3">
-        {summaryCards.map((spec) => (
-          <SummaryCard key={spec.figure} spec={spec} value={figures?.[spec.figure]} />
+        {summaryCards.map((card) => (
+          <SummaryCard key={card.figure} card={card} value={figures?.[card.figure]} />
         ))}
       </div>
       {body}
