@@ -1,13 +1,14 @@
-// The pagila sample database (/work/shared/datasets/pagila) as a workload the
+// The pagila sample database (datasets/pagila) as a workload the
 // advisor was never tuned on: mostly small tables and indexed columns.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type pg from 'pg';
+import { pagilaDir } from '../../test/support/workload';
 import type { ExpectedIndex, WorkloadStatement } from './workload';
 
-const DATASET = '/work/shared/datasets/pagila';
+const DATASET = pagilaDir();
 
 /** Loads schema and data; COPY blocks go through files the server reads itself. */
 export async function loadPagila(client: pg.Client): Promise<void> {

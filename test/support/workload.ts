@@ -6,12 +6,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type pg from 'pg';
 
-const DATASET_DIRS = [resolve('test/fixtures/pagila'), '/work/shared/datasets/pagila'];
+// The public sample database ships with the project (see its LICENSE.txt).
+const DATASET_DIR = resolve(import.meta.dirname, '..', '..', 'datasets', 'pagila');
 
 export function pagilaDir(): string {
-  const dir = DATASET_DIRS.find((candidate) => existsSync(join(candidate, 'pagila-schema.sql')));
-  if (!dir) throw new Error(`The pagila dataset was not found (looked in ${DATASET_DIRS.join(', ')}).`);
-  return dir;
+  if (!existsSync(join(DATASET_DIR, 'pagila-schema.sql'))) throw new Error(`The pagila dataset was not found in ${DATASET_DIR}.`);
+  return DATASET_DIR;
 }
 
 /** One value of COPY's text format: `\N` is null, backslash escapes as COPY reads them. */
