@@ -1,0 +1,198 @@
+// Load: 200 concurrent clients, each a signed-up user with its own database, posting
+// statements snapshots and reading the analysed list, against the real service in its
+// own process, first on the embedded store, then on a PostgreSQL server (DATABASE_URL,
+// else a local test server). Loopback only; bounded in rounds and in time.
+// Run: npx tsx bench/load.ts [rounds per client] [time limit in seconds]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../server/testing/service-harness';
+import { REQUEST_TIMEOUT_MS } from '../src/service/api-client';
+import { startPostgres } from '../test/support/postgres';
+
+const CLIENTS = 200;
+const ROUNDS = Number(process.argv[2] ?? 5);
+const TIME_LIMIT_S = Number(process.argv[3] ?? 120);
+const QUERIES_PER_SNAPSHOT = 20;
+const SETUP_CONCURRENCY = 20;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Client {
+  token: string;
+  db: string;
+}
+
+interface Figures {
+  posts: number[];
+  lists: number[];
+  errors: string[];
+  elapsedMs: number;
+  stoppedByTimeLimit: boolean;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+}
+
+function line(label: string, latencies: number[], elapsedMs: number): string {
+  const sorted = [...latencies].sort((x, y) => x - y);
+  return (
+    `  ${label}: ${latencies.length} requests, ${((latencies.length / elapsedMs) * 1000).toFixed(0)} req/s, ` +
+    `p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted[sorted.length - 1]?.toFixed(1)} ms`
+  );
+}
+
+async function startServiceProcess(where: { dataDir?: string; databaseUrl?: string }): Promise<{ url: string; child: ChildProcess }> {
+  const args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), '--port', '0'];
+  if (where.dataDir) args.push('--data-dir', where.dataDir);
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATABASE_URL: where.databaseUrl ?? '',
+      OSTRIVO_JWT_SECRET: randomBytes(32).toString('hex'),
+      OSTRIVO_AUTH_RATE_LIMIT: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The service exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const match = /listening on (http:\S+)/.exec(chunk.toString());
+      if (match) resolve({ url: match[1], child });
+    });
+  });
+}
+
+async function stopServiceProcess(child: ChildProcess): Promise<void> {
+  child.removeAllListeners('exit');
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Runs `work` over `items` with at most `limit` at a time. */
+async function inBatches<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        results[index] = await work(items[index]);
+      }
+    }),
+  );
+  return results;
+}
+
+async function setUpClients(url: string): Promise<Client[]> {
+  return inBatches(
+    Array.from({ length: CLIENTS }, (_, i) => i),
+    SETUP_CONCURRENCY,
+    async (i) => {
+      const account = await signUp(url, `load-${i}`);
+      return { token: account.accessToken, db: await registerDatabase(url, account.accessToken, `load-${i}`) };
+    },
+  );
+}
+
+function snapshotFor(client: number, round: number) {
+  const queries = Array.from({ length: QUERIES_PER_SNAPSHOT }, (_, q) =>
+    makeStatement({
+      queryId: String(client * 1000 + q),
+      query: `SELECT * FROM orders_${q} WHERE customer_id = $1 AND placed_at > $2`,
+      totalExecTime: 10_000 - q * 100 + round,
+      calls: 100 + round,
+    }),
+  );
+  return makeStatementsSnapshot({ totalTime: 200_000, totalCalls: 5000, totalStatements: QUERIES_PER_SNAPSHOT, queries });
+}
+
+async function load(url: string, clients: Client[]): Promise<Figures> {
+  const figures: Figures = { posts: [], lists: [], errors: [], elapsedMs: 0, stoppedByTimeLimit: false };
+  const start = performance.now();
+  const deadline = start + TIME_LIMIT_S * 1000;
+  const timed = async (latencies: number[], label: string, request: () => Promise<{ status: number }>, ok: (status: number) => boolean) => {
+    const t = performance.now();
+    try {
+      const { status } = await request();
+      if (!ok(status)) figures.errors.push(`${label} answered ${status}`);
+    } catch (error) {
+      figures.errors.push(`${label} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    latencies.push(performance.now() - t);
+  };
+  await Promise.all(
+    clients.map(async ({ token, db }, index) => {
+      for (let round = 0; round < ROUNDS; round++) {
+        if (performance.now() > deadline) {
+          figures.stoppedByTimeLimit = true;
+          return;
+        }
+        await timed(
+          figures.posts,
+          'POST snapshot',
+          () => call(url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, { token, body: snapshotFor(index, round) }),
+          (status) => status >= 200 && status < 300,
+        );
+        await timed(figures.lists, 'GET list', () => call(url, 'GET', `/ov-database/${db}/ov-query`, { token }), (status) => status === 200);
+      }
+    }),
+  );
+  figures.elapsedMs = performance.now() - start;
+  return figures;
+}
+
+async function run(label: string, where: { dataDir?: string; databaseUrl?: string }): Promise<number> {
+  const { url, child } = await startServiceProcess(where);
+  try {
+    const setup = performance.now();
+    const clients = await setUpClients(url);
+    console.log(`${label}: ${CLIENTS} clients signed up and registered in ${((performance.now() - setup) / 1000).toFixed(1)} s`);
+    const figures = await load(url, clients);
+    const total = figures.posts.length + figures.lists.length;
+    console.log(
+      `  ${CLIENTS} concurrent clients x ${ROUNDS} rounds: ${total} requests in ${(figures.elapsedMs / 1000).toFixed(1)} s, ` +
+        `${((total / figures.elapsedMs) * 1000).toFixed(0)} req/s overall, ${figures.errors.length} errors` +
+        (figures.stoppedByTimeLimit ? ` (stopped at the ${TIME_LIMIT_S} s limit)` : ''),
+    );
+    console.log(line(`POST /ov-database/{uuid}/ov-stat-statements-snapshot (${QUERIES_PER_SNAPSHOT} queries)`, figures.posts, figures.elapsedMs));
+    console.log(line('GET /ov-database/{uuid}/ov-query', figures.lists, figures.elapsedMs));
+    // The application gives up on a call after this long, so such answers would reach it as failures.
+    const late = [...figures.posts, ...figures.lists].filter((ms) => ms > REQUEST_TIMEOUT_MS).length;
+    console.log(`  ${late} answers took longer than the application's ${REQUEST_TIMEOUT_MS / 1000} s request time-out`);
+    for (const error of [...new Set(figures.errors)].slice(0, 5)) console.log(`  error: ${error}`);
+    return figures.errors.length;
+  } finally {
+    await stopServiceProcess(child);
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Load on the service: ${CLIENTS} clients, ${ROUNDS} rounds, limit ${TIME_LIMIT_S} s (node ${process.version}, ${os.cpus().length} CPUs)`);
+  let errors = 0;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrivo-load-'));
+  try {
+    errors += await run('Embedded store', { dataDir });
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  const given = process.env.DATABASE_URL;
+  const server = given ? undefined : await startPostgres({ major: 17, preload: false, settings: { max_connections: 200 } });
+  try {
+    const databaseUrl = given ?? `postgres://${server!.user}:${server!.password}@${server!.host}:${server!.port}/${server!.database}`;
+    errors += await run(given ? 'PostgreSQL store (DATABASE_URL)' : 'PostgreSQL 17 store (local test server)', { databaseUrl });
+  } finally {
+    await server?.stop();
+  }
+  if (errors > 0) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
