@@ -35,15 +35,12 @@ test(`the store survives its saving process being killed ${RUNS} times`, async (
         await runAndKill(dir, Math.floor(Math.random() * 40));
         const store = createSecureStore({ filePath: path.join(dir, storeFileName('test')), encryption: createFileKeyEncryption(dir) });
         const value = await store.get('counter');
-        // A killed first run may not have saved yet; after that a value is always there.
-        if (value === null) {
-          expect(last).toBe(-1);
-          continue;
-        }
         expect(value).toMatch(/^value-\d+$/);
-        last = Number(value.slice('value-'.length));
+        // Old or new content: never older than what the previous run had saved.
+        const saved = Number(value!.slice('value-'.length));
+        expect(saved).toBeGreaterThan(last);
+        last = saved;
       }
-      expect(last).toBeGreaterThanOrEqual(0);
       // Opening the store cleared the temp files of interrupted saves.
       expect((await readdir(dir)).sort()).toEqual(['master.key', storeFileName('test')].sort());
     }),
