@@ -1,10 +1,11 @@
 // An existing index must stop a suggestion only when it really serves it.
-import { beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { indexCovers, type CandidateShape } from './coverage';
 import { loadParser } from './parser';
 import { parseIndexDefinition, type KnownIndex } from './structure';
 
-beforeAll(loadParser);
+// Loaded before any case is built: fixtures below parse at module level.
+await loadParser();
 
 function known(definition: string, valid = true): KnownIndex {
   const parsed = parseIndexDefinition(definition);
