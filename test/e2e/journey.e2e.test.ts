@@ -1,0 +1,223 @@
+// A newcomer's whole journey in Debian's Chromium, against the whole back end, its embedded
+// service and the demo's database on a real PostgreSQL 17: sign up, register the database
+// through the wizard, see the analysed list, follow a missing-index fix to its details and
+// live plan, create the index and watch the fix go and the mean time fall, switch to a second
+// database and back, and sign out.
+import { rm } from 'node:fs/promises';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { DEMO_DATABASE, prepareDemoDatabase, runDemoWorkloadRounds } from '../../scripts/demo-database';
+import { makeDataDir, startTestApp, type TestApp } from '../support/app';
+import { launchBrowser } from '../support/browser';
+import { buildPage, openWindow, route, signUp, submitDatabaseForm, toasts, waitForRoute, type DatabaseForm } from '../support/page-flows';
+import { startPostgres, type TestPostgres } from '../support/postgres';
+import { otherDatabaseSetup, otherDatabaseStatements, OTHER_TABLE, runStatements } from '../support/workload';
+
+/** Small enough to load fast; rentals (64k rows) are still worth an index on inventory_id. */
+const SCALE = 4;
+const ROUNDS = 10;
+const OTHER_DATABASE = 'ledger';
+const account = { email: `journey-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
+
+let pageDir: string;
+let dataDir: string;
+let app: TestApp;
+let browser: Browser;
+let server: TestPostgres;
+/** The second database's server: statements of every database of a server show in each one's list. */
+let otherServer: TestPostgres;
+let demoUrl: string;
+const timings: Record<string, number> = {};
+/** Mean time of the inventory_id statement as the list shows it, before and after its index. */
+const means: Record<string, number> = {};
+
+function connectionString(on: TestPostgres, database: string): string {
+  return `postgresql://${encodeURIComponent(on.user)}:${encodeURIComponent(on.password)}@${on.host}:${on.port}/${database}`;
+}
+
+function form(nickname: string, on: TestPostgres, database: string): DatabaseForm {
+  return { nickname, host: on.host, port: on.port, database, user: on.user, password: on.password };
+}
+
+async function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  try {
+    return await work();
+  } finally {
+    timings[name] = Date.now() - started;
+  }
+}
+
+async function runOtherWorkload() {
+  const client = await otherServer.connect({ database: OTHER_DATABASE });
+  try {
+    await runStatements(client, otherDatabaseStatements);
+  } finally {
+    await client.end();
+  }
+}
+
+beforeAll(async () => {
+  await timed('setup', async () => {
+    [pageDir, server, otherServer] = await Promise.all([
+      buildPage(),
+      startPostgres({ major: 17, createExtension: true, settings: { 'pg_stat_statements.max': 1000 } }),
+      startPostgres({ major: 13, createExtension: true }),
+    ]);
+    await server.createDatabase(DEMO_DATABASE);
+    demoUrl = connectionString(server, DEMO_DATABASE);
+    await timed('prepare demo database', () => prepareDemoDatabase(demoUrl, { scale: SCALE }));
+    await otherServer.createDatabase(OTHER_DATABASE);
+    const other = await otherServer.connect({ database: OTHER_DATABASE });
+    await other.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    for (const sql of otherDatabaseSetup) await other.query(sql);
+    await other.end();
+    await Promise.all([server.resetStatements(), otherServer.resetStatements()]);
+    await runDemoWorkloadRounds(demoUrl, ROUNDS);
+    await runOtherWorkload();
+    dataDir = await makeDataDir();
+    app = await startTestApp({ dataDir, pageDir });
+    browser = await launchBrowser();
+  });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.dispose();
+  await Promise.all([server?.stop(), otherServer?.stop()]);
+  if (pageDir) await rm(pageDir, { recursive: true, force: true });
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  console.log(`Journey timings (ms): ${JSON.stringify(timings)}; mean time of the inventory_id statement (ms): ${JSON.stringify(means)}`);
+});
+
+const rows = (page: Page) => page.getByTestId('query-row');
+const inventoryRow = (page: Page) => rows(page).filter({ hasText: 'inventory_id' }).first();
+const breadcrumb = (page: Page) => page.getByTestId('breadcrumb-database').textContent();
+
+/** "12ms", "1.50s", "2.00m" as shown in the list, in milliseconds. */
+function parseDuration(text: string): number {
+  const match = /^([\d.,]+)(ms|s|m)$/.exec(text.trim());
+  if (!match) throw new Error(`Not a duration: ${text}`);
+  return Number(match[1].replace(/,/g, '')) * { ms: 1, s: 1000, m: 60_000 }[match[2] as 'ms' | 's' | 'm'];
+}
+
+async function meanTime(row: Locator): Promise<number> {
+  return parseDuration((await row.getByTestId('avg-time').textContent()) ?? '');
+}
+
+/** Waits until the list is there and the service has analysed all of it. */
+async function waitForAnalysedList(page: Page) {
+  await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(2);
+  await expect.poll(() => page.getByText('Analyzing...').count(), { timeout: 120_000 }).toBe(0);
+}
+
+async function openDetails(page: Page, row: Locator) {
+  await row.locator('td').nth(1).click();
+  await waitForRoute(page, /^\/queries\/[\w-]+$/);
+  await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
+}
+
+async function switchTo(page: Page, nickname: string) {
+  await page.getByRole('button', { name: 'Switch database' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Database Selection' });
+  await dialog.getByRole('listitem').filter({ hasText: nickname }).getByRole('button', { name: 'Connect' }).click();
+  await expect.poll(() => breadcrumb(page), { timeout: 15_000 }).toBe(nickname);
+}
+
+test('a newcomer signs up, registers the demo database, follows a missing index to a faster statement, switches databases and signs out', async () => {
+  const { page, problems } = await openWindow(browser, app.app.createLaunchUrl(), 'light');
+
+  // Sign-up: a new account has no database, so the wizard comes next.
+  await waitForRoute(page, '/signin');
+  await signUp(page, account);
+  await waitForRoute(page, '/db-setup');
+
+  // The wizard with the demo's details; the superuser lets it create the extension itself.
+  await timed('wizard', async () => {
+    await submitDatabaseForm(page, form('Pagila', server, DEMO_DATABASE));
+    await expect.poll(() => page.getByText('Try Automatic Installation', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Try Automatic Installation' }).click();
+    await waitForRoute(page, '/queries', 30_000);
+    await expect.poll(() => toasts(page, 'Database setup completed successfully!').count(), { timeout: 15_000 }).toBe(1);
+  });
+
+  // The list fills through the refresh cycle and the service analyses it.
+  await timed('first analysis', () => waitForAnalysedList(page));
+  expect(await breadcrumb(page)).toBe('Pagila');
+  await expect.poll(() => inventoryRow(page).getByTestId(/^severity-/).count()).toBeGreaterThan(0);
+  means.before = await meanTime(inventoryRow(page));
+  await page.screenshot({ path: '/tmp/journey-queries-light.png' });
+
+  // Its details: the fix names the missing index, and the live plan shows the scan it would replace.
+  await openDetails(page, inventoryRow(page));
+  await page.getByRole('button', { name: 'Get Explain Plan' }).click();
+  await expect.poll(() => page.locator('pre').filter({ hasText: 'Seq Scan on rental' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  const indexFix = page.getByTestId('fix-block').filter({ hasText: 'Index Missing' }).first();
+  await expect.poll(() => indexFix.isVisible()).toBe(true);
+  await page.screenshot({ path: '/tmp/journey-details-light.png', fullPage: true });
+  await indexFix.getByRole('button', { name: 'See full fix' }).click();
+  const fixDialog = page.getByRole('dialog', { name: 'AI Fix Details' });
+  await expect.poll(() => fixDialog.isVisible()).toBe(true);
+  const definition = ((await fixDialog.locator('pre').first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
+  expect(definition).toMatch(/^CREATE INDEX CONCURRENTLY \S+ ON (public\.)?rental (USING btree )?\(inventory_id\b/i);
+  await page.screenshot({ path: '/tmp/journey-fix-dialog-light.png' });
+  await page.keyboard.press('Escape');
+
+  // The user creates the index and lets the application run on.
+  await timed('index and workload', async () => {
+    const client = await server.connect({ database: DEMO_DATABASE });
+    try {
+      await client.query(definition);
+    } finally {
+      await client.end();
+    }
+    await Promise.all([server.resetStatements(), otherServer.resetStatements()]);
+    await runDemoWorkloadRounds(demoUrl, ROUNDS);
+    await runOtherWorkload();
+  });
+
+  // A second database on another server, through the wizard, shows only its own statements.
+  await timed('second database', async () => {
+    await page.getByRole('button', { name: 'Switch database' }).click();
+    await page.getByRole('button', { name: 'Add New Connection' }).click();
+    await submitDatabaseForm(page, form('Ledger', otherServer, OTHER_DATABASE));
+    await waitForRoute(page, '/queries', 30_000);
+    await expect.poll(() => breadcrumb(page), { timeout: 15_000 }).toBe('Ledger');
+    await expect.poll(() => rows(page).filter({ hasText: OTHER_TABLE }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    expect(await rows(page).filter({ hasText: 'rental' }).count()).toBe(0);
+  });
+
+  // Back on the demo database: once a refresh brings the analysis of the new snapshot, the
+  // statement has no fix any more and runs faster.
+  await timed('analysis after the index', async () => {
+    await switchTo(page, 'Pagila');
+    await expect
+      .poll(
+        async () => {
+          if ((await inventoryRow(page).count()) === 0 || (await inventoryRow(page).getByTestId(/^severity-/).count()) > 0) {
+            // The list polls only while something waits; a fresh page starts the next refresh.
+            await page.reload();
+            await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(2);
+          }
+          return inventoryRow(page).getByText('Optimized').count();
+        },
+        { timeout: 150_000, interval: 5000 },
+      )
+      .toBe(1);
+  });
+  means.after = await meanTime(inventoryRow(page));
+  expect(means.after).toBeLessThan(means.before);
+  await page.screenshot({ path: '/tmp/journey-queries-after-index-light.png' });
+  await openDetails(page, inventoryRow(page));
+  expect(await page.getByTestId('fix-block').filter({ hasText: 'Index Missing' }).count()).toBe(0);
+  await page.getByRole('button', { name: 'Get Explain Plan' }).click();
+  await expect.poll(() => page.locator('pre').filter({ hasText: /Index Only Scan|Index Scan|Bitmap Index Scan/ }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+
+  // Signing out through the user menu leads back to the sign-in screen.
+  await page.getByRole('button', { name: 'User menu' }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  await waitForRoute(page, '/signin');
+  expect(await route(page)).toBe('/signin');
+  expect(problems).toEqual([]);
+  await page.context().close();
+}, 420_000);

@@ -1,0 +1,104 @@
+// Steps the browser tests share: a build of the page of their own, a window signed in, the
+// wizard's first form, and waiting for routes and toasts.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { ROOT } from './app';
+
+/**
+ * Builds the page into a temporary folder, so a concurrent rebuild of dist/page can't change
+ * the page under test. In a child process: the test runner's NODE_ENV would otherwise give a
+ * development build.
+ */
+export async function buildPage(): Promise<string> {
+  const pageDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-page-'));
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', pageDir, '--emptyOutDir'], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: 'inherit',
+  });
+  return pageDir;
+}
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+export interface Opened {
+  page: Page;
+  /** Uncaught errors in the page. */
+  problems: string[];
+}
+
+/** The hash router's current route. */
+export const route = (page: Page) => page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
+
+export async function waitForRoute(page: Page, expected: string | RegExp, timeout = 15_000): Promise<void> {
+  const wait = expect.poll(() => route(page), { timeout });
+  await (typeof expected === 'string' ? wait.toBe(expected) : wait.toMatch(expected));
+}
+
+/** A new window (browser context) on the launch address. */
+export async function openWindow(browser: Browser, launchUrl: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 1500, height: 1000 }, colorScheme });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(launchUrl);
+  return { page, problems };
+}
+
+export async function fillCredentials(page: Page, { email, password }: Account): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+/** On the sign-in screen: the "Sign Up" tab, the account's details, and its button. */
+export async function signUp(page: Page, account: Account): Promise<void> {
+  await page.getByRole('tab', { name: 'Sign Up' }).click();
+  await fillCredentials(page, account);
+  await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
+}
+
+/** Signs up when the gate shows the sign-in screen; resolves past the gate (wizard or queries page). */
+export async function passGate(page: Page, account: Account): Promise<void> {
+  await waitForRoute(page, /^\/(signin|db-setup|queries)$/);
+  if ((await route(page)) === '/signin') await signUp(page, account);
+  await waitForRoute(page, /^\/(db-setup|queries)$/);
+}
+
+export interface DatabaseForm {
+  nickname: string;
+  host: string;
+  port: number;
+  database: string;
+  user: string;
+  password: string;
+}
+
+/** Types a database's details into the wizard's first form and presses "Connect Database". */
+export async function submitDatabaseForm(page: Page, form: DatabaseForm): Promise<void> {
+  await expect.poll(() => page.getByRole('heading', { name: 'Add Database' }).isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.getByLabel('Nickname', { exact: true }).fill(form.nickname);
+  await page.getByLabel('Host', { exact: true }).fill(form.host);
+  await page.getByLabel('Port', { exact: true }).fill(String(form.port));
+  await page.getByLabel('Database', { exact: true }).fill(form.database);
+  await page.getByLabel('User', { exact: true }).fill(form.user);
+  await page.getByLabel('Password', { exact: true }).fill(form.password);
+  await page.getByRole('button', { name: 'Connect Database' }).click();
+}
+
+export const toasts = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
+
+/** Takes a screenshot into OSTRIVO_SCREENSHOT_DIR when that is set. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  const dir = process.env.OSTRIVO_SCREENSHOT_DIR;
+  if (!dir) return;
+  // Let toasts and transitions settle so the picture shows the screen itself.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
