@@ -31,6 +31,8 @@ const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 /** The {kept} counts the application logged for each statements snapshot it assembled. */
 const keptCounts = new Set<number>();
+/** Every service process started, so none outlives a failed test. */
+const children = new Set<ChildProcess>();
 
 async function freePort(): Promise<number> {
   const probe = net.createServer();
@@ -55,7 +57,9 @@ async function startServiceProcess(port: number, where: { dataDir?: string; data
     env: { ...process.env, DATABASE_URL: where.databaseUrl ?? '', OSTRIVO_JWT_SECRET: JWT_SECRET, OSTRIVO_AUTH_RATE_LIMIT: '1000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.add(child);
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  void exited.then(() => children.delete(child));
   let output = '';
   await new Promise<void>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
@@ -77,6 +81,39 @@ async function kill(service: ServiceProcess): Promise<void> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * A loopback pass-through in front of the service that calls `onSnapshotPost` once it has
+ * forwarded the start of a statements snapshot post, so the service can be killed while
+ * it is receiving or storing that very snapshot.
+ */
+async function startTap(servicePort: number, onSnapshotPost: () => void) {
+  const sockets = new Set<net.Socket>();
+  const tap = net.createServer((inbound) => {
+    const outbound = net.connect(servicePort, '127.0.0.1');
+    sockets.add(inbound).add(outbound);
+    inbound.on('data', (chunk: Buffer) => {
+      outbound.write(chunk);
+      const text = chunk.toString('latin1');
+      if (text.startsWith('POST ') && text.includes('/ov-stat-statements-snapshot')) onSnapshotPost();
+    });
+    outbound.on('data', (chunk: Buffer) => inbound.write(chunk));
+    const end = () => {
+      inbound.destroy();
+      outbound.destroy();
+    };
+    inbound.on('close', end).on('error', end);
+    outbound.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => tap.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (tap.address() as net.AddressInfo).port,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      tap.close();
+    },
+  };
+}
+
 beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -94,6 +131,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const child of children) child.kill('SIGKILL');
   await ipcCalls.dbDisconnect();
   await Promise.all([analysed?.stop(), storeServer?.stop()]);
   await rm(dir, { recursive: true, force: true });
@@ -101,6 +139,28 @@ afterAll(async () => {
   process.off('unhandledRejection', onUnhandled);
   expect(unhandled).toEqual([]);
 });
+
+interface StoredSnapshot {
+  startAt: string;
+  endAt: string;
+  queries: Record<string, unknown>[];
+}
+
+async function latestSnapshot(where: { dataDir?: string; databaseUrl?: string }, uuid: string): Promise<StoredSnapshot | null> {
+  const store = await openStore(where);
+  try {
+    return await readLatestSnapshot<StoredSnapshot>(store, uuid, 'statements');
+  } finally {
+    await store.close();
+  }
+}
+
+/** The whole of one snapshot the application assembled: every member, as many entries as it kept. */
+function expectWhole(snapshot: StoredSnapshot): void {
+  expect(snapshot).toMatchObject({ startAt: expect.any(String), endAt: expect.any(String), totalStatements: expect.any(Number) });
+  expect(keptCounts).toContain(snapshot.queries.length);
+  for (const entry of snapshot.queries) expect(Object.keys(entry)).toEqual(expect.arrayContaining(QUERY_MEMBERS));
+}
 
 async function signedUpWithDatabase(label: string): Promise<string> {
   setSecureStore(createSecureStore({ filePath: path.join(dir, `secure-data-${label}.json`), encryption: createFileKeyEncryption(dir) }));
@@ -117,14 +177,25 @@ describe.each([
   test('killed during snapshot posts: after a restart the latest snapshot is absent or whole; a stopped service answers failures, never errors', async () => {
     const port = await freePort();
     const where = storeOf();
-    setConfig({ ostrivoApiUrl: `http://127.0.0.1:${port}` });
     let service = await startServiceProcess(port, where);
+    let armed = false;
+    const tap = await startTap(port, () => {
+      if (!armed) return;
+      armed = false;
+      // Anywhere from the first bytes of the post to its storing.
+      const victim = service;
+      setTimeout(() => victim.child.kill('SIGKILL'), Math.random() * 60);
+    });
+    setConfig({ ostrivoApiUrl: `http://127.0.0.1:${tap.port}` });
     const uuid = await signedUpWithDatabase(`killed-${port}`);
-    const outcomes = { answered: 0, cut: 0 };
+    const outcomes = { answered: 0, cut: 0, storedDespiteKill: 0 };
+    let previousEndAt: string | undefined;
     for (let round = 0; round < 8; round++) {
+      armed = true;
       const snapshot = ipcCalls.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
-      await sleep(20 + Math.random() * 200);
-      await kill(service);
+      await sleep(10);
+      while (armed) await sleep(5);
+      await service.exited;
       // The operation answers a failure result; it never fails or hangs.
       const result = await snapshot;
       if (result.success) outcomes.answered++;
@@ -139,26 +210,26 @@ describe.each([
       ]);
       for (const answer of down) expect(answer).toMatchObject({ success: false, errorType: 'unknown' });
 
+      // With the service dead, what its store holds: nothing yet, or the whole of a snapshot.
+      const latest = await latestSnapshot(where, uuid);
+      if (latest) {
+        expectWhole(latest);
+        if (latest.endAt !== previousEndAt) outcomes.storedDespiteKill += result.success ? 0 : 1;
+        previousEndAt = latest.endAt;
+      }
+
       service = await startServiceProcess(port, where);
       const list = await ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid });
       if (!list.success) expect(list.errorCode).toBe(404);
     }
-    console.info(`service killed during 8 statements snapshots: ${outcomes.answered} answered before the kill, ${outcomes.cut} cut off`);
+    console.info(`service killed during 8 statements snapshot posts: ${outcomes.answered} answered before the kill, ${outcomes.cut} cut off (${outcomes.storedDespiteKill} of these stored whole, the others not at all)`);
     // Back up: the next snapshot and reads work with the tokens kept from before.
     expect(await ipcCalls.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({ success: true });
     expect(await ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid })).toMatchObject({ success: true });
     await kill(service);
+    tap.close();
 
-    // What the store holds is the whole of one snapshot the application assembled.
-    const store = await openStore(where);
-    try {
-      const latest = await readLatestSnapshot<{ queries: Record<string, unknown>[] }>(store, uuid, 'statements');
-      expect(latest).toMatchObject({ startAt: expect.any(String), endAt: expect.any(String), totalStatements: expect.any(Number) });
-      expect(keptCounts).toContain(latest!.queries.length);
-      for (const entry of latest!.queries) expect(Object.keys(entry)).toEqual(expect.arrayContaining(QUERY_MEMBERS));
-    } finally {
-      await store.close();
-    }
+    expectWhole((await latestSnapshot(where, uuid))!);
   });
 });
 
