@@ -2,17 +2,14 @@
 // real PostgreSQL 17 with a workload: the refresh cycle fills the list, the preview opens, the
 // details page shows the service's fixes and a live plan, and switching databases shows the
 // other database's list only.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ROOT, makeDataDir, startTestApp, type TestApp } from '../support/app';
+import { makeDataDir, startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { buildPage, openWindow as openLaunchWindow, passGate, shoot, submitDatabaseForm, waitForRoute } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
-const SCREENSHOTS = process.env.OSTRIVO_SCREENSHOT_DIR;
 const account = { email: `queries-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 
 let pageDir: string;
@@ -62,9 +59,7 @@ async function prepareDatabase(on: TestPostgres, name: string, setup: string[]) 
 }
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-page-'));
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true } });
-  if (SCREENSHOTS) await mkdir(SCREENSHOTS, { recursive: true });
+  pageDir = await buildPage();
   [server, ledgerServer] = await Promise.all([startPostgres({ major: 17, createExtension: true }), startPostgres({ major: 13, createExtension: true })]);
   await prepareDatabase(server, 'shop', shopSetup);
   await prepareDatabase(ledgerServer, 'ledger', [
@@ -89,41 +84,16 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-const route = (page: Page) => page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
-
-async function shoot(page: Page, name: string) {
-  if (!SCREENSHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
-
-async function openWindow(colorScheme: 'light' | 'dark'): Promise<{ page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1500, height: 1000 }, colorScheme });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(app.app.createLaunchUrl());
-  await expect.poll(() => route(page), { timeout: 15_000 }).toMatch(/^\/(signin|db-setup|queries)$/);
-  if ((await route(page)) === '/signin') {
-    await page.getByRole('tab', { name: 'Sign Up' }).click();
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Password', { exact: true }).fill(account.password);
-    await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
-  }
-  await expect.poll(() => route(page), { timeout: 15_000 }).toMatch(/^\/(db-setup|queries)$/);
-  return { page, problems };
+/** A window past the gate, signing up the first time. */
+async function openWindow(colorScheme: 'light' | 'dark') {
+  const opened = await openLaunchWindow(browser, app.app.createLaunchUrl(), colorScheme);
+  await passGate(opened.page, account);
+  return opened;
 }
 
 async function registerDatabase(page: Page, nickname: string, database: string, on = server) {
-  await expect.poll(() => page.getByRole('heading', { name: 'Add Database' }).isVisible(), { timeout: 15_000 }).toBe(true);
-  await page.getByLabel('Nickname', { exact: true }).fill(nickname);
-  await page.getByLabel('Host', { exact: true }).fill(on.host);
-  await page.getByLabel('Port', { exact: true }).fill(String(on.port));
-  await page.getByLabel('Database', { exact: true }).fill(database);
-  await page.getByLabel('User', { exact: true }).fill(on.user);
-  await page.getByLabel('Password', { exact: true }).fill(on.password);
-  await page.getByRole('button', { name: 'Connect Database' }).click();
-  await expect.poll(() => route(page), { timeout: 30_000 }).toBe('/queries');
+  await submitDatabaseForm(page, { nickname, host: on.host, port: on.port, database, user: on.user, password: on.password });
+  await waitForRoute(page, '/queries', 30_000);
 }
 
 const rows = (page: Page) => page.getByTestId('query-row');
@@ -148,7 +118,7 @@ test('the queries page fills through the refresh cycle, previews a statement and
   await shoot(page, 'queries-preview-light');
 
   await target.locator('td').nth(1).click();
-  await expect.poll(() => route(page)).toMatch(/^\/queries\/[\w-]+$/);
+  await waitForRoute(page, /^\/queries\/[\w-]+$/);
   await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
   await page.getByRole('button', { name: 'Get Explain Plan' }).click();
   await expect.poll(() => page.locator('pre').filter({ hasText: 'Scan' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -168,7 +138,7 @@ test('the queries page fills through the refresh cycle, previews a statement and
 
 test('a second database: switching shows its own list under its own name', async () => {
   const { page, problems } = await openWindow('dark');
-  await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/queries');
+  await waitForRoute(page, '/queries');
   await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(0);
   await shoot(page, 'queries-list-dark');
 

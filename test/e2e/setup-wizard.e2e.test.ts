@@ -1,17 +1,14 @@
 // The setup wizard in Debian's Chromium against the whole back end, its embedded service and
 // real PostgreSQL servers: wrong password, a server that needs nothing, each extension state,
 // automatic installation refused and done, and both ways out of missing user rights.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ROOT, makeDataDir, startTestApp, type TestApp } from '../support/app';
+import { makeDataDir, startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { buildPage, openWindow, passGate, route, shoot, submitDatabaseForm, toasts, waitForRoute, type Opened } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
-const SCREENSHOTS = process.env.OSTRIVO_SCREENSHOT_DIR;
 const account = { email: `wizard-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 const READER = { name: 'reader', password: 'reader-pw' };
 const MONITOR = { name: 'monitor', password: 'monitor-pw', readAllStats: true };
@@ -28,9 +25,7 @@ let notLoaded: TestPostgres;
 let noExtension: TestPostgres;
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-page-'));
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true } });
-  if (SCREENSHOTS) await mkdir(SCREENSHOTS, { recursive: true });
+  pageDir = await buildPage();
   [main, notLoaded, noExtension] = await Promise.all([
     startPostgres({ major: 17, createExtension: true, roles: [READER, MONITOR] }),
     startPostgres({ major: 17, preload: false, createExtension: true }),
@@ -49,32 +44,10 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-interface Opened {
-  page: Page;
-  problems: string[];
-}
-
-const route = (page: Page) => page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
-
-async function waitForRoute(page: Page, expected: string) {
-  await expect.poll(() => route(page), { timeout: 15_000 }).toBe(expected);
-}
-
 /** A window on the wizard, signed in (signing up the first time). */
 async function openWizard(colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1500, height: 1000 }, colorScheme });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(app.app.createLaunchUrl());
-  await expect.poll(() => route(page), { timeout: 15_000 }).toMatch(/^\/(signin|db-setup|queries)$/);
-  if ((await route(page)) === '/signin') {
-    await page.getByRole('tab', { name: 'Sign Up' }).click();
-    await page.getByLabel('Email').fill(account.email);
-    await page.getByLabel('Password', { exact: true }).fill(account.password);
-    await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
-  }
-  await expect.poll(() => route(page), { timeout: 15_000 }).toMatch(/^\/(db-setup|queries)$/);
+  const { page, problems } = await openWindow(browser, app.app.createLaunchUrl(), colorScheme);
+  await passGate(page, account);
   if ((await route(page)) !== '/db-setup') await page.evaluate(() => void (window.location.hash = '#/db-setup'));
   await expect.poll(() => page.getByRole('heading', { name: 'Add Database' }).isVisible(), { timeout: 15_000 }).toBe(true);
   return { page, problems };
@@ -89,26 +62,11 @@ interface Connection {
 }
 
 async function submitCredentials(page: Page, { nickname, server, database = 'postgres', user = server.user, password = server.password }: Connection) {
-  await page.getByLabel('Nickname', { exact: true }).fill(nickname);
-  await page.getByLabel('Host', { exact: true }).fill(server.host);
-  await page.getByLabel('Port', { exact: true }).fill(String(server.port));
-  await page.getByLabel('Database', { exact: true }).fill(database);
-  await page.getByLabel('User', { exact: true }).fill(user);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Connect Database' }).click();
+  await submitDatabaseForm(page, { nickname, host: server.host, port: server.port, database, user, password });
 }
-
-const toasts = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
 
 async function expectVisible(page: Page, text: string) {
   await expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 15_000 }).toBe(true);
-}
-
-async function shoot(page: Page, name: string) {
-  if (!SCREENSHOTS) return;
-  // Let toasts and transitions settle so the picture shows the screen itself.
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
 /** Statements of the superuser that a role without pg_read_all_stats sees only as hidden entries. */

@@ -1,16 +1,13 @@
 // The sign-in screen and the start-up gate in Debian's Chromium against the whole back end
 // and its embedded service: first start, sign-up, sign-out, a wrong password, and a restart
 // with the sign-in stored.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ROOT, makeDataDir, startTestApp, type TestApp } from '../support/app';
+import { makeDataDir, startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
+import { buildPage, fillCredentials as fillAccount, route, shoot, signUp, waitForRoute } from '../support/page-flows';
 
-const SCREENSHOTS = process.env.OSTRIVO_SCREENSHOT_DIR;
 const account = { email: `e2e-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 
 let pageDir: string;
@@ -19,14 +16,7 @@ let app: TestApp | undefined;
 let browser: Browser;
 
 beforeAll(async () => {
-  // A build of our own, so a concurrent rebuild of dist/page can't change the page under test.
-  pageDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-page-'));
-  // In a child process: the test runner's NODE_ENV would otherwise give a development build.
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', pageDir], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: 'inherit',
-  });
+  pageDir = await buildPage();
   dataDir = await makeDataDir();
   browser = await launchBrowser();
 });
@@ -75,20 +65,7 @@ async function openWindow(colorScheme: 'light' | 'dark' = 'light'): Promise<Open
   return { page, problems, routes };
 }
 
-const route = (page: Page) => page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
-
-async function waitForRoute(page: Page, expected: string) {
-  await expect.poll(() => route(page), { timeout: 15_000 }).toBe(expected);
-}
-
-async function fillCredentials(page: Page, email: string, password: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-}
-
-async function shoot(page: Page, name: string) {
-  if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
+const fillCredentials = (page: Page, email: string, password: string) => fillAccount(page, { email, password });
 
 test('a first start leads to the sign-in screen; sign-up goes through the redirect', async () => {
   const { page, problems, routes } = await openWindow();
@@ -96,9 +73,7 @@ test('a first start leads to the sign-in screen; sign-up goes through the redire
   await expect.poll(() => page.getByText('Welcome').isVisible()).toBe(true);
   await shoot(page, 'signin-light');
 
-  await page.getByRole('tab', { name: 'Sign Up' }).click();
-  await fillCredentials(page, account.email, account.password);
-  await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
+  await signUp(page, account);
   await waitForRoute(page, '/signed-in-redirect');
   await page.waitForTimeout(400);
   await shoot(page, 'startup-loading-light');

@@ -1,7 +1,7 @@
 // Steps the browser tests share: a build of the page of their own, a window signed in, the
 // wizard's first form, and waiting for routes and toasts.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,11 +11,12 @@ import { ROOT } from './app';
 /**
  * Builds the page into a temporary folder, so a concurrent rebuild of dist/page can't change
  * the page under test. In a child process: the test runner's NODE_ENV would otherwise give a
- * development build.
+ * development build. Each build has a folder of its own, so the lock that keeps one build per
+ * project is bypassed: browser test files build at the same time.
  */
 export async function buildPage(): Promise<string> {
   const pageDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-page-'));
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', pageDir, '--emptyOutDir'], {
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', pageDir, '--emptyOutDir', '--bypass-lock'], {
     cwd: ROOT,
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'inherit',
@@ -98,7 +99,8 @@ export const toasts = (page: Page, text: string) => page.locator('[data-sonner-t
 export async function shoot(page: Page, name: string): Promise<void> {
   const dir = process.env.OSTRIVO_SCREENSHOT_DIR;
   if (!dir) return;
+  await mkdir(dir, { recursive: true });
   // Let toasts and transitions settle so the picture shows the screen itself.
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
