@@ -220,4 +220,4 @@ test('a newcomer signs up, registers the demo database, follows a missing index 
   expect(await route(page)).toBe('/signin');
   expect(problems).toEqual([]);
   await page.context().close();
-}, 420_000);
+}, 300_000);
