@@ -17,6 +17,12 @@ export const CONNECT_ERROR_LOG = 'Error connecting to the database';
 
 /** Long enough for a distant server's TLS handshake, short enough that a dead host shows. */
 export const CONNECTION_TIMEOUT_MS = 15_000;
+/**
+ * A statement on an open connection to a server that stopped answering would wait for
+ * ever (the peer's kernel still acknowledges, so keep-alive never fires). None of our
+ * statements runs a user's query: catalog reads, EXPLAIN without ANALYZE, CREATE EXTENSION.
+ */
+export const QUERY_TIMEOUT_MS = 30_000;
 /** TCP keep-alive on every connection, so firewalls keep idle ones and dead peers show. */
 export const KEEP_ALIVE_INITIAL_DELAY_MS = 10_000;
 
@@ -75,6 +81,7 @@ function createPool(config: ConnectionConfig, certificates: ResolvedCertificates
     password: config.password,
     ssl: chooseTls(config.host, certificates),
     connectionTimeoutMillis: CONNECTION_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
     keepAlive: true,
     keepAliveInitialDelayMillis: KEEP_ALIVE_INITIAL_DELAY_MS,
   });

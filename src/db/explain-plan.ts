@@ -93,6 +93,9 @@ export async function getExplainPlan({ query, format }: ExplainRequest): Promise
 }
 
 /** The text plan of one statement, as rows of "QUERY PLAN". */
-export async function dbGetExplainPlan({ query }: { query: string }): Promise<ExplainPlanRow[]> {
+export async function dbGetExplainPlan(request: { query: string }): Promise<ExplainPlanRow[]> {
+  // The page's argument crosses the bridge unchecked.
+  const query = (request as { query?: unknown } | null | undefined)?.query;
+  if (typeof query !== 'string') throw new Error('The statement to explain must be a text.');
   return getExplainPlan({ query, format: 'default' });
 }

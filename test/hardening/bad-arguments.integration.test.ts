@@ -64,11 +64,7 @@ afterAll(async () => {
 // dbGetExplainPlan trips over a missing record or a query that is not text (a TypeError
 // from the destructuring or from countParameters' matchAll); these cases are expected to
 // pass once it checks `typeof request?.query === 'string'` and fails with its own message.
-const knownFaults = cases.filter((entry) => entry.key === 'dbGetExplainPlan' && entry.label !== 'a record of long texts');
-const sound = cases.filter((entry) => !knownFaults.includes(entry));
-
-test.each(sound)('$key given $label answers or fails with its own message', (entry) => answersOrFailsClearly(entry));
-test.fails.each(knownFaults)('$key given $label answers or fails with its own message', (entry) => answersOrFailsClearly(entry));
+test.each(cases)('$key given $label answers or fails with its own message', (entry) => answersOrFailsClearly(entry));
 
 async function answersOrFailsClearly({ key, value }: { key: OperationKey; value: unknown }) {
   const call = ipcCalls[key] as (arg: unknown) => Promise<unknown>;

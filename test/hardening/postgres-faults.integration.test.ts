@@ -105,11 +105,9 @@ describe('a server that stops answering', () => {
 });
 
 describe('a server that stops answering an open connection', () => {
-  // Fails today: the pool sets a connection time-out but no query time-out, so a statement
-  // sent on an open connection to a server that stopped answering waits for ever (the
-  // kernel still acknowledges, so keep-alive never fires). Expected to pass once the pool
-  // gets a client-side query_timeout of at most 30 s.
-  test.fails('a statement on a pooled connection to a stopped server gives up instead of hanging', async () => {
+  // Without a query time-out such a statement would wait for ever: the kernel still
+  // acknowledges, so keep-alive never fires.
+  test('a statement on a pooled connection to a stopped server gives up instead of hanging', async () => {
     expect(await ipcCalls.dbConnect(server.connectionConfig())).toContain('PostgreSQL');
     const postmaster = await postmasterPid(server);
     // Stop every process of the server: the postmaster and the backend holding the idle connection.
