@@ -5,6 +5,7 @@ import { enqueueAnalysis } from '../jobs/queue';
 import { statementFigures } from '../queries/statement-figures';
 import { createListCache } from '../queries/list-cache';
 import { bumpListVersion, insertDatabase, isUuid, listDatabases, listVersion, ownsDatabase } from '../store/databases';
+import { indexSetFingerprint } from '../queries/structure-fingerprint';
 import { getQueryDetailsJson, listQueriesJson, upsertStatements } from '../store/queries';
 import { insertSnapshot, pruneSnapshots, type SnapshotKind } from '../store/snapshots';
 import type { Store } from '../store/store';
@@ -104,6 +105,12 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
       const stored = await store.transaction(async (tx) => {
         if (!(await ownsDatabase(tx, request.user.id, request.params.uuid))) return false;
         await insertSnapshot(tx, request.params.uuid, kind, request.body);
+        if (kind === 'indexes') {
+          await tx.query('UPDATE databases SET structure_fingerprint = $2 WHERE id = $1', [
+            request.params.uuid,
+            indexSetFingerprint(request.body as IndexesSnapshot),
+          ]);
+        }
         await pruneSnapshots(tx, request.params.uuid, kind);
         return true;
       });

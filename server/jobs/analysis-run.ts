@@ -76,7 +76,12 @@ export async function markAnalyzing(sql: Sql, job: AnalysisJob, queryIds: string
  * Replaces the fixes of each analysed statement. A statement already analysed
  * from a newer snapshot (a later job that finished first) keeps its results.
  */
-export async function storeAnalysis(sql: Sql, job: AnalysisJob, results: StatementAnalysis[]): Promise<void> {
+export async function storeAnalysis(
+  sql: Sql,
+  job: AnalysisJob,
+  results: StatementAnalysis[],
+  analyzedStructure: string | null,
+): Promise<void> {
   await bumpListVersion(sql, job.databaseId);
   const createdAt = new Date().toISOString();
   const seen = new Set<string>();
@@ -84,10 +89,10 @@ export async function storeAnalysis(sql: Sql, job: AnalysisJob, results: Stateme
     if (seen.has(result.queryId)) continue;
     seen.add(result.queryId);
     const rows = await sql.query<{ id: string }>(
-      `UPDATE queries SET analysis_status = 'ANALYZED', readable_query = $3, analyzed_snapshot_id = $4
+      `UPDATE queries SET analysis_status = 'ANALYZED', readable_query = $3, analyzed_snapshot_id = $4, analyzed_structure = $5
        WHERE database_id = $1 AND query_id = $2 AND (analyzed_snapshot_id IS NULL OR analyzed_snapshot_id <= $4)
        RETURNING id::text AS id`,
-      [job.databaseId, result.queryId, result.readableQuery, job.snapshotId],
+      [job.databaseId, result.queryId, result.readableQuery, job.snapshotId, analyzedStructure],
     );
     const queryRow = rows[0];
     if (!queryRow) continue;

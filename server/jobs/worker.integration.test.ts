@@ -191,4 +191,38 @@ describe('analysis worker', () => {
     const list = (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token: user.accessToken })).body;
     expect(list.queries[0].guessQueryFixes.map((f) => f.fixDescription)).toEqual(['analysis of 2026-12-22T13:00:00.000Z']);
   });
+  test('a statement is analysed again, and waits as pending, only once the indexes changed', async () => {
+    const user = await signUp(service.url);
+    const token = user.accessToken;
+    const db = await registerDatabase(service.url, token);
+    const index = (oid: number, definition: string) => ({
+      tableOid: 16384, indexOid: oid, name: `i${oid}`, definition, columnKeys: [1], indexType: 'btree', sizeBytes: 8192, idxScan: 0,
+      deepInformation: { schemaname: 'public', idx_scan: '0', deep_information: { is_valid: true } },
+    });
+    const postIndexes = (indexes: unknown[]) => call(service.url, 'POST', `/ov-database/${db}/ov-index`, { token, body: { indexes } });
+    const postStatements = () =>
+      call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, { token, body: makeStatementsSnapshot({ queries: [makeStatement({ queryId: '1' })] }) });
+    const status = async () => (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token })).body.queries[0].analysisStatus;
+    const worker = createWorker({ store: service.store, workerId: 'w-structure', analyze: answerWith('Add an index') });
+    const drain = async () => {
+      while (await worker.runOnce());
+    };
+
+    const pkey = index(16390, 'CREATE UNIQUE INDEX orders_pkey ON public.orders USING btree (id)');
+    expect((await postIndexes([pkey])).status).toBe(201);
+    await postStatements();
+    await drain();
+    expect(await status()).toBe('ANALYZED');
+    // Same indexes, new figures (their counters moved): no flicker back to "Analyzing...".
+    expect((await postIndexes([{ ...pkey, idxScan: 40, deepInformation: { ...pkey.deepInformation, idx_scan: '40' } }])).status).toBe(201);
+    await postStatements();
+    expect(await status()).toBe('ANALYZED');
+    await drain();
+    // The suggested index now exists: the old fixes may no longer hold.
+    await postIndexes([pkey, index(16400, 'CREATE INDEX idx_orders_customer_id ON public.orders USING btree (customer_id)')]);
+    await postStatements();
+    expect(await status()).toBe('PENDING');
+    await drain();
+    expect(await status()).toBe('ANALYZED');
+  });
 });

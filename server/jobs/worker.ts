@@ -1,4 +1,5 @@
 import { analyze as engineAnalyze, type AnalysisInput, type StatementAnalysis } from '../analysis/index';
+import { indexSetFingerprint } from '../queries/structure-fingerprint';
 import { purgeRateLimits } from '../store/rate-limits';
 import { purgeExpiredRefreshTokens } from '../store/refresh-tokens';
 import { readSnapshot } from '../store/snapshots';
@@ -60,10 +61,10 @@ export function createWorker(options: WorkerOptions): Worker {
     return [...new Set((snapshot?.queries ?? []).map((entry) => entry.queryId))];
   }
 
-  async function giveUp(job: AnalysisJob, queryIds: string[], reason: string, salvaged: StatementAnalysis[] = []) {
+  async function giveUp(job: AnalysisJob, queryIds: string[], reason: string, salvaged: StatementAnalysis[] = [], input?: AnalysisInput) {
     await store.transaction(async (tx) => {
       if (!(await holdsJob(tx, job, workerId))) return;
-      if (salvaged.length > 0) await storeAnalysis(tx, job, salvaged);
+      if (salvaged.length > 0) await storeAnalysis(tx, job, salvaged, indexSetFingerprint(input?.indexes ?? null));
       await markNotAnalyzed(tx, job, queryIds);
       await failJob(tx, job.id, reason);
     });
@@ -101,14 +102,14 @@ export function createWorker(options: WorkerOptions): Worker {
       const results = await analyze(input);
       await store.transaction(async (tx) => {
         if (!(await holdsJob(tx, job, workerId))) return;
-        await storeAnalysis(tx, job, results);
+        await storeAnalysis(tx, job, results, indexSetFingerprint(input?.indexes ?? null));
         await finishJob(tx, job.id);
       });
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       console.error(`Analysis job ${job.id} failed (try ${job.attempts} of ${maxAttempts}):`, reason);
       if (job.attempts >= maxAttempts) {
-        await giveUp(job, queryIds, reason, input && input.statements.queries.length > 1 ? await salvage(input) : []);
+        await giveUp(job, queryIds, reason, input && input.statements.queries.length > 1 ? await salvage(input) : [], input);
         return;
       }
       await store.transaction(async (tx) => {

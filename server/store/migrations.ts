@@ -108,6 +108,11 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     `ALTER TABLE snapshots ALTER COLUMN body TYPE json`,
     `ALTER TABLE fixes ALTER COLUMN body TYPE json`,
   ],
+  [
+    // The index set an analysis was made with: a statement is analysed again once it changes.
+    `ALTER TABLE databases ADD COLUMN structure_fingerprint text`,
+    `ALTER TABLE queries ADD COLUMN analyzed_structure text`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */

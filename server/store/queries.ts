@@ -8,7 +8,10 @@ import type { Sql } from './store';
  * Records the figures of a statements snapshot. A statement keeps its uuid across
  * snapshots. New statements wait for analysis as PENDING; an analysed one keeps
  * its status and fixes until the analysis of the new snapshot replaces them, so
- * the list does not fall back to "Analyzing..." on every refresh.
+ * the list does not fall back to "Analyzing..." on every refresh — unless the
+ * database's indexes changed since it was analysed (an index was created, say):
+ * then its fixes may no longer hold, and it waits as PENDING, so the page polls
+ * until the new analysis is there.
  */
 export async function upsertStatements(
   sql: Sql,
@@ -26,7 +29,10 @@ export async function upsertStatements(
        VALUES ($1, $2, $3, $4, 'PENDING', $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)
        ON CONFLICT (database_id, query_id) DO UPDATE SET
          query = excluded.query,
-         analysis_status = CASE WHEN queries.analysis_status = 'ANALYZED' THEN 'ANALYZED' ELSE 'PENDING' END,
+         analysis_status = CASE
+           WHEN queries.analysis_status = 'ANALYZED' AND queries.analyzed_structure IS NOT DISTINCT FROM
+             (SELECT d.structure_fingerprint FROM databases d WHERE d.id = queries.database_id) THEN 'ANALYZED'
+           ELSE 'PENDING' END,
          min_time = excluded.min_time, max_time = excluded.max_time, mean_time = excluded.mean_time,
          total_exec_time = excluded.total_exec_time, percent_of_total_time = excluded.percent_of_total_time,
          calls_per_minute = excluded.calls_per_minute, rows = excluded.rows,
