@@ -3,22 +3,19 @@
 // own process, first on the embedded store, then on a PostgreSQL server (DATABASE_URL,
 // else a local test server). Loopback only; bounded in rounds and in time.
 // Run: npx tsx bench/load.ts [rounds per client] [time limit in seconds]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../server/testing/service-harness';
 import { REQUEST_TIMEOUT_MS } from '../src/service/api-client';
 import { startPostgres } from '../test/support/postgres';
+import { startServiceProcess } from '../test/support/service-process';
 
 const CLIENTS = 200;
 const ROUNDS = Number(process.argv[2] ?? 5);
 const TIME_LIMIT_S = Number(process.argv[3] ?? 120);
 const QUERIES_PER_SNAPSHOT = 20;
 const SETUP_CONCURRENCY = 20;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Client {
   token: string;
@@ -43,35 +40,6 @@ function line(label: string, latencies: number[], elapsedMs: number): string {
     `  ${label}: ${latencies.length} requests, ${((latencies.length / elapsedMs) * 1000).toFixed(0)} req/s, ` +
     `p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted[sorted.length - 1]?.toFixed(1)} ms`
   );
-}
-
-async function startServiceProcess(where: { dataDir?: string; databaseUrl?: string }): Promise<{ url: string; child: ChildProcess }> {
-  const args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), '--port', '0'];
-  if (where.dataDir) args.push('--data-dir', where.dataDir);
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_URL: where.databaseUrl ?? '',
-      OSTRIVO_JWT_SECRET: randomBytes(32).toString('hex'),
-      OSTRIVO_AUTH_RATE_LIMIT: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`The service exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const match = /listening on (http:\S+)/.exec(chunk.toString());
-      if (match) resolve({ url: match[1], child });
-    });
-  });
-}
-
-async function stopServiceProcess(child: ChildProcess): Promise<void> {
-  child.removeAllListeners('exit');
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 /** Runs `work` over `items` with at most `limit` at a time. */
@@ -148,7 +116,8 @@ async function load(url: string, clients: Client[]): Promise<Figures> {
 }
 
 async function run(label: string, where: { dataDir?: string; databaseUrl?: string }): Promise<number> {
-  const { url, child } = await startServiceProcess(where);
+  const service = await startServiceProcess(where);
+  const { url } = service;
   try {
     const setup = performance.now();
     const clients = await setUpClients(url);
@@ -168,7 +137,7 @@ async function run(label: string, where: { dataDir?: string; databaseUrl?: strin
     for (const error of [...new Set(figures.errors)].slice(0, 5)) console.log(`  error: ${error}`);
     return figures.errors.length;
   } finally {
-    await stopServiceProcess(child);
+    await service.stop();
   }
 }
 

@@ -2,13 +2,12 @@
 // embedded store, and sign-in latency. Run: npx tsx bench/service.ts [seconds]
 // The service runs in its own process, as deployed, so that the clients do not
 // share its event loop.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../server/testing/service-harness';
+import { startServiceProcess } from '../test/support/service-process';
 
 const CLIENTS = 200;
 const SECONDS = Number(process.argv[2] ?? 10);
@@ -64,25 +63,9 @@ async function readLoad(url: string, token: string, pathname: string): Promise<{
   return { latencies, elapsed: performance.now() - start, errors };
 }
 
-function startServiceProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const launcher = fileURLToPath(new URL('../bin/ostrivo-server.js', import.meta.url));
-  const child = spawn(process.execPath, [launcher, '--port', '0', '--data-dir', dataDir], {
-    env: { ...process.env, OSTRIVO_AUTH_RATE_LIMIT: '1000000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`The service exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const match = /listening on (http:\S+)/.exec(chunk.toString());
-      if (match) resolve({ url: match[1], child });
-    });
-  });
-}
-
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrivo-bench-'));
-  const { url, child } = await startServiceProcess(dataDir);
-  const service = { url };
+  const service = await startServiceProcess({ dataDir });
   try {
     const account = await signUp(service.url, 'bench');
     const db = await registerDatabase(service.url, account.accessToken);
@@ -118,10 +101,7 @@ async function main(): Promise<void> {
     }
     report('POST /auth/signin (sequential, argon2id m=19456 t=2 p=1)', signIns);
   } finally {
-    child.removeAllListeners('exit');
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -61,9 +61,6 @@ afterAll(async () => {
   expect(unhandled).toEqual([]);
 });
 
-// dbGetExplainPlan trips over a missing record or a query that is not text (a TypeError
-// from the destructuring or from countParameters' matchAll); these cases are expected to
-// pass once it checks `typeof request?.query === 'string'` and fails with its own message.
 test.each(cases)('$key given $label answers or fails with its own message', (entry) => answersOrFailsClearly(entry));
 
 async function answersOrFailsClearly({ key, value }: { key: OperationKey; value: unknown }) {

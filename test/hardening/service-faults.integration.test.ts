@@ -1,7 +1,7 @@
 // The application against a service that dies in the middle of snapshot posts, is stopped,
 // or answers 500 for a while. The service runs as its own process, as it does in production,
 // on its embedded store and on a real PostgreSQL server (DATABASE_URL).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -18,8 +18,8 @@ import type { DatabaseRecord } from '../../src/shared/records';
 import { openStore } from '../../server/store/open-store';
 import { readLatestSnapshot } from '../../server/store/snapshots';
 import { startPostgres, type TestPostgres } from '../support/postgres';
+import { startServiceProcess, type ServiceProcess } from '../support/service-process';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const JWT_SECRET = randomBytes(32).toString('hex');
 const UNUSED_UUID = '00000000-0000-4000-8000-000000000000';
 const QUERY_MEMBERS = ['queryId', 'query', 'minTime', 'maxTime', 'meanTime', 'totalExecTime', 'rows', 'sharedBlksHit', 'sharedBlksRead', 'sharedBlksDirtied', 'sharedBlksWritten', 'calls'];
@@ -42,42 +42,15 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-interface ServiceProcess {
-  child: ChildProcess;
-  exited: Promise<unknown>;
+/** The service on a fixed port (so a restart keeps the address), killed for good after the file. */
+async function startService(port: number, where: { dataDir?: string; databaseUrl?: string }): Promise<ServiceProcess> {
+  const service = await startServiceProcess({ port, ...where, jwtSecret: JWT_SECRET, authRateLimit: 1000 });
+  children.add(service.child);
+  void service.exited.then(() => children.delete(service.child));
+  return service;
 }
 
-/** `ostrivo-server` as its own process; resolves once it prints its address. */
-async function startServiceProcess(port: number, where: { dataDir?: string; databaseUrl?: string }): Promise<ServiceProcess> {
-  // The entry point itself, not the bin launcher: a SIGKILL must reach the process that serves.
-  const args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), '--port', String(port)];
-  if (where.dataDir) args.push('--data-dir', where.dataDir);
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: where.databaseUrl ?? '', OSTRIVO_JWT_SECRET: JWT_SECRET, OSTRIVO_AUTH_RATE_LIMIT: '1000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  void exited.then(() => children.delete(child));
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ostrivo service listening on')) resolve();
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    void exited.then(() => reject(new Error(`The service exited:\n${output}`)));
-    setTimeout(() => reject(new Error(`The service did not start within 60 s:\n${output}`)), 60_000).unref();
-  });
-  return { child, exited };
-}
-
-async function kill(service: ServiceProcess): Promise<void> {
-  if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGKILL');
-  await service.exited;
-}
+const kill = (service: ServiceProcess) => service.stop('SIGKILL');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -177,7 +150,7 @@ describe.each([
   test('killed during snapshot posts: after a restart the latest snapshot is absent or whole; a stopped service answers failures, never errors', async () => {
     const port = await freePort();
     const where = storeOf();
-    let service = await startServiceProcess(port, where);
+    let service = await startService(port, where);
     let armed = false;
     const tap = await startTap(port, () => {
       if (!armed) return;
@@ -218,7 +191,7 @@ describe.each([
         previousEndAt = latest.endAt;
       }
 
-      service = await startServiceProcess(port, where);
+      service = await startService(port, where);
       const list = await ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid });
       if (!list.success) expect(list.errorCode).toBe(404);
     }
@@ -236,7 +209,7 @@ describe.each([
 test('a stand-in answering 500 to everything: every service operation answers a failure result, and all recover', async () => {
   const port = await freePort();
   const where = { dataDir: path.join(dir, 'recovering') };
-  const real = await startServiceProcess(port, where);
+  const real = await startService(port, where);
   try {
     setConfig({ ostrivoApiUrl: `http://127.0.0.1:${port}` });
     const uuid = await signedUpWithDatabase('recovering');
