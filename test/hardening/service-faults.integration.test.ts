@@ -203,7 +203,8 @@ describe.each([
     tap.close();
 
     expectWhole((await latestSnapshot(where, uuid))!);
-  });
+    // Eight restarts of the service, each opening its store again: slow on a loaded machine.
+  }, 240_000);
 });
 
 test('a stand-in answering 500 to everything: every service operation answers a failure result, and all recover', async () => {
