@@ -147,6 +147,7 @@ describe.each([
   { label: 'embedded store', storeOf: () => ({ dataDir: path.join(dir, 'embedded') }) },
   { label: 'PostgreSQL store', storeOf: () => ({ databaseUrl: `postgres://${storeServer.user}:${storeServer.password}@${storeServer.host}:${storeServer.port}/${storeServer.database}` }) },
 ])('service on the $label', ({ storeOf }) => {
+  // Eight restarts of the service, each opening its store again: slow on a loaded machine.
   test('killed during snapshot posts: after a restart the latest snapshot is absent or whole; a stopped service answers failures, never errors', async () => {
     const port = await freePort();
     const where = storeOf();
@@ -203,7 +204,6 @@ describe.each([
     tap.close();
 
     expectWhole((await latestSnapshot(where, uuid))!);
-    // Eight restarts of the service, each opening its store again: slow on a loaded machine.
   }, 240_000);
 });
 
