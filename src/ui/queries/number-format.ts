@@ -15,6 +15,9 @@ function fixed(value: number, decimals: number): string {
   return roundHalfUp(value, decimals).toFixed(decimals);
 }
 
+/** What a figure that is no number shows as. */
+export const NO_FIGURE = '–';
+
 const grouping = () => new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
 
 /** Whole number with the user's locale grouping (1,000). */
@@ -24,6 +27,7 @@ export function formatGroupedWhole(value: number): string {
 
 /** "Avg Time" of the list and the details header: 245ms, 1.00s, 1.00m. */
 export function formatDuration(ms: number): string {
+  if (!Number.isFinite(ms)) return NO_FIGURE;
   if (ms < 1000) return `${roundHalfUp(ms)}ms`;
   if (ms < 60000) return `${fixed(ms / 1000, 2)}s`;
   return `${fixed(ms / 60000, 2)}m`;
@@ -37,6 +41,7 @@ export function formatMetricTime(ms: number): string {
 
 /** Counts of the Metrics card: 2.5, 999 → 999, 1,000, 1.00k, 1.00M. */
 export function formatMetricCount(value: number): string {
+  if (!Number.isFinite(value)) return NO_FIGURE;
   if (value < 10) return String(roundHalfUp(value, 2));
   if (value < 1000) return formatGroupedWhole(value);
   if (value < 1000000) return `${fixed(value / 1000, 2)}k`;
@@ -45,11 +50,13 @@ export function formatMetricCount(value: number): string {
 
 /** A share in percent: 3 → 3.00%. */
 export function formatPercent(value: number): string {
+  if (!Number.isFinite(value)) return NO_FIGURE;
   return `${fixed(value, 2)}%`;
 }
 
 /** Calls per minute as the most readable rate: 12.3/min, 3.0/hour, 0.1/day. */
 export function formatFrequency(callsPerMinute: number): string {
+  if (!Number.isFinite(callsPerMinute)) return NO_FIGURE;
   if (callsPerMinute >= 1) return `${fixed(callsPerMinute, 1)}/min`;
   const perHour = callsPerMinute * 60;
   if (perHour >= 1) return `${fixed(perHour, 1)}/hour`;
@@ -58,5 +65,6 @@ export function formatFrequency(callsPerMinute: number): string {
 
 /** "Calls / min" of the details header: a whole number. */
 export function formatCallsPerMinute(callsPerMinute: number): string {
+  if (!Number.isFinite(callsPerMinute)) return NO_FIGURE;
   return String(roundHalfUp(callsPerMinute));
 }

@@ -13,6 +13,7 @@ import { FullQueryCard } from './full-query-card';
 import { MetricsCard } from './metrics-card';
 import { NavigationLayout } from './navigation-layout';
 import { formatCallsPerMinute, formatDuration, formatPercent } from './number-format';
+import { readQueryDetails } from './read-records';
 import { TimeFrameLabel } from './time-frame-label';
 
 /**
@@ -27,7 +28,7 @@ export function useQueryDetails(queryUuid: string | undefined, currentDbUuid: st
     let current = true;
     unwrapApiResult(bridge.ovQueryGetQuery({ ovQueryUuid: queryUuid, ovDatabaseUuid: currentDbUuid })).then(
       (details) => {
-        if (current) setLoaded({ key, details });
+        if (current) setLoaded({ key, details: readQueryDetails(details) });
       },
       (error: unknown) => console.error('Fetching the query details failed:', error),
     );

@@ -67,9 +67,9 @@ export function sortFixesBySeverity(fixes: readonly QueryFix[]): QueryFix[] {
     .map(({ fix }) => fix);
 }
 
-/** The row's share of the page's busiest query, in percent; 0 when nothing is called. */
+/** The row's share of the page's busiest query, in percent; 0 when nothing is called or the rate is no number. */
 export function frequencyShare(callsPerMinute: number, maxCallsPerMinute: number): number {
-  return maxCallsPerMinute === 0 ? 0 : (callsPerMinute / maxCallsPerMinute) * 100;
+  return maxCallsPerMinute === 0 || !Number.isFinite(callsPerMinute) ? 0 : (callsPerMinute / maxCallsPerMinute) * 100;
 }
 
 /** Filled width of the frequency bar: at least 2, to the nearest 5 (so below 2.5 it is empty). */

@@ -11,6 +11,7 @@ import { bridge } from '../bridge';
 import { isApiCallError } from '../shell/api-call-error';
 import { unwrapApiResult } from '../shell/unwrap-api-result';
 import { hasPendingQuery, havingExplainPlanQueryIdList } from './query-figures';
+import { readQueriesList } from './read-records';
 
 export const POLL_INTERVAL_MS = 5000;
 
@@ -70,7 +71,7 @@ export function useRefreshCycle(currentDbUuid: string | undefined, isConnected: 
       return;
     }
     try {
-      const list = await unwrapApiResult(bridge.ovQueryGetQueries({ ovDatabaseUuid: of.uuid }));
+      const list = readQueriesList(await unwrapApiResult(bridge.ovQueryGetQueries({ ovDatabaseUuid: of.uuid })));
       update(of, () => (withTimeFrame ? { queries: list.queries, timeFrame: { from: list.dataFrom, to: list.dataTo } } : { queries: list.queries }));
     } catch (error) {
       // 404: the service holds nothing for this database yet. Other failures leave the page as it is.
