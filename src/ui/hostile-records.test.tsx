@@ -72,7 +72,7 @@ async function showDetailsPage(details: unknown) {
 /** The frame around every analysis page: breadcrumb and database switcher. */
 function expectFrame() {
   expect(screen.getByTestId('breadcrumb-database')).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Switch database' })).toBeTruthy();
+  expect(screen.getByTestId('current-database-name')).toBeTruthy();
 }
 
 /** Opens each fix's dialog in turn and hands it over. */
@@ -107,8 +107,9 @@ afterEach(() => {
 });
 
 describe('hostile text is shown as text', () => {
-  test.each(hostileTexts)('queries page: readable form, statement and its preview of %s', async (text) => {
-    await showQueriesPage(makeQueriesList([makeQuerySummary({ readableQuery: text }), makeQuerySummary({ readableQuery: '', query: text })]));
+  test.each(hostileTexts)('queries page: readable form, statement, its preview and the time frame of %s', async (text) => {
+    await showQueriesPage(makeQueriesList([makeQuerySummary({ readableQuery: text }), makeQuerySummary({ readableQuery: '', query: text })], { dataFrom: text }));
+    expect(screen.getByTestId('time-frame').textContent).toContain(text);
     const rows = screen.getAllByTestId('query-row');
     expect(rows).toHaveLength(2);
     for (const row of rows) expect(within(row).getByText(text)).toBeTruthy();
@@ -140,7 +141,7 @@ describe('hostile text is shown as text', () => {
     expect(injected()).toHaveLength(0);
   });
 
-  test.each(hostileTexts)('breadcrumb, switcher and selection dialog: nickname %s', async (text) => {
+  test.each(hostileTexts)('breadcrumb, switcher, selection and reconnection dialogs: nickname %s', async (text) => {
     const hostile = { ...database, nickname: text };
     useDatabases(hostile, [hostile, { uuid: 'db-2', nickname: `${text} 2`, color: '#111111' }]);
     await showQueriesPage(makeQueriesList([]));
@@ -149,6 +150,10 @@ describe('hostile text is shown as text', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Switch database' }));
     const rows = within(screen.getByRole('dialog', { name: 'Database Selection' })).getAllByRole('listitem');
     expect(rows.map((row) => row.querySelector('span.truncate')?.textContent)).toEqual([text, `${text} 2`]);
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    vi.spyOn(bridge, 'ovDatabaseGetCreds').mockResolvedValue({ success: true, data: { host: 'h', port: 5432, database: 'd', user: 'u' } });
+    await act(async () => appStore.get().reconnectDatabase.setShouldReconnectToDbUuid('db-2'));
+    expect(within(screen.getByRole('dialog', { name: 'Connection Failed' })).getByText(`${text} 2`).tagName).toBe('STRONG');
     expect(injected()).toHaveLength(0);
   });
 });
@@ -232,5 +237,35 @@ describe('malformed database records keep the frame up', () => {
     expect(screen.getByTestId('current-database-name').textContent).toBe('');
     fireEvent.click(screen.getByRole('button', { name: 'Switch database' }));
     expect(within(screen.getByRole('dialog', { name: 'Database Selection' })).getAllByRole('listitem')).toHaveLength(3);
+  });
+
+  test('a list holding entries that are no records: the others are listed, and one under repair opens its dialog', async () => {
+    const two = { uuid: 'db-2', nickname: 'two', color: '#222222' };
+    useDatabases(database, [null, database, 'db-9', two] as never);
+    await showQueriesPage(makeQueriesList([]));
+    fireEvent.click(screen.getByRole('button', { name: 'Switch database' }));
+    const rows = within(screen.getByRole('dialog', { name: 'Database Selection' })).getAllByRole('listitem');
+    expect(rows.map((row) => row.querySelector('span.truncate')?.textContent)).toEqual(['shop', 'two']);
+    vi.spyOn(bridge, 'ovDatabaseGetCreds').mockResolvedValue({ success: true, data: { host: 'h', port: 5432, database: 'd', user: 'u' } });
+    await act(async () => appStore.get().reconnectDatabase.setShouldReconnectToDbUuid('db-2'));
+    expect(within(screen.getByRole('dialog', { name: 'Connection Failed' })).getByText('two').tagName).toBe('STRONG');
+    expectFrame();
+  });
+
+  test.each([
+    { name: 'entries that are no records', answer: [null, 7, { uuid: 'db-3', nickname: 'three', color: '#333333' }], current: 'three' },
+    { name: 'a record without nickname or colour', answer: [{ uuid: 'db-4' }], current: '' },
+    { name: 'no list at all', answer: null, current: '' },
+  ])('loading the list from the service: $name', async ({ answer, current }) => {
+    useDatabases(undefined, []);
+    appStore.get().ovDatabase.resetOvDbStore();
+    appStore.get().user.setEmail('ann@example.com');
+    vi.spyOn(bridge, 'ovDatabaseGetDatabases').mockResolvedValue({ success: true, data: answer as never });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showQueriesPage(makeQueriesList([]));
+    expectFrame();
+    expect(screen.getByTestId('current-database-name').textContent).toBe(current);
+    fireEvent.click(screen.getByRole('button', { name: 'Switch database' }));
+    expect(screen.getByRole('dialog', { name: 'Database Selection' })).toBeTruthy();
   });
 });

@@ -6,7 +6,7 @@ import { useLocation } from 'react-router';
 import { Breadcrumb, BreadcrumbItem, BreadcrumbLink, BreadcrumbList, BreadcrumbPage, BreadcrumbSeparator } from '../kit/breadcrumb';
 import { Separator } from '../kit/separator';
 import { SidebarInset, SidebarProvider, SidebarTrigger } from '../kit/sidebar';
-import { useKeepCurrentDatabaseConnected } from '../setup/connection/connection';
+import { isDatabaseRecord, useKeepCurrentDatabaseConnected } from '../setup/connection/connection';
 import { ReconnectionDialog } from '../setup/connection/reconnection-dialog';
 import { signOut } from '../shell/sign-out';
 import { appStore, useAppStoreShallow, useOvDatabase, useUser } from '../shell/store';
@@ -18,7 +18,7 @@ function HostedReconnectionDialog() {
     uuid: state.reconnectDatabase.shouldReconnectToDbUuid,
     databases: state.ovDatabase.databases,
   }));
-  const database = uuid ? databases?.find((record) => record.uuid === uuid) : undefined;
+  const database = uuid ? databases?.find((record) => isDatabaseRecord(record) && record.uuid === uuid) : undefined;
   return (
     <ReconnectionDialog
       open={uuid !== undefined}

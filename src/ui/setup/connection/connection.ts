@@ -13,6 +13,11 @@ let connectingUuid: string | undefined;
 /** Counts calls, so that only the latest one decides what the store says. */
 let latestCall = 0;
 
+/** An entry of the service's database list that can be shown and connected: it has a uuid. */
+export function isDatabaseRecord(value: unknown): value is DatabaseRecord {
+  return typeof value === 'object' && value !== null && typeof (value as { uuid?: unknown }).uuid === 'string';
+}
+
 /** True while a `connectDatabase` call has not ended. */
 export function isConnectingDatabase(): boolean {
   return connectingUuid !== undefined;
@@ -75,9 +80,11 @@ async function selectCurrentDatabase(): Promise<void> {
   if (appStore.get().ovDatabase.currentDb) return;
   let databases = appStore.get().ovDatabase.databases;
   if (!databases) {
-    databases = await unwrapApiResult(bridge.ovDatabaseGetDatabases());
+    const answer: unknown = await unwrapApiResult(bridge.ovDatabaseGetDatabases());
+    databases = Array.isArray(answer) ? answer.filter(isDatabaseRecord) : [];
     appStore.get().ovDatabase.setDatabases(databases);
   }
+  databases = databases.filter(isDatabaseRecord);
   if (databases.length === 0) {
     navigateTo('/db-setup');
     return;

@@ -4,11 +4,12 @@ import { ToneBadge } from '../../kit/tone-badge';
 import { Button } from '../../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../kit/dialog';
 import { useOvDatabase } from '../../shell/store';
-import { connectDatabase } from './connection';
+import { connectDatabase, isDatabaseRecord } from './connection';
 import { DatabaseTile } from './database-tile';
 
 export function DatabaseSelectionDialog({ open, onOpenChange }: { open: boolean; onOpenChange(open: boolean): void }) {
-  const databases = useOvDatabase((slice) => slice.databases);
+  // Only entries with a uuid can be told apart and connected.
+  const databases = useOvDatabase((slice) => slice.databases)?.filter(isDatabaseRecord);
   const currentUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
   const navigate = useNavigate();
 
