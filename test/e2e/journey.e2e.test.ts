@@ -3,13 +3,12 @@
 // through the wizard, see the analysed list, follow a missing-index fix to its details and
 // live plan, create the index and watch the fix go and the mean time fall, switch to a second
 // database and back, and sign out.
-import { rm } from 'node:fs/promises';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_DATABASE, prepareDemoDatabase, runDemoWorkloadRounds } from '../../scripts/demo-database';
-import { makeDataDir, startTestApp, type TestApp } from '../support/app';
+import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { buildPage, openWindow, route, signUp, submitDatabaseForm, toasts, waitForRoute, type DatabaseForm } from '../support/page-flows';
+import { openWindow, route, signUp, submitDatabaseForm, toasts, waitForRoute, type DatabaseForm } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { otherDatabaseSetup, otherDatabaseStatements, OTHER_TABLE, runStatements } from '../support/workload';
 
@@ -19,8 +18,6 @@ const ROUNDS = 10;
 const OTHER_DATABASE = 'ledger';
 const account = { email: `journey-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 
-let pageDir: string;
-let dataDir: string;
 let app: TestApp;
 let browser: Browser;
 let server: TestPostgres;
@@ -59,8 +56,7 @@ async function runOtherWorkload() {
 
 beforeAll(async () => {
   await timed('setup', async () => {
-    [pageDir, server, otherServer] = await Promise.all([
-      buildPage(),
+    [server, otherServer] = await Promise.all([
       startPostgres({ major: 17, createExtension: true, settings: { 'pg_stat_statements.max': 1000 } }),
       startPostgres({ major: 13, createExtension: true }),
     ]);
@@ -75,8 +71,7 @@ beforeAll(async () => {
     await Promise.all([server.resetStatements(), otherServer.resetStatements()]);
     await runDemoWorkloadRounds(demoUrl, ROUNDS);
     await runOtherWorkload();
-    dataDir = await makeDataDir();
-    app = await startTestApp({ dataDir, pageDir });
+    app = await startTestApp();
     browser = await launchBrowser();
   });
 }, 240_000);
@@ -85,8 +80,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.dispose();
   await Promise.all([server?.stop(), otherServer?.stop()]);
-  if (pageDir) await rm(pageDir, { recursive: true, force: true });
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
   console.log(`Journey timings (ms): ${JSON.stringify(timings)}; mean time of the inventory_id statement (ms): ${JSON.stringify(means)}`);
 });
 

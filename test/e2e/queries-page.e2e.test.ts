@@ -2,18 +2,15 @@
 // real PostgreSQL 17 with a workload: the refresh cycle fills the list, the preview opens, the
 // details page shows the service's fixes and a live plan, and switching databases shows the
 // other database's list only.
-import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { makeDataDir, startTestApp, type TestApp } from '../support/app';
+import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { buildPage, openWindow as openLaunchWindow, passGate, shoot, submitDatabaseForm, waitForRoute } from '../support/page-flows';
+import { openWindow as openLaunchWindow, passGate, shoot, submitDatabaseForm, waitForRoute } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
 const account = { email: `queries-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 
-let pageDir: string;
-let dataDir: string;
 let app: TestApp;
 let browser: Browser;
 let server: TestPostgres;
@@ -59,7 +56,6 @@ async function prepareDatabase(on: TestPostgres, name: string, setup: string[]) 
 }
 
 beforeAll(async () => {
-  pageDir = await buildPage();
   [server, ledgerServer] = await Promise.all([startPostgres({ major: 17, createExtension: true }), startPostgres({ major: 13, createExtension: true })]);
   await prepareDatabase(server, 'shop', shopSetup);
   await prepareDatabase(ledgerServer, 'ledger', [
@@ -71,8 +67,7 @@ beforeAll(async () => {
   await ledgerServer.resetStatements();
   await runWorkload(server, 'shop', shopStatements);
   await runWorkload(ledgerServer, 'ledger', [{ sql: 'SELECT * FROM ledger_lines WHERE account = $1', params: (i) => [i], runs: 25 }]);
-  dataDir = await makeDataDir();
-  app = await startTestApp({ dataDir, pageDir });
+  app = await startTestApp();
   browser = await launchBrowser();
 }, 240_000);
 
@@ -80,8 +75,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.dispose();
   await Promise.all([server?.stop(), ledgerServer?.stop()]);
-  if (pageDir) await rm(pageDir, { recursive: true, force: true });
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 /** A window past the gate, signing up the first time. */

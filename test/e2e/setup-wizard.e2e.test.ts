@@ -1,20 +1,17 @@
 // The setup wizard in Debian's Chromium against the whole back end, its embedded service and
 // real PostgreSQL servers: wrong password, a server that needs nothing, each extension state,
 // automatic installation refused and done, and both ways out of missing user rights.
-import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { makeDataDir, startTestApp, type TestApp } from '../support/app';
+import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { buildPage, openWindow, passGate, route, shoot, submitDatabaseForm, toasts, waitForRoute, type Opened } from '../support/page-flows';
+import { openWindow, passGate, route, shoot, submitDatabaseForm, toasts, waitForRoute, type Opened } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
 const account = { email: `wizard-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 const READER = { name: 'reader', password: 'reader-pw' };
 const MONITOR = { name: 'monitor', password: 'monitor-pw', readAllStats: true };
 
-let pageDir: string;
-let dataDir: string;
 let app: TestApp;
 let browser: Browser;
 /** Preloaded library, extension created in "postgres"; databases without the extension are made per test. */
@@ -25,14 +22,12 @@ let notLoaded: TestPostgres;
 let noExtension: TestPostgres;
 
 beforeAll(async () => {
-  pageDir = await buildPage();
   [main, notLoaded, noExtension] = await Promise.all([
     startPostgres({ major: 17, createExtension: true, roles: [READER, MONITOR] }),
     startPostgres({ major: 17, preload: false, createExtension: true }),
     startPostgres({ major: 13, extensionFiles: false, preload: false }),
   ]);
-  dataDir = await makeDataDir();
-  app = await startTestApp({ dataDir, pageDir });
+  app = await startTestApp();
   browser = await launchBrowser();
 });
 
@@ -40,8 +35,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.dispose();
   await Promise.all([main?.stop(), notLoaded?.stop(), noExtension?.stop()]);
-  await rm(pageDir, { recursive: true, force: true });
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 /** A window on the wizard, signed in (signing up the first time). */

@@ -6,17 +6,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { makeDataDir, startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { buildPage, fillCredentials as fillAccount, route, shoot, signUp, waitForRoute } from '../support/page-flows';
+import { fillCredentials as fillAccount, route, shoot, signUp, waitForRoute } from '../support/page-flows';
 
 const account = { email: `e2e-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 
-let pageDir: string;
 let dataDir: string;
 let app: TestApp | undefined;
 let browser: Browser;
 
 beforeAll(async () => {
-  pageDir = await buildPage();
   dataDir = await makeDataDir();
   browser = await launchBrowser();
 });
@@ -24,7 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
-  await rm(pageDir, { recursive: true, force: true });
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -36,7 +33,7 @@ interface Opened {
 }
 
 async function openWindow(colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
-  app ??= await startTestApp({ dataDir, pageDir });
+  app ??= await startTestApp({ dataDir });
   const context = await browser.newContext({ viewport: { width: 1500, height: 1000 }, colorScheme });
   const page = await context.newPage();
   const problems: string[] = [];

@@ -1,28 +1,9 @@
-// Steps the browser tests share: a build of the page of their own, a window signed in, the
-// wizard's first form, and waiting for routes and toasts.
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// Steps the browser tests share: a window signed in, the wizard's first form, and waiting
+// for routes and toasts.
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { ROOT } from './app';
-
-/**
- * Builds the page into a temporary folder, so a concurrent rebuild of dist/page can't change
- * the page under test. In a child process: the test runner's NODE_ENV would otherwise give a
- * development build. Each build has a folder of its own, so the lock that keeps one build per
- * project is bypassed: browser test files build at the same time.
- */
-export async function buildPage(): Promise<string> {
-  const pageDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-page-'));
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', pageDir, '--emptyOutDir', '--bypass-lock'], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: 'inherit',
-  });
-  return pageDir;
-}
 
 export interface Account {
   email: string;

@@ -1,0 +1,2 @@
+export const pageDir: string;
+export function ensurePageBuilt(log?: (line: string) => void): void;
