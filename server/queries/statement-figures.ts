@@ -1,25 +1,15 @@
+import type { QuerySummary } from '../../src/shared/records';
 import type { StatementEntry, StatementsSnapshot } from '../../src/shared/snapshots';
 
 /** One statement of a snapshot with the figures the query list shows. */
-export interface StatementFigures {
-  queryId: string;
-  query: string;
-  minTime: number;
-  maxTime: number;
-  meanTime: number;
-  totalExecTime: number;
-  percentOfTotalTime: number;
-  callsPerMinute: number;
-  rows: number;
-  sharedBlksHit: number;
-  sharedBlksRead: number;
-  sharedBlksDirtied: number;
-  sharedBlksWritten: number;
-  calls: number;
-  explainPlanTried: boolean;
+export type StatementFigures = Pick<
+  QuerySummary,
+  | 'queryId' | 'query' | 'minTime' | 'maxTime' | 'meanTime' | 'totalExecTime' | 'percentOfTotalTime' | 'callsPerMinute'
+  | 'rows' | 'sharedBlksHit' | 'sharedBlksRead' | 'sharedBlksDirtied' | 'sharedBlksWritten' | 'calls' | 'explainPlanTried'
+> & {
   /** The plan received in this snapshot, if any. */
   explainPlanText: string | null;
-}
+};
 
 const MS_PER_MINUTE = 60_000;
 
