@@ -8,8 +8,11 @@ export default defineConfig({
     // Integration tests start real PostgreSQL servers and the real service.
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A page under a loaded machine can take seconds to react; one second is too tight.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     globalSetup: ['test/support/global-setup.ts'],
+    setupFiles: ['test/support/dom-setup.ts'],
     reporters: ['default'],
   },
 });

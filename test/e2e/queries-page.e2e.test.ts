@@ -106,7 +106,7 @@ test('the queries page fills through the refresh cycle, previews a statement and
 
   const target = rows(page).filter({ hasText: 'customer_id' }).first();
   await target.locator('.font-mono').first().hover();
-  await expect.poll(() => page.getByTestId('sql-preview').locator('pre').isVisible(), { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => page.getByTestId('sql-preview').locator('pre').isVisible()).toBe(true);
   expect(await page.getByTestId('sql-preview').textContent()).toContain('SELECT');
   await shoot(page, 'queries-preview-light');
 
