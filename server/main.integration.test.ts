@@ -26,17 +26,18 @@ function run(args: string[]) {
   return { child, exited, output: () => ({ stdout, stderr }) };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
+// A fresh embedded store runs initdb first: seconds when quiet, far more on a loaded machine.
+async function until(check: () => boolean, what: string, printed: () => object): Promise<void> {
+  const deadline = Date.now() + 60_000;
   while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(printed())}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
 test('serves on the printed address, refuses a second owner of its data directory, and stops on SIGTERM', async () => {
   const first = run(['--port', '0', '--data-dir', dataDir]);
-  await until(() => first.output().stdout.includes('\n'), 'the address line');
+  await until(() => first.output().stdout.includes('\n'), 'the address line', first.output);
   const { stdout } = first.output();
   expect(stdout).toMatch(/^Ostrivo service listening on http:\/\/127\.0\.0\.1:\d+\n$/);
   const url = stdout.trim().split(' ').pop()!;
@@ -51,7 +52,7 @@ test('serves on the printed address, refuses a second owner of its data director
   first.child.kill('SIGTERM');
   expect(await first.exited).toBe(0);
   expect(fs.existsSync(path.join(dataDir, 'service.lock'))).toBe(false);
-});
+}, 120_000);
 
 test('a bad port is refused with a message naming the flag', async () => {
   const bad = run(['--port', 'eighty', '--memory']);
