@@ -11,7 +11,8 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrivo-cli-'));
 const children: ChildProcess[] = [];
 
 afterAll(() => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  // SIGTERM: the launcher passes it on to the service it runs; SIGKILL would orphan that.
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

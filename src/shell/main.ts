@@ -1,6 +1,6 @@
 // Start-up of the desktop application, in a fixed order: error reporting, the bridge
 // handlers (which sets up the secure store), the updater, the installer-event check,
-// then — once the bridge listens ("ready") — the window.
+// then — once the bridge listens — the window, while the embedded service starts.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Operations } from '../shared/bridge';
@@ -13,6 +13,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { isInstallerEvent } from './installer-events';
 import { createHostEncryption } from './secret-encryption';
 import { configureUpdater, type Updater } from './updater';
+import { gateOperations } from './operation-gate';
 import { findBrowser, openWindow } from './window';
 
 export const PACKAGE_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -123,33 +124,65 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     updater.stop();
     for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
   };
-  try {
-    // The analysis service: the one named by OSTRIVO_API_URL, else an embedded one.
-    let apiUrl = env.OSTRIVO_API_URL?.trim() ?? '';
-    if (!apiUrl) {
-      const { startEmbeddedService } = await import('./embedded-service');
-      const service = await startEmbeddedService(path.join(dataDir, 'service'));
-      cleanups.push(() => service.close());
-      apiUrl = service.url;
-      log(`Analysis service: embedded, at ${apiUrl}, data in ${path.join(dataDir, 'service')}`);
-    } else {
-      log(`Analysis service: ${apiUrl}`);
-    }
-    setConfig({ ostrivoApiUrl: apiUrl });
+  // The analysis service: the one named by OSTRIVO_API_URL, else an embedded one. The
+  // embedded one takes seconds to start (longer on the first start, which creates its
+  // store), so it starts beside the bridge and the window: the user sees the page's
+  // loading screen at once, and operations wait until the service answers.
+  const namedApiUrl = env.OSTRIVO_API_URL?.trim() ?? '';
+  const embedded = namedApiUrl
+    ? undefined
+    : import('./embedded-service').then(({ startEmbeddedService }) => startEmbeddedService(path.join(dataDir, 'service')));
+  // Closing waits for a service still starting, so that it is stopped too.
+  cleanups.push(async () => (await embedded?.catch(() => undefined))?.close());
+  // Operations are let through once the service address is set, not before.
+  const serviceReady = (embedded ? embedded.then((service) => service.url) : Promise.resolve(namedApiUrl)).then((url) => {
+    setConfig({ ostrivoApiUrl: url });
+    return url;
+  });
+  // Awaited below; this keeps a failure that comes first from counting as unhandled.
+  serviceReady.catch(() => undefined);
 
-    // 5. Ready: the bridge listens; then the window opens.
+  // A window closed before the application was ready quits it as soon as it is.
+  let ready = false;
+  let earlyQuit: number | undefined;
+  const quit = (code: number) => {
+    if (ready) options.onQuit?.(code);
+    else earlyQuit = code;
+  };
+
+  try {
+    // 5. The bridge listens ("ready" for the platform); then the window opens.
     const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
     if (!existsSync(path.join(pageDir, 'index.html'))) {
       throw new Error(`The page is not built (no ${path.join(pageDir, 'index.html')}): run "npm run build:page".`);
     }
     const bridge = await startBridgeServer({
-      handlers,
+      handlers: gateOperations(handlers, serviceReady),
       pageDir,
       port: options.port ?? (env.OSTRIVO_PORT ? Number(env.OSTRIVO_PORT) : undefined),
       connectOrigins: readBuildInfo(pageDir).connectOrigins,
       onOperationError: (_key, error) => reportError(error),
     });
     cleanups.push(() => bridge.close());
+
+    const display = hasDisplay(env);
+    const browser = options.noWindow || !display ? undefined : findBrowser(env);
+    if (browser) {
+      const window = openWindow({
+        browser,
+        launchUrl: bridge.createLaunchUrl(),
+        dataDir,
+        runtimeDir: resolveRuntimeDir(env),
+        onExit: (code) => quit(code ?? 0),
+      });
+      // Quitting by other means (a signal) closes the window too.
+      cleanups.push(() => {
+        if (window.exitCode === null && window.signalCode === null) window.kill('SIGTERM');
+      });
+    }
+
+    const apiUrl = await serviceReady;
+    log(namedApiUrl ? `Analysis service: ${apiUrl}` : `Analysis service: embedded, at ${apiUrl}, data in ${path.join(dataDir, 'service')}`);
     log(`Ostrivo is ready on ${bridge.origin}`);
     updater.start();
 
@@ -162,27 +195,16 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       close: closeAll,
     };
 
-    const display = hasDisplay(env);
-    const browser = options.noWindow || !display ? undefined : findBrowser(env);
-    if (browser) {
-      const window = openWindow({
-        browser,
-        launchUrl: bridge.createLaunchUrl(),
-        dataDir,
-        runtimeDir: resolveRuntimeDir(env),
-        onExit: (code) => options.onQuit?.(code ?? 0),
-      });
-      // Quitting by other means (a signal) closes the window too.
-      cleanups.push(() => {
-        if (window.exitCode === null && window.signalCode === null) window.kill('SIGTERM');
-      });
-    } else {
+    if (!browser) {
       if (!options.noWindow) {
         log(display ? 'No Chromium-family browser was found (set OSTRIVO_BROWSER): open Ostrivo in your own browser.' : 'No display to open a window on: open Ostrivo in your own browser.');
       }
       // Single use and valid for 30 seconds; the user can ask for another.
       log(`Open this address once, within 30 seconds: ${bridge.createLaunchUrl()}`);
     }
+    ready = true;
+    // After the caller holds the application, so that its quit can close it.
+    if (earlyQuit !== undefined) setImmediate(() => options.onQuit?.(earlyQuit ?? 0));
     return app;
   } catch (error) {
     await closeAll();

@@ -85,3 +85,51 @@ test('the window opens on a private launch file, and the application quits when 
   expect(seen).toContain('MODE 600');
   expect(seen).toMatch(/http-equiv="refresh" content="0;url=http:\/\/127\.0\.0\.1:\d+\/launch\?code=[\w-]+"/);
 });
+
+test('the window opens while the embedded service starts; its first calls wait for the service, and an early close still quits cleanly', async () => {
+  const { writeFile, readFile } = await import('node:fs/promises');
+  const { spawn } = await import('node:child_process');
+  // A stand-in browser in Node: notes when it started, follows the launch file to a
+  // session, signs up at once, records the answer and closes.
+  const start = async (browserSource: string) => {
+    const dir = await dataDir();
+    const record = path.join(dir, 'browser-record.json');
+    const fakeBrowser = path.join(dir, 'fake-browser.mjs');
+    await writeFile(fakeBrowser, `#!${process.execPath}\n${browserSource.replace('RECORD', JSON.stringify(record))}`, { mode: 0o755 });
+    const child = spawn(process.execPath, [path.join(ROOT, 'bin/ostrivo.js')], {
+      env: { ...process.env, OSTRIVO_DATA_DIR: dir, OSTRIVO_SECRET_STORE: 'file', OSTRIVO_API_URL: '', OSTRIVO_BROWSER: fakeBrowser, DISPLAY: ':99' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let readyAt = 0;
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (!readyAt && chunk.toString().includes('Ostrivo is ready')) readyAt = Date.now();
+    });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    return { code, readyAt, dir, record: () => readFile(record, 'utf8').then(JSON.parse) };
+  };
+
+  const calling = await start(`
+import { readFileSync, writeFileSync } from 'node:fs';
+const startedAt = Date.now();
+const file = process.argv.find((a) => a.startsWith('--app=file://')).slice('--app=file://'.length);
+const launch = /url=([^"]+)"/.exec(readFileSync(file, 'utf8'))[1];
+const reply = await fetch(launch);
+const cookie = reply.headers.get('set-cookie').split(';')[0];
+const call = await fetch(new URL('/bridge/authSignup', launch), {
+  method: 'POST',
+  headers: { cookie, 'content-type': 'application/json', origin: new URL(launch).origin },
+  body: JSON.stringify({ arg: { email: 'early@example.com', password: 'long-enough-password-1' } }),
+});
+writeFileSync(RECORD, JSON.stringify({ startedAt, answer: await call.json() }));
+`);
+  expect(calling.code).toBe(0);
+  const seen = await calling.record();
+  expect(seen.startedAt).toBeLessThan(calling.readyAt);
+  expect(seen.answer).toEqual({ result: { success: true } });
+
+  // Closed before the service was up: the application still stops its service and exits 0.
+  const closing = await start(`import { writeFileSync } from 'node:fs';\nwriteFileSync(RECORD, JSON.stringify({ startedAt: Date.now() }));\n`);
+  expect(closing.code).toBe(0);
+  expect((await closing.record()).startedAt).toBeLessThan(closing.readyAt);
+  expect(existsSync(path.join(closing.dir, 'service', 'service.lock'))).toBe(false);
+});
