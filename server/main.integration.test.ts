@@ -16,8 +16,8 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function run(args: string[]) {
-  const child = spawn(process.execPath, [launcher, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function run(args: string[], env: NodeJS.ProcessEnv = process.env) {
+  const child = spawn(process.execPath, [launcher, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   children.push(child);
   let stdout = '';
   let stderr = '';
@@ -60,3 +60,14 @@ test('a bad port is refused with a message naming the flag', async () => {
   expect(await bad.exited).toBe(1);
   expect(bad.output().stderr).toContain('--port');
 });
+
+test('without --data-dir the store goes to the per-user folder, an empty XDG_CONFIG_HOME counting as unset', async () => {
+  const home = path.join(dataDir, 'home');
+  fs.mkdirSync(home);
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: '', OSTRIVO_DATA_DIR: '', DATABASE_URL: '' };
+  const service = run(['--port', '0'], env);
+  await until(() => service.output().stdout.includes('\n'), 'the address line', service.output);
+  expect(fs.existsSync(path.join(home, '.config', 'Ostrivo', 'standalone-service', 'service.lock'))).toBe(true);
+  service.child.kill('SIGTERM');
+  expect(await service.exited).toBe(0);
+}, 120_000);
