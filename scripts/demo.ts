@@ -8,7 +8,7 @@ import { DEMO_DATABASE, DEMO_SCALE, LEFT_OUT_INDEXES, prepareDemoDatabase, start
 import { startPostgres } from '../test/support/postgres';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const SCALE = Number(process.env.OSTRIVO_DEMO_SCALE ?? DEMO_SCALE);
+const SCALE = Number(process.env.OSTRIVO_DEMO_SCALE || DEMO_SCALE); // empty counts as unset
 
 const server = await startPostgres({ major: 17, settings: { 'pg_stat_statements.max': 1000 } });
 let stopping = false;
