@@ -40,6 +40,18 @@ function Orbiting({ children, radius = 44, delay = 0, reverse = false }: { child
   );
 }
 
+/** The bouncing database mark with icons circling it. */
+function BouncingLogo({ children }: { children: ReactNode }) {
+  return (
+    <div className="relative flex size-28 items-center justify-center">
+      <span className="flex size-16 items-center justify-center rounded-2xl bg-gradient-to-br from-sky-500 to-indigo-600 text-white shadow-lg motion-safe:animate-bounce">
+        <Database className="size-8" aria-hidden="true" />
+      </span>
+      {children}
+    </div>
+  );
+}
+
 function Backdrop({ children, className }: { children: ReactNode; className?: string }) {
   return (
     <div
@@ -62,10 +74,7 @@ export function StartupLoadingScreen() {
       <DecorativeDots />
       <Card className="relative w-full max-w-md border-white/60 bg-white/80 shadow-xl backdrop-blur dark:border-white/10 dark:bg-slate-900/80">
         <CardContent className="flex flex-col items-center gap-6 py-4">
-          <div className="relative flex size-28 items-center justify-center">
-            <span className="flex size-16 items-center justify-center rounded-2xl bg-gradient-to-br from-sky-500 to-indigo-600 text-white shadow-lg motion-safe:animate-bounce">
-              <Database className="size-8" aria-hidden="true" />
-            </span>
+          <BouncingLogo>
             <Orbiting delay={0}>
               <Zap className="size-3.5 text-amber-500" />
             </Orbiting>
@@ -75,7 +84,7 @@ export function StartupLoadingScreen() {
             <Orbiting delay={-4}>
               <Cpu className="size-3.5 text-violet-500" />
             </Orbiting>
-          </div>
+          </BouncingLogo>
           <div className="flex w-full flex-col items-center gap-5 motion-safe:animate-fade-in">
             <div className="text-center">
               <h1 className="text-2xl font-semibold tracking-tight">Loading Ostrivo</h1>
@@ -150,17 +159,14 @@ export function EmptyAnalysisScreen() {
       <DecorativeDots />
       <Card className="relative w-full max-w-lg border-white/60 bg-white/80 shadow-xl backdrop-blur dark:border-white/10 dark:bg-slate-900/80">
         <CardContent className="flex flex-col items-center gap-6 py-4 text-center">
-          <div className="relative flex size-28 items-center justify-center">
-            <span className="flex size-16 items-center justify-center rounded-2xl bg-gradient-to-br from-sky-500 to-indigo-600 text-white shadow-lg motion-safe:animate-bounce">
-              <Database className="size-8" aria-hidden="true" />
-            </span>
+          <BouncingLogo>
             <Orbiting>
               <Lightbulb className="size-3.5 text-amber-500" />
             </Orbiting>
             <Orbiting reverse delay={-3}>
               <BarChart3 className="size-3.5 text-emerald-500" />
             </Orbiting>
-          </div>
+          </BouncingLogo>
           <div>
             <h2 className="text-2xl font-semibold tracking-tight">Getting Ready for Analysis</h2>
             <p className="mt-1 text-sm text-muted-foreground">Your database performance insights will appear here once we have enough data</p>
