@@ -81,21 +81,25 @@ for (let run = 0; run < RUNS; run++) {
   // The page as it stands before its list arrives: the loading screen.
   act(() => root.render(React.createElement(MemoryRouter, null, React.createElement(QueriesDashboard, { queries: undefined }))));
   const list = makeList(run);
-  let started = performance.now();
+  const started = performance.now();
   act(() => root.render(React.createElement(MemoryRouter, null, React.createElement(QueriesDashboard, { queries: list }))));
   draws.push(performance.now() - started);
   if (container.querySelectorAll('[data-testid="query-row"]').length !== ROWS) throw new Error('The rows were not drawn.');
 
   const line = container.querySelector('[data-testid="query-row"] .font-mono') as HTMLElement;
   const hover = (type: string) => line.dispatchEvent(new window.MouseEvent(type, { bubbles: type.endsWith('over') || type.endsWith('out') }));
-  act(() => {
-    hover('pointerover');
-    hover('pointerenter');
-  });
-  act(() => advance(PREVIEW_SHOW_DELAY_MS));
-  started = performance.now();
-  act(() => advance(PREVIEW_LOADING_MS));
-  previews.push(performance.now() - started);
+  // Pointer onto the statement, past the show delay; times the preview's own work.
+  const openPreview = (): number => {
+    act(() => {
+      hover('pointerover');
+      hover('pointerenter');
+    });
+    act(() => advance(PREVIEW_SHOW_DELAY_MS));
+    const opening = performance.now();
+    act(() => advance(PREVIEW_LOADING_MS));
+    return performance.now() - opening;
+  };
+  previews.push(openPreview());
   if (!document.querySelector('[data-testid="sql-preview"] pre')) throw new Error('The preview did not open.');
 
   // Leave and come back: the formatted statement is reused.
@@ -104,14 +108,7 @@ for (let run = 0; run < RUNS; run++) {
     hover('pointerleave');
   });
   act(() => advance(1000));
-  act(() => {
-    hover('pointerover');
-    hover('pointerenter');
-  });
-  act(() => advance(PREVIEW_SHOW_DELAY_MS));
-  started = performance.now();
-  act(() => advance(PREVIEW_LOADING_MS));
-  reopenings.push(performance.now() - started);
+  reopenings.push(openPreview());
 
   act(() => root.unmount());
   container.remove();
