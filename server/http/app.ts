@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { createAccessTokens } from '../auth/access-tokens';
 import { createRefreshTokenService } from '../auth/refresh-token-service';
+import { SNAPSHOT_BODY_LIMIT_BYTES } from '../../src/shared/snapshots';
 import type { ServiceSettings } from '../settings';
 import type { Store } from '../store/store';
 import { authRoutes } from './auth-routes';
@@ -15,12 +16,12 @@ export interface BuildAppOptions {
   onAnalysisQueued?: () => void;
   /** Largest body of a request other than a snapshot, in bytes. */
   bodyLimit?: number;
-  /** Largest snapshot body, in bytes. */
+  /** Largest snapshot body, in bytes, once decompressed. */
   snapshotBodyLimit?: number;
 }
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
-const DEFAULT_SNAPSHOT_BODY_LIMIT = 10 * 1024 * 1024;
+const DEFAULT_SNAPSHOT_BODY_LIMIT = SNAPSHOT_BODY_LIMIT_BYTES;
 
 /** Builds the service's HTTP application; the caller decides where it listens. */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {

@@ -10,6 +10,7 @@ import { getQueryDetailsJson, listQueriesJson, upsertStatements } from '../store
 import { insertSnapshot, pruneSnapshots, type SnapshotKind } from '../store/snapshots';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
+import { decompressGzipBody } from './request-decompression';
 import { databaseSchema, indexesSnapshotSchema, statementsSnapshotSchema, tablesSnapshotSchema } from './schemas';
 
 export interface DatabaseRoutesOptions {
@@ -74,7 +75,8 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     },
   );
 
-  const snapshotRoute = { bodyLimit: options.snapshotBodyLimit };
+  // Snapshots may come gzip-compressed; the limit holds for the decompressed body.
+  const snapshotRoute = { bodyLimit: options.snapshotBodyLimit, preParsing: decompressGzipBody };
 
   app.post<{ Params: DatabaseParams; Body: StatementsSnapshot }>(
     '/ov-database/:uuid/ov-stat-statements-snapshot',

@@ -1,5 +1,7 @@
 // The structure snapshot: the connected database's indexes, then its tables, each read
-// in one catalog query and posted to the service as its own payload.
+// in one catalog query (in a read-only transaction with our own search_path, so a
+// planted pg_relation_size(oid) cannot stand in for the catalog's) and posted to the
+// service, compressed, as its own payload.
 import type { QueryResultRow } from 'pg';
 import type { ApiResult } from '../shared/api-result';
 import type {
@@ -11,9 +13,10 @@ import type {
   TablesSnapshot,
 } from '../shared/snapshots';
 import { buildApiClient } from '../service/build-api-client';
-import { wrapApiCall } from '../service/api-client';
 import { pathSegment } from '../service/data-operations';
+import { postSnapshot } from '../service/snapshot-post';
 import { requireCurrentPool } from './connection-manager';
+import { ownRead } from './own-read';
 import { queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from './snapshot-sql';
 import { toNumber } from './snapshot-values';
 
@@ -64,20 +67,20 @@ export async function dbUpdateIndexes(request: UpdateStructureRequest): Promise<
   const ovDatabaseUuid = (request as Partial<UpdateStructureRequest> | null | undefined)?.ovDatabaseUuid as string;
   console.log('Getting indexes');
   const pool = requireCurrentPool();
-  const { rows } = await pool.query<IndexRow>({ text: queryIndexesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
+  const { rows } = await ownRead<IndexRow>(pool, queryIndexesSql, [STRUCTURE_LIMIT]);
   const snapshot: IndexesSnapshot = { indexes: rows.map(toIndexEntry) };
   const client = buildApiClient();
-  return wrapApiCall(() => client.post(servicePath(ovDatabaseUuid, 'ov-index'), snapshot));
+  return postSnapshot(client, servicePath(ovDatabaseUuid, 'ov-index'), snapshot);
 }
 
 /** Reads the ordinary tables (at most 500) and posts them; resolves to the post's ApiResult. */
 export async function dbUpdateTables(request: UpdateStructureRequest): Promise<ApiResult> {
   const ovDatabaseUuid = (request as Partial<UpdateStructureRequest> | null | undefined)?.ovDatabaseUuid as string;
   const pool = requireCurrentPool();
-  const { rows } = await pool.query<TableRow>({ text: queryTablesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
+  const { rows } = await ownRead<TableRow>(pool, queryTablesSql, [STRUCTURE_LIMIT]);
   const snapshot: TablesSnapshot = { tables: rows.map(toTableEntry) };
   const client = buildApiClient();
-  return wrapApiCall(() => client.post(servicePath(ovDatabaseUuid, 'ov-table'), snapshot));
+  return postSnapshot(client, servicePath(ovDatabaseUuid, 'ov-table'), snapshot);
 }
 
 /**
