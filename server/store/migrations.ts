@@ -113,6 +113,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     `ALTER TABLE databases ADD COLUMN structure_fingerprint text`,
     `ALTER TABLE queries ADD COLUMN analyzed_structure text`,
   ],
+  [
+    // What an index fix is estimated to save, for ranking the missing indexes by time saved.
+    `ALTER TABLE fixes ADD COLUMN estimated_reduction float8`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */

@@ -37,7 +37,7 @@ test('the window shows the page, and a bridge call from it reaches PostgreSQL', 
   await page.waitForFunction(() => 'ostrivo' in window);
 
   const keys = await page.evaluate(() => Object.keys((window as unknown as { ostrivo: object }).ostrivo).length);
-  expect(keys).toBe(23);
+  expect(keys).toBe(25);
   const version = await page.evaluate(
     (config) => (window as unknown as { ostrivo: { dbConnect(c: unknown): Promise<string | null> } }).ostrivo.dbConnect(config),
     server.connectionConfig(),
