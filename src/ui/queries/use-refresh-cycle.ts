@@ -119,6 +119,9 @@ export function useRefreshCycle(currentDbUuid: string | undefined, isConnected: 
       return;
     }
     const ovDatabaseUuid = selection.uuid;
+    // A refresh also tries a new login: pooled sessions outlive a password change or a
+    // revoked right, and would hide it until they close.
+    if (selection.again) void checkCurrentDatabase();
     update(selection, () => ({ structureRunning: true }));
     bridge.dbUpdateStructure({ ovDatabaseUuid }).then(
       () => {
