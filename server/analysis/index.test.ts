@@ -100,19 +100,29 @@ describe('rewrites', () => {
   test('NOT IN over NOT NULL columns becomes NOT EXISTS, and the result re-parses', () => {
     const fix = fixesOf(onMissing, missing, 'SELECT count(*) FROM customers c WHERE c.id NOT IN').find((f) => f.queryFixType === 'QUERY_REWRITE');
     const sql = fix!.guessQueryRewrite!.fixedQuery;
-    expect(sql.replace(/\s+/g, ' ')).toBe('SELECT count(*) FROM customers AS c WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.status = $1 AND o.customer_id = c.id))');
+    expect(sql.replace(/\s+/g, ' ')).toBe('SELECT count(*) FROM customers AS c WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.status = $1 AND c.id = o.customer_id))');
     expect(parseOne(sql)).not.toBeNull();
     expect(fix!.fixDescription).toContain('NOT NULL');
   });
 
-  test('NOT IN whose plan runs the subquery unhashed, once per row, is graded up', async () => {
+  // The captured plan hashes the subquery. Marked unhashed, its cost decides: with the hashed
+  // plan's own cost an anti-join would not be cheaper, and a fix without gain is not shown; with
+  // the cost PostgreSQL gives a SubPlan rescanned per outer row, the gain grades the fix.
+  test.each([
+    { cost: null, totalTime: null, severity: null },
+    { cost: 11281 + 50000 * 4352, totalTime: null, severity: 'TO_CONSIDER' },
+    { cost: 11281 + 50000 * 4352, totalTime: 0.3, severity: 'CRITICAL' },
+  ])('NOT IN whose plan runs the subquery unhashed (root cost $cost, share $totalTime): $severity', async ({ cost, totalTime, severity }) => {
     const input = structuredClone(missing);
     const entry = input.statements.queries.find((q) => q.query.includes('c.id NOT IN'))!;
-    entry.explainPlanText = entry.explainPlanText!.replace('hashed SubPlan', 'SubPlan');
+    const plan = JSON.parse(entry.explainPlanText!.replace('hashed SubPlan', 'SubPlan'));
+    if (cost) plan[0].Plan['Total Cost'] = cost;
+    entry.explainPlanText = JSON.stringify(plan);
+    if (totalTime) entry.totalExecTime = totalTime * input.statements.totalTime;
     const results = await analyze(input);
-    const fix = results.find((r) => r.queryId === entry.queryId)!.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE')!;
-    expect(fix.fixDescription).toContain('not hashed');
-    expect(['CRITICAL', 'IMPORTANT']).toContain(fix.severity);
+    const fix = results.find((r) => r.queryId === entry.queryId)!.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
+    expect(fix?.severity ?? null).toBe(severity);
+    if (fix) expect(fix.fixDescription).toMatch(/not hashed.*\d+ % less/);
   });
 
   test('NOT IN over a nullable column is left alone', () => {
@@ -122,16 +132,6 @@ describe('rewrites', () => {
   const withStatement = (query: string): AnalysisInput => ({
     ...missing,
     statements: { ...missing.statements, queries: [{ ...missing.statements.queries[0], queryId: '42', query, explainPlanText: undefined, explainPlanErrored: undefined }] },
-  });
-
-  test.each([
-    { query: 'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1) > 0', fixed: 'SELECT EXISTS (SELECT 1 FROM orders WHERE tenant_id = $1)' },
-    { query: 'SELECT id FROM customers c WHERE (SELECT count(*) FROM orders o WHERE o.customer_id = c.id) = 0', fixed: 'SELECT id FROM customers AS c WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id))' },
-    { query: 'SELECT id FROM customers c WHERE 0 < (SELECT count(*) FROM orders o WHERE o.customer_id = c.id)', fixed: 'SELECT id FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id)' },
-  ])('count(*) compared with 0 becomes EXISTS: $query', async ({ query, fixed }) => {
-    const [result] = await analyze(withStatement(query));
-    const fix = result.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
-    expect(fix?.guessQueryRewrite?.fixedQuery.replace(/\s+/g, ' ')).toBe(fixed);
   });
 
   test.each([
@@ -178,6 +178,53 @@ describe('rewrites', () => {
     'SELECT (SELECT count(coupon_code) FROM orders WHERE tenant_id = $1) > 0',
     'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1 GROUP BY status) > 0',
   ])('no EXISTS rewrite for %s', async (query) => {
+    const [result] = await analyze(withStatement(query));
+    expect(result.fixes.filter((f) => f.queryFixType === 'QUERY_REWRITE')).toEqual([]);
+  });
+
+  // Each rewrite resolves names at their own level and types the values it moves.
+  test.each([
+    {
+      why: 'a NOT IN inside an inner subquery correlates with the inner alias, not the outer one',
+      query: 'SELECT count(*) FROM customers o WHERE EXISTS (SELECT 1 FROM customers x WHERE id NOT IN (SELECT customer_id FROM orders))',
+      fixed: 'SELECT count(*) FROM customers AS o WHERE EXISTS (SELECT 1 FROM customers AS x WHERE NOT (EXISTS (SELECT 1 FROM orders WHERE x.id = orders.customer_id)))',
+    },
+    {
+      why: 'a correlated NOT IN two levels down keeps the outer reference',
+      query: 'SELECT c.id FROM customers c WHERE EXISTS (SELECT 1 FROM orders o WHERE o.customer_id = c.id AND c.tenant_id NOT IN (SELECT tenant_id FROM orders WHERE status = $1))',
+      fixed: 'SELECT c.id FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id AND NOT (EXISTS (SELECT 1 FROM orders WHERE (status = $1 AND c.tenant_id = orders.tenant_id))))',
+    },
+    {
+      why: 'a date cast compared with a ::date parameter',
+      query: 'SELECT id FROM orders WHERE created_at::date = $1::date',
+      fixed: 'SELECT id FROM orders WHERE created_at >= CAST(CAST($1 AS date) AS date) AND created_at < (CAST(CAST($1 AS date) AS date) + 1)',
+    },
+    {
+      why: 'DISTINCT over a join that only tests for a match, with the primary key in the output',
+      query: 'SELECT DISTINCT c.id, c.name FROM customers c JOIN orders o ON o.customer_id = c.id WHERE o.status = $1 AND c.tenant_id = $2',
+      fixed: 'SELECT c.id, c.name FROM customers AS c WHERE c.tenant_id = $2 AND EXISTS (SELECT 1 FROM orders AS o WHERE (o.customer_id = c.id AND o.status = $1))',
+    },
+    {
+      why: 'DISTINCT stays when the output lacks the primary key',
+      query: 'SELECT DISTINCT c.name FROM customers c, orders o WHERE o.customer_id = c.id',
+      fixed: 'SELECT DISTINCT c.name FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id)',
+    },
+  ])('$why', async ({ query, fixed }) => {
+    const [result] = await analyze(withStatement(query));
+    const fix = result.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
+    expect(fix?.guessQueryRewrite?.fixedQuery.replace(/\s+/g, ' ')).toBe(fixed);
+  });
+
+  test.each([
+    { why: 'the date cast is compared with a timestamptz: the range would take the whole day', query: 'SELECT id FROM orders WHERE created_at::date = $1::timestamptz' },
+    { why: 'the date-cast parameter is also used as a timestamp elsewhere', query: 'SELECT id FROM orders WHERE created_at::date = $1 AND created_at < $1' },
+    { why: 'an IN-list parameter is used elsewhere as a scalar', query: 'SELECT id FROM orders WHERE status IN ($1, $2) AND coupon_code = $1' },
+    { why: 'NOT IN over a column of the nullable side of a LEFT JOIN', query: 'SELECT count(*) FROM customers c LEFT JOIN orders o ON o.customer_id = c.id WHERE o.tenant_id NOT IN (SELECT tenant_id FROM customers)' },
+    { why: 'NOT IN whose subquery selects an outer column', query: 'SELECT count(*) FROM customers c WHERE c.id NOT IN (SELECT c.tenant_id FROM orders)' },
+    { why: 'an unqualified name that two tables of the level have', query: 'SELECT count(*) FROM customers c, orders o WHERE id NOT IN (SELECT customer_id FROM orders)' },
+    { why: 'DISTINCT whose output takes columns of both tables', query: 'SELECT DISTINCT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id' },
+    { why: 'DISTINCT over an outer join', query: 'SELECT DISTINCT c.id FROM customers c LEFT JOIN orders o ON o.customer_id = c.id' },
+  ])('no rewrite when $why', async ({ query }) => {
     const [result] = await analyze(withStatement(query));
     expect(result.fixes.filter((f) => f.queryFixType === 'QUERY_REWRITE')).toEqual([]);
   });

@@ -4,6 +4,7 @@ import type { ApiResult } from './api-result';
 import type { ConnectionConfig, PublicConnectionInfo } from './connection-config';
 import type { ConnectionHealth, ConnectionProblem } from './connection-problem';
 import type { ExtensionStatus } from './extension-status';
+import type { FigureWindow } from './figure-window';
 import type { DatabaseRecord, QueriesList, QueryDetails, UserRecord } from './records';
 
 export interface Credentials {
@@ -70,10 +71,10 @@ export interface Operations {
   ovDatabaseGetDatabases(): Promise<ApiResult<DatabaseRecord[]>>;
   /** Registers a database; its credentials stay in the local encrypted store. */
   ovDatabaseCreateDatabase(request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>>;
-  /** The analysed queries of a database. */
-  ovQueryGetQueries(request: { ovDatabaseUuid: string }): Promise<ApiResult<QueriesList>>;
-  /** One analysed query. */
-  ovQueryGetQuery(request: { ovQueryUuid: string; ovDatabaseUuid: string }): Promise<ApiResult<QueryDetails>>;
+  /** The analysed queries of a database, with figures over `window` (since the statistics reset when absent). */
+  ovQueryGetQueries(request: { ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueriesList>>;
+  /** One analysed query, with figures and history over `window`. */
+  ovQueryGetQuery(request: { ovQueryUuid: string; ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueryDetails>>;
   /** The stored connection of a database, without its password. */
   ovDatabaseGetCreds(ovDatabaseUuid: string): Promise<{ success: boolean; data?: PublicConnectionInfo }>;
   /** Replaces a database's stored credentials and connects with them. */
