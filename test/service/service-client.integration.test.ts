@@ -166,6 +166,23 @@ describe('service reads', () => {
     const details = await getOvQuery({ ovDatabaseUuid: database.uuid, ovQueryUuid });
     expect(details).toMatchObject({ success: true, data: { query: { queryId: '-42', calls: 100 } } });
     expect(Array.isArray(details.data!.guessQueryFixes)).toBe(true);
+
+    // A figures window travels as the query's window; the default one is not sent, as before.
+    service.answered.length = 0;
+    const hour = await getOvQueries({ ovDatabaseUuid: database.uuid, window: 'hour' });
+    expect(hour).toMatchObject({ success: true, data: { queries: [{ queryId: '-42' }] } });
+    await getOvQuery({ ovDatabaseUuid: database.uuid, ovQueryUuid, window: 'day' });
+    await getOvQueries({ ovDatabaseUuid: database.uuid, window: 'reset' });
+    expect(service.answered.map((entry) => entry.url)).toEqual([
+      `/ov-database/${database.uuid}/ov-query?window=hour`,
+      `/ov-database/${database.uuid}/ov-query/${ovQueryUuid}?window=day`,
+      `/ov-database/${database.uuid}/ov-query`,
+    ]);
+    // An unknown window is refused without a call, not passed on.
+    service.answered.length = 0;
+    expect(await getOvQueries({ ovDatabaseUuid: database.uuid, window: 'week' as never })).toMatchObject({ success: false });
+    expect(await getOvQuery({ ovDatabaseUuid: database.uuid, ovQueryUuid, window: { evil: 1 } as never })).toMatchObject({ success: false });
+    expect(service.answered).toHaveLength(0);
   });
 
   test('the index reports arrive as the service sent them; another database answers 404 and a bad uuid is refused without a call', async () => {

@@ -1,5 +1,5 @@
 import { Clock, Database, Sparkles, type LucideIcon } from 'lucide-react';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Link, useNavigate } from 'react-router';
 import type { QuerySummary } from '../../shared/records';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
@@ -66,7 +66,16 @@ function SummaryCard({ card, value }: { card: SummaryCardDefinition; value?: num
   );
 }
 
-export function QueriesDashboard({ queries, timeFrame }: { queries?: QuerySummary[]; timeFrame?: TimeFrame }) {
+export interface QueriesDashboardProps {
+  queries?: QuerySummary[];
+  timeFrame?: TimeFrame;
+  /** Above the summary cards: the page's refresh controls. */
+  toolbar?: ReactNode;
+  /** Why the list could not be loaded: in place of the loading screen, or above the list. */
+  problem?: ReactNode;
+}
+
+export function QueriesDashboard({ queries, timeFrame, toolbar, problem }: QueriesDashboardProps) {
   const figures = useMemo(() => (queries ? computeFigures(queries) : undefined), [queries]);
   const [premiumOpen, setPremiumOpen] = useState(false);
   const navigate = useNavigate();
@@ -74,7 +83,7 @@ export function QueriesDashboard({ queries, timeFrame }: { queries?: QuerySummar
   const runAnalysis = useCallback(() => setPremiumOpen(true), []);
 
   let body;
-  if (!queries) body = <LoadingScreen message="Loading queries" />;
+  if (!queries) body = problem ?? <LoadingScreen message="Loading queries" />;
   else if (queries.length === 0) body = <EmptyAnalysisScreen />;
   else
     body = (
@@ -110,6 +119,8 @@ export function QueriesDashboard({ queries, timeFrame }: { queries?: QuerySummar
 
   return (
     <div className="flex flex-1 flex-col gap-6 p-6">
+      {toolbar}
+      {queries && problem ? problem : null}
       <div className="grid gap-4 md:grid-cols-3">
         {summaryCards.map((card) => (
           <SummaryCard key={card.figure} card={card} value={figures?.[card.figure]} />
