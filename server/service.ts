@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './http/app';
 import type { Analyze } from './jobs/analysis-run';
 import { createWorker, type Worker } from './jobs/worker';
-import { DEFAULT_SETTINGS, rateLimitFromEnv, resolveJwtSecret, type RateLimitSettings, type ServiceSettings } from './settings';
+import { DEFAULT_SETTINGS, historyRetentionFromEnv, rateLimitFromEnv, resolveJwtSecret, type RateLimitSettings, type ServiceSettings } from './settings';
 import { openStore } from './store/open-store';
+import type { HistoryRetention } from './store/history';
 import type { Store } from './store/store';
 
 export interface StartServiceOptions {
@@ -27,6 +28,8 @@ export interface StartServiceOptions {
   workerPollMs?: number;
   /** The analysis the worker runs; the engine unless a test observes it. */
   analyze?: Analyze;
+  /** How long the figures over time are kept; defaults to the environment's, else a day in full and 30 days in all. */
+  historyRetention?: HistoryRetention;
 }
 
 export interface RunningService {
@@ -60,6 +63,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
           workerId: `worker-${randomUUID()}`,
           pollMs: options.workerPollMs,
           analyze: options.analyze,
+          historyRetention: options.historyRetention ?? historyRetentionFromEnv(),
         });
   let app: FastifyInstance | undefined;
   try {
