@@ -4,6 +4,7 @@
 // connection): a view, function or operator someone planted in a schema on our role's
 // path cannot stand in for the catalog's. The transaction also bounds the read in time.
 import type pg from 'pg';
+import { isConnectionLoss } from './snapshot-values';
 
 /** The only schemas our own statements resolve names in. */
 export const OWN_SEARCH_PATH = 'pg_catalog, pg_temp';
@@ -18,20 +19,42 @@ export const OWN_STATEMENT_TIMEOUT_MS = 25_000;
  */
 export const OWN_LOCK_TIMEOUT_MS = 5_000;
 
-/** Sets the transaction's frame; every name is qualified, since the path is not ours yet. */
+/**
+ * Sets the transaction's frame and answers the session's search_path as it was before
+ * (read in a fenced subquery, so before the settings change); every name is qualified,
+ * since the path is not ours yet.
+ */
 export const OWN_FRAME_SQL =
-  "SELECT pg_catalog.set_config('search_path', $1::text, true), pg_catalog.set_config('statement_timeout', $2::text, true)," +
-  " pg_catalog.set_config('lock_timeout', $3::text, true)";
+  "SELECT s.path, pg_catalog.set_config('search_path', $1::text, true), pg_catalog.set_config('statement_timeout', $2::text, true)," +
+  " pg_catalog.set_config('lock_timeout', $3::text, true) FROM (SELECT pg_catalog.current_setting('search_path') AS path OFFSET 0) s";
 
 export interface FrameOptions {
   statementTimeoutMs: number;
   lockTimeoutMs: number;
+  /**
+   * Plans of named statements forced generic (where the server has plan_cache_mode), so
+   * a statement prepared once per connection is not planned again on every run.
+   */
+  genericPlans?: boolean;
 }
 
-/** Starts a read-only transaction on `client` with our search_path and the given time-outs. */
-export async function beginOwnFrame(client: pg.PoolClient, options: FrameOptions): Promise<void> {
+const GENERIC_PLANS_SQL =
+  ", CASE WHEN pg_catalog.current_setting('plan_cache_mode', true) IS NOT NULL" +
+  " THEN pg_catalog.set_config('plan_cache_mode', 'force_generic_plan', true) END";
+
+/**
+ * Starts a read-only transaction on `client` with our search_path and the given
+ * time-outs; answers the session's own search_path.
+ */
+export async function beginOwnFrame(client: pg.PoolClient, options: FrameOptions): Promise<string> {
   await client.query('BEGIN READ ONLY');
-  await client.query(OWN_FRAME_SQL, [OWN_SEARCH_PATH, `${options.statementTimeoutMs}ms`, `${options.lockTimeoutMs}ms`]);
+  const text = options.genericPlans ? OWN_FRAME_SQL.replace(' FROM (', `${GENERIC_PLANS_SQL} FROM (`) : OWN_FRAME_SQL;
+  const { rows } = await client.query<{ path: string }>(text, [
+    OWN_SEARCH_PATH,
+    `${options.statementTimeoutMs}ms`,
+    `${options.lockTimeoutMs}ms`,
+  ]);
+  return rows[0].path;
 }
 
 /**
@@ -45,18 +68,38 @@ export async function ownRead<R extends pg.QueryResultRow = pg.QueryResultRow>(
   values?: unknown[],
 ): Promise<pg.QueryResult<R>> {
   const client = await pool.connect();
-  let broken: Error | undefined;
+  let failure: unknown;
   try {
     await beginOwnFrame(client, { statementTimeoutMs: OWN_STATEMENT_TIMEOUT_MS, lockTimeoutMs: OWN_LOCK_TIMEOUT_MS });
     return await client.query<R>({ text, values });
+  } catch (error) {
+    failure = error;
+    throw error;
   } finally {
-    try {
-      await client.query('ROLLBACK');
-    } catch (error) {
-      broken = error as Error;
-    }
-    client.release(broken);
+    await endFrame(client, failure);
   }
+}
+
+/**
+ * Rolls the frame back and gives the connection back to its pool; one that failed
+ * without a server error (time-out, lost link) is discarded at once instead, since a
+ * ROLLBACK would only wait behind it. `after` runs once the transaction has ended.
+ */
+export async function endFrame(client: pg.PoolClient, failure: unknown, after?: () => Promise<Error | undefined>): Promise<void> {
+  // A plan skipped for safety is a decision of ours: the connection is fine.
+  const skipped = (failure as { skipped?: unknown } | undefined)?.skipped === true;
+  if (failure !== undefined && !skipped && isConnectionLoss(failure)) {
+    client.release(failure instanceof Error ? failure : new Error(String(failure)));
+    return;
+  }
+  let broken: Error | undefined;
+  try {
+    await client.query('ROLLBACK');
+  } catch (error) {
+    broken = error as Error;
+  }
+  if (!broken && after) broken = await after();
+  client.release(broken);
 }
 
 /** A name written as a quoted identifier. */

@@ -24,7 +24,7 @@
 // framed connection to the caller's work (PREPARE, EXPLAIN, hypothetical indexes, ...)
 // and takes it down again, whatever happened.
 import type pg from 'pg';
-import { beginOwnFrame } from './own-read';
+import { beginOwnFrame, endFrame } from './own-read';
 import { statementShape, type QualifiedName, type StatementShape } from './statement-shape';
 
 /** Planning one statement that takes longer than this is cancelled by the server. */
@@ -97,89 +97,91 @@ interface HiddenCode {
   own_defaults: boolean;
 }
 
-interface Lookup {
+interface RoleFacts {
   role_name: string | null;
   role_super: boolean | null;
   can_take: boolean | null;
   our_name: string;
   search_path: string;
+}
+
+interface Lookup extends RoleFacts {
   owned: OwnedObject[];
   hidden: HiddenCode[];
 }
 
-// One round trip with everything the decision needs. Runs with our own search_path
-// (pg_catalog, pg_temp), every value a typed parameter.
-const LOOKUP_SQL = `WITH running AS (SELECT r.oid, r.rolname, r.rolsuper FROM pg_roles r WHERE r.oid = $1::oid),
-here AS (SELECT d.oid FROM pg_database d WHERE d.datname = current_database()),
-owned AS (
+// The decision's facts, in up to three small reads (small ones plan quickly: the
+// planning of one large read cost more than the three). They run with our own
+// search_path (pg_catalog, pg_temp), every value a typed parameter.
+
+/** The running role, whether we may take it, and the search_path it would have here. */
+const ROLE_SQL = `SELECT r.rolname::text AS role_name, r.rolsuper AS role_super,
+  CASE WHEN r.oid IS NULL THEN NULL
+    WHEN current_setting('is_superuser') = 'on' THEN true
+    WHEN current_setting('server_version_num')::int >= 160000 THEN pg_has_role(current_user, r.oid, 'SET')
+    ELSE pg_has_role(current_user, r.oid, 'MEMBER') END AS can_take,
+  current_user::text AS our_name,
+  COALESCE(
+    -- The role's setting in this database, else its own, else the database's.
+    (SELECT substring(c FROM 13) FROM pg_db_role_setting s, unnest(s.setconfig) c
+     WHERE c LIKE 'search\\_path=%' AND (
+       (s.setrole = $1::oid AND s.setdatabase IN (0, (SELECT d.oid FROM pg_database d WHERE d.datname = current_database())))
+       OR (s.setrole = 0 AND s.setdatabase = (SELECT d.oid FROM pg_database d WHERE d.datname = current_database())))
+     ORDER BY s.setrole = 0, s.setdatabase = 0 LIMIT 1),
+    -- Our own session's value ($2, read before the frame) is the server's, unless our
+    -- role has a setting of its own.
+    CASE WHEN EXISTS (
+      SELECT 1 FROM pg_db_role_setting s, unnest(s.setconfig) c
+      WHERE s.setrole = (SELECT o.oid FROM pg_roles o WHERE o.rolname = current_user) AND c LIKE 'search\\_path=%'
+    ) THEN (SELECT boot_val FROM pg_settings WHERE name = 'search_path')
+    ELSE $2::text END
+  ) AS search_path
+FROM (SELECT $1::oid AS oid) wanted LEFT JOIN pg_roles r ON r.oid = wanted.oid`;
+
+/** Functions, operators and types of the names the text uses, outside pg_catalog, with their owners. */
+const OWNED_SQL = `SELECT o.kind, o.schema, o.name, r.rolname::text AS owner, r.rolsuper AS owner_super,
+  CASE WHEN $5::boolean THEN o.owner = $1::oid OR pg_has_role(o.owner, $1::oid, 'USAGE') END AS owner_has_role
+FROM (
   SELECT 'function' AS kind, n.nspname::text AS schema, p.proname::text AS name, p.proowner AS owner
   FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
-  WHERE p.proname::text = ANY ($2::text[]) AND n.nspname <> 'pg_catalog'
+  WHERE p.proname = ANY ($2::name[]) AND n.nspname <> 'pg_catalog'
   UNION ALL
   SELECT 'operator', n.nspname::text, o.oprname::text, o.oprowner
   FROM pg_operator o JOIN pg_namespace n ON n.oid = o.oprnamespace
-  WHERE o.oprname::text = ANY ($3::text[]) AND n.nspname <> 'pg_catalog'
+  WHERE o.oprname = ANY ($3::name[]) AND n.nspname <> 'pg_catalog'
   UNION ALL
   SELECT 'type', n.nspname::text, t.typname::text, t.typowner
   FROM pg_type t JOIN pg_namespace n ON n.oid = t.typnamespace
-  WHERE t.typname::text = ANY ($4::text[]) AND n.nspname <> 'pg_catalog'
-),
-hidden AS (
+  WHERE t.typname = ANY ($4::name[]) AND n.nspname <> 'pg_catalog'
+) o JOIN pg_roles r ON r.oid = o.owner`;
+
+/** Relations of the names the text reads that may hide code from a reading of the text. */
+const HIDDEN_SQL = `SELECT h.* FROM (
   SELECT n.nspname::text AS schema, c.relname::text AS name, c.relkind::text AS relkind, c.relrowsecurity AS rls,
     EXISTS (
-      SELECT 1 FROM pg_attribute a JOIN pg_type t ON t.oid = a.atttypid JOIN pg_namespace tn ON tn.oid = t.typnamespace
-      WHERE a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped AND tn.nspname <> 'pg_catalog'
+      SELECT 1 FROM pg_attribute a JOIN pg_type t ON t.oid = a.atttypid
+      WHERE a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped AND t.typnamespace <> 'pg_catalog'::regnamespace
     ) AS own_types,
     EXISTS (
       SELECT 1 FROM pg_attrdef ad
       JOIN pg_depend dep ON dep.classid = 'pg_attrdef'::regclass AND dep.objid = ad.oid AND dep.refclassid = 'pg_proc'::regclass
-      JOIN pg_proc p ON p.oid = dep.refobjid JOIN pg_namespace pn ON pn.oid = p.pronamespace
-      WHERE ad.adrelid = c.oid AND pn.nspname <> 'pg_catalog'
+      JOIN pg_proc p ON p.oid = dep.refobjid
+      WHERE ad.adrelid = c.oid AND p.pronamespace <> 'pg_catalog'::regnamespace
     ) AS own_defaults
   FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
-  WHERE c.relname::text = ANY ($5::text[])
-),
-setting AS (
-  SELECT s.setrole, s.setdatabase, substring(c FROM 13) AS value
-  FROM pg_db_role_setting s, unnest(s.setconfig) AS c
-  WHERE c LIKE 'search\\_path=%'
-)
-SELECT
-  (SELECT rolname::text FROM running) AS role_name,
-  (SELECT rolsuper FROM running) AS role_super,
-  (SELECT CASE
-     WHEN current_setting('is_superuser') = 'on' THEN true
-     WHEN current_setting('server_version_num')::int >= 160000 THEN pg_has_role(current_user, running.oid, 'SET')
-     ELSE pg_has_role(current_user, running.oid, 'MEMBER') END FROM running) AS can_take,
-  current_user::text AS our_name,
-  COALESCE(
-    (SELECT value FROM setting WHERE setrole = $1::oid AND setdatabase = (SELECT oid FROM here)),
-    (SELECT value FROM setting WHERE setrole = $1::oid AND setdatabase = 0),
-    (SELECT value FROM setting WHERE setrole = 0 AND setdatabase = (SELECT oid FROM here)),
-    -- Our own session's value is the server's, unless our role has a setting of its own.
-    CASE WHEN EXISTS (
-      SELECT 1 FROM setting WHERE setrole = (SELECT oid FROM pg_roles WHERE rolname = current_user)
-    ) THEN (SELECT boot_val FROM pg_settings WHERE name = 'search_path')
-    ELSE (SELECT reset_val FROM pg_settings WHERE name = 'search_path') END
-  ) AS search_path,
-  COALESCE((
-    SELECT json_agg(json_build_object(
-      'kind', o.kind, 'schema', o.schema, 'name', o.name, 'owner', r.rolname, 'owner_super', r.rolsuper,
-      'owner_has_role', (SELECT o.owner = running.oid OR pg_has_role(o.owner, running.oid, 'USAGE') FROM running)
-    ) ORDER BY o.kind, o.schema, o.name)
-    FROM owned o JOIN pg_roles r ON r.oid = o.owner
-  ), '[]'::json) AS owned,
-  COALESCE((
-    SELECT json_agg(json_build_object(
-      'schema', h.schema, 'name', h.name, 'relkind', h.relkind, 'rls', h.rls,
-      'own_types', h.own_types, 'own_defaults', h.own_defaults
-    ) ORDER BY h.schema, h.name)
-    FROM hidden h WHERE h.relkind IN ('v', 'f') OR h.rls OR h.own_types OR h.own_defaults
-  ), '[]'::json) AS hidden`;
+  WHERE c.relname = ANY ($1::name[])
+) h
+WHERE h.relkind IN ('v', 'f') OR h.rls OR h.own_types OR h.own_defaults
+ORDER BY h.schema, h.name`;
 
-const ROLE_FRAME_SQL =
-  "SELECT pg_catalog.set_config('role', $1::text, true), pg_catalog.set_config('search_path', $2::text, true)";
-const PATH_FRAME_SQL = "SELECT pg_catalog.set_config('search_path', $1::text, true)";
+/**
+ * One statement setting, for the transaction alone, each name to its value in order
+ * (the role first, so the others are set as that role).
+ */
+function settingsSql(count: number): string {
+  const calls = Array.from({ length: count }, (_, i) => `pg_catalog.set_config($${2 * i + 1}::text, $${2 * i + 2}::text, true)`);
+  return `SELECT ${calls.join(', ')}`;
+}
 
 /** Names to look up: those the text qualifies with pg_catalog are the catalog's by definition. */
 function outsideCatalog(names: readonly QualifiedName[]): string[] {
@@ -276,28 +278,39 @@ export async function withPlanGuard<T>(
 
   const client = await pool.connect();
   const prepared = new Set<string>();
-  let broken: Error | undefined;
+  let failure: unknown;
   try {
-    await beginOwnFrame(client, { statementTimeoutMs: PLAN_STATEMENT_TIMEOUT_MS, lockTimeoutMs: PLAN_LOCK_TIMEOUT_MS });
-    const { rows } = await client.query<Lookup>(LOOKUP_SQL, [
+    const sessionPath = await beginOwnFrame(client, {
+      statementTimeoutMs: PLAN_STATEMENT_TIMEOUT_MS,
+      lockTimeoutMs: PLAN_LOCK_TIMEOUT_MS,
+    });
+    // Unnamed statements on purpose: one named once per connection would be planned
+    // once, but breaks behind a pooler that hands transactions to other server connections.
+    const [role] = (await client.query<RoleFacts>(ROLE_SQL, [oid, sessionPath])).rows;
+    const owned = await client.query<OwnedObject>(OWNED_SQL, [
       oid,
       outsideCatalog(shape.functions),
       outsideCatalog(shape.operators),
       outsideCatalog(shape.types),
-      outsideCatalog(shape.relations),
+      // Whether the running role exists: pg_has_role fails on an oid of no role.
+      role.role_name !== null,
     ]);
-    const lookup = rows[0];
+    const lookup: Lookup = { ...role, owned: owned.rows, hidden: [] };
+    // Hidden code matters only when planning as our own role.
+    const relations = outsideCatalog(shape.relations);
+    if (ownRoleCause(lookup, oid) !== null && owned.rows.length === 0 && relations.length > 0) {
+      lookup.hidden = (await client.query<HiddenCode>(HIDDEN_SQL, [relations])).rows;
+    }
     const reason = skipReason(lookup, oid);
     if (reason !== null) throw new PlanSkippedError(reason);
 
     const asRecordedRole = ownRoleCause(lookup, oid) === null;
-    if (asRecordedRole) await client.query(ROLE_FRAME_SQL, [lookup.role_name, lookup.search_path]);
-    else await client.query(PATH_FRAME_SQL, [lookup.search_path]);
-    const settings = Object.entries(options.settings ?? {});
-    if (settings.length > 0) {
-      const calls = settings.map((_, i) => `pg_catalog.set_config($${2 * i + 1}::text, $${2 * i + 2}::text, true)`);
-      await client.query(`SELECT ${calls.join(', ')}`, settings.flat());
-    }
+    const settings: [string, string][] = [
+      ...(asRecordedRole ? [['role', lookup.role_name as string] as [string, string]] : []),
+      ['search_path', lookup.search_path],
+      ...Object.entries(options.settings ?? {}),
+    ];
+    await client.query(settingsSql(settings.length), settings.flat());
     return await work({
       client,
       role: asRecordedRole ? (lookup.role_name as string) : lookup.our_name,
@@ -305,20 +318,20 @@ export async function withPlanGuard<T>(
       shape,
       deallocateAfter: (name) => prepared.add(name),
     });
+  } catch (error) {
+    failure = error;
+    throw error;
   } finally {
-    try {
-      await client.query('ROLLBACK');
-    } catch (error) {
-      broken = error as Error;
-    }
-    for (const name of prepared) {
-      try {
-        await client.query(`DEALLOCATE ${name}`);
-      } catch (error) {
-        // Never prepared (the PREPARE itself failed), or a broken connection.
-        if ((error as { code?: string }).code !== '26000') broken ??= error as Error;
+    await endFrame(client, failure, async () => {
+      for (const name of prepared) {
+        try {
+          await client.query(`DEALLOCATE ${name}`);
+        } catch (error) {
+          // A connection that cannot release its statement is not reused.
+          return error as Error;
+        }
       }
-    }
-    client.release(broken);
+      return undefined;
+    });
   }
 }
