@@ -132,6 +132,13 @@ describe('snapshots and the query list', () => {
     // With column statistics, as newer clients send them.
     const withStats = { ...tables, columnStats: [{ tableOid: tables.tables[0].tableOid, column: 'id', nullFrac: 0, nDistinct: -1, correlation: 0.98, mcvFreqs: [0.002, 0.001] }] };
     expect((await call(url, 'POST', `/ov-database/${db}/ov-table`, { token, body: withStats })).status).toBe(201);
+    // Statistics are figures only: a share above 1 or a value where a frequency belongs is refused.
+    for (const bad of [{ nullFrac: 2 }, { mcvFreqs: ['G'] }]) {
+      const body = { ...tables, columnStats: [{ ...withStats.columnStats[0], ...bad }] };
+      const refused = await call(url, 'POST', `/ov-database/${db}/ov-table`, { token, body });
+      expect(refused.status).toBe(400);
+      expect(refused.body.message).toContain(Object.keys(bad)[0]);
+    }
     const snapshot = makeStatementsSnapshot({
       totalTime: 2000,
       queries: [
@@ -215,8 +222,6 @@ describe('snapshots and the query list', () => {
     { path: 'ov-index', body: { indexes: [{ ...indexes.indexes[0], columnKeys: 'a' }] }, field: 'columnKeys' },
     { path: 'ov-table', body: { tables: [{ ...tables.tables[0], columns: [{ name: 'id' }] }] }, field: 'type' },
     { path: 'ov-table', body: { rows: [] }, field: 'tables' },
-    { path: 'ov-table', body: { ...tables, columnStats: [{ tableOid: 1, column: 'id', nullFrac: 2, nDistinct: 5, correlation: null, mcvFreqs: [] }] }, field: 'nullFrac' },
-    { path: 'ov-table', body: { ...tables, columnStats: [{ tableOid: 1, column: 'id', nullFrac: 0, nDistinct: 5, correlation: 0.5, mcvFreqs: ['G'] }] }, field: 'mcvFreqs' },
   ])('$path refuses a body with a bad $field', async ({ path, body, field }) => {
     const user = await signUp(url);
     const db = await registerDatabase(url, user.accessToken);
