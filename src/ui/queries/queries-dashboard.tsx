@@ -6,6 +6,8 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../ki
 import { cn } from '../kit/cn';
 import { Table, TableBody, TableHead, TableHeader, TableRow } from '../kit/table';
 import { EmptyAnalysisScreen, LoadingScreen } from '../shell/loading-screens';
+import { FigureWindowSelect } from './figure-window-select';
+import { TimeSavedCard } from './fixed-statements';
 import { PremiumFeatureDialog } from './premium-feature-dialog';
 import { computeFigures, type DashboardFigures } from './query-figures';
 import { QueryRow } from './query-row';
@@ -58,6 +60,7 @@ export function QueriesDashboard({ queries, timeFrame }: { queries?: QuerySummar
   const navigate = useNavigate();
   const openQuery = useCallback((uuid: string) => void navigate(`/queries/${uuid}`), [navigate]);
   const runAnalysis = useCallback(() => setPremiumOpen(true), []);
+  const hasFixed = useMemo(() => queries?.some((query) => query.fixEffect) ?? false, [queries]);
 
   let body;
   if (!queries) body = <LoadingScreen message="Loading queries" />;
@@ -96,10 +99,12 @@ export function QueriesDashboard({ queries, timeFrame }: { queries?: QuerySummar
 
   return (
     <div className="flex flex-1 flex-col gap-6 p-6">
-      <div className="grid gap-4 md:grid-cols-3">
+      <FigureWindowSelect className="self-end" />
+      <div className={cn('grid gap-4', hasFixed ? 'md:grid-cols-2 xl:grid-cols-4' : 'md:grid-cols-3')}>
         {summaryCards.map((card) => (
           <SummaryCard key={card.figure} card={card} value={figures?.[card.figure]} />
         ))}
+        <TimeSavedCard queries={queries} />
       </div>
       {body}
       <PremiumFeatureDialog open={premiumOpen} onOpenChange={setPremiumOpen} />

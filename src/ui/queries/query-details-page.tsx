@@ -1,6 +1,7 @@
 import { ArrowLeft } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
+import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../../shared/figure-window';
 import type { QueryDetails } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Button } from '../kit/button';
@@ -9,7 +10,11 @@ import { useOvDatabase } from '../shell/store';
 import { unwrapApiResult } from '../shell/unwrap-api-result';
 import { AiAnalysisCard } from './ai-analysis-card';
 import { ExplainPlanCard } from './explain-plan-card';
+import { FigureWindowSelect } from './figure-window-select';
+import { useFigureWindow, windowArgument } from './figure-window-store';
+import { FixEffectNote } from './fix-effect-note';
 import { FullQueryCard } from './full-query-card';
+import { HistoryChartCard } from './history-chart-card';
 import { MetricsCard } from './metrics-card';
 import { NavigationLayout } from './navigation-layout';
 import { formatCallsPerMinute, formatDuration, formatPercent } from './number-format';
@@ -20,13 +25,19 @@ import { TimeFrameLabel } from './time-frame-label';
  * The details of one query, fetched only while the current database is connected. An answer
  * for a query or database that is no longer shown is dropped.
  */
-export function useQueryDetails(queryUuid: string | undefined, currentDbUuid: string | undefined, isConnected: boolean): QueryDetails | undefined {
+export function useQueryDetails(
+  queryUuid: string | undefined,
+  currentDbUuid: string | undefined,
+  isConnected: boolean,
+  window: FigureWindow = DEFAULT_FIGURE_WINDOW,
+): QueryDetails | undefined {
   const [loaded, setLoaded] = useState<{ key: string; details: QueryDetails }>();
+  // Another window keeps the page up with the figures it had until the new ones arrive.
   const key = `${currentDbUuid ?? ''}/${queryUuid ?? ''}`;
   useEffect(() => {
     if (!queryUuid || !currentDbUuid || !isConnected) return;
     let current = true;
-    unwrapApiResult(bridge.ovQueryGetQuery({ ovQueryUuid: queryUuid, ovDatabaseUuid: currentDbUuid })).then(
+    unwrapApiResult(bridge.ovQueryGetQuery({ ovQueryUuid: queryUuid, ovDatabaseUuid: currentDbUuid, ...windowArgument(window) })).then(
       (details) => {
         if (current) setLoaded({ key, details: readQueryDetails(details) });
       },
@@ -35,7 +46,7 @@ export function useQueryDetails(queryUuid: string | undefined, currentDbUuid: st
     return () => {
       current = false;
     };
-  }, [key, queryUuid, currentDbUuid, isConnected]);
+  }, [key, queryUuid, currentDbUuid, isConnected, window]);
   return loaded?.key === key ? loaded.details : undefined;
 }
 
@@ -48,7 +59,7 @@ function HeaderFigure({ caption, value }: { caption: string; value: string }) {
   );
 }
 
-export function QueryDetailsView({ details }: { details: QueryDetails }) {
+export function QueryDetailsView({ details, window = DEFAULT_FIGURE_WINDOW }: { details: QueryDetails; window?: FigureWindow }) {
   const navigate = useNavigate();
   const { query } = details;
   return (
@@ -58,6 +69,7 @@ export function QueryDetailsView({ details }: { details: QueryDetails }) {
           <ArrowLeft aria-hidden="true" />
         </Button>
         <span>Current DB &gt; Queries &gt; Query #{query.queryId}</span>
+        <FigureWindowSelect className="ml-auto" />
       </div>
       <div className="flex flex-col gap-4 sm:flex-row sm:items-end sm:justify-between">
         <TimeFrameLabel startDate={details.dataFrom} endDate={details.dataTo} />
@@ -67,9 +79,11 @@ export function QueryDetailsView({ details }: { details: QueryDetails }) {
           <HeaderFigure caption="Avg duration" value={formatDuration(query.meanTime)} />
         </div>
       </div>
+      <FixEffectNote effect={details.fixEffect} />
       <div className="grid gap-6 lg:grid-cols-3">
         <div className="flex min-w-0 flex-col gap-6 lg:col-span-2">
           <AiAnalysisCard fixes={details.guessQueryFixes} />
+          <HistoryChartCard history={details.history} window={window} />
           <FullQueryCard query={query.query} />
           <ExplainPlanCard query={query.query} />
         </div>
@@ -85,9 +99,10 @@ export function QueryDetailsPage() {
   const { queryUuid } = useParams();
   const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
   const isConnected = useOvDatabase((slice) => slice.isConnected);
-  const details = useQueryDetails(queryUuid, currentDbUuid, isConnected);
+  const window = useFigureWindow();
+  const details = useQueryDetails(queryUuid, currentDbUuid, isConnected, window);
   if (!details) return <LoadingScreen message="Loading query details" />;
-  return <QueryDetailsView key={queryUuid} details={details} />;
+  return <QueryDetailsView key={queryUuid} details={details} window={window} />;
 }
 
 export function QueryDetailsRoute() {
