@@ -11,7 +11,7 @@ import { useFigureWindowStore } from './figure-window-store';
 import { QueriesDashboard } from './queries-dashboard';
 import { QueriesPage } from './queries-page';
 import { QueryDetailsView } from './query-details-page';
-import { sparklinePaths } from './sparkline';
+import { sparklinePath } from './sparkline';
 import { makeQueriesList, makeQueryDetails, makeQuerySummary } from './test-fixtures';
 
 const drawn = vi.hoisted(() => ({ calls: [] as { history: QueryHistory; dark: boolean }[] }));
@@ -92,11 +92,12 @@ describe('dashboard', () => {
     expect(within(rows[1]).getByTestId('fixed-badge').textContent).toBe('Fixedmeasuring…');
     expect(within(rows[2]).queryByTestId('fixed-badge')).toBeNull();
     const saved = screen.getByTestId('summary-timeSaved');
-    expect(within(saved).getByTestId('figure').textContent).toBe('3.55s/h');
-    expect(within(saved).getByText('2 fixed statements')).toBeTruthy();
+    expect(within(saved).getByTestId('figure').textContent).toBe('3.55s');
+    expect(within(saved).getByText('per hour, 2 fixed statements')).toBeTruthy();
     // The sparkline sits under the mean without changing its text.
     expect(within(rows[0]).getByTestId('avg-time').textContent).toBe(within(rows[0]).getByTestId('avg-time').firstChild?.textContent);
-    expect(within(rows[0]).getByTestId('sparkline').querySelectorAll('path')).toHaveLength(2);
+    expect(within(rows[0]).getByTestId('sparkline').querySelector('path')?.getAttribute('d')).toMatch(/^M0\.0,.* L96\.0,/);
+    expect(within(rows[1]).queryByTestId('sparkline')).toBeNull();
   });
 
   test('without fixed statements there is no time-saved card', () => {
@@ -105,12 +106,10 @@ describe('dashboard', () => {
   });
 });
 
-test('a sparkline breaks where a part had no call and keeps a lone point', () => {
-  expect(sparklinePaths([null, null])).toEqual([]);
-  const paths = sparklinePaths([2, 4, null, 3], 30, 10);
-  expect(paths).toHaveLength(2);
-  expect(paths[0]).toMatch(/^M0\.0,9\.0 L10\.0,1\.0$/);
-  expect(paths[1]).toBe('M30.0,5.0');
+test('a sparkline goes across parts without a reading and shows a lone point as a dot', () => {
+  expect(sparklinePath([null, null])).toEqual({ d: '', points: 0 });
+  expect(sparklinePath([2, 4, null, 3], 30, 10)).toEqual({ d: 'M0.0,9.0 L10.0,1.0 L30.0,5.0', points: 3 });
+  expect(sparklinePath([null, 5, null], 30, 10)).toEqual({ d: 'M15.0,5.0', points: 1 });
 });
 
 describe('details page', () => {

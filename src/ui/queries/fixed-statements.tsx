@@ -48,7 +48,7 @@ export function TimeSavedCard({ queries }: { queries?: readonly QuerySummary[] }
           <div className="grid gap-1">
             <CardTitle className="text-sm">Time Saved</CardTitle>
             <CardDescription className="text-xs">
-              {fixedCount} fixed statement{fixedCount === 1 ? '' : 's'}
+              per hour, {fixedCount} fixed statement{fixedCount === 1 ? '' : 's'}
             </CardDescription>
           </div>
           <span className="flex size-9 items-center justify-center rounded-lg bg-gradient-to-br from-sky-400 to-sky-600 text-white shadow-sm">
@@ -58,9 +58,9 @@ export function TimeSavedCard({ queries }: { queries?: readonly QuerySummary[] }
       </CardHeader>
       <CardContent className="px-5">
         <p className="bg-gradient-to-r from-sky-400 to-sky-600 bg-clip-text text-3xl font-bold text-transparent" data-testid="figure">
-          {formatDuration(savedMsPerHour)}/h
+          {formatDuration(savedMsPerHour)}
         </p>
-        <p className="mt-1 text-xs text-muted-foreground">Execution time saved per hour</p>
+        <p className="mt-1 text-xs text-muted-foreground">Execution time no longer spent</p>
       </CardContent>
     </Card>
   );

@@ -90,7 +90,8 @@ export function drawHistoryChart(element: HTMLElement, history: QueryHistory, da
   const xs = history.intervals.map((interval) => seconds(interval.to));
   const times = [...xs, seconds(history.intervals[0].from), ...history.events.map((event) => seconds(event.at))];
   const [min, max] = [Math.min(...times), Math.max(...times)];
-  const pad = Math.max(60, (max - min) * 0.03);
+  // A little room either side, so that the first and last points and markers are not on the edge.
+  const pad = (max - min) * 0.04 || 30;
   const axis = { stroke: text, grid: { stroke: colours.grid, width: 1 }, ticks: { stroke: colours.grid, width: 1 } };
   const options: uPlot.Options = {
     width: Math.max(280, element.clientWidth),

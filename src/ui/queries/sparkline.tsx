@@ -6,46 +6,38 @@ import { formatMetricTime } from './number-format';
 const WIDTH = 96;
 const HEIGHT = 18;
 
-/** The polyline segments of a series, broken where a part had no call; y grows downwards. */
-export function sparklinePaths(values: readonly (number | null)[], width = WIDTH, height = HEIGHT): string[] {
+/**
+ * The path through a series' points; y grows downwards. A part without a value had no
+ * reading ending in it (intervals are as long as the time between readings), so the
+ * line goes on across it to the next known point.
+ */
+export function sparklinePath(values: readonly (number | null)[], width = WIDTH, height = HEIGHT): { d: string; points: number } {
   const known = values.filter((value): value is number => value !== null);
-  if (known.length === 0) return [];
+  if (known.length === 0) return { d: '', points: 0 };
   const max = Math.max(...known);
   const min = Math.min(...known);
   const span = max - min || 1;
   const step = values.length > 1 ? width / (values.length - 1) : 0;
-  const paths: string[] = [];
-  let current: string[] = [];
+  const parts: string[] = [];
   values.forEach((value, index) => {
-    if (value === null) {
-      if (current.length > 0) paths.push(current.join(' '));
-      current = [];
-      return;
-    }
+    if (value === null) return;
     const x = values.length > 1 ? index * step : width / 2;
     const y = max === min ? height / 2 : 1 + (1 - (value - min) / span) * (height - 2);
-    current.push(`${current.length === 0 ? 'M' : 'L'}${x.toFixed(1)},${y.toFixed(1)}`);
+    parts.push(`${parts.length === 0 ? 'M' : 'L'}${x.toFixed(1)},${y.toFixed(1)}`);
   });
-  if (current.length > 0) paths.push(current.join(' '));
-  return paths;
+  return { d: parts.join(' '), points: parts.length };
 }
 
 export const Sparkline = memo(function Sparkline({ values }: { values?: readonly (number | null)[] }) {
   if (!values || values.every((value) => value === null)) return null;
   const known = values.filter((value): value is number => value !== null);
   const label = `Mean time over the window: first ${formatMetricTime(known[0])}, last ${formatMetricTime(known[known.length - 1])}`;
-  const paths = sparklinePaths(values);
-  // A lone point has no line: show it as a dot.
-  const dots = paths.filter((path) => !path.includes('L'));
+  const { d, points } = sparklinePath(values);
+  const [x, y] = d.slice(1).split(' ')[0].split(',').map(Number);
   return (
     <svg width={WIDTH} height={HEIGHT} viewBox={`0 0 ${WIDTH} ${HEIGHT}`} role="img" aria-label={label} data-testid="sparkline" className="ml-auto block text-sky-600 dark:text-sky-400">
-      {paths.map((path) => (
-        <path key={path} d={path} fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinejoin="round" strokeLinecap="round" />
-      ))}
-      {dots.map((path) => {
-        const [x, y] = path.slice(1).split(',').map(Number);
-        return <circle key={`dot-${path}`} cx={x} cy={y} r={1.5} fill="currentColor" />;
-      })}
+      {/* A lone point has no line: it is shown as a dot. */}
+      {points === 1 ? <circle cx={x} cy={y} r={1.5} fill="currentColor" /> : <path d={d} fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinejoin="round" strokeLinecap="round" />}
     </svg>
   );
 });
