@@ -94,13 +94,28 @@ const indexEntry = {
     sizeBytes: counter,
     idxScan: counter,
     deepInformation: { type: 'object' },
+    constraints: {
+      type: 'array',
+      maxItems: 1000,
+      items: { type: 'object', required: ['name', 'type'], properties: { name: text, type: { type: 'string', maxLength: 1 } } },
+    },
   },
 } as const;
+
+const nullableDateTime = { type: ['string', 'null'], format: 'date-time' } as const;
 
 export const indexesSnapshotSchema = {
   type: 'object',
   required: ['indexes'],
-  properties: { indexes: { type: 'array', maxItems: 10_000, items: indexEntry } },
+  properties: {
+    indexes: { type: 'array', maxItems: 10_000, items: indexEntry },
+    // Absent from the readings of older applications.
+    statistics: {
+      type: 'object',
+      required: ['statsReset', 'serverStartedAt', 'readAt'],
+      properties: { statsReset: nullableDateTime, serverStartedAt: nullableDateTime, readAt: dateTime },
+    },
+  },
 } as const;
 
 const tableColumn = {
@@ -132,8 +147,25 @@ const tableEntry = {
   },
 } as const;
 
+const columnStats = {
+  type: 'object',
+  required: ['tableOid', 'column', 'nullFrac', 'nDistinct', 'correlation', 'mcvFreqs'],
+  properties: {
+    tableOid: counter,
+    column: text,
+    nullFrac: { type: 'number', minimum: 0, maximum: 1 },
+    nDistinct: { type: 'number' },
+    correlation: { type: ['number', 'null'], minimum: -1, maximum: 1 },
+    mcvFreqs: { type: 'array', maxItems: 100, items: { type: 'number', minimum: 0, maximum: 1 } },
+  },
+} as const;
+
 export const tablesSnapshotSchema = {
   type: 'object',
   required: ['tables'],
-  properties: { tables: { type: 'array', maxItems: 10_000, items: tableEntry } },
+  properties: {
+    tables: { type: 'array', maxItems: 10_000, items: tableEntry },
+    // Optional: clients that do not read column statistics still post valid snapshots.
+    columnStats: { type: 'array', maxItems: 20_000, items: columnStats },
+  },
 } as const;

@@ -70,6 +70,14 @@ export interface IndexDeepInformation {
   index_type: string;
   column_keys: number[];
   deep_information: IndexDeepDetails;
+  /** The constraints the index backs or that check through it; null for none. Absent from older readings. */
+  constraints?: IndexConstraint[] | null;
+}
+
+/** A constraint that needs an index: `p` primary key, `u` unique, `x` exclusion, `f` a foreign key referencing it. */
+export interface IndexConstraint {
+  name: string;
+  type: string;
 }
 
 /** One index of the connected database. */
@@ -87,10 +95,24 @@ export interface IndexEntry {
   sizeBytes: number;
   idxScan: number;
   deepInformation: IndexDeepInformation;
+  /** The constraints that need this index, empty when none; absent from older readings. */
+  constraints?: IndexConstraint[];
+}
+
+/** Since when the database's scan counters count, as the server's clock tells it. */
+export interface IndexStatistics {
+  /** The last reset of the database's statistics (`pg_stat_database.stats_reset`), or null when never reset. */
+  statsReset: string | null;
+  /** When the server started: counting goes back at least that far when no reset is recorded. */
+  serverStartedAt: string | null;
+  /** When the counters were read. */
+  readAt: string;
 }
 
 export interface IndexesSnapshot {
   indexes: IndexEntry[];
+  /** Absent from older readings. */
+  statistics?: IndexStatistics;
 }
 
 /** One column of a table, as the table query builds it. */
@@ -155,6 +177,26 @@ export interface TableEntry {
   deepInformation: TableDeepInformation;
 }
 
+/**
+ * The planner's summary of one column (from `pg_stats`): how the values spread, never the
+ * values themselves. Read for the tables that statements have scanned.
+ */
+export interface ColumnStats {
+  tableOid: number;
+  /** Column name. */
+  column: string;
+  /** Fraction of rows where the column is NULL. */
+  nullFrac: number;
+  /** `n_distinct`: above 0 a count of distinct values, below 0 minus their count divided by the rows. */
+  nDistinct: number;
+  /** Correlation of the column's order with the rows' physical order, -1 to 1; null when unknown. */
+  correlation: number | null;
+  /** Frequencies of the most common values, largest first (at most 100). */
+  mcvFreqs: number[];
+}
+
 export interface TablesSnapshot {
   tables: TableEntry[];
+  /** Per-column statistics; absent from clients that do not read them. */
+  columnStats?: ColumnStats[];
 }

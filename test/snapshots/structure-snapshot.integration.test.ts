@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { clearCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
 import { dbUpdateStructure } from '../../src/db/structure-snapshot';
-import type { IndexEntry, IndexesSnapshot, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
+import type { IndexEntry, IndexesSnapshot, IndexStatistics, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
 import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
 import { createManyTables, loadPagila } from '../support/workload';
 import { startRefusingServiceFake } from './refusing-service-fake';
@@ -57,6 +57,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
   let server: TestPostgres;
   let uuid: string;
   let indexes: IndexEntry[];
+  let statistics: IndexStatistics | undefined;
   let tables: TableEntry[];
 
   beforeAll(async () => {
@@ -99,17 +100,17 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
       `/ov-database/${uuid}/ov-table`,
     ]);
     expect(logLines).toEqual(['Updating indexes', 'Getting indexes', 'Updating tables']);
-    ({ indexes } = session.posts(uuid, 'ov-index')[0] as IndexesSnapshot);
+    ({ indexes, statistics } = session.posts(uuid, 'ov-index')[0] as IndexesSnapshot);
     ({ tables } = session.posts(uuid, 'ov-table')[0] as TablesSnapshot);
-    expect(await session.received(uuid, 'indexes')).toEqual({ indexes });
-    expect(await session.received(uuid, 'tables')).toEqual({ tables });
+    expect(await session.received(uuid, 'indexes')).toEqual({ indexes, statistics });
+    expect(await session.received(uuid, 'tables')).toEqual(session.posts(uuid, 'ov-table')[0]);
   });
 
   test('index entries: each paired with its own index, plain columns ascending, expression-only indexes absent', async () => {
-    expect(Object.keys(indexes[0])).toEqual(['tableOid', 'indexOid', 'name', 'definition', 'columnKeys', 'indexType', 'sizeBytes', 'idxScan', 'deepInformation']);
+    expect(Object.keys(indexes[0])).toEqual(['tableOid', 'indexOid', 'name', 'definition', 'columnKeys', 'indexType', 'sizeBytes', 'idxScan', 'deepInformation', 'constraints']);
     expect(Object.keys(indexes[0].deepInformation)).toEqual([
       'schemaname', 'tablename', 'indexname', 'index_oid', 'table_oid', 'idx_scan', 'idx_tup_read', 'idx_tup_fetch',
-      'idx_size_bytes', 'definition', 'index_type', 'column_keys', 'deep_information',
+      'idx_size_bytes', 'definition', 'index_type', 'column_keys', 'deep_information', 'constraints',
     ]);
     expect(new Set(indexes.map((i) => i.indexOid)).size).toBe(indexes.length);
 
@@ -134,6 +135,20 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
     expect(pkey.sizeBytes).toBe(Number(pkey.deepInformation.idx_size_bytes));
     expect(typeof pkey.deepInformation.idx_size_bytes).toBe('string');
     expect(typeof pkey.deepInformation.index_oid).toBe('number');
+  });
+
+  test('each index names the constraints that need it, and the reading says since when its counters count', async () => {
+    const byName = (name: string) => indexes.find((i) => i.name === name)!;
+    // rental and payment check their customer through its primary key.
+    const customer = byName('customer_pkey').constraints!;
+    expect(customer[0]).toEqual({ name: 'customer_pkey', type: 'p' });
+    expect(customer.filter((c) => c.type === 'f').map((c) => c.name)).toEqual(expect.arrayContaining(['rental_customer_id_fkey']));
+    expect(byName('address_district_id_idx').constraints).toEqual([]);
+    expect(byName('address_district_id_idx').deepInformation.constraints).toBeNull();
+    const started = Date.parse(statistics!.serverStartedAt!);
+    expect(started).toBeLessThanOrEqual(Date.parse(statistics!.readAt));
+    // A fresh server's database was never reset.
+    expect(statistics!.statsReset === null || Date.parse(statistics!.statsReset) <= Date.parse(statistics!.readAt)).toBe(true);
   });
 
   test('table entries: ordinary tables only, primary keys marked, no statistics row counts 0', async () => {
@@ -169,6 +184,26 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
     const analysed = byName('rental')[0].deepInformation.deep_information;
     expect(analysed.last_analyze).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?[+-]\d\d:\d\d$/);
     expect(typeof analysed.n_live_tup).toBe('number');
+  });
+
+  test('column statistics: for the scanned tables only, spread figures without any value of the table', async () => {
+    const { columnStats } = session.posts(uuid, 'ov-table')[0] as TablesSnapshot;
+    const filmActor = tables.find((t) => t.name === 'film_actor')!;
+    const ofFilmActor = columnStats!.filter((s) => s.tableOid === filmActor.tableOid);
+    expect(ofFilmActor.map((s) => s.column).sort()).toEqual(['actor_id', 'film_id', 'last_update']);
+    for (const s of columnStats!) {
+      expect(Object.keys(s)).toEqual(['tableOid', 'column', 'nullFrac', 'nDistinct', 'correlation', 'mcvFreqs']);
+      expect(s.nullFrac).toBeGreaterThanOrEqual(0);
+      expect(s.mcvFreqs.every((f) => typeof f === 'number' && f > 0 && f <= 1)).toBe(true);
+    }
+    // 200 actors over 5462 rows: the distinct count, and the most common actor's share, largest first.
+    const actor = ofFilmActor.find((s) => s.column === 'actor_id')!;
+    expect(actor.nDistinct).toBe(200);
+    expect(actor.mcvFreqs[0]).toBeGreaterThanOrEqual(actor.mcvFreqs[actor.mcvFreqs.length - 1]);
+    const scanned = new Set(tables.filter((t) => t.seqScan + t.idxScan > 0).map((t) => t.tableOid));
+    expect(columnStats!.every((s) => scanned.has(s.tableOid))).toBe(true);
+    const unseen = tables.find((t) => t.name === 'old_rentals')!;
+    expect(columnStats!.some((s) => s.tableOid === unseen.tableOid)).toBe(false);
   });
 
   test('a refused index post is the result: the tables are neither read nor posted', async () => {

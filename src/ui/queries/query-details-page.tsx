@@ -1,5 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../../shared/figure-window';
 import type { QueryDetails } from '../../shared/records';
@@ -7,6 +7,7 @@ import { bridge } from '../bridge';
 import { Button } from '../kit/button';
 import { LoadingScreen } from '../shell/loading-screens';
 import { useOvDatabase } from '../shell/store';
+import { isApiCallError } from '../shell/api-call-error';
 import { unwrapApiResult } from '../shell/unwrap-api-result';
 import { AiAnalysisCard } from './ai-analysis-card';
 import { ExplainPlanCard } from './explain-plan-card';
@@ -19,19 +20,34 @@ import { MetricsCard } from './metrics-card';
 import { NavigationLayout } from './navigation-layout';
 import { formatCallsPerMinute, formatDuration, formatPercent } from './number-format';
 import { readQueryDetails } from './read-records';
+import { ServiceProblem } from './service-problem';
 import { TimeFrameLabel } from './time-frame-label';
+
+export interface QueryDetailsLoad {
+  details?: QueryDetails;
+  /** Why the last fetch failed; cleared when a fetch starts again. */
+  error?: string;
+  retry(): void;
+}
+
+function failureText(error: unknown): string {
+  if (isApiCallError(error)) return error.serviceMessage ?? error.errorMessage ?? error.message;
+  return error instanceof Error ? error.message : String(error);
+}
 
 /**
  * The details of one query, fetched only while the current database is connected. An answer
- * for a query or database that is no longer shown is dropped.
+ * for a query or database that is no longer shown is dropped; a failure is kept with its
+ * message until `retry` asks again.
  */
 export function useQueryDetails(
   queryUuid: string | undefined,
   currentDbUuid: string | undefined,
   isConnected: boolean,
   window: FigureWindow = DEFAULT_FIGURE_WINDOW,
-): QueryDetails | undefined {
-  const [loaded, setLoaded] = useState<{ key: string; details: QueryDetails }>();
+): QueryDetailsLoad {
+  const [loaded, setLoaded] = useState<{ key: string; details?: QueryDetails; error?: string }>();
+  const [attempt, setAttempt] = useState(0);
   // Another window keeps the page up with the figures it had until the new ones arrive.
   const key = `${currentDbUuid ?? ''}/${queryUuid ?? ''}`;
   useEffect(() => {
@@ -41,13 +57,22 @@ export function useQueryDetails(
       (details) => {
         if (current) setLoaded({ key, details: readQueryDetails(details) });
       },
-      (error: unknown) => console.error('Fetching the query details failed:', error),
+      (error: unknown) => {
+        console.error('Fetching the query details failed:', error);
+        // Earlier details of the same query stay shown under the message.
+        if (current) setLoaded((previous) => ({ key, details: previous?.key === key ? previous.details : undefined, error: failureText(error) }));
+      },
     );
     return () => {
       current = false;
     };
-  }, [key, queryUuid, currentDbUuid, isConnected, window]);
-  return loaded?.key === key ? loaded.details : undefined;
+  }, [key, queryUuid, currentDbUuid, isConnected, attempt, window]);
+  const retry = useCallback(() => {
+    setLoaded((previous) => (previous ? { ...previous, error: undefined } : previous));
+    setAttempt((count) => count + 1);
+  }, []);
+  const mine = loaded?.key === key ? loaded : undefined;
+  return { details: mine?.details, error: mine?.error, retry };
 }
 
 function HeaderFigure({ caption, value }: { caption: string; value: string }) {
@@ -100,9 +125,15 @@ export function QueryDetailsPage() {
   const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
   const isConnected = useOvDatabase((slice) => slice.isConnected);
   const window = useFigureWindow();
-  const details = useQueryDetails(queryUuid, currentDbUuid, isConnected, window);
-  if (!details) return <LoadingScreen message="Loading query details" />;
-  return <QueryDetailsView key={queryUuid} details={details} window={window} />;
+  const { details, error, retry } = useQueryDetails(queryUuid, currentDbUuid, isConnected, window);
+  const problem = error ? <ServiceProblem what="the query details" message={error} onRetry={retry} inline={details !== undefined} /> : null;
+  if (!details) return problem ?? <LoadingScreen message="Loading query details" />;
+  return (
+    <>
+      {problem ? <div className="px-6 pt-6">{problem}</div> : null}
+      <QueryDetailsView key={queryUuid} details={details} window={window} />
+    </>
+  );
 }
 
 export function QueryDetailsRoute() {
