@@ -113,6 +113,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     `ALTER TABLE databases ADD COLUMN structure_fingerprint text`,
     `ALTER TABLE queries ADD COLUMN analyzed_structure text`,
   ],
+  [
+    // Why a statement was not analysed (a plan over the limits, an analysis over its time budget).
+    `ALTER TABLE queries ADD COLUMN analysis_note text`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */
