@@ -48,8 +48,8 @@ export interface AnalysisPool {
   close(): Promise<void>;
 }
 
-// A fresh thread first loads the engine and the parser's WASM module.
-const START_ALLOWANCE_MS = 15_000;
+// A fresh thread first loads the engine and the parser's WASM module; its jobs' budgets start after.
+const START_TIMEOUT_MS = 60_000;
 const DEFAULT_IDLE_MS = 30_000;
 // Far above any real job; keeps a runaway plan from taking the machine's memory.
 const THREAD_HEAP_MB = 512;
@@ -60,7 +60,8 @@ const ENTRY = new URL(`./analysis-thread${path.extname(here)}`, import.meta.url)
 
 interface Thread {
   worker: Worker;
-  used: boolean;
+  /** Settles once the thread has loaded the engine (or failed to). */
+  ready: Promise<void>;
   idleTimer?: NodeJS.Timeout;
   /** The task in hand: settles it when the thread answers, fails or dies. */
   current?: { id: number; settle: (reply: ThreadReply | Error) => void };
@@ -78,11 +79,26 @@ export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
 
   function spawnThread(): Thread {
     const worker = new Worker(BOOT, { workerData: { entry: ENTRY }, resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB } });
-    const thread: Thread = { worker, used: false };
+    let loaded!: () => void;
+    let failed!: (error: Error) => void;
+    const ready = new Promise<void>((resolve, reject) => {
+      loaded = resolve;
+      failed = reject;
+    });
+    ready.catch(() => undefined);
+    const thread: Thread = { worker, ready };
     all.add(thread);
-    worker.on('message', (reply: ThreadReply) => {
+    const startTimer = setTimeout(() => failed(new Error('The analysis thread did not start in time.')), START_TIMEOUT_MS);
+    startTimer.unref();
+    worker.on('message', (reply: ThreadReply | { ready: true }) => {
+      if ('ready' in reply) {
+        clearTimeout(startTimer);
+        return loaded();
+      }
       if (thread.current?.id === reply.id) thread.current.settle(reply);
     });
+    worker.on('error', (error) => failed(error));
+    worker.on('exit', (code) => failed(new Error(`The analysis thread stopped (exit code ${code}).`)));
     worker.on('error', (error) => thread.current?.settle(error));
     worker.on('exit', (code) => {
       forget(thread);
@@ -131,12 +147,16 @@ export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
 
   async function run(input: AnalysisInput): Promise<AnalysisOutcome> {
     const thread = await acquire();
+    try {
+      await thread.ready;
+    } catch (error) {
+      discard(thread);
+      throw error;
+    }
     const id = nextId++;
     const budgetMs = options.statementBudgetMs * Math.max(1, input.statements.queries.length);
-    const allowedMs = budgetMs + (thread.used ? 0 : START_ALLOWANCE_MS);
-    thread.used = true;
     const reply = await new Promise<ThreadReply | Error>((resolve) => {
-      const timer = setTimeout(() => resolve(new AnalysisTimeoutError(budgetMs)), allowedMs);
+      const timer = setTimeout(() => resolve(new AnalysisTimeoutError(budgetMs)), budgetMs);
       thread.current = {
         id,
         settle: (value) => {

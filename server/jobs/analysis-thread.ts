@@ -8,6 +8,15 @@ import type { ThreadReply, ThreadTask } from './analysis-pool';
 const port = parentPort;
 if (!port) throw new Error('The analysis thread runs only as a worker thread.');
 
+// The engine loads its parser on first use: done before the first job, so that a job's
+// time budget is its own. An empty snapshot is the engine's cheapest call.
+await analyze({
+  statements: { startAt: '', endAt: '', timeToFetchFromDb: 0, totalTime: 0, totalCalls: 0, totalStatements: 0, queries: [] },
+  indexes: null,
+  tables: null,
+}).catch(() => undefined);
+port.postMessage({ ready: true });
+
 port.on('message', (task: ThreadTask) => {
   void (async () => {
     let reply: ThreadReply;
