@@ -21,6 +21,7 @@ import {
   type TrustProxy,
 } from './settings';
 import { openStore } from './store/open-store';
+import { securePrivateTree } from './store/private-dir';
 import type { Store } from './store/store';
 
 export interface StartServiceOptions {
@@ -76,6 +77,8 @@ export interface RunningService {
 
 /** Opens the store, starts the analysis worker and listens; everything `close` undoes. */
 export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
+  // Before anything is read or written there: ours alone, or no start.
+  if (options.dataDir) securePrivateTree(options.dataDir);
   const jwtSecret = resolveJwtSecret({
     jwtSecret: options.jwtSecret ?? process.env.OSTRIVO_JWT_SECRET,
     dataDir: options.dataDir,

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { SERVICE_KEY_HEADER } from '../../src/shared/service-access';
 import { createAccessTokens } from '../auth/access-tokens';
 import { createRefreshTokenService } from '../auth/refresh-token-service';
 import type { ServiceSettings, TrustProxy } from '../settings';
@@ -21,8 +22,6 @@ export interface BuildAppOptions {
   /** When set, every request must carry it in the `x-ostrivo-service-key` header. */
   serviceKey?: string;
 }
-
-export const SERVICE_KEY_HEADER = 'x-ostrivo-service-key';
 
 /** A client that sends its body this slowly is cut off; a snapshot of 10 MB arrives well within it on any link. */
 export const REQUEST_RECEIVE_TIMEOUT_MS = 60_000;
@@ -69,7 +68,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return reply.code(status).send({ statusCode: status, error: error.code ?? 'Error', message: error.message });
   });
 
-  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(options.store) });
+  await app.register(rateLimit, {
+    global: false,
+    store: sharedRateLimitStore(options.store),
+    // A Unix socket gives no address: its clients (this machine's own application) share one count.
+    keyGenerator: (request) => request.ip ?? 'local',
+  });
 
   const accessTokens = createAccessTokens(options.settings.jwtSecret, options.settings.accessTokenSeconds);
   const refreshTokens = createRefreshTokenService(options.store, options.settings.refreshTokenSeconds);

@@ -212,3 +212,20 @@ test('after sign-out the refresh token and its successors are refused', async ()
   // An unknown token signs nothing out and tells nothing.
   expect((await call(url, 'POST', '/auth/signout', { body: { refreshToken: 'unknown' } })).status).toBe(204);
 });
+
+test('a service started with a key answers nothing without it, sign-up included', async () => {
+  const keyed = await startService({ worker: false, serviceKey: 'k'.repeat(43) });
+  try {
+    const signUpWith = (headers: Record<string, string>) =>
+      fetch(`${keyed.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ email: 'someone@example.com', password: 'Secret123' }),
+      }).then((response) => response.status);
+    expect(await signUpWith({})).toBe(401);
+    expect(await signUpWith({ 'x-ostrivo-service-key': 'k'.repeat(42) + 'x' })).toBe(401);
+    expect(await signUpWith({ 'x-ostrivo-service-key': 'k'.repeat(43) })).toBe(201);
+  } finally {
+    await keyed.close();
+  }
+});
