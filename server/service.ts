@@ -9,6 +9,7 @@ import { createWorker, type Worker } from './jobs/worker';
 import {
   accountRateLimitFromEnv,
   countFromEnv,
+  historyRetentionFromEnv,
   DEFAULT_SETTINGS,
   DEFAULT_STATEMENT_BUDGET_MS,
   defaultAnalysisThreads,
@@ -22,6 +23,7 @@ import {
 } from './settings';
 import { openStore } from './store/open-store';
 import { securePrivateTree } from './store/private-dir';
+import type { HistoryRetention } from './store/history';
 import type { Store } from './store/store';
 
 export interface StartServiceOptions {
@@ -62,6 +64,8 @@ export interface StartServiceOptions {
   workerPollMs?: number;
   /** The analysis the worker runs in this thread, for tests that observe it; else the engine on worker threads. */
   analyze?: Analyze;
+  /** How long the figures over time are kept; defaults to the environment's, else a day in full and 30 days in all. */
+  historyRetention?: HistoryRetention;
 }
 
 export interface RunningService {
@@ -110,6 +114,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       analyze: options.analyze,
       pool,
       planLimits: options.planLimits,
+      historyRetention: options.historyRetention ?? historyRetentionFromEnv(),
     });
   }
   let app: FastifyInstance | undefined;

@@ -92,6 +92,18 @@ function findScan(plan: PlanFacts, use: TableUse): ScanFact | null {
   return own.find((s) => s.alias === use.alias) ?? (own.length === 1 ? own[0] : null);
 }
 
+/** True when an index scan's condition names none of its index's leading key: the whole index is walked, not sought. */
+function nonLeadingOnly(table: KnownTable, scan: ScanFact): boolean {
+  if (!scan.indexName) return false;
+  const index = table.indexes.find((i) => i.name === scan.indexName);
+  const lead = index?.keys[0]?.column;
+  if (!index || !lead) return false;
+  if (!scan.indexCond) return false;
+  const escaped = lead.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return !new RegExp(`(^|[^\\w$])("?${escaped}"?)\\s*(=|<|>|<=|>=|~~|IS)\\s`).test(scan.indexCond) &&
+    !new RegExp(`\\s(=|<|>|<=|>=)\\s*\\(?("?${escaped}"?)\\)?($|[^\\w])`).test(scan.indexCond);
+}
+
 function sortCost(rows: number): number {
   const n = Math.max(2, rows);
   return 2 * CPU_OPERATOR_COST * n * Math.log2(n);
@@ -110,18 +122,23 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
   const scan = input.plan ? findScan(input.plan, use) : null;
   if (input.plan && !scan) return null;
 
-  if (scan) {
+  if (scan && input.plan) {
     const isSeq = /Seq Scan/.test(scan.nodeType);
     const filtered = !isSeq && scan.filter !== null && /Index Scan|Bitmap Heap Scan/.test(scan.nodeType);
-    const sortLimit = scan.sortUnderLimit;
-    // An index scan that neither filters afterwards nor feeds a Sort is already served.
-    if (!isSeq && !filtered && !sortLimit) return null;
+    const offLead = !isSeq && nonLeadingOnly(table, scan);
+    // A Limit over an index walked in its own order for a condition it cannot seek: the sort is served, the condition is not.
+    const sortLimit = scan.sortUnderLimit ?? (offLead && scan.underLimit && use.sort.length
+      ? { sortCost: 0, limitRows: scan.underLimit.rows, limitCost: scan.underLimit.cost } : null);
+    // An index scan that seeks on its leading keys, filters nothing afterwards and feeds no Sort is already served.
+    if (!isSeq && !filtered && !sortLimit && !offLead) return null;
+    const loops = Math.max(1, scan.loops);
     const draft: Draft = {
       use, scan, method: 'btree', opclass: null, eq, tail: [], servesSort: false, joinLookup: false,
-      oldPart: scan.cost + (scan.parallel ? 1000 : 0), selectivity: Math.min(1, scan.rows / scan.loops / N),
+      // Plan costs are per execution of the scan; over its loops the part it replaces can never exceed the statement's cost.
+      oldPart: Math.min(input.plan.totalCost, loops * scan.cost + (scan.parallel ? 1000 : 0)), selectivity: Math.min(1, scan.rows / N),
       // Without an expression index there are no statistics on lower(col) and the like: the planner's default again.
       defaultSelectivity: use.range.length > 0 || use.pattern.length > 0 || eq.some((k) => k.expr !== null),
-      stopAfter: null, loops: 1, matched: scan.rows / scan.loops,
+      stopAfter: null, loops, matched: scan.rows,
     };
     const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
     // The outer side of a Nested Loop drives the lookups; only an inner side, or a side of a hash or merge join, becomes one.
@@ -134,6 +151,7 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
       draft.joinLookup = true;
       draft.eq = uniqueKeys([...eq, joinKey]).slice(0, MAX_KEYS);
       draft.loops = outer;
+      draft.oldPart = Math.min(input.plan.totalCost, scan.nestedInner ? loops * scan.cost : scan.cost);
       draft.selectivity = Math.min(1, perLookup / N);
       draft.matched = perLookup;
       draft.defaultSelectivity = false;
@@ -152,7 +170,7 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     if (sortable && sortLimit) {
       for (const s of use.sort) if (!draft.tail.some((t) => t.key.key === s.key.key) && !eq.some((e) => e.key === s.key.key)) draft.tail.push(s);
       draft.servesSort = true;
-      draft.oldPart = sortLimit.limitCost;
+      draft.oldPart = Math.min(input.plan.totalCost, sortLimit.limitCost);
       draft.stopAfter = rowsPerCall > 0 ? rowsPerCall : sortLimit.limitRows;
     }
     draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
@@ -255,7 +273,10 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
   const settled = drafts
     .map((d) => ({ d, s: settle(d) }))
     // Each index must carry its weight: a tenth of the statement's cost at least.
-    .filter((x) => x.d.oldPart - x.s.newPart >= 0.1 * statementCost);
+    .filter((x) => x.d.oldPart - x.s.newPart >= 0.1 * statementCost)
+    // PostgreSQL would not use an index that costs more per execution than reading the table
+    // (a column with few distinct values, or a table read whole anyway).
+    .filter((x) => x.s.newPart / Math.max(1, x.d.loops) < seqScanCost(x.d.use.table.pages, x.d.use.table.rows, Math.max(1, x.d.use.conditionCount)));
   // All candidates of the statement together: the side an index does not reach stays.
   const together = Math.max(
     statementCost - settled.reduce((s, x) => s + Math.max(0, x.d.oldPart - x.s.newPart), 0),
@@ -320,6 +341,22 @@ function coversShape(index: KnownIndex, shape: CandidateShape): boolean {
   return findCovering({ indexes: [index] } as KnownTable, shape)?.valid === true;
 }
 
+/**
+ * Larger estimated time saved first. Savings within a quarter of each other count as a
+ * tie, broken by structure (statements served, fewer keys, then the definition), so that a
+ * few percent of timing noise between two snapshots does not change the chosen set.
+ */
+function byBenefit(a: IndexCandidate, b: IndexCandidate): number {
+  const bucket = (c: IndexCandidate) => {
+    const impact = impactOf(c);
+    return impact > 0 ? Math.floor(Math.log(impact) / Math.log(1.25)) : -Infinity;
+  };
+  const ba = bucket(a);
+  const bb = bucket(b);
+  if (ba !== bb) return bb > ba ? 1 : -1;
+  return b.gains.length - a.gains.length || a.keys.length - b.keys.length || (candidateKey(a) < candidateKey(b) ? -1 : candidateKey(a) > candidateKey(b) ? 1 : 0);
+}
+
 export function impactOf(c: IndexCandidate): number {
   return c.gains.reduce((s, g) => s + g.share * g.reduction, 0);
 }
@@ -333,7 +370,8 @@ export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
     if (existing) existing.gains.push(...c.gains);
     else byKey.set(key, { ...c, gains: [...c.gains] });
   }
-  let list = [...byKey.values()].sort((a, b) => b.keys.length - a.keys.length || impactOf(b) - impactOf(a));
+  // Longer keys first, and a full index before a partial one: each may then take over the statements of those it serves.
+  let list = [...byKey.values()].sort((a, b) => b.keys.length - a.keys.length || Number(a.predicateKey !== null) - Number(b.predicateKey !== null) || byBenefit(a, b));
   const kept: IndexCandidate[] = [];
   for (const c of list) {
     const host = kept.find((k) => isPrefixOf(c, k));
@@ -341,7 +379,7 @@ export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
       for (const g of c.gains) if (!host.gains.some((h) => h.queryId === g.queryId)) host.gains.push(g);
     } else kept.push(c);
   }
-  list = kept.sort((a, b) => impactOf(b) - impactOf(a));
+  list = kept.sort(byBenefit);
   const perTable = new Map<KnownTable, number>();
   return list.filter((c) => {
     const n = perTable.get(c.table) ?? 0;

@@ -59,7 +59,9 @@ export function indexDefinition(c: IndexCandidate, name: string): string {
 
 export function severityOf(c: IndexCandidate): Severity | null {
   const impact = impactOf(c);
-  if (impact >= 0.2 || c.gains.some((g) => g.nestedInner && c.table.rows >= 100_000)) return Severity.CRITICAL;
+  // The grade follows the share of time saved, never the table's size alone; no estimated gain, no fix.
+  if (!(impact > 0)) return null;
+  if (impact >= 0.2) return Severity.CRITICAL;
   if (impact >= 0.05) return Severity.IMPORTANT;
   if (impact >= 0.005 || c.gains.some((g) => g.meanTime > 1000)) return Severity.TO_CONSIDER;
   return null;
@@ -132,6 +134,7 @@ export function indexFixes(c: IndexCandidate, severity: Severity, takenNames: Se
         columnNames: [...columnNames],
       },
       guessQueryRewrite: null,
+      estimatedReduction: gain.reduction,
     });
   }
   return out;

@@ -100,19 +100,29 @@ describe('rewrites', () => {
   test('NOT IN over NOT NULL columns becomes NOT EXISTS, and the result re-parses', () => {
     const fix = fixesOf(onMissing, missing, 'SELECT count(*) FROM customers c WHERE c.id NOT IN').find((f) => f.queryFixType === 'QUERY_REWRITE');
     const sql = fix!.guessQueryRewrite!.fixedQuery;
-    expect(sql.replace(/\s+/g, ' ')).toBe('SELECT count(*) FROM customers AS c WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.status = $1 AND o.customer_id = c.id))');
+    expect(sql.replace(/\s+/g, ' ')).toBe('SELECT count(*) FROM customers AS c WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.status = $1 AND c.id = o.customer_id))');
     expect(parseOne(sql)).not.toBeNull();
     expect(fix!.fixDescription).toContain('NOT NULL');
   });
 
-  test('NOT IN whose plan runs the subquery unhashed, once per row, is graded up', async () => {
+  // The captured plan hashes the subquery. Marked unhashed, its cost decides: with the hashed
+  // plan's own cost an anti-join would not be cheaper, and a fix without gain is not shown; with
+  // the cost PostgreSQL gives a SubPlan rescanned per outer row, the gain grades the fix.
+  test.each([
+    { cost: null, totalTime: null, severity: null },
+    { cost: 11281 + 50000 * 4352, totalTime: null, severity: 'TO_CONSIDER' },
+    { cost: 11281 + 50000 * 4352, totalTime: 0.3, severity: 'CRITICAL' },
+  ])('NOT IN whose plan runs the subquery unhashed (root cost $cost, share $totalTime): $severity', async ({ cost, totalTime, severity }) => {
     const input = structuredClone(missing);
     const entry = input.statements.queries.find((q) => q.query.includes('c.id NOT IN'))!;
-    entry.explainPlanText = entry.explainPlanText!.replace('hashed SubPlan', 'SubPlan');
+    const plan = JSON.parse(entry.explainPlanText!.replace('hashed SubPlan', 'SubPlan'));
+    if (cost) plan[0].Plan['Total Cost'] = cost;
+    entry.explainPlanText = JSON.stringify(plan);
+    if (totalTime) entry.totalExecTime = totalTime * input.statements.totalTime;
     const results = await analyze(input);
-    const fix = results.find((r) => r.queryId === entry.queryId)!.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE')!;
-    expect(fix.fixDescription).toContain('not hashed');
-    expect(['CRITICAL', 'IMPORTANT']).toContain(fix.severity);
+    const fix = results.find((r) => r.queryId === entry.queryId)!.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
+    expect(fix?.severity ?? null).toBe(severity);
+    if (fix) expect(fix.fixDescription).toMatch(/not hashed.*\d+ % less/);
   });
 
   test('NOT IN over a nullable column is left alone', () => {
@@ -122,16 +132,6 @@ describe('rewrites', () => {
   const withStatement = (query: string): AnalysisInput => ({
     ...missing,
     statements: { ...missing.statements, queries: [{ ...missing.statements.queries[0], queryId: '42', query, explainPlanText: undefined, explainPlanErrored: undefined }] },
-  });
-
-  test.each([
-    { query: 'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1) > 0', fixed: 'SELECT EXISTS (SELECT 1 FROM orders WHERE tenant_id = $1)' },
-    { query: 'SELECT id FROM customers c WHERE (SELECT count(*) FROM orders o WHERE o.customer_id = c.id) = 0', fixed: 'SELECT id FROM customers AS c WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id))' },
-    { query: 'SELECT id FROM customers c WHERE 0 < (SELECT count(*) FROM orders o WHERE o.customer_id = c.id)', fixed: 'SELECT id FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id)' },
-  ])('count(*) compared with 0 becomes EXISTS: $query', async ({ query, fixed }) => {
-    const [result] = await analyze(withStatement(query));
-    const fix = result.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
-    expect(fix?.guessQueryRewrite?.fixedQuery.replace(/\s+/g, ' ')).toBe(fixed);
   });
 
   test.each([
@@ -178,6 +178,53 @@ describe('rewrites', () => {
     'SELECT (SELECT count(coupon_code) FROM orders WHERE tenant_id = $1) > 0',
     'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1 GROUP BY status) > 0',
   ])('no EXISTS rewrite for %s', async (query) => {
+    const [result] = await analyze(withStatement(query));
+    expect(result.fixes.filter((f) => f.queryFixType === 'QUERY_REWRITE')).toEqual([]);
+  });
+
+  // Each rewrite resolves names at their own level and types the values it moves.
+  test.each([
+    {
+      why: 'a NOT IN inside an inner subquery correlates with the inner alias, not the outer one',
+      query: 'SELECT count(*) FROM customers o WHERE EXISTS (SELECT 1 FROM customers x WHERE id NOT IN (SELECT customer_id FROM orders))',
+      fixed: 'SELECT count(*) FROM customers AS o WHERE EXISTS (SELECT 1 FROM customers AS x WHERE NOT (EXISTS (SELECT 1 FROM orders WHERE x.id = orders.customer_id)))',
+    },
+    {
+      why: 'a correlated NOT IN two levels down keeps the outer reference',
+      query: 'SELECT c.id FROM customers c WHERE EXISTS (SELECT 1 FROM orders o WHERE o.customer_id = c.id AND c.tenant_id NOT IN (SELECT tenant_id FROM orders WHERE status = $1))',
+      fixed: 'SELECT c.id FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id AND NOT (EXISTS (SELECT 1 FROM orders WHERE (status = $1 AND c.tenant_id = orders.tenant_id))))',
+    },
+    {
+      why: 'a date cast compared with a ::date parameter',
+      query: 'SELECT id FROM orders WHERE created_at::date = $1::date',
+      fixed: 'SELECT id FROM orders WHERE created_at >= CAST(CAST($1 AS date) AS date) AND created_at < (CAST(CAST($1 AS date) AS date) + 1)',
+    },
+    {
+      why: 'DISTINCT over a join that only tests for a match, with the primary key in the output',
+      query: 'SELECT DISTINCT c.id, c.name FROM customers c JOIN orders o ON o.customer_id = c.id WHERE o.status = $1 AND c.tenant_id = $2',
+      fixed: 'SELECT c.id, c.name FROM customers AS c WHERE c.tenant_id = $2 AND EXISTS (SELECT 1 FROM orders AS o WHERE (o.customer_id = c.id AND o.status = $1))',
+    },
+    {
+      why: 'DISTINCT stays when the output lacks the primary key',
+      query: 'SELECT DISTINCT c.name FROM customers c, orders o WHERE o.customer_id = c.id',
+      fixed: 'SELECT DISTINCT c.name FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id)',
+    },
+  ])('$why', async ({ query, fixed }) => {
+    const [result] = await analyze(withStatement(query));
+    const fix = result.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
+    expect(fix?.guessQueryRewrite?.fixedQuery.replace(/\s+/g, ' ')).toBe(fixed);
+  });
+
+  test.each([
+    { why: 'the date cast is compared with a timestamptz: the range would take the whole day', query: 'SELECT id FROM orders WHERE created_at::date = $1::timestamptz' },
+    { why: 'the date-cast parameter is also used as a timestamp elsewhere', query: 'SELECT id FROM orders WHERE created_at::date = $1 AND created_at < $1' },
+    { why: 'an IN-list parameter is used elsewhere as a scalar', query: 'SELECT id FROM orders WHERE status IN ($1, $2) AND coupon_code = $1' },
+    { why: 'NOT IN over a column of the nullable side of a LEFT JOIN', query: 'SELECT count(*) FROM customers c LEFT JOIN orders o ON o.customer_id = c.id WHERE o.tenant_id NOT IN (SELECT tenant_id FROM customers)' },
+    { why: 'NOT IN whose subquery selects an outer column', query: 'SELECT count(*) FROM customers c WHERE c.id NOT IN (SELECT c.tenant_id FROM orders)' },
+    { why: 'an unqualified name that two tables of the level have', query: 'SELECT count(*) FROM customers c, orders o WHERE id NOT IN (SELECT customer_id FROM orders)' },
+    { why: 'DISTINCT whose output takes columns of both tables', query: 'SELECT DISTINCT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id' },
+    { why: 'DISTINCT over an outer join', query: 'SELECT DISTINCT c.id FROM customers c LEFT JOIN orders o ON o.customer_id = c.id' },
+  ])('no rewrite when $why', async ({ query }) => {
     const [result] = await analyze(withStatement(query));
     expect(result.fixes.filter((f) => f.queryFixType === 'QUERY_REWRITE')).toEqual([]);
   });
@@ -269,5 +316,56 @@ describe('from the statement text alone', () => {
   test('no suggestion when the block counts show the table is not read through', async () => {
     const input = { ...missing, statements: { ...missing.statements, queries: [{ ...entry('SELECT id FROM customers WHERE tenant_id = $1'), sharedBlksHit: 300 }] } };
     expect((await analyze(input))[0].fixes).toEqual([]);
+  });
+});
+
+// Captured from a real PostgreSQL 17 (bench/advisor/capture-faults.ts): shapes on which
+// the advice once went wrong.
+describe('advice on a workload of shapes that once misled it', () => {
+  const faults = load('faults');
+  let results: StatementAnalysis[];
+  beforeAll(async () => {
+    results = await analyze(faults);
+  });
+  const definitions = (text: string) => indexFixes(fixesOf(results, faults, text)).map((g) => g.indexDefinition);
+
+  test.each([
+    // A full index serves the partial one's statement: merged first, they leave room for the table's third index.
+    { text: 'SELECT id, title FROM tickets WHERE customer_id', definition: 'CREATE INDEX CONCURRENTLY idx_tickets_customer_id ON public.tickets (customer_id)' },
+    { text: 'SELECT id, created_at FROM tickets WHERE customer_id', definition: 'CREATE INDEX CONCURRENTLY idx_tickets_customer_id ON public.tickets (customer_id)' },
+    { text: 'SELECT id, title FROM tickets WHERE assignee_id', definition: 'CREATE INDEX CONCURRENTLY idx_tickets_assignee_id_created_at ON public.tickets (assignee_id, created_at DESC)' },
+    // The plan walks (created_at, tenant_id) for the ORDER BY ... LIMIT with tenant_id only checked inside the scan.
+    { text: 'SELECT id, body FROM messages WHERE tenant_id', definition: 'CREATE INDEX CONCURRENTLY idx_messages_tenant_id_created_at ON public.messages (tenant_id, created_at)' },
+  ])('$text: $definition', ({ text, definition }) => {
+    expect(definitions(text)).toEqual([definition]);
+  });
+
+  test('no index on a column of two values, however large the table under the nested loop', () => {
+    expect(fixesOf(results, faults, 'SELECT count(*) FROM kinds k JOIN tickets t')).toEqual([]);
+  });
+
+  test('costs are per execution: the figure before is the plan\'s own cost, never multiplied by loops', () => {
+    for (const r of results) {
+      const entry = faults.statements.queries.find((q) => q.queryId === r.queryId)!;
+      const rootCost = JSON.parse(entry.explainPlanText!)[0].Plan['Total Cost'];
+      for (const f of r.fixes) {
+        const from = /cost would fall from ([\d,]+) to ([\d,]+)/.exec(f.fixDescription);
+        expect(Number(from![1].replace(/,/g, ''))).toBe(Math.round(rootCost));
+        expect(Number(from![2].replace(/,/g, ''))).toBeLessThan(Number(from![1].replace(/,/g, '')));
+      }
+    }
+  });
+
+  test('grades follow the share of time saved, and a timing change of a few percent leaves the advice as it was', async () => {
+    const shaken = structuredClone(faults);
+    shaken.statements.queries.forEach((q, n) => {
+      q.totalExecTime *= n % 2 ? 1.04 : 0.96;
+      q.meanTime *= n % 2 ? 1.04 : 0.96;
+    });
+    const again = await analyze(shaken);
+    const advice = (rs: StatementAnalysis[]) => rs.map((r) => r.fixes.map((f) => [f.severity, f.guessMissingIndex?.indexDefinition]));
+    expect(advice(again)).toEqual(advice(results));
+    expect(fixesOf(results, faults, 'SELECT id, title FROM tickets WHERE customer_id')[0].severity).toBe('CRITICAL');
+    expect(fixesOf(results, faults, 'SELECT id, body FROM messages WHERE tenant_id')[0].severity).toBe('TO_CONSIDER');
   });
 });

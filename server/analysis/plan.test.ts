@@ -23,7 +23,8 @@ describe('readPlan', () => {
       node('Seq Scan', { 'Parent Relationship': 'Inner', 'Relation Name': 'orders', Alias: 'o', 'Plan Rows': 10, 'Total Cost': 8000 }),
     ])))!;
     const inner = facts.scans.find((s) => s.alias === 'o')!;
-    expect(inner).toMatchObject({ nestedInner: true, loops: 5, cost: 40000 });
+    // Costs stay per execution: the loops are a separate figure, never multiplied in.
+    expect(inner).toMatchObject({ nestedInner: true, loops: 5, cost: 8000, rows: 10 });
     expect(inner.joinOther).toMatchObject({ rows: 5, joinRows: 50, joinType: 'Nested Loop' });
     expect(facts.scans.find((s) => s.alias === 'c')).toMatchObject({ nestedInner: false, indexName: 'customers_pkey' });
   });

@@ -6,13 +6,15 @@ export interface ScanFact {
   relation: string;
   schema: string | null;
   alias: string;
-  /** Estimated rows the scan returns in total (per-worker figures scaled up). */
+  /** Estimated rows one execution of the scan returns (per-worker figures scaled up). */
   rows: number;
-  /** Estimated cost of the scan over all its executions. */
+  /** Estimated cost of one execution of the scan (PostgreSQL's own figure, never multiplied by loops). */
   cost: number;
   /** Times the scan runs: the outer rows of the nested loops above it. */
   loops: number;
   filter: string | null;
+  /** The index condition of an index scan, as PostgreSQL writes it. */
+  indexCond: string | null;
   indexName: string | null;
   /** True when the scan is the inner side of a Nested Loop. */
   nestedInner: boolean;
@@ -20,6 +22,8 @@ export interface ScanFact {
   parallel: boolean;
   /** The Sort (and its cost) between this scan and a Limit above it. */
   sortUnderLimit: { sortCost: number; limitRows: number; limitCost: number } | null;
+  /** A Limit directly above the scan (no Sort between): the scan is walked in index order and stopped early. */
+  underLimit: { rows: number; cost: number } | null;
   /** The other side of a join above this scan: its estimated rows and cost. */
   joinOther: { rows: number; cost: number; joinRows: number; joinType: string } | null;
   /** The scan feeds a SubPlan that is not hashed (run once per outer row). */
@@ -69,13 +73,15 @@ export function readPlan(text: string | undefined): PlanFacts | null {
         schema: node.Schema ?? null,
         alias: node.Alias ?? node['Relation Name'],
         rows: rows * ctx.parallelFactor,
-        cost: cost * ctx.loops,
+        cost,
         loops: ctx.loops,
         filter: node.Filter ?? node['Recheck Cond'] ?? null,
+        indexCond: node['Index Cond'] ?? findIndexCond(node),
         indexName: node['Index Name'] ?? findIndexName(node),
         nestedInner: ctx.nestedInner,
         parallel: ctx.parallelFactor > 1,
         sortUnderLimit: ctx.limit && ctx.sortCost !== null ? { sortCost: ctx.sortCost, limitRows: ctx.limit.rows, limitCost: ctx.limit.cost } : null,
+        underLimit: ctx.limit && ctx.sortCost === null ? { rows: ctx.limit.rows, cost: ctx.limit.cost } : null,
         joinOther: ctx.joinOther,
         inUnhashedSubplan: ctx.unhashed,
       });
@@ -111,6 +117,13 @@ export function readPlan(text: string | undefined): PlanFacts | null {
   };
   walk(root, { loops: 1, parallelFactor: 1, limit: null, sortCost: null, joinOther: null, nestedInner: false, unhashed: false });
   return { totalCost: Number(root['Total Cost'] ?? 0), scans, unhashedSubplans: scans.some((s) => s.inUnhashedSubplan) };
+}
+
+function findIndexCond(node: any): string | null {
+  for (const child of node.Plans ?? []) {
+    if (child['Index Cond']) return child['Index Cond'];
+  }
+  return null;
 }
 
 function findIndexName(node: any): string | null {

@@ -1,11 +1,16 @@
 // Query rewrites as transforms of the parse tree, deparsed back to SQL and
-// re-parsed as a check. Each fires only when the structure proves the new
-// statement returns the same result.
+// re-parsed as a check. Every column reference is resolved at its own query
+// level with the structure's column types and nullability, and a rule fires
+// only when the new statement provably returns the same rows; the fix says what
+// the proof rests on. Only shapes that survive pg_stat_statements' normalisation
+// (constants become $n) are looked for: a rule that needs a literal would never
+// fire on a recorded text.
 import { Severity } from '../../src/shared/records';
 import { containsKind, kind, str } from './ast';
 import type { PlanFacts } from './plan';
 import { deparseStmt, parseOne } from './parser';
-import type { KnownTable, Structure } from './structure';
+import { buildLevel, paramUses, resolveRef, transformScoped, type Level, type Resolved, type ScopeRel } from './scope';
+import type { Structure } from './structure';
 import type { FixProposal } from './index';
 
 export interface RewriteContext {
@@ -15,64 +20,49 @@ export interface RewriteContext {
   meanTime: number;
 }
 
-interface Rel {
-  table: KnownTable;
-  alias: string;
+/** Where the value of each parameter of a rewrite comes from: an original parameter, or an array of them. */
+export type ParamSource = { param: number } | { array: number[] };
+
+export type RewriteRule = 'not-in' | 'date-range' | 'in-any' | 'distinct-exists' | 'or-union';
+
+export interface RewriteProposal {
+  rule: RewriteRule;
+  sql: string;
+  /** One entry per parameter of the new text; null when the parameters are unchanged. */
+  params: ParamSource[] | null;
+  /** What the rewrite touched, for the description. */
+  columns: { rel: ScopeRel; column: string }[];
 }
 
 const clone = <T>(x: T): T => structuredClone(x);
 const pct = (x: number) => `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`;
 const num = (x: number) => Math.round(x).toLocaleString('en-US');
-
-/** Tables of a FROM list when every join is inner (an outer join can make a NOT NULL column null). */
-function innerRels(from: any[] | undefined, structure: Structure): Rel[] | null {
-  const rels: Rel[] = [];
-  const walk = (n: any): boolean => {
-    if (n?.RangeVar) {
-      const table = structure.find(n.RangeVar.schemaname ?? null, n.RangeVar.relname);
-      if (!table) return false;
-      rels.push({ table, alias: n.RangeVar.alias?.aliasname ?? n.RangeVar.relname });
-      return true;
-    }
-    if (n?.JoinExpr) return n.JoinExpr.jointype === 'JOIN_INNER' && walk(n.JoinExpr.larg) && walk(n.JoinExpr.rarg);
-    return false;
-  };
-  return (from ?? []).every(walk) ? rels : null;
-}
-
-/** The column a reference names, when it is provably NOT NULL; with the alias that qualifies it. */
-function notNullColumn(ref: any, rels: Rel[]): { alias: string; column: string } | null {
-  if (!ref?.ColumnRef) return null;
-  const names: (string | null)[] = ref.ColumnRef.fields.map(str);
-  if (names.some((n) => n === null) || names.length > 2) return null;
-  const column = names[names.length - 1] as string;
-  const owners = names.length === 2 ? rels.filter((r) => r.alias === names[0]) : rels.filter((r) => r.table.columns.has(column));
-  if (owners.length !== 1) return null;
-  const col = owners[0].table.columns.get(column);
-  return col && !col.isNullable ? { alias: owners[0].alias, column } : null;
-}
-
 const colRef = (alias: string, column: string) => ({ ColumnRef: { fields: [{ String: { sval: alias } }, { String: { sval: column } }] } });
 const one = () => [{ ResTarget: { val: { A_Const: { ival: { ival: 1 } } } } }];
+const op = (name: string, l: any, r: any) => ({ A_Expr: { kind: 'AEXPR_OP', name: [{ String: { sval: name } }], lexpr: l, rexpr: r } });
+const and = (args: any[]) => (args.length === 1 ? args[0] : { BoolExpr: { boolop: 'AND_EXPR', args } });
 
-function simpleSubselect(sel: any): boolean {
-  return Boolean(sel) && (!sel.op || sel.op === 'SETOP_NONE') && !sel.groupClause && !sel.havingClause && !sel.distinctClause &&
-    !sel.limitCount && !sel.limitOffset && !sel.withClause && !sel.windowClause && (sel.fromClause?.length ?? 0) >= 1;
-}
-
-/** Replaces nodes bottom-up in a tree; `fn` returns a new node or undefined to keep it. */
-function transform(node: any, fn: (n: any) => any): any {
-  if (Array.isArray(node)) return node.map((n) => transform(n, fn));
-  if (!node || typeof node !== 'object') return node;
-  const out: any = {};
-  for (const [k, v] of Object.entries(node)) out[k] = k === 'SelectStmt' || k === 'SubLink' || typeof v === 'object' ? transform(v, fn) : v;
-  return fn(out) ?? out;
+function andArgs(node: any): any[] {
+  if (node?.BoolExpr?.boolop === 'AND_EXPR') return node.BoolExpr.args.flatMap(andArgs);
+  return node ? [node] : [];
 }
 
 function hasNode(node: any, test: (n: any) => boolean): boolean {
   if (Array.isArray(node)) return node.some((n) => hasNode(n, test));
   if (!node || typeof node !== 'object') return false;
   return test(node) || Object.values(node).some((v) => hasNode(v, test));
+}
+
+function simpleSubselect(sel: any): boolean {
+  return Boolean(sel) && (!sel.op || sel.op === 'SETOP_NONE') && !sel.groupClause && !sel.havingClause && !sel.distinctClause &&
+    !sel.limitCount && !sel.limitOffset && !sel.withClause && !sel.windowClause && !sel.lockingClause && (sel.fromClause?.length ?? 0) >= 1;
+}
+
+/** A reference qualified by its relation's alias, when that still names the same relation from `level`. */
+function qualified(r: Resolved, level: Level): any | null {
+  if (!r.rel.alias) return null;
+  const ref = colRef(r.rel.alias, r.column);
+  return resolveRef(ref, level)?.rel === r.rel ? ref : null;
 }
 
 function checked(stmt: any): string | null {
@@ -84,97 +74,95 @@ function checked(stmt: any): string | null {
   }
 }
 
-/** `x NOT IN (SELECT y ...)` → `NOT EXISTS (SELECT 1 ... AND y = x)` when x and y are NOT NULL. */
-function notInToNotExists(stmt: any, ctx: RewriteContext): { sql: string; count: number } | null {
-  const top = stmt.SelectStmt;
-  if (!top || (top.op && top.op !== 'SETOP_NONE') || !top.whereClause) return null;
-  const outer = innerRels(top.fromClause, ctx.structure);
-  if (!outer || !outer.length) return null;
-  let count = 0;
-  const rewrite = (n: any) => {
+const baseType = (type: string) => type.replace(/\(\d+(,\d+)?\)/g, '').replace(/\s+/g, ' ').trim();
+
+/**
+ * `x NOT IN (SELECT y ...)` → `NOT EXISTS (SELECT 1 ... AND x = y)`, wherever the NOT IN
+ * stands: x is resolved at the NOT IN's own level, y in the subquery. Only when both
+ * are NOT NULL columns outside any outer join's nullable side (else NOT IN yields no
+ * row when a NULL appears, and NOT EXISTS would).
+ */
+function notInRewrite(stmt: any, structure: Structure): RewriteProposal | null {
+  const columns: RewriteProposal['columns'] = [];
+  const out = transformScoped(stmt, structure, (n, level) => {
     if (n.BoolExpr?.boolop !== 'NOT_EXPR' || n.BoolExpr.args?.length !== 1) return undefined;
     const link = n.BoolExpr.args[0].SubLink;
-    if (!link || link.subLinkType !== 'ANY_SUBLINK' || (link.operName && str(link.operName[0]) !== '=')) return undefined;
+    if (!link || link.subLinkType !== 'ANY_SUBLINK' || (link.operName && (link.operName.length !== 1 || str(link.operName[0]) !== '='))) return undefined;
     const sub = link.subselect?.SelectStmt;
-    if (!simpleSubselect(sub) || sub.targetList?.length !== 1) return undefined;
-    const inner = innerRels(sub.fromClause, ctx.structure);
-    if (!inner) return undefined;
-    const x = notNullColumn(link.testexpr, outer);
-    const y = notNullColumn(sub.targetList[0].ResTarget.val, inner);
-    // The outer qualifier must not be shadowed by a name of the subquery.
-    if (!x || !y || inner.some((r) => r.alias === x.alias)) return undefined;
-    const eq = { A_Expr: { kind: 'AEXPR_OP', name: [{ String: { sval: '=' } }], lexpr: colRef(y.alias, y.column), rexpr: colRef(x.alias, x.column) } };
-    const whereInner = sub.whereClause ? { BoolExpr: { boolop: 'AND_EXPR', args: [sub.whereClause, eq] } } : eq;
-    count++;
+    if (!simpleSubselect(sub) || sub.targetList?.length !== 1 || !link.testexpr?.ColumnRef) return undefined;
+    const subLevel = buildLevel('SelectStmt', sub, structure, level);
+    const x = resolveRef(link.testexpr, level);
+    const y = resolveRef(sub.targetList[0].ResTarget.val, subLevel);
+    if (!x || !y || y.depth !== 0 || !x.notNull || !y.notNull || !x.type || !y.type) return undefined;
+    const xRef = qualified(x, subLevel);
+    const yRef = qualified(y, subLevel);
+    if (!xRef || !yRef) return undefined;
+    columns.push({ rel: x.rel, column: x.column }, { rel: y.rel, column: y.column });
+    // The same operator as the IN's, with the operands in the same order.
+    const eq = op('=', xRef, yRef);
+    const where = sub.whereClause ? and([...andArgs(sub.whereClause), eq]) : eq;
     return {
       BoolExpr: {
         boolop: 'NOT_EXPR',
-        args: [{ SubLink: { subLinkType: 'EXISTS_SUBLINK', subselect: { SelectStmt: { ...sub, targetList: one(), sortClause: undefined, whereClause: whereInner } } } }],
+        args: [{ SubLink: { subLinkType: 'EXISTS_SUBLINK', subselect: { SelectStmt: { ...sub, targetList: one(), sortClause: undefined, whereClause: where } } } }],
       },
     };
-  };
-  // A dry pass over the original tree first: most NOT IN are left alone, and need no copy.
-  const dry = hasNode(top.whereClause, (n) => rewrite(n) !== undefined);
-  count = 0;
-  if (!dry) return null;
-  const where = transform(clone(top.whereClause), rewrite);
-  if (!count) return null;
-  const sql = checked({ SelectStmt: { ...top, whereClause: where } });
-  return sql ? { sql, count } : null;
-}
-
-function intConst(node: any): number | null {
-  if (!node?.A_Const || !('ival' in node.A_Const)) return null;
-  return node.A_Const.ival?.ival ?? 0;
-}
-
-function countStarSubquery(node: any): any | null {
-  const link = node?.SubLink;
-  if (!link || link.subLinkType !== 'EXPR_SUBLINK') return null;
-  const sub = link.subselect?.SelectStmt;
-  if (!simpleSubselect(sub) || sub.targetList?.length !== 1) return null;
-  const fn = sub.targetList[0].ResTarget.val?.FuncCall;
-  if (!fn || !fn.agg_star || fn.agg_filter || fn.over || str(fn.funcname?.[fn.funcname.length - 1]) !== 'count') return null;
-  return sub;
-}
-
-/** `(SELECT count(*) ...) > 0` → `EXISTS (...)`, `= 0` → `NOT EXISTS (...)`. */
-function countToExists(stmt: any): { sql: string; count: number } | null {
-  let count = 0;
-  const rewrite = (n: any) => {
-    const e = n.A_Expr;
-    if (!e || e.kind !== 'AEXPR_OP') return undefined;
-    const op = str(e.name?.[e.name.length - 1]);
-    let sub = countStarSubquery(e.lexpr);
-    let value = intConst(e.rexpr);
-    let flipped = false;
-    if (!sub) {
-      sub = countStarSubquery(e.rexpr);
-      value = intConst(e.lexpr);
-      flipped = true;
-    }
-    if (!sub || value === null || !op) return undefined;
-    const exists = { SubLink: { subLinkType: 'EXISTS_SUBLINK', subselect: { SelectStmt: { ...sub, targetList: one(), sortClause: undefined } } } };
-    const normal = flipped ? ({ '<': '>', '>': '<', '<=': '>=', '>=': '<=' } as Record<string, string>)[op] ?? op : op;
-    // count(*) is never negative and never null, so these comparisons are exactly "has a row" / "has no row".
-    const positive = (normal === '>' && value === 0) || (normal === '>=' && value === 1) || ((normal === '<>' || normal === '!=') && value === 0);
-    const negative = (normal === '=' && value === 0) || (normal === '<' && value === 1) || (normal === '<=' && value === 0);
-    if (!positive && !negative) return undefined;
-    count++;
-    return positive ? exists : { BoolExpr: { boolop: 'NOT_EXPR', args: [exists] } };
-  };
-  if (!hasNode(stmt, (n) => rewrite(n) !== undefined)) return null;
-  count = 0;
-  const out = transform(clone(stmt), rewrite);
-  if (!count || kind(out) !== kind(stmt)) return null;
+  });
+  if (!columns.length) return null;
   const sql = checked(out);
-  return sql ? { sql, count } : null;
+  return sql ? { rule: 'not-in', sql, params: null, columns } : null;
+}
+
+const TIMESTAMP_TYPES = new Set(['timestamp with time zone', 'timestamp without time zone']);
+
+/** A value that is a date by its own type: a `::date` cast of a parameter or constant, a quoted constant, or a parameter used only here (so the comparison makes it a date). */
+function dateValue(node: any, uses: Map<number, number>): boolean {
+  if (node?.ParamRef) return uses.get(node.ParamRef.number) === 1;
+  if (node?.A_Const) return typeof node.A_Const.sval?.sval === 'string';
+  const cast = node?.TypeCast;
+  if (!cast || cast.typeName?.arrayBounds) return false;
+  const names = (cast.typeName?.names ?? []).map(str);
+  if (names[names.length - 1] !== 'date' || (names.length === 2 && names[0] !== 'pg_catalog')) return false;
+  return Boolean(cast.arg?.ParamRef || cast.arg?.A_Const);
+}
+
+/**
+ * `col::date = v` on a timestamp column → `col >= v::date AND col < v::date + 1`, which an
+ * index on col serves. Only when v is a date: compared with a timestamptz value the cast
+ * column would be promoted back to a timestamp, and the range would select other rows.
+ */
+function dateRangeRewrite(stmt: any, structure: Structure): RewriteProposal | null {
+  const uses = paramUses(stmt);
+  const columns: RewriteProposal['columns'] = [];
+  const castColumn = (n: any, level: Level | null): { ref: any; r: Resolved } | null => {
+    const cast = n?.TypeCast;
+    const names = (cast?.typeName?.names ?? []).map(str);
+    if (!cast?.arg?.ColumnRef || names[names.length - 1] !== 'date' || cast.typeName.arrayBounds) return null;
+    const r = resolveRef(cast.arg, level);
+    return r?.type && TIMESTAMP_TYPES.has(baseType(r.type)) ? { ref: cast.arg, r } : null;
+  };
+  const out = transformScoped(stmt, structure, (n, level) => {
+    const e = n.A_Expr;
+    if (!e || e.kind !== 'AEXPR_OP' || e.name?.length !== 1 || str(e.name[0]) !== '=') return undefined;
+    const left = castColumn(e.lexpr, level);
+    const side = left ?? castColumn(e.rexpr, level);
+    const value = left ? e.rexpr : e.lexpr;
+    if (!side || !dateValue(value, uses)) return undefined;
+    columns.push({ rel: side.r.rel, column: side.r.column });
+    const day = () => ({ TypeCast: { arg: clone(value), typeName: { names: [{ String: { sval: 'date' } }], typemod: -1 } } });
+    return and([op('>=', clone(side.ref), day()), op('<', clone(side.ref), op('+', day(), { A_Const: { ival: { ival: 1 } } }))]);
+  });
+  if (!columns.length) return null;
+  const sql = checked(out);
+  return sql ? { rule: 'date-range', sql, params: null, columns } : null;
 }
 
 /** The array type of a column's type, as a parsed type name; null unless the text is exactly one type. */
 function arrayTypeName(type: string): any | null {
-  const base = type.replace(/\(\d+(,\d+)?\)/g, '').trim();
-  if (!base || base.endsWith('[]')) return null;
+  let base = baseType(type);
+  // Without its length, character means character(1) and bit means bit(1): the array cast would cut the values.
+  if (base === 'character') base = 'bpchar';
+  if (!base || base.endsWith('[]') || base === 'bit' || base === 'unknown') return null;
   const parsed = parseOne(`SELECT NULL::${base}[]`);
   const targets = parsed?.SelectStmt?.targetList;
   const cast = targets?.length === 1 ? targets[0].ResTarget.val?.TypeCast : null;
@@ -183,192 +171,206 @@ function arrayTypeName(type: string): any | null {
 }
 
 /**
- * `col IN ($1, $2, $3)` → `col = ANY($1::type[])`: one statement, one statistics entry
- * and one cached plan whatever the list's length. Parameters are renumbered without gaps,
- * since an unused parameter number cannot be prepared.
+ * `col IN ($1, $2, $3)` → `col = ANY($1::type[])`: one statement, one statistics entry and one
+ * cached plan whatever the list's length. Only when each listed parameter is used nowhere
+ * else (its value moves into the array) and the column's type is known. Parameters are
+ * renumbered without gaps, since an unused parameter number cannot be prepared.
  */
-function inListToAny(stmt: any, ctx: RewriteContext): { sql: string; lists: number } | null {
-  const top = stmt.SelectStmt ?? stmt.UpdateStmt ?? stmt.DeleteStmt;
-  if (!top?.whereClause) return null;
-  const rels = innerRels(stmt.SelectStmt ? top.fromClause : [{ RangeVar: top.relation }], ctx.structure);
-  if (!rels?.length) return null;
-  const rewrite = (n: any) => {
+function inListRewrite(stmt: any, structure: Structure): RewriteProposal | null {
+  const uses = paramUses(stmt);
+  const columns: RewriteProposal['columns'] = [];
+  const arrays = new Map<number, number[]>();
+  const out = transformScoped(stmt, structure, (n, level) => {
     const e = n.A_Expr;
     if (!e || e.kind !== 'AEXPR_IN' || str(e.name?.[0]) !== '=' || !e.lexpr?.ColumnRef) return undefined;
     const items = e.rexpr?.List?.items;
-    if (!Array.isArray(items) || items.length < 2 || !items.every((i: any) => i.ParamRef)) return undefined;
-    const names: (string | null)[] = e.lexpr.ColumnRef.fields.map(str);
-    if (names.some((x) => x === null) || names.length > 2) return undefined;
-    const column = names[names.length - 1] as string;
-    const owners = names.length === 2 ? rels.filter((r) => r.alias === names[0]) : rels.filter((r) => r.table.columns.has(column));
-    const type = owners.length === 1 ? owners[0].table.columns.get(column)?.type : undefined;
-    const typeName = type ? arrayTypeName(type) : null;
-    if (!typeName) return undefined;
+    if (!Array.isArray(items) || items.length < 2 || !items.every((i: any) => i.ParamRef && uses.get(i.ParamRef.number) === 1)) return undefined;
+    const r = resolveRef(e.lexpr, level);
+    const typeName = r?.type ? arrayTypeName(r.type) : null;
+    if (!r || !typeName) return undefined;
+    columns.push({ rel: r.rel, column: r.column });
+    const first = items[0].ParamRef.number;
+    arrays.set(first, items.map((i: any) => i.ParamRef.number));
     return {
       A_Expr: {
         kind: 'AEXPR_OP_ANY', name: [{ String: { sval: '=' } }], lexpr: clone(e.lexpr),
-        rexpr: { TypeCast: { arg: { ParamRef: { number: items[0].ParamRef.number } }, typeName: clone(typeName) } },
+        rexpr: { TypeCast: { arg: { ParamRef: { number: first } }, typeName: clone(typeName) } },
       },
     };
-  };
-  if (!hasNode(top.whereClause, (n) => rewrite(n) !== undefined)) return null;
-  let lists = 0;
-  const kindName = stmt.SelectStmt ? 'SelectStmt' : stmt.UpdateStmt ? 'UpdateStmt' : 'DeleteStmt';
-  const out = { [kindName]: { ...top, whereClause: transform(clone(top.whereClause), (n) => {
-    const r = rewrite(n);
-    if (r) lists++;
-    return r;
-  }) } };
+  });
+  if (!columns.length) return null;
   // Renumber the remaining parameters 1, 2, ... in their old order.
-  const used = new Set<number>();
-  hasNode(out, (n) => (n.ParamRef ? (used.add(n.ParamRef.number), false) : false));
-  const order = [...used].sort((a, b) => a - b);
-  const renumbered = transform(out, (n) => (n.ParamRef ? { ParamRef: { number: order.indexOf(n.ParamRef.number) + 1 } } : undefined));
+  const order = [...paramUses(out).keys()].sort((a, b) => a - b);
+  const renumbered = transformScoped(out, structure, (n) => (n.ParamRef ? { ParamRef: { number: order.indexOf(n.ParamRef.number) + 1 } } : undefined));
   const sql = checked(renumbered);
-  return sql ? { sql, lists } : null;
+  const params: ParamSource[] = order.map((p) => (arrays.has(p) ? { array: arrays.get(p)! } : { param: p }));
+  return sql ? { rule: 'in-any', sql, params, columns } : null;
 }
 
-const TIMESTAMP_TYPES = new Set(['timestamp with time zone', 'timestamp without time zone']);
-
-/** `col::date = v` on a timestamp column → `col >= v::date AND col < v::date + 1`, which an index on col serves. */
-function dateCastToRange(stmt: any, ctx: RewriteContext): { sql: string; columns: { rel: Rel; column: string }[] } | null {
-  const top = stmt.SelectStmt ?? stmt.UpdateStmt ?? stmt.DeleteStmt;
-  if (!top?.whereClause) return null;
-  const from = stmt.SelectStmt ? top.fromClause : [{ RangeVar: top.relation }];
-  const rels = innerRels(from, ctx.structure);
-  if (!rels?.length) return null;
-  const columns: { rel: Rel; column: string }[] = [];
-  const castColumn = (n: any): { ref: any; rel: Rel; column: string } | null => {
-    const cast = n?.TypeCast;
-    const typeNames = cast?.typeName?.names?.map(str) ?? [];
-    if (!cast?.arg?.ColumnRef || typeNames[typeNames.length - 1] !== 'date' || cast.typeName.arrayBounds) return null;
-    const names: (string | null)[] = cast.arg.ColumnRef.fields.map(str);
-    if (names.some((x) => x === null) || names.length > 2) return null;
-    const column = names[names.length - 1] as string;
-    const owners = names.length === 2 ? rels.filter((r) => r.alias === names[0]) : rels.filter((r) => r.table.columns.has(column));
-    const type = owners.length === 1 ? owners[0].table.columns.get(column)?.type : undefined;
-    return type && TIMESTAMP_TYPES.has(type) ? { ref: cast.arg, rel: owners[0], column } : null;
-  };
-  const isValue = (n: any) => Boolean(n?.ParamRef || n?.A_Const || (n?.TypeCast && (n.TypeCast.arg?.ParamRef || n.TypeCast.arg?.A_Const)));
-  const rewrite = (n: any) => {
-    const e = n.A_Expr;
-    if (!e || e.kind !== 'AEXPR_OP' || str(e.name?.[e.name.length - 1]) !== '=') return undefined;
-    const left = castColumn(e.lexpr);
-    const right = left ? null : castColumn(e.rexpr);
-    const side = left ?? right;
-    const value = left ? e.rexpr : e.lexpr;
-    if (!side || !isValue(value)) return undefined;
-    columns.push({ rel: side.rel, column: side.column });
-    const day = { TypeCast: { arg: clone(value), typeName: { names: [{ String: { sval: 'date' } }], typemod: -1 } } };
-    const op = (name: string, l: any, r: any) => ({ A_Expr: { kind: 'AEXPR_OP', name: [{ String: { sval: name } }], lexpr: l, rexpr: r } });
-    return {
-      BoolExpr: {
-        boolop: 'AND_EXPR',
-        args: [op('>=', clone(side.ref), day), op('<', clone(side.ref), op('+', clone(day), { A_Const: { ival: { ival: 1 } } }))],
-      },
-    };
-  };
-  if (!hasNode(top.whereClause, (n) => rewrite(n) !== undefined)) return null;
-  columns.length = 0;
-  const where = transform(clone(top.whereClause), rewrite);
-  const k = stmt.SelectStmt ? 'SelectStmt' : stmt.UpdateStmt ? 'UpdateStmt' : 'DeleteStmt';
-  const sql = checked({ [k]: { ...top, whereClause: where } });
-  return sql ? { sql, columns } : null;
+/** Every column reference in a tree, subqueries included. */
+function allRefs(node: any, out: any[] = []): any[] {
+  if (Array.isArray(node)) node.forEach((n) => allRefs(n, out));
+  else if (node && typeof node === 'object') {
+    if (node.ColumnRef) out.push(node);
+    else for (const v of Object.values(node)) allRefs(v, out);
+  }
+  return out;
 }
 
-function grade(impact: number, urgent: boolean): Severity | null {
-  if (urgent && impact >= 0.05) return Severity.CRITICAL;
+/**
+ * `SELECT DISTINCT u.a ... FROM u JOIN o ON ... WHERE ...` with only u's columns in the output
+ * → `SELECT [DISTINCT] u.a ... FROM u WHERE ... AND EXISTS (SELECT 1 FROM o WHERE ...)`: the
+ * join only tests that a matching row exists, and a semi-join stops at the first one instead
+ * of producing every match and removing the duplicates. DISTINCT is dropped only when the
+ * output holds u's whole primary key (each row of u then appears once anyway).
+ */
+function distinctRewrite(stmt: any, structure: Structure): RewriteProposal | null {
+  const s = stmt.SelectStmt;
+  if (!s || (s.op && s.op !== 'SETOP_NONE') || s.distinctClause?.length !== 1 || Object.keys(s.distinctClause[0]).length !== 0) return null;
+  if (s.groupClause || s.havingClause || s.windowClause || s.limitCount || s.limitOffset || s.withClause || s.lockingClause || s.intoClause) return null;
+  const from: any[] = s.fromClause ?? [];
+  let items: any[];
+  let quals: any[] = [];
+  if (from.length === 2 && from.every((f) => f.RangeVar)) items = from;
+  else if (from.length === 1 && from[0].JoinExpr && (from[0].JoinExpr.jointype ?? 'JOIN_INNER') === 'JOIN_INNER' && from[0].JoinExpr.larg?.RangeVar && from[0].JoinExpr.rarg?.RangeVar &&
+    !from[0].JoinExpr.usingClause && !from[0].JoinExpr.isNatural && !from[0].JoinExpr.alias) {
+    items = [from[0].JoinExpr.larg, from[0].JoinExpr.rarg];
+    quals = andArgs(from[0].JoinExpr.quals);
+  } else return null;
+  const level = buildLevel('SelectStmt', s, structure, null);
+  if (level.rels.length !== 2 || level.rels.some((r) => !r.table || !r.alias) || level.rels[0].alias === level.rels[1].alias) return null;
+  // The output: plain columns (or u.*) of one relation.
+  let owner: ScopeRel | null = null;
+  const outputColumns = new Set<string>();
+  for (const t of s.targetList ?? []) {
+    const val = t.ResTarget?.val;
+    const fields = val?.ColumnRef?.fields ?? [];
+    let rel: ScopeRel | null = null;
+    if (fields.length === 2 && fields[1].A_Star) {
+      rel = level.rels.find((r) => r.alias === str(fields[0])) ?? null;
+      if (rel) for (const c of rel.columns!.keys()) outputColumns.add(c);
+    } else {
+      const r = val?.ColumnRef ? resolveRef(val, level) : null;
+      if (!r || r.depth !== 0) return null;
+      rel = r.rel;
+      outputColumns.add(r.column);
+    }
+    if (!rel || (owner && owner !== rel)) return null;
+    owner = rel;
+  }
+  if (!owner) return null;
+  const u = owner;
+  const o = level.rels.find((r) => r !== u)!;
+  // Each condition goes inside the EXISTS when it names o, else stays outside.
+  const conds = [...quals, ...andArgs(s.whereClause)];
+  if (conds.some((c) => containsKind(c, 'SubLink'))) return null;
+  const inside: any[] = [];
+  const outside: any[] = [];
+  for (const c of conds) {
+    const refs = allRefs(c).map((ref) => resolveRef(ref, level));
+    if (refs.some((r) => r === null)) return null;
+    const namesO = refs.some((r) => r!.rel === o);
+    (namesO ? inside : outside).push(c);
+  }
+  if (!inside.some((c) => allRefs(c).some((ref) => resolveRef(ref, level)?.rel === u))) return null;
+  const oItem = items[level.rels.indexOf(o)];
+  const uItem = items[level.rels.indexOf(u)];
+  const exists = { SubLink: { subLinkType: 'EXISTS_SUBLINK', subselect: { SelectStmt: { targetList: one(), fromClause: [clone(oItem)], whereClause: and(clone(inside)), limitOption: 'LIMIT_OPTION_DEFAULT', op: 'SETOP_NONE' } } } };
+  const pk = [...u.table!.columns.values()].filter((c) => c.isPrimaryKey).map((c) => c.name);
+  const keepDistinct = !(pk.length > 0 && pk.every((c) => outputColumns.has(c)));
+  const out = {
+    SelectStmt: {
+      ...s,
+      distinctClause: keepDistinct ? s.distinctClause : undefined,
+      fromClause: [clone(uItem)],
+      whereClause: and([...clone(outside), exists]),
+    },
+  };
+  const sql = checked(out);
+  return sql ? { rule: 'distinct-exists', sql, params: null, columns: pk.map((c) => ({ rel: u, column: c })) } : null;
+}
+
+/** Every rewrite of a statement that provably returns the same rows, with how to bind its parameters. */
+export function proposeRewrites(stmt: any, structure: Structure): RewriteProposal[] {
+  const out: (RewriteProposal | null)[] = [];
+  if (containsKind(stmt, 'TypeCast')) out.push(dateRangeRewrite(stmt, structure));
+  if (containsKind(stmt, 'List')) out.push(inListRewrite(stmt, structure));
+  if (hasNode(stmt, (n) => n.BoolExpr?.boolop === 'NOT_EXPR' && n.BoolExpr.args?.[0]?.SubLink?.subLinkType === 'ANY_SUBLINK')) out.push(notInRewrite(stmt, structure));
+  if (kind(stmt) === 'SelectStmt' && stmt.SelectStmt.distinctClause) out.push(distinctRewrite(stmt, structure));
+  return out.filter((r): r is RewriteProposal => r !== null);
+}
+
+function grade(impact: number): Severity | null {
   if (impact >= 0.2) return Severity.CRITICAL;
-  if (impact >= 0.05 || urgent) return Severity.IMPORTANT;
+  if (impact >= 0.05) return Severity.IMPORTANT;
   if (impact >= 0.005) return Severity.TO_CONSIDER;
   return null;
 }
 
+const names = (cols: RewriteProposal['columns']) => [...new Set(cols.map(({ rel, column }) => `${rel.table?.name ?? rel.alias}.${column}`))].join(', ');
+const COMPARE = 'Compare plans on your database before applying it.';
+
+function describeNotIn(p: RewriteProposal, ctx: RewriteContext): { text: string; severity: Severity } | null {
+  const plan = ctx.plan;
+  const basis = `Both compared columns (${names(p.columns)}) are NOT NULL in the table structure and are not on the nullable side of an outer join, so the two forms return the same rows; ` +
+    'with a NULL on either side NOT IN would return no row at all where NOT EXISTS returns some.';
+  const head = `NOT IN with a subquery is rewritten as NOT EXISTS, which PostgreSQL can run as an anti-join. `;
+  const share = `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms). `;
+  if (plan?.unhashedSubplans) {
+    // An anti-join reads each table once: the scans' costs per execution are the bound.
+    const antiCost = plan.scans.reduce((s, sc) => s + sc.cost, 0) * 1.2;
+    const reduction = plan.totalCost > 0 ? Math.max(0, 1 - antiCost / plan.totalCost) : 0;
+    const severity = grade(ctx.share * reduction);
+    if (!severity || reduction < 0.1) return null;
+    return {
+      severity,
+      text: head + `The plan runs the subquery as a SubPlan that is not hashed, evaluated again for each outer row: estimated cost ${num(plan.totalCost)} per execution, against about ${num(antiCost)} for an anti-join (${pct(reduction)} less). ` +
+        share + basis,
+    };
+  }
+  // Hashed today (or no plan): no gain is estimated, only the risk of the per-row fallback; worth saying for a busy statement only.
+  if (ctx.share < 0.005) return null;
+  return {
+    severity: Severity.TO_CONSIDER,
+    text: head + (plan
+      ? `The plan hashes the subquery today (estimated cost ${num(plan.totalCost)}), so no gain is estimated now; NOT IN falls back to evaluating the subquery once per outer row when its result outgrows work_mem. `
+      : 'No plan was available to estimate the gain. ') + share + basis + ' ' + COMPARE,
+  };
+}
+
 export function rewriteFixes(stmt: any, ctx: RewriteContext): FixProposal[] {
   const fixes: FixProposal[] = [];
-  const ranged = containsKind(stmt, 'TypeCast') ? dateCastToRange(stmt, ctx) : null;
-  if (ranged) {
-    const indexed = ranged.columns.filter(({ rel, column }) => rel.table.indexes.some((i) => i.valid && i.method === 'btree' && i.keys[0]?.key === column));
-    const names = ranged.columns.map(({ rel, column }) => `${rel.table.name}.${column}`).join(', ');
-    // With an index on the column the range is a direct lookup; without one the rewrite only prepares for it.
-    const severity = indexed.length ? grade(ctx.share * 0.9, false) : ctx.share >= 0.005 ? Severity.TO_CONSIDER : null;
-    if (severity) {
-      fixes.push({
-        queryFixType: 'QUERY_REWRITE',
-        fixDescription:
-          `Casting ${names} to date hides the column from its index; the half-open range on the column itself selects exactly the same rows (the day starts at midnight in the session's time zone either way). ` +
-          (indexed.length
-            ? `An index on ${indexed.map(({ rel, column }) => `${rel.table.name}.${column}`).join(', ')} exists and can then be used. `
-            : `No index leads with ${names} yet: create one for the rewrite to pay off. `) +
-          `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms). Confidence in the equivalence: high.`,
-        severity,
-        guessMissingIndex: null,
-        guessQueryRewrite: { fixedQuery: ranged.sql },
-      });
-    }
-  }
-  const anyList = containsKind(stmt, 'List') ? inListToAny(stmt, ctx) : null;
-  if (anyList && ctx.share >= 0.005) {
-    fixes.push({
-      queryFixType: 'QUERY_REWRITE',
-      fixDescription:
+  const share = `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms).`;
+  const push = (severity: Severity, text: string, sql: string) =>
+    fixes.push({ queryFixType: 'QUERY_REWRITE', fixDescription: text, severity, guessMissingIndex: null, guessQueryRewrite: { fixedQuery: sql } });
+  for (const p of proposeRewrites(stmt, ctx.structure)) {
+    if (p.rule === 'date-range') {
+      const indexed = p.columns.filter(({ rel, column }) => rel.table?.indexes.some((i) => i.valid && i.method === 'btree' && i.keys[0]?.key === column));
+      // With an index on the column the range is a direct lookup; without one the rewrite only prepares for it.
+      const severity = indexed.length ? grade(ctx.share * 0.9) : ctx.share >= 0.005 ? Severity.TO_CONSIDER : null;
+      if (!severity) continue;
+      push(severity,
+        `Casting ${names(p.columns)} to date hides the column from its index; the half-open range on the column itself selects the same rows. ` +
+        'The compared value is a date by its own type, and the day starts at midnight in the session\'s time zone in both forms (only the special value infinity behaves differently). ' +
+        (indexed.length ? `An index on ${names(indexed)} exists and can then be used. ` : `No index leads with ${names(p.columns)} yet: create one for the rewrite to pay off. `) + share, p.sql);
+    } else if (p.rule === 'in-any') {
+      if (ctx.share < 0.005) continue;
+      push(Severity.TO_CONSIDER,
         'An IN list of parameters makes a different statement for every list length: each gets its own statistics entry and its own cached plan, so the figures of one query are spread over many. ' +
-        'Passing one array parameter with = ANY gives one statement for every length and the same rows. ' +
-        `Check before applying: the caller must pass the values as one array, and the parameters are renumbered. This statement takes ${pct(ctx.share)} of the database's execution time.`,
-      severity: Severity.TO_CONSIDER,
-      guessMissingIndex: null,
-      guessQueryRewrite: { fixedQuery: anyList.sql },
-    });
-  }
-  // The other rewrites work on subqueries; most statements have none.
-  if (!containsKind(stmt, 'SubLink')) return fixes;
-  const notIn = hasNode(stmt, (n) => n.BoolExpr?.boolop === 'NOT_EXPR' && n.BoolExpr.args?.[0]?.SubLink?.subLinkType === 'ANY_SUBLINK')
-    ? notInToNotExists(stmt, ctx)
-    : null;
-  if (notIn) {
-    const plan = ctx.plan;
-    const unhashed = Boolean(plan?.unhashedSubplans);
-    // An anti-join reads each table once: the plain scan costs are the bound.
-    const antiCost = plan ? plan.scans.reduce((s, sc) => s + (sc.loops > 1 ? sc.cost / sc.loops : sc.cost), 0) * 1.2 : 0;
-    const reduction = plan && plan.totalCost > 0 ? Math.max(0, 1 - antiCost / plan.totalCost) : 0;
-    const severity = grade(ctx.share * reduction, unhashed) ?? (ctx.share >= 0.005 ? Severity.TO_CONSIDER : null);
-    if (severity) {
-      const figures = plan
-        ? unhashed
-          ? `The plan runs the subquery as a SubPlan that is not hashed, so it is evaluated again for each outer row: estimated cost ${num(plan.totalCost)}, against about ${num(antiCost)} for an anti-join (${pct(reduction)} less).`
-          : `The plan hashes the subquery today (estimated cost ${num(plan.totalCost)}), but NOT IN falls back to evaluating it once per row when its result outgrows work_mem, and it rules out an anti-join.`
-        : 'No plan was available to measure the gain.';
-      fixes.push({
-        queryFixType: 'QUERY_REWRITE',
-        fixDescription:
-          `NOT IN with a subquery is rewritten as NOT EXISTS, which PostgreSQL runs as an anti-join. ${figures} ` +
-          `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms). ` +
-          'Both compared columns are NOT NULL in the table structure, so the two forms return the same rows; with a nullable column NOT IN would return no row at all when the subquery yields a NULL, and the rewrite would change the result. Confidence in the equivalence: high.',
-        severity,
-        guessMissingIndex: null,
-        guessQueryRewrite: { fixedQuery: notIn.sql },
-      });
-    }
-  }
-  const counted = hasNode(stmt, (n) => n.SubLink?.subLinkType === 'EXPR_SUBLINK') ? countToExists(stmt) : null;
-  if (counted) {
-    const plan = ctx.plan;
-    const scanned = plan ? Math.max(1, ...plan.scans.map((s) => s.rows)) : 1;
-    const reduction = plan && scanned > 1 ? Math.min(0.9, 1 - 1 / scanned) : 0.5;
-    const severity = grade(ctx.share * reduction, false) ?? (ctx.share >= 0.005 ? Severity.TO_CONSIDER : null);
-    if (severity) {
-      fixes.push({
-        queryFixType: 'QUERY_REWRITE',
-        fixDescription:
-          `Comparing count(*) with 0 counts every matching row; EXISTS stops at the first one and gives the same answer, since count(*) is never negative or null. ` +
-          (plan ? `The plan expects to count about ${num(scanned)} rows per execution. ` : '') +
-          `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms). Confidence in the equivalence: high.`,
-        severity,
-        guessMissingIndex: null,
-        guessQueryRewrite: { fixedQuery: counted.sql },
-      });
+        `Passing one array parameter with = ANY gives one statement for every length and the same rows: the array has the type of ${names(p.columns)}, and each listed parameter is used nowhere else in the statement. ` +
+        `Check before applying: the caller must pass the values as one array, and the parameters are renumbered. ${share}`, p.sql);
+    } else if (p.rule === 'not-in') {
+      const d = describeNotIn(p, ctx);
+      if (d) push(d.severity, d.text, p.sql);
+    } else if (p.rule === 'distinct-exists') {
+      if (ctx.share < 0.005) continue;
+      const dropped = !/SELECT\s+DISTINCT/i.test(p.sql);
+      push(Severity.TO_CONSIDER,
+        'DISTINCT over a join whose other table only tests for a match makes PostgreSQL build every matching pair and then remove the duplicates; EXISTS is a semi-join that stops at the first match. ' +
+        'Every output column comes from one table and every condition naming the other table moves into the EXISTS, so the same rows come out' +
+        (dropped ? `; DISTINCT is no longer needed because the output holds the primary key (${names(p.columns)}). ` : '; DISTINCT stays, since the output does not hold a primary key. ') +
+        `${share} ${COMPARE}`, p.sql);
     }
   }
   return fixes;
 }
-

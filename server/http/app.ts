@@ -8,6 +8,7 @@ import type { ServiceSettings, TrustProxy } from '../settings';
 import type { Store } from '../store/store';
 import { authRoutes } from './auth-routes';
 import { databaseRoutes } from './database-routes';
+import { indexReportRoutes } from './index-report-routes';
 import { sharedRateLimitStore } from './rate-limit-store';
 
 export interface BuildAppOptions {
@@ -93,5 +94,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     maxDatabases: options.settings.maxDatabases,
     onAnalysisQueued: options.onAnalysisQueued ?? (() => undefined),
   });
+  await app.register(indexReportRoutes, { store: options.store, accessTokens });
   return app;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { DEFAULT_FIGURE_WINDOW, figureWindows, isFigureWindow, type FigureWindow } from '../../src/shared/figure-window';
 import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 import type { AccessTokens } from '../auth/access-tokens';
 import type { RateLimitSettings } from '../settings';
@@ -9,7 +10,8 @@ import { createListCache } from '../queries/list-cache';
 import { bumpListVersion, insertDatabaseWithin, isUuid, listDatabases, listVersion, ownsDatabase } from '../store/databases';
 import { indexSetFingerprint } from '../queries/structure-fingerprint';
 import { getQueryDetailsJson, listQueriesJson, upsertStatements } from '../store/queries';
-import { insertSnapshot, pruneSnapshots, type SnapshotKind } from '../store/snapshots';
+import { insertSnapshot, pruneSnapshots, readLatestSnapshot, type SnapshotKind } from '../store/snapshots';
+import { knownQueryIds, recordIndexChanges, recordRewritesApplied, recordStatementsReading } from '../store/history';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
 import { databaseSchema, indexesSnapshotSchema, statementsSnapshotSchema, tablesSnapshotSchema } from './schemas';
@@ -31,6 +33,23 @@ type DatabaseParams = { uuid: string };
 
 function notFound(reply: FastifyReply, what: string) {
   return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `${what} was not found.` });
+}
+
+type WindowQuery = { window?: unknown };
+
+/** The figures' window named by the query string; the cumulative one when none is named, undefined when it is unknown. */
+function windowOf(query: WindowQuery | undefined): FigureWindow | undefined {
+  const named = query?.window;
+  if (named === undefined) return DEFAULT_FIGURE_WINDOW;
+  return isFigureWindow(named) ? named : undefined;
+}
+
+function badWindow(reply: FastifyReply) {
+  return reply.code(400).send({
+    statusCode: 400,
+    error: 'Bad Request',
+    message: `The window must be one of ${figureWindows.join(', ')}.`,
+  });
 }
 
 export async function databaseRoutes(app: FastifyInstance, options: DatabaseRoutesOptions): Promise<void> {
@@ -58,14 +77,18 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
 
   const lists = createListCache();
 
-  app.get<{ Params: DatabaseParams }>('/ov-database/:uuid/ov-query', async (request, reply) => {
+  app.get<{ Params: DatabaseParams; Querystring: WindowQuery }>('/ov-database/:uuid/ov-query', async (request, reply) => {
     const databaseId = request.params.uuid;
+    const window = windowOf(request.query);
+    if (window === undefined) return badWindow(reply);
     const version = await listVersion(store, request.user.id, databaseId);
     if (version === undefined) return notFound(reply, 'The database');
-    let list = lists.get(databaseId, version);
+    // Sliding windows end at the latest reading, so one list version has one list per window.
+    const cacheKey = `${databaseId}|${window}`;
+    let list = lists.get(cacheKey, version);
     if (list === undefined) {
-      list = await listQueriesJson(store, databaseId);
-      if (list !== undefined) lists.set(databaseId, version, list);
+      list = await listQueriesJson(store, databaseId, window);
+      if (list !== undefined) lists.set(cacheKey, version, list);
     }
     if (list === undefined) {
       return reply.code(404).send({
@@ -77,12 +100,14 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     return reply.type('application/json; charset=utf-8').send(list);
   });
 
-  app.get<{ Params: DatabaseParams & { queryUuid: string } }>(
+  app.get<{ Params: DatabaseParams & { queryUuid: string }; Querystring: WindowQuery }>(
     '/ov-database/:uuid/ov-query/:queryUuid',
     async (request, reply) => {
       const { uuid, queryUuid } = request.params;
+      const window = windowOf(request.query);
+      if (window === undefined) return badWindow(reply);
       if (!(await ownsDatabase(store, request.user.id, uuid))) return notFound(reply, 'The database');
-      const details = isUuid(queryUuid) ? await getQueryDetailsJson(store, uuid, queryUuid) : undefined;
+      const details = isUuid(queryUuid) ? await getQueryDetailsJson(store, uuid, queryUuid, window) : undefined;
       if (details === undefined) return notFound(reply, 'The query');
       return reply.type('application/json; charset=utf-8').send(details);
     },
@@ -115,7 +140,12 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
         // First, so that concurrent writers of this database's queries queue here (see analysis-run).
         await bumpListVersion(tx, databaseId);
         const snapshotId = await insertSnapshot(tx, databaseId, 'statements', snapshot, window);
+        const known = await knownQueryIds(tx, databaseId, figures.map((f) => f.queryId));
         await upsertStatements(tx, databaseId, snapshotId, window, figures);
+        if (await recordStatementsReading(tx, databaseId, snapshot)) {
+          const fresh = figures.filter((f) => !known.has(f.queryId));
+          await recordRewritesApplied(tx, databaseId, fresh, new Date(snapshot.endAt));
+        }
         await enqueueAnalysis(tx, databaseId, snapshotId);
         await pruneSnapshots(tx, databaseId, 'statements');
         return true;
@@ -130,8 +160,10 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     app.post<{ Params: DatabaseParams; Body: T }>(path, { ...snapshotRoute, schema: { body: schema } }, async (request, reply) => {
       const stored = await store.transaction(async (tx) => {
         if (!(await ownsDatabase(tx, request.user.id, request.params.uuid))) return false;
+        const previousIndexes = kind === 'indexes' ? await readLatestSnapshot<IndexesSnapshot>(tx, request.params.uuid, 'indexes') : null;
         await insertSnapshot(tx, request.params.uuid, kind, request.body);
         if (kind === 'indexes') {
+          await recordIndexChanges(tx, request.params.uuid, previousIndexes, request.body as IndexesSnapshot, new Date());
           await tx.query('UPDATE databases SET structure_fingerprint = $2 WHERE id = $1', [
             request.params.uuid,
             indexSetFingerprint(request.body as IndexesSnapshot),

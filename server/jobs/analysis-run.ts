@@ -4,6 +4,7 @@ import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../
 import type { AnalysisInput, FixProposal, StatementAnalysis } from '../analysis/index';
 import { mergeStatements } from '../queries/statement-figures';
 import { bumpListVersion } from '../store/databases';
+import { recordFixChanges } from '../store/history';
 import { readLatestSnapshot, readSnapshot } from '../store/snapshots';
 import type { Sql, Store } from '../store/store';
 import type { AnalysisJob } from './queue';
@@ -84,10 +85,17 @@ export async function storeAnalysis(
 ): Promise<void> {
   await bumpListVersion(sql, job.databaseId);
   const createdAt = new Date().toISOString();
+  const [reading] = await sql.query<{ data_to: Date | null }>('SELECT data_to FROM snapshots WHERE id = $1', [job.snapshotId]);
+  const readingAt = reading?.data_to ?? new Date(createdAt);
   const seen = new Set<string>();
   for (const result of results) {
     if (seen.has(result.queryId)) continue;
     seen.add(result.queryId);
+    // What the previous analysis found, to tell which fixes came and went.
+    const [earlier] = await sql.query<{ analyzed_structure: string | null; analyzed: boolean }>(
+      `SELECT analyzed_structure, analyzed_snapshot_id IS NOT NULL AS analyzed FROM queries WHERE database_id = $1 AND query_id = $2`,
+      [job.databaseId, result.queryId],
+    );
     const rows = await sql.query<{ id: string }>(
       `UPDATE queries SET analysis_status = 'ANALYZED', readable_query = $3, analyzed_snapshot_id = $4, analyzed_structure = $5,
          analysis_note = NULL
@@ -97,16 +105,23 @@ export async function storeAnalysis(
     );
     const queryRow = rows[0];
     if (!queryRow) continue;
+    const previousFixes = await sql.query<{ body: QueryFix }>('SELECT body FROM fixes WHERE query_id = $1 ORDER BY position', [queryRow.id]);
+    await recordFixChanges(sql, {
+      databaseId: job.databaseId,
+      queryId: result.queryId,
+      at: readingAt,
+      previous: earlier?.analyzed ? previousFixes.map((row) => row.body) : [],
+      current: result.fixes,
+      structureChanged:
+        earlier?.analyzed === true && earlier.analyzed_structure !== null && earlier.analyzed_structure !== analyzedStructure,
+    });
     await sql.query('DELETE FROM fixes WHERE query_id = $1', [queryRow.id]);
     for (const [position, proposal] of result.fixes.entries()) {
       const fix = toQueryFix(proposal, createdAt);
-      await sql.query('INSERT INTO fixes (id, query_id, position, body, created_at) VALUES ($1, $2, $3, $4::json, $5)', [
-        fix.uuid,
-        queryRow.id,
-        position,
-        JSON.stringify(fix),
-        createdAt,
-      ]);
+      await sql.query(
+        'INSERT INTO fixes (id, query_id, position, body, created_at, estimated_reduction) VALUES ($1, $2, $3, $4::json, $5, $6)',
+        [fix.uuid, queryRow.id, position, JSON.stringify(fix), createdAt, proposal.estimatedReduction ?? null],
+      );
     }
   }
 }

@@ -1,5 +1,6 @@
 import { analyze as engineAnalyze, type AnalysisInput } from '../analysis/index';
 import { indexSetFingerprint } from '../queries/structure-fingerprint';
+import { compactHistory, type HistoryRetention } from '../store/history';
 import { purgeRateLimits } from '../store/rate-limits';
 import { purgeExpiredRefreshTokens } from '../store/refresh-tokens';
 import { readSnapshot } from '../store/snapshots';
@@ -35,6 +36,8 @@ export interface WorkerOptions {
   backoffSeconds?: (attempt: number) => number;
   /** After this many seconds without finishing, a running job may be taken over. */
   leaseSeconds?: number;
+  /** How long the figures over time are kept; merged and trimmed along with the other purges. */
+  historyRetention?: HistoryRetention;
 }
 
 export interface Worker {
@@ -155,6 +158,7 @@ export function createWorker(options: WorkerOptions): Worker {
         await purgeFinishedJobs(store);
         await purgeRateLimits(store);
         await purgeExpiredRefreshTokens(store);
+        await store.transaction((tx) => compactHistory(tx, options.historyRetention));
       }
       return false;
     }

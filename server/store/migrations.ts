@@ -114,6 +114,71 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     `ALTER TABLE queries ADD COLUMN analyzed_structure text`,
   ],
   [
+    // Each reading's counters per statement and the interval since the previous reading
+    // of the same series (null where there is nothing to compare with). About 120 bytes
+    // a row with its index entries; see server/history/README.md for the cost per statement.
+    `CREATE TABLE statement_history (
+      database_id uuid NOT NULL REFERENCES databases (id) ON DELETE CASCADE,
+      query_id text NOT NULL,
+      at timestamptz NOT NULL,
+      series_start timestamptz NOT NULL,
+      calls float8 NOT NULL,
+      total_exec_time float8 NOT NULL,
+      rows float8 NOT NULL,
+      shared_blks_hit float8 NOT NULL,
+      shared_blks_read float8 NOT NULL,
+      since timestamptz,
+      d_calls float8 NOT NULL DEFAULT 0,
+      d_total_exec_time float8 NOT NULL DEFAULT 0,
+      d_rows float8 NOT NULL DEFAULT 0,
+      d_shared_blks_hit float8 NOT NULL DEFAULT 0,
+      d_shared_blks_read float8 NOT NULL DEFAULT 0,
+      hourly boolean NOT NULL DEFAULT false,
+      PRIMARY KEY (database_id, query_id, at)
+    )`,
+    `CREATE INDEX statement_history_at ON statement_history (database_id, at)`,
+    // The same for the database's totals, which the shares and rates of a window divide by.
+    `CREATE TABLE database_history (
+      database_id uuid NOT NULL REFERENCES databases (id) ON DELETE CASCADE,
+      at timestamptz NOT NULL,
+      series_start timestamptz NOT NULL,
+      total_time float8 NOT NULL,
+      total_calls float8 NOT NULL,
+      since timestamptz,
+      d_total_time float8 NOT NULL DEFAULT 0,
+      d_total_calls float8 NOT NULL DEFAULT 0,
+      hourly boolean NOT NULL DEFAULT false,
+      PRIMARY KEY (database_id, at)
+    )`,
+    `CREATE TABLE history_events (
+      id bigserial PRIMARY KEY,
+      database_id uuid NOT NULL REFERENCES databases (id) ON DELETE CASCADE,
+      at timestamptz NOT NULL,
+      kind text NOT NULL CHECK (kind IN ('index_created', 'index_dropped', 'fix_appeared', 'fix_disappeared')),
+      query_id text,
+      table_name text,
+      detail text NOT NULL
+    )`,
+    `CREATE INDEX history_events_database ON history_events (database_id, at)`,
+    // A fix that went away because the database changed: when, and from which reading on
+    // the intervals count as "after". before_query_id names the statement the figures
+    // before come from (another one when the text was changed to the rewrite).
+    `CREATE TABLE statement_fixes (
+      database_id uuid NOT NULL REFERENCES databases (id) ON DELETE CASCADE,
+      query_id text NOT NULL,
+      before_query_id text NOT NULL,
+      fixed_at timestamptz NOT NULL,
+      boundary timestamptz NOT NULL,
+      fix_type text NOT NULL,
+      fix_text text NOT NULL,
+      PRIMARY KEY (database_id, query_id)
+    )`,
+  ],
+  [
+    // What an index fix is estimated to save, for ranking the missing indexes by time saved.
+    `ALTER TABLE fixes ADD COLUMN estimated_reduction float8`,
+  ],
+  [
     // Why a statement was not analysed (a plan over the limits, an analysis over its time budget).
     `ALTER TABLE queries ADD COLUMN analysis_note text`,
   ],

@@ -1,6 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import type { QueriesList, QueryDetails } from '../../src/shared/records';
+import { DEFAULT_FIGURE_WINDOW, figureWindowMs, type FigureWindow } from '../../src/shared/figure-window';
+import type { QueriesList, QueryDetails, QueryMetrics, QuerySummary } from '../../src/shared/records';
 import type { StatementFigures } from '../queries/statement-figures';
+import {
+  fixEffectsOf,
+  SPARKLINE_POINTS,
+  sparklines,
+  statementEvents,
+  statementIntervals,
+  windowFigures,
+  windowSpan,
+  windowTotals,
+  type WindowFigures,
+  type WindowTotals,
+} from './history';
 import { latestStatementsWindow } from './snapshots';
 import type { Sql } from './store';
 
@@ -80,7 +93,7 @@ const METRICS_JSON = `json_build_object(
  * The QueriesList of a database as JSON text: the statements of its latest
  * snapshot, most expensive first. Undefined before any statements snapshot.
  */
-export async function listQueriesJson(sql: Sql, databaseId: string): Promise<string | undefined> {
+async function cumulativeListJson(sql: Sql, databaseId: string): Promise<string | undefined> {
   const window = await latestStatementsWindow(sql, databaseId);
   if (!window) return undefined;
   const [row] = await sql.query<{ list: string }>(
@@ -97,13 +110,86 @@ export async function listQueriesJson(sql: Sql, databaseId: string): Promise<str
   return row.list;
 }
 
-export async function listQueries(sql: Sql, databaseId: string): Promise<QueriesList | undefined> {
-  const text = await listQueriesJson(sql, databaseId);
+/**
+ * The QueriesList of a database over a window as JSON text. Since the statistics reset
+ * the figures are the latest reading's; a sliding window sums the intervals it holds
+ * (min and max time, which have no intervals, stay cumulative) and orders by that.
+ * Each query carries its sparkline and the measured effect of its applied fix.
+ */
+export async function listQueriesJson(sql: Sql, databaseId: string, window: FigureWindow = DEFAULT_FIGURE_WINDOW): Promise<string | undefined> {
+  const text = await cumulativeListJson(sql, databaseId);
+  if (text === undefined) return undefined;
+  const span = await windowSpan(sql, databaseId, window);
+  const list = JSON.parse(text) as QueriesList;
+  const ids = list.queries.map((q) => q.queryId);
+  const lines = span ? await sparklines(sql, databaseId, span, ids) : new Map<string, (number | null)[]>();
+  const effects = await fixEffectsOf(sql, databaseId, ids);
+  if (span && figureWindowMs(window) !== undefined) {
+    const totals = await windowTotals(sql, databaseId, span);
+    const figures = await windowFigures(sql, databaseId, span, ids);
+    for (const query of list.queries) applyWindowFigures(query, figures.get(query.queryId), totals);
+    list.queries.sort((a, b) => b.totalExecTime - a.totalExecTime || (a.queryId < b.queryId ? -1 : a.queryId > b.queryId ? 1 : 0));
+    list.dataFrom = totals.dataFrom.toISOString();
+    list.dataTo = totals.dataTo.toISOString();
+  }
+  for (const query of list.queries) {
+    query.sparkline = lines.get(query.queryId) ?? Array.from({ length: SPARKLINE_POINTS }, () => null);
+    query.fixEffect = effects.get(query.queryId) ?? null;
+  }
+  return JSON.stringify(list);
+}
+
+/** A statement's figures replaced by those of the window's intervals. */
+function applyWindowFigures(query: QuerySummary | QueryMetrics, figures: WindowFigures | undefined, totals: WindowTotals): void {
+  const calls = figures?.calls ?? 0;
+  const total = figures?.totalExecTime ?? 0;
+  query.calls = calls;
+  query.totalExecTime = total;
+  query.meanTime = calls > 0 ? total / calls : 0;
+  query.rows = figures?.rows ?? 0;
+  query.sharedBlksHit = figures?.sharedBlksHit ?? 0;
+  query.sharedBlksRead = figures?.sharedBlksRead ?? 0;
+  query.percentOfTotalTime = totals.totalTime > 0 ? (total / totals.totalTime) * 100 : 0;
+  query.callsPerMinute = totals.minutes > 0 ? calls / totals.minutes : 0;
+  if ('rowsPerCall' in query) query.rowsPerCall = calls > 0 ? query.rows / calls : 0;
+}
+
+export async function listQueries(sql: Sql, databaseId: string, window?: FigureWindow): Promise<QueriesList | undefined> {
+  const text = await listQueriesJson(sql, databaseId, window);
   return text === undefined ? undefined : (JSON.parse(text) as QueriesList);
 }
 
-/** One statement with its latest figures as QueryDetails JSON text; undefined when the database holds no such query. */
-export async function getQueryDetailsJson(sql: Sql, databaseId: string, queryUuid: string): Promise<string | undefined> {
+/**
+ * One statement as QueryDetails JSON text over a window, with its intervals, the events
+ * on its time axis and the effect of its applied fix; undefined when the database holds
+ * no such query.
+ */
+export async function getQueryDetailsJson(
+  sql: Sql,
+  databaseId: string,
+  queryUuid: string,
+  window: FigureWindow = DEFAULT_FIGURE_WINDOW,
+): Promise<string | undefined> {
+  const text = await cumulativeDetailsJson(sql, databaseId, queryUuid);
+  if (text === undefined) return undefined;
+  const details = JSON.parse(text) as QueryDetails;
+  const { queryId, query } = details.query;
+  const span = await windowSpan(sql, databaseId, window);
+  if (span && figureWindowMs(window) !== undefined) {
+    const totals = await windowTotals(sql, databaseId, span);
+    const figures = await windowFigures(sql, databaseId, span, [queryId]);
+    applyWindowFigures(details.query, figures.get(queryId), totals);
+    details.dataFrom = totals.dataFrom.toISOString();
+    details.dataTo = totals.dataTo.toISOString();
+  }
+  details.history = span
+    ? { intervals: await statementIntervals(sql, databaseId, queryId, span), events: await statementEvents(sql, databaseId, queryId, query, span) }
+    : { intervals: [], events: [] };
+  details.fixEffect = (await fixEffectsOf(sql, databaseId, [queryId])).get(queryId) ?? null;
+  return JSON.stringify(details);
+}
+
+async function cumulativeDetailsJson(sql: Sql, databaseId: string, queryUuid: string): Promise<string | undefined> {
   const rows = await sql.query<{ details: string }>(
     `SELECT json_build_object(
        'dataFrom', ${iso('q.data_from')}, 'dataTo', ${iso('q.data_to')},
@@ -115,7 +201,7 @@ export async function getQueryDetailsJson(sql: Sql, databaseId: string, queryUui
   return rows[0]?.details;
 }
 
-export async function getQueryDetails(sql: Sql, databaseId: string, queryUuid: string): Promise<QueryDetails | undefined> {
-  const text = await getQueryDetailsJson(sql, databaseId, queryUuid);
+export async function getQueryDetails(sql: Sql, databaseId: string, queryUuid: string, window?: FigureWindow): Promise<QueryDetails | undefined> {
+  const text = await getQueryDetailsJson(sql, databaseId, queryUuid, window);
   return text === undefined ? undefined : (JSON.parse(text) as QueryDetails);
 }

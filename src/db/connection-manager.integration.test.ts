@@ -12,7 +12,9 @@ import {
   clearCurrentPool,
   dbConnect,
   dbConnectFromUuid,
+  dbConnectionHealth,
   dbDisconnect,
+  dbTryConnect,
   dbGetLastConnected,
   getCredentialsFromStore,
   getCurrentPool,
@@ -94,6 +96,37 @@ describe('dbConnect', () => {
     expect(getCurrentPool()).not.toBe(previous);
     expect(previous?.ended).toBe(true);
     expect(loggedLines()).toContain('Error connecting to the database');
+  });
+
+  test('dbTryConnect answers the server\'s own message with the null', async () => {
+    expect(await dbTryConnect(plain.connectionConfig({ password: 'wrong' }))).toEqual({
+      version: null,
+      problem: { kind: 'credentials', message: `password authentication failed for user "${plain.user}"` },
+    });
+  });
+});
+
+describe('dbConnectionHealth', () => {
+  test('follows the server: ok; a refused login after a password change; ok after a restart; unreachable once stopped', async () => {
+    const server = await startPostgres({ major: 13, preload: false, roles: [{ name: 'app', password: 'first-pw' }] });
+    try {
+      expect(await dbConnectionHealth()).toEqual({ ok: false, problem: { kind: 'other', message: expect.any(String) } });
+      await setCurrentPool(server.connectionConfig({ user: 'app', password: 'first-pw' }));
+      expect(await dbConnectionHealth()).toEqual({ ok: true });
+      // A pooled session survives what a new login does not.
+      await requireCurrentPool().query('SELECT 1');
+      await server.query("ALTER ROLE app PASSWORD 'second-pw'");
+      expect(await dbConnectionHealth()).toEqual({ ok: false, problem: { kind: 'credentials', message: 'password authentication failed for user "app"' } });
+      await server.query("ALTER ROLE app PASSWORD 'first-pw'");
+      await server.restart();
+      expect(await dbConnectionHealth()).toEqual({ ok: true });
+    } finally {
+      await clearCurrentPool();
+      await server.stop();
+    }
+    await setCurrentPool(server.connectionConfig({ user: 'app', password: 'first-pw' }));
+    const stopped = await dbConnectionHealth();
+    expect(stopped.problem?.kind).toBe('unreachable');
   });
 });
 
@@ -271,16 +304,29 @@ describe('pool lifetime', () => {
 });
 
 describe('saved credentials', () => {
-  test('dbConnectFromUuid opens the pool without contacting the server and remembers the uuid', async () => {
+  test('dbConnectFromUuid checks the saved credentials with one statement and remembers the uuid', async () => {
     expect(await dbGetLastConnected()).toBeNull();
-    // A port where nothing listens: success means the pool is in place, nothing more.
-    const config = plain.connectionConfig({ port: 1 });
+    const config = plain.connectionConfig();
     await saveCredentialsToStore('uuid-1', config);
     expect(await getCredentialsFromStore('uuid-1')).toEqual(config);
     expect(await dbConnectFromUuid('uuid-1')).toEqual({ success: true });
-    expect(requireCurrentPool().options.port).toBe(1);
-    expect(requireCurrentPool().totalCount).toBe(0);
+    expect(requireCurrentPool().totalCount).toBe(1);
     expect(await dbGetLastConnected()).toBe('uuid-1');
+  });
+
+  // A pool that cannot be used is a failure, told apart so the page can offer the right way on.
+  test.each([
+    { label: 'a wrong password', overrides: { password: 'wrong' }, kind: 'credentials', message: /password authentication failed/ },
+    { label: 'a database that does not exist', overrides: { database: 'no_such_db' }, kind: 'credentials', message: /"no_such_db" does not exist/ },
+    { label: 'a port where nothing listens', overrides: { port: 1 }, kind: 'unreachable', message: /ECONNREFUSED/ },
+  ])('$label: success false with a $kind problem; the pool stays in place', async ({ overrides, kind, message }) => {
+    await saveCredentialsToStore('uuid-bad', plain.connectionConfig(overrides));
+    const answer = await dbConnectFromUuid('uuid-bad');
+    expect(answer).toEqual({ success: false, problem: { kind, message: expect.stringMatching(message) } });
+    expect(getCurrentPool()).not.toBeNull();
+    expect(await dbGetLastConnected()).toBe('uuid-bad');
+    const health = await dbConnectionHealth();
+    expect(health).toEqual({ ok: false, problem: { kind, message: expect.stringMatching(message) } });
   });
 
   test('no saved credentials: success false and the current pool untouched', async () => {

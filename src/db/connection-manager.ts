@@ -5,7 +5,9 @@
 import pg from 'pg';
 import { getSecureStore } from '../service/secure-store';
 import type { ConnectionConfig } from '../shared/connection-config';
+import type { ConnectionHealth, ConnectionProblem } from '../shared/connection-problem';
 import { validateConnectionConfig } from './connection-config-schema';
+import { classifyConnectionError } from './connection-problem';
 import { ExtendedProtocolClient } from './extended-client';
 import { chooseTls, type ResolvedCertificates } from './tls-mode';
 
@@ -27,6 +29,8 @@ export const QUERY_TIMEOUT_MS = 30_000;
 export const KEEP_ALIVE_INITIAL_DELAY_MS = 10_000;
 
 let currentPool: pg.Pool | null = null;
+/** The settings the current pool was made with, for a check on a connection of its own. */
+let currentSettings: pg.PoolConfig | null = null;
 let poolChanges: Promise<unknown> = Promise.resolve();
 
 /** Runs pool changes one after another, in call order, whatever the earlier ones did. */
@@ -50,6 +54,7 @@ export function requireCurrentPool(): pg.Pool {
 async function closeCurrent(): Promise<void> {
   const pool = currentPool;
   currentPool = null;
+  currentSettings = null;
   // end() refuses new statements at once and completes when running ones have finished.
   if (pool && !pool.ending) await pool.end();
 }
@@ -70,8 +75,8 @@ async function resolveCertificates(config: ConnectionConfig): Promise<ResolvedCe
   return resolved;
 }
 
-function createPool(config: ConnectionConfig, certificates: ResolvedCertificates): pg.Pool {
-  const pool = new pg.Pool({
+function poolSettings(config: ConnectionConfig, certificates: ResolvedCertificates): pg.PoolConfig {
+  return {
     Client: ExtendedProtocolClient,
     application_name: APPLICATION_NAME,
     host: config.host,
@@ -84,7 +89,11 @@ function createPool(config: ConnectionConfig, certificates: ResolvedCertificates
     query_timeout: QUERY_TIMEOUT_MS,
     keepAlive: true,
     keepAliveInitialDelayMillis: KEEP_ALIVE_INITIAL_DELAY_MS,
-  });
+  };
+}
+
+function createPool(settings: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(settings);
   // An idle connection that breaks (server restart, network loss) emits 'error' on the
   // pool; unheard, it would end the process. The pool drops that connection itself.
   pool.on('error', (error) => {
@@ -104,7 +113,8 @@ export function setCurrentPool(config: ConnectionConfig): Promise<void> {
     const valid = validateConnectionConfig(config);
     await closeCurrent();
     const certificates = await resolveCertificates(valid);
-    currentPool = createPool(valid, certificates);
+    currentSettings = poolSettings(valid, certificates);
+    currentPool = createPool(currentSettings);
   });
 }
 
@@ -148,13 +158,43 @@ export async function getCredentialsFromStore(ovDatabaseUuid: string): Promise<C
 
 /** Opens the current pool on `config`; the server's version banner, or null on any failure. */
 export async function dbConnect(config: ConnectionConfig): Promise<string | null> {
+  return (await dbTryConnect(config)).version;
+}
+
+/**
+ * `dbConnect` that also says why it failed: the version banner, or null and the problem
+ * with the server's (or the network's) own message.
+ */
+export async function dbTryConnect(config: ConnectionConfig): Promise<{ version: string | null; problem?: ConnectionProblem }> {
   try {
     await setCurrentPool(config);
     const result = await requireCurrentPool().query<{ version: string }>('SELECT version() as version');
-    return result.rows[0].version;
+    return { version: result.rows[0].version };
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error);
-    return null;
+    return { version: null, problem: classifyConnectionError(error) };
+  }
+}
+
+/**
+ * Whether a new connection on the current pool's settings logs in and answers. A fresh
+ * connection rather than a pooled one: a session opened before a password change or a
+ * restart would still answer while no new login can succeed.
+ */
+export async function dbConnectionHealth(): Promise<ConnectionHealth> {
+  const settings = currentSettings;
+  if (!settings) return { ok: false, problem: { kind: 'other', message: NO_POOL_MESSAGE } };
+  const client = new pg.Client(settings);
+  // A connection that breaks after the check would otherwise end the process.
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, problem: classifyConnectionError(error) };
+  } finally {
+    await client.end().catch(() => undefined);
   }
 }
 
@@ -165,16 +205,24 @@ export async function dbDisconnect(): Promise<void> {
 }
 
 /**
- * Opens the current pool on the credentials saved for a registered database and
- * remembers the uuid. Runs no statement: a wrong password shows at the next statement.
+ * Opens the current pool on the credentials saved for a registered database, remembers
+ * the uuid, and checks the pool with one cheap statement: success only when the server
+ * answered. A refused login or an unreachable server answers `success` false with the
+ * problem; the pool stays current either way, so it works again once the server is back.
  */
-export async function dbConnectFromUuid(ovDatabaseUuid: string): Promise<{ success: boolean }> {
+export async function dbConnectFromUuid(ovDatabaseUuid: string): Promise<{ success: boolean; problem?: ConnectionProblem }> {
   if (typeof ovDatabaseUuid !== 'string' || ovDatabaseUuid === '') return { success: false };
   const config = await getCredentialsFromStore(ovDatabaseUuid);
   if (!config) return { success: false };
   await setCurrentPool(config);
   await getSecureStore().set(LAST_CONNECTED_DB_KEY, ovDatabaseUuid);
-  return { success: true };
+  try {
+    await requireCurrentPool().query('SELECT 1');
+    return { success: true };
+  } catch (error) {
+    console.log(CONNECT_ERROR_LOG, error instanceof Error ? error.message : String(error));
+    return { success: false, problem: classifyConnectionError(error) };
+  }
 }
 
 /** The uuid `dbConnectFromUuid` stored last, or null. */

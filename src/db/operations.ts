@@ -1,6 +1,6 @@
 // The database operations of the bridge table. Handlers stay thin: the modules do the work.
 import type { Operations } from '../shared/bridge';
-import { dbConnect, dbConnectFromUuid, dbDisconnect, dbGetLastConnected } from './connection-manager';
+import { dbConnect, dbConnectFromUuid, dbConnectionHealth, dbDisconnect, dbGetLastConnected, dbTryConnect } from './connection-manager';
 import { dbCheckUserRights, dbInstallExtension, dbPgStatementExtensionStatus } from './diagnostics';
 import { dbGetExplainPlan } from './explain-plan';
 import { dbUpdateStatements } from './statements-snapshot';
@@ -9,7 +9,7 @@ import { dbUpdateStructure } from './structure-snapshot';
 type DbKeys =
   | 'dbConnect' | 'dbConnectFromUuid' | 'dbDisconnect' | 'dbGetLastConnected' | 'dbExtensionStatus'
   | 'dbCheckUserRights' | 'dbInstallExtension' | 'dbPgStatementExtensionStatus' | 'dbGetExplainPlan'
-  | 'dbUpdateStatements' | 'dbUpdateStructure';
+  | 'dbUpdateStatements' | 'dbUpdateStructure' | 'dbTryConnect' | 'dbConnectionHealth';
 
 export const dbOperations: Pick<Operations, DbKeys> = {
   dbConnect: (config) => dbConnect(config),
@@ -24,4 +24,6 @@ export const dbOperations: Pick<Operations, DbKeys> = {
   dbGetExplainPlan: (request) => dbGetExplainPlan(request),
   dbUpdateStatements: (request) => dbUpdateStatements(request),
   dbUpdateStructure: (request) => dbUpdateStructure(request),
+  dbTryConnect: (config) => dbTryConnect(config),
+  dbConnectionHealth: () => dbConnectionHealth(),
 };

@@ -4,6 +4,8 @@
 import type { ApiResult } from '../shared/api-result';
 import type { CreateDatabaseRequest, UpdateCredsRequest } from '../shared/bridge';
 import type { ConnectionConfig, PublicConnectionInfo } from '../shared/connection-config';
+import type { MissingIndexesReport, UnusedIndexesReport } from '../shared/index-reports';
+import { DEFAULT_FIGURE_WINDOW, figureWindows, isFigureWindow, type FigureWindow } from '../shared/figure-window';
 import type { DatabaseRecord, QueriesList, QueryDetails } from '../shared/records';
 import { validateConnectionConfig } from '../db/connection-config-schema';
 import {
@@ -40,19 +42,45 @@ export function getOvDatabases(): Promise<ApiResult<DatabaseRecord[]>> {
   return wrapApiCall(() => buildApiClient().get<DatabaseRecord[]>('/ov-database'));
 }
 
-/** The analysed queries of a database; 404 means none yet. */
-export function getOvQueries(request: { ovDatabaseUuid: string }): Promise<ApiResult<QueriesList>> {
-  // A missing record is refused as a missing uuid is, without a call.
-  const { ovDatabaseUuid } = recordOf(request);
-  return wrapApiCall(() => buildApiClient().get<QueriesList>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query`));
+/**
+ * The `window` query text for a figures window: none for the cumulative default, so that
+ * callers without one send what they always sent. Anything but a known window is refused.
+ */
+function windowQuery(window: unknown): string {
+  if (window === undefined || window === DEFAULT_FIGURE_WINDOW) return '';
+  if (!isFigureWindow(window)) throw new Error(`"${String(window)}" is not a figures window (${figureWindows.join(', ')}).`);
+  return `?window=${window}`;
 }
 
-/** One analysed query of a database. */
-export function getOvQuery(request: { ovQueryUuid: string; ovDatabaseUuid: string }): Promise<ApiResult<QueryDetails>> {
-  const { ovQueryUuid, ovDatabaseUuid } = recordOf(request);
+/** The analysed queries of a database, with figures over `window`; 404 means none yet. */
+export function getOvQueries(request: { ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueriesList>> {
+  // A missing record is refused as a missing uuid is, without a call.
+  const { ovDatabaseUuid, window } = recordOf(request);
   return wrapApiCall(() =>
-    buildApiClient().get<QueryDetails>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query/${pathSegment(ovQueryUuid)}`),
+    buildApiClient().get<QueriesList>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query${windowQuery(window)}`),
   );
+}
+
+/** One analysed query of a database, with figures and history over `window`. */
+export function getOvQuery(request: { ovQueryUuid: string; ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueryDetails>> {
+  const { ovQueryUuid, ovDatabaseUuid, window } = recordOf(request);
+  return wrapApiCall(() =>
+    buildApiClient().get<QueryDetails>(
+      `/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query/${pathSegment(ovQueryUuid)}${windowQuery(window)}`,
+    ),
+  );
+}
+
+/** The indexes the analysed statements of a database lack, ranked by the time they would save. */
+export function getOvMissingIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<MissingIndexesReport>> {
+  const { ovDatabaseUuid } = recordOf(request);
+  return wrapApiCall(() => buildApiClient().get<MissingIndexesReport>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-missing-index`));
+}
+
+/** The unused and redundant indexes of a database, from its latest index snapshot. */
+export function getOvUnusedIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<UnusedIndexesReport>> {
+  const { ovDatabaseUuid } = recordOf(request);
+  return wrapApiCall(() => buildApiClient().get<UnusedIndexesReport>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-unused-index`));
 }
 
 /** Exactly the connection members, so nothing else from the page's record is kept. */

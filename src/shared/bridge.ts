@@ -2,7 +2,10 @@
 // the back end implements `Operations` and the page builds its client from `operationKeys`.
 import type { ApiResult } from './api-result';
 import type { ConnectionConfig, PublicConnectionInfo } from './connection-config';
+import type { ConnectionHealth, ConnectionProblem } from './connection-problem';
 import type { ExtensionStatus } from './extension-status';
+import type { MissingIndexesReport, UnusedIndexesReport } from './index-reports';
+import type { FigureWindow } from './figure-window';
 import type { DatabaseRecord, QueriesList, QueryDetails, UserRecord } from './records';
 
 export interface Credentials {
@@ -41,8 +44,12 @@ export interface Operations {
   authLogout(): Promise<void>;
   /** Opens the current pool on `config`; the server's version banner, or null on any failure. */
   dbConnect(config: ConnectionConfig): Promise<string | null>;
-  /** Opens the current pool on the credentials saved for a registered database. */
-  dbConnectFromUuid(ovDatabaseUuid: string): Promise<{ success: boolean }>;
+  /**
+   * Opens the current pool on the credentials saved for a registered database and checks
+   * it with one statement; on failure `problem` says whether the login was refused or the
+   * server could not be reached.
+   */
+  dbConnectFromUuid(ovDatabaseUuid: string): Promise<{ success: boolean; problem?: ConnectionProblem }>;
   /** Closes the current pool. */
   dbDisconnect(): Promise<void>;
   /** The uuid `dbConnectFromUuid` stored last, or null. */
@@ -65,16 +72,24 @@ export interface Operations {
   ovDatabaseGetDatabases(): Promise<ApiResult<DatabaseRecord[]>>;
   /** Registers a database; its credentials stay in the local encrypted store. */
   ovDatabaseCreateDatabase(request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>>;
-  /** The analysed queries of a database. */
-  ovQueryGetQueries(request: { ovDatabaseUuid: string }): Promise<ApiResult<QueriesList>>;
-  /** One analysed query. */
-  ovQueryGetQuery(request: { ovQueryUuid: string; ovDatabaseUuid: string }): Promise<ApiResult<QueryDetails>>;
+  /** The analysed queries of a database, with figures over `window` (since the statistics reset when absent). */
+  ovQueryGetQueries(request: { ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueriesList>>;
+  /** One analysed query, with figures and history over `window`. */
+  ovQueryGetQuery(request: { ovQueryUuid: string; ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueryDetails>>;
+  /** The indexes the analysed statements of a database lack, merged and ranked by time saved. */
+  ovIndexGetMissingIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<MissingIndexesReport>>;
+  /** The indexes of a database without scans, those backing constraints, and the redundant ones. */
+  ovIndexGetUnusedIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<UnusedIndexesReport>>;
   /** The stored connection of a database, without its password. */
   ovDatabaseGetCreds(ovDatabaseUuid: string): Promise<{ success: boolean; data?: PublicConnectionInfo }>;
   /** Replaces a database's stored credentials and connects with them. */
   ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promise<{ success: boolean }>;
   /** Lets the user pick a certificate file and stores it; its id, or null when cancelled. */
   certsUploadCert(request: { type: CertificateType }): Promise<string | null>;
+  /** `dbConnect` that also answers why it failed, with the server's own message. */
+  dbTryConnect(config: ConnectionConfig): Promise<{ version: string | null; problem?: ConnectionProblem }>;
+  /** Whether a new login on the current pool's settings succeeds and answers a statement. */
+  dbConnectionHealth(): Promise<ConnectionHealth>;
 }
 
 export type OperationKey = keyof Operations;
@@ -102,9 +117,13 @@ export const operationKeys = [
   'ovDatabaseCreateDatabase',
   'ovQueryGetQueries',
   'ovQueryGetQuery',
+  'ovIndexGetMissingIndexes',
+  'ovIndexGetUnusedIndexes',
   'ovDatabaseGetCreds',
   'ovDatabaseUpdateCreds',
   'certsUploadCert',
+  'dbTryConnect',
+  'dbConnectionHealth',
 ] as const satisfies readonly OperationKey[];
 
 // Fails to compile when a key of `Operations` is missing from the list.

@@ -68,6 +68,40 @@ export interface QuerySummary {
   calls: number;
   explainPlanTried: boolean;
   guessQueryFixes: QueryFix[];
+  /** Mean time per part of the window, oldest first; null where the part had no call. Absent from older services. */
+  sparkline?: (number | null)[];
+  /** Set once a fix of this statement went away because the database changed. */
+  fixEffect?: FixEffect | null;
+}
+
+/** Where the measured effect of an applied fix stands. */
+export const FixEffectStatus = {
+  /** Fewer calls than the minimum on one side: nothing to say yet. */
+  MEASURING: 'MEASURING',
+  IMPROVED: 'IMPROVED',
+  /** The means differ by less than the significance threshold. */
+  NO_CHANGE: 'NO_CHANGE',
+  WORSE: 'WORSE',
+} as const;
+export type FixEffectStatus = (typeof FixEffectStatus)[keyof typeof FixEffectStatus];
+
+/** The measured effect of a fix that went away because the database changed. */
+export interface FixEffect {
+  /** When the service saw the change, ISO 8601. */
+  fixedAt: string;
+  fixType: QueryFixType;
+  status: FixEffectStatus;
+  /** Mean execution time before and after, milliseconds; null while a side has no call. */
+  meanBefore: number | null;
+  meanAfter: number | null;
+  /** Change of the mean in percent (negative is faster); null while measuring. */
+  changePercent: number | null;
+  callsBefore: number;
+  callsAfter: number;
+  /** Calls each side needs before the effect is stated. */
+  minCalls: number;
+  /** Execution time saved per hour at the call rate since the fix, milliseconds; 0 unless improved. */
+  savedMsPerHour: number;
 }
 
 export interface QueriesList {
@@ -101,6 +135,40 @@ export interface QueryDetails {
   dataTo: string;
   query: QueryMetrics;
   guessQueryFixes: QueryFix[];
+  /** The statement's intervals over the window and what happened meanwhile. Absent from older services. */
+  history?: QueryHistory;
+  fixEffect?: FixEffect | null;
+}
+
+/** One interval between two readings of a statement's counters. */
+export interface HistoryInterval {
+  /** Start and end, ISO 8601. */
+  from: string;
+  to: string;
+  calls: number;
+  /** Mean execution time over the interval, milliseconds; null without calls. */
+  meanTime: number | null;
+  totalExecTime: number;
+}
+
+export const HistoryEventKind = {
+  INDEX_CREATED: 'INDEX_CREATED',
+  INDEX_DROPPED: 'INDEX_DROPPED',
+  FIX_APPEARED: 'FIX_APPEARED',
+  FIX_DISAPPEARED: 'FIX_DISAPPEARED',
+} as const;
+export type HistoryEventKind = (typeof HistoryEventKind)[keyof typeof HistoryEventKind];
+
+export interface HistoryEvent {
+  at: string;
+  kind: HistoryEventKind;
+  /** The index definition, or the fix's index definition or rewritten statement. */
+  detail: string;
+}
+
+export interface QueryHistory {
+  intervals: HistoryInterval[];
+  events: HistoryEvent[];
 }
 
 export interface DatabaseRecord {

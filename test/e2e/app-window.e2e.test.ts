@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { writeRedirectFile } from '../../src/shell/window';
+import { operationKeys } from '../../src/shared/bridge';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
@@ -37,7 +38,7 @@ test('the window shows the page, and a bridge call from it reaches PostgreSQL', 
   await page.waitForFunction(() => 'ostrivo' in window);
 
   const keys = await page.evaluate(() => Object.keys((window as unknown as { ostrivo: object }).ostrivo).length);
-  expect(keys).toBe(23);
+  expect(keys).toBe(operationKeys.length);
   const version = await page.evaluate(
     (config) => (window as unknown as { ostrivo: { dbConnect(c: unknown): Promise<string | null> } }).ostrivo.dbConnect(config),
     server.connectionConfig(),

@@ -74,6 +74,9 @@ export interface TestPostgres {
   resetStatements(): Promise<void>;
   /** Stops the server (fast shutdown) and starts it again on the same port and data. */
   restart(): Promise<void>;
+  /** Stops the server (fast shutdown), keeping its data, until `resume` starts it again on the same port. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   /** Stops the server and removes its files; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -463,6 +466,15 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
       if (stopping) throw new Error('The test server was stopped; start a new one instead of restarting it.');
       await halt('SIGINT');
       await launchWithRetries();
+    },
+    async pause() {
+      if (stopping) throw new Error('The test server was stopped; start a new one instead of pausing it.');
+      await halt('SIGINT');
+    },
+    async resume() {
+      if (stopping) throw new Error('The test server was stopped; start a new one instead of resuming it.');
+      // Clients hold this port in their saved settings: a server elsewhere would not be the same one.
+      await launch();
     },
     stop() {
       stopping ??= (async () => {

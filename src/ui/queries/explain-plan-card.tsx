@@ -1,11 +1,14 @@
-import { Loader2, Play } from 'lucide-react';
+import { AlertCircle, Info, Loader2, Play } from 'lucide-react';
 import { useState } from 'react';
 import type { ExplainPlanRow } from '../../shared/bridge';
 import { bridge } from '../bridge';
 import { Button } from '../kit/button';
 import { Card, CardContent, CardHeader, CardTitle } from '../kit/card';
+import { checkCurrentDatabase } from '../setup/connection/connection-health';
+import { appStore } from '../shell/store';
 import { CollapsibleBody } from './collapsible-body';
 import { CopyButton } from './copy-button';
+import { planProblemHint, readPlanAnswer, type PlanHint } from './plan-problem';
 import { ExplainPlanCode } from './sql-format-code';
 
 const PLAN_COLUMN = 'QUERY PLAN';
@@ -22,21 +25,71 @@ export function planText(rows: readonly ExplainPlanRow[]): string {
   return rows.map(lineOf).join('\n');
 }
 
+interface PlanFailure {
+  message: string;
+  hint?: PlanHint;
+}
+
+/** The user of the current database's stored connection, for the hint's GRANT line. */
+async function connectionUser(): Promise<string | undefined> {
+  const uuid = appStore.get().ovDatabase.currentDb?.uuid;
+  if (!uuid) return undefined;
+  try {
+    const result = await bridge.ovDatabaseGetCreds(uuid);
+    return result?.success && typeof result.data?.user === 'string' ? result.data.user : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function PlanFailureNote({ failure }: { failure: PlanFailure }) {
+  return (
+    <div role="alert" data-testid="plan-error" className="grid gap-2 rounded-md border border-red-200 bg-red-50 p-4 text-sm text-red-800 dark:border-red-900 dark:bg-red-950/40 dark:text-red-200">
+      <p className="flex items-start gap-2 font-medium">
+        <AlertCircle className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
+        <span className="break-words">The plan could not be fetched: {failure.message}</span>
+      </p>
+      {failure.hint ? (
+        <div className="grid gap-2 text-red-900/80 dark:text-red-100/80">
+          <p>{failure.hint.text}</p>
+          {failure.hint.command ? (
+            <div className="flex items-center gap-2">
+              <code data-testid="plan-hint-command" className="min-w-0 flex-1 rounded bg-zinc-950 px-3 py-2 font-mono text-xs break-all text-zinc-100">
+                {failure.hint.command}
+              </code>
+              <CopyButton text={failure.hint.command} />
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 export function ExplainPlanCard({ query }: { query: string }) {
   const [rows, setRows] = useState<ExplainPlanRow[]>([]);
   const [loading, setLoading] = useState(false);
   const [fetched, setFetched] = useState(false);
+  const [failure, setFailure] = useState<PlanFailure>();
+  const [skippedReason, setSkippedReason] = useState<string>();
   const text = planText(rows);
 
   const getPlan = async () => {
     setLoading(true);
     try {
-      const answer = await bridge.dbGetExplainPlan({ query });
-      setRows(Array.isArray(answer) ? answer : []);
+      const answer = readPlanAnswer(await bridge.dbGetExplainPlan({ query }));
+      setRows(answer.rows);
+      setSkippedReason(answer.skippedReason);
+      setFailure(undefined);
       setFetched(true);
     } catch (error) {
       console.error('Getting the explain plan failed:', error);
+      const message = error instanceof Error ? error.message : String(error);
       setRows([]);
+      setSkippedReason(undefined);
+      setFailure({ message, hint: planProblemHint(message, await connectionUser()) });
+      // A database that stopped answering raises the page's banner as well.
+      void checkCurrentDatabase();
     } finally {
       setLoading(false);
     }
@@ -63,7 +116,14 @@ export function ExplainPlanCard({ query }: { query: string }) {
             Analyzing query execution plan...
           </div>
         ) : null}
-        {!fetched && !loading ? (
+        {failure && !loading ? <PlanFailureNote failure={failure} /> : null}
+        {skippedReason && !loading ? (
+          <p data-testid="plan-skipped" className="flex items-start gap-2 rounded-md border bg-muted/40 p-4 text-sm text-muted-foreground">
+            <Info className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
+            <span>No plan was made for this statement: {skippedReason}</span>
+          </p>
+        ) : null}
+        {!fetched && !loading && !failure ? (
           <div className="rounded-md border border-dashed p-6 text-center text-sm text-muted-foreground">Click "Get Explain Plan" to analyze query execution</div>
         ) : null}
         {fetched && text ? (
@@ -71,7 +131,7 @@ export function ExplainPlanCard({ query }: { query: string }) {
             <ExplainPlanCode plan={text} className="p-4 text-xs" />
           </CollapsibleBody>
         ) : null}
-        {fetched && !text && !loading ? <p className="text-sm text-muted-foreground">No explain plan data available</p> : null}
+        {fetched && !text && !loading && !skippedReason ? <p className="text-sm text-muted-foreground">No explain plan data available</p> : null}
       </CardContent>
     </Card>
   );

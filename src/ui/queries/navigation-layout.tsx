@@ -7,6 +7,8 @@ import { Breadcrumb, BreadcrumbItem, BreadcrumbLink, BreadcrumbList, BreadcrumbP
 import { Separator } from '../kit/separator';
 import { SidebarInset, SidebarProvider, SidebarTrigger } from '../kit/sidebar';
 import { isDatabaseRecord, useKeepCurrentDatabaseConnected } from '../setup/connection/connection';
+import { clearReconnectMessage, useConnectionHealth } from '../setup/connection/connection-health';
+import { DatabaseProblemBanner } from '../setup/connection/database-problem-banner';
 import { ReconnectionDialog } from '../setup/connection/reconnection-dialog';
 import { signOut } from '../shell/sign-out';
 import { appStore, useAppStoreShallow, useOvDatabase, useUser } from '../shell/store';
@@ -18,14 +20,20 @@ function HostedReconnectionDialog() {
     uuid: state.reconnectDatabase.shouldReconnectToDbUuid,
     databases: state.ovDatabase.databases,
   }));
+  const serverMessage = useConnectionHealth((health) => health.reconnectMessage);
   const database = uuid ? databases?.find((record) => isDatabaseRecord(record) && record.uuid === uuid) : undefined;
   return (
     <ReconnectionDialog
       open={uuid !== undefined}
       database={database}
-      onClose={() => appStore.get().reconnectDatabase.setShouldReconnectToDbUuid(undefined)}
+      serverMessage={serverMessage}
+      onClose={() => {
+        clearReconnectMessage();
+        appStore.get().reconnectDatabase.setShouldReconnectToDbUuid(undefined);
+      }}
       onSuccess={() => {
         if (!database) return;
+        clearReconnectMessage();
         const state = appStore.get();
         state.ovDatabase.setIsConnected(true);
         state.ovDatabase.setCurrentDb(database);
@@ -60,6 +68,7 @@ export function NavigationLayout({ children }: { children: ReactNode }) {
             </BreadcrumbList>
           </Breadcrumb>
         </header>
+        <DatabaseProblemBanner />
         <div className="flex min-h-0 flex-1 flex-col">{children}</div>
       </SidebarInset>
       <HostedReconnectionDialog />

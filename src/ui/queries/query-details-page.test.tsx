@@ -33,6 +33,29 @@ afterEach(() => {
 });
 
 describe('loading', () => {
+  test('a failed fetch says what failed, and Retry fetches again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fetch = vi
+      .spyOn(bridge, 'ovQueryGetQuery')
+      .mockResolvedValueOnce({ success: false, errorType: 'unknown', errorMessage: 'connect ECONNREFUSED 127.0.0.1:4000' })
+      .mockResolvedValueOnce({ success: true, data: makeQueryDetails() });
+    appStore.get().ovDatabase.setCurrentDb({ uuid: 'db-1', nickname: 'one', color: '#111111' });
+    appStore.get().ovDatabase.setIsConnected(true);
+    render(
+      <MemoryRouter initialEntries={['/queries/q-7']}>
+        <Routes>
+          <Route path="/queries/:queryUuid" element={<QueryDetailsPage />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    await act(async () => undefined);
+    expect(screen.getByTestId('service-problem').textContent).toContain('Could not load the query details from the Ostrivo service.connect ECONNREFUSED 127.0.0.1:4000');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('service-problem')).toBeNull();
+    expect(screen.getByText('Full Query')).toBeTruthy();
+  });
+
   test('fetches only while connected, then shows the statement', async () => {
     const fetch = vi.spyOn(bridge, 'ovQueryGetQuery').mockResolvedValue({ success: true, data: makeQueryDetails() });
     appStore.get().ovDatabase.resetOvDbStore();
@@ -161,12 +184,17 @@ describe('explain plan', () => {
     expect(screen.getByText('No explain plan data available')).toBeTruthy();
   });
 
-  test('a failure before any plan keeps the placeholder', async () => {
-    vi.spyOn(bridge, 'dbGetExplainPlan').mockRejectedValue(new Error('cannot plan'));
+  test('a failed plan shows the server\'s message, and for a missing right the GRANT line for the connection\'s user', async () => {
+    vi.spyOn(bridge, 'dbGetExplainPlan').mockRejectedValue(new Error('permission denied for table orders'));
+    vi.spyOn(bridge, 'ovDatabaseGetCreds').mockResolvedValue({ success: true, data: { host: 'h', port: 5432, database: 'd', user: 'reader' } });
+    vi.spyOn(bridge, 'dbConnectionHealth').mockResolvedValue({ ok: true });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    appStore.get().ovDatabase.setCurrentDb({ uuid: 'db-1', nickname: 'one', color: '#111111' });
     renderView(makeQueryDetails());
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Get Explain Plan' })));
-    expect(screen.getByText('Click "Get Explain Plan" to analyze query execution')).toBeTruthy();
+    expect(screen.getByTestId('plan-error').textContent).toContain('The plan could not be fetched: permission denied for table orders');
+    expect(screen.getByTestId('plan-hint-command').textContent).toBe('GRANT SELECT ON orders TO reader;');
+    expect(screen.queryByText('Click "Get Explain Plan" to analyze query execution')).toBeNull();
   });
 });
 

@@ -1,11 +1,12 @@
 import { ArrowLeft } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { QueryDetails } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Button } from '../kit/button';
 import { LoadingScreen } from '../shell/loading-screens';
 import { useOvDatabase } from '../shell/store';
+import { isApiCallError } from '../shell/api-call-error';
 import { unwrapApiResult } from '../shell/unwrap-api-result';
 import { AiAnalysisCard } from './ai-analysis-card';
 import { ExplainPlanCard } from './explain-plan-card';
@@ -14,14 +15,29 @@ import { MetricsCard } from './metrics-card';
 import { NavigationLayout } from './navigation-layout';
 import { formatCallsPerMinute, formatDuration, formatPercent } from './number-format';
 import { readQueryDetails } from './read-records';
+import { ServiceProblem } from './service-problem';
 import { TimeFrameLabel } from './time-frame-label';
+
+export interface QueryDetailsLoad {
+  details?: QueryDetails;
+  /** Why the last fetch failed; cleared when a fetch starts again. */
+  error?: string;
+  retry(): void;
+}
+
+function failureText(error: unknown): string {
+  if (isApiCallError(error)) return error.serviceMessage ?? error.errorMessage ?? error.message;
+  return error instanceof Error ? error.message : String(error);
+}
 
 /**
  * The details of one query, fetched only while the current database is connected. An answer
- * for a query or database that is no longer shown is dropped.
+ * for a query or database that is no longer shown is dropped; a failure is kept with its
+ * message until `retry` asks again.
  */
-export function useQueryDetails(queryUuid: string | undefined, currentDbUuid: string | undefined, isConnected: boolean): QueryDetails | undefined {
-  const [loaded, setLoaded] = useState<{ key: string; details: QueryDetails }>();
+export function useQueryDetails(queryUuid: string | undefined, currentDbUuid: string | undefined, isConnected: boolean): QueryDetailsLoad {
+  const [loaded, setLoaded] = useState<{ key: string; details?: QueryDetails; error?: string }>();
+  const [attempt, setAttempt] = useState(0);
   const key = `${currentDbUuid ?? ''}/${queryUuid ?? ''}`;
   useEffect(() => {
     if (!queryUuid || !currentDbUuid || !isConnected) return;
@@ -30,13 +46,22 @@ export function useQueryDetails(queryUuid: string | undefined, currentDbUuid: st
       (details) => {
         if (current) setLoaded({ key, details: readQueryDetails(details) });
       },
-      (error: unknown) => console.error('Fetching the query details failed:', error),
+      (error: unknown) => {
+        console.error('Fetching the query details failed:', error);
+        // Earlier details of the same query stay shown under the message.
+        if (current) setLoaded((previous) => ({ key, details: previous?.key === key ? previous.details : undefined, error: failureText(error) }));
+      },
     );
     return () => {
       current = false;
     };
-  }, [key, queryUuid, currentDbUuid, isConnected]);
-  return loaded?.key === key ? loaded.details : undefined;
+  }, [key, queryUuid, currentDbUuid, isConnected, attempt]);
+  const retry = useCallback(() => {
+    setLoaded((previous) => (previous ? { ...previous, error: undefined } : previous));
+    setAttempt((count) => count + 1);
+  }, []);
+  const mine = loaded?.key === key ? loaded : undefined;
+  return { details: mine?.details, error: mine?.error, retry };
 }
 
 function HeaderFigure({ caption, value }: { caption: string; value: string }) {
@@ -85,9 +110,15 @@ export function QueryDetailsPage() {
   const { queryUuid } = useParams();
   const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
   const isConnected = useOvDatabase((slice) => slice.isConnected);
-  const details = useQueryDetails(queryUuid, currentDbUuid, isConnected);
-  if (!details) return <LoadingScreen message="Loading query details" />;
-  return <QueryDetailsView key={queryUuid} details={details} />;
+  const { details, error, retry } = useQueryDetails(queryUuid, currentDbUuid, isConnected);
+  const problem = error ? <ServiceProblem what="the query details" message={error} onRetry={retry} inline={details !== undefined} /> : null;
+  if (!details) return problem ?? <LoadingScreen message="Loading query details" />;
+  return (
+    <>
+      {problem ? <div className="px-6 pt-6">{problem}</div> : null}
+      <QueryDetailsView key={queryUuid} details={details} />
+    </>
+  );
 }
 
 export function QueryDetailsRoute() {

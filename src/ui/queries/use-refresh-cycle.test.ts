@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ApiResult } from '../../shared/api-result';
 import type { QueriesList } from '../../shared/records';
 import { bridge } from '../bridge';
+import { useConnectionHealth } from '../setup/connection/connection-health';
+import { appStore } from '../shell/store';
 import { makeQueriesList, makeQuerySummary } from './test-fixtures';
-import { POLL_INTERVAL_MS, useRefreshCycle } from './use-refresh-cycle';
+import { POLL_INTERVAL_MS, REFRESH_INTERVAL_MS, useRefreshCycle } from './use-refresh-cycle';
 
 interface Pending<T> {
   arg: unknown;
@@ -218,5 +220,54 @@ describe('switching database while answers are in flight', () => {
     await answer(structure[1], ok());
     await answer(lists[2], ok(makeQueriesList([])));
     expect(statements).toHaveLength(1);
+  });
+});
+
+describe('refresh and failures', () => {
+  test('refresh runs both steps again, keeping the figures until the new list; the timer does the same while visible', async () => {
+    const { result } = render('db-r');
+    await answer(lists[0], ok(makeQueriesList([makeQuerySummary()])));
+    await answer(structure[0], ok());
+    await answer(statements[0], ok());
+    await answer(lists[1], ok(makeQueriesList([makeQuerySummary()], { dataFrom: 'f', dataTo: 't' })));
+    expect(result.current.lastRefreshAt).toBeTypeOf('number');
+
+    await act(async () => result.current.refresh());
+    expect(structure).toHaveLength(2);
+    expect(result.current.refreshing).toBe(true);
+    expect(result.current.queries).toHaveLength(1);
+    // A second press while the snapshot is being posted starts nothing more.
+    await act(async () => result.current.refresh());
+    expect(structure).toHaveLength(2);
+    await answer(lists[2], ok(makeQueriesList([makeQuerySummary()])));
+    await answer(structure[1], ok());
+    expect(statements).toHaveLength(2);
+    await answer(statements[1], ok());
+    await answer(lists[3], ok(makeQueriesList([makeQuerySummary()])));
+    expect(result.current.refreshing).toBe(false);
+
+    await act(async () => vi.advanceTimersByTime(REFRESH_INTERVAL_MS));
+    expect(structure).toHaveLength(3);
+  });
+
+  test('a failed list fetch says why and keeps what is shown; the next success clears it', async () => {
+    const { result } = render('db-e');
+    await answer(lists[0], { success: false, errorType: 'unknown', errorMessage: 'connect ECONNREFUSED 127.0.0.1:4000' });
+    expect(result.current.queries).toBeUndefined();
+    expect(result.current.listError).toBe('connect ECONNREFUSED 127.0.0.1:4000');
+    await answer(structure[0], { success: false, errorType: 'unknown' });
+    await act(async () => result.current.refresh());
+    await answer(lists[1], ok(makeQueriesList([makeQuerySummary()])));
+    expect(result.current.listError).toBeUndefined();
+    expect(result.current.queries).toHaveLength(1);
+  });
+
+  test('a structure step that fails asks the back end whether the database still answers', async () => {
+    const health = vi.spyOn(bridge, 'dbConnectionHealth').mockResolvedValue({ ok: false, problem: { kind: 'unreachable', message: 'down' } });
+    appStore.get().ovDatabase.setCurrentDb({ uuid: 'db-h', nickname: 'h', color: '#111111' });
+    render('db-h');
+    await act(async () => structure[0].reject(new Error('connect ECONNREFUSED')));
+    expect(health).toHaveBeenCalledTimes(1);
+    expect(useConnectionHealth.getState().unreachable).toEqual({ uuid: 'db-h', message: 'down' });
   });
 });

@@ -5,24 +5,32 @@
 // Every piece of state belongs to one selection of a database. An answer is applied only if
 // its selection is still the current one, so a late answer for one database never shows
 // under another, and a step finished for it never counts as done for the next.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { QuerySummary } from '../../shared/records';
 import { bridge } from '../bridge';
+import { checkCurrentDatabase, clearConnectionProblem, markRefreshed, useConnectionHealth } from '../setup/connection/connection-health';
 import { isApiCallError } from '../shell/api-call-error';
 import { unwrapApiResult } from '../shell/unwrap-api-result';
 import { hasPendingQuery, havingExplainPlanQueryIdList } from './query-figures';
 import { readQueriesList } from './read-records';
 
 export const POLL_INTERVAL_MS = 5000;
+/** While the page is visible, the whole cycle runs again this often. */
+export const REFRESH_INTERVAL_MS = 60_000;
 
 export interface TimeFrame {
   from: string;
   to: string;
 }
 
-/** One selection of a current database; a new object each time the database changes. */
+/**
+ * One run of the cycle for a current database: a new object each time the database changes,
+ * and each time a refresh starts the cycle again for the same one.
+ */
 interface Selection {
   uuid: string | undefined;
+  /** Started by a refresh rather than by the database's selection. */
+  again?: boolean;
 }
 
 interface CycleState {
@@ -32,15 +40,30 @@ interface CycleState {
   structureDone: boolean;
   statementsDone: boolean;
   statementsRunning: boolean;
+  structureRunning: boolean;
+  /** Why the last list fetch failed (other than "nothing yet"); cleared by the next success. */
+  listError?: string;
 }
 
 function freshState(uuid: string | undefined): CycleState {
-  return { selection: { uuid }, structureDone: false, statementsDone: false, statementsRunning: false };
+  return { selection: { uuid }, structureDone: false, statementsDone: false, statementsRunning: false, structureRunning: false };
 }
 
 export interface RefreshCycle {
   queries?: QuerySummary[];
   timeFrame?: TimeFrame;
+  /** Runs the whole cycle again, keeping the figures shown until new ones arrive. */
+  refresh(): void;
+  /** A snapshot is being posted. */
+  refreshing: boolean;
+  /** When a refresh of this database last posted both snapshots and fetched the list. */
+  lastRefreshAt?: number;
+  listError?: string;
+}
+
+function errorMessage(error: unknown): string {
+  if (isApiCallError(error)) return error.serviceMessage ?? error.errorMessage ?? error.message;
+  return error instanceof Error ? error.message : String(error);
 }
 
 export function useRefreshCycle(currentDbUuid: string | undefined, isConnected: boolean): RefreshCycle {
@@ -72,20 +95,45 @@ export function useRefreshCycle(currentDbUuid: string | undefined, isConnected: 
     }
     try {
       const list = readQueriesList(await unwrapApiResult(bridge.ovQueryGetQueries({ ovDatabaseUuid: of.uuid })));
-      update(of, () => (withTimeFrame ? { queries: list.queries, timeFrame: { from: list.dataFrom, to: list.dataTo } } : { queries: list.queries }));
+      update(of, () =>
+        withTimeFrame ? { queries: list.queries, timeFrame: { from: list.dataFrom, to: list.dataTo }, listError: undefined } : { queries: list.queries, listError: undefined },
+      );
+      if (withTimeFrame) markRefreshed(of.uuid);
     } catch (error) {
-      // 404: the service holds nothing for this database yet. Other failures leave the page as it is.
-      if (!withTimeFrame && isApiCallError(error) && error.errorCode === 404) update(of, () => ({ queries: [] }));
+      // 404: the service holds nothing for this database yet. Other failures keep what is
+      // shown and say what went wrong, so the user can retry.
+      if (isApiCallError(error) && error.errorCode === 404) {
+        if (!withTimeFrame) update(of, () => ({ queries: [], listError: undefined }));
+      } else {
+        update(of, () => ({ listError: errorMessage(error) }));
+      }
     }
   }).current;
 
   // Structure step and first fetch, together.
   useEffect(() => {
-    if (!isConnected || !selection.uuid) return;
+    if (!selection.uuid) return;
+    if (!isConnected) {
+      // A refresh asked for by the user still fetches what the service holds.
+      if (selection.again) void fetchList(selection, false);
+      return;
+    }
     const ovDatabaseUuid = selection.uuid;
+    // A refresh also tries a new login: pooled sessions outlive a password change or a
+    // revoked right, and would hide it until they close.
+    if (selection.again) void checkCurrentDatabase();
+    update(selection, () => ({ structureRunning: true }));
     bridge.dbUpdateStructure({ ovDatabaseUuid }).then(
-      () => update(selection, () => ({ structureDone: true })),
-      (error: unknown) => console.error('Updating the structure snapshot failed:', error),
+      () => {
+        update(selection, () => ({ structureDone: true, structureRunning: false }));
+        // The database was read: whatever kept it from answering has passed.
+        clearConnectionProblem(ovDatabaseUuid);
+      },
+      (error: unknown) => {
+        console.error('Updating the structure snapshot failed:', error);
+        update(selection, () => ({ structureRunning: false }));
+        void checkCurrentDatabase();
+      },
     );
     void fetchList(selection, false);
   }, [selection, isConnected, update, fetchList]);
@@ -107,6 +155,7 @@ export function useRefreshCycle(currentDbUuid: string | undefined, isConnected: 
       (error: unknown) => {
         console.error('Updating the statements snapshot failed:', error);
         update(selection, () => ({ statementsRunning: false }));
+        void checkCurrentDatabase();
       },
     );
   }, [selection, structureDone, queries, isConnected, update, fetchList]);
@@ -118,5 +167,29 @@ export function useRefreshCycle(currentDbUuid: string | undefined, isConnected: 
     return () => clearTimeout(timer);
   }, [queries, selection, fetchList]);
 
-  return { queries, timeFrame: current.timeFrame };
+  const refresh = useCallback(() => {
+    setState((previous) => {
+      if (previous.structureRunning || previous.statementsRunning) return previous;
+      return { ...previous, selection: { uuid: previous.selection.uuid, again: true }, structureDone: false, statementsDone: false };
+    });
+  }, []);
+
+  // The cycle again at a steady pace while the page is in view.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (typeof document === 'undefined' || document.visibilityState === 'visible') refresh();
+    }, REFRESH_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [refresh]);
+
+  const lastRefreshAt = useConnectionHealth((health) => (currentDbUuid ? health.lastRefreshAt[currentDbUuid] : undefined));
+
+  return {
+    queries,
+    timeFrame: current.timeFrame,
+    refresh,
+    refreshing: current.structureRunning || current.statementsRunning,
+    lastRefreshAt,
+    listError: current.listError,
+  };
 }

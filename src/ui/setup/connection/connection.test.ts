@@ -6,6 +6,7 @@ import { bridge } from '../../bridge';
 import { setNavigator } from '../../shell/navigation';
 import { appStore } from '../../shell/store';
 import { connectDatabase, disconnectDatabase, ensureCurrentDatabase, keepCurrentDatabaseConnected } from './connection';
+import { checkCurrentDatabase, useConnectionHealth } from './connection-health';
 
 const alpha: DatabaseRecord = { uuid: 'a-1', nickname: 'alpha', color: '#E491A6' };
 const beta: DatabaseRecord = { uuid: 'b-2', nickname: 'beta', color: '#4477AA' };
@@ -55,6 +56,37 @@ describe('connectDatabase', () => {
     const { ovDatabase, reconnectDatabase } = appStore.get();
     expect(reconnectDatabase.shouldReconnectToDbUuid).toBe('a-1');
     expect(ovDatabase.isConnected).toBe(false);
+  });
+
+  test('a refused login opens the reconnection dialog with the server\'s message', async () => {
+    const message = 'password authentication failed for user "app"';
+    vi.spyOn(bridge, 'dbConnectFromUuid').mockResolvedValue({ success: false, problem: { kind: 'credentials', message } });
+    await expect(connectDatabase(alpha)).resolves.toBe(false);
+    expect(appStore.get().reconnectDatabase.shouldReconnectToDbUuid).toBe('a-1');
+    expect(useConnectionHealth.getState().reconnectMessage).toBe(message);
+  });
+
+  test('a server that does not answer keeps the database current and connected, with the banner raised until it answers', async () => {
+    vi.spyOn(bridge, 'dbConnectFromUuid').mockResolvedValueOnce({ success: false, problem: { kind: 'unreachable', message: 'connect ECONNREFUSED 127.0.0.1:5432' } });
+    await expect(connectDatabase(alpha)).resolves.toBe(false);
+    const { ovDatabase, reconnectDatabase } = appStore.get();
+    expect(ovDatabase.currentDb).toEqual(alpha);
+    expect(ovDatabase.isConnected).toBe(true);
+    expect(reconnectDatabase.shouldReconnectToDbUuid).toBeUndefined();
+    expect(useConnectionHealth.getState().unreachable).toEqual({ uuid: 'a-1', message: 'connect ECONNREFUSED 127.0.0.1:5432' });
+
+    vi.spyOn(bridge, 'dbConnectionHealth').mockResolvedValueOnce({ ok: true });
+    await expect(checkCurrentDatabase()).resolves.toBe(true);
+    expect(useConnectionHealth.getState().unreachable).toBeUndefined();
+  });
+
+  test('a later check that finds the password changed moves the database to the reconnection slot', async () => {
+    await connectDatabase(alpha);
+    const message = 'password authentication failed for user "app"';
+    vi.spyOn(bridge, 'dbConnectionHealth').mockResolvedValueOnce({ ok: false, problem: { kind: 'credentials', message } });
+    await expect(checkCurrentDatabase()).resolves.toBe(false);
+    expect(appStore.get().reconnectDatabase.shouldReconnectToDbUuid).toBe('a-1');
+    expect(useConnectionHealth.getState().reconnectMessage).toBe(message);
   });
 
   test('when a second switch starts before the first answers, the second one decides', async () => {

@@ -1,12 +1,14 @@
 // The page's handling of the current database: which one it is, whether the back end's
 // pool is open on it, and handing a database whose credentials fail to the reconnection slot.
 import { useEffect } from 'react';
+import type { ConnectionProblem } from '../../../shared/connection-problem';
 import type { DatabaseRecord } from '../../../shared/records';
 import { bridge } from '../../bridge';
 import { navigateTo } from '../../shell/navigation';
 import { appStore } from '../../shell/store';
 import { unwrapApiResult } from '../../shell/unwrap-api-result';
 import { loadUser } from '../../shell/user-loader';
+import { clearConnectionProblem, reportConnectionProblem } from './connection-health';
 
 /** The uuid being connected now; the keeper leaves the pool alone while a connection is under way. */
 let connectingUuid: string | undefined;
@@ -24,10 +26,13 @@ export function isConnectingDatabase(): boolean {
 }
 
 /**
- * Connects the back end to `database` with the credentials stored on this computer.
- * On success it becomes the current database and is marked connected; on any failure its
- * uuid goes into the reconnection slot, which opens the reconnection dialog.
- * Resolves true when connected. Never rejects.
+ * Connects the back end to `database` with the credentials stored on this computer; the
+ * back end checks them with one statement. On success it becomes the current database and
+ * is marked connected. A server that does not answer leaves its pool open: the database is
+ * still current and connected (the pages show what the service holds) and the banner says
+ * why nothing is refreshed. Any other failure puts its uuid into the reconnection slot,
+ * which opens the reconnection dialog, with the server's message when it gave one.
+ * Resolves true when connected and answering. Never rejects.
  */
 export async function connectDatabase(database: DatabaseRecord): Promise<boolean> {
   const call = ++latestCall;
@@ -35,23 +40,37 @@ export async function connectDatabase(database: DatabaseRecord): Promise<boolean
   // While the pool is being replaced, nothing may start work on it for the database shown so far.
   appStore.get().ovDatabase.setIsConnected(false);
   let connected = false;
+  let problem: ConnectionProblem | undefined;
   try {
     const result = await bridge.dbConnectFromUuid(database.uuid);
     connected = result?.success === true;
+    problem = connected ? undefined : readProblem(result?.problem);
   } catch (error) {
     console.error('Connecting the database failed:', error);
+    problem = { kind: 'other', message: error instanceof Error ? error.message : String(error) };
   }
   // A later call has replaced this one's pool (the back end applies them in order): its answer decides.
   if (call !== latestCall) return connected;
   const store = appStore.get();
-  if (connected) {
+  if (connected || problem?.kind === 'unreachable') {
     store.ovDatabase.setCurrentDb(database);
     store.ovDatabase.setIsConnected(true);
+    if (problem) reportConnectionProblem(database.uuid, problem);
+    else clearConnectionProblem(database.uuid);
   } else {
-    store.reconnectDatabase.setShouldReconnectToDbUuid(database.uuid);
+    // No saved credentials, a refused login, a certificate that fails: the credentials need repair.
+    reportConnectionProblem(database.uuid, { kind: 'credentials', message: problem?.message ?? '' });
   }
   connectingUuid = undefined;
   return connected;
+}
+
+/** The back end's problem record, read defensively. */
+function readProblem(value: unknown): ConnectionProblem | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { kind, message } = value as Record<string, unknown>;
+  if (kind !== 'credentials' && kind !== 'unreachable' && kind !== 'other') return undefined;
+  return { kind, message: typeof message === 'string' ? message : '' };
 }
 
 /** Closes the back end's pool, then forgets the current database. Callers need not wait. */

@@ -46,9 +46,11 @@ export interface ReconnectionDialogProps {
   /** Closed by any means other than success. */
   onClose(): void;
   onSuccess(): void;
+  /** What the server said when it refused the stored credentials, when it said something. */
+  serverMessage?: string;
 }
 
-export function ReconnectionDialog({ open, database, onClose, onSuccess }: ReconnectionDialogProps) {
+export function ReconnectionDialog({ open, database, onClose, onSuccess, serverMessage }: ReconnectionDialogProps) {
   const navigate = useNavigate();
   const [loadingCreds, setLoadingCreds] = useState(false);
   const [updating, setUpdating] = useState(false);
@@ -141,6 +143,11 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess }: Recon
           <DialogDescription>
             We couldn't connect to <strong className="font-semibold text-foreground">{database?.nickname ?? ''}</strong>. Please update your credentials.
           </DialogDescription>
+          {serverMessage ? (
+            <p data-testid="reconnect-server-message" className="w-full rounded-md border border-red-200 bg-red-50 px-3 py-2 text-left font-mono text-xs break-words text-red-700 dark:border-red-900 dark:bg-red-950/50 dark:text-red-300">
+              {serverMessage}
+            </p>
+          ) : null}
         </div>
         </DialogHeader>
         {loadingCreds ? (
@@ -167,7 +174,7 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess }: Recon
             <FormField label="Password" message={errors.password?.message}>
               {(control) => (
                 <div className="relative">
-                  <Input {...control} type={showPassword ? 'text' : 'password'} placeholder="••••••••" className="pr-10" {...form.register('password')} />
+                  <Input {...control} type={showPassword ? 'text' : 'password'} placeholder="Enter the password" className="pr-10" {...form.register('password')} />
                   <button
                     type="button"
                     className="absolute inset-y-0 right-0 flex w-10 cursor-pointer items-center justify-center text-muted-foreground hover:text-foreground"

@@ -1,0 +1,43 @@
+// The queries page's own refresh: when the figures were last brought up to date, and a
+// button that runs the cycle again now.
+import { RefreshCw } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { Button } from '../kit/button';
+
+/** "updated just now", "updated 5 min ago", "updated 2 h ago"; "not refreshed yet" without a time. */
+export function updatedAgo(at: number | undefined, now: number): string {
+  if (at === undefined) return 'Not refreshed yet';
+  const seconds = Math.max(0, Math.round((now - at) / 1000));
+  if (seconds < 45) return 'Updated just now';
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `Updated ${minutes} min ago`;
+  const hours = Math.round(minutes / 60);
+  if (hours < 24) return `Updated ${hours} h ago`;
+  const days = Math.round(hours / 24);
+  return `Updated ${days} ${days === 1 ? 'day' : 'days'} ago`;
+}
+
+/** The current time, again every `everyMs`. */
+function useNow(everyMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
+
+export function RefreshBar({ lastRefreshAt, refreshing, onRefresh }: { lastRefreshAt?: number; refreshing: boolean; onRefresh(): void }) {
+  const now = useNow(15_000);
+  return (
+    <div className="flex items-center justify-end gap-3 text-xs text-muted-foreground">
+      <span data-testid="updated-ago" title={lastRefreshAt ? new Date(lastRefreshAt).toLocaleString() : undefined}>
+        {updatedAgo(lastRefreshAt, Math.max(now, lastRefreshAt ?? 0))}
+      </span>
+      <Button size="sm" variant="outline" loading={refreshing} loadingLabel="Refreshing..." onClick={onRefresh}>
+        <RefreshCw aria-hidden="true" />
+        Refresh
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,153 @@
+// What the user sees when something fails, in Debian's Chromium against the whole back end, a
+// service of its own process and a real PostgreSQL 17: a database that stops and starts again,
+// a password changed under the application, a service that stops and comes back, and a live
+// plan refused for want of a right.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestApp, type TestApp } from '../support/app';
+import { launchBrowser } from '../support/browser';
+import { openWindow, passGate, shoot, submitDatabaseForm, toasts, waitForRoute } from '../support/page-flows';
+import { startPostgres, type TestPostgres } from '../support/postgres';
+import { startServiceProcess, type ServiceProcess } from '../support/service-process';
+
+const account = { email: `failures-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
+const READER = { name: 'reader', password: 'reader-pw', readAllStats: true };
+const JWT_SECRET = 'c'.repeat(64);
+
+let server: TestPostgres;
+let service: ServiceProcess;
+let serviceDir: string;
+let app: TestApp;
+let browser: Browser;
+let page: Page;
+let problems: string[];
+
+const rows = () => page.getByTestId('query-row');
+const banner = () => page.getByTestId('database-problem-banner');
+const serviceProblem = () => page.getByTestId('service-problem');
+
+async function startService(port = 0) {
+  service = await startServiceProcess({ port, dataDir: serviceDir, jwtSecret: JWT_SECRET });
+}
+
+beforeAll(async () => {
+  server = await startPostgres({ major: 17, createExtension: true, roles: [READER] });
+  await server.createDatabase('shop');
+  const owner = await server.connect({ database: 'shop' });
+  try {
+    await owner.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    await owner.query('CREATE TABLE orders (id int PRIMARY KEY, total numeric NOT NULL)');
+    await owner.query('INSERT INTO orders SELECT g, g % 90 FROM generate_series(1, 5000) g');
+    // The reader may read orders but not the audit log.
+    await owner.query('CREATE TABLE audit_log (id int PRIMARY KEY, note text NOT NULL)');
+    await owner.query('GRANT SELECT ON orders TO reader');
+    await server.resetStatements();
+    for (let i = 0; i < 20; i++) {
+      await owner.query({ text: 'SELECT * FROM orders WHERE id = $1', values: [i], queryMode: 'extended' } as never);
+      await owner.query({ text: 'SELECT * FROM audit_log WHERE id = $1', values: [i], queryMode: 'extended' } as never);
+    }
+  } finally {
+    await owner.end();
+  }
+  serviceDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-failures-service-'));
+  await startService();
+  app = await startTestApp({ apiUrl: service.url });
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.dispose();
+  await service?.stop();
+  await server?.stop();
+  if (serviceDir) await rm(serviceDir, { recursive: true, force: true });
+});
+
+test('the reader\'s database is registered and analysed', async () => {
+  ({ page, problems } = await openWindow(browser, app.app.createLaunchUrl()));
+  await passGate(page, account);
+  await submitDatabaseForm(page, { nickname: 'Shop', host: server.host, port: server.port, database: 'shop', user: READER.name, password: READER.password });
+  await waitForRoute(page, '/queries', 30_000);
+  await expect.poll(() => rows().filter({ hasText: 'audit_log' }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
+}, 120_000);
+
+test('a live plan refused for want of a right shows the server\'s message and the GRANT line', async () => {
+  await rows().filter({ hasText: 'audit_log' }).first().locator('td').nth(1).click();
+  await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.getByRole('button', { name: 'Get Explain Plan' }).click();
+  await expect.poll(() => page.getByTestId('plan-error').textContent(), { timeout: 15_000 }).toContain('permission denied for table audit_log');
+  expect(await page.getByTestId('plan-hint-command').textContent()).toBe('GRANT SELECT ON audit_log TO reader;');
+  await shoot(page, 'plan-permission-error-light');
+  await page.getByRole('button', { name: 'Back to queries' }).click();
+  await waitForRoute(page, '/queries');
+  expect(problems).toEqual([]);
+}, 60_000);
+
+test('a stopped database raises the banner at the next refresh, and it clears itself once the server is back', async () => {
+  await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await server.pause();
+  try {
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => banner().textContent(), { timeout: 30_000 }).toMatch(/^Cannot reach Shop: .*ECONNREFUSED/);
+    expect(await banner().textContent()).toContain('Figures shown are from the last successful refresh, at');
+    // The figures stay, marked as older.
+    expect(await rows().count()).toBeGreaterThan(0);
+    await shoot(page, 'database-unreachable-light');
+  } finally {
+    await server.resume();
+  }
+  await expect.poll(() => banner().count(), { timeout: 30_000 }).toBe(0);
+  expect(problems).toEqual([]);
+}, 90_000);
+
+test('a password changed under the application opens the reconnection dialog with the server\'s message; the new one recovers', async () => {
+  await server.query("ALTER ROLE reader PASSWORD 'reader-pw-2'");
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Connection Failed' });
+  await expect.poll(() => dialog.isVisible(), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => dialog.getByTestId('reconnect-server-message').textContent(), { timeout: 15_000 }).toBe('password authentication failed for user "reader"');
+  await expect.poll(() => dialog.getByLabel('Host', { exact: true }).inputValue(), { timeout: 15_000 }).toBe(server.host);
+  await shoot(page, 'reconnect-server-message-light');
+  await dialog.getByLabel('Password', { exact: true }).fill('reader-pw-2');
+  await dialog.getByRole('button', { name: 'Update & Connect' }).click();
+  await expect.poll(() => toasts(page, 'Database credentials updated successfully').count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => dialog.count()).toBe(0);
+  await expect.poll(() => rows().count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  expect(await banner().count()).toBe(0);
+  expect(problems).toEqual([]);
+}, 90_000);
+
+test('a stopped service: the queries and details pages say what failed, and Retry works once it is back', async () => {
+  const port = Number(new URL(service.url).port);
+  await service.stop();
+  try {
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => serviceProblem().textContent(), { timeout: 45_000 }).toContain('Could not load the queries from the Ostrivo service.');
+    await shoot(page, 'service-unreachable-queries-light');
+    await rows().first().locator('td').nth(1).click();
+    await waitForRoute(page, /^\/queries\/[\w-]+$/);
+    await expect.poll(() => serviceProblem().textContent(), { timeout: 45_000 }).toContain('Could not load the query details from the Ostrivo service.');
+    await shoot(page, 'service-unreachable-details-light');
+  } finally {
+    await startService(port);
+  }
+  await serviceProblem().getByRole('button', { name: 'Retry' }).click();
+  await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 30_000 }).toBe(true);
+  expect(await serviceProblem().count()).toBe(0);
+
+  await service.stop();
+  try {
+    await page.getByRole('button', { name: 'Back to queries' }).click();
+    await expect.poll(() => serviceProblem().isVisible(), { timeout: 45_000 }).toBe(true);
+    expect(await serviceProblem().textContent()).toContain('Could not load the queries from the Ostrivo service.');
+  } finally {
+    await startService(port);
+  }
+  await serviceProblem().getByRole('button', { name: 'Retry' }).click();
+  await expect.poll(() => rows().count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(() => serviceProblem().count(), { timeout: 15_000 }).toBe(0);
+  expect(problems).toEqual([]);
+}, 180_000);
