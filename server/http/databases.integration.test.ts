@@ -129,6 +129,16 @@ describe('snapshots and the query list', () => {
     const db = await registerDatabase(url, token);
     expect((await call(url, 'POST', `/ov-database/${db}/ov-index`, { token, body: indexes })).status).toBe(201);
     expect((await call(url, 'POST', `/ov-database/${db}/ov-table`, { token, body: tables })).status).toBe(201);
+    // With column statistics, as newer clients send them.
+    const withStats = { ...tables, columnStats: [{ tableOid: tables.tables[0].tableOid, column: 'id', nullFrac: 0, nDistinct: -1, correlation: 0.98, mcvFreqs: [0.002, 0.001] }] };
+    expect((await call(url, 'POST', `/ov-database/${db}/ov-table`, { token, body: withStats })).status).toBe(201);
+    // Statistics are figures only: a share above 1 or a value where a frequency belongs is refused.
+    for (const bad of [{ nullFrac: 2 }, { mcvFreqs: ['G'] }]) {
+      const body = { ...tables, columnStats: [{ ...withStats.columnStats[0], ...bad }] };
+      const refused = await call(url, 'POST', `/ov-database/${db}/ov-table`, { token, body });
+      expect(refused.status).toBe(400);
+      expect(refused.body.message).toContain(Object.keys(bad)[0]);
+    }
     const snapshot = makeStatementsSnapshot({
       totalTime: 2000,
       queries: [
