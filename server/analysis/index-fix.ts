@@ -134,6 +134,7 @@ export function indexFixes(c: IndexCandidate, severity: Severity, takenNames: Se
         columnNames: [...columnNames],
       },
       guessQueryRewrite: null,
+      estimatedReduction: gain.reduction,
     });
   }
   return out;

@@ -318,3 +318,54 @@ describe('from the statement text alone', () => {
     expect((await analyze(input))[0].fixes).toEqual([]);
   });
 });
+
+// Captured from a real PostgreSQL 17 (bench/advisor/capture-faults.ts): shapes on which
+// the advice once went wrong.
+describe('advice on a workload of shapes that once misled it', () => {
+  const faults = load('faults');
+  let results: StatementAnalysis[];
+  beforeAll(async () => {
+    results = await analyze(faults);
+  });
+  const definitions = (text: string) => indexFixes(fixesOf(results, faults, text)).map((g) => g.indexDefinition);
+
+  test.each([
+    // A full index serves the partial one's statement: merged first, they leave room for the table's third index.
+    { text: 'SELECT id, title FROM tickets WHERE customer_id', definition: 'CREATE INDEX CONCURRENTLY idx_tickets_customer_id ON public.tickets (customer_id)' },
+    { text: 'SELECT id, created_at FROM tickets WHERE customer_id', definition: 'CREATE INDEX CONCURRENTLY idx_tickets_customer_id ON public.tickets (customer_id)' },
+    { text: 'SELECT id, title FROM tickets WHERE assignee_id', definition: 'CREATE INDEX CONCURRENTLY idx_tickets_assignee_id_created_at ON public.tickets (assignee_id, created_at DESC)' },
+    // The plan walks (created_at, tenant_id) for the ORDER BY ... LIMIT with tenant_id only checked inside the scan.
+    { text: 'SELECT id, body FROM messages WHERE tenant_id', definition: 'CREATE INDEX CONCURRENTLY idx_messages_tenant_id_created_at ON public.messages (tenant_id, created_at)' },
+  ])('$text: $definition', ({ text, definition }) => {
+    expect(definitions(text)).toEqual([definition]);
+  });
+
+  test('no index on a column of two values, however large the table under the nested loop', () => {
+    expect(fixesOf(results, faults, 'SELECT count(*) FROM kinds k JOIN tickets t')).toEqual([]);
+  });
+
+  test('costs are per execution: the figure before is the plan\'s own cost, never multiplied by loops', () => {
+    for (const r of results) {
+      const entry = faults.statements.queries.find((q) => q.queryId === r.queryId)!;
+      const rootCost = JSON.parse(entry.explainPlanText!)[0].Plan['Total Cost'];
+      for (const f of r.fixes) {
+        const from = /cost would fall from ([\d,]+) to ([\d,]+)/.exec(f.fixDescription);
+        expect(Number(from![1].replace(/,/g, ''))).toBe(Math.round(rootCost));
+        expect(Number(from![2].replace(/,/g, ''))).toBeLessThan(Number(from![1].replace(/,/g, '')));
+      }
+    }
+  });
+
+  test('grades follow the share of time saved, and a timing change of a few percent leaves the advice as it was', async () => {
+    const shaken = structuredClone(faults);
+    shaken.statements.queries.forEach((q, n) => {
+      q.totalExecTime *= n % 2 ? 1.04 : 0.96;
+      q.meanTime *= n % 2 ? 1.04 : 0.96;
+    });
+    const again = await analyze(shaken);
+    const advice = (rs: StatementAnalysis[]) => rs.map((r) => r.fixes.map((f) => [f.severity, f.guessMissingIndex?.indexDefinition]));
+    expect(advice(again)).toEqual(advice(results));
+    expect(fixesOf(results, faults, 'SELECT id, title FROM tickets WHERE customer_id')[0].severity).toBe('CRITICAL');
+    expect(fixesOf(results, faults, 'SELECT id, body FROM messages WHERE tenant_id')[0].severity).toBe('TO_CONSIDER');
+  });
+});

@@ -24,6 +24,8 @@ export type IndexGuessProposal = Omit<MissingIndexGuess, 'uuid'>;
 export interface FixProposal extends Omit<QueryFix, 'uuid' | 'createdAt' | 'guessMissingIndex' | 'guessQueryRewrite'> {
   guessMissingIndex: IndexGuessProposal | null;
   guessQueryRewrite: QueryRewriteGuess | null;
+  /** Share of the statement's time the fix is estimated to take away (0 to 1), when the engine estimated it. */
+  estimatedReduction?: number;
 }
 
 /** The engine's findings on one statement of the snapshot. */

@@ -6,6 +6,7 @@ import type { ServiceSettings } from '../settings';
 import type { Store } from '../store/store';
 import { authRoutes } from './auth-routes';
 import { databaseRoutes } from './database-routes';
+import { indexReportRoutes } from './index-report-routes';
 import { sharedRateLimitStore } from './rate-limit-store';
 
 export interface BuildAppOptions {
@@ -58,5 +59,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     snapshotBodyLimit: options.snapshotBodyLimit ?? DEFAULT_SNAPSHOT_BODY_LIMIT,
     onAnalysisQueued: options.onAnalysisQueued ?? (() => undefined),
   });
+  await app.register(indexReportRoutes, { store: options.store, accessTokens });
   return app;
 }

@@ -94,13 +94,28 @@ const indexEntry = {
     sizeBytes: counter,
     idxScan: counter,
     deepInformation: { type: 'object' },
+    constraints: {
+      type: 'array',
+      maxItems: 1000,
+      items: { type: 'object', required: ['name', 'type'], properties: { name: text, type: { type: 'string', maxLength: 1 } } },
+    },
   },
 } as const;
+
+const nullableDateTime = { type: ['string', 'null'], format: 'date-time' } as const;
 
 export const indexesSnapshotSchema = {
   type: 'object',
   required: ['indexes'],
-  properties: { indexes: { type: 'array', maxItems: 10_000, items: indexEntry } },
+  properties: {
+    indexes: { type: 'array', maxItems: 10_000, items: indexEntry },
+    // Absent from the readings of older applications.
+    statistics: {
+      type: 'object',
+      required: ['statsReset', 'serverStartedAt', 'readAt'],
+      properties: { statsReset: nullableDateTime, serverStartedAt: nullableDateTime, readAt: dateTime },
+    },
+  },
 } as const;
 
 const tableColumn = {

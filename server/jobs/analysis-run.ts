@@ -117,13 +117,10 @@ export async function storeAnalysis(
     await sql.query('DELETE FROM fixes WHERE query_id = $1', [queryRow.id]);
     for (const [position, proposal] of result.fixes.entries()) {
       const fix = toQueryFix(proposal, createdAt);
-      await sql.query('INSERT INTO fixes (id, query_id, position, body, created_at) VALUES ($1, $2, $3, $4::json, $5)', [
-        fix.uuid,
-        queryRow.id,
-        position,
-        JSON.stringify(fix),
-        createdAt,
-      ]);
+      await sql.query(
+        'INSERT INTO fixes (id, query_id, position, body, created_at, estimated_reduction) VALUES ($1, $2, $3, $4::json, $5, $6)',
+        [fix.uuid, queryRow.id, position, JSON.stringify(fix), createdAt, proposal.estimatedReduction ?? null],
+      );
     }
   }
 }

@@ -174,6 +174,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
       PRIMARY KEY (database_id, query_id)
     )`,
   ],
+  [
+    // What an index fix is estimated to save, for ranking the missing indexes by time saved.
+    `ALTER TABLE fixes ADD COLUMN estimated_reduction float8`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */

@@ -42,7 +42,8 @@ export const getStatsResetSql = 'SELECT stats_reset FROM pg_stat_statements_info
 export const getStatsResetFallbackSql = 'SELECT pg_postmaster_start_time() AS stats_reset';
 
 /**
- * Every index outside the system schemas with its plain key columns, size, use and flags.
+ * Every index outside the system schemas with its plain key columns, size, use, flags and
+ * the constraints that need it (a foreign key names the referenced side's index).
  * An index made only of expressions finds no `pg_attribute` row and drops out.
  * The index's own `pg_class` entry is matched by name and schema: by name alone, two
  * schemas holding indexes of the same name would pair each row with both.
@@ -72,7 +73,9 @@ export const queryIndexesSql = `SELECT
     'is_replica_identity', idx.indisreplident,
     'expression', pg_get_expr(idx.indexprs, idx.indrelid),
     'predicate', pg_get_expr(idx.indpred, idx.indrelid)
-  ) as deep_information
+  ) as deep_information,
+  (SELECT json_agg(json_build_object('name', con.conname, 'type', con.contype) ORDER BY con.conname)
+    FROM pg_constraint con WHERE con.conindid = idx_class.oid) as constraints
 FROM pg_indexes i
 JOIN pg_class idx_class ON idx_class.relname = i.indexname
 JOIN pg_class tbl_class ON tbl_class.relname = i.tablename
@@ -93,6 +96,14 @@ GROUP BY
   idx.indisvalid, idx.indisready, idx.indislive, idx.indisreplident,
   idx.indexprs, idx.indpred, idx.indrelid
 LIMIT $1`;
+
+/**
+ * Since when the connected database's scan counters count: its last statistics reset
+ * (null when never reset), the server's start, and the server's clock now.
+ */
+export const getIndexStatisticsSql = `SELECT d.stats_reset, pg_catalog.pg_postmaster_start_time() AS server_started_at,
+  pg_catalog.now() AS read_at
+FROM pg_catalog.pg_stat_database d WHERE d.datname = pg_catalog.current_database()`;
 
 /** Every ordinary table outside the system schemas with its columns, size and access statistics. */
 export const queryTablesSql = `SELECT

@@ -3,9 +3,11 @@
 import type { QueryResultRow } from 'pg';
 import type { ApiResult } from '../shared/api-result';
 import type {
+  IndexConstraint,
   IndexDeepInformation,
   IndexEntry,
   IndexesSnapshot,
+  IndexStatistics,
   TableDeepInformation,
   TableEntry,
   TablesSnapshot,
@@ -14,8 +16,8 @@ import { buildApiClient } from '../service/build-api-client';
 import { wrapApiCall } from '../service/api-client';
 import { pathSegment } from '../service/data-operations';
 import { requireCurrentPool } from './connection-manager';
-import { queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from './snapshot-sql';
-import { toNumber } from './snapshot-values';
+import { getIndexStatisticsSql, queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from './snapshot-sql';
+import { toIsoTime, toNumber } from './snapshot-values';
 
 export interface UpdateStructureRequest {
   ovDatabaseUuid: string;
@@ -36,7 +38,16 @@ export function toIndexEntry(row: IndexRow): IndexEntry {
     sizeBytes: toNumber(row.idx_size_bytes),
     idxScan: toNumber(row.idx_scan),
     deepInformation: row,
+    constraints: (row.constraints ?? []).map((c: IndexConstraint) => ({ name: String(c.name), type: String(c.type) })),
   };
+}
+
+type StatisticsRow = { stats_reset: Date | string | null; server_started_at: Date | string | null; read_at: Date | string };
+
+/** Since when the scan counters of the connected database count. */
+export function toIndexStatistics(row: StatisticsRow | undefined): IndexStatistics {
+  const time = (value: Date | string | null | undefined) => (value === null || value === undefined ? null : toIsoTime(value));
+  return { statsReset: time(row?.stats_reset), serverStartedAt: time(row?.server_started_at), readAt: toIsoTime(row?.read_at ?? new Date()) };
 }
 
 /** A table entry; a table without statistics row or without index counts 0 scans. */
@@ -65,7 +76,8 @@ export async function dbUpdateIndexes(request: UpdateStructureRequest): Promise<
   console.log('Getting indexes');
   const pool = requireCurrentPool();
   const { rows } = await pool.query<IndexRow>({ text: queryIndexesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
-  const snapshot: IndexesSnapshot = { indexes: rows.map(toIndexEntry) };
+  const statistics = await pool.query<StatisticsRow>({ text: getIndexStatisticsSql, queryMode: 'extended' });
+  const snapshot: IndexesSnapshot = { indexes: rows.map(toIndexEntry), statistics: toIndexStatistics(statistics.rows[0]) };
   const client = buildApiClient();
   return wrapApiCall(() => client.post(servicePath(ovDatabaseUuid, 'ov-index'), snapshot));
 }

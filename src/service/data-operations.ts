@@ -4,6 +4,7 @@
 import type { ApiResult } from '../shared/api-result';
 import type { CreateDatabaseRequest, UpdateCredsRequest } from '../shared/bridge';
 import type { ConnectionConfig, PublicConnectionInfo } from '../shared/connection-config';
+import type { MissingIndexesReport, UnusedIndexesReport } from '../shared/index-reports';
 import { DEFAULT_FIGURE_WINDOW, figureWindows, isFigureWindow, type FigureWindow } from '../shared/figure-window';
 import type { DatabaseRecord, QueriesList, QueryDetails } from '../shared/records';
 import { validateConnectionConfig } from '../db/connection-config-schema';
@@ -68,6 +69,18 @@ export function getOvQuery(request: { ovQueryUuid: string; ovDatabaseUuid: strin
       `/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query/${pathSegment(ovQueryUuid)}${windowQuery(window)}`,
     ),
   );
+}
+
+/** The indexes the analysed statements of a database lack, ranked by the time they would save. */
+export function getOvMissingIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<MissingIndexesReport>> {
+  const { ovDatabaseUuid } = recordOf(request);
+  return wrapApiCall(() => buildApiClient().get<MissingIndexesReport>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-missing-index`));
+}
+
+/** The unused and redundant indexes of a database, from its latest index snapshot. */
+export function getOvUnusedIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<UnusedIndexesReport>> {
+  const { ovDatabaseUuid } = recordOf(request);
+  return wrapApiCall(() => buildApiClient().get<UnusedIndexesReport>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-unused-index`));
 }
 
 /** Exactly the connection members, so nothing else from the page's record is kept. */

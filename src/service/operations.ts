@@ -5,7 +5,9 @@ import { authHasAuth, authLogout, authMe, authSignin, authSignup } from './accou
 import { certUploadCert } from './certificate-upload';
 import {
   getOvDatabases,
+  getOvMissingIndexes,
   getOvQueries,
+  getOvUnusedIndexes,
   getOvQuery,
   ovDatabaseCreateDatabase,
   ovDatabaseGetCreds,
@@ -15,7 +17,7 @@ import {
 type ServiceKeys =
   | 'authHasAuth' | 'authSignin' | 'authSignup' | 'authMe' | 'authLogout' | 'ovDatabaseGetDatabases'
   | 'ovDatabaseCreateDatabase' | 'ovQueryGetQueries' | 'ovQueryGetQuery' | 'ovDatabaseGetCreds'
-  | 'ovDatabaseUpdateCreds' | 'certsUploadCert';
+  | 'ovDatabaseUpdateCreds' | 'certsUploadCert' | 'ovIndexGetMissingIndexes' | 'ovIndexGetUnusedIndexes';
 
 export const serviceOperations: Pick<Operations, ServiceKeys> = {
   authHasAuth: () => authHasAuth(),
@@ -27,6 +29,8 @@ export const serviceOperations: Pick<Operations, ServiceKeys> = {
   ovDatabaseCreateDatabase: (request) => ovDatabaseCreateDatabase(request),
   ovQueryGetQueries: (request) => getOvQueries(request),
   ovQueryGetQuery: (request) => getOvQuery(request),
+  ovIndexGetMissingIndexes: (request) => getOvMissingIndexes(request),
+  ovIndexGetUnusedIndexes: (request) => getOvUnusedIndexes(request),
   ovDatabaseGetCreds: (ovDatabaseUuid) => ovDatabaseGetCreds(ovDatabaseUuid),
   ovDatabaseUpdateCreds: (request) => ovDatabaseUpdateCreds(request),
   certsUploadCert: (request) => certUploadCert(request),

@@ -4,6 +4,7 @@ import type { ApiResult } from './api-result';
 import type { ConnectionConfig, PublicConnectionInfo } from './connection-config';
 import type { ConnectionHealth, ConnectionProblem } from './connection-problem';
 import type { ExtensionStatus } from './extension-status';
+import type { MissingIndexesReport, UnusedIndexesReport } from './index-reports';
 import type { FigureWindow } from './figure-window';
 import type { DatabaseRecord, QueriesList, QueryDetails, UserRecord } from './records';
 
@@ -75,6 +76,10 @@ export interface Operations {
   ovQueryGetQueries(request: { ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueriesList>>;
   /** One analysed query, with figures and history over `window`. */
   ovQueryGetQuery(request: { ovQueryUuid: string; ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueryDetails>>;
+  /** The indexes the analysed statements of a database lack, merged and ranked by time saved. */
+  ovIndexGetMissingIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<MissingIndexesReport>>;
+  /** The indexes of a database without scans, those backing constraints, and the redundant ones. */
+  ovIndexGetUnusedIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<UnusedIndexesReport>>;
   /** The stored connection of a database, without its password. */
   ovDatabaseGetCreds(ovDatabaseUuid: string): Promise<{ success: boolean; data?: PublicConnectionInfo }>;
   /** Replaces a database's stored credentials and connects with them. */
@@ -114,6 +119,8 @@ export const operationKeys = [
   'ovDatabaseCreateDatabase',
   'ovQueryGetQueries',
   'ovQueryGetQuery',
+  'ovIndexGetMissingIndexes',
+  'ovIndexGetUnusedIndexes',
   'ovDatabaseGetCreds',
   'ovDatabaseUpdateCreds',
   'certsUploadCert',

@@ -70,6 +70,14 @@ export interface IndexDeepInformation {
   index_type: string;
   column_keys: number[];
   deep_information: IndexDeepDetails;
+  /** The constraints the index backs or that check through it; null for none. Absent from older readings. */
+  constraints?: IndexConstraint[] | null;
+}
+
+/** A constraint that needs an index: `p` primary key, `u` unique, `x` exclusion, `f` a foreign key referencing it. */
+export interface IndexConstraint {
+  name: string;
+  type: string;
 }
 
 /** One index of the connected database. */
@@ -87,10 +95,24 @@ export interface IndexEntry {
   sizeBytes: number;
   idxScan: number;
   deepInformation: IndexDeepInformation;
+  /** The constraints that need this index, empty when none; absent from older readings. */
+  constraints?: IndexConstraint[];
+}
+
+/** Since when the database's scan counters count, as the server's clock tells it. */
+export interface IndexStatistics {
+  /** The last reset of the database's statistics (`pg_stat_database.stats_reset`), or null when never reset. */
+  statsReset: string | null;
+  /** When the server started: counting goes back at least that far when no reset is recorded. */
+  serverStartedAt: string | null;
+  /** When the counters were read. */
+  readAt: string;
 }
 
 export interface IndexesSnapshot {
   indexes: IndexEntry[];
+  /** Absent from older readings. */
+  statistics?: IndexStatistics;
 }
 
 /** One column of a table, as the table query builds it. */

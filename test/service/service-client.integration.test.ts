@@ -9,7 +9,7 @@ import { authHasAuth, authLogout, authMe, authSignin, authSignup } from '../../s
 import { initApiClient, wrapApiCall } from '../../src/service/api-client';
 import { buildApiClient, readStoredTokens, refreshTokens, saveCredentials } from '../../src/service/build-api-client';
 import { getConfig, setConfig } from '../../src/service/config';
-import { getOvDatabases, getOvQueries, getOvQuery } from '../../src/service/data-operations';
+import { getOvDatabases, getOvMissingIndexes, getOvQueries, getOvQuery, getOvUnusedIndexes } from '../../src/service/data-operations';
 import { createSecureStore, setSecureStore, type SecureStore } from '../../src/service/secure-store';
 import { UnauthenticatedError } from '../../src/service/unauthenticated-error';
 import { startRealService, type RealService } from './real-service';
@@ -183,6 +183,31 @@ describe('service reads', () => {
     expect(await getOvQueries({ ovDatabaseUuid: database.uuid, window: 'week' as never })).toMatchObject({ success: false });
     expect(await getOvQuery({ ovDatabaseUuid: database.uuid, ovQueryUuid, window: { evil: 1 } as never })).toMatchObject({ success: false });
     expect(service.answered).toHaveLength(0);
+  });
+
+  test('the index reports arrive as the service sent them; another database answers 404 and a bad uuid is refused without a call', async () => {
+    await signedUp();
+    const client = buildApiClient();
+    const { data: database } = await client.post<{ uuid: string }>('/ov-database', { nickname: 'ix', color: '#000000', version: '' });
+    await client.post(`/ov-database/${database.uuid}/ov-index`, {
+      indexes: [{
+        tableOid: 1, indexOid: 2, name: 'orders_note_idx', definition: 'CREATE INDEX orders_note_idx ON public.orders USING btree (note)',
+        columnKeys: [3], indexType: 'btree', sizeBytes: 8192, idxScan: 0, constraints: [],
+        deepInformation: { schemaname: 'public', tablename: 'orders', deep_information: { is_unique: false, is_primary: false, is_valid: true } },
+      }],
+      statistics: { statsReset: '2026-12-01T00:00:00.000Z', serverStartedAt: '2026-11-01T00:00:00.000Z', readAt: '2026-12-22T00:00:00.000Z' },
+    });
+    const unused = await getOvUnusedIndexes({ ovDatabaseUuid: database.uuid });
+    expect(unused).toMatchObject({ success: true, data: { statistics: { coveredHours: 21 * 24, short: false }, unused: [{ name: 'orders_note_idx', confidence: 'MEDIUM' }] } });
+    expect(unused.data).toStrictEqual((await client.get(`/ov-database/${database.uuid}/ov-unused-index`)).data);
+    expect(await getOvMissingIndexes({ ovDatabaseUuid: database.uuid })).toMatchObject({ success: true, data: { indexes: [], analysedAt: null } });
+    for (const read of [getOvMissingIndexes, getOvUnusedIndexes]) {
+      expect(await read({ ovDatabaseUuid: UNUSED_UUID })).toMatchObject({ success: false, errorCode: 404 });
+      service.answered.length = 0;
+      expect(await read({ ovDatabaseUuid: '..' })).toStrictEqual({ success: false, errorType: 'unknown', errorMessage: 'Unknown error' });
+      expect(await read(null as never)).toMatchObject({ success: false, errorType: 'unknown' });
+      expect(service.answered).toHaveLength(0);
+    }
   });
 
   test.each([

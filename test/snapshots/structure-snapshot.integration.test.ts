@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { clearCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
 import { dbUpdateStructure } from '../../src/db/structure-snapshot';
-import type { IndexEntry, IndexesSnapshot, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
+import type { IndexEntry, IndexesSnapshot, IndexStatistics, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
 import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
 import { createManyTables, loadPagila } from '../support/workload';
 import { startRefusingServiceFake } from './refusing-service-fake';
@@ -57,6 +57,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
   let server: TestPostgres;
   let uuid: string;
   let indexes: IndexEntry[];
+  let statistics: IndexStatistics | undefined;
   let tables: TableEntry[];
 
   beforeAll(async () => {
@@ -99,17 +100,17 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
       `/ov-database/${uuid}/ov-table`,
     ]);
     expect(logLines).toEqual(['Updating indexes', 'Getting indexes', 'Updating tables']);
-    ({ indexes } = session.posts(uuid, 'ov-index')[0] as IndexesSnapshot);
+    ({ indexes, statistics } = session.posts(uuid, 'ov-index')[0] as IndexesSnapshot);
     ({ tables } = session.posts(uuid, 'ov-table')[0] as TablesSnapshot);
-    expect(await session.received(uuid, 'indexes')).toEqual({ indexes });
+    expect(await session.received(uuid, 'indexes')).toEqual({ indexes, statistics });
     expect(await session.received(uuid, 'tables')).toEqual({ tables });
   });
 
   test('index entries: each paired with its own index, plain columns ascending, expression-only indexes absent', async () => {
-    expect(Object.keys(indexes[0])).toEqual(['tableOid', 'indexOid', 'name', 'definition', 'columnKeys', 'indexType', 'sizeBytes', 'idxScan', 'deepInformation']);
+    expect(Object.keys(indexes[0])).toEqual(['tableOid', 'indexOid', 'name', 'definition', 'columnKeys', 'indexType', 'sizeBytes', 'idxScan', 'deepInformation', 'constraints']);
     expect(Object.keys(indexes[0].deepInformation)).toEqual([
       'schemaname', 'tablename', 'indexname', 'index_oid', 'table_oid', 'idx_scan', 'idx_tup_read', 'idx_tup_fetch',
-      'idx_size_bytes', 'definition', 'index_type', 'column_keys', 'deep_information',
+      'idx_size_bytes', 'definition', 'index_type', 'column_keys', 'deep_information', 'constraints',
     ]);
     expect(new Set(indexes.map((i) => i.indexOid)).size).toBe(indexes.length);
 
@@ -134,6 +135,20 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
     expect(pkey.sizeBytes).toBe(Number(pkey.deepInformation.idx_size_bytes));
     expect(typeof pkey.deepInformation.idx_size_bytes).toBe('string');
     expect(typeof pkey.deepInformation.index_oid).toBe('number');
+  });
+
+  test('each index names the constraints that need it, and the reading says since when its counters count', async () => {
+    const byName = (name: string) => indexes.find((i) => i.name === name)!;
+    // rental and payment check their customer through its primary key.
+    const customer = byName('customer_pkey').constraints!;
+    expect(customer[0]).toEqual({ name: 'customer_pkey', type: 'p' });
+    expect(customer.filter((c) => c.type === 'f').map((c) => c.name)).toEqual(expect.arrayContaining(['rental_customer_id_fkey']));
+    expect(byName('address_district_id_idx').constraints).toEqual([]);
+    expect(byName('address_district_id_idx').deepInformation.constraints).toBeNull();
+    const started = Date.parse(statistics!.serverStartedAt!);
+    expect(started).toBeLessThanOrEqual(Date.parse(statistics!.readAt));
+    // A fresh server's database was never reset.
+    expect(statistics!.statsReset === null || Date.parse(statistics!.statsReset) <= Date.parse(statistics!.readAt)).toBe(true);
   });
 
   test('table entries: ordinary tables only, primary keys marked, no statistics row counts 0', async () => {

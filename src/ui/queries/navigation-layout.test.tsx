@@ -8,7 +8,7 @@ import { bridge } from '../bridge';
 import { Toaster } from '../kit/toaster';
 import { appStore } from '../shell/store';
 import { NavigationLayout } from './navigation-layout';
-import { PlaceholderPage } from './placeholder-page';
+import { UnusedIndexesPage } from '../indexes/unused-indexes-page';
 
 const alpha: DatabaseRecord = { uuid: 'a-1', nickname: 'alpha', color: '#E491A6' };
 const beta: DatabaseRecord = { uuid: 'b-2', nickname: 'beta', color: '#4477AA' };
@@ -84,16 +84,18 @@ describe('frame', () => {
     expect(screen.getByText('Missing Indexes', { selector: '[aria-current="page"]:not(button)' })).toBeTruthy();
   });
 
-  test('the placeholder page of "/unused-indexes" leads back to the queries', () => {
+  test('the page of "/unused-indexes" shows its title and line, and the sidebar leads back to the queries', () => {
+    vi.spyOn(bridge, 'ovIndexGetUnusedIndexes').mockReturnValue(new Promise(() => undefined));
+    vi.spyOn(bridge, 'dbUpdateStructure').mockReturnValue(new Promise(() => undefined));
     renderAt('/unused-indexes', (
       <>
-        <PlaceholderPage />
+        <UnusedIndexesPage />
         <Where />
       </>
     ));
     expect(screen.getByRole('heading', { name: 'Unused Indexes' })).toBeTruthy();
     expect(screen.getByText('Find and remove indexes that are not being used')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Back to Queries' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Queries' }));
     expect(where()).toBe('/queries');
   });
 });

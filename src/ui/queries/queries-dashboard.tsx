@@ -1,6 +1,6 @@
 import { Clock, Database, Sparkles, type LucideIcon } from 'lucide-react';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { Link, useNavigate } from 'react-router';
 import type { QuerySummary } from '../../shared/records';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
 import { cn } from '../kit/cn';
@@ -19,11 +19,16 @@ interface SummaryCardDefinition {
   footer: string;
   icon: LucideIcon;
   gradient: string;
+  /** Pages that go into the figure. */
+  links?: { to: string; label: string }[];
 }
 
 const summaryCards: SummaryCardDefinition[] = [
   { title: 'Long Queries', line: '> 500 ms', figure: 'longQueriesCount', footer: 'Performance impact', icon: Clock, gradient: 'from-orange-500 to-red-500' },
-  { title: 'Missing Indexes', line: 'Optimization needed', figure: 'missingIndexesCount', footer: 'Speed improvements', icon: Database, gradient: 'from-amber-400 to-amber-600' },
+  {
+    title: 'Missing Indexes', line: 'Optimization needed', figure: 'missingIndexesCount', footer: 'Speed improvements', icon: Database, gradient: 'from-amber-400 to-amber-600',
+    links: [{ to: '/missing-indexes', label: 'See missing indexes' }, { to: '/unused-indexes', label: 'Unused indexes' }],
+  },
   { title: 'AI Suggestions', line: 'Query fixes available', figure: 'queryFixesCount', footer: 'AI-powered insights', icon: Sparkles, gradient: 'from-emerald-400 to-emerald-600' },
 ];
 
@@ -47,6 +52,15 @@ function SummaryCard({ card, value }: { card: SummaryCardDefinition; value?: num
           {value ?? ''}
         </p>
         <p className="mt-1 text-xs text-muted-foreground">{card.footer}</p>
+        {card.links ? (
+          <div className="mt-2 flex flex-wrap gap-x-3 gap-y-1 text-xs">
+            {card.links.map((link) => (
+              <Link key={link.to} to={link.to} className="rounded font-medium text-amber-700 underline-offset-2 hover:underline focus-visible:ring-[3px] focus-visible:ring-ring/50 focus-visible:outline-none dark:text-amber-300">
+                {link.label} →
+              </Link>
+            ))}
+          </div>
+        ) : null}
       </CardContent>
     </Card>
   );

@@ -1,9 +1,10 @@
-// Stand-ins for the screens built later (setup wizard, queries, details, the index pages).
+// The routes of the signed-in screens, and a stand-in for the setup wizard's route.
 // Each entry keeps its path, so replacing one means swapping its `element`.
 import type { RouteObject } from 'react-router';
 import { Link, useLocation } from 'react-router';
 import { Button } from '../kit/button';
-import { PlaceholderRoute } from '../queries/placeholder-page';
+import { MissingIndexesRoute } from '../indexes/missing-indexes-page';
+import { UnusedIndexesRoute } from '../indexes/unused-indexes-page';
 import { QueriesRoute } from '../queries/queries-page';
 import { QueryDetailsRoute } from '../queries/query-details-page';
 import { Card, CardContent, CardHeader, CardTitle } from '../kit/card';
@@ -40,6 +41,6 @@ export const placeholderRoutes: RouteObject[] = [
   { path: '/db-setup', element: <Placeholder title="Database setup" /> },
   { path: '/queries', element: <QueriesRoute /> },
   { path: '/queries/:queryUuid', element: <QueryDetailsRoute /> },
-  { path: '/missing-indexes', element: <PlaceholderRoute /> },
-  { path: '/unused-indexes', element: <PlaceholderRoute /> },
+  { path: '/missing-indexes', element: <MissingIndexesRoute /> },
+  { path: '/unused-indexes', element: <UnusedIndexesRoute /> },
 ];

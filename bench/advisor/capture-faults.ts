@@ -1,0 +1,59 @@
+// Captures a small workload from a real PostgreSQL 17 as the application posts it, for
+// the engine's unit tests of shapes that once misled the advice: an inner scan of a nested
+// loop on a column of two values, an index walked for ORDER BY ... LIMIT whose only
+// condition is on its second key, and a partial and a full index on the same column next
+// to a third index the table needs. `npx tsx bench/advisor/capture-faults.ts`
+import { writeFileSync } from 'node:fs';
+import { captureIndexes, captureStatements, captureTables } from './capture';
+import { startServer } from './postgres';
+import { replay } from './replay';
+import type { WorkloadStatement } from './workload';
+
+const rnd = (i: number, m: number) => ((i * 2654435761) % 4294967296) % m;
+
+const setup = [
+  'CREATE EXTENSION IF NOT EXISTS pg_stat_statements',
+  'CREATE TABLE kinds (id int PRIMARY KEY, kind boolean NOT NULL, label text NOT NULL)',
+  "INSERT INTO kinds SELECT g, g % 2 = 0, 'kind ' || g FROM generate_series(1, 50) g",
+  `CREATE TABLE tickets (id bigint PRIMARY KEY, customer_id int NOT NULL, assignee_id int NOT NULL, urgent boolean NOT NULL,
+     created_at timestamptz NOT NULL, closed_at timestamptz, title text NOT NULL)`,
+  `INSERT INTO tickets SELECT g, 1 + (g::bigint * 7919) % 20000, 1 + (g::bigint * 104729) % 3000, g % 2 = 0,
+     timestamptz '2025-01-01' + g * interval '1 minute', CASE WHEN g % 5 <> 0 THEN timestamptz '2025-06-01' END, 'ticket ' || g
+     FROM generate_series(1, 300000) g`,
+  `CREATE TABLE messages (id bigint PRIMARY KEY, tenant_id int NOT NULL, created_at timestamptz NOT NULL, body text NOT NULL)`,
+  `INSERT INTO messages SELECT g, 1 + (g::bigint * 31) % 400, timestamptz '2025-01-01' + g * interval '10 seconds', 'message ' || g
+     FROM generate_series(1, 300000) g`,
+  'CREATE INDEX messages_created_at_tenant_id_idx ON messages (created_at, tenant_id)',
+  'VACUUM ANALYZE',
+];
+
+const statements: WorkloadStatement[] = [
+  // Rarely run, on a column of two values: nothing to gain from an index.
+  { name: 'tickets-of-kind', sql: 'SELECT count(*) FROM kinds k JOIN tickets t ON t.urgent = k.kind WHERE k.id = $1', params: (i) => [1 + rnd(i, 50)], runs: 2 },
+  { name: 'open-tickets-of-customer', sql: 'SELECT id, title FROM tickets WHERE customer_id = $1 AND closed_at IS NULL', params: (i) => [1 + rnd(i, 20000)], runs: 120 },
+  { name: 'tickets-of-customer', sql: 'SELECT id, created_at FROM tickets WHERE customer_id = $1', params: (i) => [1 + rnd(i, 20000)], runs: 90 },
+  { name: 'latest-of-assignee', sql: 'SELECT id, title FROM tickets WHERE assignee_id = $1 ORDER BY created_at DESC LIMIT 10', params: (i) => [1 + rnd(i, 3000)], runs: 80 },
+  { name: 'latest-of-tenant', sql: 'SELECT id, body FROM messages WHERE tenant_id = $1 ORDER BY created_at LIMIT 20', params: (i) => [1 + rnd(i, 400)], runs: 1500 },
+];
+
+const server = await startServer();
+try {
+  const admin = await server.connect();
+  await admin.query('CREATE DATABASE faults');
+  await admin.end();
+  const client = await server.connect('faults');
+  for (const sql of setup) await client.query(sql);
+  await replay(client, 1, statements);
+  // The join on the two-valued column as a nested loop (what a server with little work_mem plans).
+  await client.query('SET enable_hashjoin = off');
+  await client.query('SET enable_mergejoin = off');
+  const captured = await captureStatements(client, { datname: 'faults' });
+  const queries = captured.queries.filter((q) => !q.query.startsWith('SET '));
+  const snapshot = { ...captured, queries, totalTime: queries.reduce((s, q) => s + q.totalExecTime, 0) };
+  const out = { statements: snapshot, indexes: await captureIndexes(client), tables: await captureTables(client) };
+  writeFileSync('server/analysis/fixtures/faults.json', JSON.stringify(out, null, 1) + '\n');
+  for (const q of snapshot.queries) console.log(q.query.slice(0, 70), q.explainPlanText ? 'plan' : 'no plan', (q.totalExecTime / snapshot.totalTime * 100).toFixed(2) + ' %');
+  await client.end();
+} finally {
+  await server.stop();
+}

@@ -1,0 +1,115 @@
+// The missing indexes of a database, across its analysed statements: one row per
+// suggested index with every statement it serves, ranked by the database time it
+// would save per hour. Pure: the stored fixes and figures in, the report out.
+import type { MissingIndexesReport, MissingIndexRow, MissingIndexStatement } from '../../src/shared/index-reports';
+import type { MissingIndexGuess, Severity } from '../../src/shared/records';
+
+const HOUR_MS = 3_600_000;
+const SEVERITY_RANK: Record<string, number> = { CRITICAL: 0, IMPORTANT: 1, TO_CONSIDER: 2 };
+const SEVERITY_WORDS: Record<string, string> = { CRITICAL: 'Critical', IMPORTANT: 'Important', TO_CONSIDER: 'To consider' };
+
+/** One index fix as stored with a statement. */
+export interface StoredIndexFix {
+  severity: Severity;
+  guess: Pick<MissingIndexGuess, 'indexName' | 'indexDefinition' | 'ovTable' | 'indexType' | 'columnNames' | 'isPartial'>;
+  /** Share of the statement's time the index would take away (0 to 1); null when the analysis gave none. */
+  estimatedReduction: number | null;
+}
+
+/** One analysed statement with the figures of its period. */
+export interface AnalysedStatement {
+  uuid: string;
+  queryId: string;
+  query: string;
+  totalExecTime: number;
+  dataFrom: string;
+  dataTo: string;
+  fixes: StoredIndexFix[];
+}
+
+export interface MissingIndexInput {
+  analysedAt: string | null;
+  dataFrom: string | null;
+  dataTo: string | null;
+  statements: AnalysedStatement[];
+}
+
+/**
+ * The statement without its index name, so that the same index proposed under two
+ * names (a name taken meanwhile gets a number) is one row.
+ */
+export function indexShapeKey(definition: string): string {
+  return definition.replace(/^(CREATE\s+(?:UNIQUE\s+)?INDEX\s+(?:CONCURRENTLY\s+)?)("(?:[^"]|"")+"|\S+)\s+ON\s+/i, '$1 ON ').replace(/\s+/g, ' ').trim();
+}
+
+/** Milliseconds of database time per hour the fix would save the statement; null without an estimate or a period. */
+export function savingPerHour(statement: AnalysedStatement, fix: StoredIndexFix): number | null {
+  if (fix.estimatedReduction === null || !Number.isFinite(fix.estimatedReduction)) return null;
+  const hours = (Date.parse(statement.dataTo) - Date.parse(statement.dataFrom)) / HOUR_MS;
+  if (!Number.isFinite(hours) || hours <= 0) return null;
+  return (statement.totalExecTime / hours) * Math.min(1, Math.max(0, fix.estimatedReduction));
+}
+
+/** "850 ms", "12.3 s", "4.1 min" of database time. */
+export function durationText(ms: number): string {
+  if (ms < 1000) return `${Math.round(ms)} ms`;
+  if (ms < 60_000) return `${(ms / 1000).toFixed(1)} s`;
+  return `${(ms / 60_000).toFixed(1)} min`;
+}
+
+const moreSevere = (a: Severity, b: Severity) => ((SEVERITY_RANK[a] ?? 3) <= (SEVERITY_RANK[b] ?? 3) ? a : b);
+const bySaving = (a: number | null, b: number | null) => (b ?? -1) - (a ?? -1);
+
+function reasonOf(row: Omit<MissingIndexRow, 'reason'>): string {
+  const count = row.statements.length;
+  const serves = `${count} statement${count === 1 ? '' : 's'}`;
+  const grade = SEVERITY_WORDS[row.severity] ?? 'To consider';
+  if (row.savedMsPerHour === null) return `${row.table}: serves ${serves} (${grade}).`;
+  return `${row.table}: saves about ${durationText(row.savedMsPerHour)} of database time per hour over ${serves} (${grade}).`;
+}
+
+export function missingIndexesReport(input: MissingIndexInput): MissingIndexesReport {
+  const rows = new Map<string, Omit<MissingIndexRow, 'reason'>>();
+  for (const statement of input.statements) {
+    for (const fix of statement.fixes) {
+      const key = indexShapeKey(fix.guess.indexDefinition);
+      const saved = savingPerHour(statement, fix);
+      let row = rows.get(key);
+      if (!row) {
+        row = {
+          indexName: fix.guess.indexName,
+          indexDefinition: fix.guess.indexDefinition,
+          table: fix.guess.ovTable.name,
+          indexType: fix.guess.indexType,
+          columnNames: [...fix.guess.columnNames],
+          isPartial: fix.guess.isPartial,
+          severity: fix.severity,
+          savedMsPerHour: null,
+          statements: [],
+        };
+        rows.set(key, row);
+      }
+      if (row.statements.some((s) => s.uuid === statement.uuid)) continue;
+      row.severity = moreSevere(row.severity, fix.severity);
+      if (saved !== null) row.savedMsPerHour = (row.savedMsPerHour ?? 0) + saved;
+      const served: MissingIndexStatement = { uuid: statement.uuid, queryId: statement.queryId, query: statement.query, severity: fix.severity, savedMsPerHour: saved };
+      row.statements.push(served);
+    }
+  }
+  const indexes = [...rows.values()]
+    .map((row) => ({ ...row, statements: row.statements.sort((a, b) => bySaving(a.savedMsPerHour, b.savedMsPerHour)) }))
+    .sort(
+      (a, b) =>
+        bySaving(a.savedMsPerHour, b.savedMsPerHour) ||
+        (SEVERITY_RANK[a.severity] ?? 3) - (SEVERITY_RANK[b.severity] ?? 3) ||
+        a.indexDefinition.localeCompare(b.indexDefinition),
+    )
+    .map((row) => ({ ...row, reason: reasonOf(row) }));
+  return {
+    analysedAt: input.analysedAt,
+    dataFrom: input.dataFrom,
+    dataTo: input.dataTo,
+    statementsAnalysed: input.statements.length,
+    indexes,
+  };
+}

@@ -1,0 +1,261 @@
+// Indexes the database maintains on every write without using them: those no scan
+// has touched since the statistics began, and those another index makes redundant.
+// Pure: the index snapshot in, findings out (the parser must be loaded).
+import type {
+  ConstraintIndexRow,
+  DuplicateIndexRow,
+  IndexRef,
+  StatisticsWindow,
+  UnusedIndexRow,
+  UnusedIndexesReport,
+} from '../../src/shared/index-reports';
+import { DuplicateKind, UnusedConfidence } from '../../src/shared/index-reports';
+import type { IndexConstraint, IndexEntry, IndexesSnapshot } from '../../src/shared/snapshots';
+import { body, exprKey, kind, quoteIdent } from './ast';
+import { parseOne } from './parser';
+
+const HOUR_MS = 3_600_000;
+/** Statistics shorter than this may miss a weekly job. */
+export const SHORT_WINDOW_HOURS = 7 * 24;
+/** A month of statistics covers monthly reports too. */
+export const LONG_WINDOW_HOURS = 30 * 24;
+
+const CONSTRAINT_WORDS: Record<string, string> = {
+  p: 'primary key',
+  u: 'unique constraint',
+  x: 'exclusion constraint',
+  f: 'foreign key',
+};
+
+function refOf(entry: IndexEntry): IndexRef {
+  return {
+    schema: entry.deepInformation?.schemaname ?? 'public',
+    table: entry.deepInformation?.tablename ?? '',
+    name: entry.name,
+    definition: entry.definition,
+    sizeBytes: entry.sizeBytes,
+    idxScan: entry.idxScan,
+  };
+}
+
+function qualified(ref: IndexRef): string {
+  return `${quoteIdent(ref.schema)}.${quoteIdent(ref.name)}`;
+}
+
+export function dropStatement(ref: IndexRef): string {
+  return `DROP INDEX CONCURRENTLY ${qualified(ref)}`;
+}
+
+/** What a constraint-backed index backs, in words; null for an index nothing depends on. */
+export function backing(entry: IndexEntry): string | null {
+  const deep = entry.deepInformation?.deep_information;
+  const constraints: IndexConstraint[] = entry.constraints ?? [];
+  const reasons: string[] = [];
+  if (deep?.is_primary) reasons.push('primary key');
+  for (const c of constraints) {
+    if (c.type === 'p') continue;
+    const word = CONSTRAINT_WORDS[c.type] ?? 'constraint';
+    // A foreign key names this index as the one its referenced side is checked through.
+    reasons.push(c.type === 'f' ? `${word} ${c.name} referencing it` : `${word} ${c.name}`);
+  }
+  if (deep?.is_exclusion && !constraints.some((c) => c.type === 'x')) reasons.push('exclusion constraint');
+  if (deep?.is_unique && !deep.is_primary && !constraints.some((c) => c.type === 'u')) reasons.push('unique index');
+  if (deep?.is_replica_identity) reasons.push('replica identity');
+  return reasons.length ? reasons.join(', ') : null;
+}
+
+function isValid(entry: IndexEntry): boolean {
+  const deep = entry.deepInformation?.deep_information;
+  return !deep || (deep.is_valid !== false && deep.is_ready !== false && deep.is_live !== false);
+}
+
+/** How long the counters have been counting, from what the snapshot carries. */
+export function statisticsWindow(snapshot: IndexesSnapshot | null): StatisticsWindow {
+  const stats = snapshot?.statistics;
+  const since = stats?.statsReset ?? stats?.serverStartedAt ?? null;
+  const readAt = stats?.readAt ?? null;
+  const from = since ? Date.parse(since) : NaN;
+  const to = readAt ? Date.parse(readAt) : NaN;
+  const coveredHours = Number.isFinite(from) && Number.isFinite(to) ? Math.max(0, (to - from) / HOUR_MS) : null;
+  return {
+    since,
+    sinceServerStart: !stats?.statsReset && Boolean(stats?.serverStartedAt),
+    readAt,
+    coveredHours,
+    short: coveredHours === null || coveredHours < SHORT_WINDOW_HOURS,
+  };
+}
+
+export function confidenceFor(window: StatisticsWindow): UnusedConfidence {
+  if (window.coveredHours === null || window.coveredHours < SHORT_WINDOW_HOURS) return UnusedConfidence.LOW;
+  return window.coveredHours < LONG_WINDOW_HOURS ? UnusedConfidence.MEDIUM : UnusedConfidence.HIGH;
+}
+
+/** "2 hours", "3 days", as the notes write a span. */
+export function spanText(hours: number): string {
+  if (hours < 1) {
+    const n = Math.max(1, Math.round(hours * 60));
+    return `${n} minute${n === 1 ? '' : 's'}`;
+  }
+  if (hours < 48) {
+    const n = Math.round(hours);
+    return `${n} hour${n === 1 ? '' : 's'}`;
+  }
+  return `${Math.round(hours / 24)} days`;
+}
+
+function windowNote(window: StatisticsWindow): string {
+  if (window.coveredHours === null) return 'How long the statistics cover is not known, so this may only mean the index has not been needed yet.';
+  const span = `${window.sinceServerStart ? 'at least ' : ''}${spanText(window.coveredHours)}`;
+  if (window.coveredHours < SHORT_WINDOW_HOURS) {
+    return `The statistics cover only ${span}: too short to tell whether a weekly or monthly job needs this index.`;
+  }
+  return `No scan in ${span} of statistics.`;
+}
+
+function unusedRow(entry: IndexEntry, window: StatisticsWindow): UnusedIndexRow {
+  const ref = refOf(entry);
+  const invalid = !isValid(entry);
+  return {
+    ...ref,
+    indexType: entry.indexType,
+    confidence: invalid ? UnusedConfidence.HIGH : confidenceFor(window),
+    invalid,
+    dropStatement: dropStatement(ref),
+    note: invalid
+      ? 'Invalid, probably left by a failed CREATE INDEX CONCURRENTLY: the planner never uses it, yet every write still updates it.'
+      : windowNote(window),
+  };
+}
+
+const bySize = <T extends IndexRef>(a: T, b: T) => b.sizeBytes - a.sizeBytes || a.schema.localeCompare(b.schema) || a.name.localeCompare(b.name);
+
+// ---- redundant indexes ----
+
+interface ParsedIndex {
+  entry: IndexEntry;
+  ref: IndexRef;
+  method: string;
+  /** Comparable key elements: column or expression, operator class, collation, order. */
+  keys: string[];
+  include: string[];
+  predicate: string | null;
+  unique: boolean;
+  backs: string | null;
+}
+
+function lastName(list: unknown): string | null {
+  if (!Array.isArray(list) || list.length === 0) return null;
+  return (list[list.length - 1] as { String?: { sval?: string } })?.String?.sval ?? null;
+}
+
+function elementKey(element: any): string {
+  const e = element?.IndexElem ?? {};
+  return JSON.stringify([
+    e.name ?? exprKey(e.expr),
+    lastName(e.opclass),
+    e.opclassopts ? exprKey(e.opclassopts) : null,
+    lastName(e.collation),
+    e.ordering ?? 'SORTBY_DEFAULT',
+    e.nulls_ordering ?? 'SORTBY_NULLS_DEFAULT',
+  ]);
+}
+
+function parseEntry(entry: IndexEntry): ParsedIndex | null {
+  const stmt = parseOne(entry.definition);
+  if (kind(stmt) !== 'IndexStmt') return null;
+  const ix = body(stmt);
+  return {
+    entry,
+    ref: refOf(entry),
+    method: ix.accessMethod ?? entry.indexType,
+    keys: (ix.indexParams ?? []).map(elementKey),
+    include: (ix.indexIncludingParams ?? []).map(elementKey),
+    predicate: ix.whereClause ? exprKey(ix.whereClause) : null,
+    unique: Boolean(ix.unique),
+    backs: backing(entry),
+  };
+}
+
+const startsWith = (longer: string[], shorter: string[]) => shorter.every((k, i) => longer[i] === k);
+
+/** Which of two identical indexes stays: the one a constraint needs, else the more used, else the older. */
+function keeperOf(a: ParsedIndex, b: ParsedIndex): [keep: ParsedIndex, drop: ParsedIndex] {
+  const rank = (p: ParsedIndex) => [p.backs ? 1 : 0, p.unique ? 1 : 0, p.include.length, p.entry.idxScan, -p.entry.indexOid];
+  const ra = rank(a);
+  const rb = rank(b);
+  for (let i = 0; i < ra.length; i++) if (ra[i] !== rb[i]) return ra[i] > rb[i] ? [a, b] : [b, a];
+  return [a, b];
+}
+
+function duplicatePair(a: ParsedIndex, b: ParsedIndex): DuplicateIndexRow | null {
+  if (a.entry.tableOid !== b.entry.tableOid || a.method !== b.method || a.predicate !== b.predicate) return null;
+  const identical = a.keys.length === b.keys.length && startsWith(a.keys, b.keys);
+  if (identical) {
+    const [keep, drop] = keeperOf(a, b);
+    // Dropping it would drop a constraint, or uniqueness the other does not enforce.
+    if (drop.backs || (drop.unique && !keep.unique)) return null;
+    if (!drop.include.every((k) => keep.include.includes(k))) return null;
+    return row(DuplicateKind.IDENTICAL, keep, drop, `Same keys as ${keep.ref.name}, which stays${keep.backs ? ` (it backs the ${keep.backs})` : ''}.`);
+  }
+  // Only a btree serves every query on its leading keys as well as an index of those keys alone.
+  if (a.method !== 'btree') return null;
+  const [short, long] = a.keys.length < b.keys.length ? [a, b] : [b, a];
+  if (!startsWith(long.keys, short.keys) || short.backs || short.unique) return null;
+  // Columns it carries for index-only scans must be in the wider index too.
+  if (!short.include.every((k) => long.keys.includes(k) || long.include.includes(k))) return null;
+  return row(DuplicateKind.PREFIX, long, short, `Its keys lead ${long.ref.name}, which serves the same lookups and stays as the wider index.`);
+}
+
+function row(kind: DuplicateKind, keep: ParsedIndex, drop: ParsedIndex, reason: string): DuplicateIndexRow {
+  return { kind, keep: keep.ref, drop: drop.ref, savedBytes: drop.entry.sizeBytes, dropStatement: dropStatement(drop.ref), reason };
+}
+
+/** Indexes another valid index of the same table makes redundant; each index is proposed for dropping once. */
+export function duplicateIndexes(snapshot: IndexesSnapshot | null): DuplicateIndexRow[] {
+  const parsed = (snapshot?.indexes ?? []).filter(isValid).map(parseEntry).filter((p): p is ParsedIndex => p !== null);
+  const byTable = new Map<number, ParsedIndex[]>();
+  for (const p of parsed) byTable.set(p.entry.tableOid, [...(byTable.get(p.entry.tableOid) ?? []), p]);
+  const out: DuplicateIndexRow[] = [];
+  for (const list of byTable.values()) {
+    const dropped = new Set<number>();
+    const pairs: DuplicateIndexRow[] = [];
+    for (let i = 0; i < list.length; i++) {
+      for (let j = i + 1; j < list.length; j++) {
+        const pair = duplicatePair(list[i], list[j]);
+        if (pair) pairs.push(pair);
+      }
+    }
+    // Prefer the widest keeper, so a chain (a) < (a, b) < (a, b, c) keeps only (a, b, c).
+    const width = (name: string) => list.find((p) => p.ref.name === name)?.keys.length ?? 0;
+    pairs.sort((x, y) => width(y.keep.name) - width(x.keep.name));
+    const oidOf = (ref: IndexRef) => list.find((p) => p.ref === ref)?.entry.indexOid ?? -1;
+    for (const pair of pairs) {
+      const drop = oidOf(pair.drop);
+      if (dropped.has(drop) || dropped.has(oidOf(pair.keep))) continue;
+      dropped.add(drop);
+      out.push(pair);
+    }
+  }
+  return out.sort((a, b) => b.savedBytes - a.savedBytes || a.drop.name.localeCompare(b.drop.name));
+}
+
+/** Every index without a scan since the statistics began, the redundant ones, and the window they rest on. */
+export function unusedIndexesReport(snapshot: IndexesSnapshot | null, takenAt: string | null): UnusedIndexesReport {
+  const window = statisticsWindow(snapshot);
+  const unused: UnusedIndexRow[] = [];
+  const constraintBacked: ConstraintIndexRow[] = [];
+  for (const entry of snapshot?.indexes ?? []) {
+    if (entry.idxScan > 0) continue;
+    const backs = backing(entry);
+    if (backs) constraintBacked.push({ ...refOf(entry), reason: backs });
+    else unused.push(unusedRow(entry, window));
+  }
+  return {
+    takenAt,
+    statistics: window,
+    unused: unused.sort(bySize),
+    constraintBacked: constraintBacked.sort(bySize),
+    duplicates: duplicateIndexes(snapshot),
+  };
+}

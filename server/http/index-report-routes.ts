@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { MissingIndexesReport, UnusedIndexesReport } from '../../src/shared/index-reports';
+import type { AccessTokens } from '../auth/access-tokens';
+import { missingIndexesReport } from '../analysis/missing-index-report';
+import { loadParser } from '../analysis/parser';
+import { unusedIndexesReport } from '../analysis/unused-indexes';
+import { ownsDatabase } from '../store/databases';
+import { readLatestIndexes, readMissingIndexInput } from '../store/index-reports';
+import type { Store } from '../store/store';
+import { authenticate } from './authenticate';
+
+export interface IndexReportRoutesOptions {
+  store: Store;
+  accessTokens: AccessTokens;
+}
+
+type DatabaseParams = { uuid: string };
+
+/** The missing, unused and redundant indexes of a database, computed from what it last posted. */
+export async function indexReportRoutes(app: FastifyInstance, options: IndexReportRoutesOptions): Promise<void> {
+  const { store } = options;
+  app.addHook('preHandler', authenticate(options.accessTokens));
+
+  app.get<{ Params: DatabaseParams }>('/ov-database/:uuid/ov-missing-index', async (request, reply) => {
+    if (!(await ownsDatabase(store, request.user.id, request.params.uuid))) {
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'The database was not found.' });
+    }
+    const report: MissingIndexesReport = missingIndexesReport(await readMissingIndexInput(store, request.params.uuid));
+    return report;
+  });
+
+  app.get<{ Params: DatabaseParams }>('/ov-database/:uuid/ov-unused-index', async (request, reply) => {
+    if (!(await ownsDatabase(store, request.user.id, request.params.uuid))) {
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'The database was not found.' });
+    }
+    const { snapshot, takenAt } = await readLatestIndexes(store, request.params.uuid);
+    await loadParser();
+    const report: UnusedIndexesReport = unusedIndexesReport(snapshot, takenAt);
+    return report;
+  });
+}

@@ -1,0 +1,102 @@
+// The index reports over HTTP, with the real worker and engine, on snapshots captured
+// from a real PostgreSQL 17.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { MissingIndexesReport, UnusedIndexesReport } from '../../src/shared/index-reports';
+import type { QueriesList } from '../../src/shared/records';
+import type { IndexesSnapshot } from '../../src/shared/snapshots';
+import type { AnalysisInput } from '../analysis/index';
+import { startService, type RunningService } from '../service';
+import { call, registerDatabase, signUp } from '../testing/service-harness';
+
+const fixture = <T>(name: string): T => JSON.parse(readFileSync(new URL(`../analysis/fixtures/${name}.json`, import.meta.url), 'utf8'));
+const shop = fixture<AnalysisInput>('shop-missing');
+const tenants = fixture<IndexesSnapshot>('tenant-indexes');
+
+let service: RunningService;
+let url: string;
+
+beforeAll(async () => {
+  service = await startService({ worker: true, workerPollMs: 50 });
+  url = service.url;
+});
+afterAll(() => service?.close());
+
+async function post(token: string, db: string, leaf: string, body: unknown): Promise<number> {
+  return (await call(url, 'POST', `/ov-database/${db}/${leaf}`, { token, body })).status;
+}
+
+async function waitForAnalysis(token: string, db: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const list = await call<QueriesList>(url, 'GET', `/ov-database/${db}/ov-query`, { token });
+    if (list.status === 200 && list.body.queries.every((q) => q.analysisStatus === 'ANALYZED')) return;
+    if (Date.now() > deadline) throw new Error('The analysis never finished.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('index reports', () => {
+  test('missing indexes: merged over the analysed statements, ranked by time saved, each statement linked by its uuid', async () => {
+    const { accessToken: token } = await signUp(url, 'missing');
+    const db = await registerDatabase(url, token);
+    const before = await call<MissingIndexesReport>(url, 'GET', `/ov-database/${db}/ov-missing-index`, { token });
+    expect(before).toEqual({ status: 200, body: { analysedAt: null, dataFrom: null, dataTo: null, statementsAnalysed: 0, indexes: [] } });
+
+    expect(await post(token, db, 'ov-index', shop.indexes)).toBe(201);
+    expect(await post(token, db, 'ov-table', shop.tables)).toBe(201);
+    expect(await post(token, db, 'ov-stat-statements-snapshot', shop.statements)).toBe(201);
+    await waitForAnalysis(token, db);
+
+    const { status, body } = await call<MissingIndexesReport>(url, 'GET', `/ov-database/${db}/ov-missing-index`, { token });
+    expect(status).toBe(200);
+    expect(body.statementsAnalysed).toBe(shop.statements.queries.length);
+    expect(Date.parse(body.analysedAt!)).not.toBeNaN();
+    expect(body.dataFrom).toBe(shop.statements.startAt);
+    const row = body.indexes.find((r) => r.indexDefinition.endsWith('ON public.orders (customer_id)'))!;
+    expect(row.statements.length).toBeGreaterThanOrEqual(2);
+    expect(row.savedMsPerHour).toBeGreaterThan(0);
+    const list = (await call<QueriesList>(url, 'GET', `/ov-database/${db}/ov-query`, { token })).body;
+    for (const served of row.statements) {
+      const listed = list.queries.find((q) => q.uuid === served.uuid)!;
+      expect(listed.guessQueryFixes.some((f) => f.guessMissingIndex?.indexDefinition === row.indexDefinition)).toBe(true);
+    }
+    const savings = body.indexes.map((r) => r.savedMsPerHour ?? -1);
+    expect(savings).toEqual([...savings].sort((a, b) => b - a));
+  });
+
+  test('unused indexes: from the latest index snapshot, with its statistics window; an older reading still counts', async () => {
+    const { accessToken: token } = await signUp(url, 'unused');
+    const db = await registerDatabase(url, token);
+    const empty = await call<UnusedIndexesReport>(url, 'GET', `/ov-database/${db}/ov-unused-index`, { token });
+    expect(empty.body).toMatchObject({ takenAt: null, unused: [], duplicates: [], constraintBacked: [], statistics: { coveredHours: null, short: true } });
+
+    // An older application sends neither the statistics nor the constraints.
+    const older: IndexesSnapshot = { indexes: tenants.indexes.map(({ constraints: _c, ...entry }) => entry) };
+    expect(await post(token, db, 'ov-index', older)).toBe(201);
+    const fromOlder = (await call<UnusedIndexesReport>(url, 'GET', `/ov-database/${db}/ov-unused-index`, { token })).body;
+    expect(fromOlder.statistics.coveredHours).toBeNull();
+    expect(fromOlder.unused.map((i) => i.name)).toContain('accounts_status_idx');
+
+    expect(await post(token, db, 'ov-index', tenants)).toBe(201);
+    const { status, body } = await call<UnusedIndexesReport>(url, 'GET', `/ov-database/${db}/ov-unused-index`, { token });
+    expect(status).toBe(200);
+    expect(Date.parse(body.takenAt!)).not.toBeNaN();
+    expect(body.statistics).toMatchObject({ since: tenants.statistics!.statsReset, readAt: tenants.statistics!.readAt, short: true });
+    expect(body.unused.find((i) => i.name === 'accounts_status_idx')?.dropStatement).toBe('DROP INDEX CONCURRENTLY public.accounts_status_idx');
+    expect(body.constraintBacked.map((i) => i.name)).toContain('bookings_during_excl');
+    expect(body.duplicates.map((d) => d.drop.name)).toEqual(expect.arrayContaining(['accounts_email_idx', 'accounts_tenant_idx']));
+  });
+
+  test('a malformed statistics member is refused; another user reaches neither report', async () => {
+    const alice = await signUp(url, 'alice-ix');
+    const bob = await signUp(url, 'bob-ix');
+    const db = await registerDatabase(url, alice.accessToken);
+    expect(await post(alice.accessToken, db, 'ov-index', { ...tenants, statistics: { statsReset: 'yesterday', serverStartedAt: null, readAt: 'now' } })).toBe(400);
+    for (const leaf of ['ov-missing-index', 'ov-unused-index']) {
+      expect((await call(url, 'GET', `/ov-database/${db}/${leaf}`, { token: bob.accessToken })).status).toBe(404);
+      expect((await call(url, 'GET', `/ov-database/not-a-uuid/${leaf}`, { token: alice.accessToken })).status).toBe(404);
+      expect((await call(url, 'GET', `/ov-database/${db}/${leaf}`)).status).toBe(401);
+    }
+  });
+});

@@ -1,0 +1,170 @@
+// The indexes the analysed statements lack, one row per index with the statements it
+// serves, most database time saved first; "Copy all" gives the chosen ones as one script.
+import { Check, CheckCircle2, Copy, SearchX } from 'lucide-react';
+import { useMemo, useState } from 'react';
+import { Link } from 'react-router';
+import type { MissingIndexesReport, MissingIndexRow } from '../../shared/index-reports';
+import { bridge } from '../bridge';
+import { Button } from '../kit/button';
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
+import { cn } from '../kit/cn';
+import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../kit/table';
+import { ToneBadge } from '../kit/tone-badge';
+import { LoadingScreen } from '../shell/loading-screens';
+import { useOvDatabase } from '../shell/store';
+import { NavigationLayout } from '../queries/navigation-layout';
+import { detailsSeverityBadge, toneClasses } from '../queries/severity-words';
+import { useCopyText } from '../queries/use-copy-text';
+import { formatMoment, formatSavingPerHour, missingIndexScript } from './index-format';
+import { readMissingIndexesReport } from './read-index-reports';
+import { EmptyReport, ReportFailed, ReportHeading } from './report-frame';
+import { useIndexReport } from './use-index-report';
+
+function SeverityBadge({ severity }: { severity: string }) {
+  const badge = detailsSeverityBadge(severity);
+  return <ToneBadge className={toneClasses[badge.tone]}>{badge.label}</ToneBadge>;
+}
+
+function StatementLinks({ row }: { row: MissingIndexRow }) {
+  return (
+    <ul className="grid gap-1">
+      {row.statements.map((statement) => (
+        <li key={statement.uuid} className="min-w-0">
+          <Link
+            to={`/queries/${encodeURIComponent(statement.uuid)}`}
+            className="block truncate rounded font-mono text-xs text-sky-700 underline-offset-2 hover:underline focus-visible:ring-[3px] focus-visible:ring-ring/50 focus-visible:outline-none dark:text-sky-300"
+            title={statement.query}
+          >
+            {statement.query || `Query #${statement.queryId}`}
+          </Link>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function MissingIndexTable({ report }: { report: MissingIndexesReport }) {
+  // Rows are chosen unless the user left them out, so a new suggestion starts chosen.
+  const [leftOut, setLeftOut] = useState<ReadonlySet<string>>(new Set());
+  const chosen = useMemo(() => report.indexes.filter((row) => !leftOut.has(row.indexDefinition)), [report, leftOut]);
+  const { copied, copy } = useCopyText();
+  const toggle = (definition: string) =>
+    setLeftOut((previous) => {
+      const next = new Set(previous);
+      if (next.has(definition)) next.delete(definition);
+      else next.add(definition);
+      return next;
+    });
+  const allChosen = chosen.length === report.indexes.length;
+  return (
+    <Card>
+      <CardHeader>
+        <div className="flex flex-col gap-3 sm:flex-row sm:items-start sm:justify-between">
+          <div className="grid gap-1.5">
+            <CardTitle>Suggested indexes</CardTitle>
+            <CardDescription>
+              Most database time saved first, the order to create them in. Based on {report.statementsAnalysed} analysed statement
+              {report.statementsAnalysed === 1 ? '' : 's'}
+              {report.analysedAt ? `; last analysis ${formatMoment(report.analysedAt)}` : ''}.
+            </CardDescription>
+          </div>
+          <Button onClick={() => void copy(missingIndexScript(chosen))} disabled={chosen.length === 0}>
+            {copied ? <Check aria-hidden="true" /> : <Copy aria-hidden="true" />}
+            {copied ? 'Copied' : `Copy all (${chosen.length})`}
+          </Button>
+        </div>
+      </CardHeader>
+      <CardContent>
+        <Table className="min-w-[900px] table-fixed">
+          <TableHeader>
+            <TableRow>
+              <TableHead className="w-10">
+                <input
+                  type="checkbox"
+                  aria-label="Choose every index"
+                  className="size-4 accent-amber-600"
+                  checked={allChosen}
+                  onChange={() => setLeftOut(allChosen ? new Set(report.indexes.map((row) => row.indexDefinition)) : new Set())}
+                />
+              </TableHead>
+              <TableHead>Index</TableHead>
+              <TableHead className="w-28 text-right">Saves</TableHead>
+              <TableHead className="w-[30%]">Helps</TableHead>
+              <TableHead className="w-28">Grade</TableHead>
+            </TableRow>
+          </TableHeader>
+          <TableBody>
+            {report.indexes.map((row) => {
+              const isChosen = !leftOut.has(row.indexDefinition);
+              return (
+                <TableRow key={row.indexDefinition} data-testid="missing-index-row" className={cn('align-top', !isChosen && 'opacity-60')}>
+                  <TableCell className="align-top">
+                    <input
+                      type="checkbox"
+                      aria-label={`Choose ${row.indexName || row.indexDefinition}`}
+                      className="size-4 accent-amber-600"
+                      checked={isChosen}
+                      onChange={() => toggle(row.indexDefinition)}
+                    />
+                  </TableCell>
+                  <TableCell className="align-top whitespace-normal">
+                    <div className="flex flex-wrap items-center gap-1.5">
+                      <ToneBadge className={toneClasses.grey}>{row.table}</ToneBadge>
+                      {row.indexType && row.indexType !== 'btree' ? <ToneBadge className={toneClasses.blue}>{row.indexType}</ToneBadge> : null}
+                      {row.isPartial ? <ToneBadge className={toneClasses.blue}>partial index</ToneBadge> : null}
+                    </div>
+                    <code data-testid="index-definition" className="mt-1.5 block font-mono text-xs break-all">
+                      {row.indexDefinition}
+                    </code>
+                    {row.reason ? <p className="mt-1 text-xs text-muted-foreground">{row.reason}</p> : null}
+                  </TableCell>
+                  <TableCell className="text-right align-top font-medium tabular-nums">{formatSavingPerHour(row.savedMsPerHour)}</TableCell>
+                  <TableCell className="align-top">
+                    <StatementLinks row={row} />
+                  </TableCell>
+                  <TableCell className="align-top">
+                    <SeverityBadge severity={row.severity} />
+                  </TableCell>
+                </TableRow>
+              );
+            })}
+          </TableBody>
+        </Table>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function MissingIndexesView({ report }: { report: MissingIndexesReport }) {
+  if (report.indexes.length === 0) {
+    return (
+      <EmptyReport icon={CheckCircle2} title="No missing index found in the statements analysed so far">
+        {report.analysedAt ? `Last analysis: ${formatMoment(report.analysedAt)}.` : 'No analysis has run yet: open the queries page to start one.'}
+      </EmptyReport>
+    );
+  }
+  return <MissingIndexTable report={report} />;
+}
+
+export function MissingIndexesPage() {
+  const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
+  const { state, retry } = useIndexReport(currentDbUuid, bridge.ovIndexGetMissingIndexes, readMissingIndexesReport);
+  let body;
+  if (state.status === 'failed') body = <ReportFailed what="missing indexes" message={state.message} onRetry={retry} />;
+  else if (state.status === 'loading') body = <LoadingScreen message="Loading missing indexes" />;
+  else body = <MissingIndexesView report={state.report} />;
+  return (
+    <div className="flex flex-1 flex-col gap-6 p-6">
+      <ReportHeading icon={SearchX} title="Missing Indexes" line="Discover database indexes that could speed up your queries" gradient="from-amber-400 to-orange-500" />
+      {body}
+    </div>
+  );
+}
+
+export function MissingIndexesRoute() {
+  return (
+    <NavigationLayout>
+      <MissingIndexesPage />
+    </NavigationLayout>
+  );
+}

@@ -1,0 +1,121 @@
+// The index reports are read where they reach the page, so that a report of the wrong
+// shape shows blanks and empty lists instead of taking the screen down.
+import type {
+  ConstraintIndexRow,
+  DuplicateIndexRow,
+  IndexRef,
+  MissingIndexesReport,
+  MissingIndexRow,
+  MissingIndexStatement,
+  StatisticsWindow,
+  UnusedIndexesReport,
+  UnusedIndexRow,
+} from '../../shared/index-reports';
+import type { Severity } from '../../shared/records';
+
+type Fields = Record<string, unknown>;
+
+const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+const fieldsOf = (value: unknown): Fields => (isFields(value) ? value : {});
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const count = (value: unknown): number => numberOrNull(value) ?? 0;
+const listOf = <T>(value: unknown, read: (item: Fields) => T): T[] => (Array.isArray(value) ? value.filter(isFields).map(read) : []);
+const severity = (value: unknown): Severity => (value === 'CRITICAL' || value === 'IMPORTANT' ? value : 'TO_CONSIDER');
+
+function readStatement(record: Fields): MissingIndexStatement {
+  return {
+    uuid: text(record.uuid),
+    queryId: text(record.queryId),
+    query: text(record.query),
+    severity: severity(record.severity),
+    savedMsPerHour: numberOrNull(record.savedMsPerHour),
+  };
+}
+
+function readMissingRow(record: Fields): MissingIndexRow {
+  return {
+    indexName: text(record.indexName),
+    indexDefinition: text(record.indexDefinition),
+    table: text(record.table),
+    indexType: text(record.indexType),
+    columnNames: Array.isArray(record.columnNames) ? record.columnNames.map(text) : [],
+    isPartial: record.isPartial === true,
+    severity: severity(record.severity),
+    savedMsPerHour: numberOrNull(record.savedMsPerHour),
+    statements: listOf(record.statements, readStatement),
+    reason: text(record.reason),
+  };
+}
+
+export function readMissingIndexesReport(value: unknown): MissingIndexesReport {
+  const record = fieldsOf(value);
+  return {
+    analysedAt: textOrNull(record.analysedAt),
+    dataFrom: textOrNull(record.dataFrom),
+    dataTo: textOrNull(record.dataTo),
+    statementsAnalysed: count(record.statementsAnalysed),
+    indexes: listOf(record.indexes, readMissingRow).filter((row) => row.indexDefinition !== ''),
+  };
+}
+
+function readRef(value: unknown): IndexRef {
+  const record = fieldsOf(value);
+  return {
+    schema: text(record.schema),
+    table: text(record.table),
+    name: text(record.name),
+    definition: text(record.definition),
+    sizeBytes: count(record.sizeBytes),
+    idxScan: count(record.idxScan),
+  };
+}
+
+function readWindow(value: unknown): StatisticsWindow {
+  const record = fieldsOf(value);
+  const coveredHours = numberOrNull(record.coveredHours);
+  return {
+    since: textOrNull(record.since),
+    sinceServerStart: record.sinceServerStart === true,
+    readAt: textOrNull(record.readAt),
+    coveredHours,
+    short: record.short !== false,
+  };
+}
+
+function readUnused(record: Fields): UnusedIndexRow {
+  const confidence = record.confidence === 'HIGH' || record.confidence === 'MEDIUM' ? record.confidence : 'LOW';
+  return {
+    ...readRef(record),
+    indexType: text(record.indexType),
+    confidence,
+    invalid: record.invalid === true,
+    dropStatement: text(record.dropStatement),
+    note: text(record.note),
+  };
+}
+
+const readConstraintBacked = (record: Fields): ConstraintIndexRow => ({ ...readRef(record), reason: text(record.reason) });
+
+function readDuplicate(record: Fields): DuplicateIndexRow {
+  return {
+    kind: record.kind === 'IDENTICAL' ? 'IDENTICAL' : 'PREFIX',
+    drop: readRef(record.drop),
+    keep: readRef(record.keep),
+    savedBytes: count(record.savedBytes),
+    dropStatement: text(record.dropStatement),
+    reason: text(record.reason),
+  };
+}
+
+export function readUnusedIndexesReport(value: unknown): UnusedIndexesReport {
+  const record = fieldsOf(value);
+  return {
+    takenAt: textOrNull(record.takenAt),
+    statistics: readWindow(record.statistics),
+    unused: listOf(record.unused, readUnused),
+    constraintBacked: listOf(record.constraintBacked, readConstraintBacked),
+    duplicates: listOf(record.duplicates, readDuplicate),
+  };
+}

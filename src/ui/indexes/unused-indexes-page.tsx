@@ -1,0 +1,247 @@
+// The indexes the database maintains without using them: no scan since the statistics
+// began (with how long that is), and indexes another index makes redundant.
+import { AlertTriangle, CheckCircle2, Info, Layers, ShieldCheck, Trash2 } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { DuplicateIndexRow, StatisticsWindow, UnusedConfidence, UnusedIndexesReport, UnusedIndexRow } from '../../shared/index-reports';
+import { bridge } from '../bridge';
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
+import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../kit/table';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs';
+import { ToneBadge } from '../kit/tone-badge';
+import { LoadingScreen } from '../shell/loading-screens';
+import { useOvDatabase } from '../shell/store';
+import { CopyButton } from '../queries/copy-button';
+import { NavigationLayout } from '../queries/navigation-layout';
+import { toneClasses, type BadgeTone } from '../queries/severity-words';
+import { formatBytes, formatMoment, formatSpan } from './index-format';
+import { readUnusedIndexesReport } from './read-index-reports';
+import { EmptyReport, ReportFailed, ReportHeading } from './report-frame';
+import { useIndexReport } from './use-index-report';
+
+const CONFIDENCE: Record<UnusedConfidence, { label: string; tone: BadgeTone }> = {
+  HIGH: { label: 'Safe to drop', tone: 'rose' },
+  MEDIUM: { label: 'Likely unused', tone: 'orange' },
+  LOW: { label: 'Too early to tell', tone: 'grey' },
+};
+
+export const STANDBY_WARNING =
+  'Scans on standby servers are not counted here: an index that only queries on a replica use shows as unused. Check each standby before dropping.';
+
+/** How long the counters cover, and a warning when that is too short to mean much. */
+export function StatisticsNotice({ window }: { window: StatisticsWindow }) {
+  const covered =
+    window.coveredHours === null
+      ? 'How long these scan statistics cover is not known.'
+      : `Scan statistics cover ${window.sinceServerStart ? 'at least ' : ''}${formatSpan(window.coveredHours)}${window.since ? ` (since ${formatMoment(window.since)})` : ''}.`;
+  return (
+    <div className="grid gap-2" data-testid="statistics-notice">
+      <p className={`flex items-start gap-2 rounded-md border px-3 py-2 text-sm ${window.short ? toneClasses.orange : toneClasses.grey}`}>
+        {window.short ? <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden="true" /> : <Info className="mt-0.5 size-4 shrink-0" aria-hidden="true" />}
+        <span>
+          {covered}
+          {window.short ? ' That is short: an index unused for that long may still serve a weekly or monthly job, so wait before dropping it.' : ''}
+        </span>
+      </p>
+      <p className={`flex items-start gap-2 rounded-md border px-3 py-2 text-sm ${toneClasses.blue}`}>
+        <Info className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
+        <span>{STANDBY_WARNING}</span>
+      </p>
+    </div>
+  );
+}
+
+function UnusedTable({ rows }: { rows: UnusedIndexRow[] }) {
+  if (rows.length === 0) return <EmptyReport icon={CheckCircle2} title="No unused index: every index has been scanned since the statistics began." />;
+  return (
+    <Table className="min-w-[900px] table-fixed">
+      <TableHeader>
+        <TableRow>
+          <TableHead>Index</TableHead>
+          <TableHead className="w-40">Table</TableHead>
+          <TableHead className="w-24 text-right">Size</TableHead>
+          <TableHead className="w-[34%]">Drop it</TableHead>
+        </TableRow>
+      </TableHeader>
+      <TableBody>
+        {rows.map((row) => {
+          const confidence = CONFIDENCE[row.confidence];
+          return (
+            <TableRow key={`${row.schema}.${row.name}`} data-testid="unused-index-row" className="align-top">
+              <TableCell className="align-top whitespace-normal">
+                <div className="flex flex-wrap items-center gap-1.5">
+                  <span className="font-medium break-all">{row.name}</span>
+                  <ToneBadge className={toneClasses[confidence.tone]}>{confidence.label}</ToneBadge>
+                  {row.invalid ? <ToneBadge className={toneClasses.rose}>invalid</ToneBadge> : null}
+                </div>
+                <code className="mt-1 block font-mono text-xs break-all text-muted-foreground">{row.definition}</code>
+                <p className="mt-1 text-xs text-muted-foreground">{row.note}</p>
+              </TableCell>
+              <TableCell className="align-top break-all">{row.schema && row.schema !== 'public' ? `${row.schema}.${row.table}` : row.table}</TableCell>
+              <TableCell className="text-right align-top tabular-nums">{formatBytes(row.sizeBytes)}</TableCell>
+              <TableCell className="align-top whitespace-normal">
+                <code data-testid="drop-statement" className="block font-mono text-xs break-all">
+                  {row.dropStatement}
+                </code>
+                <CopyButton text={`${row.dropStatement};`} className="mt-2" />
+              </TableCell>
+            </TableRow>
+          );
+        })}
+      </TableBody>
+    </Table>
+  );
+}
+
+function ConstraintBacked({ report }: { report: UnusedIndexesReport }) {
+  if (report.constraintBacked.length === 0) return null;
+  return (
+    <section className="mt-6 grid gap-2">
+      <h3 className="flex items-center gap-2 text-sm font-semibold">
+        <ShieldCheck className="size-4 text-emerald-600" aria-hidden="true" />
+        Without scans, but kept: a constraint or the replica identity needs them
+      </h3>
+      <ul className="grid gap-1 text-sm">
+        {report.constraintBacked.map((row) => (
+          <li key={`${row.schema}.${row.name}`} data-testid="constraint-backed-row" className="flex flex-wrap gap-x-2 text-muted-foreground">
+            <span className="font-medium text-foreground">{row.name}</span>
+            <span>on {row.table}</span>
+            <span>· {formatBytes(row.sizeBytes)}</span>
+            <span>· {row.reason}</span>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function DuplicateRows({ rows }: { rows: DuplicateIndexRow[] }) {
+  if (rows.length === 0) return <EmptyReport icon={CheckCircle2} title="No duplicate or redundant index found." />;
+  return (
+    <div className="grid gap-4">
+      {rows.map((row) => (
+        <div key={`${row.drop.schema}.${row.drop.name}`} data-testid="duplicate-index-row" className="grid gap-3 rounded-lg border p-4">
+          <div className="flex flex-wrap items-center justify-between gap-2">
+            <div className="flex flex-wrap items-center gap-2">
+              <ToneBadge className={toneClasses.grey}>{row.drop.table}</ToneBadge>
+              <ToneBadge className={row.kind === 'IDENTICAL' ? toneClasses.rose : toneClasses.orange}>{row.kind === 'IDENTICAL' ? 'Duplicate' : 'Redundant prefix'}</ToneBadge>
+            </div>
+            <span className="text-sm font-medium">Frees {formatBytes(row.savedBytes)}</span>
+          </div>
+          <div className="grid gap-3 md:grid-cols-2">
+            <div className="grid gap-1">
+              <span className="text-xs font-semibold text-rose-700 dark:text-rose-300">Drop {row.drop.name}</span>
+              <code className="font-mono text-xs break-all">{row.drop.definition}</code>
+            </div>
+            <div className="grid gap-1">
+              <span className="text-xs font-semibold text-emerald-700 dark:text-emerald-300">Keep {row.keep.name}</span>
+              <code className="font-mono text-xs break-all">{row.keep.definition}</code>
+            </div>
+          </div>
+          <p className="text-xs text-muted-foreground">{row.reason}</p>
+          <div className="flex flex-wrap items-center gap-3">
+            <code data-testid="drop-statement" className="font-mono text-xs break-all">
+              {row.dropStatement}
+            </code>
+            <CopyButton text={`${row.dropStatement};`} />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function UnusedIndexesView({ report }: { report: UnusedIndexesReport }) {
+  if (!report.takenAt) {
+    return <EmptyReport icon={Info} title="No index reading yet">The indexes are read each time the queries page refreshes.</EmptyReport>;
+  }
+  return (
+    <div className="grid gap-6">
+      <StatisticsNotice window={report.statistics} />
+      <Tabs defaultValue="unused">
+        <TabsList>
+          <TabsTrigger value="unused">
+            <Trash2 aria-hidden="true" className="size-3.5" />
+            Unused ({report.unused.length})
+          </TabsTrigger>
+          <TabsTrigger value="duplicates">
+            <Layers aria-hidden="true" className="size-3.5" />
+            Duplicate and redundant ({report.duplicates.length})
+          </TabsTrigger>
+        </TabsList>
+        <TabsContent value="unused">
+          <Card>
+            <CardHeader>
+              <CardTitle>No scan since the statistics began</CardTitle>
+              <CardDescription>Largest first. Every write still updates these indexes; dropping them frees their space.</CardDescription>
+            </CardHeader>
+            <CardContent>
+              <UnusedTable rows={report.unused} />
+              <ConstraintBacked report={report} />
+            </CardContent>
+          </Card>
+        </TabsContent>
+        <TabsContent value="duplicates">
+          <Card>
+            <CardHeader>
+              <CardTitle>Indexes another index makes redundant</CardTitle>
+              <CardDescription>
+                The same keys, or keys leading another index of the same table with the same method, predicate, operator classes and collations.
+              </CardDescription>
+            </CardHeader>
+            <CardContent>
+              <DuplicateRows rows={report.duplicates} />
+            </CardContent>
+          </Card>
+        </TabsContent>
+      </Tabs>
+    </div>
+  );
+}
+
+/**
+ * Reads the indexes afresh when the page opens on a connected database, so the figures are
+ * today's rather than those of the last visit to the queries page. Answers how many
+ * readings have reached the service since.
+ */
+function useFreshIndexReading(currentDbUuid: string | undefined, isConnected: boolean): number {
+  const [readings, setReadings] = useState(0);
+  useEffect(() => {
+    if (!currentDbUuid || !isConnected) return;
+    let current = true;
+    bridge.dbUpdateStructure({ ovDatabaseUuid: currentDbUuid }).then(
+      (result) => {
+        if (current && result?.success) setReadings((n) => n + 1);
+      },
+      (error: unknown) => console.error('Reading the indexes failed:', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [currentDbUuid, isConnected]);
+  return readings;
+}
+
+export function UnusedIndexesPage() {
+  const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
+  const isConnected = useOvDatabase((slice) => slice.isConnected);
+  const readings = useFreshIndexReading(currentDbUuid, isConnected);
+  const { state, retry } = useIndexReport(currentDbUuid, bridge.ovIndexGetUnusedIndexes, readUnusedIndexesReport, readings);
+  let body;
+  if (state.status === 'failed') body = <ReportFailed what="unused indexes" message={state.message} onRetry={retry} />;
+  else if (state.status === 'loading') body = <LoadingScreen message="Loading unused indexes" />;
+  else body = <UnusedIndexesView report={state.report} />;
+  return (
+    <div className="flex flex-1 flex-col gap-6 p-6">
+      <ReportHeading icon={Trash2} title="Unused Indexes" line="Find and remove indexes that are not being used" gradient="from-red-500 to-pink-500" />
+      {body}
+    </div>
+  );
+}
+
+export function UnusedIndexesRoute() {
+  return (
+    <NavigationLayout>
+      <UnusedIndexesPage />
+    </NavigationLayout>
+  );
+}
