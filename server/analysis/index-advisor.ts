@@ -5,6 +5,7 @@
 import type { StatementEntry } from '../../src/shared/snapshots';
 import { indexScanCost, seqScanCost, CPU_OPERATOR_COST } from './cost';
 import { findCovering, type CandidateShape } from './coverage';
+import { correlationOf, eqSelectivity, eqSelectivityOf, nullSelectivity } from './selectivity';
 import type { PlanFacts, ScanFact } from './plan';
 import type { KeyExpr, StatementShape, TableUse } from './statement';
 import type { KnownIndex, KnownTable } from './structure';
@@ -209,7 +210,23 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     draft.stopAfter = Math.max(1, rowsPerCall);
   }
   draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
+  // With column statistics the index conditions get PostgreSQL's own estimate rather than the rows returned.
+  const statsSel = plainColumns(draft.eq) ? eqSelectivityOf(table, draft.eq.map((k) => k.column)) : null;
+  if (statsSel !== null) {
+    const nullSel = use.nullTests.reduce((p, t) => p * (nullTestSelectivity(table, t) ?? 1), 1);
+    draft.selectivity = Math.min(1, Math.max(1 / N, statsSel * nullSel));
+    draft.matched = Math.max(1, draft.selectivity * N);
+  }
   return draft.eq.length ? draft : null;
+}
+
+const plainColumns = (keys: KeyExpr[]) => keys.length > 0 && keys.every((k) => k.expr === null);
+
+function nullTestSelectivity(table: KnownTable, test: any): number | null {
+  const t = test?.NullTest;
+  const fields = t?.arg?.ColumnRef?.fields ?? [];
+  const column = fields[fields.length - 1]?.String?.sval;
+  return column ? nullSelectivity(table, column, t.nulltesttype === 'IS_NULL') : null;
 }
 
 /** Cost of the replaced plan part with the first `keyCount` keys of the draft's index. */
@@ -221,7 +238,13 @@ function newPartCost(d: Draft, keyCount: number): number {
   // Without per-column statistics, equality columns share the selectivity evenly and a range column keeps the default third.
   const hasRange = d.tail.length > 0 && d.use.range.some((r) => r.key === d.tail[0].key.key);
   const eqTotal = Math.min(1, hasRange ? d.selectivity * 3 : d.selectivity);
-  const eqPart = d.eq.length ? Math.pow(eqTotal, eqUsed / d.eq.length) : eqTotal;
+  // With statistics, each key left out gives back its own selectivity (PostgreSQL multiplies them).
+  const keySel = d.eq.map((k) => (k.expr === null ? eqSelectivity(table, k.column) ?? 0 : 0));
+  const eqPart = !d.eq.length
+    ? eqTotal
+    : keySel.every((x) => x > 0)
+      ? Math.min(1, eqTotal / keySel.slice(eqUsed).reduce((p, x) => p * x, 1))
+      : Math.pow(eqTotal, eqUsed / d.eq.length);
   const sel = Math.min(1, eqPart * (hasRange && tailUsed > 0 ? 1 / 3 : 1));
   const sortServed = d.servesSort && keyCount === totalKeys;
   const cost = indexScanCost({
@@ -233,6 +256,7 @@ function newPartCost(d: Draft, keyCount: number): number {
     filterQuals: Math.max(0, d.use.conditionCount - keyCount),
     stopAfter: sortServed ? d.stopAfter : null,
     gin: d.method === 'gin',
+    correlation: correlationOf(table, (d.eq[0] ?? d.tail[0]?.key)?.expr === null ? (d.eq[0] ?? d.tail[0].key).column : null),
   });
   const sort = d.servesSort && !sortServed ? sortCost(sel * table.rows) : 0;
   return d.loops * (cost + sort);

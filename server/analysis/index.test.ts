@@ -369,3 +369,28 @@ describe('advice on a workload of shapes that once misled it', () => {
     expect(fixesOf(results, faults, 'SELECT id, body FROM messages WHERE tenant_id')[0].severity).toBe('TO_CONSIDER');
   });
 });
+
+describe('with the column statistics of the snapshot', () => {
+  const faults = load('faults');
+  const tickets = faults.tables!.tables.find((t) => t.name === 'tickets')!;
+  // No plan: the text and its block counts (the whole table read per call), and few rows returned.
+  const run = (query: string, withStats: boolean) => analyze({
+    ...faults,
+    tables: withStats ? faults.tables : { tables: faults.tables!.tables },
+    statements: { ...faults.statements, queries: [{
+      ...faults.statements.queries[0], queryId: '5', query, calls: 100, rows: 500, totalExecTime: 0.5 * faults.statements.totalTime, meanTime: 10,
+      sharedBlksHit: tickets.deepInformation.deep_information.relpages * 100, sharedBlksRead: 0, explainPlanText: undefined, explainPlanErrored: true,
+    }] },
+  });
+
+  test.each([
+    // PostgreSQL estimates half the table for either value of a boolean: it would not use the index.
+    { query: 'SELECT id FROM tickets WHERE urgent = $1 AND assignee_id > $2', withStats: true, indexes: [] },
+    { query: 'SELECT id FROM tickets WHERE urgent = $1 AND assignee_id > $2', withStats: false, indexes: ['CREATE INDEX CONCURRENTLY idx_tickets_urgent_assignee_id ON public.tickets (urgent, assignee_id)'] },
+    { query: 'SELECT id FROM tickets WHERE assignee_id = $1', withStats: true, indexes: ['CREATE INDEX CONCURRENTLY idx_tickets_assignee_id ON public.tickets (assignee_id)'] },
+  ])('$query, statistics $withStats', async ({ query, withStats, indexes }) => {
+    expect(faults.tables!.columnStats!.some((s) => s.tableOid === tickets.tableOid && s.column === 'urgent')).toBe(true);
+    const [result] = await run(query, withStats);
+    expect(indexFixes(result.fixes).map((g) => g.indexDefinition)).toEqual(indexes);
+  });
+});
