@@ -1,7 +1,7 @@
 // The service's command line: `tsx server/main.ts [--port N] [--host H] [--data-dir D] [--memory]`.
 // DATABASE_URL selects a PostgreSQL server instead of the embedded store;
-// OSTRIVO_JWT_SECRET sets the token key; OSTRIVO_AUTH_RATE_LIMIT the sign-in and
-// sign-up attempts allowed per client address and minute.
+// OSTRIVO_JWT_SECRET sets the token key; the other settings (throttles, limits,
+// analysis threads, trusted proxies) are read by startService and listed in the README.
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { rateLimitFromEnv, resolveJwtSecret } from './settings';
+import { countFromEnv, rateLimitFromEnv, resolveJwtSecret, trustProxyFromEnv } from './settings';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -39,4 +39,23 @@ test.each([
 
 test('a throttle that is not a whole number above 0 is refused', () => {
   expect(() => rateLimitFromEnv({ OSTRIVO_AUTH_RATE_LIMIT: '0' })).toThrow(/OSTRIVO_AUTH_RATE_LIMIT/);
+});
+
+test.each([
+  { value: undefined, expected: undefined },
+  { value: 'false', expected: false },
+  { value: '2', expected: 2 },
+  { value: '10.0.0.1, 10.1.0.0/16,::1', expected: ['10.0.0.1', '10.1.0.0/16', '::1'] },
+])('OSTRIVO_TRUST_PROXY=$value', ({ value, expected }) => {
+  expect(trustProxyFromEnv({ OSTRIVO_TRUST_PROXY: value })).toEqual(expected);
+});
+
+test.each(['true', '0', 'proxy.example.com', '10.0.0.0/33', '10.0.0.1/8/1'])('OSTRIVO_TRUST_PROXY=%s is refused', (value) => {
+  expect(() => trustProxyFromEnv({ OSTRIVO_TRUST_PROXY: value })).toThrow(/OSTRIVO_TRUST_PROXY/);
+});
+
+test('counts from the environment must be whole numbers above 0', () => {
+  expect(countFromEnv('OSTRIVO_MAX_DATABASES', { OSTRIVO_MAX_DATABASES: '5' })).toBe(5);
+  expect(countFromEnv('OSTRIVO_MAX_DATABASES', {})).toBeUndefined();
+  expect(() => countFromEnv('OSTRIVO_ANALYSIS_THREADS', { OSTRIVO_ANALYSIS_THREADS: '1.5' })).toThrow(/OSTRIVO_ANALYSIS_THREADS/);
 });

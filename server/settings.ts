@@ -1,26 +1,57 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface RateLimitSettings {
-  /** Attempts allowed per client address within the window. */
+  /** Attempts allowed per key (client address, account) within the window. */
   max: number;
   timeWindowMs: number;
 }
+
+/**
+ * Which forwarded client address to believe: false (none: the connection's own address
+ * counts), a number of proxy hops in front of the service, or the proxies' addresses
+ * and CIDR ranges.
+ */
+export type TrustProxy = false | number | string[];
 
 export interface ServiceSettings {
   jwtSecret: Uint8Array;
   accessTokenSeconds: number;
   refreshTokenSeconds: number;
-  /** Throttle of sign-in and sign-up, each counted on its own. */
+  /** Throttle of sign-in and sign-up per client address, each counted on its own. */
   authRateLimit: RateLimitSettings;
+  /** Throttle of sign-in per account (e-mail address), whatever address the attempts come from. */
+  accountRateLimit: RateLimitSettings;
+  /** Snapshot posts (statements, indexes, tables together) per account. */
+  snapshotRateLimit: RateLimitSettings;
+  /** Registered databases an account may hold. */
+  maxDatabases: number;
+  trustProxy: TrustProxy;
 }
 
 export const DEFAULT_SETTINGS = {
   accessTokenSeconds: 15 * 60,
   refreshTokenSeconds: 30 * 24 * 60 * 60,
-  authRateLimit: { max: 20, timeWindowMs: 60_000 },
-} as const;
+  // Above the per-account limit: one account's wrong passwords must not lock out
+  // the others who share the address (an office behind one gateway).
+  authRateLimit: { max: 100, timeWindowMs: 60_000 },
+  accountRateLimit: { max: 20, timeWindowMs: 60_000 },
+  // A refresh of the queries page posts three; the page refreshes on the user's demand.
+  snapshotRateLimit: { max: 60, timeWindowMs: 60_000 },
+  maxDatabases: 50,
+  trustProxy: false,
+} as const satisfies Omit<ServiceSettings, 'jwtSecret'>;
+
+/** Analysis threads: one per spare processor, at most four. */
+export function defaultAnalysisThreads(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
+/** Time each statement of an analysis job may take on its thread. */
+export const DEFAULT_STATEMENT_BUDGET_MS = 5_000;
 
 const SECRET_FILE = 'jwt-secret';
 const MIN_SECRET_LENGTH = 32;
@@ -67,15 +98,60 @@ export function resolveJwtSecret(source: SecretSource): Uint8Array {
   return randomBytes(32);
 }
 
+/** A whole number above 0 from the environment; undefined when unset. */
+export function countFromEnv(name: string, env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number above 0, not "${text}".`);
+  }
+  return value;
+}
+
+function perMinuteFromEnv(name: string, env: NodeJS.ProcessEnv): RateLimitSettings | undefined {
+  const max = countFromEnv(name, env);
+  return max === undefined ? undefined : { max, timeWindowMs: 60_000 };
+}
+
 /** OSTRIVO_AUTH_RATE_LIMIT: sign-in (and sign-up) attempts allowed per client address and minute. */
 export function rateLimitFromEnv(env: NodeJS.ProcessEnv = process.env): RateLimitSettings | undefined {
-  const text = env.OSTRIVO_AUTH_RATE_LIMIT;
+  return perMinuteFromEnv('OSTRIVO_AUTH_RATE_LIMIT', env);
+}
+
+/** OSTRIVO_AUTH_ACCOUNT_RATE_LIMIT: sign-in attempts allowed per account and minute. */
+export function accountRateLimitFromEnv(env: NodeJS.ProcessEnv = process.env): RateLimitSettings | undefined {
+  return perMinuteFromEnv('OSTRIVO_AUTH_ACCOUNT_RATE_LIMIT', env);
+}
+
+/** OSTRIVO_SNAPSHOT_RATE_LIMIT: snapshot posts allowed per account and minute. */
+export function snapshotRateLimitFromEnv(env: NodeJS.ProcessEnv = process.env): RateLimitSettings | undefined {
+  return perMinuteFromEnv('OSTRIVO_SNAPSHOT_RATE_LIMIT', env);
+}
+
+/**
+ * OSTRIVO_TRUST_PROXY: unset or "false", no forwarded address is believed; a number,
+ * that many proxies in front; else a comma-separated list of proxy addresses or CIDR ranges.
+ */
+export function trustProxyFromEnv(env: NodeJS.ProcessEnv = process.env): TrustProxy | undefined {
+  const text = env.OSTRIVO_TRUST_PROXY?.trim();
   if (!text) return undefined;
-  const max = Number(text);
-  if (!Number.isInteger(max) || max < 1) {
-    throw new Error(`OSTRIVO_AUTH_RATE_LIMIT must be a whole number above 0, not "${text}".`);
+  if (text === 'false') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops < 1) throw new Error('OSTRIVO_TRUST_PROXY must name at least one proxy hop, addresses, or "false".');
+    return hops;
   }
-  return { max, timeWindowMs: 60_000 };
+  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new Error(`OSTRIVO_TRUST_PROXY: "${entry}" is not an address or CIDR range (use a number of hops, addresses, or "false").`);
+    }
+  }
+  return entries;
 }
 
 /**

@@ -1,6 +1,8 @@
 // Reads a database exactly as the application posts it: the statements with
 // generic plans of the ten most expensive, the indexes and the tables.
 import type pg from 'pg';
+import { COLUMN_STATS_LIMIT, queryColumnStatsSql } from '../../src/db/snapshot-sql';
+import { toColumnStats } from '../../src/db/structure-snapshot';
 import type { IndexesSnapshot, StatementEntry, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 
 const statementsSql = `SELECT (sum(total_exec_time) OVER ()) :: numeric AS sum_total_exec_time,
@@ -113,11 +115,13 @@ export async function captureIndexes(client: pg.Client): Promise<IndexesSnapshot
 
 export async function captureTables(client: pg.Client): Promise<TablesSnapshot> {
   const { rows } = await client.query(tablesSql, [500]);
-  return {
-    tables: rows.map((r) => ({
-      tableOid: n(r.table_oid), name: r.tablename, seqScan: n(r.seq_scan), seqTupRead: n(r.seq_tup_read),
-      idxTupFetch: n(r.idx_tup_fetch), idxScan: n(r.idx_scan), sizeBytes: n(r.size_bytes), columns: r.columns,
-      deepInformation: r,
-    })),
-  };
+  const tables = rows.map((r) => ({
+    tableOid: n(r.table_oid), name: r.tablename, seqScan: n(r.seq_scan), seqTupRead: n(r.seq_tup_read),
+    idxTupFetch: n(r.idx_tup_fetch), idxScan: n(r.idx_scan), sizeBytes: n(r.size_bytes), columns: r.columns,
+    deepInformation: r,
+  }));
+  // The column statistics of the scanned tables, as the application reads them.
+  const scanned = tables.filter((t) => t.seqScan + t.idxScan > 0).map((t) => t.tableOid);
+  const stats = scanned.length ? (await client.query(queryColumnStatsSql, [scanned, COLUMN_STATS_LIMIT])).rows.map(toColumnStats) : [];
+  return { tables, columnStats: stats };
 }

@@ -35,6 +35,8 @@ export interface IndexScanInput {
   stopAfter?: number | null;
   /** GIN (trigram) scans read posting lists instead of a btree; costed as a bitmap scan with a heavier index part. */
   gin?: boolean;
+  /** Correlation of the leading key with the physical row order (pg_stats), when known. */
+  correlation?: number | null;
 }
 
 /** The cheaper of a plain index scan and a bitmap scan. */
@@ -49,8 +51,13 @@ export function indexScanCost(input: IndexScanInput): number {
     descent + Math.ceil((tuples * indexPages) / N) * RANDOM_PAGE_COST + tuples * (CPU_INDEX_TUPLE_COST + CPU_OPERATOR_COST * input.indexQuals);
   const heapCpu = (tuples: number) => tuples * (CPU_TUPLE_COST + CPU_OPERATOR_COST * input.filterQuals);
 
-  const plainPages = pagesFetched(fetched, input.tablePages);
-  const plain = indexPart(fetched) + plainPages * RANDOM_PAGE_COST + heapCpu(fetched);
+  // As cost_index: between the random fetches of an uncorrelated order and the sequential
+  // read of a perfectly correlated one, weighted by the correlation squared.
+  const maxIO = pagesFetched(fetched, input.tablePages) * RANDOM_PAGE_COST;
+  const minPages = Math.max(1, Math.ceil((fetched / N) * input.tablePages));
+  const minIO = RANDOM_PAGE_COST + (minPages - 1) * SEQ_PAGE_COST;
+  const c2 = input.correlation ? input.correlation * input.correlation : 0;
+  const plain = indexPart(fetched) + maxIO + c2 * (minIO - maxIO) + heapCpu(fetched);
 
   const bitmapPages = pagesFetched(matched, input.tablePages);
   const perPage = bitmapPages >= 2

@@ -5,6 +5,7 @@
 import type { StatementEntry } from '../../src/shared/snapshots';
 import { indexScanCost, seqScanCost, CPU_OPERATOR_COST } from './cost';
 import { findCovering, type CandidateShape } from './coverage';
+import { correlationOf, eqSelectivity, eqSelectivityOf, nullSelectivity } from './selectivity';
 import type { PlanFacts, ScanFact } from './plan';
 import type { KeyExpr, StatementShape, TableUse } from './statement';
 import type { KnownIndex, KnownTable } from './structure';
@@ -142,14 +143,16 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     };
     const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
     // The outer side of a Nested Loop drives the lookups; only an inner side, or a side of a hash or merge join, becomes one.
-    const lookup = isSeq && joinKey && scan.joinOther &&
+    // An index scan on the inner side that seeks only part of the join (a composite key's
+    // leading column) and filters the rest becomes a lookup on the whole join key too.
+    const lookup = (isSeq || (filtered && scan.nestedInner)) && joinKey && scan.joinOther &&
       (scan.nestedInner || (scan.joinOther.joinType !== 'Nested Loop' && scan.joinOther.rows * 50 < N));
     if (lookup && scan.joinOther) {
       // The join key becomes a lookup per outer row: an inner Seq Scan (or a hash of a large table) turns into index probes.
       const outer = Math.max(1, scan.nestedInner ? scan.loops : scan.joinOther.rows);
       const perLookup = Math.max(1, scan.joinOther.joinRows / outer);
       draft.joinLookup = true;
-      draft.eq = uniqueKeys([...eq, joinKey]).slice(0, MAX_KEYS);
+      draft.eq = order([...eq, ...use.joinKeys.filter((k) => btreeFriendly(table, k.column))]).slice(0, MAX_KEYS);
       draft.loops = outer;
       draft.oldPart = Math.min(input.plan.totalCost, scan.nestedInner ? loops * scan.cost : scan.cost);
       draft.selectivity = Math.min(1, perLookup / N);
@@ -161,6 +164,13 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
       draft.method = 'gin';
       draft.opclass = 'gin_trgm_ops';
       draft.eq = [use.pattern[0]];
+      draft.defaultSelectivity = true;
+      return draft;
+    }
+    // jsonb and array containment: GIN with the type's default operator class.
+    if (eq.length === 0 && use.contains.length > 0 && use.range.length === 0 && isSeq) {
+      draft.method = 'gin';
+      draft.eq = [use.contains[0]];
       draft.defaultSelectivity = true;
       return draft;
     }
@@ -201,6 +211,11 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     draft.eq = [use.pattern[0]];
     return draft;
   }
+  if (eq.length === 0 && use.contains.length > 0) {
+    draft.method = 'gin';
+    draft.eq = [use.contains[0]];
+    return draft;
+  }
   const range = use.range.find((r) => !eq.some((e) => e.key === r.key)) ?? null;
   if (range) draft.tail.push({ key: range, desc: false });
   if (use.sort.length && use.hasLimit && (!range || use.sort[0].key.key === range.key)) {
@@ -209,7 +224,46 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     draft.stopAfter = Math.max(1, rowsPerCall);
   }
   draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
+  // With column statistics the index conditions get PostgreSQL's own estimate rather than the rows returned.
+  const statsSel = plainColumns(draft.eq) ? eqSelectivityOf(table, draft.eq.map((k) => k.column)) : null;
+  if (statsSel !== null) {
+    const nullSel = use.nullTests.reduce((p, t) => p * (nullTestSelectivity(table, t) ?? 1), 1);
+    draft.selectivity = Math.min(1, Math.max(1 / N, statsSel * nullSel));
+    draft.matched = Math.max(1, draft.selectivity * N);
+  }
   return draft.eq.length ? draft : null;
+}
+
+const plainColumns = (keys: KeyExpr[]) => keys.length > 0 && keys.every((k) => k.expr === null);
+
+function nullTestSelectivity(table: KnownTable, test: any): number | null {
+  const t = test?.NullTest;
+  const fields = t?.arg?.ColumnRef?.fields ?? [];
+  const column = fields[fields.length - 1]?.String?.sval;
+  return column ? nullSelectivity(table, column, t.nulltesttype === 'IS_NULL') : null;
+}
+
+/**
+ * A Seq Scan filtering on `a = $1 OR b = $2` (one table): one index per arm, which the
+ * planner combines with a BitmapOr. Each arm's draft replaces its share of the scan, so
+ * that together they replace it once.
+ */
+function orDrafts(input: StatementInput, use: TableUse): Draft[] {
+  const { table } = use;
+  if (!input.plan || table.rows < MIN_TABLE_ROWS || table.pages < MIN_TABLE_PAGES || use.orArms.length < 2 || use.eq.length || use.range.length) return [];
+  const scan = findScan(input.plan, use);
+  if (!scan || !/Seq Scan/.test(scan.nodeType)) return [];
+  const arms = use.orArms.filter((k) => btreeFriendly(table, k.column));
+  if (arms.length !== use.orArms.length) return [];
+  const loops = Math.max(1, scan.loops);
+  const oldPart = Math.min(input.plan.totalCost, loops * scan.cost) / arms.length;
+  return arms.map((k) => {
+    const sel = eqSelectivity(table, k.column) ?? Math.min(1, scan.rows / table.rows / arms.length);
+    return {
+      use, scan, method: 'btree', opclass: null, eq: [k], tail: [], servesSort: false, joinLookup: false,
+      oldPart, selectivity: sel, defaultSelectivity: false, stopAfter: null, loops, matched: Math.max(1, sel * table.rows),
+    } satisfies Draft;
+  });
 }
 
 /** Cost of the replaced plan part with the first `keyCount` keys of the draft's index. */
@@ -221,7 +275,13 @@ function newPartCost(d: Draft, keyCount: number): number {
   // Without per-column statistics, equality columns share the selectivity evenly and a range column keeps the default third.
   const hasRange = d.tail.length > 0 && d.use.range.some((r) => r.key === d.tail[0].key.key);
   const eqTotal = Math.min(1, hasRange ? d.selectivity * 3 : d.selectivity);
-  const eqPart = d.eq.length ? Math.pow(eqTotal, eqUsed / d.eq.length) : eqTotal;
+  // With statistics, each key left out gives back its own selectivity (PostgreSQL multiplies them).
+  const keySel = d.eq.map((k) => (k.expr === null ? eqSelectivity(table, k.column) ?? 0 : 0));
+  const eqPart = !d.eq.length
+    ? eqTotal
+    : keySel.every((x) => x > 0)
+      ? Math.min(1, eqTotal / keySel.slice(eqUsed).reduce((p, x) => p * x, 1))
+      : Math.pow(eqTotal, eqUsed / d.eq.length);
   const sel = Math.min(1, eqPart * (hasRange && tailUsed > 0 ? 1 / 3 : 1));
   const sortServed = d.servesSort && keyCount === totalKeys;
   const cost = indexScanCost({
@@ -233,6 +293,7 @@ function newPartCost(d: Draft, keyCount: number): number {
     filterQuals: Math.max(0, d.use.conditionCount - keyCount),
     stopAfter: sortServed ? d.stopAfter : null,
     gin: d.method === 'gin',
+    correlation: correlationOf(table, (d.eq[0] ?? d.tail[0]?.key)?.expr === null ? (d.eq[0] ?? d.tail[0].key).column : null),
   });
   const sort = d.servesSort && !sortServed ? sortCost(sel * table.rows) : 0;
   return d.loops * (cost + sort);
@@ -267,7 +328,10 @@ function candidateKey(c: IndexCandidate): string {
 
 /** Candidates of one statement, applied together to its cost. */
 export function statementCandidates(input: StatementInput, predicateKeyOf: (trees: any[]) => string | null): IndexCandidate[] {
-  const drafts = input.shape.uses.map((u) => draftFor(input, u)).filter((d): d is Draft => d !== null);
+  const drafts = input.shape.uses.flatMap((u) => {
+    const d = draftFor(input, u);
+    return d ? [d] : orDrafts(input, u);
+  });
   if (!drafts.length) return [];
   const statementCost = input.plan ? input.plan.totalCost : drafts.reduce((s, d) => s + d.oldPart, 0);
   const settled = drafts
@@ -282,7 +346,10 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
     statementCost - settled.reduce((s, x) => s + Math.max(0, x.d.oldPart - x.s.newPart), 0),
     settled.reduce((s, x) => s + x.s.newPart, 0),
   );
-  if (!settled.length || statementCost < MIN_STATEMENT_COST || together > 0.5 * statementCost) return [];
+  // The planner's estimate for jsonb/array containment is a fixed default (1 % of the rows), not
+  // evidence: a GIN index it would pick is kept at a quarter saved instead of half.
+  const containment = settled.every((x) => x.d.method === 'gin' && x.d.opclass === null);
+  if (!settled.length || statementCost < MIN_STATEMENT_COST || together > (containment ? 0.75 : 0.5) * statementCost) return [];
   const out: IndexCandidate[] = [];
   for (const { d, s } of settled) {
     const allKeys = [...d.eq.map((k) => ({ key: k, desc: false })), ...d.tail].slice(0, s.keys);

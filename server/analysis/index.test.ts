@@ -48,6 +48,18 @@ describe('missing indexes', () => {
     expect(parseOne(guess!.indexDefinition)).not.toBeNull();
   });
 
+  test('a trigram index says whether pg_trgm is there, and gives the line that installs it', async () => {
+    const search = fixesOf(onMissing, missing, 'SELECT id, name FROM products WHERE name LIKE')[0];
+    expect(search.fixDescription).toContain('probably not installed: run CREATE EXTENSION IF NOT EXISTS pg_trgm first');
+    const withTrigram = {
+      ...missing,
+      indexes: { indexes: [...missing.indexes!.indexes, { ...missing.indexes!.indexes.find((i) => i.name === 'products_sku_idx')!, name: 'products_sku_trgm', definition: 'CREATE INDEX products_sku_trgm ON public.products USING gin (sku gin_trgm_ops)' }] },
+    };
+    const results = await analyze(withTrigram);
+    const again = fixesOf(results, withTrigram, 'SELECT id, name FROM products WHERE name LIKE')[0];
+    expect(again.fixDescription).toContain('which is installed (products_sku_trgm uses it)');
+  });
+
   test('the description gives the figures and the evidence', () => {
     const fix = fixesOf(onMissing, missing, 'SELECT id, status, total FROM orders WHERE customer_id')[0];
     expect(fix.fixDescription).toMatch(/400,000 rows/);
@@ -336,8 +348,18 @@ describe('advice on a workload of shapes that once misled it', () => {
     { text: 'SELECT id, title FROM tickets WHERE assignee_id', definition: 'CREATE INDEX CONCURRENTLY idx_tickets_assignee_id_created_at ON public.tickets (assignee_id, created_at DESC)' },
     // The plan walks (created_at, tenant_id) for the ORDER BY ... LIMIT with tenant_id only checked inside the scan.
     { text: 'SELECT id, body FROM messages WHERE tenant_id', definition: 'CREATE INDEX CONCURRENTLY idx_messages_tenant_id_created_at ON public.messages (tenant_id, created_at)' },
+    // The inner side's primary key (tenant_id, id) seeks the tenant only; the message is filtered.
+    { text: 'SELECT r.id, r.body FROM messages m JOIN replies r', definition: 'CREATE INDEX CONCURRENTLY idx_replies_tenant_id_message_id ON public.replies (tenant_id, message_id)' },
+    { text: 'SELECT id FROM docs WHERE meta @>', definition: 'CREATE INDEX CONCURRENTLY idx_docs_meta_gin ON public.docs USING gin (meta)' },
   ])('$text: $definition', ({ text, definition }) => {
     expect(definitions(text)).toEqual([definition]);
+  });
+
+  test('an OR across two columns gets one index per arm, which a BitmapOr combines', () => {
+    expect(definitions('SELECT id FROM links WHERE a_id')).toEqual([
+      'CREATE INDEX CONCURRENTLY idx_links_a_id ON public.links (a_id)',
+      'CREATE INDEX CONCURRENTLY idx_links_b_id ON public.links (b_id)',
+    ]);
   });
 
   test('no index on a column of two values, however large the table under the nested loop', () => {
@@ -367,5 +389,30 @@ describe('advice on a workload of shapes that once misled it', () => {
     expect(advice(again)).toEqual(advice(results));
     expect(fixesOf(results, faults, 'SELECT id, title FROM tickets WHERE customer_id')[0].severity).toBe('CRITICAL');
     expect(fixesOf(results, faults, 'SELECT id, body FROM messages WHERE tenant_id')[0].severity).toBe('TO_CONSIDER');
+  });
+});
+
+describe('with the column statistics of the snapshot', () => {
+  const faults = load('faults');
+  const tickets = faults.tables!.tables.find((t) => t.name === 'tickets')!;
+  // No plan: the text and its block counts (the whole table read per call), and few rows returned.
+  const run = (query: string, withStats: boolean) => analyze({
+    ...faults,
+    tables: withStats ? faults.tables : { tables: faults.tables!.tables },
+    statements: { ...faults.statements, queries: [{
+      ...faults.statements.queries[0], queryId: '5', query, calls: 100, rows: 500, totalExecTime: 0.5 * faults.statements.totalTime, meanTime: 10,
+      sharedBlksHit: tickets.deepInformation.deep_information.relpages * 100, sharedBlksRead: 0, explainPlanText: undefined, explainPlanErrored: true,
+    }] },
+  });
+
+  test.each([
+    // PostgreSQL estimates half the table for either value of a boolean: it would not use the index.
+    { query: 'SELECT id FROM tickets WHERE urgent = $1 AND assignee_id > $2', withStats: true, indexes: [] },
+    { query: 'SELECT id FROM tickets WHERE urgent = $1 AND assignee_id > $2', withStats: false, indexes: ['CREATE INDEX CONCURRENTLY idx_tickets_urgent_assignee_id ON public.tickets (urgent, assignee_id)'] },
+    { query: 'SELECT id FROM tickets WHERE assignee_id = $1', withStats: true, indexes: ['CREATE INDEX CONCURRENTLY idx_tickets_assignee_id ON public.tickets (assignee_id)'] },
+  ])('$query, statistics $withStats', async ({ query, withStats, indexes }) => {
+    expect(faults.tables!.columnStats!.some((s) => s.tableOid === tickets.tableOid && s.column === 'urgent')).toBe(true);
+    const [result] = await run(query, withStats);
+    expect(indexFixes(result.fixes).map((g) => g.indexDefinition)).toEqual(indexes);
   });
 });

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { AnalysisInput } from './index';
 import { analyze } from './index';
-import { indexShapeKey, missingIndexesReport, savingPerHour, type AnalysedStatement, type MissingIndexInput } from './missing-index-report';
+import type { FixEffect } from '../../src/shared/records';
+import { appliedIndexes, indexShapeKey, missingIndexesReport, savingPerHour, tableOf, type AnalysedStatement, type MissingIndexInput } from './missing-index-report';
 
 const missing: AnalysisInput = JSON.parse(readFileSync(new URL('./fixtures/shop-missing.json', import.meta.url), 'utf8'));
 
@@ -88,7 +89,7 @@ describe('missing indexes across statements', () => {
 
   test('an empty database gives an empty report', () => {
     expect(missingIndexesReport({ analysedAt: null, dataFrom: null, dataTo: null, statements: [] })).toEqual({
-      analysedAt: null, dataFrom: null, dataTo: null, statementsAnalysed: 0, indexes: [],
+      analysedAt: null, dataFrom: null, dataTo: null, statementsAnalysed: 0, indexes: [], applied: [],
     });
   });
 
@@ -97,5 +98,41 @@ describe('missing indexes across statements', () => {
     ['CREATE INDEX CONCURRENTLY idx_a ON public.t USING gin (a gin_trgm_ops)', 'CREATE INDEX CONCURRENTLY idx_a_2 ON public.t  USING gin (a gin_trgm_ops)'],
   ])('%s and %s are the same index', (a, b) => {
     expect(indexShapeKey(a)).toBe(indexShapeKey(b));
+  });
+});
+
+describe('created indexes', () => {
+  const effect = (status: FixEffect['status'], fixedAt: string, saved = 0): FixEffect => ({
+    fixedAt, fixType: 'INDEX_MISSING', status, meanBefore: 10, meanAfter: status === 'MEASURING' ? null : 1, changePercent: null,
+    callsBefore: 100, callsAfter: 30, minCalls: 20, savedMsPerHour: saved,
+  });
+  const fix = (queryId: string, definition: string, e: FixEffect) => ({ uuid: `u-${queryId}`, queryId, query: `SELECT ${queryId}`, indexDefinition: definition, effect: e });
+  const A = 'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)';
+
+  test.each([
+    { label: 'every statement still measuring', statuses: ['MEASURING', 'MEASURING'], state: 'MEASURING' },
+    { label: 'one statement improved', statuses: ['MEASURING', 'IMPROVED'], state: 'FIXED' },
+    { label: 'no significant change', statuses: ['NO_CHANGE', 'MEASURING'], state: 'NO_CHANGE' },
+    { label: 'slower', statuses: ['WORSE', 'NO_CHANGE'], state: 'WORSE' },
+  ] as const)('$label: $state', ({ statuses, state }) => {
+    const rows = appliedIndexes(statuses.map((status, n) => fix(String(n), n ? A.replace('idx_orders_customer_id', 'idx_orders_customer_id_2') : A, effect(status, `2026-01-0${n + 1}T00:00:00.000Z`, 100))));
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ state, table: 'orders', fixedAt: '2026-01-01T00:00:00.000Z', savedMsPerHour: 200 });
+    expect(rows[0].statements.map((s) => s.queryId)).toEqual(['0', '1']);
+  });
+
+  test('most recently created first', () => {
+    const B = 'CREATE INDEX CONCURRENTLY "Idx" ON "My Schema"."Big ""T""" USING gin (name gin_trgm_ops)';
+    const rows = appliedIndexes([fix('1', A, effect('IMPROVED', '2026-01-01T00:00:00.000Z')), fix('2', B, effect('MEASURING', '2026-02-01T00:00:00.000Z'))]);
+    expect(rows.map((r) => r.table)).toEqual(['Big "T"', 'orders']);
+  });
+
+  test.each([
+    ['CREATE INDEX CONCURRENTLY i ON public.orders (a)', 'orders'],
+    ['CREATE INDEX CONCURRENTLY i ON orders USING btree (a)', 'orders'],
+    ['CREATE INDEX CONCURRENTLY i ON ONLY s.t(a)', 't'],
+    ['not an index', ''],
+  ])('%s is on "%s"', (definition, table) => {
+    expect(tableOf(definition)).toBe(table);
   });
 });

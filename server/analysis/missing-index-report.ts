@@ -1,8 +1,8 @@
 // The missing indexes of a database, across its analysed statements: one row per
 // suggested index with every statement it serves, ranked by the database time it
 // would save per hour. Pure: the stored fixes and figures in, the report out.
-import type { MissingIndexesReport, MissingIndexRow, MissingIndexStatement } from '../../src/shared/index-reports';
-import type { MissingIndexGuess, Severity } from '../../src/shared/records';
+import type { AppliedIndexRow, AppliedIndexState, AppliedIndexStatement, MissingIndexesReport, MissingIndexRow, MissingIndexStatement } from '../../src/shared/index-reports';
+import type { FixEffect, MissingIndexGuess, Severity } from '../../src/shared/records';
 
 const HOUR_MS = 3_600_000;
 const SEVERITY_RANK: Record<string, number> = { CRITICAL: 0, IMPORTANT: 1, TO_CONSIDER: 2 };
@@ -27,11 +27,22 @@ export interface AnalysedStatement {
   fixes: StoredIndexFix[];
 }
 
+/** A statement whose suggested index was created, as the history recorded it. */
+export interface AppliedIndexFix {
+  uuid: string | null;
+  queryId: string;
+  query: string;
+  indexDefinition: string;
+  effect: FixEffect;
+}
+
 export interface MissingIndexInput {
   analysedAt: string | null;
   dataFrom: string | null;
   dataTo: string | null;
   statements: AnalysedStatement[];
+  /** Absent where no history is kept. */
+  applied?: AppliedIndexFix[];
 }
 
 /**
@@ -66,6 +77,44 @@ function reasonOf(row: Omit<MissingIndexRow, 'reason'>): string {
   const grade = SEVERITY_WORDS[row.severity] ?? 'To consider';
   if (row.savedMsPerHour === null) return `${row.table}: serves ${serves} (${grade}).`;
   return `${row.table}: saves about ${durationText(row.savedMsPerHour)} of database time per hour over ${serves} (${grade}).`;
+}
+
+/** The table an index statement is on, as written after ON (without its schema). */
+export function tableOf(definition: string): string {
+  const match = /\sON\s+(?:ONLY\s+)?(?:(?:"(?:[^"]|"")+"|[^\s.(]+)\.)?("(?:[^"]|"")+"|[^\s.(]+)/i.exec(definition);
+  if (!match) return '';
+  const name = match[1];
+  return name.startsWith('"') ? name.slice(1, -1).replace(/""/g, '"') : name;
+}
+
+function appliedState(effects: FixEffect[]): AppliedIndexState {
+  if (effects.some((e) => e.status === 'IMPROVED')) return 'FIXED';
+  if (effects.every((e) => e.status === 'MEASURING')) return 'MEASURING';
+  return effects.some((e) => e.status === 'WORSE') ? 'WORSE' : 'NO_CHANGE';
+}
+
+/** Created indexes, one row per index over the statements it served, most recently created first. */
+export function appliedIndexes(applied: readonly AppliedIndexFix[]): AppliedIndexRow[] {
+  const rows = new Map<string, AppliedIndexStatement[]>();
+  const definitions = new Map<string, string>();
+  for (const fix of applied) {
+    const key = indexShapeKey(fix.indexDefinition);
+    if (!definitions.has(key)) definitions.set(key, fix.indexDefinition);
+    rows.set(key, [...(rows.get(key) ?? []), { uuid: fix.uuid, queryId: fix.queryId, query: fix.query, effect: fix.effect }]);
+  }
+  return [...rows.entries()]
+    .map(([key, statements]) => {
+      const definition = definitions.get(key) ?? '';
+      return {
+        indexDefinition: definition,
+        table: tableOf(definition),
+        fixedAt: statements.map((s) => s.effect.fixedAt).sort()[0] ?? '',
+        state: appliedState(statements.map((s) => s.effect)),
+        savedMsPerHour: statements.reduce((sum, s) => sum + (Number.isFinite(s.effect.savedMsPerHour) ? s.effect.savedMsPerHour : 0), 0),
+        statements,
+      };
+    })
+    .sort((a, b) => b.fixedAt.localeCompare(a.fixedAt) || a.indexDefinition.localeCompare(b.indexDefinition));
 }
 
 export function missingIndexesReport(input: MissingIndexInput): MissingIndexesReport {
@@ -111,5 +160,6 @@ export function missingIndexesReport(input: MissingIndexInput): MissingIndexesRe
     dataTo: input.dataTo,
     statementsAnalysed: input.statements.length,
     indexes,
+    applied: appliedIndexes(input.applied ?? []),
   };
 }

@@ -43,6 +43,8 @@ describe('readPlan', () => {
   test.each([
     { filter: '(NOT (ANY (code = (hashed SubPlan 1).col1)))', unhashed: false },
     { filter: '(NOT (ANY (code = (SubPlan 1).col1)))', unhashed: true },
+    // Another SubPlan hashed: "SubPlan 12" is not "SubPlan 1".
+    { filter: '(NOT (ANY (code = (hashed SubPlan 12).col1)))', unhashed: true },
   ])('SubPlan in $filter: unhashed $unhashed', ({ filter, unhashed }) => {
     const facts = readPlan(doc(node('Seq Scan', { 'Relation Name': 'coupons', Alias: 'coupons', Filter: filter }, [
       node('Materialize', { 'Parent Relationship': 'SubPlan', 'Subplan Name': 'SubPlan 1' }, [

@@ -58,12 +58,14 @@ export function readPlan(text: string | undefined): PlanFacts | null {
   const root = Array.isArray(doc) ? doc[0]?.Plan : doc?.Plan;
   if (!root || typeof root !== 'object') return null;
   const scans: ScanFact[] = [];
-  const filters: string[] = [];
+  // Names of the SubPlans a Filter seen so far runs hashed: looked up by name, so
+  // reading stays linear in the plan's size however many SubPlans and Filters it has.
+  const hashedSubplans = new Set<string>();
   const walk = (node: any, ctx: Ctx) => {
     const type: string = node['Node Type'] ?? '';
     const rows = Number(node['Plan Rows'] ?? 0);
     const cost = Number(node['Total Cost'] ?? 0);
-    if (typeof node.Filter === 'string') filters.push(node.Filter);
+    if (typeof node.Filter === 'string') for (const match of node.Filter.matchAll(HASHED_SUBPLAN)) hashedSubplans.add(match[1]);
     if (node['Relation Name']) {
       scans.push({
         nodeType: type,
@@ -106,7 +108,7 @@ export function readPlan(text: string | undefined): PlanFacts | null {
         next.nestedInner = false;
       }
       if (child['Parent Relationship'] === 'SubPlan') {
-        next.unhashed = !isHashedSubplan(child['Subplan Name'], filters);
+        next.unhashed = !isHashedSubplan(child['Subplan Name'], hashedSubplans);
         // A SubPlan that is not hashed runs once per row of the node that uses it.
         if (next.unhashed) next.loops = ctx.loops * Math.max(1, rows * ctx.parallelFactor);
       }
@@ -140,7 +142,10 @@ function parallelShare(workers: number): number {
   return workers + (leader > 0 ? leader : 0);
 }
 
-function isHashedSubplan(name: string | undefined, filters: string[]): boolean {
-  if (!name) return true;
-  return filters.some((f) => f.includes(`hashed ${name}`));
+// "hashed SubPlan 2" in a Filter; the name ends at the number, so SubPlan 1 is not SubPlan 12.
+const HASHED_SUBPLAN = /hashed (SubPlan \d+)/g;
+
+function isHashedSubplan(name: unknown, hashed: ReadonlySet<string>): boolean {
+  if (typeof name !== 'string' || !name) return true;
+  return hashed.has(name);
 }

@@ -1,6 +1,6 @@
 // The structure snapshot turned into what the advisor asks of it: a table by
 // name, its size, its columns and its indexes with parsed keys.
-import type { IndexEntry, IndexesSnapshot, TableColumn, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
+import type { ColumnStats, IndexEntry, IndexesSnapshot, TableColumn, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
 import { body, exprKey, kind } from './ast';
 import { parseOne } from './parser';
 
@@ -36,6 +36,8 @@ export interface KnownTable {
   indexes: KnownIndex[];
   seqScan: number;
   seqTupRead: number;
+  /** The planner's statistics of a column, when the snapshot carries them. */
+  stats(column: string): ColumnStats | null;
 }
 
 export interface Structure {
@@ -99,6 +101,7 @@ class LazyTable implements KnownTable {
   private columnMap: Map<string, TableColumn> | null = null;
   private parsed: KnownIndex[] | null = null;
   readonly indexEntries: IndexEntry[] = [];
+  readonly columnStats = new Map<string, ColumnStats>();
 
   constructor(entry: TableEntry) {
     const deep = entry.deepInformation?.deep_information;
@@ -119,6 +122,10 @@ class LazyTable implements KnownTable {
     return (this.columnMap ??= new Map((this.entry.columns ?? []).map((c) => [c.name, c])));
   }
 
+  stats(column: string): ColumnStats | null {
+    return this.columnStats.get(column) ?? null;
+  }
+
   get indexes(): KnownIndex[] {
     return (this.parsed ??= this.indexEntries.map(toKnownIndex).filter((i): i is KnownIndex => i !== null));
   }
@@ -135,6 +142,7 @@ export function buildStructure(tables: TablesSnapshot | null, indexes: IndexesSn
     else byName.set(t.name, [table]);
   }
   for (const entry of indexes?.indexes ?? []) byOid.get(entry.tableOid)?.indexEntries.push(entry);
+  for (const stats of Array.isArray(tables?.columnStats) ? tables.columnStats : []) byOid.get(stats?.tableOid)?.columnStats.set(stats.column, stats);
   return {
     tableCount: byOid.size,
     indexNames: new Set((indexes?.indexes ?? []).map((i) => i.name)),

@@ -68,6 +68,11 @@ describe('unused indexes', () => {
     const snapshot = { ...captured, statistics: { statsReset: null, serverStartedAt: new Date(Date.parse(readAt) - 9 * DAY_MS).toISOString(), readAt } };
     expect(statisticsWindow(snapshot)).toMatchObject({ sinceServerStart: true, coveredHours: 9 * 24, short: false });
     expect(unusedIndexesReport(snapshot, null).unused[0].note).toBe('No scan in at least 9 days of statistics.');
+    const recent = { ...snapshot, statistics: { ...snapshot.statistics, serverStartedAt: new Date(Date.parse(readAt) - 3 * 3_600_000).toISOString() } };
+    expect(unusedIndexesReport(recent, null).unused[0]).toMatchObject({
+      confidence: 'LOW',
+      note: 'No reset is recorded and the server started only 3 hours ago: too short to tell whether a weekly or monthly job needs this index.',
+    });
   });
 
   test('an invalid index is listed as certainly unused, even on a short window', () => {

@@ -106,11 +106,12 @@ export function spanText(hours: number): string {
 
 function windowNote(window: StatisticsWindow): string {
   if (window.coveredHours === null) return 'How long the statistics cover is not known, so this may only mean the index has not been needed yet.';
-  const span = `${window.sinceServerStart ? 'at least ' : ''}${spanText(window.coveredHours)}`;
+  const span = spanText(window.coveredHours);
   if (window.coveredHours < SHORT_WINDOW_HOURS) {
-    return `The statistics cover only ${span}: too short to tell whether a weekly or monthly job needs this index.`;
+    const covered = window.sinceServerStart ? `No reset is recorded and the server started only ${span} ago` : `The statistics cover only ${span}`;
+    return `${covered}: too short to tell whether a weekly or monthly job needs this index.`;
   }
-  return `No scan in ${span} of statistics.`;
+  return `No scan in ${window.sinceServerStart ? 'at least ' : ''}${span} of statistics.`;
 }
 
 function unusedRow(entry: IndexEntry, window: StatisticsWindow): UnusedIndexRow {

@@ -24,6 +24,8 @@ export interface RefreshTokenService {
   issue(userId: string): Promise<string>;
   /** Exchanges a token for its successor. Presenting a token a second time revokes the whole family. */
   rotate(token: string): Promise<RotationOutcome>;
+  /** Ends the token's family (sign-out): neither it nor any of its successors refreshes again. */
+  revoke(token: string): Promise<void>;
 }
 
 export function createRefreshTokenService(store: Store, lifetimeSeconds: number): RefreshTokenService {
@@ -55,6 +57,12 @@ export function createRefreshTokenService(store: Store, lifetimeSeconds: number)
           lifetimeSeconds,
         });
         return { ok: true, userId: row.user_id, refreshToken: next };
+      });
+    },
+    async revoke(token) {
+      await store.transaction(async (tx) => {
+        const row = await lockRefreshToken(tx, hashRefreshToken(token));
+        if (row) await revokeFamily(tx, row.family_id);
       });
     },
   };

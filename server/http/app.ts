@@ -1,9 +1,11 @@
+import { timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { SERVICE_KEY_HEADER } from '../../src/shared/service-access';
 import { createAccessTokens } from '../auth/access-tokens';
 import { createRefreshTokenService } from '../auth/refresh-token-service';
 import { SNAPSHOT_BODY_LIMIT_BYTES } from '../../src/shared/snapshots';
-import type { ServiceSettings } from '../settings';
+import type { ServiceSettings, TrustProxy } from '../settings';
 import type { Store } from '../store/store';
 import { authRoutes } from './auth-routes';
 import { databaseRoutes } from './database-routes';
@@ -19,10 +21,21 @@ export interface BuildAppOptions {
   bodyLimit?: number;
   /** Largest snapshot body, in bytes, once decompressed. */
   snapshotBodyLimit?: number;
+  /** When set, every request must carry it in the `x-ostrivo-service-key` header. */
+  serviceKey?: string;
 }
+
+/** A client that sends its body this slowly is cut off; a snapshot of 10 MB arrives well within it on any link. */
+export const REQUEST_RECEIVE_TIMEOUT_MS = 60_000;
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
 const DEFAULT_SNAPSHOT_BODY_LIMIT = SNAPSHOT_BODY_LIMIT_BYTES;
+
+function trustProxyOption(setting: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  // The nearest `setting` hops are our proxies; the address one beyond them is the client's.
+  return (_address, hop) => hop < setting;
+}
 
 /** Builds the service's HTTP application; the caller decides where it listens. */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
@@ -31,7 +44,21 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     // Bodies are taken as sent: a figure sent as text is an error, not a number.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // The client's address as the connection gives it, unless the proxies in front are named.
+    trustProxy: trustProxyOption(options.settings.trustProxy),
+    // Time to receive a whole request, not to answer it.
+    requestTimeout: REQUEST_RECEIVE_TIMEOUT_MS,
   });
+
+  if (options.serviceKey !== undefined) {
+    const expected = Buffer.from(options.serviceKey);
+    app.addHook('onRequest', async (request, reply) => {
+      const presented = Buffer.from(String(request.headers[SERVICE_KEY_HEADER] ?? ''));
+      if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) {
+        return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'This service answers its own application only.' });
+      }
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -43,7 +70,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return reply.code(status).send({ statusCode: status, error: error.code ?? 'Error', message: error.message });
   });
 
-  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(options.store) });
+  await app.register(rateLimit, {
+    global: false,
+    store: sharedRateLimitStore(options.store),
+    // A Unix socket gives no address: its clients (this machine's own application) share one count.
+    keyGenerator: (request) => request.ip ?? 'local',
+  });
 
   const accessTokens = createAccessTokens(options.settings.jwtSecret, options.settings.accessTokenSeconds);
   const refreshTokens = createRefreshTokenService(options.store, options.settings.refreshTokenSeconds);
@@ -53,11 +85,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     accessTokens,
     refreshTokens,
     rateLimit: options.settings.authRateLimit,
+    accountRateLimit: options.settings.accountRateLimit,
   });
   await app.register(databaseRoutes, {
     store: options.store,
     accessTokens,
     snapshotBodyLimit: options.snapshotBodyLimit ?? DEFAULT_SNAPSHOT_BODY_LIMIT,
+    snapshotRateLimit: options.settings.snapshotRateLimit,
+    maxDatabases: options.settings.maxDatabases,
     onAnalysisQueued: options.onAnalysisQueued ?? (() => undefined),
   });
   await app.register(indexReportRoutes, { store: options.store, accessTokens });

@@ -3,6 +3,7 @@ import type { AccessTokens } from '../auth/access-tokens';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../auth/passwords';
 import type { RefreshTokenService } from '../auth/refresh-token-service';
 import type { RateLimitSettings } from '../settings';
+import { countAttempt } from '../store/rate-limits';
 import { findUserByEmail, findUserById, insertUser } from '../store/users';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
@@ -12,7 +13,10 @@ export interface AuthRoutesOptions {
   store: Store;
   accessTokens: AccessTokens;
   refreshTokens: RefreshTokenService;
+  /** Per client address, for sign-in and sign-up. */
   rateLimit: RateLimitSettings;
+  /** Per account, for sign-in: attempts on one account from any number of addresses. */
+  accountRateLimit: RateLimitSettings;
 }
 
 interface Credentials {
@@ -34,8 +38,20 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     refreshToken: await refreshTokens.issue(user.id),
   });
 
+  const accountLimit = options.accountRateLimit;
+
   app.post<{ Body: Credentials }>('/auth/signin', { schema: { body: credentialsSchema }, config: throttle }, async (request, reply) => {
-    const user = await findUserByEmail(store, normaliseEmail(request.body.email));
+    const email = normaliseEmail(request.body.email);
+    // Counted per address given, whether or not it has an account, so the answer tells nothing.
+    const attempts = await countAttempt(store, `signin-account|${email}`, accountLimit.timeWindowMs);
+    if (attempts.current > accountLimit.max) {
+      const seconds = Math.max(1, Math.ceil(attempts.ttl / 1000));
+      return reply
+        .code(429)
+        .header('retry-after', String(seconds))
+        .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many sign-in attempts for this account; try again in ${seconds} seconds.` });
+    }
+    const user = await findUserByEmail(store, email);
     // One answer for both failures, so the service does not tell which e-mail addresses have accounts.
     if (!user) {
       await verifyAgainstDecoy(request.body.password);
@@ -69,6 +85,12 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       accessToken: await accessTokens.issue({ userId: user.id, email: user.email }),
       refreshToken: outcome.refreshToken,
     };
+  });
+
+  // Sign-out: the token's family is revoked, so a copy of it (or of a successor) refreshes no more.
+  app.post<{ Body: { refreshToken: string } }>('/auth/signout', { schema: { body: refreshSchema } }, async (request, reply) => {
+    await refreshTokens.revoke(request.body.refreshToken);
+    return reply.code(204).send();
   });
 
   app.get('/auth/me', { preHandler: authenticate(accessTokens) }, async (request, reply) => {

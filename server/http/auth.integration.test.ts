@@ -141,3 +141,91 @@ test('sign-in and sign-up are throttled per client with 429', async () => {
     await throttled.close();
   }
 });
+
+describe('the sign-in throttle per account and per address', () => {
+  let guarded: RunningService;
+  beforeAll(async () => {
+    // Behind one proxy on this machine: its forwarded address is believed, no one else's.
+    guarded = await startService({
+      worker: false,
+      authRateLimit: { max: 1000, timeWindowMs: 60_000 },
+      accountRateLimit: { max: 20, timeWindowMs: 60_000 },
+      trustProxy: ['127.0.0.1'],
+    });
+  });
+  afterAll(() => guarded?.close());
+
+  const signIn = async (email: string, password: string, from?: string) => {
+    const response = await fetch(`${guarded.url}/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(from ? { 'x-forwarded-for': from } : {}) },
+      body: JSON.stringify({ email, password }),
+    });
+    return response.status;
+  };
+
+  test.each([
+    { name: 'one address', from: (_i: number) => '203.0.113.7' },
+    { name: 'many addresses', from: (i: number) => `198.51.100.${i + 1}` },
+  ])('21 wrong passwords for one account from $name throttle that account only', async ({ from }) => {
+    const victim = await signUp(guarded.url, 'victim');
+    const other = await signUp(guarded.url, 'other');
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i += 1) statuses.push(await signIn(victim.email, 'Wrong1234', from(i)));
+    expect(statuses.slice(0, 20).every((status) => status === 404)).toBe(true);
+    expect(statuses[20]).toBe(429);
+    // Even the right password waits now: the guesser cannot tell when it found it.
+    expect(await signIn(victim.email, 'Secret123', '192.0.2.50')).toBe(429);
+    // Another account from the same address is not locked out.
+    expect(await signIn(other.email, 'Secret123', from(20))).toBe(200);
+  });
+
+  test.each([
+    { name: 'no proxy is trusted: every attempt counts for the connection\'s own address', trustProxy: undefined, expected: [404, 404, 429] },
+    { name: 'the proxy is trusted: each forwarded client has its own count', trustProxy: ['127.0.0.1'], expected: [404, 404, 404] },
+  ])('forwarded addresses when $name', async ({ trustProxy, expected }) => {
+    const direct = await startService({ worker: false, authRateLimit: { max: 2, timeWindowMs: 60_000 }, trustProxy });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const response = await fetch(`${direct.url}/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.51.100.${i + 1}` },
+          body: JSON.stringify({ email: `someone-${i}@example.com`, password: 'Wrong1234' }),
+        });
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual(expected);
+    } finally {
+      await direct.close();
+    }
+  });
+});
+
+test('after sign-out the refresh token and its successors are refused', async () => {
+  const account = await signUp(url);
+  const rotated = await call(url, 'POST', '/auth/refresh', { body: { refreshToken: account.refreshToken } });
+  expect(rotated.status).toBe(200);
+  const out = await call(url, 'POST', '/auth/signout', { body: { refreshToken: rotated.body.refreshToken } });
+  expect(out.status).toBe(204);
+  expect((await call(url, 'POST', '/auth/refresh', { body: { refreshToken: rotated.body.refreshToken } })).status).toBe(401);
+  // An unknown token signs nothing out and tells nothing.
+  expect((await call(url, 'POST', '/auth/signout', { body: { refreshToken: 'unknown' } })).status).toBe(204);
+});
+
+test('a service started with a key answers nothing without it, sign-up included', async () => {
+  const keyed = await startService({ worker: false, serviceKey: 'k'.repeat(43) });
+  try {
+    const signUpWith = (headers: Record<string, string>) =>
+      fetch(`${keyed.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ email: 'someone@example.com', password: 'Secret123' }),
+      }).then((response) => response.status);
+    expect(await signUpWith({})).toBe(401);
+    expect(await signUpWith({ 'x-ostrivo-service-key': 'k'.repeat(42) + 'x' })).toBe(401);
+    expect(await signUpWith({ 'x-ostrivo-service-key': 'k'.repeat(43) })).toBe(201);
+  } finally {
+    await keyed.close();
+  }
+});

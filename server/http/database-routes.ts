@@ -2,10 +2,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEFAULT_FIGURE_WINDOW, figureWindows, isFigureWindow, type FigureWindow } from '../../src/shared/figure-window';
 import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 import type { AccessTokens } from '../auth/access-tokens';
+import type { RateLimitSettings } from '../settings';
+import { countAttempt } from '../store/rate-limits';
 import { enqueueAnalysis } from '../jobs/queue';
 import { statementFigures } from '../queries/statement-figures';
 import { createListCache } from '../queries/list-cache';
-import { bumpListVersion, insertDatabase, isUuid, listDatabases, listVersion, ownsDatabase } from '../store/databases';
+import { bumpListVersion, insertDatabaseWithin, isUuid, listDatabases, listVersion, ownsDatabase } from '../store/databases';
 import { indexSetFingerprint } from '../queries/structure-fingerprint';
 import { getQueryDetailsJson, listQueriesJson, upsertStatements } from '../store/queries';
 import { insertSnapshot, pruneSnapshots, readLatestSnapshot, type SnapshotKind } from '../store/snapshots';
@@ -22,6 +24,10 @@ export interface DatabaseRoutesOptions {
   snapshotBodyLimit: number;
   /** Called after a statements snapshot was queued for analysis. */
   onAnalysisQueued: () => void;
+  /** Snapshot posts per account, all kinds together. */
+  snapshotRateLimit: RateLimitSettings;
+  /** Databases one account may register. */
+  maxDatabases: number;
 }
 
 type DatabaseParams = { uuid: string };
@@ -58,7 +64,15 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     { schema: { body: databaseSchema } },
     async (request, reply) => {
       const { nickname, color, version = '' } = request.body;
-      return reply.code(201).send(await insertDatabase(store, request.user.id, { nickname, color, version }));
+      const created = await insertDatabaseWithin(store, request.user.id, { nickname, color, version }, options.maxDatabases);
+      if (!created) {
+        return reply.code(409).send({
+          statusCode: 409,
+          error: 'Conflict',
+          message: `This account already has ${options.maxDatabases} databases, the most it may register.`,
+        });
+      }
+      return reply.code(201).send(created);
     },
   );
 
@@ -100,8 +114,20 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     },
   );
 
+  // Counted before the body is stored (it is already parsed by then): a client that
+  // posts without pause fills neither the store nor the analysis queue.
+  const limit = options.snapshotRateLimit;
+  const throttleSnapshots = async (request: { user: { id: string } }, reply: FastifyReply) => {
+    const attempts = await countAttempt(store, `snapshots|${request.user.id}`, limit.timeWindowMs);
+    if (attempts.current <= limit.max) return;
+    const seconds = Math.max(1, Math.ceil(attempts.ttl / 1000));
+    return reply
+      .code(429)
+      .header('retry-after', String(seconds))
+      .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many snapshots from this account; try again in ${seconds} seconds.` });
+  };
   // Snapshots may come gzip-compressed; the limit holds for the decompressed body.
-  const snapshotRoute = { bodyLimit: options.snapshotBodyLimit, preParsing: decompressGzipBody };
+  const snapshotRoute = { bodyLimit: options.snapshotBodyLimit, preParsing: decompressGzipBody, preHandler: throttleSnapshots };
 
   app.post<{ Params: DatabaseParams; Body: StatementsSnapshot }>(
     '/ov-database/:uuid/ov-stat-statements-snapshot',

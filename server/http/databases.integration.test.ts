@@ -129,6 +129,16 @@ describe('snapshots and the query list', () => {
     const db = await registerDatabase(url, token);
     expect((await call(url, 'POST', `/ov-database/${db}/ov-index`, { token, body: indexes })).status).toBe(201);
     expect((await call(url, 'POST', `/ov-database/${db}/ov-table`, { token, body: tables })).status).toBe(201);
+    // With column statistics, as newer clients send them.
+    const withStats = { ...tables, columnStats: [{ tableOid: tables.tables[0].tableOid, column: 'id', nullFrac: 0, nDistinct: -1, correlation: 0.98, mcvFreqs: [0.002, 0.001] }] };
+    expect((await call(url, 'POST', `/ov-database/${db}/ov-table`, { token, body: withStats })).status).toBe(201);
+    // Statistics are figures only: a share above 1 or a value where a frequency belongs is refused.
+    for (const bad of [{ nullFrac: 2 }, { mcvFreqs: ['G'] }]) {
+      const body = { ...tables, columnStats: [{ ...withStats.columnStats[0], ...bad }] };
+      const refused = await call(url, 'POST', `/ov-database/${db}/ov-table`, { token, body });
+      expect(refused.status).toBe(400);
+      expect(refused.body.message).toContain(Object.keys(bad)[0]);
+    }
     const snapshot = makeStatementsSnapshot({
       totalTime: 2000,
       queries: [
@@ -230,5 +240,50 @@ describe('snapshots and the query list', () => {
     expect((await call(url, 'POST', path, { token: user.accessToken, body: big(900_000) })).status).toBe(201);
     const tooBig = makeStatementsSnapshot({ queries: [makeStatement({ explainPlanText: 'x'.repeat(11 * 1024 * 1024) })] });
     expect((await call(url, 'POST', path, { token: user.accessToken, body: tooBig })).status).toBe(413);
+  });
+});
+
+describe('limits per account', () => {
+  let limited: RunningService;
+  beforeAll(async () => {
+    limited = await startService({ worker: false, maxDatabases: 2, snapshotRateLimit: { max: 3, timeWindowMs: 60_000 } });
+  });
+  afterAll(() => limited?.close());
+
+  test('an account registers up to its limit of databases, then gets a clear 409; another account is not affected', async () => {
+    const user = await signUp(limited.url);
+    const body = { nickname: 'shop', color: '#12ab34', version: '17.2' };
+    const register = (token: string) => call(limited.url, 'POST', '/ov-database', { token, body });
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push(await register(user.accessToken));
+    expect(statuses.map((answer) => answer.status)).toEqual([201, 201, 409]);
+    expect(statuses[2].body.message).toMatch(/already has 2 databases/);
+    expect((await call(limited.url, 'GET', '/ov-database', { token: user.accessToken })).body).toHaveLength(2);
+    expect((await register((await signUp(limited.url)).accessToken)).status).toBe(201);
+  });
+
+  test('snapshot posts are throttled per account, all kinds together; another account posts on', async () => {
+    const user = await signUp(limited.url);
+    const db = await registerDatabase(limited.url, user.accessToken);
+    const post = (token: string, database: string, kind: string, body: unknown) =>
+      call(limited.url, 'POST', `/ov-database/${database}/${kind}`, { token, body });
+    const statuses = [
+      (await post(user.accessToken, db, 'ov-index', indexes)).status,
+      (await post(user.accessToken, db, 'ov-stat-statements-snapshot', makeStatementsSnapshot())).status,
+      (await post(user.accessToken, db, 'ov-stat-statements-snapshot', makeStatementsSnapshot())).status,
+    ];
+    const refused = await post(user.accessToken, db, 'ov-stat-statements-snapshot', makeStatementsSnapshot());
+    expect(statuses).toEqual([201, 201, 201]);
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toMatch(/Too many snapshots/);
+    // The refused snapshot was not stored.
+    const [{ count }] = await limited.store.query<{ count: number }>(
+      "SELECT count(*)::int AS count FROM snapshots WHERE database_id = $1 AND kind = 'statements'",
+      [db],
+    );
+    expect(count).toBe(2);
+    const other = await signUp(limited.url);
+    const otherDb = await registerDatabase(limited.url, other.accessToken);
+    expect((await post(other.accessToken, otherDb, 'ov-stat-statements-snapshot', makeStatementsSnapshot())).status).toBe(201);
   });
 });

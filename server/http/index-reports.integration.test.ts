@@ -11,6 +11,7 @@ import { call, registerDatabase, signUp } from '../testing/service-harness';
 
 const fixture = <T>(name: string): T => JSON.parse(readFileSync(new URL(`../analysis/fixtures/${name}.json`, import.meta.url), 'utf8'));
 const shop = fixture<AnalysisInput>('shop-missing');
+const complete = fixture<AnalysisInput>('shop-complete');
 const tenants = fixture<IndexesSnapshot>('tenant-indexes');
 
 let service: RunningService;
@@ -41,7 +42,7 @@ describe('index reports', () => {
     const { accessToken: token } = await signUp(url, 'missing');
     const db = await registerDatabase(url, token);
     const before = await call<MissingIndexesReport>(url, 'GET', `/ov-database/${db}/ov-missing-index`, { token });
-    expect(before).toEqual({ status: 200, body: { analysedAt: null, dataFrom: null, dataTo: null, statementsAnalysed: 0, indexes: [] } });
+    expect(before).toEqual({ status: 200, body: { analysedAt: null, dataFrom: null, dataTo: null, statementsAnalysed: 0, indexes: [], applied: [] } });
 
     expect(await post(token, db, 'ov-index', shop.indexes)).toBe(201);
     expect(await post(token, db, 'ov-table', shop.tables)).toBe(201);
@@ -63,6 +64,45 @@ describe('index reports', () => {
     }
     const savings = body.indexes.map((r) => r.savedMsPerHour ?? -1);
     expect(savings).toEqual([...savings].sort((a, b) => b - a));
+  });
+
+  test('a suggested index once created leaves the list and shows as measuring, then as fixed with its measured saving', async () => {
+    const { accessToken: token } = await signUp(url, 'applied');
+    const db = await registerDatabase(url, token);
+    const report = async () => (await call<MissingIndexesReport>(url, 'GET', `/ov-database/${db}/ov-missing-index`, { token })).body;
+    const customerIndex = (definition: string) => definition.endsWith('ON public.orders (customer_id)');
+    // Real times: index readings are stamped when they arrive. Each reading adds `calls` at 0.05 ms.
+    const reset = new Date(Date.now() - 3_600_000).toISOString();
+    let added = 0;
+    const reading = async (calls: number) => {
+      added += calls;
+      const queries = shop.statements.queries.map((q) => ({ ...q, calls: q.calls + added, totalExecTime: q.totalExecTime + added * 0.05 }));
+      expect(await post(token, db, 'ov-stat-statements-snapshot', { ...shop.statements, startAt: reset, endAt: new Date().toISOString(), queries })).toBe(201);
+      await waitForAnalysis(token, db);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    expect(await post(token, db, 'ov-index', shop.indexes)).toBe(201);
+    expect(await post(token, db, 'ov-table', shop.tables)).toBe(201);
+    await reading(0);
+    const before = await report();
+    expect(before.indexes.some((r) => customerIndex(r.indexDefinition))).toBe(true);
+    expect(before.applied).toEqual([]);
+
+    // The good indexes are created: their fixes go away.
+    expect(await post(token, db, 'ov-index', complete.indexes)).toBe(201);
+    await reading(10);
+    const measuring = await report();
+    expect(measuring.indexes.some((r) => customerIndex(r.indexDefinition))).toBe(false);
+    const created = measuring.applied!.find((r) => customerIndex(r.indexDefinition))!;
+    expect(created).toMatchObject({ table: 'orders', state: 'MEASURING', savedMsPerHour: 0 });
+    expect(created.statements.length).toBeGreaterThanOrEqual(2);
+    expect(created.statements.every((s) => s.uuid !== null && s.effect.status === 'MEASURING')).toBe(true);
+
+    await reading(60);
+    const fixed = (await report()).applied!.find((r) => customerIndex(r.indexDefinition))!;
+    expect(fixed.state).toBe('FIXED');
+    expect(fixed.savedMsPerHour).toBeGreaterThan(0);
+    expect(fixed.statements.some((s) => s.effect.status === 'IMPROVED' && s.effect.meanAfter! < s.effect.meanBefore!)).toBe(true);
   });
 
   test('unused indexes: from the latest index snapshot, with its statistics window; an older reading still counts', async () => {

@@ -148,8 +148,25 @@ const tableEntry = {
   },
 } as const;
 
+const columnStats = {
+  type: 'object',
+  required: ['tableOid', 'column', 'nullFrac', 'nDistinct', 'correlation', 'mcvFreqs'],
+  properties: {
+    tableOid: counter,
+    column: text,
+    nullFrac: { type: 'number', minimum: 0, maximum: 1 },
+    nDistinct: { type: 'number' },
+    correlation: { type: ['number', 'null'], minimum: -1, maximum: 1 },
+    mcvFreqs: { type: 'array', maxItems: 100, items: { type: 'number', minimum: 0, maximum: 1 } },
+  },
+} as const;
+
 export const tablesSnapshotSchema = {
   type: 'object',
   required: ['tables'],
-  properties: { tables: { type: 'array', maxItems: 10_000, items: tableEntry } },
+  properties: {
+    tables: { type: 'array', maxItems: 10_000, items: tableEntry },
+    // Optional: clients that do not read column statistics still post valid snapshots.
+    columnStats: { type: 'array', maxItems: 20_000, items: columnStats },
+  },
 } as const;

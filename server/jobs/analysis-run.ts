@@ -97,7 +97,8 @@ export async function storeAnalysis(
       [job.databaseId, result.queryId],
     );
     const rows = await sql.query<{ id: string }>(
-      `UPDATE queries SET analysis_status = 'ANALYZED', readable_query = $3, analyzed_snapshot_id = $4, analyzed_structure = $5
+      `UPDATE queries SET analysis_status = 'ANALYZED', readable_query = $3, analyzed_snapshot_id = $4, analyzed_structure = $5,
+         analysis_note = NULL
        WHERE database_id = $1 AND query_id = $2 AND (analyzed_snapshot_id IS NULL OR analyzed_snapshot_id <= $4)
        RETURNING id::text AS id`,
       [job.databaseId, result.queryId, result.readableQuery, job.snapshotId, analyzedStructure],
@@ -138,14 +139,15 @@ export async function markPendingAgain(sql: Sql, job: AnalysisJob, queryIds: str
 /**
  * After the last try failed: the statements that still wait are marked not
  * analysed (never "analysed, no fix", which would claim the query is fine).
- * Statements a newer snapshot brought back wait for that snapshot's job.
+ * Statements a newer snapshot brought back wait for that snapshot's job. The
+ * reason (a plan over the limits, an overrun, the engine's error) is kept with them.
  */
-export async function markNotAnalyzed(sql: Sql, job: AnalysisJob, queryIds: string[]): Promise<void> {
+export async function markNotAnalyzed(sql: Sql, job: AnalysisJob, queryIds: string[], reason: string | null = null): Promise<void> {
   await bumpListVersion(sql, job.databaseId);
   await sql.query(
-    `UPDATE queries SET analysis_status = 'NOT_ANALYZED'
+    `UPDATE queries SET analysis_status = 'NOT_ANALYZED', analysis_note = $4
      WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status IN ('PENDING', 'ANALYZING')
        AND snapshot_id <= $3`,
-    [job.databaseId, queryIds, job.snapshotId],
+    [job.databaseId, queryIds, job.snapshotId, reason],
   );
 }

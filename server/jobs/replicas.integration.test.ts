@@ -77,7 +77,7 @@ test('the sign-in throttle counts attempts across replicas', async () => {
     });
     statuses.push(answer.status);
   }
-  // 20 attempts a minute per client address, whichever replica answers.
+  // 20 attempts a minute per account, whichever replica answers.
   expect(statuses.filter((status) => status === 404)).toHaveLength(20);
   expect(statuses.slice(20)).toEqual([429, 429, 429, 429]);
 });

@@ -1,10 +1,10 @@
-import { analyze as engineAnalyze, type AnalysisInput, type StatementAnalysis } from '../analysis/index';
+import { analyze as engineAnalyze, type AnalysisInput } from '../analysis/index';
 import { indexSetFingerprint } from '../queries/structure-fingerprint';
 import { compactHistory, type HistoryRetention } from '../store/history';
 import { purgeRateLimits } from '../store/rate-limits';
 import { purgeExpiredRefreshTokens } from '../store/refresh-tokens';
 import { readSnapshot } from '../store/snapshots';
-import type { Store } from '../store/store';
+import type { Sql, Store } from '../store/store';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
 import {
   loadAnalysisInput,
@@ -14,13 +14,20 @@ import {
   storeAnalysis,
   type Analyze,
 } from './analysis-run';
+import { AnalysisTimeoutError, type AnalysisOutcome, type AnalysisPool } from './analysis-pool';
+import { DEFAULT_PLAN_LIMITS, screenPlans, type PlanLimits } from './plan-limits';
 import { claimJob, failJob, finishJob, holdsJob, purgeFinishedJobs, requeueJob, type AnalysisJob } from './queue';
 
 export interface WorkerOptions {
   store: Store;
   /** Names this worker in the job rows; unique per process. */
   workerId: string;
+  /** Runs the analysis here, on this thread: for tests that observe it. */
   analyze?: Analyze;
+  /** Runs the analysis on worker threads; the usual way. Without it (and without `analyze`) the engine runs here. */
+  pool?: AnalysisPool;
+  /** Plans over these are set aside (with `analyze`; a pool applies its own). */
+  planLimits?: PlanLimits;
   /** Idle wait between looks at the queue, in ms (jobs of this process wake it at once). */
   pollMs?: number;
   /** Tries per job before its statements are marked not analysed. */
@@ -44,10 +51,13 @@ export interface Worker {
 }
 
 const PURGE_INTERVAL_MS = 10 * 60_000;
+const NOTHING: AnalysisOutcome = { results: [], setAside: [] };
 
 export function createWorker(options: WorkerOptions): Worker {
   const { store, workerId } = options;
   const analyze = options.analyze ?? engineAnalyze;
+  const planLimits = options.planLimits ?? DEFAULT_PLAN_LIMITS;
+  const pool = options.analyze ? undefined : options.pool;
   const pollMs = options.pollMs ?? 1000;
   const maxAttempts = options.maxAttempts ?? 3;
   const backoffSeconds = options.backoffSeconds ?? ((attempt: number) => 5 * 2 ** (attempt - 1));
@@ -64,11 +74,22 @@ export function createWorker(options: WorkerOptions): Worker {
     return [...new Set((snapshot?.queries ?? []).map((entry) => entry.queryId))];
   }
 
-  async function giveUp(job: AnalysisJob, queryIds: string[], reason: string, salvaged: StatementAnalysis[] = [], input?: AnalysisInput) {
+  async function runAnalysis(input: AnalysisInput): Promise<AnalysisOutcome> {
+    if (pool) return pool.run(input);
+    const { kept, setAside } = screenPlans(input, planLimits);
+    return { results: kept.statements.queries.length > 0 ? await analyze(kept) : [], setAside };
+  }
+
+  async function markSetAside(sql: Sql, job: AnalysisJob, outcome: AnalysisOutcome) {
+    for (const { queryId, reason } of outcome.setAside) await markNotAnalyzed(sql, job, [queryId], reason);
+  }
+
+  async function giveUp(job: AnalysisJob, queryIds: string[], reason: string, salvaged: AnalysisOutcome = NOTHING, input?: AnalysisInput) {
     await store.transaction(async (tx) => {
       if (!(await holdsJob(tx, job, workerId))) return;
-      if (salvaged.length > 0) await storeAnalysis(tx, job, salvaged, indexSetFingerprint(input?.indexes ?? null));
-      await markNotAnalyzed(tx, job, queryIds);
+      if (salvaged.results.length > 0) await storeAnalysis(tx, job, salvaged.results, indexSetFingerprint(input?.indexes ?? null));
+      await markSetAside(tx, job, salvaged);
+      await markNotAnalyzed(tx, job, queryIds, reason);
       await failJob(tx, job.id, reason);
     });
   }
@@ -78,16 +99,19 @@ export function createWorker(options: WorkerOptions): Worker {
    * statement the engine cannot handle should not leave the others without
    * their fixes. Those that fail alone too stay not analysed.
    */
-  async function salvage(input: AnalysisInput): Promise<StatementAnalysis[]> {
-    const results: StatementAnalysis[] = [];
+  async function salvage(input: AnalysisInput): Promise<AnalysisOutcome> {
+    const salvaged: AnalysisOutcome = { results: [], setAside: [] };
     for (const entry of input.statements.queries) {
       try {
-        results.push(...(await analyze({ ...input, statements: { ...input.statements, queries: [entry] } })));
-      } catch {
-        // This statement is the one (or one of those) the engine fails on.
+        const outcome = await runAnalysis({ ...input, statements: { ...input.statements, queries: [entry] } });
+        salvaged.results.push(...outcome.results);
+        salvaged.setAside.push(...outcome.setAside);
+      } catch (error) {
+        // This statement is the one (or one of those) the engine fails on, or overruns with.
+        salvaged.setAside.push({ queryId: entry.queryId, reason: error instanceof Error ? error.message : String(error) });
       }
     }
-    return results;
+    return salvaged;
   }
 
   async function run(job: AnalysisJob): Promise<void> {
@@ -102,17 +126,20 @@ export function createWorker(options: WorkerOptions): Worker {
       await store.transaction((tx) => markAnalyzing(tx, job, queryIds));
       input = await loadAnalysisInput(store, job);
       if (!input) throw new Error('The snapshot of this job no longer exists.');
-      const results = await analyze(input);
+      const outcome = await runAnalysis(input);
       await store.transaction(async (tx) => {
         if (!(await holdsJob(tx, job, workerId))) return;
-        await storeAnalysis(tx, job, results, indexSetFingerprint(input?.indexes ?? null));
+        await storeAnalysis(tx, job, outcome.results, indexSetFingerprint(input?.indexes ?? null));
+        await markSetAside(tx, job, outcome);
         await finishJob(tx, job.id);
       });
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       console.error(`Analysis job ${job.id} failed (try ${job.attempts} of ${maxAttempts}):`, reason);
-      if (job.attempts >= maxAttempts) {
-        await giveUp(job, queryIds, reason, input && input.statements.queries.length > 1 ? await salvage(input) : [], input);
+      // An overrun is not tried whole again: each statement gets its own budget at once,
+      // so one heavy statement does not keep the others waiting through every retry.
+      if (job.attempts >= maxAttempts || error instanceof AnalysisTimeoutError) {
+        await giveUp(job, queryIds, reason, input && input.statements.queries.length > 1 ? await salvage(input) : NOTHING, input);
         return;
       }
       await store.transaction(async (tx) => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { DatabaseRecord } from '../../src/shared/records';
-import type { Sql } from './store';
+import type { Sql, Store } from './store';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -27,6 +27,24 @@ export async function insertDatabase(
     [randomUUID(), userId, fields.nickname, fields.color, fields.version],
   );
   return rows[0];
+}
+
+/**
+ * Registers a database unless the user already has `max`; undefined then. The user's
+ * row is locked first, so two registrations at once cannot both pass the count.
+ */
+export async function insertDatabaseWithin(
+  store: Store,
+  userId: string,
+  fields: { nickname: string; color: string; version: string },
+  max: number,
+): Promise<DatabaseRecord | undefined> {
+  return store.transaction(async (tx) => {
+    await tx.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+    const [{ count }] = await tx.query<{ count: number }>('SELECT count(*)::int AS count FROM databases WHERE user_id = $1', [userId]);
+    if (count >= max) return undefined;
+    return insertDatabase(tx, userId, fields);
+  });
 }
 
 /** True when the database exists and belongs to the user; other users' databases do not exist for them. */

@@ -3,6 +3,7 @@
 import type { MissingIndexGuess, Severity } from '../../src/shared/records';
 import type { IndexesSnapshot } from '../../src/shared/snapshots';
 import type { MissingIndexInput } from '../analysis/missing-index-report';
+import { fixEffectsOf } from './history';
 import { latestStatementsWindow } from './snapshots';
 import type { Sql } from './store';
 
@@ -36,6 +37,7 @@ export async function readMissingIndexInput(sql: Sql, databaseId: string): Promi
     dataFrom: iso(window?.dataFrom),
     dataTo: iso(window?.dataTo),
     statements: [],
+    applied: await readAppliedIndexes(sql, databaseId),
   };
   if (!window) return input;
   const rows = await sql.query<FixRow>(
@@ -80,4 +82,21 @@ export async function readLatestIndexes(sql: Sql, databaseId: string): Promise<{
     [databaseId],
   );
   return { snapshot: rows[0]?.body ?? null, takenAt: iso(rows[0]?.created_at) };
+}
+
+/** Statements whose suggested index was created, with the effect measured since. */
+async function readAppliedIndexes(sql: Sql, databaseId: string): Promise<NonNullable<MissingIndexInput['applied']>> {
+  const rows = await sql.query<{ query_id: string; fix_text: string; uuid: string | null; query: string | null; readable_query: string | null }>(
+    `SELECT f.query_id, f.fix_text, q.id::text AS uuid, q.query, q.readable_query
+     FROM statement_fixes f LEFT JOIN queries q ON q.database_id = f.database_id AND q.query_id = f.query_id
+     WHERE f.database_id = $1 AND f.fix_type = 'INDEX_MISSING'`,
+    [databaseId],
+  );
+  if (rows.length === 0) return [];
+  const effects = await fixEffectsOf(sql, databaseId, rows.map((row) => row.query_id));
+  return rows.flatMap((row) => {
+    const effect = effects.get(row.query_id);
+    if (!effect) return [];
+    return [{ uuid: row.uuid, queryId: row.query_id, query: row.readable_query || row.query || '', indexDefinition: row.fix_text, effect }];
+  });
 }

@@ -178,6 +178,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     // What an index fix is estimated to save, for ranking the missing indexes by time saved.
     `ALTER TABLE fixes ADD COLUMN estimated_reduction float8`,
   ],
+  [
+    // Why a statement was not analysed (a plan over the limits, an analysis over its time budget).
+    `ALTER TABLE queries ADD COLUMN analysis_note text`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */

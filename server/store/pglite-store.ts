@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import { lockDataDir, type DataDirLock } from './data-dir-lock';
+import { securePrivateTree } from './private-dir';
 import type { Sql, Store } from './store';
 
 // The embedded store holds one user's databases: PGlite's default 128 MB of shared
@@ -31,6 +32,8 @@ export async function openPgliteStore(options: PgliteStoreOptions = {}): Promise
     try {
       const pgdata = path.join(options.dataDir, 'pgdata');
       await ensureCluster(pgdata);
+      // Whatever modes the files were written with: the store is for its owner alone.
+      securePrivateTree(pgdata);
       db = await PGlite.create(pgdata, PGLITE_SETTINGS);
     } catch (error) {
       lock.release();

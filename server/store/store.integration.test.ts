@@ -33,7 +33,7 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
     expect(store().kind).toBe(kind);
     await migrate(store());
     const versions = await store().query<{ version: number }>('SELECT version FROM schema_version ORDER BY version');
-    expect(versions.map((row) => row.version)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(versions.map((row) => row.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
   test('answers 64-bit figures as numbers and refuses two statements in one text', async () => {

@@ -188,3 +188,27 @@ GROUP BY
   s.vacuum_count, s.autovacuum_count, s.analyze_count, s.autoanalyze_count,
   c.reltuples, c.relpages
 LIMIT $1`;
+
+/** Column statistics read per structure snapshot. */
+export const COLUMN_STATS_LIMIT = 5000;
+
+/**
+ * The planner's per-column summary for the tables given (by OID, `$1`): null fraction,
+ * distinct count, correlation and the frequencies of the most common values. No value of
+ * the table is read (not `most_common_vals`, not the histogram). `pg_stats` shows only
+ * columns the role may read.
+ */
+export const queryColumnStatsSql = `SELECT
+  c.oid as table_oid,
+  s.attname,
+  s.null_frac,
+  s.n_distinct,
+  s.correlation,
+  array_to_json((s.most_common_freqs)[1:100]) as most_common_freqs
+FROM pg_catalog.pg_stats s
+JOIN pg_catalog.pg_namespace n ON n.nspname = s.schemaname
+JOIN pg_catalog.pg_class c ON c.relnamespace = n.oid
+  AND c.relname = s.tablename
+WHERE c.oid = ANY($1::oid[])
+  AND NOT s.inherited
+LIMIT $2`;

@@ -5,6 +5,7 @@
 import type { QueryResultRow } from 'pg';
 import type { ApiResult } from '../shared/api-result';
 import type {
+  ColumnStats,
   IndexConstraint,
   IndexDeepInformation,
   IndexEntry,
@@ -19,7 +20,7 @@ import { pathSegment } from '../service/data-operations';
 import { postSnapshot } from '../service/snapshot-post';
 import { requireCurrentPool } from './connection-manager';
 import { ownRead } from './own-read';
-import { getIndexStatisticsSql, queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from './snapshot-sql';
+import { COLUMN_STATS_LIMIT, getIndexStatisticsSql, queryColumnStatsSql, queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from './snapshot-sql';
 import { toIsoTime, toNumber } from './snapshot-values';
 
 export interface UpdateStructureRequest {
@@ -90,9 +91,55 @@ export async function dbUpdateTables(request: UpdateStructureRequest): Promise<A
   const ovDatabaseUuid = (request as Partial<UpdateStructureRequest> | null | undefined)?.ovDatabaseUuid as string;
   const pool = requireCurrentPool();
   const { rows } = await ownRead<TableRow>(pool, queryTablesSql, [STRUCTURE_LIMIT]);
-  const snapshot: TablesSnapshot = { tables: rows.map(toTableEntry) };
+  const tables = rows.map(toTableEntry);
+  const snapshot: TablesSnapshot = { tables };
+  const columnStats = await readColumnStats(pool, tables);
+  if (columnStats) snapshot.columnStats = columnStats;
   const client = buildApiClient();
   return postSnapshot(client, servicePath(ovDatabaseUuid, 'ov-table'), snapshot);
+}
+
+interface ColumnStatsRow extends QueryResultRow {
+  table_oid: number | string;
+  attname: string;
+  null_frac: number | string | null;
+  n_distinct: number | string | null;
+  correlation: number | string | null;
+  most_common_freqs: unknown;
+}
+
+const finite = (v: unknown, fallback: number): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+};
+
+/** One column's summary; frequencies that are not numbers are left out. */
+export function toColumnStats(row: ColumnStatsRow): ColumnStats {
+  const freqs = Array.isArray(row.most_common_freqs) ? row.most_common_freqs : [];
+  return {
+    tableOid: toNumber(row.table_oid),
+    column: row.attname,
+    nullFrac: finite(row.null_frac, 0),
+    nDistinct: finite(row.n_distinct, 0),
+    correlation: row.correlation === null ? null : finite(row.correlation, 0),
+    mcvFreqs: freqs.filter((f): f is number => typeof f === 'number' && Number.isFinite(f)).slice(0, 100),
+  };
+}
+
+/**
+ * The column statistics of the tables that statements have scanned. Optional: when
+ * `pg_stats` cannot be read, the tables are posted without them.
+ */
+async function readColumnStats(pool: ReturnType<typeof requireCurrentPool>, tables: TableEntry[]): Promise<ColumnStats[] | null> {
+  const scanned = tables.filter((t) => t.seqScan + t.idxScan > 0).map((t) => t.tableOid);
+  if (!scanned.length) return null;
+  try {
+    const { rows } = await ownRead<ColumnStatsRow>(pool, queryColumnStatsSql, [scanned, COLUMN_STATS_LIMIT]);
+    return rows.map(toColumnStats);
+  } catch (error) {
+    console.error('Error reading column statistics:', error);
+    return null;
+  }
 }
 
 /**

@@ -52,11 +52,22 @@ export function authMe(): Promise<ApiResult<UserRecord>> {
   return wrapApiCall(() => buildApiClient().get<UserRecord>('/auth/me'));
 }
 
-/** Closes the current pool and forgets the tokens; the service is not told. */
+/** A sign-out the service does not answer must not keep the user waiting. */
+export const SIGN_OUT_TIMEOUT_MS = 5_000;
+
+/**
+ * Closes the current pool and forgets the tokens, then tells the service, which
+ * revokes the refresh token's family: a copy of it (a backup of the store, say)
+ * refreshes no more. The tokens are forgotten first, so a failed call changes nothing here.
+ */
 export async function authLogout(): Promise<void> {
   await clearCurrentPool();
+  const { refreshToken } = await readStoredTokens();
   beginNewSession();
   const store = getSecureStore();
   await store.delete(ACCESS_TOKEN_KEY);
   await store.delete(REFRESH_TOKEN_KEY);
+  if (!refreshToken) return;
+  const result = await wrapApiCall(() => buildApiClient().post('/auth/signout', { refreshToken }, { timeout: SIGN_OUT_TIMEOUT_MS }, false));
+  if (!result.success) console.log('The service was not told of the sign-out:', result.errorMessage);
 }

@@ -2,6 +2,7 @@
 // one refresh and one retry on a 401, and every outcome folded into an ApiResult.
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse, type Method } from 'axios';
 import type { ApiResult } from '../shared/api-result';
+import type { ServiceConnection } from '../shared/service-access';
 import { RefreshManager, type RefreshHandler } from './refresh-manager';
 import { UnauthenticatedError } from './unauthenticated-error';
 
@@ -35,6 +36,8 @@ export interface ApiClientHooks {
 
 export interface InitApiClientOptions extends ApiClientHooks {
   baseUrl: string;
+  /** The embedded service's socket and key. */
+  connection?: ServiceConnection;
 }
 
 type HttpVerb = Extract<Method, 'get' | 'delete' | 'post' | 'patch' | 'put'>;
@@ -175,14 +178,22 @@ export function overlayHeaders(base: HeaderRecord, own: HeaderRecord): HeaderRec
   return { ...Object.fromEntries(kept), ...own };
 }
 
-export function createHttpClient(baseUrl: string): AxiosInstance {
+/** The axios options that reach the service: its socket (when it has one) and the headers every call carries. */
+export function connectionOptions(connection: ServiceConnection | undefined): Pick<AxiosRequestConfig, 'socketPath' | 'headers'> {
+  return {
+    ...(connection?.socketPath ? { socketPath: connection.socketPath } : {}),
+    ...(connection?.headers ? { headers: { ...connection.headers } } : {}),
+  };
+}
+
+export function createHttpClient(baseUrl: string, connection?: ServiceConnection): AxiosInstance {
   // allowAbsoluteUrls false: a path can never carry the bearer token to another host.
-  return axios.create({ baseURL: baseUrl, timeout: REQUEST_TIMEOUT_MS, allowAbsoluteUrls: false });
+  return axios.create({ baseURL: baseUrl, timeout: REQUEST_TIMEOUT_MS, allowAbsoluteUrls: false, ...connectionOptions(connection) });
 }
 
 /** An ApiClient bound to `baseUrl`, with its own RefreshManager and the default bearer header. */
-export function initApiClient({ baseUrl, ...hooks }: InitApiClientOptions): ApiClient {
-  return new ApiClient(createHttpClient(baseUrl), hooks);
+export function initApiClient({ baseUrl, connection, ...hooks }: InitApiClientOptions): ApiClient {
+  return new ApiClient(createHttpClient(baseUrl, connection), hooks);
 }
 
 function isStatus(error: unknown, status: number): boolean {

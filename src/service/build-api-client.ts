@@ -3,7 +3,7 @@
 import axios from 'axios';
 import { getConfig } from './config';
 import { getSecureStore } from './secure-store';
-import { ApiClient, initApiClient, REQUEST_TIMEOUT_MS, type TokenPair } from './api-client';
+import { ApiClient, connectionOptions, initApiClient, REQUEST_TIMEOUT_MS, type TokenPair } from './api-client';
 import type { RefreshOutcome } from './refresh-manager';
 import { UnauthenticatedError } from './unauthenticated-error';
 
@@ -55,7 +55,7 @@ export async function refreshTokens(baseUrl: string, refreshToken: string): Prom
     ({ data: body } = await axios.post(
       `${baseUrl}/auth/refresh`,
       { refreshToken },
-      { timeout: REQUEST_TIMEOUT_MS },
+      { timeout: REQUEST_TIMEOUT_MS, ...connectionOptions(getConfig().serviceConnection) },
     ));
   } catch (error) {
     const status = axios.isAxiosError(error) ? error.response?.status : undefined;
@@ -75,9 +75,10 @@ export async function refreshTokens(baseUrl: string, refreshToken: string): Prom
 
 /** A new client for one operation call; all clients share the stored tokens and the refresh flag. */
 export function buildApiClient(): ApiClient {
-  const baseUrl = getConfig().ostrivoApiUrl;
+  const { ostrivoApiUrl: baseUrl, serviceConnection: connection } = getConfig();
   return initApiClient({
     baseUrl,
+    connection,
     refreshHandler: (refreshToken) => refreshTokens(baseUrl, refreshToken),
     onUnauthenticated: () => {
       throw new UnauthenticatedError();

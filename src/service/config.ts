@@ -2,12 +2,15 @@
 // file name) and the analysis service's address. Filled from the environment at
 // start-up; the start-up code points `ostrivoApiUrl` at the embedded service when
 // OSTRIVO_API_URL names none.
+import type { ServiceConnection } from '../shared/service-access';
 
 export interface BackendConfig {
   /** Deployment name; the secure store file is "secure-data-{environment}.json". */
   environment: string;
   /** Base address of the analysis service, without a trailing slash. */
   ostrivoApiUrl: string;
+  /** How to reach the embedded service (its socket and key); unset for a service named by its address. */
+  serviceConnection?: ServiceConnection;
 }
 
 let config: BackendConfig = {

@@ -1,6 +1,6 @@
 // The index reports the analysis service answers with: the indexes the analysed
 // statements lack, and the indexes the database keeps without using them.
-import type { Severity } from './records';
+import type { FixEffect, Severity } from './records';
 
 /** One statement a suggested index serves. */
 export interface MissingIndexStatement {
@@ -33,6 +33,38 @@ export interface MissingIndexRow {
   reason: string;
 }
 
+/** Where a created index stands, from the measured figures of the statements it served. */
+export const AppliedIndexState = {
+  /** Too few calls since it was created to say anything yet. */
+  MEASURING: 'MEASURING',
+  /** At least one statement got significantly faster. */
+  FIXED: 'FIXED',
+  NO_CHANGE: 'NO_CHANGE',
+  WORSE: 'WORSE',
+} as const;
+export type AppliedIndexState = (typeof AppliedIndexState)[keyof typeof AppliedIndexState];
+
+/** One statement whose suggested index was created, with the effect measured on it. */
+export interface AppliedIndexStatement {
+  /** Null when the statement is no longer among the listed ones. */
+  uuid: string | null;
+  queryId: string;
+  query: string;
+  effect: FixEffect;
+}
+
+/** A suggested index that has since been created. */
+export interface AppliedIndexRow {
+  indexDefinition: string;
+  table: string;
+  /** When the first of its statements was seen fixed. */
+  fixedAt: string;
+  state: AppliedIndexState;
+  /** Measured database time saved per hour over its statements, milliseconds. */
+  savedMsPerHour: number;
+  statements: AppliedIndexStatement[];
+}
+
 export interface MissingIndexesReport {
   /** When the last analysis of this database finished, or null before any. */
   analysedAt: string | null;
@@ -43,6 +75,8 @@ export interface MissingIndexesReport {
   statementsAnalysed: number;
   /** Most time saved first: the order to create them in. */
   indexes: MissingIndexRow[];
+  /** Suggested indexes created since, most recent first. Absent from older services. */
+  applied?: AppliedIndexRow[];
 }
 
 /** How sure a "no scan" finding is, from how long the statistics cover. */

@@ -195,6 +195,26 @@ export interface TableEntry {
   deepInformation: TableDeepInformation;
 }
 
+/**
+ * The planner's summary of one column (from `pg_stats`): how the values spread, never the
+ * values themselves. Read for the tables that statements have scanned.
+ */
+export interface ColumnStats {
+  tableOid: number;
+  /** Column name. */
+  column: string;
+  /** Fraction of rows where the column is NULL. */
+  nullFrac: number;
+  /** `n_distinct`: above 0 a count of distinct values, below 0 minus their count divided by the rows. */
+  nDistinct: number;
+  /** Correlation of the column's order with the rows' physical order, -1 to 1; null when unknown. */
+  correlation: number | null;
+  /** Frequencies of the most common values, largest first (at most 100). */
+  mcvFreqs: number[];
+}
+
 export interface TablesSnapshot {
   tables: TableEntry[];
+  /** Per-column statistics; absent from clients that do not read them. */
+  columnStats?: ColumnStats[];
 }

@@ -135,9 +135,13 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   // Closing waits for a service still starting, so that it is stopped too.
   cleanups.push(async () => (await embedded?.catch(() => undefined))?.close());
   // Operations are let through once the service address is set, not before.
-  const serviceReady = (embedded ? embedded.then((service) => service.url) : Promise.resolve(namedApiUrl)).then((url) => {
-    setConfig({ ostrivoApiUrl: url });
-    return url;
+  const serviceReady = (
+    embedded
+      ? embedded.then((service) => ({ url: service.url, connection: service.connection, where: service.where }))
+      : Promise.resolve({ url: namedApiUrl, connection: undefined, where: namedApiUrl })
+  ).then((service) => {
+    setConfig({ ostrivoApiUrl: service.url, serviceConnection: service.connection });
+    return service;
   });
   // Awaited below; this keeps a failure that comes first from counting as unhandled.
   serviceReady.catch(() => undefined);
@@ -181,8 +185,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       });
     }
 
-    const apiUrl = await serviceReady;
-    log(namedApiUrl ? `Analysis service: ${apiUrl}` : `Analysis service: embedded, at ${apiUrl}, data in ${path.join(dataDir, 'service')}`);
+    const { url: apiUrl, where } = await serviceReady;
+    log(namedApiUrl ? `Analysis service: ${apiUrl}` : `Analysis service: embedded, on ${where}, data in ${path.join(dataDir, 'service')}`);
     log(`Ostrivo is ready on ${bridge.origin}`);
     updater.start();
 

@@ -25,7 +25,7 @@ test('--no-window starts the embedded service and prints a single-use launch add
   const app = await startAppProcess({ OSTRIVO_DATA_DIR: dir, OSTRIVO_SECRET_STORE: 'file', OSTRIVO_API_URL: '' });
   running.push(app);
   expect(app.output.join('\n')).toMatch(/Data directory: .*\nSecret store: key file .*master\.key/);
-  expect(app.output.join('\n')).toMatch(/Analysis service: embedded, at http:\/\/127\.0\.0\.1:\d+/);
+  expect(app.output.join('\n')).toMatch(/Analysis service: embedded, on the socket .*service\.sock/);
 
   const first = await fetch(app.launchUrl, { redirect: 'manual' });
   expect(first.status).toBe(200);
@@ -132,4 +132,35 @@ writeFileSync(RECORD, JSON.stringify({ startedAt, answer: await call.json() }));
   expect(closing.code).toBe(0);
   expect((await closing.record()).startedAt).toBeLessThan(closing.readyAt);
   expect(existsSync(path.join(closing.dir, 'service', 'service.lock'))).toBe(false);
+});
+
+test('the embedded service answers its own application only: no port, a private socket, and a key on every call', async () => {
+  const dir = await dataDir();
+  const app = await startAppProcess({ OSTRIVO_DATA_DIR: dir, OSTRIVO_SECRET_STORE: 'file', OSTRIVO_API_URL: '' });
+  running.push(app);
+  const socketPath = /Analysis service: embedded, on the socket (\S+?), data in/.exec(app.output.join('\n'))![1];
+  expect(socketPath).toBe(path.join(dir, 'service', 'socket', 'service.sock'));
+  const { statSync } = await import('node:fs');
+  expect(statSync(path.dirname(socketPath)).mode & 0o777).toBe(0o700);
+  expect(statSync(path.join(dir, 'service')).mode & 0o777).toBe(0o700);
+
+  // Even on the socket, a call without this launch's key is refused, sign-up included.
+  const { request } = await import('node:http');
+  const signUp = (headers: Record<string, string> = {}) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request({ socketPath, path: '/auth/signup', method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ email: 'intruder@example.com', password: 'Intruder123' }));
+    });
+  expect(await signUp()).toBe(401);
+
+  // Another local user cannot even connect.
+  if (process.getuid?.() === 0) {
+    const probe = `require('node:net').connect(${JSON.stringify(socketPath)}).on('connect', () => { console.log('connected'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(0); });`;
+    const other = spawnSync(process.execPath, ['-e', probe], { uid: 65534, gid: 65534, encoding: 'utf8', timeout: 30_000, cwd: '/' });
+    expect(other.stdout.trim()).toBe('EACCES');
+  }
 });

@@ -36,6 +36,8 @@ export async function startRealService(): Promise<RealService> {
       jwtSecret: randomBytes(32),
       // The tests sign in far more often than a person would.
       authRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+      accountRateLimit: { max: 10_000, timeWindowMs: 60_000 },
+      snapshotRateLimit: { max: 10_000, timeWindowMs: 60_000 },
     },
   });
   const answered: AnsweredRequest[] = [];

@@ -124,6 +124,24 @@ describe('account operations', () => {
   });
 });
 
+test.each([
+  { name: 'the service answers: the refresh token is revoked there too', reachable: true },
+  { name: 'the service is unreachable: the tokens are forgotten all the same', reachable: false },
+])('sign-out when $name', async ({ reachable }) => {
+  const { refreshToken } = await signedUp();
+  if (!reachable) setConfig({ ostrivoApiUrl: NOWHERE });
+  await authLogout();
+  expect(await readStoredTokens()).toEqual({ accessToken: undefined, refreshToken: undefined });
+  expect(service.calls('POST', '/auth/signout')).toHaveLength(reachable ? 1 : 0);
+  // A copy of the token taken before the sign-out refreshes no more once the service was told.
+  const reused = await fetch(`${service.url}/auth/refresh`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
+  expect(reused.status).toBe(reachable ? 401 : 200);
+});
+
 describe('service reads', () => {
   test('the database list, and 404 for the queries of a database without a snapshot or of no database', async () => {
     await signedUp();

@@ -103,7 +103,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
     ({ indexes, statistics } = session.posts(uuid, 'ov-index')[0] as IndexesSnapshot);
     ({ tables } = session.posts(uuid, 'ov-table')[0] as TablesSnapshot);
     expect(await session.received(uuid, 'indexes')).toEqual({ indexes, statistics });
-    expect(await session.received(uuid, 'tables')).toEqual({ tables });
+    expect(await session.received(uuid, 'tables')).toEqual(session.posts(uuid, 'ov-table')[0]);
   });
 
   test('index entries: each paired with its own index, plain columns ascending, expression-only indexes absent', async () => {
@@ -184,6 +184,26 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
     const analysed = byName('rental')[0].deepInformation.deep_information;
     expect(analysed.last_analyze).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?[+-]\d\d:\d\d$/);
     expect(typeof analysed.n_live_tup).toBe('number');
+  });
+
+  test('column statistics: for the scanned tables only, spread figures without any value of the table', async () => {
+    const { columnStats } = session.posts(uuid, 'ov-table')[0] as TablesSnapshot;
+    const filmActor = tables.find((t) => t.name === 'film_actor')!;
+    const ofFilmActor = columnStats!.filter((s) => s.tableOid === filmActor.tableOid);
+    expect(ofFilmActor.map((s) => s.column).sort()).toEqual(['actor_id', 'film_id', 'last_update']);
+    for (const s of columnStats!) {
+      expect(Object.keys(s)).toEqual(['tableOid', 'column', 'nullFrac', 'nDistinct', 'correlation', 'mcvFreqs']);
+      expect(s.nullFrac).toBeGreaterThanOrEqual(0);
+      expect(s.mcvFreqs.every((f) => typeof f === 'number' && f > 0 && f <= 1)).toBe(true);
+    }
+    // 200 actors over 5462 rows: the distinct count, and the most common actor's share, largest first.
+    const actor = ofFilmActor.find((s) => s.column === 'actor_id')!;
+    expect(actor.nDistinct).toBe(200);
+    expect(actor.mcvFreqs[0]).toBeGreaterThanOrEqual(actor.mcvFreqs[actor.mcvFreqs.length - 1]);
+    const scanned = new Set(tables.filter((t) => t.seqScan + t.idxScan > 0).map((t) => t.tableOid));
+    expect(columnStats!.every((s) => scanned.has(s.tableOid))).toBe(true);
+    const unseen = tables.find((t) => t.name === 'old_rentals')!;
+    expect(columnStats!.some((s) => s.tableOid === unseen.tableOid)).toBe(false);
   });
 
   test('a refused index post is the result: the tables are neither read nor posted', async () => {

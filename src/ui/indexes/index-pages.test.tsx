@@ -155,6 +155,33 @@ describe('missing indexes page', () => {
     expect(within(empty).getByText(line)).toBeTruthy();
   });
 
+  test('created indexes show measuring and fixed states with the measured figures of their statements', async () => {
+    const effect = { fixType: 'INDEX_MISSING' as const, changePercent: null, callsBefore: 100, minCalls: 20, savedMsPerHour: 0 };
+    const applied = [
+      {
+        indexDefinition: 'CREATE INDEX CONCURRENTLY idx_rental_inventory_id ON public.rental (inventory_id)', table: 'rental', fixedAt: '2026-12-22T11:00:00.000Z', state: 'FIXED' as const, savedMsPerHour: 5400,
+        statements: [{ uuid: 'q-9', queryId: '19', query: 'SELECT * FROM rental WHERE inventory_id = $1', effect: { ...effect, fixedAt: '2026-12-22T11:00:00.000Z', status: 'IMPROVED' as const, meanBefore: 6.2, meanAfter: 0.088, changePercent: -98.58, callsAfter: 300, savedMsPerHour: 5400 } }],
+      },
+      {
+        indexDefinition: 'CREATE INDEX CONCURRENTLY idx_payment_staff_id ON public.payment (staff_id)', table: 'payment', fixedAt: '2026-12-22T10:00:00.000Z', state: 'MEASURING' as const, savedMsPerHour: 0,
+        statements: [{ uuid: null, queryId: '20', query: 'SELECT * FROM payment WHERE staff_id = $1', effect: { ...effect, fixedAt: '2026-12-22T10:00:00.000Z', status: 'MEASURING' as const, meanBefore: 3, meanAfter: null, callsAfter: 4 } }],
+      },
+    ];
+    vi.spyOn(bridge, 'ovIndexGetMissingIndexes').mockResolvedValue({ success: true, data: { ...missingReport([]), applied } });
+    renderPage(<MissingIndexesPage />, '/missing-indexes');
+    await settle();
+    // Nothing left to create, yet what was created is shown with its effect.
+    expect(screen.getByText('No missing index found in the statements analysed so far')).toBeTruthy();
+    const [fixed, measuring] = screen.getAllByTestId('applied-index-row');
+    expect(within(fixed!).getByText('Fixed')).toBeTruthy();
+    expect(within(fixed!).getByText('saves 5.4 s/h')).toBeTruthy();
+    expect(within(fixed!).getByText('mean 6.20ms → 0.09ms (-98.6 %) over 300 calls since')).toBeTruthy();
+    expect(within(fixed!).getByRole('link').getAttribute('href')).toBe('/queries/q-9');
+    expect(within(measuring!).getByText('Measuring…')).toBeTruthy();
+    expect(within(measuring!).getByText('measuring: 4 of 20 calls since')).toBeTruthy();
+    expect(within(measuring!).queryByRole('link')).toBeNull();
+  });
+
   test('a failed call says so with the service\'s message, and Retry asks again', async () => {
     const fetch = vi
       .spyOn(bridge, 'ovIndexGetMissingIndexes')

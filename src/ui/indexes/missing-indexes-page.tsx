@@ -3,7 +3,8 @@
 import { Check, CheckCircle2, Copy, SearchX } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { Link } from 'react-router';
-import type { MissingIndexesReport, MissingIndexRow } from '../../shared/index-reports';
+import type { AppliedIndexRow, AppliedIndexState, MissingIndexesReport, MissingIndexRow } from '../../shared/index-reports';
+import type { FixEffect } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Button } from '../kit/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
@@ -13,7 +14,8 @@ import { ToneBadge } from '../kit/tone-badge';
 import { LoadingScreen } from '../shell/loading-screens';
 import { useOvDatabase } from '../shell/store';
 import { NavigationLayout } from '../queries/navigation-layout';
-import { detailsSeverityBadge, toneClasses } from '../queries/severity-words';
+import { formatMetricTime, roundHalfUp } from '../queries/number-format';
+import { detailsSeverityBadge, toneClasses, type BadgeTone } from '../queries/severity-words';
 import { useCopyText } from '../queries/use-copy-text';
 import { formatMoment, formatSavingPerHour, missingIndexScript } from './index-format';
 import { readMissingIndexesReport } from './read-index-reports';
@@ -135,15 +137,77 @@ function MissingIndexTable({ report }: { report: MissingIndexesReport }) {
   );
 }
 
-export function MissingIndexesView({ report }: { report: MissingIndexesReport }) {
-  if (report.indexes.length === 0) {
-    return (
-      <EmptyReport icon={CheckCircle2} title="No missing index found in the statements analysed so far">
-        {report.analysedAt ? `Last analysis: ${formatMoment(report.analysedAt)}.` : 'No analysis has run yet: open the queries page to start one.'}
-      </EmptyReport>
-    );
+const APPLIED_BADGE: Record<AppliedIndexState, { label: string; tone: BadgeTone }> = {
+  MEASURING: { label: 'Measuring…', tone: 'grey' },
+  FIXED: { label: 'Fixed', tone: 'blue' },
+  NO_CHANGE: { label: 'No significant change', tone: 'grey' },
+  WORSE: { label: 'Slower', tone: 'rose' },
+};
+
+/** What the figures since the index was created say about one statement. */
+export function effectLine(effect: FixEffect): string {
+  if (effect.status === 'MEASURING' || effect.meanBefore === null || effect.meanAfter === null) {
+    return `measuring: ${effect.callsAfter} of ${effect.minCalls} calls since`;
   }
-  return <MissingIndexTable report={report} />;
+  const change = effect.changePercent === null ? '' : ` (${effect.changePercent > 0 ? '+' : ''}${roundHalfUp(effect.changePercent, 1).toFixed(1)} %)`;
+  return `mean ${formatMetricTime(effect.meanBefore)} → ${formatMetricTime(effect.meanAfter)}${change} over ${effect.callsAfter} calls since`;
+}
+
+function AppliedIndexes({ rows }: { rows: AppliedIndexRow[] }) {
+  if (rows.length === 0) return null;
+  return (
+    <Card>
+      <CardHeader>
+        <CardTitle>Created indexes</CardTitle>
+        <CardDescription>Suggested indexes that now exist, and what their statements' figures show since.</CardDescription>
+      </CardHeader>
+      <CardContent className="grid gap-4">
+        {rows.map((row) => {
+          const badge = APPLIED_BADGE[row.state];
+          return (
+            <div key={row.indexDefinition} data-testid="applied-index-row" className="grid gap-2 rounded-lg border p-4">
+              <div className="flex flex-wrap items-center gap-2">
+                <ToneBadge className={toneClasses.grey}>{row.table}</ToneBadge>
+                <ToneBadge className={toneClasses[badge.tone]}>{badge.label}</ToneBadge>
+                {row.fixedAt ? <span className="text-xs text-muted-foreground">seen on {formatMoment(row.fixedAt)}</span> : null}
+                {row.state === 'FIXED' ? <span className="text-xs font-medium">saves {formatSavingPerHour(row.savedMsPerHour)}</span> : null}
+              </div>
+              <code className="block font-mono text-xs break-all">{row.indexDefinition}</code>
+              <ul className="grid gap-1 text-xs">
+                {row.statements.map((statement) => (
+                  <li key={statement.queryId} className="flex min-w-0 flex-wrap gap-x-2">
+                    {statement.uuid ? (
+                      <Link to={`/queries/${encodeURIComponent(statement.uuid)}`} className="max-w-md truncate font-mono text-sky-700 underline-offset-2 hover:underline dark:text-sky-300" title={statement.query}>
+                        {statement.query || `Query #${statement.queryId}`}
+                      </Link>
+                    ) : (
+                      <span className="max-w-md truncate font-mono">{statement.query || `Query #${statement.queryId}`}</span>
+                    )}
+                    <span className="text-muted-foreground">{effectLine(statement.effect)}</span>
+                  </li>
+                ))}
+              </ul>
+            </div>
+          );
+        })}
+      </CardContent>
+    </Card>
+  );
+}
+
+export function MissingIndexesView({ report }: { report: MissingIndexesReport }) {
+  return (
+    <div className="grid gap-6">
+      {report.indexes.length === 0 ? (
+        <EmptyReport icon={CheckCircle2} title="No missing index found in the statements analysed so far">
+          {report.analysedAt ? `Last analysis: ${formatMoment(report.analysedAt)}.` : 'No analysis has run yet: open the queries page to start one.'}
+        </EmptyReport>
+      ) : (
+        <MissingIndexTable report={report} />
+      )}
+      <AppliedIndexes rows={report.applied ?? []} />
+    </div>
+  );
 }
 
 export function MissingIndexesPage() {

@@ -1,6 +1,8 @@
 // The index reports are read where they reach the page, so that a report of the wrong
 // shape shows blanks and empty lists instead of taking the screen down.
 import type {
+  AppliedIndexRow,
+  AppliedIndexStatement,
   ConstraintIndexRow,
   DuplicateIndexRow,
   IndexRef,
@@ -11,7 +13,7 @@ import type {
   UnusedIndexesReport,
   UnusedIndexRow,
 } from '../../shared/index-reports';
-import type { Severity } from '../../shared/records';
+import type { FixEffect, Severity } from '../../shared/records';
 
 type Fields = Record<string, unknown>;
 
@@ -49,6 +51,41 @@ function readMissingRow(record: Fields): MissingIndexRow {
   };
 }
 
+const EFFECT_STATUSES = ['MEASURING', 'IMPROVED', 'NO_CHANGE', 'WORSE'] as const;
+const APPLIED_STATES = ['MEASURING', 'FIXED', 'NO_CHANGE', 'WORSE'] as const;
+const oneOf = <T extends string>(value: unknown, members: readonly T[], fallback: T): T => (members.includes(value as T) ? (value as T) : fallback);
+
+function readEffect(value: unknown): FixEffect {
+  const record = fieldsOf(value);
+  return {
+    fixedAt: text(record.fixedAt),
+    fixType: record.fixType === 'QUERY_REWRITE' ? 'QUERY_REWRITE' : 'INDEX_MISSING',
+    status: oneOf(record.status, EFFECT_STATUSES, 'MEASURING'),
+    meanBefore: numberOrNull(record.meanBefore),
+    meanAfter: numberOrNull(record.meanAfter),
+    changePercent: numberOrNull(record.changePercent),
+    callsBefore: count(record.callsBefore),
+    callsAfter: count(record.callsAfter),
+    minCalls: count(record.minCalls),
+    savedMsPerHour: count(record.savedMsPerHour),
+  };
+}
+
+function readAppliedStatement(record: Fields): AppliedIndexStatement {
+  return { uuid: textOrNull(record.uuid), queryId: text(record.queryId), query: text(record.query), effect: readEffect(record.effect) };
+}
+
+function readApplied(record: Fields): AppliedIndexRow {
+  return {
+    indexDefinition: text(record.indexDefinition),
+    table: text(record.table),
+    fixedAt: text(record.fixedAt),
+    state: oneOf(record.state, APPLIED_STATES, 'MEASURING'),
+    savedMsPerHour: count(record.savedMsPerHour),
+    statements: listOf(record.statements, readAppliedStatement),
+  };
+}
+
 export function readMissingIndexesReport(value: unknown): MissingIndexesReport {
   const record = fieldsOf(value);
   return {
@@ -57,6 +94,7 @@ export function readMissingIndexesReport(value: unknown): MissingIndexesReport {
     dataTo: textOrNull(record.dataTo),
     statementsAnalysed: count(record.statementsAnalysed),
     indexes: listOf(record.indexes, readMissingRow).filter((row) => row.indexDefinition !== ''),
+    applied: listOf(record.applied, readApplied).filter((row) => row.indexDefinition !== ''),
   };
 }
 

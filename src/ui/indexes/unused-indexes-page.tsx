@@ -32,7 +32,9 @@ export function StatisticsNotice({ window }: { window: StatisticsWindow }) {
   const covered =
     window.coveredHours === null
       ? 'How long these scan statistics cover is not known.'
-      : `Scan statistics cover ${window.sinceServerStart ? 'at least ' : ''}${formatSpan(window.coveredHours)}${window.since ? ` (since ${formatMoment(window.since)})` : ''}.`;
+      : `Scan statistics cover ${window.sinceServerStart ? 'at least ' : ''}${formatSpan(window.coveredHours)}${
+          window.since ? ` (since ${window.sinceServerStart ? 'the server started, ' : ''}${formatMoment(window.since)})` : ''
+        }.`;
   return (
     <div className="grid gap-2" data-testid="statistics-notice">
       <p className={`flex items-start gap-2 rounded-md border px-3 py-2 text-sm ${window.short ? toneClasses.orange : toneClasses.grey}`}>

@@ -1,0 +1,110 @@
+// The analysis on worker threads: the engine's own answers, threads that come and go,
+// a time budget that costs the overrunning job its thread, and plans over the limits.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { QueriesList } from '../../src/shared/records';
+import { analyze, type AnalysisInput } from '../analysis/index';
+import { startService, type RunningService } from '../service';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../testing/service-harness';
+import { AnalysisTimeoutError, createAnalysisPool, type AnalysisPool } from './analysis-pool';
+import { createWorker } from './worker';
+
+const shop = (): AnalysisInput =>
+  JSON.parse(readFileSync(new URL('../analysis/fixtures/shop-missing.json', import.meta.url), 'utf8')) as AnalysisInput;
+
+/** One statement whose plan (within the limits) takes the engine milliseconds only to read. */
+function heavyInput(): AnalysisInput {
+  const children = Array.from({ length: 8_000 }, (_, i) => ({ 'Node Type': 'Result', 'Parent Relationship': 'SubPlan', 'Subplan Name': `SubPlan ${i + 1}`, Filter: '(a = 1)' }));
+  const explainPlanText = JSON.stringify([{ Plan: { 'Node Type': 'Seq Scan', 'Relation Name': 'orders', Filter: '(a = 1)', Plans: children } }]);
+  return { statements: makeStatementsSnapshot({ queries: [makeStatement({ queryId: '101', explainPlanText })] }), indexes: null, tables: null };
+}
+
+const pools: AnalysisPool[] = [];
+afterAll(() => Promise.all(pools.map((pool) => pool.close())));
+function pool(options: Parameters<typeof createAnalysisPool>[0]): AnalysisPool {
+  const made = createAnalysisPool(options);
+  pools.push(made);
+  return made;
+}
+
+describe('analysis pool', () => {
+  test('answers what the engine answers, on threads started on demand that exit when idle', async () => {
+    const threads = pool({ size: 2, statementBudgetMs: 10_000, idleMs: 200 });
+    expect(threads.threads).toBe(0);
+    const [one, two] = await Promise.all([threads.run(shop()), threads.run(shop())]);
+    const expected = await analyze(shop());
+    expect(one.results).toEqual(expected);
+    expect(two.results).toEqual(expected);
+    expect(one.setAside).toEqual([]);
+    expect(threads.threads).toBe(2);
+    await expect.poll(() => threads.threads, { timeout: 5_000 }).toBe(0);
+  });
+
+  test('a job over its time budget loses its thread; the next job gets a new one', async () => {
+    const threads = pool({ size: 1, statementBudgetMs: 1, idleMs: 60_000 });
+    // The budget counts from the moment the thread has loaded the engine.
+    await expect(threads.run(heavyInput())).rejects.toBeInstanceOf(AnalysisTimeoutError);
+    expect(threads.threads).toBe(0);
+    const next = threads.run(heavyInput()).catch((error: unknown) => error);
+    expect(threads.threads).toBe(1);
+    await next;
+  });
+
+  test('plans over the limits are set aside on the thread with their reason', async () => {
+    const threads = pool({ size: 1, statementBudgetMs: 10_000, limits: { maxChars: 1e7, maxNodes: 100, maxDepth: 50 } });
+    const input = heavyInput();
+    input.statements.queries.push(makeStatement({ queryId: '102' }));
+    const outcome = await threads.run(input);
+    expect(outcome.setAside).toEqual([{ queryId: '101', reason: expect.stringMatching(/too many nodes/) }]);
+    expect(outcome.results.map((r) => r.queryId)).toEqual(['102']);
+  });
+});
+
+describe('the worker with a pool', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ worker: false });
+  });
+  afterAll(() => service?.close());
+
+  async function postSnapshot(queries: ReturnType<typeof makeStatement>[]) {
+    const user = await signUp(service.url);
+    const db = await registerDatabase(service.url, user.accessToken);
+    await call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, { token: user.accessToken, body: makeStatementsSnapshot({ queries }) });
+    const statuses = async () => {
+      const list = (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token: user.accessToken })).body;
+      const notes = await service.store.query<{ query_id: string; analysis_note: string | null }>(
+        'SELECT query_id, analysis_note FROM queries WHERE database_id = $1 ORDER BY query_id',
+        [db],
+      );
+      return { statuses: Object.fromEntries(list.queries.map((q) => [q.queryId, q.analysisStatus])), notes: Object.fromEntries(notes.map((n) => [n.query_id, n.analysis_note])) };
+    };
+    return statuses;
+  }
+
+  test.each([
+    {
+      name: 'a plan over the limits: that statement is not analysed, with the reason, the others are',
+      limits: { maxChars: 1e7, maxNodes: 100, maxDepth: 50 },
+      budget: 10_000,
+      note: /too many nodes/,
+    },
+    {
+      name: 'an overrun: each statement is tried alone at once, and only the heavy one stays not analysed',
+      limits: undefined,
+      budget: 2,
+      note: /time budget/,
+    },
+  ])('$name', async ({ limits, budget, note }) => {
+    const threads = pool({ size: 1, statementBudgetMs: budget, limits });
+    const statuses = await postSnapshot([heavyInput().statements.queries[0], makeStatement({ queryId: '102' })]);
+    const worker = createWorker({ store: service.store, workerId: `pool-${budget}`, pool: threads, maxAttempts: 3, backoffSeconds: () => 0 });
+    expect(await worker.runOnce()).toBe(true);
+    const after = await statuses();
+    expect(after.statuses['101']).toBe('NOT_ANALYZED');
+    expect(after.notes['101']).toMatch(note);
+    // The plain statement is analysed in the same job, or alone right after the overrun.
+    expect(after.statuses['102']).toBe('ANALYZED');
+    expect(after.notes['102']).toBeNull();
+  });
+});

@@ -1,0 +1,198 @@
+// The analysis runs on worker threads, so a heavy snapshot never holds up the HTTP
+// loop, which only parses, stores and answers. Threads start on demand and exit when
+// idle (the desktop application's embedded service mostly has nothing to analyse), and
+// a job that overruns its time budget loses its thread.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { AnalysisInput, StatementAnalysis } from '../analysis/index';
+import { DEFAULT_PLAN_LIMITS, type PlanLimits, type SetAside } from './plan-limits';
+
+export interface ThreadTask {
+  id: number;
+  input: AnalysisInput;
+  limits: PlanLimits;
+}
+
+export type ThreadReply =
+  | { id: number; results: StatementAnalysis[]; setAside: SetAside[]; error?: undefined }
+  | { id: number; error: string };
+
+export interface AnalysisOutcome {
+  results: StatementAnalysis[];
+  /** Statements whose plans are over the limits: not analysed, with the reason. */
+  setAside: SetAside[];
+}
+
+export class AnalysisTimeoutError extends Error {
+  constructor(budgetMs: number) {
+    super(`The analysis took longer than its time budget (${budgetMs} ms).`);
+    this.name = 'AnalysisTimeoutError';
+  }
+}
+
+export interface AnalysisPoolOptions {
+  /** Most threads at once. */
+  size: number;
+  /** Time each statement of a job may take; a job's budget is this times its statements. */
+  statementBudgetMs: number;
+  /** An idle thread exits after this long. */
+  idleMs?: number;
+  limits?: PlanLimits;
+}
+
+export interface AnalysisPool {
+  run(input: AnalysisInput): Promise<AnalysisOutcome>;
+  /** Threads alive now (busy or idle). */
+  readonly threads: number;
+  close(): Promise<void>;
+}
+
+// A fresh thread first loads the engine and the parser's WASM module; its jobs' budgets start after.
+const START_TIMEOUT_MS = 60_000;
+const DEFAULT_IDLE_MS = 30_000;
+// Far above any real job; keeps a runaway plan from taking the machine's memory.
+const THREAD_HEAP_MB = 512;
+
+const here = fileURLToPath(import.meta.url);
+const BOOT = path.join(path.dirname(here), 'analysis-thread-boot.mjs');
+const ENTRY = new URL(`./analysis-thread${path.extname(here)}`, import.meta.url).href;
+
+interface Thread {
+  worker: Worker;
+  /** Settles once the thread has loaded the engine (or failed to). */
+  ready: Promise<void>;
+  idleTimer?: NodeJS.Timeout;
+  /** The task in hand: settles it when the thread answers, fails or dies. */
+  current?: { id: number; settle: (reply: ThreadReply | Error) => void };
+}
+
+export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
+  const size = Math.max(1, Math.floor(options.size));
+  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  const limits = options.limits ?? DEFAULT_PLAN_LIMITS;
+  const all = new Set<Thread>();
+  const idle: Thread[] = [];
+  const waiting: Array<(thread: Thread) => void> = [];
+  let nextId = 1;
+  let closed = false;
+
+  function spawnThread(): Thread {
+    const worker = new Worker(BOOT, { workerData: { entry: ENTRY }, resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB } });
+    let loaded!: () => void;
+    let failed!: (error: Error) => void;
+    const ready = new Promise<void>((resolve, reject) => {
+      loaded = resolve;
+      failed = reject;
+    });
+    ready.catch(() => undefined);
+    const thread: Thread = { worker, ready };
+    all.add(thread);
+    const startTimer = setTimeout(() => failed(new Error('The analysis thread did not start in time.')), START_TIMEOUT_MS);
+    startTimer.unref();
+    worker.on('message', (reply: ThreadReply | { ready: true }) => {
+      if ('ready' in reply) {
+        clearTimeout(startTimer);
+        return loaded();
+      }
+      if (thread.current?.id === reply.id) thread.current.settle(reply);
+    });
+    worker.on('error', (error) => failed(error));
+    worker.on('exit', (code) => failed(new Error(`The analysis thread stopped (exit code ${code}).`)));
+    worker.on('error', (error) => thread.current?.settle(error));
+    worker.on('exit', (code) => {
+      forget(thread);
+      thread.current?.settle(new Error(`The analysis thread stopped (exit code ${code}).`));
+    });
+    return thread;
+  }
+
+  function forget(thread: Thread): void {
+    if (!all.delete(thread)) return;
+    clearTimeout(thread.idleTimer);
+    const at = idle.indexOf(thread);
+    if (at >= 0) idle.splice(at, 1);
+    // A job waiting for a thread gets a new one in its place.
+    const next = waiting.shift();
+    if (next) next(spawnThread());
+  }
+
+  function acquire(): Promise<Thread> {
+    if (closed) return Promise.reject(new Error('The analysis pool is closed.'));
+    const thread = idle.pop();
+    if (thread) {
+      clearTimeout(thread.idleTimer);
+      return Promise.resolve(thread);
+    }
+    if (all.size < size) return Promise.resolve(spawnThread());
+    return new Promise((resolve) => waiting.push(resolve));
+  }
+
+  function release(thread: Thread): void {
+    if (!all.has(thread)) return;
+    const next = waiting.shift();
+    if (next) return next(thread);
+    idle.push(thread);
+    thread.idleTimer = setTimeout(() => {
+      forget(thread);
+      void thread.worker.terminate();
+    }, idleMs);
+    thread.idleTimer.unref();
+  }
+
+  function discard(thread: Thread): void {
+    forget(thread);
+    void thread.worker.terminate();
+  }
+
+  async function run(input: AnalysisInput): Promise<AnalysisOutcome> {
+    const thread = await acquire();
+    try {
+      await thread.ready;
+    } catch (error) {
+      discard(thread);
+      throw error;
+    }
+    const id = nextId++;
+    const budgetMs = options.statementBudgetMs * Math.max(1, input.statements.queries.length);
+    const reply = await new Promise<ThreadReply | Error>((resolve) => {
+      const timer = setTimeout(() => resolve(new AnalysisTimeoutError(budgetMs)), budgetMs);
+      thread.current = {
+        id,
+        settle: (value) => {
+          clearTimeout(timer);
+          thread.current = undefined;
+          resolve(value);
+        },
+      };
+      const task: ThreadTask = { id, input, limits };
+      thread.worker.postMessage(task);
+    });
+    if (reply instanceof Error) {
+      // Overran, crashed or ran out of memory: the thread cannot be trusted with another job.
+      discard(thread);
+      throw reply;
+    }
+    release(thread);
+    if (reply.error !== undefined) throw new Error(reply.error);
+    return { results: reply.results, setAside: reply.setAside };
+  }
+
+  return {
+    run,
+    get threads() {
+      return all.size;
+    },
+    async close() {
+      closed = true;
+      const threads = [...all];
+      waiting.length = 0;
+      for (const thread of threads) {
+        all.delete(thread);
+        clearTimeout(thread.idleTimer);
+      }
+      idle.length = 0;
+      await Promise.all(threads.map((thread) => thread.worker.terminate()));
+    },
+  };
+}
