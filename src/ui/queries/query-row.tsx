@@ -5,10 +5,12 @@ import { AnalysisStatus, type QuerySummary } from '../../shared/records';
 import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
 import { TableCell, TableRow } from '../kit/table';
+import { FixedBadge } from './fixed-statements';
 import { formatDuration, formatFrequency, formatPercent } from './number-format';
 import { countSeverities, displayedQueryText, frequencyBarWidth, frequencyShare, frequencyTone, meanTimeTone, type FigureTone } from './query-figures';
 import { toneClasses } from './severity-words';
 import { formatAndHighlightSql } from './sql-format';
+import { Sparkline } from './sparkline';
 import { useHoverPreview } from './use-hover-preview';
 
 export const figureToneClasses: Record<FigureTone, string> = {
@@ -151,14 +153,16 @@ export const QueryRow = memo(function QueryRow({ query, maxCallsPerMinute, onRun
         <div ref={lineRef} className="truncate font-mono text-sm" onPointerEnter={preview.onPointerEnter} onPointerLeave={preview.onPointerLeave}>
           {displayedQueryText(query)}
         </div>
-        <div className="mt-1.5">
+        <div className="mt-1.5 flex flex-wrap items-center gap-1.5">
           <StatusLine query={query} onRunAnalysis={onRunAnalysis} />
+          <FixedBadge effect={query.fixEffect} />
         </div>
         {preview.visible && lineRef.current ? <SqlPreview anchor={lineRef.current} loading={preview.loading} markup={markup} /> : null}
       </TableCell>
       <TableCell className="text-right font-mono whitespace-nowrap">{formatPercent(query.percentOfTotalTime)}</TableCell>
       <TableCell className={cn('text-right font-mono whitespace-nowrap', figureToneClasses[meanTimeTone(query.meanTime)])} data-testid="avg-time">
         {formatDuration(query.meanTime)}
+        <Sparkline values={query.sparkline} />
       </TableCell>
       <TableCell className="w-36 text-right whitespace-nowrap">
         <div className={cn('font-mono', figureToneClasses[tone])} data-testid="frequency">
