@@ -31,6 +31,12 @@ export interface UpdateCredsRequest extends ConnectionConfig {
 /** One row of an EXPLAIN answer: `{ "QUERY PLAN": ... }`. */
 export type ExplainPlanRow = Record<string, unknown>;
 
+/** A live plan not computed because computing it would not be safe (or the text has no plan), and why. */
+export interface SkippedPlan {
+  rows: [];
+  skippedReason: string;
+}
+
 export interface Operations {
   /** True when a refresh token is stored (probes that encryption works first). */
   authHasAuth(): Promise<boolean>;
@@ -63,7 +69,7 @@ export interface Operations {
   /** The same check as `dbExtensionStatus`, under its older name. */
   dbPgStatementExtensionStatus(): Promise<ExtensionStatus>;
   /** The generic plan of a statement, planned as the role that ran it (`userId`, else found by `queryId`); only ever prepared or explained. */
-  dbGetExplainPlan(request: { query: string; queryId?: string; userId?: number | null }): Promise<ExplainPlanRow[]>;
+  dbGetExplainPlan(request: { query: string; queryId?: string; userId?: number | null }): Promise<ExplainPlanRow[] | SkippedPlan>;
   /** Reads pg_stat_statements and posts a statements snapshot to the service. */
   dbUpdateStatements(request: { ovDatabaseUuid: string; havingExplainPlanQueryIdList: string[] }): Promise<ApiResult>;
   /** Reads indexes and tables and posts them to the service. */
@@ -92,6 +98,8 @@ export interface Operations {
   dbConnectionHealth(): Promise<ConnectionHealth>;
   /** The server's `shared_preload_libraries` and whether the role is a superuser. */
   dbPreloadLibraries(): Promise<{ current: string; isSuperuser: boolean }>;
+  /** The connected role and whether it is a superuser. */
+  dbConnectedRole(): Promise<{ name: string; isSuperuser: boolean }>;
 }
 
 export type OperationKey = keyof Operations;
@@ -127,6 +135,7 @@ export const operationKeys = [
   'dbTryConnect',
   'dbConnectionHealth',
   'dbPreloadLibraries',
+  'dbConnectedRole',
 ] as const satisfies readonly OperationKey[];
 
 // Fails to compile when a key of `Operations` is missing from the list.

@@ -19,6 +19,8 @@ interface Script {
   status?: ExtensionStatus | Error;
   hasRights?: boolean | Error;
   create?: { success: boolean; data?: DatabaseRecord; errorMessage?: string };
+  /** The connected role, when the bridge answers it. */
+  role?: { name: string; isSuperuser: boolean } | Error;
 }
 
 const allGood: ExtensionStatus = { available: true, installed: true, loaded: true };
@@ -47,6 +49,15 @@ function makeBridge(script: Script) {
       if (hasRights instanceof Error) throw hasRights;
       return { hasRights };
     },
+    ...(script.role === undefined
+      ? {}
+      : {
+          dbConnectedRole: async () => {
+            calls.push('dbConnectedRole');
+            if (script.role instanceof Error) throw script.role;
+            return script.role!;
+          },
+        }),
     ovDatabaseCreateDatabase: async (record) => {
       calls.push('ovDatabaseCreateDatabase');
       created.push(record);
@@ -322,5 +333,39 @@ describe('leaving the page', () => {
     await pass;
     expect(events.added.map((d) => d.uuid)).toEqual(['db-9']);
     expect(events).toMatchObject({ connected: [], successes: [], paths: [] });
+  });
+});
+
+describe('the final step with a superuser', () => {
+  test.each([
+    { name: 'a role with pg_read_all_stats', role: { name: 'reader', isSuperuser: false } },
+    { name: 'a bridge that cannot tell', role: new Error('no answer') },
+  ])('$name: saved at once, no notice', async ({ role }) => {
+    const { controller, calls, events } = makeController({ role });
+    await submit(controller);
+    expect(calls).toEqual(['dbConnect:reader', 'dbExtensionStatus', 'dbCheckUserRights', 'dbConnectedRole', 'ovDatabaseCreateDatabase']);
+    expect(controller.getState().superuserRole).toBeUndefined();
+    expect(events.paths).toEqual(['/queries']);
+  });
+
+  test('a superuser: the notice is shown and nothing saved until the user goes on', async () => {
+    const { controller, calls, events } = makeController({ role: { name: 'postgres', isSuperuser: true } });
+    await submit(controller, makeCredentials({ user: 'postgres' }));
+    expect(controller.getState()).toMatchObject({ step: SetupStep.END, superuserRole: 'postgres', isStepValidating: false });
+    expect(calls).not.toContain('ovDatabaseCreateDatabase');
+    await controller.handleSuperuserContinue();
+    expect(calls.at(-1)).toBe('ovDatabaseCreateDatabase');
+    expect(controller.getState().superuserRole).toBeUndefined();
+    expect(events.paths).toEqual(['/queries']);
+  });
+
+  test('a superuser who chooses another role goes back to the user-rights step; the notice comes again for another superuser', async () => {
+    const { controller, calls } = makeController({ role: { name: 'postgres', isSuperuser: true } });
+    await submit(controller, makeCredentials({ user: 'postgres' }));
+    controller.handleChangeRole();
+    expect(controller.getState()).toMatchObject({ step: SetupStep.GIVE_USER_RIGHTS, superuserRole: undefined });
+    await controller.handleStep();
+    expect(controller.getState().superuserRole).toBe('postgres');
+    expect(calls).not.toContain('ovDatabaseCreateDatabase');
   });
 });

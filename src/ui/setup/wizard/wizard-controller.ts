@@ -10,7 +10,8 @@ import { pickDatabaseColor } from './database-colors';
 import { SetupStep, type AnnouncedStepError, type CheckedStep, type DbCredentials, type StepCheckResult, type StepError } from './setup-step';
 import { isSupportedVersion } from './version';
 
-export type WizardBridge = Pick<Operations, 'dbConnect' | 'dbTryConnect' | 'dbExtensionStatus' | 'dbCheckUserRights' | 'ovDatabaseCreateDatabase'>;
+export type WizardBridge = Pick<Operations, 'dbConnect' | 'dbTryConnect' | 'dbExtensionStatus' | 'dbCheckUserRights' | 'ovDatabaseCreateDatabase'> &
+  Partial<Pick<Operations, 'dbConnectedRole'>>;
 
 export interface WizardDeps {
   bridge: WizardBridge;
@@ -36,6 +37,11 @@ export interface WizardState {
    * by its number: a clear that lands before the page has drawn the error cannot swallow it.
    */
   lastStepError?: AnnouncedStepError;
+  /**
+   * Set when every check passed with a superuser: the final step says so, recommends a
+   * pg_read_all_stats role, and saves once the user goes on (`handleSuperuserContinue`).
+   */
+  superuserRole?: string;
 }
 
 export const SAVE_SUCCESS_MESSAGE = 'Database setup completed successfully!';
@@ -164,6 +170,8 @@ export class WizardController implements CheckContext {
   private stepErrorCount = 0;
   /** Set once the page is left: late answers must not touch what the page no longer shows. */
   private closed = false;
+  /** The user read the superuser notice and chose to go on with that role. */
+  private superuserAcknowledged = false;
 
   constructor(private readonly deps: WizardDeps) {
     this.bridge = deps.bridge;
@@ -193,7 +201,22 @@ export class WizardController implements CheckContext {
     this.refVersion = undefined;
     this.refExtensionStatus = undefined;
     this.refDbCredentials = undefined;
-    this.update({ step: SetupStep.ENTER_CREDENTIALS, stepError: undefined });
+    this.superuserAcknowledged = false;
+    this.update({ step: SetupStep.ENTER_CREDENTIALS, stepError: undefined, superuserRole: undefined });
+  };
+
+  /** Leaves the superuser notice for the user-rights step, where another role can be entered. */
+  handleChangeRole = (): void => {
+    if (this.closed || this.isBusy()) return;
+    this.update({ superuserRole: undefined, step: SetupStep.GIVE_USER_RIGHTS });
+  };
+
+  /** Goes on from the superuser notice: the database is saved with the role as it is. */
+  handleSuperuserContinue = async (): Promise<void> => {
+    if (this.closed || this.isBusy() || this.state.superuserRole === undefined) return;
+    this.superuserAcknowledged = true;
+    this.update({ superuserRole: undefined });
+    await this.saveAtEnd();
   };
 
   /**
@@ -273,7 +296,30 @@ export class WizardController implements CheckContext {
         detail: failure.detail,
       });
     }
-    if (candidate === SetupStep.END) await this.saveAtEnd();
+    if (candidate === SetupStep.END) await this.finishAtEnd();
+  }
+
+  /** The end of a pass that met no failure: the superuser notice first, when it applies, else the save. */
+  private async finishAtEnd(): Promise<void> {
+    if (!this.superuserAcknowledged) {
+      const role = await this.connectedSuperuser();
+      if (this.closed) return;
+      if (role !== undefined) {
+        this.update({ superuserRole: role });
+        return;
+      }
+    }
+    await this.saveAtEnd();
+  }
+
+  /** The connected role's name when it is a superuser; undefined when not, or when that cannot be told. */
+  private async connectedSuperuser(): Promise<string | undefined> {
+    try {
+      const answer = await this.bridge.dbConnectedRole?.();
+      return answer?.isSuperuser === true && typeof answer.name === 'string' ? answer.name : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The final save: register the database, connect it, open the queries page. */
