@@ -14,12 +14,13 @@ import { ToneBadge } from '../kit/tone-badge';
 import { LoadingScreen } from '../shell/loading-screens';
 import { useOvDatabase } from '../shell/store';
 import { NavigationLayout } from '../queries/navigation-layout';
+import { ServiceProblem } from '../queries/service-problem';
 import { formatMetricTime, roundHalfUp } from '../queries/number-format';
 import { detailsSeverityBadge, toneClasses, type BadgeTone } from '../queries/severity-words';
 import { useCopyText } from '../queries/use-copy-text';
 import { formatMoment, formatSavingPerHour, missingIndexScript } from './index-format';
 import { readMissingIndexesReport } from './read-index-reports';
-import { EmptyReport, ReportFailed, ReportHeading } from './report-frame';
+import { EmptyReport, ReportHeading } from './report-frame';
 import { useIndexReport } from './use-index-report';
 
 function SeverityBadge({ severity }: { severity: string }) {
@@ -212,15 +213,13 @@ export function MissingIndexesView({ report }: { report: MissingIndexesReport })
 
 export function MissingIndexesPage() {
   const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
-  const { state, retry } = useIndexReport(currentDbUuid, bridge.ovIndexGetMissingIndexes, readMissingIndexesReport);
-  let body;
-  if (state.status === 'failed') body = <ReportFailed what="missing indexes" message={state.message} onRetry={retry} />;
-  else if (state.status === 'loading') body = <LoadingScreen message="Loading missing indexes" />;
-  else body = <MissingIndexesView report={state.report} />;
+  const { report, error, retry } = useIndexReport(currentDbUuid, bridge.ovIndexGetMissingIndexes, readMissingIndexesReport);
+  const problem = error ? <ServiceProblem what="the missing indexes" message={error} onRetry={retry} inline={report !== undefined} /> : null;
   return (
     <div className="flex flex-1 flex-col gap-6 p-6">
       <ReportHeading icon={SearchX} title="Missing Indexes" line="Discover database indexes that could speed up your queries" gradient="from-amber-400 to-orange-500" />
-      {body}
+      {problem}
+      {report ? <MissingIndexesView report={report} /> : problem ? null : <LoadingScreen message="Loading missing indexes" />}
     </div>
   );
 }
