@@ -175,10 +175,10 @@ describe('missing indexes page', () => {
     const [fixed, measuring] = screen.getAllByTestId('applied-index-row');
     expect(within(fixed!).getByText('Fixed')).toBeTruthy();
     expect(within(fixed!).getByText('saves 5.4 s/h')).toBeTruthy();
-    expect(within(fixed!).getByText('mean 6.20ms → 0.09ms (-98.6 %) over 300 calls since')).toBeTruthy();
+    expect(within(fixed!).getByText(/^Fixed on .+: mean 6\.20ms → 0\.09ms \(−99%\) over 300 calls since$/)).toBeTruthy();
     expect(within(fixed!).getByRole('link').getAttribute('href')).toBe('/queries/q-9');
     expect(within(measuring!).getByText('Measuring…')).toBeTruthy();
-    expect(within(measuring!).getByText('measuring: 4 of 20 calls since')).toBeTruthy();
+    expect(within(measuring!).getByText(/^Fixed on .+: measuring… \(4 calls since, 20 needed on each side\)$/)).toBeTruthy();
     expect(within(measuring!).queryByRole('link')).toBeNull();
   });
 

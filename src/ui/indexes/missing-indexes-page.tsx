@@ -4,7 +4,6 @@ import { Check, CheckCircle2, Copy, SearchX } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import type { AppliedIndexRow, AppliedIndexState, MissingIndexesReport, MissingIndexRow } from '../../shared/index-reports';
-import type { FixEffect } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Button } from '../kit/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
@@ -15,7 +14,7 @@ import { LoadingScreen } from '../shell/loading-screens';
 import { useOvDatabase } from '../shell/store';
 import { NavigationLayout } from '../queries/navigation-layout';
 import { ServiceProblem } from '../queries/service-problem';
-import { formatMetricTime, roundHalfUp } from '../queries/number-format';
+import { fixEffectText } from '../queries/fix-effect';
 import { detailsSeverityBadge, toneClasses, type BadgeTone } from '../queries/severity-words';
 import { useCopyText } from '../queries/use-copy-text';
 import { formatMoment, formatSavingPerHour, missingIndexScript } from './index-format';
@@ -145,15 +144,6 @@ const APPLIED_BADGE: Record<AppliedIndexState, { label: string; tone: BadgeTone 
   WORSE: { label: 'Slower', tone: 'rose' },
 };
 
-/** What the figures since the index was created say about one statement. */
-export function effectLine(effect: FixEffect): string {
-  if (effect.status === 'MEASURING' || effect.meanBefore === null || effect.meanAfter === null) {
-    return `measuring: ${effect.callsAfter} of ${effect.minCalls} calls since`;
-  }
-  const change = effect.changePercent === null ? '' : ` (${effect.changePercent > 0 ? '+' : ''}${roundHalfUp(effect.changePercent, 1).toFixed(1)} %)`;
-  return `mean ${formatMetricTime(effect.meanBefore)} → ${formatMetricTime(effect.meanAfter)}${change} over ${effect.callsAfter} calls since`;
-}
-
 function AppliedIndexes({ rows }: { rows: AppliedIndexRow[] }) {
   if (rows.length === 0) return null;
   return (
@@ -184,7 +174,7 @@ function AppliedIndexes({ rows }: { rows: AppliedIndexRow[] }) {
                     ) : (
                       <span className="max-w-md truncate font-mono">{statement.query || `Query #${statement.queryId}`}</span>
                     )}
-                    <span className="text-muted-foreground">{effectLine(statement.effect)}</span>
+                    <span className="text-muted-foreground">{fixEffectText(statement.effect)}</span>
                   </li>
                 ))}
               </ul>
