@@ -217,6 +217,11 @@ describe('rewrites', () => {
       fixed: 'SELECT c.id, c.name FROM customers AS c WHERE c.tenant_id = $2 AND EXISTS (SELECT 1 FROM orders AS o WHERE (o.customer_id = c.id AND o.status = $1))',
     },
     {
+      why: 'an OR whose arms test two tables becomes a UNION of two branches, the output holding both primary keys',
+      query: 'SELECT c.id, o.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR o.id = $2',
+      fixed: 'SELECT c.id, o.id, o.status FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE c.id = $1 UNION SELECT c.id, o.id, o.status FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE o.id = $2',
+    },
+    {
       why: 'DISTINCT stays when the output lacks the primary key',
       query: 'SELECT DISTINCT c.name FROM customers c, orders o WHERE o.customer_id = c.id',
       fixed: 'SELECT DISTINCT c.name FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id)',
@@ -235,6 +240,8 @@ describe('rewrites', () => {
     { why: 'NOT IN whose subquery selects an outer column', query: 'SELECT count(*) FROM customers c WHERE c.id NOT IN (SELECT c.tenant_id FROM orders)' },
     { why: 'an unqualified name that two tables of the level have', query: 'SELECT count(*) FROM customers c, orders o WHERE id NOT IN (SELECT customer_id FROM orders)' },
     { why: 'DISTINCT whose output takes columns of both tables', query: 'SELECT DISTINCT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id' },
+    { why: 'an OR across two tables whose output lacks one primary key (UNION would merge rows)', query: 'SELECT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR o.id = $2' },
+    { why: 'an OR within one table (a BitmapOr serves it)', query: 'SELECT c.id, o.id FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR c.tenant_id = $2' },
     { why: 'DISTINCT over an outer join', query: 'SELECT DISTINCT c.id FROM customers c LEFT JOIN orders o ON o.customer_id = c.id' },
   ])('no rewrite when $why', async ({ query }) => {
     const [result] = await analyze(withStatement(query));
