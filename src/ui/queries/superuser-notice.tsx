@@ -3,6 +3,7 @@
 import { ShieldAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { Operations } from '../../shared/bridge';
+import { toast } from '../kit/toaster';
 import { CopyButton } from './copy-button';
 
 /** The role the notice proposes to create. */
@@ -14,6 +15,29 @@ export const RECOMMENDED_ROLE_LINES = [
   `GRANT pg_read_all_stats TO ${RECOMMENDED_ROLE};`,
 ];
 
+/** The notice's first line. */
+export function superuserHeadline(role: string): string {
+  return `Connected as the superuser ${role}.`;
+}
+
+/**
+ * The wizard's last word for a database saved with a superuser: a warning that stays
+ * until closed, with the lines of the recommended role and a button copying them.
+ */
+export function showSuperuserNotice(role: string): void {
+  const lines = RECOMMENDED_ROLE_LINES.join('\n');
+  toast.warning(`${superuserHeadline(role)} It works, but we recommend a role with pg_read_all_stats only:`, {
+    description: <pre className="mt-1 font-mono text-xs whitespace-pre-wrap">{lines}</pre>,
+    duration: Infinity,
+    action: {
+      label: 'Copy',
+      onClick: () => {
+        navigator.clipboard.writeText(lines).catch(() => undefined);
+      },
+    },
+  });
+}
+
 export function SuperuserNotice({ role }: { role: string }) {
   const lines = RECOMMENDED_ROLE_LINES.join('\n');
   return (
@@ -24,7 +48,7 @@ export function SuperuserNotice({ role }: { role: string }) {
     >
       <p className="flex items-start gap-2 font-medium">
         <ShieldAlert className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
-        <span className="break-words">Connected as the superuser {role}.</span>
+        <span className="break-words">{superuserHeadline(role)}</span>
       </p>
       <p>
         Ostrivo only reads statistics and plans statements, so it needs no superuser rights: with them, the plans of

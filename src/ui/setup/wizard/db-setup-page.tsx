@@ -7,7 +7,6 @@ import { InstallExtensionStep } from './install-extension-step';
 import { LoadExtensionStep } from './load-extension-step';
 import { SetupStep } from './setup-step';
 import { UserPermissionsStep } from './user-permissions-step';
-import { SuperuserStep } from './superuser-step';
 import { useWizardController } from './use-wizard-controller';
 import type { WizardDeps } from './wizard-controller';
 import { WizardErrorsContext } from './wizard-layout';
@@ -72,17 +71,6 @@ function StepScreen({ controller, state }: ReturnType<typeof useWizardController
         />
       );
     case SetupStep.END:
-      if (state.superuserRole !== undefined) {
-        return (
-          <SuperuserStep
-            {...common}
-            role={state.superuserRole}
-            isSaving={state.isSaving}
-            onContinue={() => void controller.handleSuperuserContinue()}
-            onChangeRole={controller.handleChangeRole}
-          />
-        );
-      }
       // The final save runs; the queries page opens when it is done.
       return null;
   }

@@ -338,34 +338,33 @@ describe('leaving the page', () => {
 
 describe('the final step with a superuser', () => {
   test.each([
-    { name: 'a role with pg_read_all_stats', role: { name: 'reader', isSuperuser: false } },
-    { name: 'a bridge that cannot tell', role: new Error('no answer') },
-  ])('$name: saved at once, no notice', async ({ role }) => {
-    const { controller, calls, events } = makeController({ role });
+    { name: 'a role with pg_read_all_stats', role: { name: 'reader', isSuperuser: false }, warned: [] },
+    { name: 'a bridge that cannot tell', role: new Error('no answer'), warned: [] },
+    { name: 'a superuser', role: { name: 'postgres', isSuperuser: true }, warned: ['postgres'] },
+  ])('$name: saved as before; warned of: $warned', async ({ role, warned }) => {
+    const superusers: string[] = [];
+    const { controller, calls, events } = makeController({ role }, {
+      notify: {
+        error: (m) => void events.errors.push(m),
+        success: (m) => void events.successes.push(m),
+        superuser: (name) => void superusers.push(name),
+      },
+    });
     await submit(controller);
     expect(calls).toEqual(['dbConnect:reader', 'dbExtensionStatus', 'dbCheckUserRights', 'dbConnectedRole', 'ovDatabaseCreateDatabase']);
-    expect(controller.getState().superuserRole).toBeUndefined();
+    expect(events.successes).toEqual([SAVE_SUCCESS_MESSAGE]);
     expect(events.paths).toEqual(['/queries']);
+    expect(superusers).toEqual(warned);
   });
 
-  test('a superuser: the notice is shown and nothing saved until the user goes on', async () => {
-    const { controller, calls, events } = makeController({ role: { name: 'postgres', isSuperuser: true } });
-    await submit(controller, makeCredentials({ user: 'postgres' }));
-    expect(controller.getState()).toMatchObject({ step: SetupStep.END, superuserRole: 'postgres', isStepValidating: false });
-    expect(calls).not.toContain('ovDatabaseCreateDatabase');
-    await controller.handleSuperuserContinue();
-    expect(calls.at(-1)).toBe('ovDatabaseCreateDatabase');
-    expect(controller.getState().superuserRole).toBeUndefined();
-    expect(events.paths).toEqual(['/queries']);
-  });
-
-  test('a superuser who chooses another role goes back to the user-rights step; the notice comes again for another superuser', async () => {
-    const { controller, calls } = makeController({ role: { name: 'postgres', isSuperuser: true } });
-    await submit(controller, makeCredentials({ user: 'postgres' }));
-    controller.handleChangeRole();
-    expect(controller.getState()).toMatchObject({ step: SetupStep.GIVE_USER_RIGHTS, superuserRole: undefined });
-    await controller.handleStep();
-    expect(controller.getState().superuserRole).toBe('postgres');
-    expect(calls).not.toContain('ovDatabaseCreateDatabase');
+  test('a failed save is not followed by the superuser warning', async () => {
+    const superusers: string[] = [];
+    const { controller, events } = makeController(
+      { role: { name: 'postgres', isSuperuser: true }, create: { success: false, errorMessage: 'refused' } },
+      { notify: { error: (m) => void events.errors.push(m), success: () => undefined, superuser: (name) => void superusers.push(name) } },
+    );
+    await submit(controller);
+    expect(events.errors).toEqual(['Failed to save the database: refused']);
+    expect(superusers).toEqual([]);
   });
 });

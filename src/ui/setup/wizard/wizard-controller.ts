@@ -20,7 +20,12 @@ export interface WizardDeps {
   /** Connects the new database and makes it current. */
   connectDatabase(database: DatabaseRecord): Promise<unknown>;
   addDatabase(database: DatabaseRecord): void;
-  notify: { error(message: string): void; success(message: string): void };
+  notify: {
+    error(message: string): void;
+    success(message: string): void;
+    /** Tells that the database was saved with a superuser, `role`, and which role to use instead. */
+    superuser?(role: string): void;
+  };
   navigate(path: string): void;
   random?: () => number;
   /** How long a failure stays in `stepError`; long enough for the layout to see it. */
@@ -37,11 +42,6 @@ export interface WizardState {
    * by its number: a clear that lands before the page has drawn the error cannot swallow it.
    */
   lastStepError?: AnnouncedStepError;
-  /**
-   * Set when every check passed with a superuser: the final step says so, recommends a
-   * pg_read_all_stats role, and saves once the user goes on (`handleSuperuserContinue`).
-   */
-  superuserRole?: string;
 }
 
 export const SAVE_SUCCESS_MESSAGE = 'Database setup completed successfully!';
@@ -170,8 +170,7 @@ export class WizardController implements CheckContext {
   private stepErrorCount = 0;
   /** Set once the page is left: late answers must not touch what the page no longer shows. */
   private closed = false;
-  /** The user read the superuser notice and chose to go on with that role. */
-  private superuserAcknowledged = false;
+
 
   constructor(private readonly deps: WizardDeps) {
     this.bridge = deps.bridge;
@@ -201,22 +200,7 @@ export class WizardController implements CheckContext {
     this.refVersion = undefined;
     this.refExtensionStatus = undefined;
     this.refDbCredentials = undefined;
-    this.superuserAcknowledged = false;
-    this.update({ step: SetupStep.ENTER_CREDENTIALS, stepError: undefined, superuserRole: undefined });
-  };
-
-  /** Leaves the superuser notice for the user-rights step, where another role can be entered. */
-  handleChangeRole = (): void => {
-    if (this.closed || this.isBusy()) return;
-    this.update({ superuserRole: undefined, step: SetupStep.GIVE_USER_RIGHTS });
-  };
-
-  /** Goes on from the superuser notice: the database is saved with the role as it is. */
-  handleSuperuserContinue = async (): Promise<void> => {
-    if (this.closed || this.isBusy() || this.state.superuserRole === undefined) return;
-    this.superuserAcknowledged = true;
-    this.update({ superuserRole: undefined });
-    await this.saveAtEnd();
+    this.update({ step: SetupStep.ENTER_CREDENTIALS, stepError: undefined });
   };
 
   /**
@@ -299,17 +283,15 @@ export class WizardController implements CheckContext {
     if (candidate === SetupStep.END) await this.finishAtEnd();
   }
 
-  /** The end of a pass that met no failure: the superuser notice first, when it applies, else the save. */
+  /**
+   * The end of a pass that met no failure: the save, and with a superuser connection a
+   * warning beside the success (the role works, but is not the one we recommend).
+   */
   private async finishAtEnd(): Promise<void> {
-    if (!this.superuserAcknowledged) {
-      const role = await this.connectedSuperuser();
-      if (this.closed) return;
-      if (role !== undefined) {
-        this.update({ superuserRole: role });
-        return;
-      }
-    }
-    await this.saveAtEnd();
+    const superuser = await this.connectedSuperuser();
+    if (this.closed) return;
+    const saved = await this.saveAtEnd();
+    if (saved && superuser !== undefined) this.deps.notify.superuser?.(superuser);
   }
 
   /** The connected role's name when it is a superuser; undefined when not, or when that cannot be told. */
@@ -322,36 +304,37 @@ export class WizardController implements CheckContext {
     }
   }
 
-  /** The final save: register the database, connect it, open the queries page. */
-  private async saveAtEnd(): Promise<void> {
+  /** The final save: register the database, connect it, open the queries page. True when it did. */
+  private async saveAtEnd(): Promise<boolean> {
     const credentials = this.refDbCredentials;
     if (!credentials) {
       this.deps.notify.error(NO_CREDENTIALS_FOUND_MESSAGE);
       // The END state has no screen; the credentials step is the way on.
       this.update({ step: SetupStep.ENTER_CREDENTIALS });
-      return;
+      return false;
     }
     const record = buildCreationRecord(credentials, this.refVersion, this.deps.random);
     let database: DatabaseRecord;
     try {
       database = await this.saveDatabase(record);
     } catch (error) {
-      if (this.closed) return;
+      if (this.closed) return false;
       // Back to the last check, whose button runs it again and then retries the save.
       this.update({ isSaving: false, step: SetupStep.GIVE_USER_RIGHTS });
       this.deps.notify.error(`Failed to save the database: ${describeSaveError(error)}`);
-      return;
+      return false;
     }
-    if (this.closed) return;
+    if (this.closed) return false;
     try {
       await this.deps.connectDatabase(database);
     } catch (error) {
       // The database is registered; a connection that fails is repaired from the queries page.
       console.warn('Connecting the new database failed:', error);
     }
-    if (this.closed) return;
+    if (this.closed) return false;
     this.deps.notify.success(SAVE_SUCCESS_MESSAGE);
     this.deps.navigate('/queries');
+    return true;
   }
 
   private async saveDatabase(record: CreateDatabaseRequest): Promise<DatabaseRecord> {
