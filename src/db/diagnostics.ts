@@ -72,3 +72,15 @@ export async function dbInstallExtension(): Promise<{ success: boolean; needsWri
     throw error;
   }
 }
+
+/**
+ * The server's current `shared_preload_libraries` and whether the connected role is a
+ * superuser (who could change it with ALTER SYSTEM). Reads settings only.
+ */
+export async function dbPreloadLibraries(): Promise<{ current: string; isSuperuser: boolean }> {
+  const result = await requireCurrentPool().query<{ current: string | null; superuser: boolean | null }>(
+    "SELECT current_setting('shared_preload_libraries') AS current, (SELECT rolsuper FROM pg_roles WHERE rolname = current_user) AS superuser",
+  );
+  const row = result.rows[0];
+  return { current: row?.current ?? '', isSuperuser: row?.superuser === true };
+}

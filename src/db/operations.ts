@@ -1,7 +1,7 @@
 // The database operations of the bridge table. Handlers stay thin: the modules do the work.
 import type { Operations } from '../shared/bridge';
 import { dbConnect, dbConnectFromUuid, dbConnectionHealth, dbDisconnect, dbGetLastConnected, dbTryConnect } from './connection-manager';
-import { dbCheckUserRights, dbInstallExtension, dbPgStatementExtensionStatus } from './diagnostics';
+import { dbCheckUserRights, dbInstallExtension, dbPgStatementExtensionStatus, dbPreloadLibraries } from './diagnostics';
 import { dbGetExplainPlan } from './explain-plan';
 import { dbUpdateStatements } from './statements-snapshot';
 import { dbUpdateStructure } from './structure-snapshot';
@@ -9,7 +9,7 @@ import { dbUpdateStructure } from './structure-snapshot';
 type DbKeys =
   | 'dbConnect' | 'dbConnectFromUuid' | 'dbDisconnect' | 'dbGetLastConnected' | 'dbExtensionStatus'
   | 'dbCheckUserRights' | 'dbInstallExtension' | 'dbPgStatementExtensionStatus' | 'dbGetExplainPlan'
-  | 'dbUpdateStatements' | 'dbUpdateStructure' | 'dbTryConnect' | 'dbConnectionHealth';
+  | 'dbUpdateStatements' | 'dbUpdateStructure' | 'dbTryConnect' | 'dbConnectionHealth' | 'dbPreloadLibraries';
 
 export const dbOperations: Pick<Operations, DbKeys> = {
   dbConnect: (config) => dbConnect(config),
@@ -26,4 +26,5 @@ export const dbOperations: Pick<Operations, DbKeys> = {
   dbUpdateStructure: (request) => dbUpdateStructure(request),
   dbTryConnect: (config) => dbTryConnect(config),
   dbConnectionHealth: () => dbConnectionHealth(),
+  dbPreloadLibraries: () => dbPreloadLibraries(),
 };

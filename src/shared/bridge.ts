@@ -90,6 +90,8 @@ export interface Operations {
   dbTryConnect(config: ConnectionConfig): Promise<{ version: string | null; problem?: ConnectionProblem }>;
   /** Whether a new login on the current pool's settings succeeds and answers a statement. */
   dbConnectionHealth(): Promise<ConnectionHealth>;
+  /** The server's `shared_preload_libraries` and whether the role is a superuser. */
+  dbPreloadLibraries(): Promise<{ current: string; isSuperuser: boolean }>;
 }
 
 export type OperationKey = keyof Operations;
@@ -124,6 +126,7 @@ export const operationKeys = [
   'certsUploadCert',
   'dbTryConnect',
   'dbConnectionHealth',
+  'dbPreloadLibraries',
 ] as const satisfies readonly OperationKey[];
 
 // Fails to compile when a key of `Operations` is missing from the list.

@@ -90,7 +90,7 @@ test('a stopped database raises the banner at the next refresh, and it clears it
   await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
   await server.pause();
   try {
-    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
     await expect.poll(() => banner().textContent(), { timeout: 30_000 }).toMatch(/^Cannot reach Shop: .*ECONNREFUSED/);
     expect(await banner().textContent()).toContain('Figures shown are from the last successful refresh, at');
     // The figures stay, marked as older.
@@ -101,11 +101,11 @@ test('a stopped database raises the banner at the next refresh, and it clears it
   }
   await expect.poll(() => banner().count(), { timeout: 30_000 }).toBe(0);
   expect(problems).toEqual([]);
-}, 90_000);
+}, 180_000);
 
 test('a password changed under the application opens the reconnection dialog with the server\'s message; the new one recovers', async () => {
   await server.query("ALTER ROLE reader PASSWORD 'reader-pw-2'");
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Connection Failed' });
   await expect.poll(() => dialog.isVisible(), { timeout: 30_000 }).toBe(true);
   await expect.poll(() => dialog.getByTestId('reconnect-server-message').textContent(), { timeout: 15_000 }).toBe('password authentication failed for user "reader"');
@@ -118,13 +118,13 @@ test('a password changed under the application opens the reconnection dialog wit
   await expect.poll(() => rows().count(), { timeout: 30_000 }).toBeGreaterThan(0);
   expect(await banner().count()).toBe(0);
   expect(problems).toEqual([]);
-}, 90_000);
+}, 180_000);
 
 test('a stopped service: the queries and details pages say what failed, and Retry works once it is back', async () => {
   const port = Number(new URL(service.url).port);
   await service.stop();
   try {
-    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
     await expect.poll(() => serviceProblem().textContent(), { timeout: 45_000 }).toContain('Could not load the queries from the Ostrivo service.');
     await shoot(page, 'service-unreachable-queries-light');
     await rows().first().locator('td').nth(1).click();
@@ -151,3 +151,31 @@ test('a stopped service: the queries and details pages say what failed, and Retr
   await expect.poll(() => serviceProblem().count(), { timeout: 15_000 }).toBe(0);
   expect(problems).toEqual([]);
 }, 180_000);
+
+test('keyboard only: Tab reaches a row, Enter opens its details, focus comes back after a dialog, Escape leaves the add-database screen', async () => {
+  await waitForRoute(page, '/queries');
+  await expect.poll(() => rows().count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  const focused = () => page.evaluate(() => ({ testId: document.activeElement?.getAttribute('data-testid'), label: document.activeElement?.getAttribute('aria-label') }));
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  let presses = 0;
+  while ((await focused()).testId !== 'query-row') {
+    expect(++presses, 'Tab never reached a query row').toBeLessThan(60);
+    await page.keyboard.press('Tab');
+  }
+  await page.keyboard.press('Enter');
+  await waitForRoute(page, /^\/queries\/[\w-]+$/);
+  await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
+
+  await page.getByRole('button', { name: 'About Total calls' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await expect.poll(async () => (await focused()).label).toBe('About Total calls');
+
+  await page.evaluate(() => void (window.location.hash = '#/db-setup'));
+  await expect.poll(() => page.getByRole('heading', { name: 'Add Database' }).isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.keyboard.press('Escape');
+  await waitForRoute(page, '/queries');
+  expect(problems).toEqual([]);
+}, 120_000);

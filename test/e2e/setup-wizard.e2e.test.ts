@@ -24,7 +24,8 @@ let noExtension: TestPostgres;
 beforeAll(async () => {
   [main, notLoaded, noExtension] = await Promise.all([
     startPostgres({ major: 17, createExtension: true, roles: [READER, MONITOR] }),
-    startPostgres({ major: 17, preload: false, createExtension: true }),
+    // Another library is loaded already: the advice must keep it.
+    startPostgres({ major: 17, preload: false, createExtension: true, settings: { shared_preload_libraries: 'auto_explain' } }),
     startPostgres({ major: 13, extensionFiles: false, preload: false }),
   ]);
   app = await startTestApp();
@@ -82,17 +83,52 @@ async function storedUser(page: Page, nickname: string): Promise<string | undefi
   }, nickname);
 }
 
-test('a wrong password keeps the filled form and says it cannot connect, at each attempt', async () => {
+/**
+ * Counts the error toasts the page raises from now on, by watching the toast area: a count of
+ * the toasts still visible would depend on how long each attempt takes against their lifetime.
+ */
+async function countErrorToasts(page: Page): Promise<() => Promise<{ title: string; description: string }[]>> {
+  await page.evaluate(() => {
+    const seen: { title: string; description: string }[] = [];
+    (window as unknown as { errorToasts: typeof seen }).errorToasts = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const added = node.matches('[data-sonner-toast]') ? [node] : [...node.querySelectorAll<HTMLElement>('[data-sonner-toast]')];
+          for (const toast of added) {
+            if (toast.dataset.type !== 'error') continue;
+            seen.push({ title: toast.querySelector('[data-title]')?.textContent ?? '', description: toast.querySelector('[data-description]')?.textContent ?? '' });
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { errorToasts: { title: string; description: string }[] }).errorToasts);
+}
+
+test('a wrong password keeps the filled form and says it cannot connect, with the server\'s words, at each attempt', async () => {
   const { page, problems } = await openWizard('light');
   await shoot(page, 'wizard-1-credentials-light');
   await expect.poll(() => page.getByRole('button', { name: 'Close' }).count()).toBe(0);
+  const raised = await countErrorToasts(page);
+  const wrongPassword = { title: 'Cannot connect to the database', description: `password authentication failed for user "${main.user}"` };
   await submitCredentials(page, { nickname: 'Wrong', server: main, password: 'not-the-password' });
-  await expect.poll(() => toasts(page, 'Cannot connect to the database').count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(raised, { timeout: 15_000 }).toEqual([wrongPassword]);
   await shoot(page, 'wizard-1-cannot-connect-light');
   await page.getByRole('button', { name: 'Connect Database' }).click();
-  await expect.poll(() => toasts(page, 'Cannot connect to the database').count(), { timeout: 15_000 }).toBe(2);
+  await expect.poll(raised, { timeout: 15_000 }).toEqual([wrongPassword, wrongPassword]);
   expect(await page.getByLabel('Host', { exact: true }).inputValue()).toBe(main.host);
   expect(await route(page)).toBe('/db-setup');
+
+  // Another way to be wrong, told apart by the server's own message.
+  await page.getByLabel('Password', { exact: true }).fill(main.password);
+  await page.getByLabel('Database', { exact: true }).fill('no_such_database');
+  await page.getByRole('button', { name: 'Connect Database' }).click();
+  await expect.poll(async () => (await raised()).at(-1), { timeout: 15_000 }).toEqual({
+    title: 'Cannot connect to the database',
+    description: 'database "no_such_database" does not exist',
+  });
   expect(problems).toEqual([]);
   await page.context().close();
 });
@@ -131,6 +167,11 @@ test('library not loaded: straight to the load screen; its re-check says "Extens
     await submitCredentials(page, { nickname: 'Unloaded', server: notLoaded });
     await expectVisible(page, 'Extension Installed Successfully!');
     expect(await toasts(page, 'Extension not loaded').count()).toBe(0);
+    // The advice keeps what the server loads already and, for this superuser, offers ALTER SYSTEM.
+    await expect.poll(() => page.getByTestId('preload-current').textContent(), { timeout: 15_000 }).toContain('The server loads now: auto_explain.');
+    expect(await page.getByText("shared_preload_libraries = 'auto_explain,pg_stat_statements'", { exact: true }).count()).toBe(2);
+    await expectVisible(page, "ALTER SYSTEM SET shared_preload_libraries = 'auto_explain', 'pg_stat_statements';");
+    expect(await page.getByRole('listitem').filter({ hasText: 'Load Extension' }).getAttribute('data-state')).toBe('current');
     await shoot(page, `wizard-5-load-extension-${scheme}`);
     await page.getByRole('button', { name: 'I Configured and Restarted PostgreSQL' }).click();
     await expect.poll(() => toasts(page, 'Extension not loaded').count(), { timeout: 15_000 }).toBe(1);
@@ -220,11 +261,11 @@ test('changing to a user with the rights on the permissions screen saves that us
 
 test('the version screen for a server older than 9.4, with the banner scripted', async () => {
   // The embedded binaries start at 11, so no server here is old enough: this one answer of
-  // dbConnect is replaced in the page (a stand-in for the missing server); the rest is real.
+  // dbTryConnect is replaced in the page (a stand-in for the missing server); the rest is real.
   for (const scheme of ['light', 'dark'] as const) {
     const { page } = await openWizard(scheme);
     await page.evaluate(() => {
-      window.ostrivo.dbConnect = async () => 'PostgreSQL 9.3.25 on x86_64-pc-linux-gnu';
+      window.ostrivo.dbTryConnect = async () => ({ version: 'PostgreSQL 9.3.25 on x86_64-pc-linux-gnu' });
     });
     await submitCredentials(page, { nickname: 'Old', server: main });
     await expectVisible(page, 'Version Not Supported');

@@ -6,6 +6,7 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../ki
 import { cn } from '../kit/cn';
 import { Table, TableBody, TableHead, TableHeader, TableRow } from '../kit/table';
 import { EmptyAnalysisScreen, LoadingScreen } from '../shell/loading-screens';
+import { TimeSavedCard } from './fixed-statements';
 import { PremiumFeatureDialog } from './premium-feature-dialog';
 import { computeFigures, type DashboardFigures } from './query-figures';
 import { QueryRow } from './query-row';
@@ -81,6 +82,7 @@ export function QueriesDashboard({ queries, timeFrame, toolbar, problem }: Queri
   const navigate = useNavigate();
   const openQuery = useCallback((uuid: string) => void navigate(`/queries/${uuid}`), [navigate]);
   const runAnalysis = useCallback(() => setPremiumOpen(true), []);
+  const hasFixed = useMemo(() => queries?.some((query) => query.fixEffect) ?? false, [queries]);
 
   let body;
   if (!queries) body = problem ?? <LoadingScreen message="Loading queries" />;
@@ -121,10 +123,11 @@ export function QueriesDashboard({ queries, timeFrame, toolbar, problem }: Queri
     <div className="flex flex-1 flex-col gap-6 p-6">
       {toolbar}
       {queries && problem ? problem : null}
-      <div className="grid gap-4 md:grid-cols-3">
+      <div className={cn('grid gap-4', hasFixed ? 'md:grid-cols-2 xl:grid-cols-4' : 'md:grid-cols-3')}>
         {summaryCards.map((card) => (
           <SummaryCard key={card.figure} card={card} value={figures?.[card.figure]} />
         ))}
+        <TimeSavedCard queries={queries} />
       </div>
       {body}
       <PremiumFeatureDialog open={premiumOpen} onOpenChange={setPremiumOpen} />

@@ -1,6 +1,7 @@
 import { ArrowLeft } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
+import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../../shared/figure-window';
 import type { QueryDetails } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Button } from '../kit/button';
@@ -10,7 +11,11 @@ import { isApiCallError } from '../shell/api-call-error';
 import { unwrapApiResult } from '../shell/unwrap-api-result';
 import { AiAnalysisCard } from './ai-analysis-card';
 import { ExplainPlanCard } from './explain-plan-card';
+import { FigureWindowSelect } from './figure-window-select';
+import { useFigureWindow, windowArgument } from './figure-window-store';
+import { FixEffectNote } from './fix-effect-note';
 import { FullQueryCard } from './full-query-card';
+import { HistoryChartCard } from './history-chart-card';
 import { MetricsCard } from './metrics-card';
 import { NavigationLayout } from './navigation-layout';
 import { formatCallsPerMinute, formatDuration, formatPercent } from './number-format';
@@ -35,14 +40,20 @@ function failureText(error: unknown): string {
  * for a query or database that is no longer shown is dropped; a failure is kept with its
  * message until `retry` asks again.
  */
-export function useQueryDetails(queryUuid: string | undefined, currentDbUuid: string | undefined, isConnected: boolean): QueryDetailsLoad {
+export function useQueryDetails(
+  queryUuid: string | undefined,
+  currentDbUuid: string | undefined,
+  isConnected: boolean,
+  window: FigureWindow = DEFAULT_FIGURE_WINDOW,
+): QueryDetailsLoad {
   const [loaded, setLoaded] = useState<{ key: string; details?: QueryDetails; error?: string }>();
   const [attempt, setAttempt] = useState(0);
+  // Another window keeps the page up with the figures it had until the new ones arrive.
   const key = `${currentDbUuid ?? ''}/${queryUuid ?? ''}`;
   useEffect(() => {
     if (!queryUuid || !currentDbUuid || !isConnected) return;
     let current = true;
-    unwrapApiResult(bridge.ovQueryGetQuery({ ovQueryUuid: queryUuid, ovDatabaseUuid: currentDbUuid })).then(
+    unwrapApiResult(bridge.ovQueryGetQuery({ ovQueryUuid: queryUuid, ovDatabaseUuid: currentDbUuid, ...windowArgument(window) })).then(
       (details) => {
         if (current) setLoaded({ key, details: readQueryDetails(details) });
       },
@@ -55,7 +66,7 @@ export function useQueryDetails(queryUuid: string | undefined, currentDbUuid: st
     return () => {
       current = false;
     };
-  }, [key, queryUuid, currentDbUuid, isConnected, attempt]);
+  }, [key, queryUuid, currentDbUuid, isConnected, attempt, window]);
   const retry = useCallback(() => {
     setLoaded((previous) => (previous ? { ...previous, error: undefined } : previous));
     setAttempt((count) => count + 1);
@@ -73,7 +84,7 @@ function HeaderFigure({ caption, value }: { caption: string; value: string }) {
   );
 }
 
-export function QueryDetailsView({ details }: { details: QueryDetails }) {
+export function QueryDetailsView({ details, window = DEFAULT_FIGURE_WINDOW }: { details: QueryDetails; window?: FigureWindow }) {
   const navigate = useNavigate();
   const { query } = details;
   return (
@@ -83,6 +94,7 @@ export function QueryDetailsView({ details }: { details: QueryDetails }) {
           <ArrowLeft aria-hidden="true" />
         </Button>
         <span>Current DB &gt; Queries &gt; Query #{query.queryId}</span>
+        <FigureWindowSelect className="ml-auto" />
       </div>
       <div className="flex flex-col gap-4 sm:flex-row sm:items-end sm:justify-between">
         <TimeFrameLabel startDate={details.dataFrom} endDate={details.dataTo} />
@@ -92,9 +104,11 @@ export function QueryDetailsView({ details }: { details: QueryDetails }) {
           <HeaderFigure caption="Avg duration" value={formatDuration(query.meanTime)} />
         </div>
       </div>
+      <FixEffectNote effect={details.fixEffect} />
       <div className="grid gap-6 lg:grid-cols-3">
         <div className="flex min-w-0 flex-col gap-6 lg:col-span-2">
           <AiAnalysisCard fixes={details.guessQueryFixes} />
+          <HistoryChartCard history={details.history} window={window} />
           <FullQueryCard query={query.query} />
           <ExplainPlanCard query={query.query} />
         </div>
@@ -110,13 +124,14 @@ export function QueryDetailsPage() {
   const { queryUuid } = useParams();
   const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
   const isConnected = useOvDatabase((slice) => slice.isConnected);
-  const { details, error, retry } = useQueryDetails(queryUuid, currentDbUuid, isConnected);
+  const window = useFigureWindow();
+  const { details, error, retry } = useQueryDetails(queryUuid, currentDbUuid, isConnected, window);
   const problem = error ? <ServiceProblem what="the query details" message={error} onRetry={retry} inline={details !== undefined} /> : null;
   if (!details) return problem ?? <LoadingScreen message="Loading query details" />;
   return (
     <>
       {problem ? <div className="px-6 pt-6">{problem}</div> : null}
-      <QueryDetailsView key={queryUuid} details={details} />
+      <QueryDetailsView key={queryUuid} details={details} window={window} />
     </>
   );
 }

@@ -5,10 +5,12 @@ import { AnalysisStatus, type QuerySummary } from '../../shared/records';
 import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
 import { TableCell, TableRow } from '../kit/table';
+import { FixedBadge } from './fixed-statements';
 import { formatDuration, formatFrequency, formatPercent } from './number-format';
 import { countSeverities, displayedQueryText, frequencyBarWidth, frequencyShare, frequencyTone, meanTimeTone, type FigureTone } from './query-figures';
 import { toneClasses } from './severity-words';
 import { formatAndHighlightSql } from './sql-format';
+import { Sparkline } from './sparkline';
 import { useHoverPreview } from './use-hover-preview';
 
 export const figureToneClasses: Record<FigureTone, string> = {
@@ -133,19 +135,34 @@ export const QueryRow = memo(function QueryRow({ query, maxCallsPerMinute, onRun
   const share = frequencyShare(query.callsPerMinute, maxCallsPerMinute);
   const tone = frequencyTone(share);
   return (
-    <TableRow className="cursor-pointer" onClick={() => onOpen(query.uuid)} data-testid="query-row">
+    <TableRow
+      className="cursor-pointer outline-none focus-visible:bg-muted/60 focus-visible:ring-2 focus-visible:ring-ring/50 focus-visible:ring-inset"
+      onClick={() => onOpen(query.uuid)}
+      // Reachable by Tab and opened with Enter, as a link would be; a key pressed on the row's
+      // own buttons is theirs.
+      tabIndex={0}
+      aria-label={`Open query ${displayedQueryText(query).slice(0, 80)}`}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        onOpen(query.uuid);
+      }}
+      data-testid="query-row"
+    >
       <TableCell className="max-w-0 w-full py-3">
         <div ref={lineRef} className="truncate font-mono text-sm" onPointerEnter={preview.onPointerEnter} onPointerLeave={preview.onPointerLeave}>
           {displayedQueryText(query)}
         </div>
-        <div className="mt-1.5">
+        <div className="mt-1.5 flex flex-wrap items-center gap-1.5">
           <StatusLine query={query} onRunAnalysis={onRunAnalysis} />
+          <FixedBadge effect={query.fixEffect} />
         </div>
         {preview.visible && lineRef.current ? <SqlPreview anchor={lineRef.current} loading={preview.loading} markup={markup} /> : null}
       </TableCell>
       <TableCell className="text-right font-mono whitespace-nowrap">{formatPercent(query.percentOfTotalTime)}</TableCell>
       <TableCell className={cn('text-right font-mono whitespace-nowrap', figureToneClasses[meanTimeTone(query.meanTime)])} data-testid="avg-time">
         {formatDuration(query.meanTime)}
+        <Sparkline values={query.sparkline} />
       </TableCell>
       <TableCell className="w-36 text-right whitespace-nowrap">
         <div className={cn('font-mono', figureToneClasses[tone])} data-testid="frequency">

@@ -2,6 +2,8 @@
 // shape shows blanks instead of taking a screen down. Well-formed records pass unchanged.
 import type { MissingIndexGuess, QueriesList, QueryDetails, QueryFix, QueryFixType, QueryMetrics, QuerySummary, Severity } from '../../shared/records';
 
+import { readFixEffect, readHistory, readSparkline } from './read-history-records';
+
 type Fields = Record<string, unknown>;
 
 const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -89,6 +91,8 @@ function readQuerySummary(value: unknown): QuerySummary | undefined {
     uuid: text(value.uuid),
     explainPlanTried: value.explainPlanTried === true,
     guessQueryFixes: readFixes(value.guessQueryFixes),
+    sparkline: readSparkline(value.sparkline),
+    fixEffect: readFixEffect(value.fixEffect),
   };
 }
 
@@ -105,5 +109,13 @@ export function readQueryDetails(value: unknown): QueryDetails {
   const record = isFields(value) ? value : {};
   const query = isFields(record.query) ? record.query : {};
   const metrics: QueryMetrics = { ...readMetrics(query), rowsPerCall: figure(query.rowsPerCall) };
-  return { ...record, dataFrom: text(record.dataFrom), dataTo: text(record.dataTo), query: metrics, guessQueryFixes: readFixes(record.guessQueryFixes) };
+  return {
+    ...record,
+    dataFrom: text(record.dataFrom),
+    dataTo: text(record.dataTo),
+    query: metrics,
+    guessQueryFixes: readFixes(record.guessQueryFixes),
+    history: readHistory(record.history),
+    fixEffect: readFixEffect(record.fixEffect),
+  };
 }

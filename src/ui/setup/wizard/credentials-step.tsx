@@ -37,6 +37,7 @@ function CredentialsGuide() {
           <em className="font-medium text-foreground">Best practice:</em> Use a read-only user with access to stats only.
         </p>
         <CodeBlock
+          copyable
           lines={[
             { text: '-- Required permissions:', comment: true },
             { text: 'GRANT pg_read_all_stats TO your_username;' },
@@ -93,7 +94,7 @@ export function CredentialsStep({ canClose, errorCode, errorMessage, onEndStep, 
             {(control) => <Input {...control} placeholder="postgres" autoComplete="off" {...form.register('user')} />}
           </FormField>
           <FormField label="Password" message={errors.password?.message}>
-            {(control) => <PasswordInput {...control} placeholder="••••••••" {...form.register('password')} />}
+            {(control) => <PasswordInput {...control} placeholder="Enter the password" {...form.register('password')} />}
           </FormField>
           <CertificateRow ids={certificates} onChange={setCertificate} />
           <Button type="submit" className="w-full" loading={isStepValidating} loadingLabel="Connecting...">

@@ -42,6 +42,7 @@ function installBridge(overrides: Partial<Operations> = {}) {
       calls.push(`dbConnect:${config.user}`);
       return server.version;
     },
+    dbTryConnect: async (config) => ({ version: await bridge.dbConnect(config) }),
     dbExtensionStatus: async () => ({ ...server.status }),
     dbCheckUserRights: async () => ({ hasRights: server.hasRights }),
     dbConnectFromUuid: async () => ({ success: true }),
@@ -81,19 +82,25 @@ afterEach(() => {
 
 async function fillCredentials(user = userEvent.setup(), values: Partial<Record<string, string>> = {}) {
   const fields = { Nickname: 'Shop', Host: 'localhost', Port: '5432', Database: 'shop', User: 'reader', Password: 'secret', ...values };
-  for (const [label, value] of Object.entries(fields)) if (value) await user.type(screen.getByLabelText(label), value);
+  for (const [label, value] of Object.entries(fields)) {
+    await user.clear(screen.getByLabelText(label));
+    if (value) await user.type(screen.getByLabelText(label), value);
+  }
   return user;
 }
 
 const connectButton = () => screen.getByRole('button', { name: /Connect Database|Connecting/ });
 
 describe('credentials step', () => {
-  test('an untouched form shows every rule message and starts no pass', async () => {
+  test('an untouched form holds port 5432 and shows every other rule message, and starts no pass', async () => {
     render(<DbSetupPage />);
+    expect((screen.getByLabelText('Port') as HTMLInputElement).value).toBe('5432');
+    expect(screen.getByLabelText('Password').getAttribute('placeholder')).not.toMatch(/•/);
     await userEvent.click(connectButton());
-    for (const message of ['Nickname is required', 'Host is required', 'Port must be a positive number', 'Database is required', 'User is required', 'Password is required']) {
+    for (const message of ['Nickname is required', 'Host is required', 'Database is required', 'User is required', 'Password is required']) {
       expect(await screen.findByText(message)).toBeTruthy();
     }
+    expect(screen.queryByText('Port must be a positive number')).toBeNull();
     expect(calls).toEqual([]);
   });
 
@@ -361,14 +368,15 @@ describe('user permissions step', () => {
 
 describe('step indicator', () => {
   test.each([
-    { currentStep: 3, entries: ['done', 'done', 'current'], titles: ['Connect to Database', 'Verify Version', 'Install Extension'] },
-    { currentStep: 4, entries: ['done', 'done', 'done', 'current'], titles: ['Connect to Database', 'Verify Version', 'Install Extension', 'Configure Permissions'] },
-    { currentStep: 1, entries: ['current', 'later', 'later'], titles: ['Connect to Database'] },
+    { currentStep: 3, entries: ['done', 'done', 'current', 'later', 'later'], titles: ['Connect to Database', 'Verify Version', 'Install Extension'] },
+    { currentStep: 4, entries: ['done', 'done', 'done', 'current', 'later'], titles: ['Connect to Database', 'Verify Version', 'Install Extension', 'Load Extension'] },
+    { currentStep: 5, entries: ['done', 'done', 'done', 'done', 'current'], titles: ['Connect to Database', 'Verify Version', 'Install Extension', 'Load Extension', 'Configure Permissions'] },
+    { currentStep: 1, entries: ['current', 'later', 'later', 'later', 'later'], titles: ['Connect to Database'] },
   ])('at $currentStep', ({ currentStep, entries, titles }) => {
     render(<StepIndicator currentStep={currentStep} />);
     const items = screen.getAllByRole('listitem');
     expect(items.map((item) => item.getAttribute('data-state'))).toEqual(entries);
     for (const title of titles) expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.queryAllByText(/Verify Version|Install Extension|Configure Permissions|Connect to Database/)).toHaveLength(titles.length);
+    expect(screen.queryAllByText(/Verify Version|Install Extension|Load Extension|Configure Permissions|Connect to Database/)).toHaveLength(titles.length);
   });
 });

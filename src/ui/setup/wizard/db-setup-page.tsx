@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useOvDatabase } from '../../shell/store';
 import { disconnectDatabase, useEnsureCurrentDatabase } from '../connection/connection';
 import { CredentialsStep } from './credentials-step';
@@ -9,6 +9,7 @@ import { SetupStep } from './setup-step';
 import { UserPermissionsStep } from './user-permissions-step';
 import { useWizardController } from './use-wizard-controller';
 import type { WizardDeps } from './wizard-controller';
+import { WizardErrorsContext } from './wizard-layout';
 import { WrongVersionStep } from './wrong-version-step';
 
 /** A user may leave the wizard only once they have a database; a list not loaded yet counts as empty. */
@@ -19,6 +20,16 @@ export function useCanClose(): boolean {
 /** "/db-setup": adds a database to the account, diagnosing what the analysis needs first. */
 export function DbSetupPage({ deps }: { deps?: WizardDeps } = {}) {
   const { controller, state } = useWizardController(deps);
+  const announced = useRef(0);
+  const errors = useMemo(() => ({ latest: state.lastStepError, announced }), [state.lastStepError]);
+  return (
+    <WizardErrorsContext.Provider value={errors}>
+      <StepScreen controller={controller} state={state} />
+    </WizardErrorsContext.Provider>
+  );
+}
+
+function StepScreen({ controller, state }: ReturnType<typeof useWizardController>) {
   const canClose = useCanClose();
 
   const disconnected = useRef(false);

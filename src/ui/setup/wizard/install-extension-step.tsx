@@ -45,7 +45,7 @@ export function InstallExtensionStep({ canClose, errorCode, errorMessage, onEndS
       <GuideCard icon={ShieldAlert} title="Superuser Required">
         <p>
           Installing extensions requires superuser privileges in PostgreSQL. As we do not require any write access, you may have to execute the query
-          manuallu
+          manually
         </p>
         <p>If automatic installation fails, you&apos;ll need to run the command manually with a superuser account.</p>
       </GuideCard>

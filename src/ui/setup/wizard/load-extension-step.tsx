@@ -1,17 +1,45 @@
 import { FileCog, RotateCw, Search, Settings2 } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { bridge } from '../../bridge';
 import { Button } from '../../kit/button';
 import { GuideCard, GuidePanel } from './guide-panel';
 import type { RecheckStepProps } from './install-extension-step';
 import { useSetupStepEvent } from './setup-analytics';
 import { SetupStep } from './setup-step';
 import { Box, Code, CodeBlock, StepCard } from './step-parts';
+import { mergedPreloadLibraries, parsePreloadLibraries, preloadAlterSystem, preloadConfLine } from './preload-libraries';
 import { WizardLayout } from './wizard-layout';
 
-const PRELOAD_LINE = "shared_preload_libraries = 'pg_stat_statements'";
+interface PreloadSetting {
+  current: string;
+  isSuperuser: boolean;
+}
+
+/** The server's current setting; unknown (undefined) until it answers or when it cannot be read. */
+function usePreloadSetting(): PreloadSetting | undefined {
+  const [setting, setSetting] = useState<PreloadSetting>();
+  useEffect(() => {
+    let shown = true;
+    bridge.dbPreloadLibraries().then(
+      (answer) => {
+        if (shown && answer && typeof answer.current === 'string') setSetting({ current: answer.current, isSuperuser: answer.isSuperuser === true });
+      },
+      (error: unknown) => console.error('Reading shared_preload_libraries failed:', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return setting;
+}
 
 /** Step 5: the extension exists but its library is not loaded; only a server restart fixes it. */
 export function LoadExtensionStep({ canClose, errorCode, errorMessage, onEndStep, isStepValidating }: RecheckStepProps) {
   useSetupStepEvent(SetupStep.LOAD_EXTENSION);
+  const setting = usePreloadSetting();
+  const names = mergedPreloadLibraries(setting?.current ?? '');
+  const PRELOAD_LINE = preloadConfLine(names);
+  const loadedNow = setting ? parsePreloadLibraries(setting.current) : [];
   const guide = (
     <GuidePanel title="Load Extension" subtitle="Configure and restart PostgreSQL">
       <GuideCard icon={Settings2} title="Configuration Required">
@@ -19,7 +47,7 @@ export function LoadExtensionStep({ canClose, errorCode, errorMessage, onEndStep
       </GuideCard>
       <GuideCard icon={FileCog} title="Configuration Steps">
         <p>1. Edit postgresql.conf file:</p>
-        <CodeBlock lines={[{ text: '# Add this line:', comment: true }, { text: PRELOAD_LINE }]} />
+        <CodeBlock copyable lines={[{ text: '# Add this line:', comment: true }, { text: PRELOAD_LINE }]} />
         <p>2. Restart PostgreSQL server</p>
       </GuideCard>
       <GuideCard icon={Search} title="Finding postgresql.conf">
@@ -30,13 +58,26 @@ export function LoadExtensionStep({ canClose, errorCode, errorMessage, onEndStep
     </GuidePanel>
   );
   return (
-    <WizardLayout canClose={canClose} errorCode={errorCode} errorMessage={errorMessage} currentStep={3} leftSideContent={guide}>
+    <WizardLayout canClose={canClose} errorCode={errorCode} errorMessage={errorMessage} currentStep={4} leftSideContent={guide}>
       <StepCard icon={RotateCw} iconTone="blue" title="Load Extension" subtitle="Configure PostgreSQL and restart">
         <Box tone="green" title="Extension Installed Successfully!">
           <p>Now configure PostgreSQL to load pg_stat_statements at startup by adding it to shared_preload_libraries.</p>
         </Box>
         <Box tone="neutral" title="Required Configuration">
-          <CodeBlock lines={[{ text: '# Add to postgresql.conf:', comment: true }, { text: PRELOAD_LINE }]} />
+          {setting ? (
+            <p data-testid="preload-current">
+              The server loads now: {loadedNow.length > 0 ? <Code>{setting.current}</Code> : 'no library'}.
+              {loadedNow.length > 0 ? ' The line below keeps them and adds pg_stat_statements.' : null}
+            </p>
+          ) : null}
+          <CodeBlock copyable lines={[{ text: '# Set in postgresql.conf:', comment: true }, { text: PRELOAD_LINE }]} />
+          {setting?.isSuperuser ? (
+            <>
+              <p>Or, as you connect as a superuser, without editing the file (it is written to postgresql.auto.conf):</p>
+              <CodeBlock copyable lines={[{ text: preloadAlterSystem(names) }]} />
+              <p>Either way the library loads only when the server restarts, e.g. <Code>sudo systemctl restart postgresql</Code>.</p>
+            </>
+          ) : null}
         </Box>
         <Box tone="blue" title="Steps to Complete">
           <ol className="flex flex-col gap-1">

@@ -25,6 +25,8 @@ export interface StepCheckResult {
   success: boolean;
   error?: string;
   errorCode?: string;
+  /** The server's own words, shown under the message. */
+  detail?: string;
 }
 
 /** The failure shown as a toast after a pass; set only briefly (see the controller). */
@@ -32,4 +34,10 @@ export interface StepError {
   step: SetupStep;
   error: string;
   errorCode: string;
+  detail?: string;
+}
+
+/** A step error as the layout announces it: numbered, so each failure is told once whatever the timing. */
+export interface AnnouncedStepError extends StepError {
+  id: number;
 }

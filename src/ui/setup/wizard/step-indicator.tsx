@@ -10,13 +10,14 @@ export const stepIndicatorEntries: readonly StepIndicatorEntry[] = [
   { number: 1, title: 'Connect to Database' },
   { number: 2, title: 'Verify Version' },
   { number: 3, title: 'Install Extension' },
-  { number: 4, title: 'Configure Permissions' },
+  { number: 4, title: 'Load Extension' },
+  { number: 5, title: 'Configure Permissions' },
 ];
 
 /** Done entries show a check mark and their title, the current one its highlighted number and title, later ones a dimmed number. */
 export function StepIndicator({ currentStep }: { currentStep: number }) {
-  // The permissions entry only appears once the user has reached it.
-  const entries = currentStep === 4 ? stepIndicatorEntries : stepIndicatorEntries.slice(0, 3);
+  // Every entry is listed, so the user sees how far is left; the current one follows the screen.
+  const entries = stepIndicatorEntries;
   return (
     <ol aria-label="Setup progress" className="flex w-full items-start">
       {entries.map((entry, index) => {

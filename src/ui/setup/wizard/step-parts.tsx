@@ -4,6 +4,7 @@ import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../kit/card';
 import { cn } from '../../kit/cn';
+import { CopyButton } from './copy-button';
 
 type IconTone = 'red' | 'blue' | 'neutral';
 
@@ -81,10 +82,13 @@ export interface CodeLine {
   comment?: boolean;
 }
 
-/** A monospaced block of lines. */
-export function CodeBlock({ lines, className }: { lines: readonly CodeLine[]; className?: string }) {
-  return (
-    <pre className={cn('rounded-md bg-zinc-950 px-3 py-2.5 font-mono text-xs leading-relaxed text-zinc-100 dark:bg-black/60', className)}>
+/**
+ * A monospaced block of lines. With `copyable`, a Copy button puts its command lines (the
+ * comments left out) on the clipboard.
+ */
+export function CodeBlock({ lines, className, copyable = false }: { lines: readonly CodeLine[]; className?: string; copyable?: boolean }) {
+  const block = (
+    <pre className={cn('rounded-md bg-zinc-950 px-3 py-2.5 font-mono text-xs leading-relaxed text-zinc-100 dark:bg-black/60', copyable && 'pr-20', className)}>
       <code>
         {lines.map((line, index) => (
           <span key={index} className={cn('block whitespace-pre-wrap [overflow-wrap:anywhere]', line.comment && 'text-emerald-400')}>
@@ -93,6 +97,16 @@ export function CodeBlock({ lines, className }: { lines: readonly CodeLine[]; cl
         ))}
       </code>
     </pre>
+  );
+  if (!copyable) return block;
+  const commands = lines.filter((line) => !line.comment).map((line) => line.text).join('\n');
+  return (
+    <div className="relative">
+      {block}
+      <div className="absolute top-1.5 right-1.5">
+        <CopyButton text={commands} toastMessage="Command copied to clipboard" />
+      </div>
+    </div>
   );
 }
 

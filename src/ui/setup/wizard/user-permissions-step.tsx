@@ -99,7 +99,7 @@ export function UserPermissionsStep({ canClose, errorCode, errorMessage, onEndSt
     else onEndStep();
   };
   return (
-    <WizardLayout canClose={canClose} errorCode={errorCode} errorMessage={errorMessage} currentStep={4} leftSideContent={<PermissionsGuide />}>
+    <WizardLayout canClose={canClose} errorCode={errorCode} errorMessage={errorMessage} currentStep={5} leftSideContent={<PermissionsGuide />}>
       <StepCard icon={UserCog} iconTone="blue" title="User Permissions" subtitle="Choose one of two solutions below" wide>
         <Box tone="blue" title="🔄 Two Ways to Resolve This Issue">
           <p>Your current user doesn&apos;t have sufficient permissions. Choose one solution:</p>

@@ -28,6 +28,7 @@ function makeBridge(script: Script) {
   const calls: string[] = [];
   const created: CreateDatabaseRequest[] = [];
   const bridge: WizardBridge = {
+    dbTryConnect: async (config) => ({ version: await bridge.dbConnect(config) }),
     dbConnect: async (config) => {
       calls.push(`dbConnect:${config.user}`);
       const version = 'version' in script ? script.version : BANNER;

@@ -7,10 +7,10 @@ import type { ExtensionStatus } from '../../../shared/extension-status';
 import type { DatabaseRecord } from '../../../shared/records';
 import { isApiCallError } from '../../shell/api-call-error';
 import { pickDatabaseColor } from './database-colors';
-import { SetupStep, type CheckedStep, type DbCredentials, type StepCheckResult, type StepError } from './setup-step';
+import { SetupStep, type AnnouncedStepError, type CheckedStep, type DbCredentials, type StepCheckResult, type StepError } from './setup-step';
 import { isSupportedVersion } from './version';
 
-export type WizardBridge = Pick<Operations, 'dbConnect' | 'dbExtensionStatus' | 'dbCheckUserRights' | 'ovDatabaseCreateDatabase'>;
+export type WizardBridge = Pick<Operations, 'dbConnect' | 'dbTryConnect' | 'dbExtensionStatus' | 'dbCheckUserRights' | 'ovDatabaseCreateDatabase'>;
 
 export interface WizardDeps {
   bridge: WizardBridge;
@@ -31,6 +31,11 @@ export interface WizardState {
   isStepValidating: boolean;
   isSaving: boolean;
   stepError?: StepError;
+  /**
+   * The latest step error, kept after `stepError` is cleared. The layout toasts each new one
+   * by its number: a clear that lands before the page has drawn the error cannot swallow it.
+   */
+  lastStepError?: AnnouncedStepError;
 }
 
 export const SAVE_SUCCESS_MESSAGE = 'Database setup completed successfully!';
@@ -86,11 +91,12 @@ export const stepTable: Record<CheckedStep, StepEntry> = {
     isValid: async (context) => {
       const credentials = context.refDbCredentials;
       if (!credentials) return failed('NO_DATABASE_CREDENTIALS', 'No database credentials');
-      const version = await context.bridge.dbConnect(toConnectionConfig(credentials));
+      const { version, problem } = await context.bridge.dbTryConnect(toConnectionConfig(credentials));
       context.refVersion = version;
       // A new connection may be another server: what was learnt about the old one no longer holds.
       context.refExtensionStatus = undefined;
-      return version === null || version === undefined ? CANNOT_CONNECT : passed;
+      if (version === null || version === undefined) return { ...CANNOT_CONNECT, detail: problem?.message || undefined };
+      return passed;
     },
     nextStep: SetupStep.WRONG_VERSION,
     describeFailure: (error) => failed(CANNOT_CONNECT.errorCode!, `${CANNOT_CONNECT.error}: ${messageOf(error)}`),
@@ -155,6 +161,7 @@ export class WizardController implements CheckContext {
   private state: WizardState = { step: SetupStep.ENTER_CREDENTIALS, isStepValidating: false, isSaving: false };
   private readonly listeners = new Set<() => void>();
   private stepErrorTimer?: ReturnType<typeof setTimeout>;
+  private stepErrorCount = 0;
   /** Set once the page is left: late answers must not touch what the page no longer shows. */
   private closed = false;
 
@@ -199,14 +206,15 @@ export class WizardController implements CheckContext {
     if (this.closed || this.isBusy()) return;
     const step = this.state.step;
     this.update({ isStepValidating: true });
-    const version = await this.bridge.dbConnect(toConnectionConfig(credentials)).catch(() => null);
+    const answer = await this.bridge.dbTryConnect(toConnectionConfig(credentials)).catch(() => ({ version: null, problem: undefined }));
+    const version = answer?.version;
     if (this.closed) return;
     if (!version) {
       const previous = this.refDbCredentials;
       if (previous) await this.bridge.dbConnect(toConnectionConfig(previous)).catch(() => null);
       if (this.closed) return;
       this.update({ isStepValidating: false });
-      this.showStepError({ step, error: CANNOT_CONNECT.error!, errorCode: CANNOT_CONNECT.errorCode! });
+      this.showStepError({ step, error: CANNOT_CONNECT.error!, errorCode: CANNOT_CONNECT.errorCode!, detail: answer?.problem?.message || undefined });
       return;
     }
     this.refDbCredentials = credentials;
@@ -262,6 +270,7 @@ export class WizardController implements CheckContext {
         step: raised ? candidate : startStep,
         error: failure.error || 'Unknown error',
         errorCode: failure.errorCode || 'UNKNOWN_ERROR',
+        detail: failure.detail,
       });
     }
     if (candidate === SetupStep.END) await this.saveAtEnd();
@@ -310,7 +319,7 @@ export class WizardController implements CheckContext {
 
   private showStepError(stepError: StepError): void {
     this.clearStepError();
-    this.update({ stepError });
+    this.update({ stepError, lastStepError: { ...stepError, id: ++this.stepErrorCount } });
     // Cleared soon so that the same failure on the next attempt is a new error for the layout.
     this.stepErrorTimer = setTimeout(() => {
       this.stepErrorTimer = undefined;

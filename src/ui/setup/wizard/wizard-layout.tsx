@@ -1,9 +1,26 @@
 import { X } from 'lucide-react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Button } from '../../kit/button';
 import { toast } from '../../kit/toaster';
 import { navigateTo } from '../../shell/navigation';
+import type { AnnouncedStepError } from './setup-step';
 import { StepIndicator } from './step-indicator';
+
+/**
+ * The page's latest step error and the number of the last one toasted, shared by every
+ * step screen's layout, so that each error is toasted exactly once, by whichever screen is
+ * shown when it arrives.
+ */
+export interface WizardErrors {
+  latest?: AnnouncedStepError;
+  announced: RefObject<number>;
+}
+
+export const WizardErrorsContext = createContext<WizardErrors | undefined>(undefined);
+
+function showErrorToast(message: string, detail: string | undefined): void {
+  toast.error(message, detail ? { description: detail } : undefined);
+}
 
 /** What the page hands every step screen. */
 export interface StepScreenProps {
@@ -28,19 +45,42 @@ export interface WizardLayoutProps extends StepScreenProps {
  */
 function useErrorToast(errorCode: string, errorMessage: string): void {
   const shown = useRef<string | undefined>(undefined);
+  const errors = useContext(WizardErrorsContext);
+  const latest = errors?.latest;
   useEffect(() => {
+    if (!errors) return;
+    if (!latest || errors.announced.current >= latest.id) return;
+    errors.announced.current = latest.id;
+    showErrorToast(latest.error || latest.errorCode, latest.detail);
+  }, [errors, latest]);
+  useEffect(() => {
+    if (errors) return;
     if (!errorCode) {
       shown.current = undefined;
       return;
     }
     if (shown.current === errorCode) return;
     shown.current = errorCode;
-    toast.error(errorMessage || errorCode);
-  }, [errorCode, errorMessage]);
+    showErrorToast(errorMessage || errorCode, undefined);
+  }, [errors, errorCode, errorMessage]);
+}
+
+/** Escape leaves the wizard as its close button does, when leaving is allowed. */
+function useEscapeToClose(canClose: boolean): void {
+  useEffect(() => {
+    if (!canClose) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      navigateTo('/queries');
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [canClose]);
 }
 
 export function WizardLayout({ errorCode, errorMessage, canClose, showStepper = true, currentStep = 1, leftSideContent, children }: WizardLayoutProps) {
   useErrorToast(errorCode, errorMessage);
+  useEscapeToClose(canClose);
   return (
     <div data-slot="wizard-layout" className="relative flex min-h-svh w-full bg-background text-foreground">
       <aside aria-label="Setup guide" className="flex w-2/5 shrink-0 flex-col border-r bg-muted/40 px-10 pt-12 pb-8 dark:bg-muted/20">
