@@ -149,12 +149,17 @@ async function bench(label: string, start: () => Promise<ServiceProcess>, open: 
     for (const window of ['reset', 'hour', 'day']) {
       const pathname = `/ov-database/${db}/ov-query${window === 'reset' ? '' : `?window=${window}`}`;
       // The first read renders the list; later ones of the same list version come from the replica's cache.
-      const first = window === 'reset' ? 0 : await timedGet(service.url, token, pathname);
+      const first = await timedGet(service.url, token, pathname);
       console.log(`  list, ${window}${first ? ` (first read renders it: ${first.toFixed(0)} ms)` : ''}: ${await readLoad(service.url, token, [pathname])}`);
     }
     for (const window of ['reset', 'day']) {
       const paths = uuids.slice(0, 50).map((uuid) => `/ov-database/${db}/ov-query/${uuid}${window === 'reset' ? '' : `?window=${window}`}`);
-      console.log(`  details, ${window} (50 statements in turn, ${window === 'day' ? 'about 290' : 'about 985'} intervals each): ${await readLoad(service.url, token, paths)}`);
+      // Each statement's first read builds its answer; later ones of the same list version come from the cache.
+      const firsts: number[] = [];
+      for (const pathname of paths) firsts.push(await timedGet(service.url, token, pathname));
+      firsts.sort((a, b) => a - b);
+      console.log(`  details, ${window}, first read of each of 50 statements, one at a time: p50 ${percentile(firsts, 50).toFixed(1)} ms, max ${firsts[firsts.length - 1].toFixed(1)} ms`);
+      console.log(`  details, ${window}, cached (50 statements in turn, ${window === 'day' ? 'about 290' : 'about 985'} intervals each): ${await readLoad(service.url, token, paths)}`);
     }
   } finally {
     await service.stop();

@@ -133,8 +133,8 @@ function tableOf(index: IndexesSnapshot['indexes'][number]): string | null {
 }
 
 /**
- * Index created and dropped events from two consecutive index readings. The first
- * reading of a database records none: its indexes were there before we looked.
+ * Index created and dropped events from two consecutive index readings, answering how
+ * many. The first reading of a database records none: its indexes were there before we looked.
  */
 export async function recordIndexChanges(
   sql: Sql,
@@ -142,8 +142,8 @@ export async function recordIndexChanges(
   previous: IndexesSnapshot | null,
   current: IndexesSnapshot,
   at: Date,
-): Promise<void> {
-  if (!previous) return;
+): Promise<number> {
+  if (!previous) return 0;
   const before = new Map(previous.indexes.map((index) => [indexKey(index), index]));
   const after = new Map(current.indexes.map((index) => [indexKey(index), index]));
   const events: { kind: string; table: string | null; detail: string }[] = [];
@@ -159,6 +159,7 @@ export async function recordIndexChanges(
       [databaseId, at, event.kind.toLowerCase(), event.table, event.detail],
     );
   }
+  return events.length;
 }
 
 /** The parts of a fix, stored or just proposed, that say what it is. */
