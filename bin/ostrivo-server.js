@@ -1,5 +1,5 @@
 #!/usr/bin/env node
 // The analysis service: `ostrivo-server [--port N] [--host H] [--data-dir D] [--memory]`.
-import { runTs } from './run-ts.js';
+import { runEntry } from './run-ts.js';
 
-runTs('server/main.ts', process.argv.slice(2));
+runEntry('server/main.ts', 'ostrivo-server', process.argv.slice(2));

@@ -1,4 +1,4 @@
 #!/usr/bin/env node
-import { runTs } from './run-ts.js';
+import { runEntry } from './run-ts.js';
 
-runTs('src/shell/cli.ts', process.argv.slice(2));
+runEntry('src/shell/cli.ts', 'ostrivo', process.argv.slice(2));

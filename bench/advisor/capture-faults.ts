@@ -24,6 +24,12 @@ const setup = [
   `INSERT INTO messages SELECT g, 1 + (g::bigint * 31) % 400, timestamptz '2025-01-01' + g * interval '10 seconds', 'message ' || g
      FROM generate_series(1, 300000) g`,
   'CREATE INDEX messages_created_at_tenant_id_idx ON messages (created_at, tenant_id)',
+  `CREATE TABLE replies (tenant_id int NOT NULL, id bigint NOT NULL, message_id bigint NOT NULL, body text NOT NULL, PRIMARY KEY (tenant_id, id))`,
+  `INSERT INTO replies SELECT m.tenant_id, g, m.id, 'reply ' || g FROM generate_series(1, 300000) g JOIN messages m ON m.id = 1 + (g::bigint * 13) % 300000`,
+  `CREATE TABLE docs (id bigint PRIMARY KEY, meta jsonb NOT NULL)`,
+  `INSERT INTO docs SELECT g, jsonb_build_object('tags', jsonb_build_array('t' || (g % 900))) FROM generate_series(1, 200000) g`,
+  `CREATE TABLE links (id bigint PRIMARY KEY, a_id int NOT NULL, b_id int NOT NULL)`,
+  `INSERT INTO links SELECT g, 1 + (g::bigint * 7919) % 50000, 1 + (g::bigint * 104729) % 50000 FROM generate_series(1, 200000) g`,
   'VACUUM ANALYZE',
 ];
 
@@ -34,6 +40,10 @@ const statements: WorkloadStatement[] = [
   { name: 'tickets-of-customer', sql: 'SELECT id, created_at FROM tickets WHERE customer_id = $1', params: (i) => [1 + rnd(i, 20000)], runs: 90 },
   { name: 'latest-of-assignee', sql: 'SELECT id, title FROM tickets WHERE assignee_id = $1 ORDER BY created_at DESC LIMIT 10', params: (i) => [1 + rnd(i, 3000)], runs: 80 },
   { name: 'latest-of-tenant', sql: 'SELECT id, body FROM messages WHERE tenant_id = $1 ORDER BY created_at LIMIT 20', params: (i) => [1 + rnd(i, 400)], runs: 1500 },
+  // A composite join key on the inner side, of which the primary key seeks only the leading column.
+  { name: 'replies-of-message', sql: 'SELECT r.id, r.body FROM messages m JOIN replies r ON r.tenant_id = m.tenant_id AND r.message_id = m.id WHERE m.id = $1', params: (i) => [1 + rnd(i, 300000)], runs: 300 },
+  { name: 'docs-with-tag', sql: 'SELECT id FROM docs WHERE meta @> $1::jsonb', params: (i) => [JSON.stringify({ tags: [`t${rnd(i, 900)}`] })], runs: 60 },
+  { name: 'links-of-either', sql: 'SELECT id FROM links WHERE a_id = $1 OR b_id = $2', params: (i) => [1 + rnd(i, 50000), 1 + rnd(i + 7, 50000)], runs: 60 },
 ];
 
 const server = await startServer();

@@ -8,6 +8,7 @@ import { analyze } from '../../server/analysis';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
 import { captureIndexes, captureStatements, captureTables } from './capture';
 import { startServer } from './postgres';
+import { compareWithBaseline } from './compare';
 import { buildShop, dropGood, replay } from './replay';
 import { loadPagila, pagilaExpected, pagilaStatements } from './pagila';
 import { expectedIndexes, statements, type ExpectedIndex, type WorkloadStatement } from './workload';
@@ -178,3 +179,6 @@ try {
 } finally {
   await server.stop();
 }
+
+// Every workload again, the new multi-tenant one included, side by side with the hypothetical-index baseline.
+await compareWithBaseline();

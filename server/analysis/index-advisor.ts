@@ -143,14 +143,16 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     };
     const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
     // The outer side of a Nested Loop drives the lookups; only an inner side, or a side of a hash or merge join, becomes one.
-    const lookup = isSeq && joinKey && scan.joinOther &&
+    // An index scan on the inner side that seeks only part of the join (a composite key's
+    // leading column) and filters the rest becomes a lookup on the whole join key too.
+    const lookup = (isSeq || (filtered && scan.nestedInner)) && joinKey && scan.joinOther &&
       (scan.nestedInner || (scan.joinOther.joinType !== 'Nested Loop' && scan.joinOther.rows * 50 < N));
     if (lookup && scan.joinOther) {
       // The join key becomes a lookup per outer row: an inner Seq Scan (or a hash of a large table) turns into index probes.
       const outer = Math.max(1, scan.nestedInner ? scan.loops : scan.joinOther.rows);
       const perLookup = Math.max(1, scan.joinOther.joinRows / outer);
       draft.joinLookup = true;
-      draft.eq = uniqueKeys([...eq, joinKey]).slice(0, MAX_KEYS);
+      draft.eq = order([...eq, ...use.joinKeys.filter((k) => btreeFriendly(table, k.column))]).slice(0, MAX_KEYS);
       draft.loops = outer;
       draft.oldPart = Math.min(input.plan.totalCost, scan.nestedInner ? loops * scan.cost : scan.cost);
       draft.selectivity = Math.min(1, perLookup / N);
@@ -162,6 +164,13 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
       draft.method = 'gin';
       draft.opclass = 'gin_trgm_ops';
       draft.eq = [use.pattern[0]];
+      draft.defaultSelectivity = true;
+      return draft;
+    }
+    // jsonb and array containment: GIN with the type's default operator class.
+    if (eq.length === 0 && use.contains.length > 0 && use.range.length === 0 && isSeq) {
+      draft.method = 'gin';
+      draft.eq = [use.contains[0]];
       draft.defaultSelectivity = true;
       return draft;
     }
@@ -202,6 +211,11 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     draft.eq = [use.pattern[0]];
     return draft;
   }
+  if (eq.length === 0 && use.contains.length > 0) {
+    draft.method = 'gin';
+    draft.eq = [use.contains[0]];
+    return draft;
+  }
   const range = use.range.find((r) => !eq.some((e) => e.key === r.key)) ?? null;
   if (range) draft.tail.push({ key: range, desc: false });
   if (use.sort.length && use.hasLimit && (!range || use.sort[0].key.key === range.key)) {
@@ -227,6 +241,29 @@ function nullTestSelectivity(table: KnownTable, test: any): number | null {
   const fields = t?.arg?.ColumnRef?.fields ?? [];
   const column = fields[fields.length - 1]?.String?.sval;
   return column ? nullSelectivity(table, column, t.nulltesttype === 'IS_NULL') : null;
+}
+
+/**
+ * A Seq Scan filtering on `a = $1 OR b = $2` (one table): one index per arm, which the
+ * planner combines with a BitmapOr. Each arm's draft replaces its share of the scan, so
+ * that together they replace it once.
+ */
+function orDrafts(input: StatementInput, use: TableUse): Draft[] {
+  const { table } = use;
+  if (!input.plan || table.rows < MIN_TABLE_ROWS || table.pages < MIN_TABLE_PAGES || use.orArms.length < 2 || use.eq.length || use.range.length) return [];
+  const scan = findScan(input.plan, use);
+  if (!scan || !/Seq Scan/.test(scan.nodeType)) return [];
+  const arms = use.orArms.filter((k) => btreeFriendly(table, k.column));
+  if (arms.length !== use.orArms.length) return [];
+  const loops = Math.max(1, scan.loops);
+  const oldPart = Math.min(input.plan.totalCost, loops * scan.cost) / arms.length;
+  return arms.map((k) => {
+    const sel = eqSelectivity(table, k.column) ?? Math.min(1, scan.rows / table.rows / arms.length);
+    return {
+      use, scan, method: 'btree', opclass: null, eq: [k], tail: [], servesSort: false, joinLookup: false,
+      oldPart, selectivity: sel, defaultSelectivity: false, stopAfter: null, loops, matched: Math.max(1, sel * table.rows),
+    } satisfies Draft;
+  });
 }
 
 /** Cost of the replaced plan part with the first `keyCount` keys of the draft's index. */
@@ -291,7 +328,10 @@ function candidateKey(c: IndexCandidate): string {
 
 /** Candidates of one statement, applied together to its cost. */
 export function statementCandidates(input: StatementInput, predicateKeyOf: (trees: any[]) => string | null): IndexCandidate[] {
-  const drafts = input.shape.uses.map((u) => draftFor(input, u)).filter((d): d is Draft => d !== null);
+  const drafts = input.shape.uses.flatMap((u) => {
+    const d = draftFor(input, u);
+    return d ? [d] : orDrafts(input, u);
+  });
   if (!drafts.length) return [];
   const statementCost = input.plan ? input.plan.totalCost : drafts.reduce((s, d) => s + d.oldPart, 0);
   const settled = drafts
@@ -306,7 +346,10 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
     statementCost - settled.reduce((s, x) => s + Math.max(0, x.d.oldPart - x.s.newPart), 0),
     settled.reduce((s, x) => s + x.s.newPart, 0),
   );
-  if (!settled.length || statementCost < MIN_STATEMENT_COST || together > 0.5 * statementCost) return [];
+  // The planner's estimate for jsonb/array containment is a fixed default (1 % of the rows), not
+  // evidence: a GIN index it would pick is kept at a quarter saved instead of half.
+  const containment = settled.every((x) => x.d.method === 'gin' && x.d.opclass === null);
+  if (!settled.length || statementCost < MIN_STATEMENT_COST || together > (containment ? 0.75 : 0.5) * statementCost) return [];
   const out: IndexCandidate[] = [];
   for (const { d, s } of settled) {
     const allKeys = [...d.eq.map((k) => ({ key: k, desc: false })), ...d.tail].slice(0, s.keys);

@@ -32,7 +32,7 @@ function exprFunc(expr: any): string {
 
 /** A readable index name within PostgreSQL's 63 bytes. */
 export function indexName(c: IndexCandidate): string {
-  const suffix = c.method === 'gin' ? '_trgm' : c.predicate.length ? '_partial' : '';
+  const suffix = c.opclass === 'gin_trgm_ops' ? '_trgm' : c.method === 'gin' ? '_gin' : c.predicate.length ? '_partial' : '';
   const table = c.table.name.toLowerCase().replace(/[^a-z0-9_]+/g, '_');
   const base = `idx_${table}_${nameParts(c)}`.slice(0, 63 - suffix.length);
   return base + suffix;
@@ -57,13 +57,19 @@ export function indexDefinition(c: IndexCandidate, name: string): string {
   return `CREATE INDEX CONCURRENTLY ${quoteIdent(name)} ON ${quoteIdent(c.table.schema)}.${quoteIdent(c.table.name)}${using} (${keys.join(', ')})${where}`;
 }
 
+/** An index of the table that uses a trigram operator class, proof that pg_trgm is installed. */
+function trigramIndexes(table: IndexCandidate['table']): string | null {
+  return table.indexes.find((i) => i.keys.some((k) => k.opclass === 'gin_trgm_ops' || k.opclass === 'gist_trgm_ops'))?.name ?? null;
+}
+
 export function severityOf(c: IndexCandidate): Severity | null {
   const impact = impactOf(c);
   // The grade follows the share of time saved, never the table's size alone; no estimated gain, no fix.
   if (!(impact > 0)) return null;
   if (impact >= 0.2) return Severity.CRITICAL;
   if (impact >= 0.05) return Severity.IMPORTANT;
-  if (impact >= 0.005 || c.gains.some((g) => g.meanTime > 1000)) return Severity.TO_CONSIDER;
+  // A small saving is still worth saying when it is real: a tenth of a percent of the database's time.
+  if (impact >= 0.001 || c.gains.some((g) => g.meanTime > 1000)) return Severity.TO_CONSIDER;
   return null;
 }
 
@@ -74,8 +80,10 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
   const t = c.table;
   const keyText = c.keys.map((k) => (k.key.expr ? exprSql(k.key.expr) : k.key.column)).join(', ');
   const lines: string[] = [];
-  const how = c.method === 'gin'
+  const how = c.opclass === 'gin_trgm_ops'
     ? `A trigram index on ${t.name}.${keyText} lets PostgreSQL answer LIKE/ILIKE patterns, including those starting with a wildcard, without reading the whole table.`
+    : c.method === 'gin'
+    ? `A GIN index on ${t.name}.${keyText} lets PostgreSQL answer the containment test (@>) from the index instead of reading the whole table (a btree cannot serve it).`
     : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
   lines.push(how);
   const scan = gain.extends
@@ -97,7 +105,13 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
       : 'Evidence: the generic plan and its row estimates from the table statistics. Confidence: high.'
     : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call. Confidence: medium.";
   lines.push(evidence);
-  if (c.method === 'gin') lines.push('It needs the pg_trgm extension (CREATE EXTENSION IF NOT EXISTS pg_trgm). For patterns that never start with a wildcard a btree index with text_pattern_ops is smaller.');
+  if (c.opclass === 'gin_trgm_ops') {
+    const trigram = trigramIndexes(c.table);
+    lines.push(trigram
+      ? `It needs the pg_trgm extension, which is installed (${trigram} uses it).`
+      : 'It needs the pg_trgm extension, and no index of this database uses it yet, so it is probably not installed: run CREATE EXTENSION IF NOT EXISTS pg_trgm first (as a role allowed to create extensions).');
+    lines.push('For patterns that never start with a wildcard a btree index with text_pattern_ops is smaller.');
+  }
   if (gain.extends) lines.push(`The new index adds the columns ${gain.extends} lacks.`);
   const redundant = redundantPrefixes(c);
   if (redundant.length) lines.push(`Once it exists, ${redundant.join(', ')} ${redundant.length > 1 ? 'are' : 'is'} a prefix of it and can usually be dropped.`);

@@ -48,6 +48,18 @@ describe('missing indexes', () => {
     expect(parseOne(guess!.indexDefinition)).not.toBeNull();
   });
 
+  test('a trigram index says whether pg_trgm is there, and gives the line that installs it', async () => {
+    const search = fixesOf(onMissing, missing, 'SELECT id, name FROM products WHERE name LIKE')[0];
+    expect(search.fixDescription).toContain('probably not installed: run CREATE EXTENSION IF NOT EXISTS pg_trgm first');
+    const withTrigram = {
+      ...missing,
+      indexes: { indexes: [...missing.indexes!.indexes, { ...missing.indexes!.indexes.find((i) => i.name === 'products_sku_idx')!, name: 'products_sku_trgm', definition: 'CREATE INDEX products_sku_trgm ON public.products USING gin (sku gin_trgm_ops)' }] },
+    };
+    const results = await analyze(withTrigram);
+    const again = fixesOf(results, withTrigram, 'SELECT id, name FROM products WHERE name LIKE')[0];
+    expect(again.fixDescription).toContain('which is installed (products_sku_trgm uses it)');
+  });
+
   test('the description gives the figures and the evidence', () => {
     const fix = fixesOf(onMissing, missing, 'SELECT id, status, total FROM orders WHERE customer_id')[0];
     expect(fix.fixDescription).toMatch(/400,000 rows/);
@@ -205,6 +217,11 @@ describe('rewrites', () => {
       fixed: 'SELECT c.id, c.name FROM customers AS c WHERE c.tenant_id = $2 AND EXISTS (SELECT 1 FROM orders AS o WHERE (o.customer_id = c.id AND o.status = $1))',
     },
     {
+      why: 'an OR whose arms test two tables becomes a UNION of two branches, the output holding both primary keys',
+      query: 'SELECT c.id, o.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR o.id = $2',
+      fixed: 'SELECT c.id, o.id, o.status FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE c.id = $1 UNION SELECT c.id, o.id, o.status FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE o.id = $2',
+    },
+    {
       why: 'DISTINCT stays when the output lacks the primary key',
       query: 'SELECT DISTINCT c.name FROM customers c, orders o WHERE o.customer_id = c.id',
       fixed: 'SELECT DISTINCT c.name FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id)',
@@ -223,6 +240,8 @@ describe('rewrites', () => {
     { why: 'NOT IN whose subquery selects an outer column', query: 'SELECT count(*) FROM customers c WHERE c.id NOT IN (SELECT c.tenant_id FROM orders)' },
     { why: 'an unqualified name that two tables of the level have', query: 'SELECT count(*) FROM customers c, orders o WHERE id NOT IN (SELECT customer_id FROM orders)' },
     { why: 'DISTINCT whose output takes columns of both tables', query: 'SELECT DISTINCT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id' },
+    { why: 'an OR across two tables whose output lacks one primary key (UNION would merge rows)', query: 'SELECT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR o.id = $2' },
+    { why: 'an OR within one table (a BitmapOr serves it)', query: 'SELECT c.id, o.id FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR c.tenant_id = $2' },
     { why: 'DISTINCT over an outer join', query: 'SELECT DISTINCT c.id FROM customers c LEFT JOIN orders o ON o.customer_id = c.id' },
   ])('no rewrite when $why', async ({ query }) => {
     const [result] = await analyze(withStatement(query));
@@ -336,8 +355,18 @@ describe('advice on a workload of shapes that once misled it', () => {
     { text: 'SELECT id, title FROM tickets WHERE assignee_id', definition: 'CREATE INDEX CONCURRENTLY idx_tickets_assignee_id_created_at ON public.tickets (assignee_id, created_at DESC)' },
     // The plan walks (created_at, tenant_id) for the ORDER BY ... LIMIT with tenant_id only checked inside the scan.
     { text: 'SELECT id, body FROM messages WHERE tenant_id', definition: 'CREATE INDEX CONCURRENTLY idx_messages_tenant_id_created_at ON public.messages (tenant_id, created_at)' },
+    // The inner side's primary key (tenant_id, id) seeks the tenant only; the message is filtered.
+    { text: 'SELECT r.id, r.body FROM messages m JOIN replies r', definition: 'CREATE INDEX CONCURRENTLY idx_replies_tenant_id_message_id ON public.replies (tenant_id, message_id)' },
+    { text: 'SELECT id FROM docs WHERE meta @>', definition: 'CREATE INDEX CONCURRENTLY idx_docs_meta_gin ON public.docs USING gin (meta)' },
   ])('$text: $definition', ({ text, definition }) => {
     expect(definitions(text)).toEqual([definition]);
+  });
+
+  test('an OR across two columns gets one index per arm, which a BitmapOr combines', () => {
+    expect(definitions('SELECT id FROM links WHERE a_id')).toEqual([
+      'CREATE INDEX CONCURRENTLY idx_links_a_id ON public.links (a_id)',
+      'CREATE INDEX CONCURRENTLY idx_links_b_id ON public.links (b_id)',
+    ]);
   });
 
   test('no index on a column of two values, however large the table under the nested loop', () => {

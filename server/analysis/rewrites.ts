@@ -290,6 +290,71 @@ function distinctRewrite(stmt: any, structure: Structure): RewriteProposal | nul
   return sql ? { rule: 'distinct-exists', sql, params: null, columns: pk.map((c) => ({ rel: u, column: c })) } : null;
 }
 
+// Types without an equality operator: UNION could not compare their values.
+const NO_EQUALITY = new Set(['json', 'xml', 'point', 'line', 'lseg', 'box', 'path', 'polygon', 'circle']);
+
+/**
+ * `SELECT ... FROM a JOIN b ... WHERE A OR B` with A on a's columns and B on b's → the two
+ * branches joined by UNION, each of which an index on its own table serves (one table's OR
+ * is already served by a BitmapOr). Only when the output holds the primary key of every
+ * table: each joined row then gives a distinct output row, so UNION removes exactly the rows
+ * that both arms select, once.
+ */
+function orUnionRewrite(stmt: any, structure: Structure): RewriteProposal | null {
+  const s = stmt.SelectStmt;
+  if (!s || (s.op && s.op !== 'SETOP_NONE') || s.distinctClause || s.groupClause || s.havingClause || s.windowClause || s.limitCount ||
+    s.limitOffset || s.withClause || s.lockingClause || s.intoClause || s.sortClause || !s.whereClause) return null;
+  const level = buildLevel('SelectStmt', s, structure, null);
+  if (level.rels.length < 2 || level.rels.some((r) => !r.table || !r.alias || r.nullable)) return null;
+  if (!(s.fromClause ?? []).every(function inner(f: any): boolean {
+    return Boolean(f.RangeVar) || (Boolean(f.JoinExpr) && (f.JoinExpr.jointype ?? 'JOIN_INNER') === 'JOIN_INNER' && inner(f.JoinExpr.larg) && inner(f.JoinExpr.rarg));
+  })) return null;
+  if (containsKind(s.targetList, 'SubLink') || containsKind(s.whereClause, 'SubLink') || containsKind(s.targetList, 'FuncCall')) return null;
+  // Output: plain columns (or t.*) holding every table's primary key, all of types UNION can compare.
+  const output = new Map<ScopeRel, Set<string>>();
+  for (const t of s.targetList ?? []) {
+    const fields = t.ResTarget?.val?.ColumnRef?.fields ?? [];
+    if (fields.length === 2 && fields[1].A_Star) {
+      const rel = level.rels.find((r) => r.alias === str(fields[0]));
+      if (!rel) return null;
+      for (const [name, c] of rel.columns!) {
+        if (!c.type || NO_EQUALITY.has(baseType(c.type))) return null;
+        (output.get(rel) ?? output.set(rel, new Set()).get(rel)!).add(name);
+      }
+      continue;
+    }
+    const r = t.ResTarget?.val?.ColumnRef ? resolveRef(t.ResTarget.val, level) : null;
+    if (!r || r.depth !== 0 || !r.type || NO_EQUALITY.has(baseType(r.type))) return null;
+    (output.get(r.rel) ?? output.set(r.rel, new Set()).get(r.rel)!).add(r.column);
+  }
+  for (const rel of level.rels) {
+    const pk = [...rel.table!.columns.values()].filter((c) => c.isPrimaryKey).map((c) => c.name);
+    if (!pk.length || !pk.every((c) => output.get(rel)?.has(c))) return null;
+  }
+  const conds = andArgs(s.whereClause);
+  const ors = conds.filter((c) => c.BoolExpr?.boolop === 'OR_EXPR');
+  if (ors.length !== 1 || ors[0].BoolExpr.args.length !== 2) return null;
+  const arms = ors[0].BoolExpr.args;
+  const owners = arms.map((arm: any) => {
+    const rels = new Set(allRefs(arm).map((ref) => resolveRef(ref, level)?.rel ?? null));
+    return rels.size === 1 && !rels.has(null) ? [...rels][0] : null;
+  });
+  if (!owners[0] || !owners[1] || owners[0] === owners[1]) return null;
+  // Each arm must be something an index of its table can seek: its column leads a valid btree index.
+  const columns: RewriteProposal['columns'] = [];
+  for (let i = 0; i < 2; i++) {
+    const refs = allRefs(arms[i]).map((ref) => resolveRef(ref, level)!);
+    const indexed = refs.find((r) => r.rel.table!.indexes.some((ix) => ix.valid && ix.method === 'btree' && ix.keys[0]?.column === r.column));
+    if (!indexed) return null;
+    columns.push({ rel: indexed.rel, column: indexed.column });
+  }
+  const rest = conds.filter((c) => c !== ors[0]);
+  const branch = (arm: any) => ({ ...clone(s), whereClause: and([...clone(rest), clone(arm)]) });
+  const out = { SelectStmt: { op: 'SETOP_UNION', all: false, larg: branch(arms[0]), rarg: branch(arms[1]), limitOption: 'LIMIT_OPTION_DEFAULT' } };
+  const sql = checked(out);
+  return sql ? { rule: 'or-union', sql, params: null, columns } : null;
+}
+
 /** Every rewrite of a statement that provably returns the same rows, with how to bind its parameters. */
 export function proposeRewrites(stmt: any, structure: Structure): RewriteProposal[] {
   const out: (RewriteProposal | null)[] = [];
@@ -297,6 +362,7 @@ export function proposeRewrites(stmt: any, structure: Structure): RewriteProposa
   if (containsKind(stmt, 'List')) out.push(inListRewrite(stmt, structure));
   if (hasNode(stmt, (n) => n.BoolExpr?.boolop === 'NOT_EXPR' && n.BoolExpr.args?.[0]?.SubLink?.subLinkType === 'ANY_SUBLINK')) out.push(notInRewrite(stmt, structure));
   if (kind(stmt) === 'SelectStmt' && stmt.SelectStmt.distinctClause) out.push(distinctRewrite(stmt, structure));
+  if (kind(stmt) === 'SelectStmt' && hasNode(stmt.SelectStmt.whereClause, (n) => n.BoolExpr?.boolop === 'OR_EXPR')) out.push(orUnionRewrite(stmt, structure));
   return out.filter((r): r is RewriteProposal => r !== null);
 }
 
@@ -362,6 +428,12 @@ export function rewriteFixes(stmt: any, ctx: RewriteContext): FixProposal[] {
     } else if (p.rule === 'not-in') {
       const d = describeNotIn(p, ctx);
       if (d) push(d.severity, d.text, p.sql);
+    } else if (p.rule === 'or-union') {
+      if (ctx.share < 0.005) continue;
+      push(Severity.TO_CONSIDER,
+        `An OR whose arms test different tables (${names(p.columns)}) cannot use either table's index, so PostgreSQL joins everything and filters afterwards. ` +
+        'As two branches joined by UNION, each branch starts from its own index. The output holds the primary key of every table, so each joined row gives a distinct output row and UNION removes exactly the rows both arms select, once: the same rows come out. ' +
+        `${share} ${COMPARE}`, p.sql);
     } else if (p.rule === 'distinct-exists') {
       if (ctx.share < 0.005) continue;
       const dropped = !/SELECT\s+DISTINCT/i.test(p.sql);

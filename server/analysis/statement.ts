@@ -22,6 +22,10 @@ export interface TableUse {
   nullTests: any[];
   range: KeyExpr[];
   pattern: KeyExpr[];
+  /** jsonb or array columns tested for containment (`@>`), which a GIN index serves. */
+  contains: KeyExpr[];
+  /** Arms of an OR whose every arm is an equality on a column of this table (one index per arm serves it). */
+  orArms: KeyExpr[];
   /** Columns of this table equated with a column of another table. */
   joinKeys: KeyExpr[];
   /** ORDER BY keys when every one of them is a column of this table. */
@@ -94,6 +98,11 @@ function isValue(scope: Scope, node: any): boolean {
   });
 }
 
+function uniqueByKey(keys: KeyExpr[]): KeyExpr[] {
+  const seen = new Set<string>();
+  return keys.filter((k) => (seen.has(k.key) ? false : (seen.add(k.key), true)));
+}
+
 function andArgs(node: any): any[] {
   if (node?.BoolExpr?.boolop === 'AND_EXPR') return node.BoolExpr.args.flatMap(andArgs);
   return node ? [node] : [];
@@ -131,6 +140,15 @@ function addCondition(scope: Scope, cond: any): void {
       }
       return;
     }
+    if (b.kind === 'AEXPR_OP' && op === '@>') {
+      const l = asKey(scope, b.lexpr);
+      const type = l && !l.key.expr ? l.use.table.columns.get(l.key.column)?.type ?? '' : '';
+      if (l && (type === 'jsonb' || type.endsWith('[]')) && isValue(scope, b.rexpr)) {
+        l.use.contains.push(l.key);
+        l.use.conditionCount++;
+      }
+      return;
+    }
     if ((b.kind === 'AEXPR_IN' && op === '=') || (b.kind === 'AEXPR_OP_ANY' && op === '=')) {
       const l = asKey(scope, b.lexpr);
       if (l && isValue(scope, b.rexpr)) {
@@ -146,6 +164,24 @@ function addCondition(scope: Scope, cond: any): void {
         l.use.conditionCount++;
       }
       return;
+    }
+    return;
+  }
+  if (k === 'BoolExpr' && b.boolop === 'OR_EXPR') {
+    // Every arm an equality of a plain column with a value, all on one table: a BitmapOr of one index per arm.
+    const arms = (b.args ?? []).map((arm: any) => {
+      const e = arm?.A_Expr;
+      const armOp = e?.name?.length ? str(e.name[e.name.length - 1]) : null;
+      if (!e || e.kind !== 'AEXPR_OP' || armOp !== '=') return null;
+      const l = asKey(scope, e.lexpr);
+      return l && !l.key.expr && isValue(scope, e.rexpr) ? l : null;
+    });
+    if (arms.length >= 2 && arms.every((a: any) => a && a.use === arms[0].use)) {
+      const keys = uniqueByKey(arms.map((a: any) => a.key));
+      if (keys.length === arms.length) {
+        arms[0].use.orArms.push(...keys);
+        arms[0].use.conditionCount++;
+      }
     }
     return;
   }
@@ -174,7 +210,7 @@ function collectFrom(scope: Scope, node: any, conditions: any[]): void {
     if (!table) return;
     const alias = b.alias?.aliasname ?? b.relname;
     scope.rels.set(alias, {
-      table, alias, eq: [], nullTests: [], range: [], pattern: [], joinKeys: [], sort: [], hasLimit: false, conditionCount: 0,
+      table, alias, eq: [], nullTests: [], range: [], pattern: [], contains: [], orArms: [], joinKeys: [], sort: [], hasLimit: false, conditionCount: 0,
     });
   } else if (k === 'JoinExpr') {
     collectFrom(scope, b.larg, conditions);

@@ -14,6 +14,7 @@ import { insertSnapshot, pruneSnapshots, readLatestSnapshot, type SnapshotKind }
 import { knownQueryIds, recordIndexChanges, recordRewritesApplied, recordStatementsReading } from '../store/history';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
+import { decompressGzipBody } from './request-decompression';
 import { databaseSchema, indexesSnapshotSchema, statementsSnapshotSchema, tablesSnapshotSchema } from './schemas';
 
 export interface DatabaseRoutesOptions {
@@ -134,7 +135,8 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
       .header('retry-after', String(seconds))
       .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many snapshots from this account; try again in ${seconds} seconds.` });
   };
-  const snapshotRoute = { bodyLimit: options.snapshotBodyLimit, preHandler: throttleSnapshots };
+  // Snapshots may come gzip-compressed; the limit holds for the decompressed body.
+  const snapshotRoute = { bodyLimit: options.snapshotBodyLimit, preParsing: decompressGzipBody, preHandler: throttleSnapshots };
 
   app.post<{ Params: DatabaseParams; Body: StatementsSnapshot }>(
     '/ov-database/:uuid/ov-stat-statements-snapshot',

@@ -151,3 +151,31 @@ test('a stopped service: the queries and details pages say what failed, and Retr
   await expect.poll(() => serviceProblem().count(), { timeout: 15_000 }).toBe(0);
   expect(problems).toEqual([]);
 }, 180_000);
+
+test('keyboard only: Tab reaches a row, Enter opens its details, focus comes back after a dialog, Escape leaves the add-database screen', async () => {
+  await waitForRoute(page, '/queries');
+  await expect.poll(() => rows().count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  const focused = () => page.evaluate(() => ({ testId: document.activeElement?.getAttribute('data-testid'), label: document.activeElement?.getAttribute('aria-label') }));
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  let presses = 0;
+  while ((await focused()).testId !== 'query-row') {
+    expect(++presses, 'Tab never reached a query row').toBeLessThan(60);
+    await page.keyboard.press('Tab');
+  }
+  await page.keyboard.press('Enter');
+  await waitForRoute(page, /^\/queries\/[\w-]+$/);
+  await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
+
+  await page.getByRole('button', { name: 'About Total calls' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await expect.poll(async () => (await focused()).label).toBe('About Total calls');
+
+  await page.evaluate(() => void (window.location.hash = '#/db-setup'));
+  await expect.poll(() => page.getByRole('heading', { name: 'Add Database' }).isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.keyboard.press('Escape');
+  await waitForRoute(page, '/queries');
+  expect(problems).toEqual([]);
+}, 120_000);

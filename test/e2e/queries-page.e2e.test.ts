@@ -159,10 +159,11 @@ test('a second database: switching shows its own list under its own name', async
   await shoot(page, 'sidebar-collapsed-dark');
   await page.getByRole('button', { name: 'Toggle Sidebar' }).first().click();
 
+  // The sidebar leads to the shop's missing indexes, which its orders lookups lack.
   await page.getByRole('button', { name: 'Missing indexes' }).click();
-  await expect.poll(() => page.getByText('Coming Soon in Premium Plan', { exact: false }).isVisible()).toBe(true);
-  await page.waitForTimeout(1500);
-  await shoot(page, 'placeholder-missing-indexes-dark');
+  await expect.poll(() => page.getByRole('heading', { name: 'Missing Indexes' }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByTestId('missing-index-row').filter({ hasText: 'ON public.orders' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await shoot(page, 'missing-indexes-dark');
   expect(problems).toEqual([]);
   await page.context().close();
 }, 200_000);

@@ -230,12 +230,56 @@ function distinctStatement(r: Rnd): GeneratedStatement {
   return { rule: 'distinct-exists', sql, params: sets };
 }
 
+interface OrArm { sql: string; values: string[] }
+interface OrPair { u: string; ua: string; o: string; oa: string; on: string; pks: string[]; extra: string[]; armsU: OrArm[]; armsO: OrArm[] }
+
+const OR_PAIRS: OrPair[] = [
+  {
+    u: 'customer', ua: 'c', o: 'rental', oa: 'r', on: 'r.customer_id = c.customer_id', pks: ['c.customer_id', 'r.rental_id'], extra: ['c.first_name', 'r.rental_date'],
+    armsU: [{ sql: 'c.last_name = $N', values: ['SMITH', 'JONES', 'DAVIS'] }, { sql: 'c.address_id = $N', values: ['5', '100', '300'] }, { sql: 'c.store_id = $N', values: ['1', '2'] }],
+    armsO: [{ sql: 'r.inventory_id = $N', values: ['1', '367', '4000'] }, { sql: 'r.customer_id = $N', values: ['1', '77'] }],
+  },
+  {
+    u: 'film', ua: 'f', o: 'inventory', oa: 'i', on: 'i.film_id = f.film_id', pks: ['f.film_id', 'i.inventory_id'], extra: ['f.title', 'i.store_id'],
+    armsU: [{ sql: 'f.title = $N', values: ['ACADEMY DINOSAUR', 'ZORRO ARK'] }, { sql: 'f.language_id = $N', values: ['1', '2'] }],
+    armsO: [{ sql: 'i.store_id = $N', values: ['1', '2'] }, { sql: 'i.inventory_id = $N', values: ['10', '2000'] }],
+  },
+  {
+    u: 'address', ua: 'a', o: 'customer', oa: 'c', on: 'c.address_id = a.address_id', pks: ['a.address_id', 'c.customer_id'], extra: ['a.district', 'c.email'],
+    armsU: [{ sql: 'a.city_id = $N', values: ['300', '42'] }],
+    armsO: [{ sql: 'c.last_name = $N', values: ['SMITH', 'WILLIAMS'] }, { sql: 'c.store_id = $N', values: ['1', '2'] }],
+  },
+];
+
+function orStatement(r: Rnd): GeneratedStatement {
+  const p = pick(r, OR_PAIRS);
+  const a = pick(r, p.armsU);
+  // Both arms on one table: a BitmapOr serves it, and the rule must not fire.
+  const b = r() < 0.15 ? pick(r, p.armsU) : pick(r, p.armsO);
+  const output = pick(r, ['keys', 'keys+extra', 'one-key', 'star', 'extra-only']);
+  const targets = output === 'keys' ? p.pks.join(', ')
+    : output === 'keys+extra' ? [...p.pks, ...p.extra].join(', ')
+    : output === 'one-key' ? `${p.pks[0]}, ${p.extra[1]}`
+    : output === 'star' ? `${p.ua}.*, ${p.oa}.*`
+    : p.extra.join(', ');
+  const join = pick(r, ['on', 'comma']);
+  const from = join === 'on' ? `${p.u} ${p.ua} JOIN ${p.o} ${p.oa} ON ${p.on}` : `${p.u} ${p.ua}, ${p.o} ${p.oa}`;
+  const swap = r() < 0.3;
+  const arms = swap ? [b, a] : [a, b];
+  const or = `(${arms[0].sql.replace('$N', '$1')} OR ${arms[1].sql.replace('$N', '$2')})`;
+  const conds = [...(join === 'comma' ? [p.on] : []), or];
+  if (r() < 0.3) conds.push(`${p.pks[1]} > 0`);
+  const sql = `SELECT ${targets} FROM ${from} WHERE ${conds.join(' AND ')}`;
+  const sets = [0, 1, 2].map(() => [String(pick(r, arms[0].values)), String(pick(r, arms[1].values))]);
+  return { rule: 'or-union', sql, params: sets };
+}
+
 const GENERATORS: Record<RewriteRule, ((r: Rnd) => GeneratedStatement) | null> = {
   'not-in': notInStatement,
   'date-range': dateStatement,
   'in-any': inListStatement,
   'distinct-exists': distinctStatement,
-  'or-union': null,
+  'or-union': orStatement,
 };
 
 /** `count` distinct statements, the rules taking turns; the same seed gives the same list. */

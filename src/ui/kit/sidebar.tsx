@@ -2,7 +2,7 @@
 // life only; the header's toggle button and the rail along the edge both switch it.
 import { PanelLeft } from 'lucide-react';
 import { Slot } from 'radix-ui';
-import { createContext, useCallback, useContext, useMemo, useState, type ComponentProps } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Button } from './button';
 import { cn } from './cn';
 
@@ -20,8 +20,23 @@ export function useSidebar(): SidebarState {
   return state;
 }
 
+/** Below this window width the sidebar starts collapsed, leaving the room to the page's table. */
+export const SIDEBAR_COLLAPSE_BELOW_PX = 1200;
+
+function wideWindowQuery(): MediaQueryList | undefined {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(`(min-width: ${SIDEBAR_COLLAPSE_BELOW_PX}px)`) : undefined;
+}
+
 export function SidebarProvider({ defaultOpen = true, className, children, ...props }: ComponentProps<'div'> & { defaultOpen?: boolean }) {
-  const [open, setOpen] = useState(defaultOpen);
+  const [open, setOpen] = useState(() => defaultOpen && (wideWindowQuery()?.matches ?? true));
+  // Crossing the width follows the window; in between, the user's toggle holds.
+  useEffect(() => {
+    const query = wideWindowQuery();
+    if (!query) return;
+    const onChange = (event: MediaQueryListEvent) => setOpen(event.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
   const toggle = useCallback(() => setOpen((value) => !value), []);
   const state = useMemo(() => ({ open, setOpen, toggle }), [open, toggle]);
   return (

@@ -135,7 +135,20 @@ export const QueryRow = memo(function QueryRow({ query, maxCallsPerMinute, onRun
   const share = frequencyShare(query.callsPerMinute, maxCallsPerMinute);
   const tone = frequencyTone(share);
   return (
-    <TableRow className="cursor-pointer" onClick={() => onOpen(query.uuid)} data-testid="query-row">
+    <TableRow
+      className="cursor-pointer outline-none focus-visible:bg-muted/60 focus-visible:ring-2 focus-visible:ring-ring/50 focus-visible:ring-inset"
+      onClick={() => onOpen(query.uuid)}
+      // Reachable by Tab and opened with Enter, as a link would be; a key pressed on the row's
+      // own buttons is theirs.
+      tabIndex={0}
+      aria-label={`Open query ${displayedQueryText(query).slice(0, 80)}`}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        onOpen(query.uuid);
+      }}
+      data-testid="query-row"
+    >
       <TableCell className="max-w-0 w-full py-3">
         <div ref={lineRef} className="truncate font-mono text-sm" onPointerEnter={preview.onPointerEnter} onPointerLeave={preview.onPointerLeave}>
           {displayedQueryText(query)}

@@ -65,8 +65,22 @@ function useErrorToast(errorCode: string, errorMessage: string): void {
   }, [errors, errorCode, errorMessage]);
 }
 
+/** Escape leaves the wizard as its close button does, when leaving is allowed. */
+function useEscapeToClose(canClose: boolean): void {
+  useEffect(() => {
+    if (!canClose) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      navigateTo('/queries');
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [canClose]);
+}
+
 export function WizardLayout({ errorCode, errorMessage, canClose, showStepper = true, currentStep = 1, leftSideContent, children }: WizardLayoutProps) {
   useErrorToast(errorCode, errorMessage);
+  useEscapeToClose(canClose);
   return (
     <div data-slot="wizard-layout" className="relative flex min-h-svh w-full bg-background text-foreground">
       <aside aria-label="Setup guide" className="flex w-2/5 shrink-0 flex-col border-r bg-muted/40 px-10 pt-12 pb-8 dark:bg-muted/20">

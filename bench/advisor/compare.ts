@@ -1,0 +1,230 @@
+// Our index advice side by side with a hypothetical-index baseline, on the same server
+// and the same statistics (Debian's PostgreSQL 15 with HypoPG). The baseline is the method
+// the common free advisors use: for each statement, every one- and two-column index from
+// its conditions and sort is created hypothetically, and the one with the lowest
+// estimated cost is kept when PostgreSQL's own cost falls by at least half.
+// Per workload and run: planted found, decoys advised, rewrites found and proven, and
+// the workload time before and after creating each side's indexes (median of 3 replays).
+// `npx tsx bench/advisor/compare.ts`; also run at the end of bench/advisor/main.ts.
+import type pg from 'pg';
+import { analyze } from '../../server/analysis';
+import { loadParser, parseOne } from '../../server/analysis/parser';
+import { proposeRewrites } from '../../server/analysis/rewrites';
+import { readStatement } from '../../server/analysis/statement';
+import { buildStructure } from '../../server/analysis/structure';
+import type { StatementsSnapshot } from '../../src/shared/snapshots';
+import { captureIndexes, captureStatements, captureTables, genericPlan } from './capture';
+import { ensureHypopg, startDebianServer } from './debian-postgres';
+import { loadPagila, pagilaExpected, pagilaStatements } from './pagila';
+import { buildShop, dropGood } from './replay';
+import { tenantsDecoys, tenantsExpected, tenantsSetup, tenantsStatements } from './tenants';
+import { expectedIndexes, statements as shopStatements, type ExpectedIndex, type WorkloadStatement } from './workload';
+
+const RUNS = 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface Workload {
+  name: string;
+  build(client: pg.Client): Promise<void>;
+  statements: WorkloadStatement[];
+  expected: ExpectedIndex[];
+  decoys: string[];
+}
+
+interface Suggestion { table: string; columns: string[]; method: string; definition: string; on: string[] }
+
+async function replay(client: pg.Client, list: WorkloadStatement[]): Promise<void> {
+  await client.query('SELECT pg_stat_statements_reset()');
+  for (const s of list) for (let i = 0; i < s.runs; i++) await client.query(s.sql, s.params(i) as unknown[]);
+}
+
+/** queryid of each statement, found by running it alone. */
+async function statementIds(client: pg.Client, list: WorkloadStatement[]): Promise<Map<string, string>> {
+  const ids = new Map<string, string>();
+  for (const s of list) {
+    await client.query('SELECT pg_stat_statements_reset()');
+    await client.query(s.sql, s.params(0) as unknown[]);
+    const { rows } = await client.query("SELECT queryid::text AS id FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat_statements%' AND dbid = (SELECT oid FROM pg_database WHERE datname = current_database())");
+    ids.set(rows[0].id, s.name);
+  }
+  return ids;
+}
+
+/** Workload time: the sum over the statements of mean time × runs, median of 3 replays. */
+async function workloadTime(client: pg.Client, list: WorkloadStatement[], ids: Map<string, string>, datname: string): Promise<number> {
+  const totals: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    await replay(client, list);
+    const snap = await captureStatements(client, { plans: false, datname });
+    const mean = new Map(snap.queries.filter((q) => ids.has(q.queryId)).map((q) => [ids.get(q.queryId)!, q.meanTime]));
+    totals.push(list.reduce((s, st) => s + (mean.get(st.name) ?? 0) * st.runs, 0));
+  }
+  return median(totals);
+}
+
+async function ours(client: pg.Client, w: Workload, ids: Map<string, string>, datname: string) {
+  await replay(client, w.statements);
+  const snapshot = await captureStatements(client, { datname });
+  const indexes = await captureIndexes(client);
+  const tables = await captureTables(client);
+  const results = await analyze({ statements: snapshot, indexes, tables });
+  const byDefinition = new Map<string, Suggestion>();
+  const structure = buildStructure(tables, indexes);
+  let rewrites = 0;
+  let proven = 0;
+  for (const r of results) {
+    for (const f of r.fixes) {
+      const g = f.guessMissingIndex;
+      if (g) {
+        const s = byDefinition.get(g.indexDefinition) ?? { table: g.ovTable.name, columns: g.columnNames, method: g.indexType, definition: g.indexDefinition, on: [] };
+        s.on.push(ids.get(r.queryId) ?? r.queryId);
+        byDefinition.set(g.indexDefinition, s);
+      }
+      if (!f.guessQueryRewrite) continue;
+      rewrites++;
+      // Proven: same rows as the statement on its parameter sets, for the statements whose recorded text takes the workload's parameters.
+      const st = w.statements.find((x) => x.name === ids.get(r.queryId));
+      const entry = snapshot.queries.find((q) => q.queryId === r.queryId);
+      const tree = entry ? parseOne(entry.query) : null;
+      const proposal = tree ? proposeRewrites(tree, structure).find((p) => p.sql === f.guessQueryRewrite!.fixedQuery) : undefined;
+      if (!st || !entry || !proposal) continue;
+      let same = true;
+      for (let i = 0; i < 3 && same; i++) {
+        const values = st.params(i) as unknown[];
+        const bound = proposal.params ? proposal.params.map((p) => ('param' in p ? values[p.param - 1] : p.array.map((n) => values[n - 1]))) : values;
+        try {
+          const a = (await client.query({ text: entry.query, values, rowMode: 'array' })).rows.map((x) => JSON.stringify(x)).sort();
+          const b = (await client.query({ text: proposal.sql, values: bound, rowMode: 'array' })).rows.map((x) => JSON.stringify(x)).sort();
+          same = JSON.stringify(a) === JSON.stringify(b);
+        } catch {
+          same = false;
+        }
+      }
+      if (same) proven++;
+    }
+  }
+  return { suggestions: [...byDefinition.values()], rewrites, proven, snapshot };
+}
+
+const costOf = (plan: unknown) => Number((plan as { Plan: { 'Total Cost': number } }[])[0].Plan['Total Cost']);
+
+/** The hypothetical-index baseline on the statements of the same snapshot. */
+async function baseline(client: pg.Client, snapshot: StatementsSnapshot, ids: Map<string, string>, tablesSnap: Awaited<ReturnType<typeof captureTables>>, indexesSnap: Awaited<ReturnType<typeof captureIndexes>>): Promise<Suggestion[]> {
+  await client.query('CREATE EXTENSION IF NOT EXISTS hypopg');
+  const structure = buildStructure(tablesSnap, indexesSnap);
+  const out = new Map<string, Suggestion>();
+  for (const q of snapshot.queries) {
+    if (!ids.has(q.queryId)) continue;
+    const stmt = parseOne(q.query);
+    if (!stmt) continue;
+    let base: number;
+    try {
+      base = costOf(await genericPlan(client, q.query));
+    } catch {
+      continue;
+    }
+    let best: { cost: number; table: string; schema: string; columns: string[] } | null = null;
+    for (const use of readStatement(stmt, structure).uses) {
+      const columns = [...new Set([...use.eq, ...use.range, ...use.joinKeys, ...use.sort.map((s) => s.key), ...use.pattern].filter((k) => k.expr === null).map((k) => k.column))];
+      const candidates = [...columns.map((c) => [c]), ...columns.flatMap((a) => columns.filter((b) => b !== a).map((b) => [a, b]))];
+      for (const cols of candidates) {
+        await client.query('SELECT hypopg_reset()');
+        await client.query('SELECT * FROM hypopg_create_index($1)', [`CREATE INDEX ON ${use.table.schema}.${use.table.name} (${cols.join(', ')})`]);
+        const cost = costOf(await genericPlan(client, q.query));
+        if (cost <= 0.5 * base && (!best || cost < best.cost)) best = { cost, table: use.table.name, schema: use.table.schema, columns: cols };
+      }
+    }
+    await client.query('SELECT hypopg_reset()');
+    if (!best) continue;
+    const definition = `CREATE INDEX ON ${best.schema}.${best.table} (${best.columns.join(', ')})`;
+    const s = out.get(definition) ?? { table: best.table, columns: best.columns, method: 'btree', definition, on: [] };
+    s.on.push(ids.get(q.queryId)!);
+    out.set(definition, s);
+  }
+  return [...out.values()];
+}
+
+function score(w: Workload, suggestions: Suggestion[]) {
+  const matches = (s: Suggestion, e: ExpectedIndex) => s.table === e.table && s.method === (e.method ?? 'btree') && s.columns.join(',') === e.keys.join(',');
+  const found = w.expected.filter((e) => suggestions.some((s) => matches(s, e)));
+  const decoys = suggestions.filter((s) => s.on.some((o) => w.decoys.includes(o)));
+  return { found: found.length, decoys: decoys.length, missed: w.expected.filter((e) => !found.includes(e)).map((e) => `${e.table} (${e.keys.join(', ')})`) };
+}
+
+async function withIndexes(client: pg.Client, definitions: string[], fn: () => Promise<number>): Promise<number> {
+  const created: string[] = [];
+  for (const d of definitions) {
+    const sql = d.replace('CONCURRENTLY ', '');
+    const before = new Set((await client.query("SELECT indexrelid::regclass::text AS n FROM pg_index")).rows.map((r) => r.n));
+    await client.query(sql);
+    for (const r of (await client.query("SELECT indexrelid::regclass::text AS n FROM pg_index")).rows) if (!before.has(r.n)) created.push(r.n);
+  }
+  await client.query('ANALYZE');
+  try {
+    return await fn();
+  } finally {
+    for (const n of created) await client.query(`DROP INDEX IF EXISTS ${n}`);
+    await client.query('ANALYZE');
+  }
+}
+
+const shopDecoys = ['product-by-sku', 'country-by-code', 'orders-by-status', 'customer-by-id'];
+
+export const workloads: Workload[] = [
+  {
+    name: 'shop', statements: shopStatements, expected: expectedIndexes, decoys: shopDecoys,
+    async build(client) {
+      await buildShop(client);
+      await dropGood(client);
+    },
+  },
+  { name: 'pagila', statements: pagilaStatements, expected: pagilaExpected, decoys: pagilaStatements.map((s) => s.name).filter((n) => !pagilaExpected.some((e) => e.statement === n)), build: loadPagila },
+  {
+    name: 'tenants', statements: tenantsStatements, expected: tenantsExpected, decoys: tenantsDecoys,
+    async build(client) {
+      for (const sql of tenantsSetup) await client.query(sql);
+      await client.query('VACUUM ANALYZE');
+    },
+  },
+];
+
+export async function compareWithBaseline(only?: string[]): Promise<void> {
+  if (!ensureHypopg()) {
+    console.log('hypothetical-index baseline skipped: Debian postgresql-15 with postgresql-15-hypopg is not available here');
+    return;
+  }
+  await loadParser();
+  const server = await startDebianServer();
+  try {
+    for (const w of workloads.filter((x) => !only?.length || only.includes(x.name))) {
+      const admin = await server.connect();
+      await admin.query(`CREATE DATABASE ${w.name}`);
+      await admin.end();
+      const client = await server.connect(w.name);
+      await w.build(client);
+      const ids = await statementIds(client, w.statements);
+      const runs: { ours: ReturnType<typeof score>; base: ReturnType<typeof score>; rewrites: number; proven: number; before: number; afterOurs: number; afterBase: number }[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const mine = await ours(client, w, ids, w.name);
+        const base = await baseline(client, mine.snapshot, ids, await captureTables(client), await captureIndexes(client));
+        const before = await workloadTime(client, w.statements, ids, w.name);
+        const afterOurs = await withIndexes(client, mine.suggestions.map((s) => s.definition), () => workloadTime(client, w.statements, ids, w.name));
+        const afterBase = await withIndexes(client, base.map((s) => s.definition), () => workloadTime(client, w.statements, ids, w.name));
+        runs.push({ ours: score(w, mine.suggestions), base: score(w, base), rewrites: mine.rewrites, proven: mine.proven, before, afterOurs, afterBase });
+        if (r === 0) {
+          console.log(`\n[${w.name}] ours: ${mine.suggestions.map((s) => `${s.definition} (on ${s.on.join(', ')})`).join('; ') || 'none'}`);
+          console.log(`[${w.name}] baseline: ${base.map((s) => `${s.definition} (on ${s.on.join(', ')})`).join('; ') || 'none'}`);
+        }
+      }
+      const m = (f: (x: (typeof runs)[number]) => number) => median(runs.map(f));
+      console.log(`[${w.name}] planted ${w.expected.length}, decoys ${w.decoys.length}; per run, ours vs baseline:`);
+      runs.forEach((x, i) => console.log(`  run ${i + 1}: planted found ${x.ours.found} vs ${x.base.found}; decoys advised ${x.ours.decoys} vs ${x.base.decoys}; rewrites found ${x.rewrites}, proven ${x.proven}${x.ours.missed.length ? `; we missed ${x.ours.missed.join(', ')}` : ''}`));
+      console.log(`  ${w.name} workload time (median of ${RUNS} runs): before ${m((x) => x.before).toFixed(0)} ms -> ours ${m((x) => x.afterOurs).toFixed(0)} ms, baseline ${m((x) => x.afterBase).toFixed(0)} ms (shared machine)`);
+      await client.end();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await compareWithBaseline(process.argv.slice(2));

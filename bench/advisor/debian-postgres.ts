@@ -1,0 +1,84 @@
+// A throw-away server from Debian's postgresql-15, for the comparison with the
+// hypothetical-index baseline: the embedded test builds cannot load HypoPG, Debian's
+// package can. The setup step installs postgresql-15-hypopg with apt when it is missing
+// (as root); the server runs as the postgres user in a temporary folder and is stopped,
+// and the folder removed, by `stop()`.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { BenchServer } from './postgres';
+
+const BIN = '/usr/lib/postgresql/15/bin';
+const HYPOPG = '/usr/lib/postgresql/15/lib/hypopg.so';
+
+/** Installs Debian's HypoPG for PostgreSQL 15 when missing; false when that is not possible here. */
+export function ensureHypopg(): boolean {
+  if (!existsSync(join(BIN, 'postgres'))) return false;
+  if (existsSync(HYPOPG)) return true;
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql-15-hypopg'], { stdio: 'ignore' });
+  } catch {
+    return false;
+  }
+  return existsSync(HYPOPG);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function startDebianServer(): Promise<BenchServer> {
+  const root = mkdtempSync(join(tmpdir(), 'ostrivo-pg15-'));
+  chmodSync(root, 0o755);
+  const asRoot = process.getuid?.() === 0;
+  const ids = asRoot ? { uid: Number(execFileSync('id', ['-u', 'postgres']).toString()), gid: Number(execFileSync('id', ['-g', 'postgres']).toString()) } : {};
+  if (asRoot) execFileSync('chown', ['postgres:postgres', root]);
+  const env = { PATH: process.env.PATH, LANG: 'C', LC_ALL: 'C', TZ: 'UTC' };
+  const data = join(root, 'data');
+  execFileSync(join(BIN, 'initdb'), ['-D', data, '-U', 'postgres', '-E', 'UTF8', '--no-locale', '--auth=trust', '--no-sync'], { ...ids, env, stdio: 'ignore' });
+  const port = await freePort();
+  const settings = {
+    listen_addresses: '127.0.0.1', unix_socket_directories: root, fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off',
+    shared_buffers: '256MB', max_wal_size: '4GB', jit: 'off', shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'top',
+  };
+  const args = ['-D', data, '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
+  const child: ChildProcess = spawn(join(BIN, 'postgres'), args, { ...ids, env, stdio: 'ignore' });
+  const connect = async (database = 'postgres') => {
+    const client = new pg.Client({ host: '127.0.0.1', port, user: 'postgres', database });
+    client.on('error', () => undefined);
+    await client.connect();
+    return client;
+  };
+  for (let i = 0; ; i++) {
+    try {
+      await (await connect()).end();
+      break;
+    } catch (error) {
+      if (i > 100) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    port,
+    connect,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGINT');
+        await exited;
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
