@@ -62,8 +62,8 @@ export interface Operations {
   dbInstallExtension(): Promise<{ success: boolean; needsWriteAccess: boolean }>;
   /** The same check as `dbExtensionStatus`, under its older name. */
   dbPgStatementExtensionStatus(): Promise<ExtensionStatus>;
-  /** The generic plan of a statement; the statement is only ever prepared or explained. */
-  dbGetExplainPlan(request: { query: string }): Promise<ExplainPlanRow[]>;
+  /** The generic plan of a statement, planned as the role that ran it (`userId`, else found by `queryId`); only ever prepared or explained. */
+  dbGetExplainPlan(request: { query: string; queryId?: string; userId?: number | null }): Promise<ExplainPlanRow[]>;
   /** Reads pg_stat_statements and posts a statements snapshot to the service. */
   dbUpdateStatements(request: { ovDatabaseUuid: string; havingExplainPlanQueryIdList: string[] }): Promise<ApiResult>;
   /** Reads indexes and tables and posts them to the service. */
