@@ -18,4 +18,9 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  {
+    // The analysis engine is typed on the parser's node types: no escape hatch.
+    files: ['server/analysis/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 );

@@ -1,6 +1,9 @@
-// Cost of a generic plan through getExplainPlan (PREPARE, SET, EXPLAIN EXECUTE,
-// DEALLOCATE, SET on one held connection) against one bare EXPLAIN (GENERIC_PLAN) of
-// the same 10-parameter text sent by a plain pg client, on a local PostgreSQL 17.
+// Cost of a generic plan through getExplainPlan (inside the plan guard: BEGIN READ ONLY,
+// the frame's settings, the role and object look-ups, SET LOCAL ROLE, PREPARE, EXPLAIN
+// EXECUTE, ROLLBACK, DEALLOCATE on one held connection) against one bare EXPLAIN
+// (GENERIC_PLAN) of the same 10-parameter text sent by a plain pg client, on a local
+// PostgreSQL 17. The statement is planned as the application role that ran it, as the
+// details page asks for it.
 // Run: npx tsx bench/explain.ts [iterations]
 import pg from 'pg';
 import { startPostgres } from '../test/support/postgres';
@@ -35,11 +38,15 @@ try {
   await server.query(`
     CREATE TABLE customers (id int PRIMARY KEY, name text, region text);
     CREATE TABLE orders (id int PRIMARY KEY, customer_id int REFERENCES customers, total numeric, status text, created_at timestamptz);
-    CREATE INDEX ON orders (created_at);`);
+    CREATE INDEX ON orders (created_at);
+    CREATE ROLE app;
+    GRANT SELECT ON customers, orders TO app;`);
+  const { rows } = await server.query<{ oid: string }>("SELECT oid::text AS oid FROM pg_roles WHERE rolname = 'app'");
+  const userId = rows[0].oid;
   await setCurrentPool(server.connectionConfig());
   const log = console.log;
   console.log = () => undefined;
-  const generator = await time(() => getExplainPlan({ query: QUERY, format: 'json' })).finally(() => (console.log = log));
+  const generator = await time(() => getExplainPlan({ query: QUERY, format: 'json', userId })).finally(() => (console.log = log));
   console.log = () => undefined;
   const client = new pg.Client(server.connectionConfig());
   client.on('error', () => undefined);
@@ -53,7 +60,7 @@ try {
   const b = summary(bare);
   const fmt = (s: typeof g) => `mean ${s.mean.toFixed(3)} ms, median ${s.median.toFixed(3)} ms, p95 ${s.p95.toFixed(3)} ms`;
   console.log(`10-parameter statement, ${iterations} requests each, PostgreSQL 17 on loopback`);
-  console.log(`getExplainPlan (5 commands, pooled):  ${fmt(g)}`);
+  console.log(`getExplainPlan (guarded, pooled):       ${fmt(g)}`);
   console.log(`bare EXPLAIN (GENERIC_PLAN), 1 command: ${fmt(b)}`);
   console.log(`ratio (mean): ${(g.mean / b.mean).toFixed(2)}x, ratio (median): ${(g.median / b.median).toFixed(2)}x`);
 } finally {

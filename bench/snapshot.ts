@@ -5,9 +5,12 @@
 import axios from 'axios';
 import pg from 'pg';
 import { clearCurrentPool, setCurrentPool } from '../src/db/connection-manager';
+import { STATEMENT_MARKER } from '../src/db/extended-client';
+import { loadStatementParser } from '../src/db/statement-shape';
 import {
-  getStatementsSql,
-  getStatsResetSql,
+  ownCommandsPattern,
+  statementsSql,
+  statsResetSql,
   queryIndexesSql,
   queryTablesSql,
   STATEMENTS_LIMIT,
@@ -73,8 +76,12 @@ async function bareRound(pool: pg.Pool, baseUrl: string, uuid: string, token: st
   const tableRows = await pool.query({ text: queryTablesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
   await post('ov-table', { tables: tableRows.rows.map(toTableEntry) });
   const started = performance.now();
-  const { rows } = await pool.query<StatementRow>({ text: getStatementsSql, values: [STATEMENTS_LIMIT, STATEMENTS_OFFSET], queryMode: 'extended' });
-  const reset = await pool.query({ text: getStatsResetSql, queryMode: 'extended' });
+  const { rows } = await pool.query<StatementRow>({
+    text: statementsSql('public.pg_stat_statements'),
+    values: [STATEMENTS_LIMIT, STATEMENTS_OFFSET, ownCommandsPattern(STATEMENT_MARKER)],
+    queryMode: 'extended',
+  });
+  const reset = await pool.query({ text: statsResetSql('public'), queryMode: 'extended' });
   const queries = keptEntries(rows);
   for (const entry of planCandidates(queries, [])) {
     try {
@@ -95,6 +102,7 @@ async function bareRound(pool: pg.Pool, baseUrl: string, uuid: string, token: st
   });
 }
 
+await loadStatementParser();
 const server = await startPostgres({ major: 17, createExtension: true });
 const session = await startServiceSession();
 try {

@@ -1,30 +1,63 @@
-// Small helpers over the parser's JSON tree (nodes are `{ Kind: { ...fields } }`).
+// Small helpers over the parser's JSON tree (nodes are `{ Kind: { ...fields } }`), typed
+// with the parser's own node types.
+import type { Node } from '@pgsql/types';
 
-export function kind(node: any): string | null {
-  if (!node || typeof node !== 'object') return null;
+export type { Node };
+
+/** Every kind of node: the one key of a node object. */
+export type NodeKind = Node extends infer T ? (T extends Record<infer K, unknown> ? K & string : never) : never;
+
+/** The fields of a node of kind `K`. */
+export type NodeOf<K extends NodeKind> = Extract<Node, Record<K, unknown>>[K];
+
+/** Any value found in a tree: a node, a list, a field object or a scalar. */
+export type Tree = unknown;
+
+const isObject = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+export function kind(node: unknown): NodeKind | null {
+  if (!isObject(node)) return null;
   const keys = Object.keys(node);
-  return keys.length === 1 ? keys[0] : null;
+  return keys.length === 1 ? (keys[0] as NodeKind) : null;
 }
 
-export function body(node: any): any {
+/** The fields of `node` when it is of kind `k`, else undefined. */
+export function as<K extends NodeKind>(node: unknown, k: K): NodeOf<K> | undefined {
+  return isObject(node) && k in node && Object.keys(node).length === 1 ? (node[k] as NodeOf<K>) : undefined;
+}
+
+/** The fields of a node whatever its kind. */
+export function body(node: unknown): Record<string, unknown> | null {
   const k = kind(node);
-  return k ? node[k] : null;
+  return k && isObject(node) ? (node[k] as Record<string, unknown>) : null;
 }
 
-export function str(node: any): string | null {
-  return node?.String?.sval ?? null;
+export function str(node: unknown): string | null {
+  return as(node, 'String')?.sval ?? null;
+}
+
+/** The last name of a qualified name list (`pg_catalog.lower` → `lower`). */
+export function lastName(names: Node[] | undefined): string | null {
+  return names?.length ? str(names[names.length - 1]) : null;
+}
+
+/** The entries of an object-like tree value, for generic walks. */
+export function entries(node: unknown): [string, unknown][] {
+  return isObject(node) ? Object.entries(node) : [];
 }
 
 /** Removes locations, qualifiers of column references and casts, so that equal expressions compare equal. */
-export function normalizeExpr(node: any): any {
+export function normalizeExpr(node: unknown): unknown {
   if (Array.isArray(node)) return node.map(normalizeExpr);
-  if (!node || typeof node !== 'object') return node;
-  if (node.TypeCast) return normalizeExpr(node.TypeCast.arg);
-  if (node.ColumnRef) {
-    const fields = node.ColumnRef.fields;
+  if (!isObject(node)) return node;
+  const cast = as(node, 'TypeCast');
+  if (cast) return normalizeExpr(cast.arg);
+  const ref = as(node, 'ColumnRef');
+  if (ref) {
+    const fields = ref.fields ?? [];
     return { ColumnRef: { fields: [normalizeExpr(fields[fields.length - 1])] } };
   }
-  const out: any = {};
+  const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(node)) {
     if (key === 'location' || key === 'funcformat') continue;
     out[key] = normalizeExpr(value);
@@ -32,36 +65,38 @@ export function normalizeExpr(node: any): any {
   return out;
 }
 
-export function exprKey(node: any): string {
+export function exprKey(node: unknown): string {
   return JSON.stringify(normalizeExpr(node));
 }
 
 /** Column names a subtree references (last field of each reference). */
-export function columnRefs(node: any, out: { qualifier: string | null; column: string }[] = []): { qualifier: string | null; column: string }[] {
+export function columnRefs(node: unknown, out: { qualifier: string | null; column: string }[] = []): { qualifier: string | null; column: string }[] {
   if (Array.isArray(node)) {
     for (const n of node) columnRefs(n, out);
     return out;
   }
-  if (!node || typeof node !== 'object') return out;
-  if (node.ColumnRef) {
-    const names = node.ColumnRef.fields.map(str);
-    if (names.every((n: string | null) => n !== null)) {
-      out.push({ qualifier: names.length > 1 ? names[names.length - 2] : null, column: names[names.length - 1] });
+  if (!isObject(node)) return out;
+  const ref = as(node, 'ColumnRef');
+  if (ref) {
+    const names = (ref.fields ?? []).map(str);
+    if (names.length && names.every((n) => n !== null)) {
+      out.push({ qualifier: names.length > 1 ? names[names.length - 2] : null, column: names[names.length - 1] as string });
     }
     return out;
   }
-  if (node.SubLink) return out;
+  if (as(node, 'SubLink')) return out;
   for (const value of Object.values(node)) columnRefs(value, out);
   return out;
 }
 
 /** Highest `$n` in a tree. */
-export function maxParam(node: any): number {
+export function maxParam(node: unknown): number {
   let max = 0;
-  const walk = (n: any) => {
+  const walk = (n: unknown) => {
     if (Array.isArray(n)) n.forEach(walk);
-    else if (n && typeof n === 'object') {
-      if (n.ParamRef) max = Math.max(max, n.ParamRef.number ?? 0);
+    else if (isObject(n)) {
+      const p = as(n, 'ParamRef');
+      if (p) max = Math.max(max, p.number ?? 0);
       for (const v of Object.values(n)) walk(v);
     }
   };
@@ -69,9 +104,9 @@ export function maxParam(node: any): number {
   return max;
 }
 
-export function containsKind(node: any, target: string): boolean {
+export function containsKind(node: unknown, target: string): boolean {
   if (Array.isArray(node)) return node.some((n) => containsKind(n, target));
-  if (!node || typeof node !== 'object') return false;
+  if (!isObject(node)) return false;
   if (target in node) return true;
   return Object.values(node).some((v) => containsKind(v, target));
 }

@@ -4,6 +4,7 @@
 // statements and graded by the share of database time they would save.
 import type { StatementEntry } from '../../src/shared/snapshots';
 import { indexScanCost, seqScanCost, CPU_OPERATOR_COST } from './cost';
+import { as, lastName, type Node } from './ast';
 import { findCovering, type CandidateShape } from './coverage';
 import { correlationOf, eqSelectivity, eqSelectivityOf, nullSelectivity } from './selectivity';
 import type { PlanFacts, ScanFact } from './plan';
@@ -45,7 +46,7 @@ export interface IndexCandidate {
   keys: { key: KeyExpr; desc: boolean }[];
   eqCount: number;
   /** Partial-index condition trees (IS NULL tests), or empty. */
-  predicate: any[];
+  predicate: Node[];
   predicateKey: string | null;
   gains: StatementGain[];
   /** An invalid index that would cover it. */
@@ -236,11 +237,10 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
 
 const plainColumns = (keys: KeyExpr[]) => keys.length > 0 && keys.every((k) => k.expr === null);
 
-function nullTestSelectivity(table: KnownTable, test: any): number | null {
-  const t = test?.NullTest;
-  const fields = t?.arg?.ColumnRef?.fields ?? [];
-  const column = fields[fields.length - 1]?.String?.sval;
-  return column ? nullSelectivity(table, column, t.nulltesttype === 'IS_NULL') : null;
+function nullTestSelectivity(table: KnownTable, test: Node): number | null {
+  const t = as(test, 'NullTest');
+  const column = lastName(as(t?.arg, 'ColumnRef')?.fields);
+  return t && column ? nullSelectivity(table, column, t.nulltesttype === 'IS_NULL') : null;
 }
 
 /**
@@ -327,7 +327,7 @@ function candidateKey(c: IndexCandidate): string {
 }
 
 /** Candidates of one statement, applied together to its cost. */
-export function statementCandidates(input: StatementInput, predicateKeyOf: (trees: any[]) => string | null): IndexCandidate[] {
+export function statementCandidates(input: StatementInput, predicateKeyOf: (trees: Node[]) => string | null): IndexCandidate[] {
   const drafts = input.shape.uses.flatMap((u) => {
     const d = draftFor(input, u);
     return d ? [d] : orDrafts(input, u);

@@ -1,22 +1,23 @@
 // Turns a merged index candidate into the fix shown to the user: the CREATE
 // INDEX statement, its name, and an explanation with the figures behind it.
 import { Severity } from '../../src/shared/records';
-import { normalizeExpr, quoteIdent } from './ast';
+import { as, lastName, normalizeExpr, quoteIdent, type Node } from './ast';
 import { impactOf, redundantPrefixes, type IndexCandidate, type StatementGain } from './index-advisor';
 import { deparseStmt } from './parser';
 import type { FixProposal } from './index';
 
-function exprSql(expr: any): string {
-  const text = deparseStmt({ SelectStmt: { targetList: [{ ResTarget: { val: normalizeExpr(expr) } }], limitOption: 'LIMIT_OPTION_DEFAULT', op: 'SETOP_NONE' } });
+function exprSql(expr: Node): string {
+  // normalizeExpr keeps a node a node: it only drops locations, casts and qualifiers.
+  const text = deparseStmt({ SelectStmt: { targetList: [{ ResTarget: { val: normalizeExpr(expr) as Node } }], limitOption: 'LIMIT_OPTION_DEFAULT', op: 'SETOP_NONE' } });
   return text.replace(/^SELECT\s+/i, '').trim();
 }
 
-function predicateSql(trees: any[]): string {
-  const where = trees.length === 1 ? trees[0] : { BoolExpr: { boolop: 'AND_EXPR', args: trees } };
+function predicateSql(trees: Node[]): string {
+  const where: Node = trees.length === 1 ? trees[0] : { BoolExpr: { boolop: 'AND_EXPR', args: trees } };
   return exprSql(where);
 }
 
-export function predicateKeyOf(trees: any[]): string {
+export function predicateKeyOf(trees: Node[]): string {
   return JSON.stringify(normalizeExpr(trees.length === 1 ? trees[0] : { BoolExpr: { boolop: 'AND_EXPR', args: trees } }));
 }
 
@@ -25,9 +26,8 @@ function nameParts(c: IndexCandidate): string {
   return parts.join('_').toLowerCase().replace(/[^a-z0-9_]+/g, '_');
 }
 
-function exprFunc(expr: any): string {
-  const names = expr?.FuncCall?.funcname ?? [];
-  return names.length ? names[names.length - 1].String?.sval ?? 'expr' : 'expr';
+function exprFunc(expr: Node): string {
+  return lastName(as(expr, 'FuncCall')?.funcname) ?? 'expr';
 }
 
 /** A readable index name within PostgreSQL's 63 bytes. */
@@ -73,7 +73,8 @@ export function severityOf(c: IndexCandidate): Severity | null {
   return null;
 }
 
-const pct = (x: number) => `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`;
+// A share below one never reads "100 %": 5,285 to 25 is 99.5 % less, not all of it.
+const pct = (x: number) => (x < 1 && x >= 0.995 ? `${Math.min(Math.floor(x * 1000) / 10, 99.9)} %` : `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`);
 const num = (x: number) => Math.round(x).toLocaleString('en-US');
 
 function describe(c: IndexCandidate, gain: StatementGain, name: string): string {

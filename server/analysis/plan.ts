@@ -47,37 +47,47 @@ interface Ctx {
   unhashed: boolean;
 }
 
-export function readPlan(text: string | undefined): PlanFacts | null {
-  if (!text) return null;
-  let doc: any;
+/** One node of a JSON plan: the members read here, each checked before use (the text comes from the client). */
+type PlanNode = Record<string, unknown>;
+
+const isNode = (x: unknown): x is PlanNode => typeof x === 'object' && x !== null && !Array.isArray(x);
+const text = (x: unknown): string | null => (typeof x === 'string' ? x : null);
+const childrenOf = (node: PlanNode): PlanNode[] => (Array.isArray(node.Plans) ? node.Plans.filter(isNode) : []);
+
+export function readPlan(planText: string | undefined): PlanFacts | null {
+  if (!planText) return null;
+  let doc: unknown;
   try {
-    doc = JSON.parse(text);
+    doc = JSON.parse(planText);
   } catch {
     return null;
   }
-  const root = Array.isArray(doc) ? doc[0]?.Plan : doc?.Plan;
-  if (!root || typeof root !== 'object') return null;
+  const top = Array.isArray(doc) ? doc[0] : doc;
+  const root = isNode(top) ? top.Plan : null;
+  if (!isNode(root)) return null;
   const scans: ScanFact[] = [];
   // Names of the SubPlans a Filter seen so far runs hashed: looked up by name, so
   // reading stays linear in the plan's size however many SubPlans and Filters it has.
   const hashedSubplans = new Set<string>();
-  const walk = (node: any, ctx: Ctx) => {
-    const type: string = node['Node Type'] ?? '';
+  const walk = (node: PlanNode, ctx: Ctx) => {
+    const type = text(node['Node Type']) ?? '';
     const rows = Number(node['Plan Rows'] ?? 0);
     const cost = Number(node['Total Cost'] ?? 0);
-    if (typeof node.Filter === 'string') for (const match of node.Filter.matchAll(HASHED_SUBPLAN)) hashedSubplans.add(match[1]);
-    if (node['Relation Name']) {
+    const filter = text(node.Filter);
+    if (filter) for (const match of filter.matchAll(HASHED_SUBPLAN)) hashedSubplans.add(match[1]);
+    const relation = text(node['Relation Name']);
+    if (relation) {
       scans.push({
         nodeType: type,
-        relation: node['Relation Name'],
-        schema: node.Schema ?? null,
-        alias: node.Alias ?? node['Relation Name'],
+        relation,
+        schema: text(node.Schema),
+        alias: text(node.Alias) ?? relation,
         rows: rows * ctx.parallelFactor,
         cost,
         loops: ctx.loops,
-        filter: node.Filter ?? node['Recheck Cond'] ?? null,
-        indexCond: node['Index Cond'] ?? findIndexCond(node),
-        indexName: node['Index Name'] ?? findIndexName(node),
+        filter: filter ?? text(node['Recheck Cond']),
+        indexCond: text(node['Index Cond']) ?? findIndexCond(node),
+        indexName: text(node['Index Name']) ?? findIndexName(node),
         nestedInner: ctx.nestedInner,
         parallel: ctx.parallelFactor > 1,
         sortUnderLimit: ctx.limit && ctx.sortCost !== null ? { sortCost: ctx.sortCost, limitRows: ctx.limit.rows, limitCost: ctx.limit.cost } : null,
@@ -86,7 +96,7 @@ export function readPlan(text: string | undefined): PlanFacts | null {
         inUnhashedSubplan: ctx.unhashed,
       });
     }
-    const children: any[] = node.Plans ?? [];
+    const children = childrenOf(node);
     for (const child of children) {
       const next: Ctx = { ...ctx };
       if (type === 'Gather' || type === 'Gather Merge') next.parallelFactor = parallelShare(Number(node['Workers Planned'] ?? 0));
@@ -98,7 +108,7 @@ export function readPlan(text: string | undefined): PlanFacts | null {
       }
       const joins = ['Nested Loop', 'Hash Join', 'Merge Join'];
       if (joins.includes(type) && children.length === 2) {
-        const other = children.find((c) => c !== child);
+        const other = children.find((c) => c !== child) ?? {};
         const otherRows = Number(other['Plan Rows'] ?? 0) * ctx.parallelFactor;
         next.joinOther = { rows: otherRows, cost: Number(other['Total Cost'] ?? 0), joinRows: rows * ctx.parallelFactor, joinType: type };
         next.nestedInner = type === 'Nested Loop' && child['Parent Relationship'] === 'Inner';
@@ -119,16 +129,18 @@ export function readPlan(text: string | undefined): PlanFacts | null {
   return { totalCost: Number(root['Total Cost'] ?? 0), scans, unhashedSubplans: scans.some((s) => s.inUnhashedSubplan) };
 }
 
-function findIndexCond(node: any): string | null {
-  for (const child of node.Plans ?? []) {
-    if (child['Index Cond']) return child['Index Cond'];
+function findIndexCond(node: PlanNode): string | null {
+  for (const child of childrenOf(node)) {
+    const cond = text(child['Index Cond']);
+    if (cond) return cond;
   }
   return null;
 }
 
-function findIndexName(node: any): string | null {
-  for (const child of node.Plans ?? []) {
-    if (child['Index Name']) return child['Index Name'];
+function findIndexName(node: PlanNode): string | null {
+  for (const child of childrenOf(node)) {
+    const name = text(child['Index Name']);
+    if (name) return name;
     const inner = findIndexName(child);
     if (inner) return inner;
   }

@@ -6,7 +6,7 @@
 // (constants become $n) are looked for: a rule that needs a literal would never
 // fire on a recorded text.
 import { Severity } from '../../src/shared/records';
-import { containsKind, kind, str } from './ast';
+import { as, containsKind, kind, str, type Node, type NodeOf } from './ast';
 import type { PlanFacts } from './plan';
 import { deparseStmt, parseOne } from './parser';
 import { buildLevel, paramUses, resolveRef, transformScoped, type Level, type Resolved, type ScopeRel } from './scope';
@@ -35,37 +35,42 @@ export interface RewriteProposal {
 }
 
 const clone = <T>(x: T): T => structuredClone(x);
-const pct = (x: number) => `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`;
+// A share below one never reads "100 %": 5,285 to 25 is 99.5 % less, not all of it.
+const pct = (x: number) => (x < 1 && x >= 0.995 ? `${Math.min(Math.floor(x * 1000) / 10, 99.9)} %` : `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`);
 const num = (x: number) => Math.round(x).toLocaleString('en-US');
-const colRef = (alias: string, column: string) => ({ ColumnRef: { fields: [{ String: { sval: alias } }, { String: { sval: column } }] } });
-const one = () => [{ ResTarget: { val: { A_Const: { ival: { ival: 1 } } } } }];
-const op = (name: string, l: any, r: any) => ({ A_Expr: { kind: 'AEXPR_OP', name: [{ String: { sval: name } }], lexpr: l, rexpr: r } });
-const and = (args: any[]) => (args.length === 1 ? args[0] : { BoolExpr: { boolop: 'AND_EXPR', args } });
+type Select = NodeOf<'SelectStmt'>;
 
-function andArgs(node: any): any[] {
-  if (node?.BoolExpr?.boolop === 'AND_EXPR') return node.BoolExpr.args.flatMap(andArgs);
+const colRef = (alias: string, column: string): Node => ({ ColumnRef: { fields: [{ String: { sval: alias } }, { String: { sval: column } }] } });
+const one = (): Node[] => [{ ResTarget: { val: { A_Const: { ival: { ival: 1 } } } } }];
+const op = (name: string, l: Node, r: Node): Node => ({ A_Expr: { kind: 'AEXPR_OP', name: [{ String: { sval: name } }], lexpr: l, rexpr: r } });
+const and = (args: Node[]): Node => (args.length === 1 ? args[0] : { BoolExpr: { boolop: 'AND_EXPR', args } });
+const exists = (select: Select): Node => ({ SubLink: { subLinkType: 'EXISTS_SUBLINK', subselect: { SelectStmt: select } } });
+
+function andArgs(node: Node | undefined): Node[] {
+  const b = as(node, 'BoolExpr');
+  if (b?.boolop === 'AND_EXPR') return (b.args ?? []).flatMap(andArgs);
   return node ? [node] : [];
 }
 
-function hasNode(node: any, test: (n: any) => boolean): boolean {
+function hasNode(node: unknown, test: (n: Node) => boolean): boolean {
   if (Array.isArray(node)) return node.some((n) => hasNode(n, test));
   if (!node || typeof node !== 'object') return false;
-  return test(node) || Object.values(node).some((v) => hasNode(v, test));
+  return (kind(node) !== null && test(node as Node)) || Object.values(node).some((v) => hasNode(v, test));
 }
 
-function simpleSubselect(sel: any): boolean {
-  return Boolean(sel) && (!sel.op || sel.op === 'SETOP_NONE') && !sel.groupClause && !sel.havingClause && !sel.distinctClause &&
+function simpleSubselect(sel: Select | undefined): sel is Select {
+  return sel !== undefined && (!sel.op || sel.op === 'SETOP_NONE') && !sel.groupClause && !sel.havingClause && !sel.distinctClause &&
     !sel.limitCount && !sel.limitOffset && !sel.withClause && !sel.windowClause && !sel.lockingClause && (sel.fromClause?.length ?? 0) >= 1;
 }
 
 /** A reference qualified by its relation's alias, when that still names the same relation from `level`. */
-function qualified(r: Resolved, level: Level): any | null {
+function qualified(r: Resolved, level: Level): Node | null {
   if (!r.rel.alias) return null;
   const ref = colRef(r.rel.alias, r.column);
   return resolveRef(ref, level)?.rel === r.rel ? ref : null;
 }
 
-function checked(stmt: any): string | null {
+function checked(stmt: Node): string | null {
   try {
     const sql = deparseStmt(stmt);
     return parseOne(sql) ? sql : null;
@@ -82,17 +87,18 @@ const baseType = (type: string) => type.replace(/\(\d+(,\d+)?\)/g, '').replace(/
  * are NOT NULL columns outside any outer join's nullable side (else NOT IN yields no
  * row when a NULL appears, and NOT EXISTS would).
  */
-function notInRewrite(stmt: any, structure: Structure): RewriteProposal | null {
+function notInRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
   const columns: RewriteProposal['columns'] = [];
   const out = transformScoped(stmt, structure, (n, level) => {
-    if (n.BoolExpr?.boolop !== 'NOT_EXPR' || n.BoolExpr.args?.length !== 1) return undefined;
-    const link = n.BoolExpr.args[0].SubLink;
+    const not = as(n, 'BoolExpr');
+    if (not?.boolop !== 'NOT_EXPR' || not.args?.length !== 1) return undefined;
+    const link = as(not.args[0], 'SubLink');
     if (!link || link.subLinkType !== 'ANY_SUBLINK' || (link.operName && (link.operName.length !== 1 || str(link.operName[0]) !== '='))) return undefined;
-    const sub = link.subselect?.SelectStmt;
-    if (!simpleSubselect(sub) || sub.targetList?.length !== 1 || !link.testexpr?.ColumnRef) return undefined;
+    const sub = as(link.subselect, 'SelectStmt');
+    if (!simpleSubselect(sub) || sub.targetList?.length !== 1 || !as(link.testexpr, 'ColumnRef')) return undefined;
     const subLevel = buildLevel('SelectStmt', sub, structure, level);
     const x = resolveRef(link.testexpr, level);
-    const y = resolveRef(sub.targetList[0].ResTarget.val, subLevel);
+    const y = resolveRef(as(sub.targetList[0], 'ResTarget')?.val, subLevel);
     if (!x || !y || y.depth !== 0 || !x.notNull || !y.notNull || !x.type || !y.type) return undefined;
     const xRef = qualified(x, subLevel);
     const yRef = qualified(y, subLevel);
@@ -101,12 +107,7 @@ function notInRewrite(stmt: any, structure: Structure): RewriteProposal | null {
     // The same operator as the IN's, with the operands in the same order.
     const eq = op('=', xRef, yRef);
     const where = sub.whereClause ? and([...andArgs(sub.whereClause), eq]) : eq;
-    return {
-      BoolExpr: {
-        boolop: 'NOT_EXPR',
-        args: [{ SubLink: { subLinkType: 'EXISTS_SUBLINK', subselect: { SelectStmt: { ...sub, targetList: one(), sortClause: undefined, whereClause: where } } } }],
-      },
-    };
+    return { BoolExpr: { boolop: 'NOT_EXPR', args: [exists({ ...sub, targetList: one(), sortClause: undefined, whereClause: where })] } };
   });
   if (!columns.length) return null;
   const sql = checked(out);
@@ -116,14 +117,16 @@ function notInRewrite(stmt: any, structure: Structure): RewriteProposal | null {
 const TIMESTAMP_TYPES = new Set(['timestamp with time zone', 'timestamp without time zone']);
 
 /** A value that is a date by its own type: a `::date` cast of a parameter or constant, a quoted constant, or a parameter used only here (so the comparison makes it a date). */
-function dateValue(node: any, uses: Map<number, number>): boolean {
-  if (node?.ParamRef) return uses.get(node.ParamRef.number) === 1;
-  if (node?.A_Const) return typeof node.A_Const.sval?.sval === 'string';
-  const cast = node?.TypeCast;
+function dateValue(node: Node | undefined, uses: Map<number, number>): boolean {
+  const param = as(node, 'ParamRef');
+  if (param) return param.number !== undefined && uses.get(param.number) === 1;
+  const value = as(node, 'A_Const');
+  if (value) return typeof value.sval?.sval === 'string';
+  const cast = as(node, 'TypeCast');
   if (!cast || cast.typeName?.arrayBounds) return false;
   const names = (cast.typeName?.names ?? []).map(str);
   if (names[names.length - 1] !== 'date' || (names.length === 2 && names[0] !== 'pg_catalog')) return false;
-  return Boolean(cast.arg?.ParamRef || cast.arg?.A_Const);
+  return Boolean(as(cast.arg, 'ParamRef') || as(cast.arg, 'A_Const'));
 }
 
 /**
@@ -131,25 +134,25 @@ function dateValue(node: any, uses: Map<number, number>): boolean {
  * index on col serves. Only when v is a date: compared with a timestamptz value the cast
  * column would be promoted back to a timestamp, and the range would select other rows.
  */
-function dateRangeRewrite(stmt: any, structure: Structure): RewriteProposal | null {
+function dateRangeRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
   const uses = paramUses(stmt);
   const columns: RewriteProposal['columns'] = [];
-  const castColumn = (n: any, level: Level | null): { ref: any; r: Resolved } | null => {
-    const cast = n?.TypeCast;
+  const castColumn = (n: Node | undefined, level: Level | null): { ref: Node; r: Resolved } | null => {
+    const cast = as(n, 'TypeCast');
     const names = (cast?.typeName?.names ?? []).map(str);
-    if (!cast?.arg?.ColumnRef || names[names.length - 1] !== 'date' || cast.typeName.arrayBounds) return null;
+    if (!cast?.arg || !as(cast.arg, 'ColumnRef') || names[names.length - 1] !== 'date' || cast.typeName?.arrayBounds) return null;
     const r = resolveRef(cast.arg, level);
     return r?.type && TIMESTAMP_TYPES.has(baseType(r.type)) ? { ref: cast.arg, r } : null;
   };
   const out = transformScoped(stmt, structure, (n, level) => {
-    const e = n.A_Expr;
+    const e = as(n, 'A_Expr');
     if (!e || e.kind !== 'AEXPR_OP' || e.name?.length !== 1 || str(e.name[0]) !== '=') return undefined;
     const left = castColumn(e.lexpr, level);
     const side = left ?? castColumn(e.rexpr, level);
     const value = left ? e.rexpr : e.lexpr;
-    if (!side || !dateValue(value, uses)) return undefined;
+    if (!side || !value || !dateValue(value, uses)) return undefined;
     columns.push({ rel: side.r.rel, column: side.r.column });
-    const day = () => ({ TypeCast: { arg: clone(value), typeName: { names: [{ String: { sval: 'date' } }], typemod: -1 } } });
+    const day = (): Node => ({ TypeCast: { arg: clone(value), typeName: { names: [{ String: { sval: 'date' } }], typemod: -1 } } });
     return and([op('>=', clone(side.ref), day()), op('<', clone(side.ref), op('+', day(), { A_Const: { ival: { ival: 1 } } }))]);
   });
   if (!columns.length) return null;
@@ -158,15 +161,15 @@ function dateRangeRewrite(stmt: any, structure: Structure): RewriteProposal | nu
 }
 
 /** The array type of a column's type, as a parsed type name; null unless the text is exactly one type. */
-function arrayTypeName(type: string): any | null {
+function arrayTypeName(type: string): NodeOf<'TypeName'> | null {
   let base = baseType(type);
   // Without its length, character means character(1) and bit means bit(1): the array cast would cut the values.
   if (base === 'character') base = 'bpchar';
   if (!base || base.endsWith('[]') || base === 'bit' || base === 'unknown') return null;
-  const parsed = parseOne(`SELECT NULL::${base}[]`);
-  const targets = parsed?.SelectStmt?.targetList;
-  const cast = targets?.length === 1 ? targets[0].ResTarget.val?.TypeCast : null;
-  if (!cast?.arg?.A_Const?.isnull || parsed.SelectStmt.fromClause || parsed.SelectStmt.whereClause) return null;
+  const parsed = as(parseOne(`SELECT NULL::${base}[]`), 'SelectStmt');
+  const targets = parsed?.targetList;
+  const cast = targets?.length === 1 ? as(as(targets[0], 'ResTarget')?.val, 'TypeCast') : undefined;
+  if (!cast?.typeName || !as(cast.arg, 'A_Const')?.isnull || parsed?.fromClause || parsed?.whereClause) return null;
   return cast.typeName;
 }
 
@@ -176,45 +179,55 @@ function arrayTypeName(type: string): any | null {
  * else (its value moves into the array) and the column's type is known. Parameters are
  * renumbered without gaps, since an unused parameter number cannot be prepared.
  */
-function inListRewrite(stmt: any, structure: Structure): RewriteProposal | null {
+function inListRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
   const uses = paramUses(stmt);
   const columns: RewriteProposal['columns'] = [];
   const arrays = new Map<number, number[]>();
   const out = transformScoped(stmt, structure, (n, level) => {
-    const e = n.A_Expr;
-    if (!e || e.kind !== 'AEXPR_IN' || str(e.name?.[0]) !== '=' || !e.lexpr?.ColumnRef) return undefined;
-    const items = e.rexpr?.List?.items;
-    if (!Array.isArray(items) || items.length < 2 || !items.every((i: any) => i.ParamRef && uses.get(i.ParamRef.number) === 1)) return undefined;
+    const e = as(n, 'A_Expr');
+    if (!e || e.kind !== 'AEXPR_IN' || str(e.name?.[0]) !== '=' || !e.lexpr || !as(e.lexpr, 'ColumnRef')) return undefined;
+    const items = as(e.rexpr, 'List')?.items ?? [];
+    const numbers = items.map((i) => as(i, 'ParamRef')?.number);
+    if (items.length < 2 || !numbers.every((p): p is number => p !== undefined && uses.get(p) === 1)) return undefined;
     const r = resolveRef(e.lexpr, level);
     const typeName = r?.type ? arrayTypeName(r.type) : null;
     if (!r || !typeName) return undefined;
     columns.push({ rel: r.rel, column: r.column });
-    const first = items[0].ParamRef.number;
-    arrays.set(first, items.map((i: any) => i.ParamRef.number));
+    const list = numbers as number[];
+    arrays.set(list[0], list);
     return {
       A_Expr: {
         kind: 'AEXPR_OP_ANY', name: [{ String: { sval: '=' } }], lexpr: clone(e.lexpr),
-        rexpr: { TypeCast: { arg: { ParamRef: { number: first } }, typeName: clone(typeName) } },
+        rexpr: { TypeCast: { arg: { ParamRef: { number: list[0] } }, typeName: clone(typeName) } },
       },
     };
   });
   if (!columns.length) return null;
   // Renumber the remaining parameters 1, 2, ... in their old order.
   const order = [...paramUses(out).keys()].sort((a, b) => a - b);
-  const renumbered = transformScoped(out, structure, (n) => (n.ParamRef ? { ParamRef: { number: order.indexOf(n.ParamRef.number) + 1 } } : undefined));
+  const renumbered = transformScoped(out, structure, (n) => {
+    const p = as(n, 'ParamRef');
+    return p?.number !== undefined ? { ParamRef: { number: order.indexOf(p.number) + 1 } } : undefined;
+  });
   const sql = checked(renumbered);
   const params: ParamSource[] = order.map((p) => (arrays.has(p) ? { array: arrays.get(p)! } : { param: p }));
   return sql ? { rule: 'in-any', sql, params, columns } : null;
 }
 
 /** Every column reference in a tree, subqueries included. */
-function allRefs(node: any, out: any[] = []): any[] {
+function allRefs(node: unknown, out: Node[] = []): Node[] {
   if (Array.isArray(node)) node.forEach((n) => allRefs(n, out));
   else if (node && typeof node === 'object') {
-    if (node.ColumnRef) out.push(node);
+    if (as(node, 'ColumnRef')) out.push(node as Node);
     else for (const v of Object.values(node)) allRefs(v, out);
   }
   return out;
+}
+
+/** A plain `alias.*` output column: the alias, else null. */
+function starOf(target: Node): string | null {
+  const fields = as(as(target, 'ResTarget')?.val, 'ColumnRef')?.fields ?? [];
+  return fields.length === 2 && as(fields[1], 'A_Star') ? str(fields[0]) : null;
 }
 
 /**
@@ -224,18 +237,19 @@ function allRefs(node: any, out: any[] = []): any[] {
  * of producing every match and removing the duplicates. DISTINCT is dropped only when the
  * output holds u's whole primary key (each row of u then appears once anyway).
  */
-function distinctRewrite(stmt: any, structure: Structure): RewriteProposal | null {
-  const s = stmt.SelectStmt;
+function distinctRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
+  const s = as(stmt, 'SelectStmt');
   if (!s || (s.op && s.op !== 'SETOP_NONE') || s.distinctClause?.length !== 1 || Object.keys(s.distinctClause[0]).length !== 0) return null;
   if (s.groupClause || s.havingClause || s.windowClause || s.limitCount || s.limitOffset || s.withClause || s.lockingClause || s.intoClause) return null;
-  const from: any[] = s.fromClause ?? [];
-  let items: any[];
-  let quals: any[] = [];
-  if (from.length === 2 && from.every((f) => f.RangeVar)) items = from;
-  else if (from.length === 1 && from[0].JoinExpr && (from[0].JoinExpr.jointype ?? 'JOIN_INNER') === 'JOIN_INNER' && from[0].JoinExpr.larg?.RangeVar && from[0].JoinExpr.rarg?.RangeVar &&
-    !from[0].JoinExpr.usingClause && !from[0].JoinExpr.isNatural && !from[0].JoinExpr.alias) {
-    items = [from[0].JoinExpr.larg, from[0].JoinExpr.rarg];
-    quals = andArgs(from[0].JoinExpr.quals);
+  const from = s.fromClause ?? [];
+  const join = from.length === 1 ? as(from[0], 'JoinExpr') : undefined;
+  let items: Node[];
+  let quals: Node[] = [];
+  if (from.length === 2 && from.every((f) => as(f, 'RangeVar'))) items = from;
+  else if (join && join.larg && join.rarg && (join.jointype ?? 'JOIN_INNER') === 'JOIN_INNER' && as(join.larg, 'RangeVar') && as(join.rarg, 'RangeVar') &&
+    !join.usingClause && !join.isNatural && !join.alias) {
+    items = [join.larg, join.rarg];
+    quals = andArgs(join.quals);
   } else return null;
   const level = buildLevel('SelectStmt', s, structure, null);
   if (level.rels.length !== 2 || level.rels.some((r) => !r.table || !r.alias) || level.rels[0].alias === level.rels[1].alias) return null;
@@ -243,14 +257,14 @@ function distinctRewrite(stmt: any, structure: Structure): RewriteProposal | nul
   let owner: ScopeRel | null = null;
   const outputColumns = new Set<string>();
   for (const t of s.targetList ?? []) {
-    const val = t.ResTarget?.val;
-    const fields = val?.ColumnRef?.fields ?? [];
+    const val = as(t, 'ResTarget')?.val;
+    const star = starOf(t);
     let rel: ScopeRel | null = null;
-    if (fields.length === 2 && fields[1].A_Star) {
-      rel = level.rels.find((r) => r.alias === str(fields[0])) ?? null;
+    if (star !== null) {
+      rel = level.rels.find((r) => r.alias === star) ?? null;
       if (rel) for (const c of rel.columns!.keys()) outputColumns.add(c);
     } else {
-      const r = val?.ColumnRef ? resolveRef(val, level) : null;
+      const r = as(val, 'ColumnRef') ? resolveRef(val, level) : null;
       if (!r || r.depth !== 0) return null;
       rel = r.rel;
       outputColumns.add(r.column);
@@ -264,8 +278,8 @@ function distinctRewrite(stmt: any, structure: Structure): RewriteProposal | nul
   // Each condition goes inside the EXISTS when it names o, else stays outside.
   const conds = [...quals, ...andArgs(s.whereClause)];
   if (conds.some((c) => containsKind(c, 'SubLink'))) return null;
-  const inside: any[] = [];
-  const outside: any[] = [];
+  const inside: Node[] = [];
+  const outside: Node[] = [];
   for (const c of conds) {
     const refs = allRefs(c).map((ref) => resolveRef(ref, level));
     if (refs.some((r) => r === null)) return null;
@@ -275,15 +289,15 @@ function distinctRewrite(stmt: any, structure: Structure): RewriteProposal | nul
   if (!inside.some((c) => allRefs(c).some((ref) => resolveRef(ref, level)?.rel === u))) return null;
   const oItem = items[level.rels.indexOf(o)];
   const uItem = items[level.rels.indexOf(u)];
-  const exists = { SubLink: { subLinkType: 'EXISTS_SUBLINK', subselect: { SelectStmt: { targetList: one(), fromClause: [clone(oItem)], whereClause: and(clone(inside)), limitOption: 'LIMIT_OPTION_DEFAULT', op: 'SETOP_NONE' } } } };
+  const semi = exists({ targetList: one(), fromClause: [clone(oItem)], whereClause: and(clone(inside)), limitOption: 'LIMIT_OPTION_DEFAULT', op: 'SETOP_NONE' });
   const pk = [...u.table!.columns.values()].filter((c) => c.isPrimaryKey).map((c) => c.name);
   const keepDistinct = !(pk.length > 0 && pk.every((c) => outputColumns.has(c)));
-  const out = {
+  const out: Node = {
     SelectStmt: {
       ...s,
       distinctClause: keepDistinct ? s.distinctClause : undefined,
       fromClause: [clone(uItem)],
-      whereClause: and([...clone(outside), exists]),
+      whereClause: and([...clone(outside), semi]),
     },
   };
   const sql = checked(out);
@@ -293,6 +307,11 @@ function distinctRewrite(stmt: any, structure: Structure): RewriteProposal | nul
 // Types without an equality operator: UNION could not compare their values.
 const NO_EQUALITY = new Set(['json', 'xml', 'point', 'line', 'lseg', 'box', 'path', 'polygon', 'circle']);
 
+function innerJoinsOnly(f: Node | undefined): boolean {
+  const j = as(f, 'JoinExpr');
+  return Boolean(as(f, 'RangeVar')) || (j !== undefined && (j.jointype ?? 'JOIN_INNER') === 'JOIN_INNER' && innerJoinsOnly(j.larg) && innerJoinsOnly(j.rarg));
+}
+
 /**
  * `SELECT ... FROM a JOIN b ... WHERE A OR B` with A on a's columns and B on b's → the two
  * branches joined by UNION, each of which an index on its own table serves (one table's OR
@@ -300,69 +319,74 @@ const NO_EQUALITY = new Set(['json', 'xml', 'point', 'line', 'lseg', 'box', 'pat
  * table: each joined row then gives a distinct output row, so UNION removes exactly the rows
  * that both arms select, once.
  */
-function orUnionRewrite(stmt: any, structure: Structure): RewriteProposal | null {
-  const s = stmt.SelectStmt;
+function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
+  const s = as(stmt, 'SelectStmt');
   if (!s || (s.op && s.op !== 'SETOP_NONE') || s.distinctClause || s.groupClause || s.havingClause || s.windowClause || s.limitCount ||
     s.limitOffset || s.withClause || s.lockingClause || s.intoClause || s.sortClause || !s.whereClause) return null;
   const level = buildLevel('SelectStmt', s, structure, null);
   if (level.rels.length < 2 || level.rels.some((r) => !r.table || !r.alias || r.nullable)) return null;
-  if (!(s.fromClause ?? []).every(function inner(f: any): boolean {
-    return Boolean(f.RangeVar) || (Boolean(f.JoinExpr) && (f.JoinExpr.jointype ?? 'JOIN_INNER') === 'JOIN_INNER' && inner(f.JoinExpr.larg) && inner(f.JoinExpr.rarg));
-  })) return null;
+  if (!(s.fromClause ?? []).every(innerJoinsOnly)) return null;
   if (containsKind(s.targetList, 'SubLink') || containsKind(s.whereClause, 'SubLink') || containsKind(s.targetList, 'FuncCall')) return null;
   // Output: plain columns (or t.*) holding every table's primary key, all of types UNION can compare.
   const output = new Map<ScopeRel, Set<string>>();
+  const add = (rel: ScopeRel, column: string) => (output.get(rel) ?? output.set(rel, new Set()).get(rel)!).add(column);
   for (const t of s.targetList ?? []) {
-    const fields = t.ResTarget?.val?.ColumnRef?.fields ?? [];
-    if (fields.length === 2 && fields[1].A_Star) {
-      const rel = level.rels.find((r) => r.alias === str(fields[0]));
+    const star = starOf(t);
+    if (star !== null) {
+      const rel = level.rels.find((r) => r.alias === star);
       if (!rel) return null;
       for (const [name, c] of rel.columns!) {
         if (!c.type || NO_EQUALITY.has(baseType(c.type))) return null;
-        (output.get(rel) ?? output.set(rel, new Set()).get(rel)!).add(name);
+        add(rel, name);
       }
       continue;
     }
-    const r = t.ResTarget?.val?.ColumnRef ? resolveRef(t.ResTarget.val, level) : null;
+    const val = as(t, 'ResTarget')?.val;
+    const r = as(val, 'ColumnRef') ? resolveRef(val, level) : null;
     if (!r || r.depth !== 0 || !r.type || NO_EQUALITY.has(baseType(r.type))) return null;
-    (output.get(r.rel) ?? output.set(r.rel, new Set()).get(r.rel)!).add(r.column);
+    add(r.rel, r.column);
   }
   for (const rel of level.rels) {
     const pk = [...rel.table!.columns.values()].filter((c) => c.isPrimaryKey).map((c) => c.name);
     if (!pk.length || !pk.every((c) => output.get(rel)?.has(c))) return null;
   }
   const conds = andArgs(s.whereClause);
-  const ors = conds.filter((c) => c.BoolExpr?.boolop === 'OR_EXPR');
-  if (ors.length !== 1 || ors[0].BoolExpr.args.length !== 2) return null;
-  const arms = ors[0].BoolExpr.args;
-  const owners = arms.map((arm: any) => {
+  const ors = conds.filter((c) => as(c, 'BoolExpr')?.boolop === 'OR_EXPR');
+  const arms = ors.length === 1 ? as(ors[0], 'BoolExpr')?.args ?? [] : [];
+  if (arms.length !== 2) return null;
+  const owners = arms.map((arm) => {
     const rels = new Set(allRefs(arm).map((ref) => resolveRef(ref, level)?.rel ?? null));
     return rels.size === 1 && !rels.has(null) ? [...rels][0] : null;
   });
   if (!owners[0] || !owners[1] || owners[0] === owners[1]) return null;
   // Each arm must be something an index of its table can seek: its column leads a valid btree index.
   const columns: RewriteProposal['columns'] = [];
-  for (let i = 0; i < 2; i++) {
-    const refs = allRefs(arms[i]).map((ref) => resolveRef(ref, level)!);
+  for (const arm of arms) {
+    const refs = allRefs(arm).map((ref) => resolveRef(ref, level)!);
     const indexed = refs.find((r) => r.rel.table!.indexes.some((ix) => ix.valid && ix.method === 'btree' && ix.keys[0]?.column === r.column));
     if (!indexed) return null;
     columns.push({ rel: indexed.rel, column: indexed.column });
   }
   const rest = conds.filter((c) => c !== ors[0]);
-  const branch = (arm: any) => ({ ...clone(s), whereClause: and([...clone(rest), clone(arm)]) });
-  const out = { SelectStmt: { op: 'SETOP_UNION', all: false, larg: branch(arms[0]), rarg: branch(arms[1]), limitOption: 'LIMIT_OPTION_DEFAULT' } };
+  const branch = (arm: Node): Select => ({ ...clone(s), whereClause: and([...clone(rest), clone(arm)]) });
+  const out: Node = { SelectStmt: { op: 'SETOP_UNION', all: false, larg: branch(arms[0]), rarg: branch(arms[1]), limitOption: 'LIMIT_OPTION_DEFAULT' } };
   const sql = checked(out);
   return sql ? { rule: 'or-union', sql, params: null, columns } : null;
 }
 
 /** Every rewrite of a statement that provably returns the same rows, with how to bind its parameters. */
-export function proposeRewrites(stmt: any, structure: Structure): RewriteProposal[] {
+export function proposeRewrites(stmt: Node, structure: Structure): RewriteProposal[] {
   const out: (RewriteProposal | null)[] = [];
   if (containsKind(stmt, 'TypeCast')) out.push(dateRangeRewrite(stmt, structure));
   if (containsKind(stmt, 'List')) out.push(inListRewrite(stmt, structure));
-  if (hasNode(stmt, (n) => n.BoolExpr?.boolop === 'NOT_EXPR' && n.BoolExpr.args?.[0]?.SubLink?.subLinkType === 'ANY_SUBLINK')) out.push(notInRewrite(stmt, structure));
-  if (kind(stmt) === 'SelectStmt' && stmt.SelectStmt.distinctClause) out.push(distinctRewrite(stmt, structure));
-  if (kind(stmt) === 'SelectStmt' && hasNode(stmt.SelectStmt.whereClause, (n) => n.BoolExpr?.boolop === 'OR_EXPR')) out.push(orUnionRewrite(stmt, structure));
+  const not = (n: Node) => {
+    const b = as(n, 'BoolExpr');
+    return b?.boolop === 'NOT_EXPR' && as(b.args?.[0], 'SubLink')?.subLinkType === 'ANY_SUBLINK';
+  };
+  if (hasNode(stmt, not)) out.push(notInRewrite(stmt, structure));
+  const select = as(stmt, 'SelectStmt');
+  if (select?.distinctClause) out.push(distinctRewrite(stmt, structure));
+  if (select && hasNode(select.whereClause, (n) => as(n, 'BoolExpr')?.boolop === 'OR_EXPR')) out.push(orUnionRewrite(stmt, structure));
   return out.filter((r): r is RewriteProposal => r !== null);
 }
 
@@ -404,7 +428,7 @@ function describeNotIn(p: RewriteProposal, ctx: RewriteContext): { text: string;
   };
 }
 
-export function rewriteFixes(stmt: any, ctx: RewriteContext): FixProposal[] {
+export function rewriteFixes(stmt: Node, ctx: RewriteContext): FixProposal[] {
   const fixes: FixProposal[] = [];
   const share = `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms).`;
   const push = (severity: Severity, text: string, sql: string) =>

@@ -3,7 +3,7 @@
 // level first, then in the levels around it (correlated references). A rewrite
 // must know exactly which relation a name belongs to, and that relation's
 // column types and nullability, before it may move or copy the reference.
-import { str } from './ast';
+import { as, kind, str, type Node, type NodeOf } from './ast';
 import type { KnownTable, Structure } from './structure';
 
 export interface ScopeColumn {
@@ -51,17 +51,18 @@ function tableRel(table: KnownTable, alias: string, nullable: boolean): ScopeRel
 }
 
 /** The relations one FROM item brings into its level. */
-function fromItem(node: any, structure: Structure, scopeParent: Level | null, ctes: Set<string>, nullable: boolean, out: ScopeRel[]): void {
-  if (node?.RangeVar) {
-    const rv = node.RangeVar;
-    const alias = rv.alias?.aliasname ?? rv.relname;
-    const isCte = !rv.schemaname && (ctes.has(rv.relname) || cteVisible(scopeParent, rv.relname));
-    const table = isCte || rv.alias?.colnames ? null : structure.find(rv.schemaname ?? null, rv.relname);
+function fromItem(node: Node | undefined, structure: Structure, scopeParent: Level | null, ctes: Set<string>, nullable: boolean, out: ScopeRel[]): void {
+  const rv = as(node, 'RangeVar');
+  if (rv) {
+    const alias = rv.alias?.aliasname ?? rv.relname ?? '';
+    const relname = rv.relname ?? '';
+    const isCte = !rv.schemaname && (ctes.has(relname) || cteVisible(scopeParent, relname));
+    const table = isCte || rv.alias?.colnames || !relname ? null : structure.find(rv.schemaname ?? null, relname);
     out.push(table ? tableRel(table, alias, nullable) : { alias, table: null, columns: null, nullable: true });
     return;
   }
-  if (node?.JoinExpr) {
-    const j = node.JoinExpr;
+  const j = as(node, 'JoinExpr');
+  if (j) {
     const type = j.jointype ?? 'JOIN_INNER';
     if (j.alias || j.usingClause?.length || j.isNatural) {
       // A join alias or USING merges names: resolve nothing through it.
@@ -73,22 +74,26 @@ function fromItem(node: any, structure: Structure, scopeParent: Level | null, ct
     return;
   }
   // Subqueries, functions, VALUES: their columns are not typed here.
-  const alias = node?.RangeSubselect?.alias?.aliasname ?? node?.RangeFunction?.alias?.aliasname ?? '';
+  const alias = as(node, 'RangeSubselect')?.alias?.aliasname ?? as(node, 'RangeFunction')?.alias?.aliasname ?? '';
   out.push({ alias, table: null, columns: null, nullable: true });
 }
 
+type StatementBody = NodeOf<'SelectStmt'> | NodeOf<'UpdateStmt'> | NodeOf<'DeleteStmt'>;
+
 /** The level of a SELECT, UPDATE or DELETE body (the node's inner object). */
-export function buildLevel(kindName: string, body: any, structure: Structure, parent: Level | null): Level {
-  const ctes = new Set<string>((body.withClause?.ctes ?? []).map((c: any) => c.CommonTableExpr?.ctename).filter(Boolean));
+export function buildLevel(kindName: string, body: StatementBody, structure: Structure, parent: Level | null): Level {
+  const ctes = new Set<string>((body.withClause?.ctes ?? []).map((c) => as(c, 'CommonTableExpr')?.ctename).filter((n): n is string => Boolean(n)));
   const rels: ScopeRel[] = [];
-  if (kindName === 'UpdateStmt' || kindName === 'DeleteStmt') fromItem({ RangeVar: body.relation }, structure, parent, ctes, false, rels);
-  for (const f of body.fromClause ?? body.usingClause ?? []) fromItem(f, structure, parent, ctes, false, rels);
+  const relation = 'relation' in body ? body.relation : undefined;
+  if ((kindName === 'UpdateStmt' || kindName === 'DeleteStmt') && relation) fromItem({ RangeVar: relation }, structure, parent, ctes, false, rels);
+  const from = 'fromClause' in body ? body.fromClause : 'usingClause' in body ? body.usingClause : undefined;
+  for (const f of from ?? []) fromItem(f, structure, parent, ctes, false, rels);
   return { rels, parent, ctes };
 }
 
 /** Resolves a column reference from `level` outwards; null when PostgreSQL's choice cannot be known here. */
-export function resolveRef(ref: any, level: Level | null): Resolved | null {
-  const fields: any[] = ref?.ColumnRef?.fields ?? [];
+export function resolveRef(ref: unknown, level: Level | null): Resolved | null {
+  const fields = as(ref, 'ColumnRef')?.fields ?? [];
   const names = fields.map(str);
   if (!names.length || names.some((n) => n === null) || names.length > 2) return null;
   const column = names[names.length - 1] as string;
@@ -112,9 +117,13 @@ export function resolveRef(ref: any, level: Level | null): Resolved | null {
   return null;
 }
 
-const isStmt = (k: string) => k === 'SelectStmt' || k === 'UpdateStmt' || k === 'DeleteStmt';
+const isStmt = (k: string | null): k is 'SelectStmt' | 'UpdateStmt' | 'DeleteStmt' => k === 'SelectStmt' || k === 'UpdateStmt' || k === 'DeleteStmt';
 
-export type ScopedFn = (node: any, level: Level | null) => any;
+/** Called on every node of a tree with the level its names resolve in; a node to put in its place, or undefined. */
+export type ScopedFn = (node: Node, level: Level | null) => Node | undefined;
+
+type Obj = Record<string, unknown>;
+const isObj = (x: unknown): x is Obj => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 /**
  * Rebuilds a statement tree bottom-up, calling `fn` on every node with the level
@@ -122,54 +131,64 @@ export type ScopedFn = (node: any, level: Level | null) => any;
  * see the outer levels (and, when LATERAL, their own level's FROM list); CTEs see
  * the levels around their statement.
  */
-export function transformScoped(stmt: any, structure: Structure, fn: ScopedFn): any {
-  const walkStmt = (wrapper: any, parent: Level | null): any => {
-    const k = Object.keys(wrapper ?? {})[0];
-    if (!k || !isStmt(k)) return walkExpr(wrapper, parent);
-    const b = wrapper[k];
-    if (k === 'SelectStmt' && b.op && b.op !== 'SETOP_NONE') {
-      const out = { ...b, larg: b.larg ? walkStmt({ SelectStmt: b.larg }, parent).SelectStmt : b.larg, rarg: b.rarg ? walkStmt({ SelectStmt: b.rarg }, parent).SelectStmt : b.rarg };
-      if (b.withClause) out.withClause = walkWith(b.withClause, parent);
-      return fn({ [k]: out }, parent) ?? { [k]: out };
+export function transformScoped(stmt: Node, structure: Structure, fn: ScopedFn): Node {
+  const apply = (node: Obj, level: Level | null): unknown => (kind(node) ? fn(node as Node, level) ?? node : node);
+  const walkStmt = (wrapper: unknown, parent: Level | null): unknown => {
+    const k = kind(wrapper);
+    if (!isStmt(k) || !isObj(wrapper)) return walkExpr(wrapper, parent);
+    const b = wrapper[k] as StatementBody & Obj;
+    const select = k === 'SelectStmt' ? (b as NodeOf<'SelectStmt'>) : null;
+    if (select && select.op && select.op !== 'SETOP_NONE') {
+      const out: Obj = { ...b };
+      // Set-operation branches are bodies without the wrapping key.
+      if (select.larg) out.larg = (walkStmt({ SelectStmt: select.larg }, parent) as Obj).SelectStmt;
+      if (select.rarg) out.rarg = (walkStmt({ SelectStmt: select.rarg }, parent) as Obj).SelectStmt;
+      if (select.withClause) out.withClause = walkWith(select.withClause, parent);
+      return apply({ [k]: out }, parent);
     }
     const level = buildLevel(k, b, structure, parent);
-    const out: any = {};
+    const out: Obj = {};
     for (const [key, value] of Object.entries(b)) {
-      if (key === 'fromClause' || key === 'usingClause') out[key] = (value as any[]).map((f) => walkFrom(f, level, parent));
+      if ((key === 'fromClause' || key === 'usingClause') && Array.isArray(value)) out[key] = value.map((f) => walkFrom(f, level, parent));
       else if (key === 'withClause') out[key] = walkWith(value, parent);
       else if (key === 'relation') out[key] = value;
       else out[key] = walkExpr(value, level);
     }
-    return fn({ [k]: out }, level) ?? { [k]: out };
+    return apply({ [k]: out }, level);
   };
-  const walkWith = (w: any, parent: Level | null): any => ({
-    ...w,
-    ctes: (w.ctes ?? []).map((c: any) => (c.CommonTableExpr ? { CommonTableExpr: { ...c.CommonTableExpr, ctequery: walkStmt(c.CommonTableExpr.ctequery, parent) } } : c)),
-  });
-  const walkFrom = (f: any, level: Level, parent: Level | null): any => {
-    if (f?.RangeSubselect) return { RangeSubselect: { ...f.RangeSubselect, subquery: walkStmt(f.RangeSubselect.subquery, f.RangeSubselect.lateral ? level : parent) } };
-    if (f?.JoinExpr) {
-      const j = f.JoinExpr;
-      return { JoinExpr: { ...j, larg: walkFrom(j.larg, level, parent), rarg: walkFrom(j.rarg, level, parent), quals: walkExpr(j.quals, level) } };
-    }
+  const walkWith = (w: unknown, parent: Level | null): unknown => {
+    if (!isObj(w) || !Array.isArray(w.ctes)) return w;
+    return {
+      ...w,
+      ctes: w.ctes.map((c: unknown) => {
+        const cte = as(c, 'CommonTableExpr');
+        return cte ? { CommonTableExpr: { ...cte, ctequery: walkStmt(cte.ctequery, parent) } } : c;
+      }),
+    };
+  };
+  const walkFrom = (f: unknown, level: Level, parent: Level | null): unknown => {
+    const sub = as(f, 'RangeSubselect');
+    if (sub) return { RangeSubselect: { ...sub, subquery: walkStmt(sub.subquery, sub.lateral ? level : parent) } };
+    const j = as(f, 'JoinExpr');
+    if (j) return { JoinExpr: { ...j, larg: walkFrom(j.larg, level, parent), rarg: walkFrom(j.rarg, level, parent), quals: walkExpr(j.quals, level) } };
     // Functions in FROM see the earlier FROM items whether or not LATERAL is written.
-    if (f?.RangeFunction) return { RangeFunction: { ...f.RangeFunction, functions: walkExpr(f.RangeFunction.functions, level) } };
+    const fn2 = as(f, 'RangeFunction');
+    if (fn2) return { RangeFunction: { ...fn2, functions: walkExpr(fn2.functions, level) } };
     return f;
   };
-  const walkExpr = (node: any, level: Level | null): any => {
+  const walkExpr = (node: unknown, level: Level | null): unknown => {
     if (Array.isArray(node)) return node.map((n) => walkExpr(n, level));
-    if (!node || typeof node !== 'object') return node;
-    const k = Object.keys(node).length === 1 ? Object.keys(node)[0] : null;
-    if (k && isStmt(k)) return walkStmt(node, level);
-    const out: any = {};
+    if (!isObj(node)) return node;
+    if (isStmt(kind(node))) return walkStmt(node, level);
+    const out: Obj = {};
     for (const [key, value] of Object.entries(node)) out[key] = walkExpr(value, level);
-    return fn(out, level) ?? out;
+    return apply(out, level);
   };
-  return walkStmt(stmt, null);
+  return walkStmt(stmt, null) as Node;
 }
 
 /** Visits every node with its level, without rebuilding anything. */
-export function visitScoped(stmt: any, structure: Structure, fn: (node: any, level: Level | null) => void): void {
+export function visitScoped(stmt: Node, structure: Structure, fn: (node: Node, level: Level | null) => void): void {
   transformScoped(stmt, structure, (n, l) => {
     fn(n, l);
     return undefined;
@@ -177,10 +196,11 @@ export function visitScoped(stmt: any, structure: Structure, fn: (node: any, lev
 }
 
 /** How often each `$n` occurs in a tree. */
-export function paramUses(node: any, out = new Map<number, number>()): Map<number, number> {
+export function paramUses(node: unknown, out = new Map<number, number>()): Map<number, number> {
   if (Array.isArray(node)) node.forEach((n) => paramUses(n, out));
-  else if (node && typeof node === 'object') {
-    if (node.ParamRef) out.set(node.ParamRef.number, (out.get(node.ParamRef.number) ?? 0) + 1);
+  else if (isObj(node)) {
+    const p = as(node, 'ParamRef');
+    if (p?.number !== undefined) out.set(p.number, (out.get(p.number) ?? 0) + 1);
     for (const v of Object.values(node)) paramUses(v, out);
   }
   return out;

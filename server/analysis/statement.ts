@@ -1,7 +1,7 @@
 // Reads one parsed statement: for every table it references (aliases resolved),
 // the conditions on it sorted into equality, range, pattern and join keys, and
 // the ORDER BY / LIMIT that an index could serve.
-import { body, columnRefs, exprKey, kind, str } from './ast';
+import { as, columnRefs, exprKey, kind, lastName, str, type Node } from './ast';
 import type { KnownTable, Structure } from './structure';
 
 /** A column or an immutable expression on one column, as an index key. */
@@ -11,7 +11,7 @@ export interface KeyExpr {
   /** The plain column, or the column inside the expression. */
   column: string;
   /** The expression tree when the key is not a plain column. */
-  expr: any | null;
+  expr: Node | null;
 }
 
 export interface TableUse {
@@ -19,7 +19,7 @@ export interface TableUse {
   alias: string;
   eq: KeyExpr[];
   /** Conditions that can only go into a partial index (IS NULL / IS NOT NULL), as trees. */
-  nullTests: any[];
+  nullTests: Node[];
   range: KeyExpr[];
   pattern: KeyExpr[];
   /** jsonb or array columns tested for containment (`@>`), which a GIN index serves. */
@@ -50,15 +50,14 @@ interface Scope {
   structure: Structure;
 }
 
-function funcName(node: any): string | null {
-  const names = node?.FuncCall?.funcname;
-  return names?.length ? str(names[names.length - 1]) : null;
+function funcName(node: unknown): string | null {
+  return lastName(as(node, 'FuncCall')?.funcname);
 }
 
 /** Resolves a column reference to the table use it belongs to. */
-function resolve(scope: Scope, ref: any): { use: TableUse; column: string } | null {
-  const names: (string | null)[] = ref.ColumnRef.fields.map(str);
-  if (names.some((n) => n === null)) return null;
+function resolve(scope: Scope, ref: unknown): { use: TableUse; column: string } | null {
+  const names = (as(ref, 'ColumnRef')?.fields ?? []).map(str);
+  if (!names.length || names.some((n) => n === null)) return null;
   const column = names[names.length - 1] as string;
   if (names.length >= 2) {
     const use = scope.rels.get(names[names.length - 2] as string);
@@ -69,19 +68,20 @@ function resolve(scope: Scope, ref: any): { use: TableUse; column: string } | nu
 }
 
 /** A side of a comparison as an index key of one table: a column or an immutable function of one column. */
-function asKey(scope: Scope, node: any): { use: TableUse; key: KeyExpr } | null {
-  if (node?.TypeCast) return null; // a cast on the column defeats a plain index
-  if (node?.ColumnRef) {
+function asKey(scope: Scope, node: Node | undefined): { use: TableUse; key: KeyExpr } | null {
+  if (!node || as(node, 'TypeCast')) return null; // a cast on the column defeats a plain index
+  if (as(node, 'ColumnRef')) {
     const r = resolve(scope, node);
     return r ? { use: r.use, key: { key: r.column, column: r.column, expr: null } } : null;
   }
+  const call = as(node, 'FuncCall');
   const fn = funcName(node);
-  if (fn && IMMUTABLE.has(fn) && !node.FuncCall.agg_star && !node.FuncCall.over) {
+  if (call && fn && IMMUTABLE.has(fn) && !call.agg_star && !call.over) {
     const refs = columnRefs(node);
     if (refs.length !== 1) return null;
-    const first = node.FuncCall.args?.[0];
-    const inner = first?.TypeCast ? first.TypeCast.arg : first;
-    if (!inner?.ColumnRef) return null;
+    const first = call.args?.[0];
+    const inner = as(first, 'TypeCast')?.arg ?? first;
+    if (!as(inner, 'ColumnRef')) return null;
     const r = resolve(scope, inner);
     return r ? { use: r.use, key: { key: exprKey(node), column: r.column, expr: node } } : null;
   }
@@ -89,9 +89,9 @@ function asKey(scope: Scope, node: any): { use: TableUse; key: KeyExpr } | null 
 }
 
 /** True when a side is a value for this query block: a parameter, a constant or an expression of them. */
-function isValue(scope: Scope, node: any): boolean {
-  if (!node || typeof node !== 'object') return true;
-  if (node.SubLink) return false;
+function isValue(scope: Scope, node: Node | undefined): boolean {
+  if (!node) return true;
+  if (as(node, 'SubLink')) return false;
   return columnRefs(node).every((ref) => {
     if (ref.qualifier) return !scope.rels.has(ref.qualifier);
     return ![...scope.rels.values()].some((u) => u.table.columns.has(ref.column));
@@ -103,16 +103,16 @@ function uniqueByKey(keys: KeyExpr[]): KeyExpr[] {
   return keys.filter((k) => (seen.has(k.key) ? false : (seen.add(k.key), true)));
 }
 
-function andArgs(node: any): any[] {
-  if (node?.BoolExpr?.boolop === 'AND_EXPR') return node.BoolExpr.args.flatMap(andArgs);
+function andArgs(node: Node | undefined): Node[] {
+  const b = as(node, 'BoolExpr');
+  if (b?.boolop === 'AND_EXPR') return (b.args ?? []).flatMap(andArgs);
   return node ? [node] : [];
 }
 
-function addCondition(scope: Scope, cond: any): void {
-  const k = kind(cond);
-  const b = body(cond);
-  if (k === 'A_Expr') {
-    const op = b.name?.length ? str(b.name[b.name.length - 1]) : null;
+function addCondition(scope: Scope, cond: Node): void {
+  const b = as(cond, 'A_Expr');
+  if (b) {
+    const op = lastName(b.name);
     if (b.kind === 'AEXPR_OP' && op === '=') {
       const l = asKey(scope, b.lexpr);
       const r = asKey(scope, b.rexpr);
@@ -167,33 +167,35 @@ function addCondition(scope: Scope, cond: any): void {
     }
     return;
   }
-  if (k === 'BoolExpr' && b.boolop === 'OR_EXPR') {
+  const or = as(cond, 'BoolExpr');
+  if (or?.boolop === 'OR_EXPR') {
     // Every arm an equality of a plain column with a value, all on one table: a BitmapOr of one index per arm.
-    const arms = (b.args ?? []).map((arm: any) => {
-      const e = arm?.A_Expr;
-      const armOp = e?.name?.length ? str(e.name[e.name.length - 1]) : null;
-      if (!e || e.kind !== 'AEXPR_OP' || armOp !== '=') return null;
+    const arms = (or.args ?? []).map((arm) => {
+      const e = as(arm, 'A_Expr');
+      if (!e || e.kind !== 'AEXPR_OP' || lastName(e.name) !== '=') return null;
       const l = asKey(scope, e.lexpr);
       return l && !l.key.expr && isValue(scope, e.rexpr) ? l : null;
     });
-    if (arms.length >= 2 && arms.every((a: any) => a && a.use === arms[0].use)) {
-      const keys = uniqueByKey(arms.map((a: any) => a.key));
+    const first = arms[0];
+    if (first && arms.length >= 2 && arms.every((a) => a && a.use === first.use)) {
+      const keys = uniqueByKey(arms.map((a) => a!.key));
       if (keys.length === arms.length) {
-        arms[0].use.orArms.push(...keys);
-        arms[0].use.conditionCount++;
+        first.use.orArms.push(...keys);
+        first.use.conditionCount++;
       }
     }
     return;
   }
-  if (k === 'NullTest' && b.arg?.ColumnRef) {
-    const r = resolve(scope, b.arg);
+  const nullTest = as(cond, 'NullTest');
+  if (nullTest && as(nullTest.arg, 'ColumnRef')) {
+    const r = resolve(scope, nullTest.arg);
     if (r) {
       r.use.nullTests.push(cond);
       r.use.conditionCount++;
     }
     return;
   }
-  if (k === 'ColumnRef') {
+  if (as(cond, 'ColumnRef')) {
     const r = resolve(scope, cond);
     if (r && r.use.table.columns.get(r.column)?.type === 'boolean') {
       r.use.eq.push({ key: r.column, column: r.column, expr: null });
@@ -202,76 +204,86 @@ function addCondition(scope: Scope, cond: any): void {
   }
 }
 
-function collectFrom(scope: Scope, node: any, conditions: any[]): void {
-  const k = kind(node);
-  const b = body(node);
-  if (k === 'RangeVar') {
-    const table = scope.structure.find(b.schemaname ?? null, b.relname);
+function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): void {
+  const rv = as(node, 'RangeVar');
+  const b = as(node, 'JoinExpr');
+  if (rv) {
+    if (!rv.relname) return;
+    const table = scope.structure.find(rv.schemaname ?? null, rv.relname);
     if (!table) return;
-    const alias = b.alias?.aliasname ?? b.relname;
+    const alias = rv.alias?.aliasname ?? rv.relname;
     scope.rels.set(alias, {
       table, alias, eq: [], nullTests: [], range: [], pattern: [], contains: [], orArms: [], joinKeys: [], sort: [], hasLimit: false, conditionCount: 0,
     });
-  } else if (k === 'JoinExpr') {
+  } else if (b) {
     collectFrom(scope, b.larg, conditions);
     collectFrom(scope, b.rarg, conditions);
     // Conditions of an outer join's ON clause do not filter the preserved side.
     if (b.quals && (b.jointype === 'JOIN_INNER' || !b.jointype)) conditions.push(...andArgs(b.quals));
     else if (b.quals) {
       for (const c of andArgs(b.quals)) {
-        const c2 = body(c);
-        if (kind(c) === 'A_Expr' && c2.kind === 'AEXPR_OP' && str(c2.name?.[0]) === '=' && c2.lexpr?.ColumnRef && c2.rexpr?.ColumnRef) conditions.push(c);
+        const c2 = as(c, 'A_Expr');
+        if (c2 && c2.kind === 'AEXPR_OP' && str(c2.name?.[0]) === '=' && as(c2.lexpr, 'ColumnRef') && as(c2.rexpr, 'ColumnRef')) conditions.push(c);
       }
     }
   }
 }
 
 /** The tables of one query block (SELECT, UPDATE or DELETE) with their conditions. */
-function readBlock(stmt: any, structure: Structure): TableUse[] {
+function readBlock(stmt: Node, structure: Structure): TableUse[] {
   const scope: Scope = { rels: new Map(), structure };
-  const conditions: any[] = [];
-  const k = kind(stmt);
-  const b = body(stmt);
-  if (k === 'SelectStmt') {
+  const conditions: Node[] = [];
+  const b = as(stmt, 'SelectStmt');
+  const update = as(stmt, 'UpdateStmt');
+  const del = as(stmt, 'DeleteStmt');
+  if (b) {
     if (b.op && b.op !== 'SETOP_NONE') return [];
     for (const f of b.fromClause ?? []) collectFrom(scope, f, conditions);
     conditions.push(...andArgs(b.whereClause));
-  } else if (k === 'UpdateStmt' || k === 'DeleteStmt') {
-    collectFrom(scope, { RangeVar: b.relation }, conditions);
-    for (const f of b.fromClause ?? b.usingClause ?? []) collectFrom(scope, f, conditions);
-    conditions.push(...andArgs(b.whereClause));
+  } else if (update || del) {
+    const relation = update?.relation ?? del?.relation;
+    if (relation) collectFrom(scope, { RangeVar: relation }, conditions);
+    for (const f of update?.fromClause ?? del?.usingClause ?? []) collectFrom(scope, f, conditions);
+    conditions.push(...andArgs(update?.whereClause ?? del?.whereClause));
   } else {
     return [];
   }
   for (const c of conditions) addCondition(scope, c);
   const uses = [...scope.rels.values()];
-  if (k === 'SelectStmt' && b.sortClause?.length && !b.groupClause && !b.distinctClause) {
-    const keys = b.sortClause.map((s: any) => ({ k: asKey(scope, s.SortBy.node), desc: s.SortBy.sortby_dir === 'SORTBY_DESC', nulls: s.SortBy.sortby_nulls }));
+  if (b?.sortClause?.length && !b.groupClause && !b.distinctClause) {
+    const keys = b.sortClause.map((s) => {
+      const sort = as(s, 'SortBy');
+      return { k: asKey(scope, sort?.node), desc: sort?.sortby_dir === 'SORTBY_DESC', nulls: sort?.sortby_nulls };
+    });
     const owner = keys[0].k?.use;
-    if (owner && keys.every((x: any) => x.k && x.k.use === owner && x.nulls === 'SORTBY_NULLS_DEFAULT')) {
-      owner.sort = keys.map((x: any) => ({ key: x.k.key, desc: x.desc }));
+    if (owner && keys.every((x) => x.k && x.k.use === owner && x.nulls === 'SORTBY_NULLS_DEFAULT')) {
+      owner.sort = keys.map((x) => ({ key: x.k!.key, desc: x.desc }));
     }
   }
-  const hasLimit = k === 'SelectStmt' && Boolean(b.limitCount) && !b.limitOffset;
+  const hasLimit = Boolean(b?.limitCount) && !b?.limitOffset;
   for (const u of uses) u.hasLimit = hasLimit;
   return uses;
 }
 
 /** Every query block of a statement: the statement itself, its subqueries, CTEs and set-operation branches. */
-function blocks(node: any, out: any[] = []): any[] {
+function blocks(node: unknown, out: Node[] = []): Node[] {
   if (Array.isArray(node)) {
     for (const n of node) blocks(n, out);
     return out;
   }
   if (!node || typeof node !== 'object') return out;
   const k = kind(node);
-  if (k === 'SelectStmt' || k === 'UpdateStmt' || k === 'DeleteStmt') out.push(node);
+  if (k === 'SelectStmt' || k === 'UpdateStmt' || k === 'DeleteStmt') out.push(node as Node);
+  // Set-operation branches are SelectStmt fields without the wrapping key.
+  const select = as(node, 'SelectStmt');
+  if (select?.larg) out.push({ SelectStmt: select.larg });
+  if (select?.rarg) out.push({ SelectStmt: select.rarg });
   for (const v of Object.values(node)) blocks(v, out);
   return out;
 }
 
 /** The tables a statement reads, per query block, with the conditions on each. */
-export function readStatement(stmt: any, structure: Structure): StatementShape {
+export function readStatement(stmt: Node, structure: Structure): StatementShape {
   const uses = blocks(stmt).flatMap((b) => readBlock(b, structure));
   return { uses, tableCount: uses.length };
 }

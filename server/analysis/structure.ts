@@ -1,7 +1,7 @@
 // The structure snapshot turned into what the advisor asks of it: a table by
 // name, its size, its columns and its indexes with parsed keys.
 import type { ColumnStats, IndexEntry, IndexesSnapshot, TableColumn, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
-import { body, exprKey, kind } from './ast';
+import { as, exprKey, lastName } from './ast';
 import { parseOne } from './parser';
 
 export interface IndexKey {
@@ -49,12 +49,11 @@ export interface Structure {
 }
 
 export function parseIndexDefinition(definition: string): Pick<KnownIndex, 'method' | 'keys' | 'predicate' | 'unique'> | null {
-  const stmt = parseOne(definition);
-  if (kind(stmt) !== 'IndexStmt') return null;
-  const ix = body(stmt);
-  const keys: IndexKey[] = (ix.indexParams ?? []).map((p: any) => {
-    const e = p.IndexElem;
-    const opclass = e.opclass?.length ? (e.opclass[e.opclass.length - 1].String?.sval ?? null) : null;
+  const ix = as(parseOne(definition), 'IndexStmt');
+  if (!ix) return null;
+  const keys: IndexKey[] = (ix.indexParams ?? []).map((p) => {
+    const e = as(p, 'IndexElem') ?? {};
+    const opclass = lastName(e.opclass);
     return {
       column: e.name ?? null,
       key: e.name ?? exprKey(e.expr),

@@ -11,7 +11,7 @@ import type {
 } from '../../src/shared/index-reports';
 import { DuplicateKind, UnusedConfidence } from '../../src/shared/index-reports';
 import type { IndexConstraint, IndexEntry, IndexesSnapshot } from '../../src/shared/snapshots';
-import { body, exprKey, kind, quoteIdent } from './ast';
+import { as, exprKey, quoteIdent, type Node } from './ast';
 import { parseOne } from './parser';
 
 const HOUR_MS = 3_600_000;
@@ -150,8 +150,8 @@ function lastName(list: unknown): string | null {
   return (list[list.length - 1] as { String?: { sval?: string } })?.String?.sval ?? null;
 }
 
-function elementKey(element: any): string {
-  const e = element?.IndexElem ?? {};
+function elementKey(element: Node): string {
+  const e = as(element, 'IndexElem') ?? {};
   return JSON.stringify([
     e.name ?? exprKey(e.expr),
     lastName(e.opclass),
@@ -163,9 +163,8 @@ function elementKey(element: any): string {
 }
 
 function parseEntry(entry: IndexEntry): ParsedIndex | null {
-  const stmt = parseOne(entry.definition);
-  if (kind(stmt) !== 'IndexStmt') return null;
-  const ix = body(stmt);
+  const ix = as(parseOne(entry.definition), 'IndexStmt');
+  if (!ix) return null;
   return {
     entry,
     ref: refOf(entry),

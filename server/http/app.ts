@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import { SERVICE_KEY_HEADER } from '../../src/shared/service-access';
 import { createAccessTokens } from '../auth/access-tokens';
 import { createRefreshTokenService } from '../auth/refresh-token-service';
+import { SNAPSHOT_BODY_LIMIT_BYTES } from '../../src/shared/snapshots';
 import type { ServiceSettings, TrustProxy } from '../settings';
 import type { Store } from '../store/store';
 import { authRoutes } from './auth-routes';
@@ -18,7 +19,7 @@ export interface BuildAppOptions {
   onAnalysisQueued?: () => void;
   /** Largest body of a request other than a snapshot, in bytes. */
   bodyLimit?: number;
-  /** Largest snapshot body, in bytes. */
+  /** Largest snapshot body, in bytes, once decompressed. */
   snapshotBodyLimit?: number;
   /** When set, every request must carry it in the `x-ostrivo-service-key` header. */
   serviceKey?: string;
@@ -28,7 +29,7 @@ export interface BuildAppOptions {
 export const REQUEST_RECEIVE_TIMEOUT_MS = 60_000;
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
-const DEFAULT_SNAPSHOT_BODY_LIMIT = 10 * 1024 * 1024;
+const DEFAULT_SNAPSHOT_BODY_LIMIT = SNAPSHOT_BODY_LIMIT_BYTES;
 
 function trustProxyOption(setting: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting !== 'number') return setting;

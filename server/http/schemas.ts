@@ -62,6 +62,7 @@ const statementEntry = {
     sharedBlksDirtied: counter,
     sharedBlksWritten: counter,
     calls: counter,
+    userId: { type: 'integer', minimum: 0, maximum: 4294967295 },
     explainPlanText: text,
     explainPlanErrored: { type: 'boolean' },
   },

@@ -1,11 +1,15 @@
 // What the setup wizard asks about pg_stat_statements on the connected database, and
-// its one repair. Plain catalog queries on the current pool, no transaction; each
-// statement may run on a different connection since none relies on another's state.
+// its one repair. Catalog queries on the current pool, each in a read-only transaction
+// of its own with our search_path (own-read.ts); each may run on a different connection
+// since none relies on another's state. The extension's view is always named by the
+// schema pg_extension gives: a look-alike view someone planted elsewhere on the path
+// must neither run nor make the extension look loaded.
 import type { ExtensionStatus } from '../shared/extension-status';
 import { CONNECT_ERROR_LOG, requireCurrentPool } from './connection-manager';
+import { ownRead, statementsViewName } from './own-read';
 
 async function hasRow(sql: string): Promise<boolean> {
-  const result = await requireCurrentPool().query(sql);
+  const result = await ownRead(requireCurrentPool(), sql);
   return result.rows.length > 0;
 }
 
@@ -23,7 +27,8 @@ export async function dbPgStatementExtensionStatus(): Promise<ExtensionStatus> {
   }
   let loaded = false;
   try {
-    loaded = await hasRow('SELECT 1 FROM pg_stat_statements LIMIT 1');
+    const view = installed ? await statementsViewName(requireCurrentPool()) : null;
+    loaded = view !== null && (await hasRow(`SELECT 1 FROM ${view} LIMIT 1`));
   } catch {
     // The view is missing (extension not created) or unreadable (library not loaded at
     // start-up): both simply mean "not loaded".
@@ -40,17 +45,26 @@ export async function dbPgStatementExtensionStatus(): Promise<ExtensionStatus> {
 export async function dbCheckUserRights(): Promise<{ hasRights: boolean }> {
   try {
     const pool = requireCurrentPool();
-    const first = await pool.query<{ dbid: number | string }>(
-      "SELECT dbid FROM pg_stat_statements WHERE query NOT LIKE '%insufficient_privilege%' LIMIT 1",
+    // Not created here: the view cannot be read. (An unqualified name could find a planted one.)
+    const view = await statementsViewName(pool);
+    if (view === null) throw new Error('pg_stat_statements is not created in this database.');
+    const first = await ownRead<{ dbid: number | string }>(
+      pool,
+      `SELECT dbid FROM ${view} WHERE query NOT LIKE '%insufficient_privilege%' LIMIT 1`,
     );
     if (first.rows.length === 0) return { hasRights: false };
-    // An oid, written back in decimal digits only.
-    const dbid = BigInt(first.rows[0].dbid).toString();
-    const hidden = await requireCurrentPool().query<{ count: string }>(
-      `SELECT COUNT(*) FROM pg_stat_statements WHERE dbid = ${dbid} AND query LIKE '%insufficient%'`,
+    // The oid goes back as a typed parameter: "dbid = $1::oid" compares oids with the
+    // catalog's operator, whatever operators exist for (oid, integer) elsewhere.
+    const dbid = String(first.rows[0].dbid);
+    const hidden = await ownRead<{ count: string }>(
+      pool,
+      `SELECT COUNT(*) FROM ${view} WHERE dbid = $1::oid AND query LIKE '%insufficient%'`,
+      [dbid],
     );
-    const visible = await requireCurrentPool().query<{ count: string }>(
-      `SELECT COUNT(*) FROM pg_stat_statements WHERE dbid = ${dbid} AND query NOT LIKE '%insufficient%'`,
+    const visible = await ownRead<{ count: string }>(
+      pool,
+      `SELECT COUNT(*) FROM ${view} WHERE dbid = $1::oid AND query NOT LIKE '%insufficient%'`,
+      [dbid],
     );
     return { hasRights: Number(hidden.rows[0].count) < Number(visible.rows[0].count) };
   } catch (error) {

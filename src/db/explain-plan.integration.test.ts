@@ -47,6 +47,9 @@ function recordCommands(): { text: string; pid: number }[] {
   return sent;
 }
 
+/** The commands that carry the statement text or release it, without the frame's own. */
+const planCommands = (sent: { text: string }[]) => sent.map((s) => s.text).filter((text) => /^(PREPARE|EXPLAIN|DEALLOCATE)/.test(text));
+
 const planText = (rows: Record<string, unknown>[]) => rows.map((row) => row['QUERY PLAN']).join('\n');
 
 async function connectionState(): Promise<{ prepared: number; mode: string }> {
@@ -72,20 +75,30 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     expect(planText(rows)).toMatch(/Seq Scan on orders/);
     const document = await getExplainPlan({ query: 'SELECT * FROM orders', format: 'json' });
     expect(document).toEqual([expect.objectContaining({ Plan: expect.objectContaining({ 'Node Type': 'Seq Scan' }) })]);
-    expect(sent.map((s) => s.text)).toEqual([
+    expect(planCommands(sent)).toEqual([
       'EXPLAIN (FORMAT TEXT) SELECT * FROM orders WHERE total > 10;',
       'EXPLAIN (FORMAT JSON) SELECT * FROM orders',
     ]);
+    // Each inside its own read-only transaction, rolled back.
+    expect(sent.filter((s) => s.text === 'BEGIN READ ONLY')).toHaveLength(2);
+    expect(sent.filter((s) => s.text === 'ROLLBACK')).toHaveLength(2);
   });
 
   test('two statements in one text are refused and nothing runs', async () => {
     const server = servers.get(major)!;
     await server.query('TRUNCATE victims; INSERT INTO victims VALUES (1), (2)');
+    const sent = recordCommands();
     for (const query of ['SELECT 1; DROP TABLE victims', 'SELECT $1::int; DROP TABLE victims', 'SELECT 1; DROP TABLE victims; SELECT $2']) {
-      await expect(dbGetExplainPlan({ query })).rejects.toThrow(/multiple commands/);
+      await expect(dbGetExplainPlan({ query })).rejects.toThrow(/could not be read as one query/);
     }
-    // The options in parentheses leave no room for a text to turn on ANALYZE.
-    await expect(dbGetExplainPlan({ query: 'ANALYZE DELETE FROM victims' })).rejects.toThrow(/syntax error/);
+    // The options in parentheses leave no room for a text to turn on ANALYZE; a text the
+    // parser cannot read (a syntax error) is not sent either.
+    for (const query of ['ANALYZE DELETE FROM victims', 'SELEKT $1']) {
+      await expect(dbGetExplainPlan({ query })).rejects.toThrow(/could not be read as one query/);
+    }
+    // Refused before anything reached the server; the server refuses such texts too.
+    expect(sent).toEqual([]);
+    await expect(requireCurrentPool().query('SELECT 1; DROP TABLE victims')).rejects.toThrow(/multiple commands/);
     // A data-changing statement is planned, never run.
     await dbGetExplainPlan({ query: 'DELETE FROM victims' });
     if (withMarkers) await dbGetExplainPlan({ query: 'DELETE FROM victims WHERE id <> $1' });
@@ -105,13 +118,13 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     const query = 'SELECT * FROM orders WHERE (id = $1 OR id = $1 + 1) AND customer = $2';
     const rows = await dbGetExplainPlan({ query });
     expect(planText(rows)).toMatch(/\$1/);
-    expect(sent.map((s) => s.text)).toEqual([
+    expect(planCommands(sent)).toEqual([
       `PREPARE stmt(unknown, unknown) AS ${query}`,
-      'SET plan_cache_mode = force_generic_plan',
       'EXPLAIN (FORMAT TEXT) EXECUTE stmt(NULL, NULL)',
       'DEALLOCATE stmt',
-      'SET plan_cache_mode = default',
     ]);
+    // Generic plans are forced for the transaction alone, which is rolled back before DEALLOCATE.
+    expect(sent.map((s) => s.text).slice(-2)).toEqual(['ROLLBACK', 'DEALLOCATE stmt']);
     expect(new Set(sent.map((s) => s.pid)).size).toBe(1);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
   });
@@ -125,19 +138,18 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
   test.each([
     { name: 'an only marker $2', query: 'SELECT * FROM orders WHERE id = $2', types: 'unknown', error: /parameter \$1/ },
     { name: 'a marker inside a literal', query: "SELECT * FROM orders WHERE customer = $1 AND customer <> '$2'", types: 'unknown, unknown', error: /parameter \$2/ },
-    { name: 'a syntax error', query: 'SELEKT $1', types: 'unknown', error: /syntax error/ },
   ])('$name: the count of distinct numbers is declared and the server’s refusal passed on', async ({ query, types, error }) => {
     const sent = recordCommands();
     await expect(dbGetExplainPlan({ query })).rejects.toThrow(error);
     // A refused PREPARE leaves nothing to release.
-    expect(sent.map((s) => s.text)).toEqual([`PREPARE stmt(${types}) AS ${query}`]);
+    expect(planCommands(sent)).toEqual([`PREPARE stmt(${types}) AS ${query}`]);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
   });
 
   test('a failed EXECUTE releases stmt and resets the setting; the next request succeeds', async () => {
     const sent = recordCommands();
     await expect(dbGetExplainPlan({ query: 'SELECT 1 / 0 + $1::int' })).rejects.toThrow(/division by zero/);
-    expect(sent.slice(-2).map((s) => s.text)).toEqual(['DEALLOCATE stmt', 'SET plan_cache_mode = default']);
+    expect(sent.slice(-2).map((s) => s.text)).toEqual(['ROLLBACK', 'DEALLOCATE stmt']);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
     expect(planText(await dbGetExplainPlan({ query: 'SELECT * FROM orders WHERE id = $1' }))).toMatch(/orders/);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
@@ -154,7 +166,9 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     const prepares = sent.filter((s) => s.text.startsWith('PREPARE'));
     expect(new Set(prepares.map((s) => s.pid)).size).toBe(2);
     for (const { pid } of prepares) {
-      expect(sent.filter((s) => s.pid === pid)).toHaveLength(5);
+      const own = sent.filter((s) => s.pid === pid).map((s) => s.text);
+      expect([own[0], own.at(-1)]).toEqual(['BEGIN READ ONLY', 'DEALLOCATE stmt']);
+      expect(own.filter((text) => text.startsWith('PREPARE'))).toHaveLength(1);
     }
   });
 });

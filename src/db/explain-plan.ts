@@ -1,10 +1,13 @@
 // Generic plans of normalised statement texts. The text comes from pg_stat_statements
 // or from the page, so it is outside input: it is only ever prepared or explained, never
-// run, and every command goes over the extended protocol, where the server refuses a
-// text holding a second statement.
+// run, always inside the plan guard (a read-only transaction as the role that ran it,
+// with time-outs, rolled back; see plan-guard.ts), and every command goes over the
+// extended protocol, where the server refuses a text holding a second statement.
 import type pg from 'pg';
 import type { ExplainPlanRow } from '../shared/bridge';
 import { requireCurrentPool } from './connection-manager';
+import { ownRead, statementsViewName } from './own-read';
+import { withPlanGuard, type PlanFrame } from './plan-guard';
 
 export type ExplainFormat = 'json' | 'default';
 
@@ -12,6 +15,8 @@ export interface ExplainRequest {
   query: string;
   /** "json" for the plan document; anything else for the text rows. */
   format?: string;
+  /** The role that ran the statement (pg_stat_statements' `userid`); the text is planned as that role. */
+  userId?: string | number | null;
 }
 
 /** The JSON plan document: an array holding one plan object. */
@@ -39,63 +44,77 @@ function planOf(result: pg.QueryResult, format: ExplainFormat): ExplainPlanRow[]
   return result.rows as ExplainPlanRow[];
 }
 
-async function explainWithParameters(
-  pool: pg.Pool,
-  query: string,
-  count: number,
-  format: ExplainFormat,
-): Promise<pg.QueryResult> {
-  // One connection for the whole sequence: the prepared name and the setting live on it.
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    const types = Array(count).fill('unknown').join(', ');
-    await client.query(`PREPARE ${PREPARED_NAME}(${types}) AS ${query}`);
-  } catch (error) {
-    client.release();
-    throw error;
-  }
-  let firstError: unknown;
-  let result: pg.QueryResult | undefined;
-  try {
-    await client.query('SET plan_cache_mode = force_generic_plan');
-    const nulls = Array(count).fill('NULL').join(', ');
-    result = await client.query(`${explainHead(format)} EXECUTE ${PREPARED_NAME}(${nulls})`);
-  } catch (error) {
-    firstError = error;
-  }
-  // Leave the connection as found on every path: no prepared statement, default caching.
-  for (const closing of [`DEALLOCATE ${PREPARED_NAME}`, 'SET plan_cache_mode = default']) {
-    try {
-      await client.query(closing);
-    } catch (error) {
-      firstError ??= error;
-      broken ??= error as Error;
-    }
-  }
-  // A connection that could not be put back in order is discarded rather than reused.
-  client.release(broken);
-  if (firstError !== undefined) throw firstError;
-  return result!;
+/**
+ * The generic plan, inside the frame: the text prepared with its parameters of
+ * undetermined type, plans forced generic for this transaction alone, and EXPLAIN of an
+ * EXECUTE with every parameter null. The guard deallocates the statement afterwards.
+ */
+async function explainWithParameters(frame: PlanFrame, query: string, count: number, format: ExplainFormat): Promise<pg.QueryResult> {
+  const types = Array(count).fill('unknown').join(', ');
+  await frame.client.query(`PREPARE ${PREPARED_NAME}(${types}) AS ${query}`);
+  frame.deallocateAfter(PREPARED_NAME);
+  const nulls = Array(count).fill('NULL').join(', ');
+  return frame.client.query(`${explainHead(format)} EXECUTE ${PREPARED_NAME}(${nulls})`);
 }
 
-/** Rows of the text plan, or for "json" the plan document. Fails with the server's error. */
+/**
+ * Rows of the text plan, or for "json" the plan document. Fails with the server's error,
+ * or with a PlanSkippedError saying why the text was not planned.
+ */
 export async function getExplainPlan(request: ExplainRequest & { format: 'json' }): Promise<ExplainPlanDocument>;
 export async function getExplainPlan(request: ExplainRequest): Promise<ExplainPlanRow[]>;
-export async function getExplainPlan({ query, format }: ExplainRequest): Promise<ExplainPlanRow[] | ExplainPlanDocument> {
+export async function getExplainPlan({ query, format, userId }: ExplainRequest): Promise<ExplainPlanRow[] | ExplainPlanDocument> {
   console.log('Getting explain plan');
   const mode: ExplainFormat = format === 'json' ? 'json' : 'default';
   const count = countParameters(query);
   const pool = requireCurrentPool();
-  const result =
-    count === 0 ? await pool.query(`${explainHead(mode)} ${query}`) : await explainWithParameters(pool, query, count, mode);
+  // plan_cache_mode is set for the transaction alone; servers before 12 know no such
+  // setting, so there a text with markers fails and one without is still explained.
+  const settings: Record<string, string> = count === 0 ? {} : { plan_cache_mode: 'force_generic_plan' };
+  const result = await withPlanGuard<pg.QueryResult>(
+    pool,
+    { text: query, userId },
+    (frame) => (count === 0 ? frame.client.query(`${explainHead(mode)} ${query}`) : explainWithParameters(frame, query, count, mode)),
+    { settings },
+  );
   return planOf(result, mode);
 }
 
-/** The text plan of one statement, as rows of "QUERY PLAN". */
-export async function dbGetExplainPlan(request: { query: string }): Promise<ExplainPlanRow[]> {
+/** What the details page sends: the text, and what it knows of the role that ran it. */
+export interface LivePlanRequest {
+  query: string;
+  /** pg_stat_statements' queryid, as decimal text; used to find the role when `userId` is missing. */
+  queryId?: string;
+  /** pg_stat_statements' userid of the statement. */
+  userId?: number | string | null;
+}
+
+/**
+ * The role that ran a recorded statement in the connected database, for a page that
+ * knows only its queryId: a role that is not a superuser first (planning as it protects
+ * something), then the one that ran it most. Null when none is found.
+ */
+export async function recordedRole(pool: pg.Pool, queryId: string): Promise<string | null> {
+  if (!/^-?[0-9]{1,20}$/.test(queryId)) return null;
+  const view = await statementsViewName(pool);
+  if (view === null) return null;
+  const { rows } = await ownRead<{ userid: string }>(
+    pool,
+    `SELECT s.userid::text AS userid FROM ${view} s JOIN pg_roles r ON r.oid = s.userid
+     WHERE s.queryid = $1::bigint AND s.dbid = (SELECT d.oid FROM pg_database d WHERE d.datname = current_database())
+     ORDER BY r.rolsuper, s.calls DESC LIMIT 1`,
+    [queryId],
+  );
+  return rows[0]?.userid ?? null;
+}
+
+/** The text plan of one statement, as rows of "QUERY PLAN", planned as the role that ran it. */
+export async function dbGetExplainPlan(request: LivePlanRequest): Promise<ExplainPlanRow[]> {
   // The page's argument crosses the bridge unchecked.
-  const query = (request as { query?: unknown } | null | undefined)?.query;
+  const record = (request ?? {}) as { query?: unknown; queryId?: unknown; userId?: unknown };
+  const { query } = record;
   if (typeof query !== 'string') throw new Error('The statement to explain must be a text.');
-  return getExplainPlan({ query, format: 'default' });
+  let userId = typeof record.userId === 'number' || typeof record.userId === 'string' ? record.userId : null;
+  if (userId === null && typeof record.queryId === 'string') userId = await recordedRole(requireCurrentPool(), record.queryId);
+  return getExplainPlan({ query, format: 'default', userId });
 }

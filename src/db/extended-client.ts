@@ -1,7 +1,17 @@
 // A pg client that sends every command over the extended protocol. Over the simple
 // protocol a parameterless text such as "SELECT 1; DROP TABLE t" runs as two statements;
 // over the extended protocol the server refuses any text holding more than one.
+// Every text also starts with a comment marker, so that our own commands can be told
+// apart from the application's in pg_stat_statements (which keeps leading comments).
 import pg from 'pg';
+
+/** Leads every statement the application sends to a monitored server. */
+export const STATEMENT_MARKER = '/* ostrivo */';
+
+/** `text` with the marker in front, once. */
+export function markStatement(text: string): string {
+  return text.startsWith(STATEMENT_MARKER) ? text : `${STATEMENT_MARKER} ${text}`;
+}
 
 type AnyQuery = (this: pg.Client, ...args: unknown[]) => unknown;
 
@@ -30,6 +40,7 @@ ExtendedProtocolClient.prototype.query = function query(this: pg.Client, ...args
   const config: pg.QueryConfig =
     typeof first === 'string' ? { text: first, ...values } : { ...(first as pg.QueryConfig), ...values };
   config.queryMode = 'extended';
+  if (typeof config.text === 'string') config.text = markStatement(config.text);
   const callback = typeof second === 'function' ? second : third;
   return callback === undefined ? baseQuery.call(this, config) : baseQuery.call(this, config, callback);
 } as unknown as pg.Client['query'];

@@ -1,5 +1,8 @@
 // The catalog and statistics queries behind the statements and structure snapshots.
 // Each is one statement; the limits are bound as parameters, never written into the text.
+// They run with search_path pg_catalog, pg_temp (own-read.ts), and function arguments
+// carry the exact type of the catalog function (oid::regclass), so no look-alike taking
+// an oid could be a closer match.
 
 /** Rows of `pg_stat_statements` read per snapshot, and where reading starts. */
 export const STATEMENTS_LIMIT = 50;
@@ -8,31 +11,51 @@ export const STATEMENTS_OFFSET = 0;
 export const STRUCTURE_LIMIT = 500;
 
 /**
- * The most expensive statements of every database on the server, each row carrying the
+ * The most expensive statements of the connected database, each row carrying the
  * totals over all rows that pass the WHERE clause (window values, computed before LIMIT).
- * Needs the column names of PostgreSQL 13 and later (`total_exec_time`, ...).
+ * Another database's statements are not this database's queries, and planning them here
+ * would give wrong plans. Our own commands (their text starts with our marker) are left
+ * out. Needs the column names of PostgreSQL 13 and later (`total_exec_time`, ...), and
+ * the view qualified by the extension's schema in place of {view} (`statementsSql`).
  */
 export const getStatementsSql = `SELECT
   (sum(total_exec_time) OVER ()) :: numeric AS sum_total_exec_time,
   (sum(calls) OVER ()) :: numeric AS sum_calls,
   count(*) OVER () AS total_statements,
   *
-FROM pg_stat_statements
+FROM {view} pg_stat_statements
 JOIN pg_database pd ON pg_stat_statements.dbid = pd.oid
 JOIN pg_user pu ON pg_stat_statements.userid = pu.usesysid
-WHERE pd.datname NOT IN ('template0', 'template1', 'rdsadmin')
+WHERE pd.datname = current_database()
+  AND pd.datname NOT IN ('template0', 'template1', 'rdsadmin')
   AND pu.usename NOT IN ('rds_replication')
   AND query != '<insufficient privilege>'
   AND query NOT LIKE '--%'
+  AND query NOT LIKE $3::text
 ORDER BY total_exec_time DESC
 LIMIT $1 OFFSET $2`;
+
+/** The statement query on `view`, the schema-qualified name of the extension's view. */
+export function statementsSql(view: string): string {
+  return getStatementsSql.replace('{view}', view);
+}
+
+/** The LIKE pattern of our own commands' texts, bound to the statement query's $3. */
+export function ownCommandsPattern(marker: string): string {
+  return `${marker.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
 
 /**
  * When the statement statistics were last reset. The view exists from extension
  * version 1.9 on (PostgreSQL 14); older installations fall back to
  * `getStatsResetFallbackSql`.
  */
-export const getStatsResetSql = 'SELECT stats_reset FROM pg_stat_statements_info';
+export const getStatsResetSql = 'SELECT stats_reset FROM {schema}.pg_stat_statements_info';
+
+/** The stats-reset query on the extension's schema (a quoted identifier). */
+export function statsResetSql(schema: string): string {
+  return getStatsResetSql.replace('{schema}', schema);
+}
 
 /**
  * Without `pg_stat_statements_info` the server keeps no reset time. Its start is the
@@ -57,7 +80,7 @@ export const queryIndexesSql = `SELECT
   COALESCE(s.idx_scan, 0) as idx_scan,
   COALESCE(s.idx_tup_read, 0) as idx_tup_read,
   COALESCE(s.idx_tup_fetch, 0) as idx_tup_fetch,
-  pg_relation_size(idx_class.oid) as idx_size_bytes,
+  pg_relation_size(idx_class.oid::regclass) as idx_size_bytes,
   i.indexdef as definition,
   am.amname as index_type,
   array_agg(a.attnum ORDER BY a.attnum) as column_keys,
@@ -114,7 +137,7 @@ export const queryTablesSql = `SELECT
   s.seq_tup_read,
   s.idx_tup_fetch,
   s.idx_scan,
-  pg_total_relation_size(c.oid) as size_bytes,
+  pg_total_relation_size(c.oid::regclass) as size_bytes,
   json_agg(
     json_build_object(
       'name', a.attname,

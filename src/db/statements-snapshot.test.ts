@@ -1,7 +1,18 @@
 // Which statements the snapshot keeps and explains, and how rows become entries.
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { StatementEntry } from '../shared/snapshots';
-import { compactPlan, isAnalysableStatement, keptEntries, planCandidates, toStatementEntry, type StatementRow } from './statements-snapshot';
+import { loadStatementParser } from './statement-shape';
+import {
+  compactPlan,
+  cutStatementText,
+  isAnalysableStatement,
+  keptEntries,
+  planCandidates,
+  toStatementEntry,
+  type StatementRow,
+} from './statements-snapshot';
+
+beforeAll(() => loadStatementParser());
 
 function makeRow(overrides: Partial<StatementRow> = {}): StatementRow {
   return {
@@ -24,11 +35,26 @@ describe('statement filter', () => {
     { query: 'SELECT relname FROM pg_class', kept: false },
     { query: 'SELECT my_pg_thing FROM t', kept: false },
     { query: 'COPY film TO STDOUT', kept: false },
-    { query: 'copy film TO STDOUT', kept: true },
-    { query: ' COPY film TO STDOUT', kept: true },
+    // Utility statements, whatever their case: pg_stat_statements keeps their literals.
+    { query: 'copy film TO STDOUT', kept: false },
+    { query: ' COPY film TO STDOUT', kept: false },
     { query: 'EXPLAIN (FORMAT JSON) EXECUTE stmt(NULL)', kept: false },
-    { query: 'explain select 1', kept: true },
+    { query: 'explain select 1', kept: false },
+    { query: "CREATE ROLE mallory LOGIN PASSWORD 'hunter2'", kept: false },
+    { query: "alter role mallory password 'hunter2'", kept: false },
+    { query: 'SET plan_cache_mode = force_generic_plan', kept: false },
+    { query: 'PREPARE stmt(unknown) AS SELECT $1', kept: false },
+    { query: 'DEALLOCATE stmt', kept: false },
+    { query: 'VACUUM film', kept: false },
+    { query: 'SELECT * INTO film_copy FROM film', kept: false },
+    // Not one statement the parser reads.
+    { query: 'SELECT 1; SELECT 2', kept: false },
+    { query: 'SELEKT 1', kept: false },
+    // Ours, by the leading marker.
+    { query: '/* ostrivo */ SELECT count(*) FROM film', kept: false },
     { query: 'SELECT 1 -- COPY', kept: true },
+    { query: 'UPDATE film SET title = $1 WHERE film_id = $2', kept: true },
+    { query: 'WITH t AS (SELECT 1) SELECT * FROM t', kept: true },
   ])('$query kept: $kept', ({ query, kept }) => {
     expect(isAnalysableStatement(query)).toBe(kept);
   });
@@ -41,6 +67,7 @@ describe('entries', () => {
       'queryId', 'query', 'minTime', 'maxTime', 'meanTime', 'totalExecTime', 'rows',
       'sharedBlksHit', 'sharedBlksRead', 'sharedBlksDirtied', 'sharedBlksWritten', 'calls',
     ]);
+    expect(toStatementEntry(makeRow({ userid: '16384' }))).toMatchObject({ userId: 16384 });
     expect(converted).toMatchObject({ queryId: '-4617404291616937785', rows: 12, calls: 40, sharedBlksHit: 9007199254740992 });
   });
 
@@ -74,4 +101,16 @@ test('plans are written as compact JSON with members in received order', () => {
   const plan = [{ Plan: { 'Node Type': 'Seq Scan', 'Relation Name': 'film', 'Total Cost': 64.5 } }];
   expect(compactPlan(plan)).toBe('[{"Plan":{"Node Type":"Seq Scan","Relation Name":"film","Total Cost":64.5}}]');
   expect(compactPlan('[ {"Plan": {"b": 1, "a": 2}} ]')).toBe('[{"Plan":{"b":1,"a":2}}]');
+});
+
+describe('long texts', () => {
+  test.each([
+    { name: 'a short text stays whole', text: 'SELECT 1', limit: 20, expected: 'SELECT 1' },
+    { name: 'a text at the limit stays whole', text: 'x'.repeat(20), limit: 20, expected: 'x'.repeat(20) },
+    { name: 'a long text is cut and says so', text: 'x'.repeat(25), limit: 20, expected: `${'x'.repeat(20)} … [text cut: 25 characters in all]` },
+    // "😀" is two UTF-16 units: the pair is never split.
+    { name: 'a surrogate pair is not split', text: `${'x'.repeat(19)}😀yyy`, limit: 20, expected: `${'x'.repeat(19)} … [text cut: 24 characters in all]` },
+  ])('$name', ({ text, limit, expected }) => {
+    expect(cutStatementText(text, limit)).toBe(expected);
+  });
 });

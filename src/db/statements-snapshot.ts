@@ -1,22 +1,38 @@
-// The statements snapshot: the most expensive statements of pg_stat_statements, the
-// totals over all of them, the period they cover and generic plans for the costliest,
-// posted to the service in one request.
+// The statements snapshot: the most expensive statements of the connected database's
+// pg_stat_statements, the totals over all of them, the period they cover and generic
+// plans for the costliest, posted to the service in one compressed request.
+//
+// Left out, besides the catalog reads and our own commands: utility statements (SET,
+// PREPARE, VACUUM, CREATE ROLE ... PASSWORD ...), since pg_stat_statements keeps their
+// constants, passwords among them, and they have no plan to analyse; and texts the
+// parser cannot read as one statement, since nothing tells whether they are utilities.
 import type { Pool, QueryResultRow } from 'pg';
 import type { ApiResult } from '../shared/api-result';
-import type { StatementEntry, StatementsSnapshot } from '../shared/snapshots';
+import { SNAPSHOT_BODY_LIMIT_BYTES, STATEMENT_TEXT_LIMIT, type StatementEntry, type StatementsSnapshot } from '../shared/snapshots';
 import { buildApiClient } from '../service/build-api-client';
-import { wrapApiCall } from '../service/api-client';
 import { pathSegment } from '../service/data-operations';
+import { postSnapshot } from '../service/snapshot-post';
 import { requireCurrentPool } from './connection-manager';
 import { getExplainPlan } from './explain-plan';
+import { STATEMENT_MARKER } from './extended-client';
+import { ownRead, statementsExtensionSchema } from './own-read';
+import { isPlanSkipped } from './plan-guard';
 import {
-  getStatementsSql,
   getStatsResetFallbackSql,
-  getStatsResetSql,
+  ownCommandsPattern,
+  statementsSql,
+  statsResetSql,
   STATEMENTS_LIMIT,
   STATEMENTS_OFFSET,
 } from './snapshot-sql';
+import { loadStatementParser, statementShapeSync } from './statement-shape';
 import { isConnectionLoss, toIsoTime, toNumber } from './snapshot-values';
+
+/**
+ * A plan document longer than this (compact JSON, in characters) is not sent: ten of
+ * them and fifty capped texts stay under the service's body limit.
+ */
+export const PLAN_TEXT_LIMIT = 512 * 1024;
 
 /** Plans are asked for among this many of the costliest kept statements. */
 export const PLAN_CANDIDATES = 10;
@@ -33,6 +49,7 @@ export interface StatementRow extends QueryResultRow {
   sum_calls: string | number | null;
   total_statements: string | number | null;
   queryid: string | number;
+  userid?: string | number;
   query: string;
   min_exec_time: number | string;
   max_exec_time: number | string;
@@ -46,9 +63,27 @@ export interface StatementRow extends QueryResultRow {
   calls: string | number;
 }
 
-/** Catalog reads, COPY and EXPLAIN runs (ours among them) say nothing about the application's queries. */
+/**
+ * Catalog reads, COPY and EXPLAIN runs, and our own commands say nothing about the
+ * application's queries; nor do utility statements and texts the parser cannot read
+ * (the parser must be loaded: `loadStatementParser`).
+ */
 export function isAnalysableStatement(query: string): boolean {
-  return !query.includes('pg_') && !query.startsWith('COPY') && !query.startsWith('EXPLAIN');
+  if (query.includes('pg_') || query.startsWith('COPY') || query.startsWith('EXPLAIN')) return false;
+  if (query.startsWith(STATEMENT_MARKER)) return false;
+  return statementShapeSync(query).kind === 'query';
+}
+
+/**
+ * The text as sent: at most STATEMENT_TEXT_LIMIT characters (a surrogate pair is never
+ * split), and a longer one ends with a note giving its full length.
+ */
+export function cutStatementText(query: string, limit = STATEMENT_TEXT_LIMIT): string {
+  if (query.length <= limit) return query;
+  let end = limit;
+  const last = query.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${query.slice(0, end)} … [text cut: ${query.length} characters in all]`;
 }
 
 export function toStatementEntry(row: StatementRow): StatementEntry {
@@ -65,6 +100,7 @@ export function toStatementEntry(row: StatementRow): StatementEntry {
     sharedBlksDirtied: toNumber(row.shared_blks_dirtied),
     sharedBlksWritten: toNumber(row.shared_blks_written),
     calls: toNumber(row.calls),
+    ...(row.userid === undefined || row.userid === null ? {} : { userId: toNumber(row.userid) }),
   };
 }
 
@@ -93,14 +129,14 @@ export function compactPlan(plan: unknown): string {
   return JSON.stringify(typeof plan === 'string' ? JSON.parse(plan) : plan);
 }
 
-async function readStatsReset(pool: Pool): Promise<Date | string | null> {
+async function readStatsReset(pool: Pool, schema: string): Promise<Date | string | null> {
   let rows: { stats_reset: Date | string | null }[];
   try {
-    ({ rows } = await pool.query({ text: getStatsResetSql, queryMode: 'extended' }));
+    ({ rows } = await ownRead(pool, statsResetSql(schema)));
   } catch (error) {
     // 42P01: no pg_stat_statements_info (PostgreSQL 13, or an extension not updated to 1.9).
     if ((error as { code?: string }).code !== '42P01') throw error;
-    ({ rows } = await pool.query({ text: getStatsResetFallbackSql, queryMode: 'extended' }));
+    ({ rows } = await ownRead(pool, getStatsResetFallbackSql));
   }
   if (rows.length === 0) throw new Error('The statistics reset query returned no row.');
   return rows[0].stats_reset;
@@ -109,13 +145,16 @@ async function readStatsReset(pool: Pool): Promise<Date | string | null> {
 /** Reads the statements and the reset time, and assembles the snapshot without plans. */
 async function readSnapshot(pool: Pool): Promise<StatementsSnapshot> {
   const started = performance.now();
-  const { rows } = await pool.query<StatementRow>({
-    text: getStatementsSql,
-    values: [STATEMENTS_LIMIT, STATEMENTS_OFFSET],
-    queryMode: 'extended',
-  });
-  const statsReset = await readStatsReset(pool);
+  const schema = await statementsExtensionSchema(pool);
+  if (schema === null) throw new Error('pg_stat_statements is not created in this database.');
+  const { rows } = await ownRead<StatementRow>(pool, statementsSql(`${schema}.pg_stat_statements`), [
+    STATEMENTS_LIMIT,
+    STATEMENTS_OFFSET,
+    ownCommandsPattern(STATEMENT_MARKER),
+  ]);
+  const statsReset = await readStatsReset(pool, schema);
   const elapsed = performance.now() - started;
+  await loadStatementParser();
 
   const queries = keptEntries(rows);
   console.log(`${queries.length} Statements (out of ${rows.length}) retrieved successfully in ${elapsed.toFixed(2)}ms`);
@@ -134,23 +173,68 @@ async function readSnapshot(pool: Pool): Promise<StatementsSnapshot> {
 }
 
 /**
- * Asks for the generic plans, one at a time, and writes each outcome on the first entry
- * with that queryId. A plan the server refuses marks the entry; a lost connection ends
- * the snapshot, since "errored" would tell the service the plan was tried when it was not.
+ * Asks for the generic plans, one at a time, each as the role that ran the statement,
+ * and writes each outcome on the first entry with that queryId. A plan the server
+ * refuses (a lock time-out among the reasons), one skipped for safety and one too large
+ * to send mark the entry; a lost connection ends the snapshot, since "errored" would
+ * tell the service the plan was tried when it was not.
  */
 async function addPlans(queries: StatementEntry[], alreadyTried: readonly string[]): Promise<void> {
   for (const candidate of planCandidates(queries, alreadyTried)) {
     console.log(`Getting explain plan for query ${candidate.queryId}`);
     const target = queries.find((entry) => entry.queryId === candidate.queryId) ?? candidate;
     try {
-      const plan = await getExplainPlan({ query: candidate.query, format: 'json' });
-      target.explainPlanText = compactPlan(plan);
+      const plan = compactPlan(await getExplainPlan({ query: candidate.query, format: 'json', userId: candidate.userId }));
+      if (plan.length > PLAN_TEXT_LIMIT) {
+        console.log(`The plan of query ${candidate.queryId} is too large to send (${plan.length} characters)`);
+        delete target.explainPlanText;
+        target.explainPlanErrored = true;
+        continue;
+      }
+      target.explainPlanText = plan;
       target.explainPlanErrored = false;
     } catch (error) {
-      if (isConnectionLoss(error)) throw error;
+      if (isPlanSkipped(error)) console.log(`Plan of query ${candidate.queryId} skipped: ${error.message}`);
+      else if (isConnectionLoss(error)) throw error;
       target.explainPlanErrored = true;
     }
   }
+}
+
+const bodyBytes = (snapshot: StatementsSnapshot) => Buffer.byteLength(JSON.stringify(snapshot), 'utf8');
+
+/**
+ * Makes a snapshot over `limit` fit, if it can: the largest plans are left out first
+ * (marked as tried, so they are not computed again on every refresh), then the cheapest
+ * statements. The capped texts and plans make this rare.
+ */
+export function fitSnapshot(snapshot: StatementsSnapshot, limit = SNAPSHOT_BODY_LIMIT_BYTES): void {
+  let bytes = bodyBytes(snapshot);
+  if (bytes <= limit) return;
+  const before = { plans: snapshot.queries.filter((q) => q.explainPlanText !== undefined).length, queries: snapshot.queries.length };
+  const planned = snapshot.queries
+    .filter((entry) => entry.explainPlanText !== undefined)
+    .sort((a, b) => (b.explainPlanText as string).length - (a.explainPlanText as string).length);
+  for (const entry of planned) {
+    if (bytes <= limit) break;
+    delete entry.explainPlanText;
+    entry.explainPlanErrored = true;
+    bytes = bodyBytes(snapshot);
+  }
+  while (bytes > limit && snapshot.queries.length > 0) {
+    snapshot.queries.pop();
+    bytes = bodyBytes(snapshot);
+  }
+  const plans = snapshot.queries.filter((q) => q.explainPlanText !== undefined).length;
+  console.log(
+    `The statements snapshot was over ${limit} bytes: ${before.plans - plans} plans and ` +
+      `${before.queries - snapshot.queries.length} statements were left out`,
+  );
+}
+
+/** Cuts long statement texts once the plans, which need the whole text, are computed. */
+function cutTexts(queries: StatementEntry[]): void {
+  for (const entry of queries) entry.query = cutStatementText(entry.query);
 }
 
 /**
@@ -168,11 +252,13 @@ export async function dbUpdateStatements(request: UpdateStatementsRequest): Prom
   try {
     snapshot = await readSnapshot(requireCurrentPool());
     await addPlans(snapshot.queries, havingExplainPlanQueryIdList ?? []);
+    cutTexts(snapshot.queries);
     path = `/ov-database/${pathSegment(ovDatabaseUuid)}/ov-stat-statements-snapshot`;
     client = buildApiClient();
   } catch (error) {
     console.error('Error getting statements from database:', error);
     throw error;
   }
-  return wrapApiCall(() => client.post(path, snapshot));
+  fitSnapshot(snapshot);
+  return postSnapshot(client, path, snapshot);
 }

@@ -1,5 +1,7 @@
 // The structure snapshot: the connected database's indexes, then its tables, each read
-// in one catalog query and posted to the service as its own payload.
+// in one catalog query (in a read-only transaction with our own search_path, so a
+// planted pg_relation_size(oid) cannot stand in for the catalog's) and posted to the
+// service, compressed, as its own payload.
 import type { QueryResultRow } from 'pg';
 import type { ApiResult } from '../shared/api-result';
 import type {
@@ -14,9 +16,10 @@ import type {
   TablesSnapshot,
 } from '../shared/snapshots';
 import { buildApiClient } from '../service/build-api-client';
-import { wrapApiCall } from '../service/api-client';
 import { pathSegment } from '../service/data-operations';
+import { postSnapshot } from '../service/snapshot-post';
 import { requireCurrentPool } from './connection-manager';
+import { ownRead } from './own-read';
 import { COLUMN_STATS_LIMIT, getIndexStatisticsSql, queryColumnStatsSql, queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from './snapshot-sql';
 import { toIsoTime, toNumber } from './snapshot-values';
 
@@ -76,24 +79,24 @@ export async function dbUpdateIndexes(request: UpdateStructureRequest): Promise<
   const ovDatabaseUuid = (request as Partial<UpdateStructureRequest> | null | undefined)?.ovDatabaseUuid as string;
   console.log('Getting indexes');
   const pool = requireCurrentPool();
-  const { rows } = await pool.query<IndexRow>({ text: queryIndexesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
-  const statistics = await pool.query<StatisticsRow>({ text: getIndexStatisticsSql, queryMode: 'extended' });
+  const { rows } = await ownRead<IndexRow>(pool, queryIndexesSql, [STRUCTURE_LIMIT]);
+  const statistics = await ownRead<StatisticsRow>(pool, getIndexStatisticsSql);
   const snapshot: IndexesSnapshot = { indexes: rows.map(toIndexEntry), statistics: toIndexStatistics(statistics.rows[0]) };
   const client = buildApiClient();
-  return wrapApiCall(() => client.post(servicePath(ovDatabaseUuid, 'ov-index'), snapshot));
+  return postSnapshot(client, servicePath(ovDatabaseUuid, 'ov-index'), snapshot);
 }
 
 /** Reads the ordinary tables (at most 500) and posts them; resolves to the post's ApiResult. */
 export async function dbUpdateTables(request: UpdateStructureRequest): Promise<ApiResult> {
   const ovDatabaseUuid = (request as Partial<UpdateStructureRequest> | null | undefined)?.ovDatabaseUuid as string;
   const pool = requireCurrentPool();
-  const { rows } = await pool.query<TableRow>({ text: queryTablesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
+  const { rows } = await ownRead<TableRow>(pool, queryTablesSql, [STRUCTURE_LIMIT]);
   const tables = rows.map(toTableEntry);
   const snapshot: TablesSnapshot = { tables };
   const columnStats = await readColumnStats(pool, tables);
   if (columnStats) snapshot.columnStats = columnStats;
   const client = buildApiClient();
-  return wrapApiCall(() => client.post(servicePath(ovDatabaseUuid, 'ov-table'), snapshot));
+  return postSnapshot(client, servicePath(ovDatabaseUuid, 'ov-table'), snapshot);
 }
 
 interface ColumnStatsRow extends QueryResultRow {
@@ -131,7 +134,7 @@ async function readColumnStats(pool: ReturnType<typeof requireCurrentPool>, tabl
   const scanned = tables.filter((t) => t.seqScan + t.idxScan > 0).map((t) => t.tableOid);
   if (!scanned.length) return null;
   try {
-    const { rows } = await pool.query<ColumnStatsRow>({ text: queryColumnStatsSql, values: [scanned, COLUMN_STATS_LIMIT], queryMode: 'extended' });
+    const { rows } = await ownRead<ColumnStatsRow>(pool, queryColumnStatsSql, [scanned, COLUMN_STATS_LIMIT]);
     return rows.map(toColumnStats);
   } catch (error) {
     console.error('Error reading column statistics:', error);

@@ -31,6 +31,18 @@ export interface UpdateCredsRequest extends ConnectionConfig {
 /** One row of an EXPLAIN answer: `{ "QUERY PLAN": ... }`. */
 export type ExplainPlanRow = Record<string, unknown>;
 
+/** A text planned on the user's database, or why it could not be (`skipped`: the guard would not plan it). */
+export type PlanCheck = { ok: true; cost: number } | { ok: false; skipped: boolean; message: string };
+
+export interface ComparePlansResult {
+  original: PlanCheck;
+  rewrite: PlanCheck;
+}
+
+export type IndexCheckResult =
+  | { available: false }
+  | { available: true; before: PlanCheck; after: PlanCheck; used: boolean };
+
 export interface Operations {
   /** True when a refresh token is stored (probes that encryption works first). */
   authHasAuth(): Promise<boolean>;
@@ -62,8 +74,17 @@ export interface Operations {
   dbInstallExtension(): Promise<{ success: boolean; needsWriteAccess: boolean }>;
   /** The same check as `dbExtensionStatus`, under its older name. */
   dbPgStatementExtensionStatus(): Promise<ExtensionStatus>;
-  /** The generic plan of a statement; the statement is only ever prepared or explained. */
-  dbGetExplainPlan(request: { query: string }): Promise<ExplainPlanRow[]>;
+  /** The generic plan of a statement, planned as the role that ran it (`userId`, else found by `queryId`); only ever prepared or explained. */
+  dbGetExplainPlan(request: { query: string; queryId?: string; userId?: number | null }): Promise<ExplainPlanRow[]>;
+  /**
+   * The estimated costs of a statement and of its suggested rewrite, each planned in the plan
+   * guard; a text the server refuses comes back with its message (a rewrite then does not apply).
+   */
+  dbComparePlans(request: { query: string; fixedQuery: string; queryId?: string }): Promise<ComparePlansResult>;
+  /** Whether the connected database has the HypoPG extension (hypothetical indexes). */
+  dbHypopgStatus(): Promise<{ installed: boolean }>;
+  /** The statement's estimated cost without and with the suggested index, created hypothetically in the plan guard. */
+  dbCheckIndexWithPlanner(request: { query: string; indexDefinition: string; queryId?: string }): Promise<IndexCheckResult>;
   /** Reads pg_stat_statements and posts a statements snapshot to the service. */
   dbUpdateStatements(request: { ovDatabaseUuid: string; havingExplainPlanQueryIdList: string[] }): Promise<ApiResult>;
   /** Reads indexes and tables and posts them to the service. */
@@ -113,6 +134,9 @@ export const operationKeys = [
   'dbInstallExtension',
   'dbPgStatementExtensionStatus',
   'dbGetExplainPlan',
+  'dbComparePlans',
+  'dbHypopgStatus',
+  'dbCheckIndexWithPlanner',
   'dbUpdateStatements',
   'dbUpdateStructure',
   'ovDatabaseGetDatabases',

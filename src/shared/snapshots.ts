@@ -1,6 +1,19 @@
 // Readings the application posts to the analysis service. Member order is the
 // order in which the application writes them; the service relies on the names.
 
+/**
+ * The largest snapshot body the service accepts, in bytes, once decompressed (bodies
+ * are sent gzip-compressed).
+ */
+export const SNAPSHOT_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
+
+/**
+ * Statement texts longer than this many characters are cut before they are sent, and
+ * end with a note saying so (`cutStatementText`), so that 50 statements stay well under
+ * the body limit. Such texts are IN lists of thousands of markers and the like.
+ */
+export const STATEMENT_TEXT_LIMIT = 32_768;
+
 /** One statement of `pg_stat_statements`, with its figures (times in milliseconds). */
 export interface StatementEntry {
   /** The statement's 64-bit identifier in decimal, kept as text (it may be negative). */
@@ -17,6 +30,11 @@ export interface StatementEntry {
   sharedBlksDirtied: number;
   sharedBlksWritten: number;
   calls: number;
+  /**
+   * The role that ran the statement (pg_stat_statements' `userid`), so that a plan asked
+   * for later is computed as that role. Absent from snapshots of older versions.
+   */
+  userId?: number;
   /** The generic plan (EXPLAIN, JSON format) as compact JSON; only when a plan was obtained. */
   explainPlanText?: string;
   /** Only on entries whose plan was asked for: false when obtained, true when it failed. */

@@ -46,6 +46,8 @@ export interface PostgresOptions {
   roles?: RoleSpec[];
   /** Further server settings (-c name=value). */
   settings?: Record<string, string | number>;
+  /** Keep every line the server logs (see `logLines`), not only those of its start. */
+  keepLog?: boolean;
 }
 
 export interface TestPostgres {
@@ -60,6 +62,8 @@ export interface TestPostgres {
   readonly tls?: TestCertificates;
   /** The binaries' folder the server runs from. */
   readonly nativeDir: string;
+  /** The lines the server logged since it started, when started with `keepLog`. */
+  logLines(): string[];
   /** A ConnectionConfig for the superuser on database "postgres". */
   connectionConfig(overrides?: Partial<ConnectionConfig>): ConnectionConfig;
   /** Runs `sql` as the superuser on database "postgres" (parameterless text may hold several statements). */
@@ -320,6 +324,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
   if (user.uid !== undefined) sh('chown', ['-R', `${user.uid}:${user.gid}`, root]);
 
   let port = await freePort();
+  const kept: string[] = [];
   let child: ChildProcess | undefined;
   let watchdog: ChildProcess | undefined;
   let client: pg.Client | undefined;
@@ -354,6 +359,10 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
     });
     // Keep draining the log so the server never blocks on a full pipe.
     proc.stderr?.removeAllListeners('data');
+    if (options.keepLog) {
+      kept.push(...log.map((line) => `${line}\n`));
+      proc.stderr?.on('data', (chunk: Buffer) => kept.push(chunk.toString()));
+    }
     proc.stderr?.resume();
     // A server someone forgot to stop must not keep the test process alive.
     (proc.stderr as unknown as { unref?: () => void } | null)?.unref?.();
@@ -443,6 +452,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
     database: 'postgres',
     tls: certificates,
     nativeDir: native,
+    logLines: () => kept.join('').split('\n'),
     connectionConfig: (overrides = {}) => ({
       host: HOST,
       port,

@@ -175,10 +175,10 @@ describe('missing indexes page', () => {
     const [fixed, measuring] = screen.getAllByTestId('applied-index-row');
     expect(within(fixed!).getByText('Fixed')).toBeTruthy();
     expect(within(fixed!).getByText('saves 5.4 s/h')).toBeTruthy();
-    expect(within(fixed!).getByText('mean 6.20ms → 0.09ms (-98.6 %) over 300 calls since')).toBeTruthy();
+    expect(within(fixed!).getByText(/^Fixed on .+: mean 6\.20ms → 0\.09ms \(−99%\) over 300 calls since$/)).toBeTruthy();
     expect(within(fixed!).getByRole('link').getAttribute('href')).toBe('/queries/q-9');
     expect(within(measuring!).getByText('Measuring…')).toBeTruthy();
-    expect(within(measuring!).getByText('measuring: 4 of 20 calls since')).toBeTruthy();
+    expect(within(measuring!).getByText(/^Fixed on .+: measuring… \(4 calls since, 20 needed on each side\)$/)).toBeTruthy();
     expect(within(measuring!).queryByRole('link')).toBeNull();
   });
 
@@ -190,7 +190,7 @@ describe('missing indexes page', () => {
     renderPage(<MissingIndexesPage />, '/missing-indexes');
     await settle();
     const alert = screen.getByRole('alert');
-    expect(within(alert).getByText('Could not load the missing indexes.')).toBeTruthy();
+    expect(within(alert).getByText('Could not load the missing indexes from the Ostrivo service.')).toBeTruthy();
     expect(within(alert).getByText('The service could not answer this request.')).toBeTruthy();
     fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
     await settle();
@@ -220,6 +220,17 @@ describe('unused indexes page', () => {
     await act(async () => fireEvent.click(within(row!).getByRole('button', { name: 'Copy' })));
     expect(writeText).toHaveBeenCalledWith('DROP INDEX CONCURRENTLY public.accounts_status_idx;');
     expect(screen.getByTestId('constraint-backed-row').textContent).toContain('unique index');
+  });
+
+  test('a failed fetch after the fresh reading keeps the report shown, with the problem and Retry above it', async () => {
+    vi.spyOn(bridge, 'dbUpdateStructure').mockResolvedValue({ success: true });
+    vi.spyOn(bridge, 'ovIndexGetUnusedIndexes')
+      .mockResolvedValueOnce({ success: true, data: unusedReport })
+      .mockResolvedValueOnce({ success: false, errorType: 'unknown', errorMessage: 'connect ECONNREFUSED 127.0.0.1:4000' });
+    renderPage(<UnusedIndexesPage />, '/unused-indexes');
+    await settle();
+    expect(within(screen.getByRole('alert')).getByText('connect ECONNREFUSED 127.0.0.1:4000')).toBeTruthy();
+    expect(screen.getAllByTestId('unused-index-row')).toHaveLength(1);
   });
 
   test('the duplicate tab shows both definitions, the space to gain and which one stays', async () => {

@@ -4,7 +4,6 @@ import { Check, CheckCircle2, Copy, SearchX } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import type { AppliedIndexRow, AppliedIndexState, MissingIndexesReport, MissingIndexRow } from '../../shared/index-reports';
-import type { FixEffect } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Button } from '../kit/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
@@ -14,12 +13,13 @@ import { ToneBadge } from '../kit/tone-badge';
 import { LoadingScreen } from '../shell/loading-screens';
 import { useOvDatabase } from '../shell/store';
 import { NavigationLayout } from '../queries/navigation-layout';
-import { formatMetricTime, roundHalfUp } from '../queries/number-format';
+import { ServiceProblem } from '../queries/service-problem';
+import { fixEffectText } from '../queries/fix-effect';
 import { detailsSeverityBadge, toneClasses, type BadgeTone } from '../queries/severity-words';
 import { useCopyText } from '../queries/use-copy-text';
 import { formatMoment, formatSavingPerHour, missingIndexScript } from './index-format';
 import { readMissingIndexesReport } from './read-index-reports';
-import { EmptyReport, ReportFailed, ReportHeading } from './report-frame';
+import { EmptyReport, ReportHeading } from './report-frame';
 import { useIndexReport } from './use-index-report';
 
 function SeverityBadge({ severity }: { severity: string }) {
@@ -144,15 +144,6 @@ const APPLIED_BADGE: Record<AppliedIndexState, { label: string; tone: BadgeTone 
   WORSE: { label: 'Slower', tone: 'rose' },
 };
 
-/** What the figures since the index was created say about one statement. */
-export function effectLine(effect: FixEffect): string {
-  if (effect.status === 'MEASURING' || effect.meanBefore === null || effect.meanAfter === null) {
-    return `measuring: ${effect.callsAfter} of ${effect.minCalls} calls since`;
-  }
-  const change = effect.changePercent === null ? '' : ` (${effect.changePercent > 0 ? '+' : ''}${roundHalfUp(effect.changePercent, 1).toFixed(1)} %)`;
-  return `mean ${formatMetricTime(effect.meanBefore)} → ${formatMetricTime(effect.meanAfter)}${change} over ${effect.callsAfter} calls since`;
-}
-
 function AppliedIndexes({ rows }: { rows: AppliedIndexRow[] }) {
   if (rows.length === 0) return null;
   return (
@@ -183,7 +174,7 @@ function AppliedIndexes({ rows }: { rows: AppliedIndexRow[] }) {
                     ) : (
                       <span className="max-w-md truncate font-mono">{statement.query || `Query #${statement.queryId}`}</span>
                     )}
-                    <span className="text-muted-foreground">{effectLine(statement.effect)}</span>
+                    <span className="text-muted-foreground">{fixEffectText(statement.effect)}</span>
                   </li>
                 ))}
               </ul>
@@ -212,15 +203,13 @@ export function MissingIndexesView({ report }: { report: MissingIndexesReport })
 
 export function MissingIndexesPage() {
   const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
-  const { state, retry } = useIndexReport(currentDbUuid, bridge.ovIndexGetMissingIndexes, readMissingIndexesReport);
-  let body;
-  if (state.status === 'failed') body = <ReportFailed what="missing indexes" message={state.message} onRetry={retry} />;
-  else if (state.status === 'loading') body = <LoadingScreen message="Loading missing indexes" />;
-  else body = <MissingIndexesView report={state.report} />;
+  const { report, error, retry } = useIndexReport(currentDbUuid, bridge.ovIndexGetMissingIndexes, readMissingIndexesReport);
+  const problem = error ? <ServiceProblem what="the missing indexes" message={error} onRetry={retry} inline={report !== undefined} /> : null;
   return (
     <div className="flex flex-1 flex-col gap-6 p-6">
       <ReportHeading icon={SearchX} title="Missing Indexes" line="Discover database indexes that could speed up your queries" gradient="from-amber-400 to-orange-500" />
-      {body}
+      {problem}
+      {report ? <MissingIndexesView report={report} /> : problem ? null : <LoadingScreen message="Loading missing indexes" />}
     </div>
   );
 }

@@ -1,8 +1,6 @@
-// What the two index pages share: their heading, the failure card with Retry, and the
-// empty state.
-import { AlertTriangle, RotateCw, type LucideIcon } from 'lucide-react';
+// What the two index pages share: their heading and the empty state.
+import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Button } from '../kit/button';
 import { Card, CardContent } from '../kit/card';
 import { cn } from '../kit/cn';
 
@@ -20,27 +18,6 @@ export function ReportHeading({ icon: Icon, title, line, gradient, children }: {
       </div>
       {children}
     </div>
-  );
-}
-
-/** The service did not answer: what failed, and a way to ask again. */
-export function ReportFailed({ what, message, onRetry }: { what: string; message: string; onRetry: () => void }) {
-  return (
-    <Card role="alert" className="border-rose-200 dark:border-rose-900">
-      <CardContent className="flex flex-col items-start gap-3 sm:flex-row sm:items-center sm:justify-between">
-        <div className="flex items-start gap-3">
-          <AlertTriangle className="mt-0.5 size-5 shrink-0 text-rose-600" aria-hidden="true" />
-          <div className="grid gap-1">
-            <p className="font-medium">Could not load the {what}.</p>
-            <p className="text-sm text-muted-foreground">{message}</p>
-          </div>
-        </div>
-        <Button variant="outline" onClick={onRetry}>
-          <RotateCw aria-hidden="true" />
-          Retry
-        </Button>
-      </CardContent>
-    </Card>
   );
 }
 

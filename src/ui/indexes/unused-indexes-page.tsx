@@ -12,10 +12,11 @@ import { LoadingScreen } from '../shell/loading-screens';
 import { useOvDatabase } from '../shell/store';
 import { CopyButton } from '../queries/copy-button';
 import { NavigationLayout } from '../queries/navigation-layout';
+import { ServiceProblem } from '../queries/service-problem';
 import { toneClasses, type BadgeTone } from '../queries/severity-words';
 import { formatBytes, formatMoment, formatSpan } from './index-format';
 import { readUnusedIndexesReport } from './read-index-reports';
-import { EmptyReport, ReportFailed, ReportHeading } from './report-frame';
+import { EmptyReport, ReportHeading } from './report-frame';
 import { useIndexReport } from './use-index-report';
 
 const CONFIDENCE: Record<UnusedConfidence, { label: string; tone: BadgeTone }> = {
@@ -227,15 +228,13 @@ export function UnusedIndexesPage() {
   const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
   const isConnected = useOvDatabase((slice) => slice.isConnected);
   const readings = useFreshIndexReading(currentDbUuid, isConnected);
-  const { state, retry } = useIndexReport(currentDbUuid, bridge.ovIndexGetUnusedIndexes, readUnusedIndexesReport, readings);
-  let body;
-  if (state.status === 'failed') body = <ReportFailed what="unused indexes" message={state.message} onRetry={retry} />;
-  else if (state.status === 'loading') body = <LoadingScreen message="Loading unused indexes" />;
-  else body = <UnusedIndexesView report={state.report} />;
+  const { report, error, retry } = useIndexReport(currentDbUuid, bridge.ovIndexGetUnusedIndexes, readUnusedIndexesReport, readings);
+  const problem = error ? <ServiceProblem what="the unused indexes" message={error} onRetry={retry} inline={report !== undefined} /> : null;
   return (
     <div className="flex flex-1 flex-col gap-6 p-6">
       <ReportHeading icon={Trash2} title="Unused Indexes" line="Find and remove indexes that are not being used" gradient="from-red-500 to-pink-500" />
-      {body}
+      {problem}
+      {report ? <UnusedIndexesView report={report} /> : problem ? null : <LoadingScreen message="Loading unused indexes" />}
     </div>
   );
 }

@@ -1,0 +1,56 @@
+// Posting a snapshot: JSON compressed with gzip (statement texts and plans shrink to a
+// fraction), and a body the service cannot take reported once, clearly, instead of a
+// bare 413 on every refresh.
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { ApiResult } from '../shared/api-result';
+import { SNAPSHOT_BODY_LIMIT_BYTES } from '../shared/snapshots';
+import { wrapApiCall, type ApiClient } from './api-client';
+
+const compress = promisify(gzip);
+
+/** Paths whose last post was too large; their message is logged once until one fits again. */
+const reportedTooLarge = new Set<string>();
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+/** The message for a snapshot of `bytes` that the service does not take. */
+export function tooLargeMessage(bytes: number, limit = SNAPSHOT_BODY_LIMIT_BYTES): string {
+  return (
+    `The snapshot is too large for the service: ${megabytes(bytes)} of JSON, at most ${megabytes(limit)} accepted. ` +
+    'It was not sent; the analysis keeps the last snapshot that fitted.'
+  );
+}
+
+function tooLarge(path: string, bytes: number, limit: number): ApiResult<never> {
+  const message = tooLargeMessage(bytes, limit);
+  if (!reportedTooLarge.has(path)) {
+    reportedTooLarge.add(path);
+    console.error(message);
+  }
+  return { success: false, errorType: 'unknown', errorCode: 413, errorMessage: message };
+}
+
+/**
+ * Posts `body` as gzip-compressed JSON through `client`, answering the ApiResult. A body
+ * over `limit` once serialised is not sent; it, like a 413 from the service, answers
+ * with `tooLargeMessage`, logged the first time only.
+ */
+export async function postSnapshot<T = unknown>(
+  client: ApiClient,
+  path: string,
+  body: unknown,
+  limit = SNAPSHOT_BODY_LIMIT_BYTES,
+): Promise<ApiResult<T>> {
+  const json = Buffer.from(JSON.stringify(body), 'utf8');
+  if (json.length > limit) return tooLarge(path, json.length, limit);
+  const compressed = await compress(json);
+  const result = await wrapApiCall(() =>
+    client.post<T>(path, compressed, { headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' } }),
+  );
+  if (!result.success && result.errorCode === 413) return tooLarge(path, json.length, limit);
+  if (result.success) reportedTooLarge.delete(path);
+  return result;
+}
