@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { countFromEnv, rateLimitFromEnv, resolveJwtSecret, trustProxyFromEnv } from './settings';
+import { countFromEnv, historyRetentionFromEnv, rateLimitFromEnv, resolveJwtSecret, trustProxyFromEnv } from './settings';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -58,4 +58,16 @@ test('counts from the environment must be whole numbers above 0', () => {
   expect(countFromEnv('OSTRIVO_MAX_DATABASES', { OSTRIVO_MAX_DATABASES: '5' })).toBe(5);
   expect(countFromEnv('OSTRIVO_MAX_DATABASES', {})).toBeUndefined();
   expect(() => countFromEnv('OSTRIVO_ANALYSIS_THREADS', { OSTRIVO_ANALYSIS_THREADS: '1.5' })).toThrow(/OSTRIVO_ANALYSIS_THREADS/);
+});
+
+test.each([
+  [{}, undefined],
+  [{ OSTRIVO_HISTORY_DAYS: '7' }, { days: 7, fullResolutionHours: 24 }],
+  [{ OSTRIVO_HISTORY_FULL_HOURS: '48' }, { days: 30, fullResolutionHours: 48 }],
+])('history retention from %o', (env, expected) => {
+  expect(historyRetentionFromEnv(env)).toEqual(expected);
+});
+
+test('a history retention that is not a whole number above 0 is refused', () => {
+  expect(() => historyRetentionFromEnv({ OSTRIVO_HISTORY_DAYS: '1.5' })).toThrow(/OSTRIVO_HISTORY_DAYS/);
 });

@@ -159,14 +159,8 @@ export function trustProxyFromEnv(env: NodeJS.ProcessEnv = process.env): TrustPr
  * kept, and for how long at the resolution they came in before being merged per hour.
  */
 export function historyRetentionFromEnv(env: NodeJS.ProcessEnv = process.env): { days: number; fullResolutionHours: number } | undefined {
-  const days = env.OSTRIVO_HISTORY_DAYS;
-  const hours = env.OSTRIVO_HISTORY_FULL_HOURS;
-  if (!days && !hours) return undefined;
-  const read = (name: string, text: string | undefined, fallback: number) => {
-    if (!text) return fallback;
-    const value = Number(text);
-    if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, not "${text}".`);
-    return value;
-  };
-  return { days: read('OSTRIVO_HISTORY_DAYS', days, 30), fullResolutionHours: read('OSTRIVO_HISTORY_FULL_HOURS', hours, 24) };
+  const days = countFromEnv('OSTRIVO_HISTORY_DAYS', env);
+  const fullResolutionHours = countFromEnv('OSTRIVO_HISTORY_FULL_HOURS', env);
+  if (days === undefined && fullResolutionHours === undefined) return undefined;
+  return { days: days ?? 30, fullResolutionHours: fullResolutionHours ?? 24 };
 }

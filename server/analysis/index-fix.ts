@@ -73,7 +73,8 @@ export function severityOf(c: IndexCandidate): Severity | null {
   return null;
 }
 
-const pct = (x: number) => `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`;
+// A share below one never reads "100 %": 5,285 to 25 is 99.5 % less, not all of it.
+const pct = (x: number) => (x < 1 && x >= 0.995 ? `${Math.min(Math.floor(x * 1000) / 10, 99.9)} %` : `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`);
 const num = (x: number) => Math.round(x).toLocaleString('en-US');
 
 function describe(c: IndexCandidate, gain: StatementGain, name: string): string {

@@ -13,6 +13,9 @@ import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp }
 
 const SECRET = 'history-replicas-share-this-secret-0123';
 const INDEX_NAME = 'orders_customer_id_idx';
+/** A statement the analysis advises to rewrite, and the text it advises. */
+const REWRITTEN = '303';
+const REWRITE = 'SELECT * FROM orders WHERE id = $1 /* 404 */';
 
 /** Proposes the customer_id index until the indexes reading holds it. */
 const analyze: Analyze = async (input) => {
@@ -20,7 +23,17 @@ const analyze: Analyze = async (input) => {
   return input.statements.queries.map((q) => ({
     queryId: q.queryId,
     readableQuery: q.query,
-    fixes: present
+    fixes: q.queryId === REWRITTEN
+      ? [
+          {
+            queryFixType: 'QUERY_REWRITE' as const,
+            fixDescription: 'Rewrite it',
+            severity: 'IMPORTANT' as const,
+            guessMissingIndex: null,
+            guessQueryRewrite: { fixedQuery: REWRITE },
+          },
+        ]
+      : present
       ? []
       : [
           {
@@ -208,5 +221,20 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
     expect(shown.fixEffect?.status).toBe('IMPROVED');
     expect(shown.history?.events.map((event) => event.kind)).toEqual(['FIX_APPEARED', 'INDEX_CREATED', 'FIX_DISAPPEARED']);
     expect(shown.history?.events[1].detail).toContain(INDEX_NAME);
+  });
+
+  test('a statement that appears with the advised rewrite is measured against the statement it replaces', async () => {
+    const { post, list, details } = await account();
+    const analysed = () => expect.poll(async () => (await list()).queries.every((q) => q.analysisStatus === 'ANALYZED'), { timeout: 15_000 }).toBe(true);
+    await post(at('10:00'), at('11:00'), [statement(REWRITTEN, 100, 1000)], 1000);
+    await analysed();
+    // The application now runs the rewrite (its text, blanks aside): a new statement.
+    await post(at('10:00'), at('11:30'), [statement(REWRITTEN, 100, 1000), makeStatement({ queryId: '404', query: `  ${REWRITE.replace(' ', '   ')} `, calls: 50, totalExecTime: 50 })], 1050);
+    await post(at('10:00'), at('12:00'), [statement(REWRITTEN, 100, 1000), makeStatement({ queryId: '404', query: REWRITE, calls: 80, totalExecTime: 80 })], 1080);
+    await analysed();
+    const rewritten = (await list()).queries.find((q) => q.queryId === '404')!;
+    expect(rewritten.fixEffect).toMatchObject({ status: 'IMPROVED', fixType: 'QUERY_REWRITE', meanBefore: 10, meanAfter: 1, callsAfter: 30, fixedAt: at('11:30') });
+    expect((await list()).queries.find((q) => q.queryId === REWRITTEN)!.fixEffect).toBeNull();
+    expect((await details(rewritten.uuid, 'day')).history?.events).toContainEqual({ at: at('11:30'), kind: 'FIX_DISAPPEARED', detail: REWRITE });
   });
 });

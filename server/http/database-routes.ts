@@ -77,6 +77,8 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
   );
 
   const lists = createListCache();
+  // A month of intervals makes a details answer up to about 100 KB: fewer of them are kept.
+  const detailsCache = createListCache(200);
 
   app.get<{ Params: DatabaseParams; Querystring: WindowQuery }>('/ov-database/:uuid/ov-query', async (request, reply) => {
     const databaseId = request.params.uuid;
@@ -107,8 +109,15 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
       const { uuid, queryUuid } = request.params;
       const window = windowOf(request.query);
       if (window === undefined) return badWindow(reply);
-      if (!(await ownsDatabase(store, request.user.id, uuid))) return notFound(reply, 'The database');
-      const details = isUuid(queryUuid) ? await getQueryDetailsJson(store, uuid, queryUuid, window) : undefined;
+      const version = await listVersion(store, request.user.id, uuid);
+      if (version === undefined) return notFound(reply, 'The database');
+      // Like the list, a statement's details change only with a new list version.
+      const cacheKey = `${uuid}|${queryUuid}|${window}`;
+      let details = detailsCache.get(cacheKey, version);
+      if (details === undefined && isUuid(queryUuid)) {
+        details = await getQueryDetailsJson(store, uuid, queryUuid, window);
+        if (details !== undefined) detailsCache.set(cacheKey, version, details);
+      }
       if (details === undefined) return notFound(reply, 'The query');
       return reply.type('application/json; charset=utf-8').send(details);
     },
@@ -165,7 +174,10 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
         const previousIndexes = kind === 'indexes' ? await readLatestSnapshot<IndexesSnapshot>(tx, request.params.uuid, 'indexes') : null;
         await insertSnapshot(tx, request.params.uuid, kind, request.body);
         if (kind === 'indexes') {
-          await recordIndexChanges(tx, request.params.uuid, previousIndexes, request.body as IndexesSnapshot, new Date());
+          // An index created or dropped is marked on the statements' charts: their cached details are stale.
+          if ((await recordIndexChanges(tx, request.params.uuid, previousIndexes, request.body as IndexesSnapshot, new Date())) > 0) {
+            await bumpListVersion(tx, request.params.uuid);
+          }
           await tx.query('UPDATE databases SET structure_fingerprint = $2 WHERE id = $1', [
             request.params.uuid,
             indexSetFingerprint(request.body as IndexesSnapshot),

@@ -133,8 +133,8 @@ function tableOf(index: IndexesSnapshot['indexes'][number]): string | null {
 }
 
 /**
- * Index created and dropped events from two consecutive index readings. The first
- * reading of a database records none: its indexes were there before we looked.
+ * Index created and dropped events from two consecutive index readings, answering how
+ * many. The first reading of a database records none: its indexes were there before we looked.
  */
 export async function recordIndexChanges(
   sql: Sql,
@@ -142,8 +142,8 @@ export async function recordIndexChanges(
   previous: IndexesSnapshot | null,
   current: IndexesSnapshot,
   at: Date,
-): Promise<void> {
-  if (!previous) return;
+): Promise<number> {
+  if (!previous) return 0;
   const before = new Map(previous.indexes.map((index) => [indexKey(index), index]));
   const after = new Map(current.indexes.map((index) => [indexKey(index), index]));
   const events: { kind: string; table: string | null; detail: string }[] = [];
@@ -159,6 +159,7 @@ export async function recordIndexChanges(
       [databaseId, at, event.kind.toLowerCase(), event.table, event.detail],
     );
   }
+  return events.length;
 }
 
 /** The parts of a fix, stored or just proposed, that say what it is. */
@@ -427,21 +428,25 @@ export async function sparklines(sql: Sql, databaseId: string, span: WindowSpan,
   return lines;
 }
 
-/** One statement's intervals over the window, oldest first. */
+const ISO = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
+
+/**
+ * One statement's intervals over the window, oldest first. Built as JSON by the server:
+ * a month of readings is about a thousand rows, which cost far more through the
+ * embedded store's protocol layer than one text.
+ */
 export async function statementIntervals(sql: Sql, databaseId: string, queryId: string, span: WindowSpan): Promise<HistoryInterval[]> {
   const condition = windowCondition(span, 3);
-  const rows = await sql.query<{ since: Date; at: Date; calls: number; total: number }>(
-    `SELECT h.since, h.at, h.d_calls AS calls, h.d_total_exec_time AS total FROM statement_history h
-     WHERE h.database_id = $1 AND h.query_id = $2 AND ${condition.text} ORDER BY h.at`,
+  const [row] = await sql.query<{ intervals: string }>(
+    `SELECT COALESCE(json_agg(json_build_object(
+         'from', to_char(h.since AT TIME ZONE 'UTC', ${ISO}), 'to', to_char(h.at AT TIME ZONE 'UTC', ${ISO}),
+         'calls', h.d_calls, 'meanTime', CASE WHEN h.d_calls > 0 THEN h.d_total_exec_time / h.d_calls END,
+         'totalExecTime', h.d_total_exec_time) ORDER BY h.at), '[]'::json)::text AS intervals
+     FROM statement_history h
+     WHERE h.database_id = $1 AND h.query_id = $2 AND ${condition.text}`,
     [databaseId, queryId, condition.value],
   );
-  return rows.map((row) => ({
-    from: row.since.toISOString(),
-    to: row.at.toISOString(),
-    calls: row.calls,
-    meanTime: row.calls > 0 ? row.total / row.calls : null,
-    totalExecTime: row.total,
-  }));
+  return JSON.parse(row.intervals) as HistoryInterval[];
 }
 
 /**

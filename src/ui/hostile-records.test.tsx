@@ -129,7 +129,7 @@ describe('hostile text is shown as text', () => {
     });
     details.query = { ...details.query, query: text, readableQuery: text, queryId: text };
     await showDetailsPage(details);
-    expect(screen.getByText(`Current DB > Queries > Query #${text}`)).toBeTruthy();
+    expect(screen.getByTestId('details-trail').textContent).toMatch(new RegExp(`Queries > Query #${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
     expect(squash(screen.getByTestId('collapsible-body').textContent)).toContain(squash(text));
     expect(screen.getAllByText(`${text}.${text}`).length).toBeGreaterThan(0);
     const opened = eachFixDialog((dialog) => {

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { openWindow, passGate, shoot, submitDatabaseForm, toasts, waitForRoute } from '../support/page-flows';
+import { fillCredentials, openWindow, passGate, shootVariants, submitDatabaseForm, toasts, waitForRoute } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { startServiceProcess, type ServiceProcess } from '../support/service-process';
 
@@ -68,6 +68,11 @@ afterAll(async () => {
 
 test('the reader\'s database is registered and analysed', async () => {
   ({ page, problems } = await openWindow(browser, app.app.createLaunchUrl()));
+  await waitForRoute(page, '/signin');
+  await page.getByRole('tab', { name: 'Sign Up' }).click();
+  await fillCredentials(page, { email: account.email, password: 'sturdy pass' });
+  await expect.poll(() => page.getByRole('list', { name: 'Password rules' }).locator('li[data-met="true"]').count()).toBe(2);
+  await shootVariants(page, 'sign-up-password-rules');
   await passGate(page, account);
   await submitDatabaseForm(page, { nickname: 'Shop', host: server.host, port: server.port, database: 'shop', user: READER.name, password: READER.password });
   await waitForRoute(page, '/queries', 30_000);
@@ -80,7 +85,7 @@ test('a live plan refused for want of a right shows the server\'s message and th
   await page.getByRole('button', { name: 'Get Explain Plan' }).click();
   await expect.poll(() => page.getByTestId('plan-error').textContent(), { timeout: 15_000 }).toContain('permission denied for table audit_log');
   expect(await page.getByTestId('plan-hint-command').textContent()).toBe('GRANT SELECT ON audit_log TO reader;');
-  await shoot(page, 'plan-permission-error-light');
+  await shootVariants(page, 'plan-permission-error');
   await page.getByRole('button', { name: 'Back to queries' }).click();
   await waitForRoute(page, '/queries');
   expect(problems).toEqual([]);
@@ -90,12 +95,12 @@ test('a stopped database raises the banner at the next refresh, and it clears it
   await expect.poll(() => rows().count(), { timeout: 15_000 }).toBeGreaterThan(0);
   await server.pause();
   try {
-    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => banner().textContent(), { timeout: 30_000 }).toMatch(/^Cannot reach Shop: .*ECONNREFUSED/);
     expect(await banner().textContent()).toContain('Figures shown are from the last successful refresh, at');
     // The figures stay, marked as older.
     expect(await rows().count()).toBeGreaterThan(0);
-    await shoot(page, 'database-unreachable-light');
+    await shootVariants(page, 'database-unreachable');
   } finally {
     await server.resume();
   }
@@ -105,12 +110,12 @@ test('a stopped database raises the banner at the next refresh, and it clears it
 
 test('a password changed under the application opens the reconnection dialog with the server\'s message; the new one recovers', async () => {
   await server.query("ALTER ROLE reader PASSWORD 'reader-pw-2'");
-  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await page.getByRole('button', { name: 'Refresh' }).click();
   const dialog = page.getByRole('dialog', { name: 'Connection Failed' });
   await expect.poll(() => dialog.isVisible(), { timeout: 30_000 }).toBe(true);
   await expect.poll(() => dialog.getByTestId('reconnect-server-message').textContent(), { timeout: 15_000 }).toBe('password authentication failed for user "reader"');
   await expect.poll(() => dialog.getByLabel('Host', { exact: true }).inputValue(), { timeout: 15_000 }).toBe(server.host);
-  await shoot(page, 'reconnect-server-message-light');
+  await shootVariants(page, 'reconnect-server-message');
   await dialog.getByLabel('Password', { exact: true }).fill('reader-pw-2');
   await dialog.getByRole('button', { name: 'Update & Connect' }).click();
   await expect.poll(() => toasts(page, 'Database credentials updated successfully').count(), { timeout: 15_000 }).toBe(1);
@@ -124,13 +129,13 @@ test('a stopped service: the queries and details pages say what failed, and Retr
   const port = Number(new URL(service.url).port);
   await service.stop();
   try {
-    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => serviceProblem().textContent(), { timeout: 45_000 }).toContain('Could not load the queries from the Ostrivo service.');
-    await shoot(page, 'service-unreachable-queries-light');
+    await shootVariants(page, 'service-unreachable-queries');
     await rows().first().locator('td').nth(1).click();
     await waitForRoute(page, /^\/queries\/[\w-]+$/);
     await expect.poll(() => serviceProblem().textContent(), { timeout: 45_000 }).toContain('Could not load the query details from the Ostrivo service.');
-    await shoot(page, 'service-unreachable-details-light');
+    await shootVariants(page, 'service-unreachable-details');
   } finally {
     await startService(port);
   }

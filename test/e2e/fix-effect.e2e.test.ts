@@ -12,6 +12,7 @@ import { openWindow, shoot, signUp, submitDatabaseForm, waitForRoute } from '../
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
 const SCALE = 4;
+/** Rounds before the first reading: the inventory_id statement runs six times a round. */
 const ROUNDS = 10;
 const account = { email: `fix-effect-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 
@@ -47,6 +48,16 @@ function parseTime(text: string): number {
   return Number(match[1].replace(/,/g, '')) * { ms: 1, s: 1000, m: 60_000 }[match[2] as 'ms' | 's' | 'm'];
 }
 
+/** The workload runs on, then a refresh posts a new reading: one more interval on the chart. */
+async function workloadAndReading(page: Page, rounds: number) {
+  await runDemoWorkloadRounds(demoUrl, rounds);
+  const before = await page.getByTestId('updated-ago').getAttribute('title');
+  // The stamp has a resolution of a second.
+  await page.waitForTimeout(1100);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect.poll(() => page.getByTestId('updated-ago').getAttribute('title'), { timeout: 60_000 }).not.toBe(before);
+}
+
 async function openDetails(page: Page, row: Locator) {
   await row.locator('td').nth(1).click();
   await waitForRoute(page, /^\/queries\/[\w-]+$/);
@@ -67,6 +78,9 @@ test('after the suggested index, the statement is marked fixed and its chart sho
   await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(2);
   await expect.poll(() => page.getByText('Analyzing...').count(), { timeout: 120_000 }).toBe(0);
   await expect.poll(() => inventoryRow(page).getByTestId(/^severity-/).count()).toBeGreaterThan(0);
+  // Two more readings before the fix, so the chart has a "before" to show.
+  await workloadAndReading(page, 3);
+  await workloadAndReading(page, 3);
   await openDetails(page, inventoryRow(page));
   const indexFix = page.getByTestId('fix-block').filter({ hasText: 'Index Missing' }).first();
   await indexFix.getByRole('button', { name: 'See full fix' }).click();
@@ -82,12 +96,11 @@ test('after the suggested index, the statement is marked fixed and its chart sho
   } finally {
     await client.end();
   }
-  await runDemoWorkloadRounds(demoUrl, ROUNDS);
 
-  // The next refresh posts both readings; once analysed, the fix is gone and measured.
+  // Readings after it; the first one's analysis finds the fix gone.
   await page.getByRole('button', { name: 'Back to queries' }).click();
   await waitForRoute(page, '/queries');
-  await page.reload();
+  for (let reading = 0; reading < 3; reading += 1) await workloadAndReading(page, 4);
   await expect
     .poll(
       async () => {

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { openWindow, passGate, route, shoot, submitDatabaseForm, toasts, waitForRoute, type Opened } from '../support/page-flows';
+import { openWindow, passGate, route, shoot, shootVariants, submitDatabaseForm, toasts, waitForRoute, type Opened } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
 const account = { email: `wizard-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
@@ -115,7 +115,7 @@ test('a wrong password keeps the filled form and says it cannot connect, with th
   const wrongPassword = { title: 'Cannot connect to the database', description: `password authentication failed for user "${main.user}"` };
   await submitCredentials(page, { nickname: 'Wrong', server: main, password: 'not-the-password' });
   await expect.poll(raised, { timeout: 15_000 }).toEqual([wrongPassword]);
-  await shoot(page, 'wizard-1-cannot-connect-light');
+  await shootVariants(page, 'wizard-cannot-connect');
   await page.getByRole('button', { name: 'Connect Database' }).click();
   await expect.poll(raised, { timeout: 15_000 }).toEqual([wrongPassword, wrongPassword]);
   expect(await page.getByLabel('Host', { exact: true }).inputValue()).toBe(main.host);

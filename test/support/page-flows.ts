@@ -85,3 +85,21 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/**
+ * With OSTRIVO_SCREENSHOT_DIR set: the screen as shown, then in the dark scheme, then in a
+ * 1000×700 window (light), named `{name}-light`, `{name}-dark` and `{name}-1000x700`.
+ * The page is put back as it was.
+ */
+export async function shootVariants(page: Page, name: string): Promise<void> {
+  if (!process.env.OSTRIVO_SCREENSHOT_DIR) return;
+  const viewport = page.viewportSize();
+  await shoot(page, `${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shoot(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 1000, height: 700 });
+  await shoot(page, `${name}-1000x700`);
+  if (viewport) await page.setViewportSize(viewport);
+  await page.waitForTimeout(300);
+}

@@ -64,11 +64,15 @@ describe('queries page', () => {
     await waitFor(() => expect(screen.getByText('figures cumulative')).toBeTruthy());
     expect(list.mock.calls.every(([request]) => request.window === undefined)).toBe(true);
 
-    await act(async () => fireEvent.mouseDown(screen.getByRole('tab', { name: 'last hour' })));
+    await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'last hour' })));
     await waitFor(() => expect(screen.getByText('figures hour')).toBeTruthy());
     expect(list).toHaveBeenCalledWith({ ovDatabaseUuid: 'db-w', window: 'hour' });
+    // Choosing it again keeps it chosen: there is always one window.
+    await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'last hour' })));
+    expect(screen.getByRole('radio', { name: 'last hour' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText('figures hour')).toBeTruthy();
 
-    await act(async () => fireEvent.mouseDown(screen.getByRole('tab', { name: 'since statistics reset' })));
+    await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'since statistics reset' })));
     expect(screen.getByText('figures cumulative')).toBeTruthy();
   });
 });

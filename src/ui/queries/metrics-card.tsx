@@ -37,8 +37,23 @@ function MetricInfoDialog({ metric, onClose }: { metric?: MetricDefinition; onCl
   );
 }
 
-export function MetricsCard({ metrics }: { metrics: QueryMetrics }) {
+/** A statement whose rows come back to the client: a query, or a change with RETURNING. */
+export function returnsRows(statement: string): boolean {
+  const text = statement.replace(/--[^\n]*|\/\*[\s\S]*?\*\//g, ' ').trim();
+  return /^[(\s]*(select|with|values|table|show)\b/i.test(text) && !/^[(\s]*with\b[\s\S]*\b(insert|update|delete|merge)\b/i.test(text)
+    ? true
+    : /\breturning\b/i.test(text);
+}
+
+/** The rows metric says "returned" for statements that return rows, not "affected". */
+function labelFor(metric: MetricDefinition, statement: string | undefined): MetricDefinition {
+  if (metric.key !== 'rowsPerCall' || statement === undefined || !returnsRows(statement)) return metric;
+  return { ...metric, label: 'Rows / call' };
+}
+
+export function MetricsCard({ metrics, statement }: { metrics: QueryMetrics; statement?: string }) {
   const [shown, setShown] = useState<MetricDefinition>();
+  const definitions = metricDefinitions.map((metric) => labelFor(metric, statement));
   return (
     <Card>
       <CardHeader>
@@ -46,7 +61,7 @@ export function MetricsCard({ metrics }: { metrics: QueryMetrics }) {
       </CardHeader>
       <CardContent>
         <dl>
-          {metricDefinitions.map((metric, index) => (
+          {definitions.map((metric, index) => (
             <Fragment key={metric.key}>
               {index > 0 ? <Separator /> : null}
               <div className="flex items-center justify-between gap-3 py-2.5" data-testid={`metric-${metric.key}`}>

@@ -25,9 +25,30 @@ export function formatGroupedWhole(value: number): string {
   return grouping().format(roundHalfUp(value));
 }
 
-/** "Avg Time" of the list and the details header: 245ms, 1.00s, 1.00m. */
+/** Two significant digits without trailing zeros: 0.357 → 0.36, 2.5 → 2.5, 0.30 → 0.3. */
+function significant(value: number): string {
+  return String(Number(value.toPrecision(2)));
+}
+
+/** Under 10 µs even hundredths of a millisecond read 0.00: microseconds instead (0.0025 → "2.5µs"). */
+function microseconds(ms: number): string | undefined {
+  return ms > 0 && ms < 0.01 ? `${significant(ms * 1000)}µs` : undefined;
+}
+
+/**
+ * Below a millisecond, whole milliseconds would read 0: two significant digits instead
+ * (0.357 → "0.36ms"), in microseconds under 10 µs. Undefined at and above 1 ms.
+ */
+function subMillisecond(ms: number): string | undefined {
+  if (!(ms > 0 && ms < 1)) return undefined;
+  return microseconds(ms) ?? `${significant(ms)}ms`;
+}
+
+/** "Avg Time" of the list and the details header: 245ms, 1.00s, 1.00m; 0.36ms and 2.5µs below a millisecond. */
 export function formatDuration(ms: number): string {
   if (!Number.isFinite(ms)) return NO_FIGURE;
+  const short = subMillisecond(ms);
+  if (short) return short;
   if (ms < 1000) return `${roundHalfUp(ms)}ms`;
   if (ms < 60000) return `${fixed(ms / 1000, 2)}s`;
   return `${fixed(ms / 60000, 2)}m`;
@@ -35,6 +56,8 @@ export function formatDuration(ms: number): string {
 
 /** Times of the Metrics card, which also show short times to the hundredth: 9.99ms. */
 export function formatMetricTime(ms: number): string {
+  const short = microseconds(ms);
+  if (short) return short;
   if (ms < 10) return `${fixed(ms, 2)}ms`;
   return formatDuration(ms);
 }
@@ -61,6 +84,21 @@ export function formatFrequency(callsPerMinute: number): string {
   const perHour = callsPerMinute * 60;
   if (perHour >= 1) return `${fixed(perHour, 1)}/hour`;
   return `${fixed(perHour * 24, 1)}/day`;
+}
+
+/** Below this many calls in the window a rate means little: the count is shown instead. */
+export const MIN_CALLS_FOR_RATE = 10;
+
+/** "1 call", "3 calls". */
+export function formatCallCount(calls: number): string {
+  const whole = roundHalfUp(calls);
+  return `${formatGroupedWhole(whole)} ${whole === 1 ? 'call' : 'calls'}`;
+}
+
+/** The list's frequency: the rate when the window holds enough calls, else their count. */
+export function formatCallRate(callsPerMinute: number, calls: number): string {
+  if (Number.isFinite(calls) && calls < MIN_CALLS_FOR_RATE) return formatCallCount(calls);
+  return formatFrequency(callsPerMinute);
 }
 
 /** "Calls / min" of the details header: a whole number. */

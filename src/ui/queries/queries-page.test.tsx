@@ -80,7 +80,7 @@ describe('dashboard', () => {
   });
 
   test.each([
-    { status: 'ANALYZED', fixes: ['CRITICAL', 'TO_CONSIDER', 'CRITICAL'], shows: ['2Critical', '1Suggestions'] },
+    { status: 'ANALYZED', fixes: ['CRITICAL', 'TO_CONSIDER', 'CRITICAL'], shows: ['2Critical', '1Suggestion'] },
     { status: 'ANALYZED', fixes: [], shows: ['Optimized'] },
     { status: 'PENDING', fixes: [], shows: ['Analyzing...'] },
     { status: 'ANALYZING', fixes: [], shows: ['Analyzing...'] },
@@ -91,7 +91,7 @@ describe('dashboard', () => {
     for (const text of shows) expect(row.textContent).toContain(text);
     if (status === 'ANALYZED' && fixes.length > 0) {
       const badges = within(row).getAllByTestId(/^severity-/).map((badge) => badge.dataset.testid);
-      expect(badges).toEqual(['severity-Critical', 'severity-Suggestions']);
+      expect(badges).toEqual(['severity-Critical', 'severity-Suggestion']);
     }
     if (status === 'PENDING') expect(within(row).getByRole('button', { name: /Analyzing/ }).hasAttribute('disabled')).toBe(true);
   });

@@ -78,12 +78,24 @@ describe('loading', () => {
 describe('header and fixes', () => {
   test('header figures and the breadcrumb line', () => {
     const details = makeQueryDetails();
-    details.query = { ...details.query, queryId: '4242', percentOfTotalTime: 3, callsPerMinute: 12.5, meanTime: 1234 };
+    details.query = { ...details.query, queryId: '4242', percentOfTotalTime: 3, callsPerMinute: 12.5, meanTime: 1234, calls: 500 };
+    appStore.get().ovDatabase.setCurrentDb({ uuid: 'db-1', nickname: 'Shop', color: '#111111' });
     renderView(details);
-    expect(screen.getByText('Current DB > Queries > Query #4242')).toBeTruthy();
+    expect(screen.getByTestId('details-trail').textContent).toBe('Shop > Queries > Query #4242');
     expect(screen.getByText('3.00%')).toBeTruthy();
     expect(screen.getByText('13')).toBeTruthy();
     expect(screen.getByText('1.23s')).toBeTruthy();
+  });
+
+  test('a statement with few calls shows their count instead of a rate, and a query its rows as returned', () => {
+    const details = makeQueryDetails();
+    details.query = { ...details.query, query: 'SELECT * FROM orders WHERE id = $1', callsPerMinute: 0.2, calls: 3, meanTime: 0.357 };
+    renderView(details);
+    expect(screen.getByText('Calls').nextElementSibling?.textContent).toBe('3');
+    expect(screen.queryByText('Calls / min')).toBeNull();
+    expect(screen.getByText('0.36ms')).toBeTruthy();
+    expect(screen.getByText('Rows / call')).toBeTruthy();
+    expect(screen.queryByText('Rows affected / call')).toBeNull();
   });
 
   test('no fixes: no AI analysis card', () => {

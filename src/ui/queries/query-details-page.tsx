@@ -19,7 +19,7 @@ import { FullQueryCard } from './full-query-card';
 import { HistoryChartCard } from './history-chart-card';
 import { MetricsCard } from './metrics-card';
 import { NavigationLayout } from './navigation-layout';
-import { formatCallsPerMinute, formatDuration, formatPercent } from './number-format';
+import { formatCallsPerMinute, formatDuration, formatPercent, MIN_CALLS_FOR_RATE } from './number-format';
 import { readQueryDetails } from './read-records';
 import { ServiceProblem } from './service-problem';
 import { TimeFrameLabel } from './time-frame-label';
@@ -97,20 +97,29 @@ export function QueryDetailsView({
 }) {
   const navigate = useNavigate();
   const { query } = details;
+  const nickname = useOvDatabase((slice) => slice.currentDb?.nickname);
+  // A handful of calls make no rate: "3 calls a minute" would be a guess from one minute.
+  const fewCalls = Number.isFinite(query.calls) && query.calls < MIN_CALLS_FOR_RATE;
   return (
     <div className="flex flex-1 flex-col gap-6 p-6">
       <div className="flex items-center gap-2 text-sm text-muted-foreground">
         <Button variant="ghost" size="icon" className="size-7" aria-label="Back to queries" onClick={() => void navigate('/queries')}>
           <ArrowLeft aria-hidden="true" />
         </Button>
-        <span>Current DB &gt; Queries &gt; Query #{query.queryId}</span>
+        <span data-testid="details-trail">
+          {nickname ? `${nickname} > ` : ''}Queries &gt; Query #{query.queryId}
+        </span>
         <FigureWindowSelect className="ml-auto" />
       </div>
       <div className="flex flex-col gap-4 sm:flex-row sm:items-end sm:justify-between">
         <TimeFrameLabel startDate={details.dataFrom} endDate={details.dataTo} />
         <div className="flex gap-8">
           <HeaderFigure caption="% of total duration" value={formatPercent(query.percentOfTotalTime)} />
-          <HeaderFigure caption="Calls / min" value={formatCallsPerMinute(query.callsPerMinute)} />
+          {fewCalls ? (
+            <HeaderFigure caption="Calls" value={String(query.calls)} />
+          ) : (
+            <HeaderFigure caption="Calls / min" value={formatCallsPerMinute(query.callsPerMinute)} />
+          )}
           <HeaderFigure caption="Avg duration" value={formatDuration(query.meanTime)} />
         </div>
       </div>
@@ -118,13 +127,13 @@ export function QueryDetailsView({
       <FixEffectNote effect={details.fixEffect} />
       <div className="grid gap-6 lg:grid-cols-3">
         <div className="flex min-w-0 flex-col gap-6 lg:col-span-2">
-          <AiAnalysisCard fixes={details.guessQueryFixes} />
+          <AiAnalysisCard fixes={details.guessQueryFixes} query={query.query} queryId={query.queryId} />
           <HistoryChartCard history={details.history} window={window} />
           <FullQueryCard query={query.query} />
           <ExplainPlanCard query={query.query} queryId={query.queryId} userId={query.userId ?? undefined} />
         </div>
         <div className="min-w-0">
-          <MetricsCard metrics={query} />
+          <MetricsCard metrics={query} statement={query.query} />
         </div>
       </div>
     </div>

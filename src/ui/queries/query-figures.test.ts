@@ -20,6 +20,8 @@ describe('dashboard figures', () => {
       makeQuerySummary({ meanTime: 500, callsPerMinute: 3, guessQueryFixes: [makeFix(), makeFix({ queryFixType: 'QUERY_REWRITE', guessMissingIndex: null })] }),
       makeQuerySummary({ meanTime: 500.01, callsPerMinute: 9.5, guessQueryFixes: [makeFix()] }),
       makeQuerySummary({ meanTime: 20, callsPerMinute: 0.2 }),
+      // Run once (a data load): long, but no query to speed up.
+      makeQuerySummary({ meanTime: 9000, callsPerMinute: 0.01, calls: 1 }),
     ];
     expect(computeFigures(queries)).toEqual({ longQueriesCount: 1, missingIndexesCount: 2, queryFixesCount: 3, maxCallsPerMinute: 9.5 });
   });

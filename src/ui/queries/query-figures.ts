@@ -18,7 +18,8 @@ export function computeFigures(queries: readonly QuerySummary[]): DashboardFigur
   let queryFixesCount = 0;
   let maxCallsPerMinute = 0;
   for (const query of queries) {
-    if (query.meanTime > LONG_QUERY_MS) longQueriesCount += 1;
+    // A statement run once (a data load, an index build) is no query to speed up.
+    if (query.meanTime > LONG_QUERY_MS && !(query.calls <= 1)) longQueriesCount += 1;
     queryFixesCount += query.guessQueryFixes.length;
     for (const fix of query.guessQueryFixes) if (fix.queryFixType === QueryFixType.INDEX_MISSING) missingIndexesCount += 1;
     if (query.callsPerMinute > maxCallsPerMinute) maxCallsPerMinute = query.callsPerMinute;

@@ -6,7 +6,7 @@ import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
 import { TableCell, TableRow } from '../kit/table';
 import { FixedBadge } from './fixed-statements';
-import { formatDuration, formatFrequency, formatPercent } from './number-format';
+import { formatCallRate, formatDuration, formatPercent } from './number-format';
 import { countSeverities, displayedQueryText, frequencyBarWidth, frequencyShare, frequencyTone, meanTimeTone, type FigureTone } from './query-figures';
 import { toneClasses } from './severity-words';
 import { formatAndHighlightSql } from './sql-format';
@@ -55,7 +55,7 @@ function StatusLine({ query, onRunAnalysis }: { query: QuerySummary; onRunAnalys
         <span className="flex flex-wrap items-center gap-1.5">
           {counts.critical > 0 ? <SeverityCountBadge icon={<AlertCircle className="size-3" aria-hidden="true" />} count={counts.critical} label="Critical" tone="rose" /> : null}
           {counts.important > 0 ? <SeverityCountBadge icon={<AlertTriangle className="size-3" aria-hidden="true" />} count={counts.important} label="Important" tone="orange" /> : null}
-          {counts.toConsider > 0 ? <SeverityCountBadge icon={<Lightbulb className="size-3" aria-hidden="true" />} count={counts.toConsider} label="Suggestions" tone="blue" /> : null}
+          {counts.toConsider > 0 ? <SeverityCountBadge icon={<Lightbulb className="size-3" aria-hidden="true" />} count={counts.toConsider} label={counts.toConsider === 1 ? 'Suggestion' : 'Suggestions'} tone="blue" /> : null}
         </span>
       );
     }
@@ -166,7 +166,7 @@ export const QueryRow = memo(function QueryRow({ query, maxCallsPerMinute, onRun
       </TableCell>
       <TableCell className="w-36 text-right whitespace-nowrap">
         <div className={cn('font-mono', figureToneClasses[tone])} data-testid="frequency">
-          {formatFrequency(query.callsPerMinute)}
+          {formatCallRate(query.callsPerMinute, query.calls)}
         </div>
         <div className="mt-1 ml-auto h-1 w-24 overflow-hidden rounded-full bg-muted">
           <div data-testid="frequency-bar" className={cn('h-full rounded-full', barToneClasses[tone])} style={{ width: `${frequencyBarWidth(share)}%` }} />

@@ -34,8 +34,9 @@ export function RefreshBar({ lastRefreshAt, refreshing, onRefresh }: { lastRefre
       <span data-testid="updated-ago" title={lastRefreshAt ? new Date(lastRefreshAt).toLocaleString() : undefined}>
         {updatedAgo(lastRefreshAt, Math.max(now, lastRefreshAt ?? 0))}
       </span>
-      <Button size="sm" variant="outline" loading={refreshing} loadingLabel="Refreshing..." onClick={onRefresh}>
-        <RefreshCw aria-hidden="true" />
+      {/* Never disabled: a press while a round runs still checks the database at once. */}
+      <Button size="sm" variant="outline" aria-busy={refreshing || undefined} onClick={onRefresh}>
+        <RefreshCw className={refreshing ? 'animate-spin' : undefined} aria-hidden="true" />
         Refresh
       </Button>
     </div>

@@ -17,6 +17,12 @@ import { readQueriesList } from './read-records';
 export const POLL_INTERVAL_MS = 5000;
 /** While the page is visible, the whole cycle runs again this often. */
 export const REFRESH_INTERVAL_MS = 60_000;
+/**
+ * A round still running after this long no longer holds a new one back. Every step is
+ * bounded by its own time-outs well below it; this keeps one answer that never came from
+ * stopping the page's refreshes for good.
+ */
+export const STALLED_ROUND_MS = 120_000;
 
 export interface TimeFrame {
   from: string;
@@ -41,12 +47,14 @@ interface CycleState {
   statementsDone: boolean;
   statementsRunning: boolean;
   structureRunning: boolean;
+  /** When the current round started (for a selection or a refresh). */
+  startedAt: number;
   /** Why the last list fetch failed (other than "nothing yet"); cleared by the next success. */
   listError?: string;
 }
 
 function freshState(uuid: string | undefined): CycleState {
-  return { selection: { uuid }, structureDone: false, statementsDone: false, statementsRunning: false, structureRunning: false };
+  return { selection: { uuid }, structureDone: false, statementsDone: false, statementsRunning: false, structureRunning: false, startedAt: Date.now() };
 }
 
 export interface RefreshCycle {
@@ -119,9 +127,6 @@ export function useRefreshCycle(currentDbUuid: string | undefined, isConnected: 
       return;
     }
     const ovDatabaseUuid = selection.uuid;
-    // A refresh also tries a new login: pooled sessions outlive a password change or a
-    // revoked right, and would hide it until they close.
-    if (selection.again) void checkCurrentDatabase();
     update(selection, () => ({ structureRunning: true }));
     bridge.dbUpdateStructure({ ovDatabaseUuid }).then(
       () => {
@@ -168,9 +173,21 @@ export function useRefreshCycle(currentDbUuid: string | undefined, isConnected: 
   }, [queries, selection, fetchList]);
 
   const refresh = useCallback(() => {
+    // A new login, at once even while a round runs: pooled sessions outlive a password
+    // change or a stopped server for a while and would hide it.
+    void checkCurrentDatabase();
     setState((previous) => {
-      if (previous.structureRunning || previous.statementsRunning) return previous;
-      return { ...previous, selection: { uuid: previous.selection.uuid, again: true }, structureDone: false, statementsDone: false };
+      const running = previous.structureRunning || previous.statementsRunning;
+      if (running && Date.now() - previous.startedAt < STALLED_ROUND_MS) return previous;
+      return {
+        ...previous,
+        selection: { uuid: previous.selection.uuid, again: true },
+        structureDone: false,
+        statementsDone: false,
+        structureRunning: false,
+        statementsRunning: false,
+        startedAt: Date.now(),
+      };
     });
   }, []);
 

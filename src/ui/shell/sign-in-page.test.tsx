@@ -115,15 +115,36 @@ test('a sign-in refused with 404 shows "Invalid email or password" until the nex
   await waitFor(() => expect(router.state.location.pathname).toBe('/signed-in-redirect'));
 });
 
-test.each([401, 500])('a sign-in refused with %d shows no form message and stays', async (status) => {
+test.each([401, 500])('a sign-in refused with %d says so beside the form and stays', async (status) => {
   signin.mockResolvedValue({ success: false, errorType: 'unknown', errorCode: status });
   const { user, router } = start();
   await user.type(email(), GOOD.email);
   await user.type(password(), GOOD.password);
   await user.click(submit('Sign In'));
-  await waitFor(() => expect(signin).toHaveBeenCalledTimes(1));
-  expect(screen.queryByRole('alert')).toBeNull();
+  await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(`Sign-in failed: the Ostrivo service answered with status ${status}.`));
   expect(router.state.location.pathname).toBe('/signin');
+});
+
+test('a sign-up for an e-mail already taken shows the service\'s words beside the form', async () => {
+  signup.mockResolvedValue({ success: false, errorType: 'unknown', errorCode: 409, errorData: { message: 'An account with this email already exists' } });
+  const { user } = start();
+  await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
+  await user.type(email(), GOOD.email);
+  await user.type(password(), GOOD.password);
+  await user.click(submit('Sign Up'));
+  await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Sign-up failed: An account with this email already exists'));
+});
+
+test('the sign-up tab lists every password rule at once, ticking each as the password meets it', async () => {
+  const { user } = start();
+  await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
+  const states = () => [...screen.getByRole('list', { name: 'Password rules' }).querySelectorAll('li')].map((item) => item.dataset.met);
+  expect(states()).toEqual(['false', 'true', 'false', 'true']);
+  await user.type(password(), 'abc def');
+  expect(states()).toEqual(['false', 'true', 'false', 'false']);
+  await user.clear(password());
+  await user.type(password(), 'Sturdy-Password1');
+  expect(states()).toEqual(['true', 'true', 'true', 'true']);
 });
 
 test('a second click while a call runs sends nothing more, and the button stays enabled', async () => {

@@ -1,5 +1,5 @@
 import { zodResolver } from '@hookform/resolvers/zod';
-import { Eye, EyeOff } from 'lucide-react';
+import { Check, Eye, EyeOff, X } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useForm, type UseFormReturn } from 'react-hook-form';
 import { useNavigate } from 'react-router';
@@ -9,9 +9,9 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../ki
 import { FormField } from '../kit/form-field';
 import { Input } from '../kit/input';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs';
-import { toast } from '../kit/toaster';
+import { cn } from '../kit/cn';
 import { isApiCallError } from './api-call-error';
-import { signInSchema, type SignInValues } from './sign-in-schema';
+import { passwordRules, signInSchema, type SignInValues } from './sign-in-schema';
 import { unwrapApiResult } from './unwrap-api-result';
 
 type Mode = 'signin' | 'signup';
@@ -56,10 +56,11 @@ export function SignInPage() {
         await unwrapApiResult(submitMode === 'signin' ? bridge.authSignin(credentials) : bridge.authSignup(credentials));
       } catch (error) {
         inFlight.current = false;
+        // Every refusal is told beside the form, where the user is looking.
         if (submitMode === 'signin' && isApiCallError(error) && error.errorCode === 404) {
           form.setError('root', { message: 'Invalid email or password' });
         } else {
-          toast.error(failureText(submitMode, error));
+          form.setError('root', { message: failureText(submitMode, error) });
         }
         return;
       }
@@ -142,6 +143,7 @@ function AuthForm({ mode, form, passwordShown, onTogglePassword, onSubmit }: Aut
           </div>
         )}
       </FormField>
+      {mode === 'signup' ? <PasswordChecklist password={form.watch('password')} /> : null}
       {errors.root?.message ? (
         <p role="alert" className="rounded-md bg-destructive/10 px-3 py-2 text-center text-sm font-medium text-destructive">
           {errors.root.message}
@@ -151,5 +153,22 @@ function AuthForm({ mode, form, passwordShown, onTogglePassword, onSubmit }: Aut
         {TEXTS[mode].submit}
       </Button>
     </form>
+  );
+}
+
+/** The sign-up tab's rules, all at once, each ticked as soon as the typed password meets it. */
+function PasswordChecklist({ password }: { password: string }) {
+  return (
+    <ul aria-label="Password rules" className="-mt-2 grid gap-1 text-xs">
+      {passwordRules.map((rule) => {
+        const met = rule.test(password ?? '');
+        return (
+          <li key={rule.message} data-met={met} className={cn('flex items-center gap-1.5', met ? 'text-emerald-600 dark:text-emerald-400' : 'text-muted-foreground')}>
+            {met ? <Check className="size-3.5" aria-label="met" /> : <X className="size-3.5" aria-label="not met" />}
+            {rule.message.replace(/^Password /, '')}
+          </li>
+        );
+      })}
+    </ul>
   );
 }

@@ -1,14 +1,28 @@
 import { z } from 'zod';
 
-// Password rules in the order their messages take precedence: only the first failing one is shown.
+export interface PasswordRule {
+  /** The rule's message when it fails, and its line in the sign-up checklist. */
+  message: string;
+  test(password: string): boolean;
+}
+
+// Password rules in the order their messages take precedence: only the first failing one is
+// shown under the field; the sign-up tab lists them all as the user types.
+export const passwordRules: readonly PasswordRule[] = [
+  { message: 'Password must be at least 8 characters long', test: (password) => password.length >= 8 },
+  { message: 'Password must not exceed 100 characters', test: (password) => password.length <= 100 },
+  { message: 'Password must contain at least one uppercase letter', test: (password) => /[A-Z]/.test(password) },
+  { message: 'Password must not contain spaces', test: (password) => /^\S*$/.test(password) },
+];
+
 export const signInSchema = z.object({
   email: z.email({ error: 'Please enter a valid email address' }),
   password: z
     .string()
-    .min(8, { error: 'Password must be at least 8 characters long' })
-    .max(100, { error: 'Password must not exceed 100 characters' })
-    .regex(/[A-Z]/, { error: 'Password must contain at least one uppercase letter' })
-    .regex(/^\S*$/, { error: 'Password must not contain spaces' }),
+    .min(8, { error: passwordRules[0].message })
+    .max(100, { error: passwordRules[1].message })
+    .regex(/[A-Z]/, { error: passwordRules[2].message })
+    .regex(/^\S*$/, { error: passwordRules[3].message }),
 });
 
 export type SignInValues = z.infer<typeof signInSchema>;

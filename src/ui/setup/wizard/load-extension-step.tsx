@@ -67,7 +67,7 @@ export function LoadExtensionStep({ canClose, errorCode, errorMessage, onEndStep
           {setting ? (
             <p data-testid="preload-current">
               The server loads now: {loadedNow.length > 0 ? <Code>{setting.current}</Code> : 'no library'}.
-              {loadedNow.length > 0 ? ' The line below keeps them and adds pg_stat_statements.' : null}
+              {loadedNow.length > 0 ? ' The line below keeps what it loads and adds pg_stat_statements.' : null}
             </p>
           ) : null}
           <CodeBlock copyable lines={[{ text: '# Set in postgresql.conf:', comment: true }, { text: PRELOAD_LINE }]} />

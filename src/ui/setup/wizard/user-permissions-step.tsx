@@ -1,4 +1,4 @@
-import { KeyRound, ListChecks, UserCog } from 'lucide-react';
+import { KeyRound, ListChecks, PencilLine, Split, UserCog } from 'lucide-react';
 import { Button } from '../../kit/button';
 import { FormField, FormMessage } from '../../kit/form-field';
 import { Input } from '../../kit/input';
@@ -24,8 +24,9 @@ export function grantStatement(user: string | undefined): string {
   return `GRANT pg_read_all_stats TO ${user || 'your_username'};`;
 }
 
-const CHANGE_USER_TAB = '📝 Option 1: Change User';
-const GRANT_ACCESS_TAB = '🔑 Option 2: Grant Access';
+// Icons rather than emoji: a system without an emoji font draws those as empty boxes.
+const CHANGE_USER_TAB = 'Option 1: Change User';
+const GRANT_ACCESS_TAB = 'Option 2: Grant Access';
 
 function PermissionsGuide() {
   return (
@@ -101,15 +102,15 @@ export function UserPermissionsStep({ canClose, errorCode, errorMessage, onEndSt
   return (
     <WizardLayout canClose={canClose} errorCode={errorCode} errorMessage={errorMessage} currentStep={5} leftSideContent={<PermissionsGuide />}>
       <StepCard icon={UserCog} iconTone="blue" title="User Permissions" subtitle="Choose one of two solutions below" wide>
-        <Box tone="blue" title="🔄 Two Ways to Resolve This Issue">
+        <Box tone="blue" title={<span className="inline-flex items-center gap-1.5"><Split className="size-4" aria-hidden="true" />Two Ways to Resolve This Issue</span>}>
           <p>Your current user doesn&apos;t have sufficient permissions. Choose one solution:</p>
           <div className="grid grid-cols-2 gap-3 pt-1">
             <div className="rounded-md border border-blue-200 bg-white/70 p-3 dark:border-blue-900/60 dark:bg-blue-950/40">
-              <p className="font-semibold">📝 Option 1: Change User</p>
+              <p className="inline-flex items-center gap-1.5 font-semibold"><PencilLine className="size-4" aria-hidden="true" />Option 1: Change User</p>
               <p className="text-xs opacity-80">Use a different user that already has the required permissions</p>
             </div>
             <div className="rounded-md border border-blue-200 bg-white/70 p-3 dark:border-blue-900/60 dark:bg-blue-950/40">
-              <p className="font-semibold">🔑 Option 2: Grant Access</p>
+              <p className="inline-flex items-center gap-1.5 font-semibold"><KeyRound className="size-4" aria-hidden="true" />Option 2: Grant Access</p>
               <p className="text-xs opacity-80">Give permissions to your current user</p>
             </div>
           </div>
@@ -117,8 +118,8 @@ export function UserPermissionsStep({ canClose, errorCode, errorMessage, onEndSt
         {/* Both panels stay mounted so that switching tabs keeps what was typed. */}
         <Tabs defaultValue="change-user">
           <TabsList className="w-full">
-            <TabsTrigger value="change-user">{CHANGE_USER_TAB}</TabsTrigger>
-            <TabsTrigger value="grant-access">{GRANT_ACCESS_TAB}</TabsTrigger>
+            <TabsTrigger value="change-user"><PencilLine aria-hidden="true" />{CHANGE_USER_TAB}</TabsTrigger>
+            <TabsTrigger value="grant-access"><KeyRound aria-hidden="true" />{GRANT_ACCESS_TAB}</TabsTrigger>
           </TabsList>
           <TabsContent value="change-user" forceMount className="pt-2 data-[state=inactive]:hidden">
             <ChangeUserForm currentCredentials={currentCredentials} isStepValidating={isStepValidating} onSubmit={updateCredentials} />
