@@ -358,6 +358,8 @@ describe('advice on a workload of shapes that once misled it', () => {
     // The inner side's primary key (tenant_id, id) seeks the tenant only; the message is filtered.
     { text: 'SELECT r.id, r.body FROM messages m JOIN replies r', definition: 'CREATE INDEX CONCURRENTLY idx_replies_tenant_id_message_id ON public.replies (tenant_id, message_id)' },
     { text: 'SELECT id FROM docs WHERE meta @>', definition: 'CREATE INDEX CONCURRENTLY idx_docs_meta_gin ON public.docs USING gin (meta)' },
+    // A thousand rows per store summed: the amount carried in the index spares every heap visit.
+    { text: 'SELECT sum(amount) FROM sales', definition: 'CREATE INDEX CONCURRENTLY idx_sales_store_id ON public.sales (store_id) INCLUDE (amount)' },
   ])('$text: $definition', ({ text, definition }) => {
     expect(definitions(text)).toEqual([definition]);
   });
