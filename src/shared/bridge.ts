@@ -164,11 +164,20 @@ export function isOperationKey(key: string): key is OperationKey {
 
 /**
  * Wire form. The page POSTs `{ "arg": <first argument> }` (or `{}`) as JSON to
- * `${BRIDGE_PATH}/<key>` with the session cookie; the back end answers
+ * `${BRIDGE_PATH}/<key>` with the session cookie and the session's secret; the back end answers
  * `{ "result": ... }` with 200, or `{ "message": ... }` with 500 when the operation failed.
  * Refusals (unknown key, bad session, Host, Origin, body) are 4xx with `{ message }`.
  */
 export const BRIDGE_PATH = '/bridge';
+/**
+ * The page's per-session secret: handed over once at launch, kept in sessionStorage
+ * (per origin, so per port) and sent with every call in this header. The cookie
+ * alone, which any page on another port of 127.0.0.1 also receives, is not enough.
+ */
+export const BRIDGE_SECRET_HEADER = 'x-ostrivo-session';
+export const BRIDGE_SECRET_STORAGE_KEY = 'ostrivo-session';
+/** The status a call gets when its session is unknown or has ended. */
+export const SESSION_ENDED_STATUS = 401;
 export const MAX_BRIDGE_BODY_BYTES = 1024 * 1024;
 
 export interface BridgeRequestBody {
