@@ -1,5 +1,5 @@
 // Before the tests: the system programs they need (Debian's chromium for browser tests,
-// openssl for TLS certificates, a Secret Service for the credential store). Installed when missing and we are root on Debian;
+// openssl for TLS certificates, a Secret Service for the credential store, HypoPG). Installed when missing and we are root on Debian;
 // otherwise named in one line.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -10,6 +10,8 @@ const needs = [
   // A real Secret Service for the credential-store test.
   { program: '/usr/bin/dbus-run-session', pkg: 'dbus-daemon' },
   { program: '/usr/bin/gnome-keyring-daemon', pkg: 'gnome-keyring' },
+  // Hypothetical indexes for the planner check: Debian's PostgreSQL 15 with HypoPG (the embedded builds cannot load it).
+  { program: '/usr/lib/postgresql/15/lib/hypopg.so', pkg: 'postgresql-15-hypopg' },
 ];
 const missing = needs.filter((n) => !existsSync(n.program)).map((n) => n.pkg);
 

@@ -14,7 +14,7 @@ import { readStatement } from '../../server/analysis/statement';
 import { buildStructure } from '../../server/analysis/structure';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
 import { captureIndexes, captureStatements, captureTables, genericPlan } from './capture';
-import { ensureHypopg, startDebianServer } from './debian-postgres';
+import { ensureHypopg, startDebianServer } from '../../test/support/debian-postgres';
 import { loadPagila, pagilaExpected, pagilaStatements } from './pagila';
 import { buildShop, dropGood } from './replay';
 import { tenantsDecoys, tenantsExpected, tenantsSetup, tenantsStatements } from './tenants';

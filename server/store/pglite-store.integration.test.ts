@@ -37,3 +37,45 @@ test('a lock left by a process that has ended is taken over', async () => {
   await store.close();
   expect(fs.existsSync(path.join(dir, 'service.lock'))).toBe(false);
 });
+
+/** Every folder and file under `dir` whose mode is not the owner's alone. */
+function openToOthers(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    if ((fs.statSync(folder).mode & 0o777) !== 0o700) found.push(`${folder} ${(fs.statSync(folder).mode & 0o777).toString(8)}`);
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && (fs.statSync(full).mode & 0o777) !== 0o600) found.push(`${full} ${(fs.statSync(full).mode & 0o777).toString(8)}`);
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+test('a data folder that already existed open to others ends 0700 with 0600 files, old files included', async () => {
+  const dir = tempDir();
+  fs.chmodSync(dir, 0o755);
+  const { startService } = await import('../service');
+  const first = await startService({ dataDir: dir, worker: false });
+  await first.close();
+  // As the store's files were found: readable and writable by anyone.
+  for (const entry of fs.readdirSync(path.join(dir, 'pgdata'), { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    fs.chmodSync(full, entry.isDirectory() ? 0o755 : 0o666);
+  }
+  fs.chmodSync(dir, 0o755);
+  const again = await startService({ dataDir: dir, worker: false });
+  try {
+    expect(openToOthers(dir)).toEqual([]);
+  } finally {
+    await again.close();
+  }
+});
+
+test.runIf(process.getuid?.() === 0)("another user's data folder is refused with a clear message", async () => {
+  const dir = tempDir();
+  fs.chownSync(dir, 65534, 65534);
+  const { startService } = await import('../service');
+  await expect(startService({ dataDir: dir, worker: false })).rejects.toThrow(/belongs to another user \(uid 65534\)/);
+});

@@ -33,8 +33,11 @@ export async function openPgliteStore(options: PgliteStoreOptions = {}): Promise
       const pgdata = path.join(options.dataDir, 'pgdata');
       await ensureCluster(pgdata);
       // Whatever modes the files were written with: the store is for its owner alone.
+      // Files it makes while it runs sit in these 0700 folders, out of others' reach,
+      // and are narrowed at the next start and at close.
       securePrivateTree(pgdata);
       db = await PGlite.create(pgdata, PGLITE_SETTINGS);
+      securePrivateTree(pgdata);
     } catch (error) {
       lock.release();
       throw error;
@@ -58,6 +61,7 @@ export async function openPgliteStore(options: PgliteStoreOptions = {}): Promise
     async close() {
       try {
         if (!db.closed) await db.close();
+        if (options.dataDir) securePrivateTree(path.join(options.dataDir, 'pgdata'));
       } finally {
         lock?.release();
       }

@@ -9,7 +9,7 @@ import type { ConnectionHealth, ConnectionProblem } from '../shared/connection-p
 import { validateConnectionConfig } from './connection-config-schema';
 import { classifyConnectionError } from './connection-problem';
 import { ExtendedProtocolClient } from './extended-client';
-import { chooseTls, type ResolvedCertificates } from './tls-mode';
+import { chooseTls, resolveLocalName, type ResolvedCertificates } from './tls-mode';
 
 export const APPLICATION_NAME = 'Ostrivo';
 /** SecureStore key of the uuid `dbConnectFromUuid` connected last. */
@@ -75,16 +75,19 @@ async function resolveCertificates(config: ConnectionConfig): Promise<ResolvedCe
   return resolved;
 }
 
-function poolSettings(config: ConnectionConfig, certificates: ResolvedCertificates): pg.PoolConfig {
+function poolSettings(config: ConnectionConfig, certificates: ResolvedCertificates, resolved: readonly string[]): pg.PoolConfig {
+  const ssl = chooseTls(config.host, certificates, resolved);
   return {
     Client: ExtendedProtocolClient,
     application_name: APPLICATION_NAME,
-    host: config.host,
+    // A `.localhost` name found to be this machine is reached at the address it was
+    // found at: a second look-up could answer otherwise, and plain text would go there.
+    host: ssl === false && resolved.length > 0 ? resolved[0] : config.host,
     port: config.port,
     database: config.database,
     user: config.user,
     password: config.password,
-    ssl: chooseTls(config.host, certificates),
+    ssl,
     connectionTimeoutMillis: CONNECTION_TIMEOUT_MS,
     query_timeout: QUERY_TIMEOUT_MS,
     keepAlive: true,
@@ -113,7 +116,7 @@ export function setCurrentPool(config: ConnectionConfig): Promise<void> {
     const valid = validateConnectionConfig(config);
     await closeCurrent();
     const certificates = await resolveCertificates(valid);
-    currentSettings = poolSettings(valid, certificates);
+    currentSettings = poolSettings(valid, certificates, await resolveLocalName(valid.host));
     currentPool = createPool(currentSettings);
   });
 }

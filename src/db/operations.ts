@@ -3,13 +3,15 @@ import type { Operations } from '../shared/bridge';
 import { dbConnect, dbConnectFromUuid, dbConnectionHealth, dbDisconnect, dbGetLastConnected, dbTryConnect } from './connection-manager';
 import { dbCheckUserRights, dbInstallExtension, dbPgStatementExtensionStatus, dbPreloadLibraries } from './diagnostics';
 import { dbGetExplainPlan } from './explain-plan';
+import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus } from './fix-check';
 import { dbUpdateStatements } from './statements-snapshot';
 import { dbUpdateStructure } from './structure-snapshot';
 
 type DbKeys =
   | 'dbConnect' | 'dbConnectFromUuid' | 'dbDisconnect' | 'dbGetLastConnected' | 'dbExtensionStatus'
   | 'dbCheckUserRights' | 'dbInstallExtension' | 'dbPgStatementExtensionStatus' | 'dbGetExplainPlan'
-  | 'dbUpdateStatements' | 'dbUpdateStructure' | 'dbTryConnect' | 'dbConnectionHealth' | 'dbPreloadLibraries';
+  | 'dbUpdateStatements' | 'dbUpdateStructure' | 'dbTryConnect' | 'dbConnectionHealth' | 'dbPreloadLibraries'
+  | 'dbComparePlans' | 'dbHypopgStatus' | 'dbCheckIndexWithPlanner';
 
 export const dbOperations: Pick<Operations, DbKeys> = {
   dbConnect: (config) => dbConnect(config),
@@ -22,6 +24,9 @@ export const dbOperations: Pick<Operations, DbKeys> = {
   dbCheckUserRights: () => dbCheckUserRights(),
   dbInstallExtension: () => dbInstallExtension(),
   dbGetExplainPlan: (request) => dbGetExplainPlan(request),
+  dbComparePlans: (request) => dbComparePlans(request),
+  dbHypopgStatus: () => dbHypopgStatus(),
+  dbCheckIndexWithPlanner: (request) => dbCheckIndexWithPlanner(request),
   dbUpdateStatements: (request) => dbUpdateStatements(request),
   dbUpdateStructure: (request) => dbUpdateStructure(request),
   dbTryConnect: (config) => dbTryConnect(config),

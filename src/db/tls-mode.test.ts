@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { chooseTls, isThisMachine } from './tls-mode';
+import { chooseTls, isThisMachine, resolveLocalName } from './tls-mode';
 
 describe('isThisMachine', () => {
   test.each([
     { host: 'localhost', local: true },
-    { host: 'db.localhost', local: true },
+    // Unresolved: such a name may be looked up in DNS, so it counts as remote.
+    { host: 'db.localhost', local: false },
     { host: '127.0.0.1', local: true },
     { host: '127.0.0.12', local: true },
     { host: '127.255.255.254', local: true },
@@ -19,6 +20,25 @@ describe('isThisMachine', () => {
     { host: 'db.example.com', local: false },
   ])('$host → $local', ({ host, local }) => {
     expect(isThisMachine(host)).toBe(local);
+  });
+});
+
+describe('names under .localhost, decided after resolving them', () => {
+  test.each([
+    { resolved: ['127.0.0.1'], local: true },
+    { resolved: ['127.0.1.1', '::1'], local: true },
+    { resolved: ['::ffff:127.0.0.1'], local: true },
+    { resolved: ['203.0.113.9'], local: false },
+    { resolved: ['127.0.0.1', '203.0.113.9'], local: false },
+    { resolved: [], local: false },
+  ])('$resolved → plain: $local', ({ resolved, local }) => {
+    expect(isThisMachine('db.localhost', resolved)).toBe(local);
+    expect(chooseTls('db.localhost', {}, resolved) === false).toBe(local);
+  });
+
+  test('a name that does not resolve resolves to nothing, and other names are not looked up', async () => {
+    expect(await resolveLocalName('no-such-name-ostrivo.localhost')).toEqual(expect.any(Array));
+    expect(await resolveLocalName('db.example.com')).toEqual([]);
   });
 });
 

@@ -31,6 +31,18 @@ export interface UpdateCredsRequest extends ConnectionConfig {
 /** One row of an EXPLAIN answer: `{ "QUERY PLAN": ... }`. */
 export type ExplainPlanRow = Record<string, unknown>;
 
+/** A text planned on the user's database, or why it could not be (`skipped`: the guard would not plan it). */
+export type PlanCheck = { ok: true; cost: number } | { ok: false; skipped: boolean; message: string };
+
+export interface ComparePlansResult {
+  original: PlanCheck;
+  rewrite: PlanCheck;
+}
+
+export type IndexCheckResult =
+  | { available: false }
+  | { available: true; before: PlanCheck; after: PlanCheck; used: boolean };
+
 export interface Operations {
   /** True when a refresh token is stored (probes that encryption works first). */
   authHasAuth(): Promise<boolean>;
@@ -64,6 +76,15 @@ export interface Operations {
   dbPgStatementExtensionStatus(): Promise<ExtensionStatus>;
   /** The generic plan of a statement, planned as the role that ran it (`userId`, else found by `queryId`); only ever prepared or explained. */
   dbGetExplainPlan(request: { query: string; queryId?: string; userId?: number | null }): Promise<ExplainPlanRow[]>;
+  /**
+   * The estimated costs of a statement and of its suggested rewrite, each planned in the plan
+   * guard; a text the server refuses comes back with its message (a rewrite then does not apply).
+   */
+  dbComparePlans(request: { query: string; fixedQuery: string; queryId?: string }): Promise<ComparePlansResult>;
+  /** Whether the connected database has the HypoPG extension (hypothetical indexes). */
+  dbHypopgStatus(): Promise<{ installed: boolean }>;
+  /** The statement's estimated cost without and with the suggested index, created hypothetically in the plan guard. */
+  dbCheckIndexWithPlanner(request: { query: string; indexDefinition: string; queryId?: string }): Promise<IndexCheckResult>;
   /** Reads pg_stat_statements and posts a statements snapshot to the service. */
   dbUpdateStatements(request: { ovDatabaseUuid: string; havingExplainPlanQueryIdList: string[] }): Promise<ApiResult>;
   /** Reads indexes and tables and posts them to the service. */
@@ -113,6 +134,9 @@ export const operationKeys = [
   'dbInstallExtension',
   'dbPgStatementExtensionStatus',
   'dbGetExplainPlan',
+  'dbComparePlans',
+  'dbHypopgStatus',
+  'dbCheckIndexWithPlanner',
   'dbUpdateStatements',
   'dbUpdateStructure',
   'ovDatabaseGetDatabases',
@@ -140,11 +164,20 @@ export function isOperationKey(key: string): key is OperationKey {
 
 /**
  * Wire form. The page POSTs `{ "arg": <first argument> }` (or `{}`) as JSON to
- * `${BRIDGE_PATH}/<key>` with the session cookie; the back end answers
+ * `${BRIDGE_PATH}/<key>` with the session cookie and the session's secret; the back end answers
  * `{ "result": ... }` with 200, or `{ "message": ... }` with 500 when the operation failed.
  * Refusals (unknown key, bad session, Host, Origin, body) are 4xx with `{ message }`.
  */
 export const BRIDGE_PATH = '/bridge';
+/**
+ * The page's per-session secret: handed over once at launch, kept in sessionStorage
+ * (per origin, so per port) and sent with every call in this header. The cookie
+ * alone, which any page on another port of 127.0.0.1 also receives, is not enough.
+ */
+export const BRIDGE_SECRET_HEADER = 'x-ostrivo-session';
+export const BRIDGE_SECRET_STORAGE_KEY = 'ostrivo-session';
+/** The status a call gets when its session is unknown or has ended. */
+export const SESSION_ENDED_STATUS = 401;
 export const MAX_BRIDGE_BODY_BYTES = 1024 * 1024;
 
 export interface BridgeRequestBody {

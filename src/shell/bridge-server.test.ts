@@ -4,7 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MAX_BRIDGE_BODY_BYTES, operationKeys, type Operations } from '../shared/bridge';
+import net from 'node:net';
+import { BRIDGE_SECRET_HEADER, MAX_BRIDGE_BODY_BYTES, operationKeys, type Operations } from '../shared/bridge';
 import { SESSION_COOKIE, startBridgeServer, type BridgeServer } from './bridge-server';
 
 interface Reply {
@@ -43,19 +44,30 @@ const handlers = Object.fromEntries(
 let server: BridgeServer;
 let pageDir: string;
 let cookie: string;
+let secret: string;
 
-async function signIn(): Promise<string> {
-  const launch = new URL(server.createLaunchUrl());
-  const reply = await request(server, { path: launch.pathname + launch.search });
+/** Follows a launch address as the window does: the session cookie, and the secret the launch page stores. */
+async function signIn(on: BridgeServer = server): Promise<{ cookie: string; secret: string }> {
+  const launch = new URL(on.createLaunchUrl());
+  const reply = await request(on, { path: launch.pathname + launch.search });
   expect(reply.status).toBe(200);
-  return String(reply.headers['set-cookie']?.[0]).split(';')[0];
+  const stored = /sessionStorage\.setItem\("ostrivo-session","([\w-]+)"\)/.exec(reply.body);
+  return { cookie: String(reply.headers['set-cookie']?.[0]).split(';')[0], secret: stored![1] };
 }
+
+const callOn = (on: BridgeServer, session: { cookie: string; secret: string }, key: string, headers: Record<string, string> = {}) =>
+  request(on, {
+    method: 'POST',
+    path: `/bridge/${key}`,
+    headers: { 'content-type': 'application/json', cookie: session.cookie, [BRIDGE_SECRET_HEADER]: session.secret, origin: on.origin, ...headers },
+    body: '{}',
+  });
 
 const call = (key: string, body: unknown, headers: Record<string, string> = {}) =>
   request(server, {
     method: 'POST',
     path: `/bridge/${key}`,
-    headers: { 'content-type': 'application/json', cookie, origin: server.origin, ...headers },
+    headers: { 'content-type': 'application/json', cookie, [BRIDGE_SECRET_HEADER]: secret, origin: server.origin, ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 
@@ -64,7 +76,7 @@ beforeAll(async () => {
   await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>Ostrivo</title>');
   await writeFile(path.join(path.dirname(pageDir), 'secret.txt'), 'outside the page');
   server = await startBridgeServer({ handlers, pageDir });
-  cookie = await signIn();
+  ({ cookie, secret } = await signIn());
 });
 afterAll(async () => {
   await server.close();
@@ -75,10 +87,13 @@ beforeEach(() => {
 });
 
 describe('launch', () => {
-  test('a launch code gives an HttpOnly, SameSite=Strict session once and drops the code from the address', async () => {
+  test('a launch code gives an HttpOnly, SameSite=Strict session and its secret once, and drops the code from the address', async () => {
     const launch = new URL(server.createLaunchUrl());
     const first = await request(server, { path: launch.pathname + launch.search });
-    expect(first.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    expect(first.body).toMatch(/sessionStorage\.setItem\("ostrivo-session","[\w-]{40,}"\);location\.replace\("\/"\);/);
+    // The page's one script runs by its nonce; nothing else may run there.
+    const nonce = /<script nonce="([\w-]+)">/.exec(first.body)![1];
+    expect(first.headers['content-security-policy']).toBe(`default-src 'none'; script-src 'nonce-${nonce}'; frame-ancestors 'none'`);
     expect(first.headers['set-cookie']?.[0]).toMatch(new RegExp(`^${SESSION_COOKIE}=[\\w-]{40,}; HttpOnly; SameSite=Strict; Path=/$`));
     const replay = await request(server, { path: launch.pathname + launch.search });
     expect(replay.status).toBe(403);
@@ -134,6 +149,9 @@ describe('refusals: a 4xx and no handler call', () => {
     { name: 'null Origin', headers: { origin: 'null' }, status: 403 },
     { name: 'no session', headers: { cookie: '' }, status: 401 },
     { name: 'wrong session', headers: { cookie: `${SESSION_COOKIE}=forged` }, status: 401 },
+    // What a page on another port of 127.0.0.1 can do: the browser sends it the cookie, never the secret.
+    { name: 'the cookie without the secret', headers: { [BRIDGE_SECRET_HEADER]: '' }, status: 401 },
+    { name: 'the cookie with a forged secret', headers: { [BRIDGE_SECRET_HEADER]: 'forged' }, status: 401 },
     { name: 'form content type', headers: { 'content-type': 'application/x-www-form-urlencoded' }, status: 415 },
     { name: 'text content type', headers: { 'content-type': 'text/plain' }, status: 415 },
     { name: 'body not JSON', body: '{"arg":', status: 400 },
@@ -155,7 +173,7 @@ describe('refusals: a 4xx and no handler call', () => {
   });
 
   test('a GET to an operation', async () => {
-    const reply = await request(server, { path: '/bridge/authHasAuth', headers: { cookie } });
+    const reply = await request(server, { path: '/bridge/authHasAuth', headers: { cookie, [BRIDGE_SECRET_HEADER]: secret } });
     expect(reply.status).toBe(405);
     expect(calls).toEqual([]);
   });
@@ -185,5 +203,65 @@ describe('the page', () => {
     const reply = await request(server, { path: p, headers: { cookie } });
     expect(reply.status).toBe(404);
     expect(reply.body).not.toContain('outside the page');
+  });
+});
+
+describe('sessions', () => {
+  test('a cookie planted for /bridge in front of ours does not lock the window out', async () => {
+    const reply = await call('authHasAuth', {}, { cookie: `${SESSION_COOKIE}=planted; ${cookie}` });
+    expect(reply.status).toBe(200);
+  });
+
+  test('the secret of one session does not open another', async () => {
+    const other = await signIn();
+    expect((await callOn(server, { cookie, secret: other.secret }, 'authHasAuth')).status).toBe(401);
+    expect((await callOn(server, other, 'authHasAuth')).status).toBe(200);
+  });
+
+  test('a session ends after its idle time, and every session ends with the application', async () => {
+    const short = await startBridgeServer({ handlers, pageDir, sessionIdleMs: 60_000 });
+    try {
+      const session = await signIn(short);
+      expect((await callOn(short, session, 'authHasAuth')).status).toBe(200);
+      const now = Date.now();
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(now + 59_000);
+      // Each call counts as use.
+      expect((await callOn(short, session, 'authHasAuth')).status).toBe(200);
+      clock.mockReturnValue(now + 59_000 + 61_000);
+      const ended = await callOn(short, session, 'authHasAuth');
+      clock.mockRestore();
+      expect(ended.status).toBe(401);
+      expect(JSON.parse(ended.body).message).toMatch(/reopen the application/);
+      // A page load says so in plain words instead of serving the page.
+      const page = await request(short, { path: '/', headers: { cookie: session.cookie } });
+      expect(page.status).toBe(401);
+      expect(page.body).toContain('reopen the application');
+    } finally {
+      await short.close();
+    }
+  });
+
+  test.each([
+    { name: 'without a session: refused at once, and the connection closed', session: false, answer: /^HTTP\/1\.1 401/ },
+    { name: 'with a session: cut off after the receive time-out', session: true, answer: /^HTTP\/1\.1 408|^$/ },
+  ])('a request whose body never completes, $name, before any handler runs', async ({ session, answer }) => {
+    const strict = await startBridgeServer({ handlers, pageDir, receiveTimeoutMs: 500 });
+    try {
+      const held = session ? await signIn(strict) : undefined;
+      const credentials = held ? `Cookie: ${held.cookie}\r\n${BRIDGE_SECRET_HEADER}: ${held.secret}\r\n` : '';
+      const closed = await new Promise<string>((resolve) => {
+        const socket = net.connect(strict.port, '127.0.0.1', () => {
+          socket.write(`POST /bridge/authHasAuth HTTP/1.1\r\nHost: 127.0.0.1:${strict.port}\r\n${credentials}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"arg":`);
+        });
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', () => resolve(answer));
+      });
+      expect(closed).toMatch(answer);
+      expect(calls).toEqual([]);
+    } finally {
+      await strict.close();
+    }
   });
 });

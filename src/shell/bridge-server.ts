@@ -1,7 +1,10 @@
 // The bridge: the page's only way to reach the back end. It listens on 127.0.0.1 and
 // answers only our own page: a one-time launch code is exchanged for an HttpOnly,
-// SameSite=Strict session cookie, and every request must then carry that cookie, the
-// exact Host (blocks DNS rebinding) and, when present, our own Origin.
+// SameSite=Strict session cookie and a per-session secret the page keeps in its
+// sessionStorage. Every request must then carry that cookie, the exact Host (blocks DNS
+// rebinding) and, when present, our own Origin; every operation call also the secret,
+// since cookies do not keep the ports of 127.0.0.1 apart. Sessions end after
+// SESSION_IDLE_MS without a call, and with the application.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -10,7 +13,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
   BRIDGE_PATH,
+  BRIDGE_SECRET_HEADER,
+  BRIDGE_SECRET_STORAGE_KEY,
   MAX_BRIDGE_BODY_BYTES,
+  SESSION_ENDED_STATUS,
   isOperationKey,
   type OperationKey,
   type Operations,
@@ -19,6 +25,13 @@ import {
 export const LAUNCH_PATH = '/launch';
 export const SESSION_COOKIE = 'ostrivo_session';
 const LAUNCH_CODE_TTL_MS = 30_000;
+/** A session no call has used for this long has ended: the window must be opened again. */
+export const SESSION_IDLE_MS = 8 * 60 * 60_000;
+/** Time a client has to send its whole request (headers and body); answering may take longer. */
+export const REQUEST_RECEIVE_TIMEOUT_MS = 30_000;
+// Each launch makes one; more than this at once are the oldest ones left behind.
+const MAX_SESSIONS = 32;
+const SESSION_ENDED_MESSAGE = 'This window\'s session has ended: reopen the application.';
 
 /** Handlers that take only listed fields of their record, so nothing else reaches the service. */
 const PICKED_FIELDS: Partial<Record<OperationKey, readonly string[]>> = {
@@ -49,6 +62,10 @@ export interface BridgeServerOptions {
   connectOrigins?: readonly string[];
   /** Called when an operation fails, for error reporting. Never gets arguments. */
   onOperationError?: (key: OperationKey, error: unknown) => void;
+  /** Idle time after which a session ends; SESSION_IDLE_MS unless a test shortens it. */
+  sessionIdleMs?: number;
+  /** Time to receive a whole request; REQUEST_RECEIVE_TIMEOUT_MS unless a test shortens it. */
+  receiveTimeoutMs?: number;
 }
 
 export interface BridgeServer {
@@ -88,31 +105,47 @@ class Refusal extends Error {
 
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const launchCodes = new Map<string, number>(); // code -> expiry time
-  const sessions = new Set<string>();
+  const sessions: Session[] = [];
+  const idleMs = options.sessionIdleMs ?? SESSION_IDLE_MS;
   const csp = contentSecurityPolicy(options.connectOrigins);
   const pageDir = path.resolve(options.pageDir);
   let expectedHost = '';
   let origin = '';
 
-  const server = http.createServer((req, res) => {
+  const receiveTimeoutMs = options.receiveTimeoutMs ?? REQUEST_RECEIVE_TIMEOUT_MS;
+  // Unfinished requests are looked for this often; the time-out counts from their start.
+  const checkEveryMs = Math.max(250, Math.min(5_000, Math.floor(receiveTimeoutMs / 2)));
+  const server = http.createServer({ connectionsCheckingInterval: checkEveryMs }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
-      if (error instanceof Refusal) return send(res, error.status, { message: error.message });
+      if (error instanceof Refusal) {
+        // A refused request may still be sending its body: the connection ends with the answer.
+        res.setHeader('Connection', 'close');
+        return send(res, error.status, { message: error.message });
+      }
       send(res, 500, { message: 'The request could not be handled.' });
     });
   });
   // No WebSocket or other upgrades: the bridge speaks plain requests only.
   server.on('upgrade', (_req, socket) => socket.destroy());
   server.on('clientError', (_error, socket) => socket.destroy());
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 0; // operations such as a snapshot may run for minutes
+  server.headersTimeout = Math.min(10_000, receiveTimeoutMs);
+  // Receiving only: an operation such as a snapshot may then run for minutes.
+  server.requestTimeout = receiveTimeoutMs;
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.headers.host !== expectedHost) throw new Refusal(421, 'Unknown host.');
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname === LAUNCH_PATH) return launch(url, req, res);
-    if (!hasSession(req)) throw new Refusal(401, 'Open Ostrivo from its own window.');
+    const isCall = url.pathname.startsWith(`${BRIDGE_PATH}/`);
+    // The page's files need the cookie (a navigation sends no header of ours); calls need the secret too.
+    const session = isCall ? sessionOfCall(req) : sessionOfCookie(req);
+    if (!session) {
+      if (isCall) throw new Refusal(SESSION_ENDED_STATUS, SESSION_ENDED_MESSAGE);
+      return sendSessionEnded(res);
+    }
     if (req.headers.origin !== undefined && req.headers.origin !== origin) throw new Refusal(403, 'Foreign origin.');
-    if (url.pathname.startsWith(`${BRIDGE_PATH}/`)) return bridgeCall(url.pathname.slice(BRIDGE_PATH.length + 1), req, res);
+    session.lastUsed = Date.now();
+    if (isCall) return bridgeCall(url.pathname.slice(BRIDGE_PATH.length + 1), req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'Method not allowed.');
     return servePage(url.pathname, res);
   }
@@ -124,31 +157,49 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     // Single use: the code is gone whether it was still valid or not.
     launchCodes.delete(code);
     if (expiry === undefined || expiry < Date.now()) throw new Refusal(403, 'This launch address was already used or has expired.');
-    const session = randomBytes(32).toString('base64url');
-    sessions.add(session);
+    const session: Session = { cookie: token(), secret: token(), lastUsed: Date.now() };
+    sessions.push(session);
+    if (sessions.length > MAX_SESSIONS) sessions.splice(0, sessions.length - MAX_SESSIONS);
     // The window arrives here from its local launch file, a cross-site start: a browser
     // keeps a SameSite=Strict cookie off an HTTP redirect in such a chain. A page that
     // moves on by itself starts a same-site navigation, which carries the new cookie,
-    // and drops the code from the address.
-    const body = '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Ostrivo</title>';
+    // and drops the code from the address. Before it moves on it keeps the session's
+    // secret in this origin's sessionStorage, where no other port's page can read it.
+    const nonce = token();
+    const script = `sessionStorage.setItem(${JSON.stringify(BRIDGE_SECRET_STORAGE_KEY)},${JSON.stringify(session.secret)});location.replace("/");`;
+    const body = `<!doctype html><meta charset="utf-8"><title>Ostrivo</title><script nonce="${nonce}">${script}</script>`;
     res.writeHead(200, {
-      'Set-Cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+      'Set-Cookie': `${SESSION_COOKIE}=${session.cookie}; HttpOnly; SameSite=Strict; Path=/`,
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
-      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+      'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; frame-ancestors 'none'`,
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
     });
     res.end(body);
   }
 
-  function hasSession(req: http.IncomingMessage): boolean {
-    const presented = readCookie(req.headers.cookie, SESSION_COOKIE);
-    if (!presented) return false;
-    for (const session of sessions) {
-      if (session.length === presented.length && timingSafeEqual(Buffer.from(session), Buffer.from(presented))) return true;
-    }
-    return false;
+  /** The live sessions, after dropping those idle too long. */
+  function liveSessions(): Session[] {
+    const now = Date.now();
+    for (let i = sessions.length - 1; i >= 0; i -= 1) if (now - sessions[i].lastUsed > idleMs) sessions.splice(i, 1);
+    return sessions;
+  }
+
+  // Every cookie of our name counts: a page on another port can plant one of its own
+  // (for /bridge, say) in front of ours, and must not lock our window out by it.
+  const holdsCookieOf = (req: http.IncomingMessage, session: Session) =>
+    readCookies(req.headers.cookie, SESSION_COOKIE).some((value) => sameText(value, session.cookie));
+
+  function sessionOfCookie(req: http.IncomingMessage): Session | undefined {
+    return liveSessions().find((session) => holdsCookieOf(req, session));
+  }
+
+  function sessionOfCall(req: http.IncomingMessage): Session | undefined {
+    const secret = req.headers[BRIDGE_SECRET_HEADER];
+    if (typeof secret !== 'string' || secret === '') return undefined;
+    const session = liveSessions().find((candidate) => sameText(candidate.secret, secret));
+    return session && holdsCookieOf(req, session) ? session : undefined;
   }
 
   async function bridgeCall(key: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -216,6 +267,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     },
     close: () =>
       new Promise<void>((resolve) => {
+        // The sessions end with the application.
+        sessions.length = 0;
         server.close(() => resolve());
         server.closeAllConnections();
       }),
@@ -250,13 +303,44 @@ function pickFields(key: OperationKey, arg: unknown): unknown {
   return Object.fromEntries(fields.filter((f) => f in source).map((f) => [f, source[f]]));
 }
 
-function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
+interface Session {
+  cookie: string;
+  secret: string;
+  lastUsed: number;
+}
+
+function token(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Every value of the cookies named `name`, in the order the browser sent them. */
+function readCookies(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const [k, ...v] = part.trim().split('=');
-    if (k === name) return v.join('=');
+    if (k === name) values.push(v.join('='));
   }
-  return undefined;
+  return values;
+}
+
+/** A page load without a live session: a plain notice instead of the page. */
+function sendSessionEnded(res: http.ServerResponse): void {
+  const body = `<!doctype html><meta charset="utf-8"><title>Ostrivo</title><p>${SESSION_ENDED_MESSAGE}</p>`;
+  res.writeHead(SESSION_ENDED_STATUS, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
 }
 
 function send(res: http.ServerResponse, status: number, body: unknown): void {

@@ -1,9 +1,9 @@
 // Desktop host rules: data directory, installer events, update checks, window launch file, one instance per data dir.
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chown, lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { resolveDataDir } from './data-dir';
+import { prepareRuntimeDir, resolveDataDir } from './data-dir';
 import { acquireInstanceLock } from './instance-lock';
 import { isInstallerEvent } from './installer-events';
 import { configureUpdater, feedBase, isNewer } from './updater';
@@ -107,4 +107,36 @@ test('a second instance on the same data directory is refused with a clear messa
   // A lock left by a dead process is taken over.
   await import('node:fs/promises').then((fs) => fs.writeFile(path.join(dir, 'ostrivo.lock'), '999999999'));
   acquireInstanceLock(dir).release();
+});
+
+describe('private folders', () => {
+  test('the runtime folder outside XDG_RUNTIME_DIR is made fresh, with a unique name, for this launch', async () => {
+    const first = prepareRuntimeDir({});
+    const second = prepareRuntimeDir({});
+    try {
+      expect(first.path).not.toBe(second.path);
+      expect((await stat(first.path)).mode & 0o777).toBe(0o700);
+    } finally {
+      first.release();
+      second.release();
+    }
+  });
+
+  test.each([
+    { name: 'a folder of ours with wide modes is narrowed', make: async (dir: string) => mkdir(dir, { mode: 0o755 }), error: null },
+    { name: 'a link is refused', make: async (dir: string) => symlink(tmpdir(), dir), error: /not a folder of its own/ },
+    { name: 'a file is refused', make: async (dir: string) => writeFile(dir, 'x'), error: /not a folder of its own/ },
+    ...(process.getuid?.() === 0
+      ? [{ name: "another user's folder is refused", make: async (dir: string) => { await mkdir(dir, { mode: 0o777 }); await chown(dir, 65534, 65534); }, error: /belongs to another user/ }]
+      : []),
+  ])('under XDG_RUNTIME_DIR: $name', async ({ make, error }) => {
+    const base = await tempDir();
+    await make(path.join(base, 'ostrivo'));
+    if (error) {
+      expect(() => prepareRuntimeDir({ XDG_RUNTIME_DIR: base })).toThrow(error);
+    } else {
+      const dir = prepareRuntimeDir({ XDG_RUNTIME_DIR: base });
+      expect((await lstat(dir.path)).mode & 0o777).toBe(0o700);
+    }
+  });
 });

@@ -7,7 +7,7 @@ import type { Operations } from '../shared/bridge';
 import { setConfig } from '../service/config';
 import { createSecureStore, setSecureStore, storeFileName } from '../service/secure-store';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
-import { resolveDataDir, resolveRuntimeDir } from './data-dir';
+import { ensurePrivateDir, prepareRuntimeDir, resolveDataDir } from './data-dir';
 import { reportError, startErrorReporting } from './error-reporting';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { isInstallerEvent } from './installer-events';
@@ -87,6 +87,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   let lock: InstanceLock | undefined;
   let handlers: Operations | undefined;
   if (!installerEvent) {
+    // The user's tokens, keys and credentials live here: ours alone, or no start.
+    ensurePrivateDir(dataDir, { followLink: true });
     lock = acquireInstanceLock(dataDir);
     try {
       const encryption = createHostEncryption(dataDir, env.OSTRIVO_SECRET_STORE);
@@ -172,11 +174,13 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     const display = hasDisplay(env);
     const browser = options.noWindow || !display ? undefined : findBrowser(env);
     if (browser) {
+      const runtimeDir = prepareRuntimeDir(env);
+      cleanups.push(() => runtimeDir.release());
       const window = openWindow({
         browser,
         launchUrl: bridge.createLaunchUrl(),
         dataDir,
-        runtimeDir: resolveRuntimeDir(env),
+        runtimeDir: runtimeDir.path,
         onExit: (code) => quit(code ?? 0),
       });
       // Quitting by other means (a signal) closes the window too.

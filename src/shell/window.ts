@@ -3,9 +3,10 @@
 // a private redirect file that forwards to the launch address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, chmodSync, rmSync, writeFileSync, statSync } from 'node:fs';
+import { accessSync, constants, rmSync, writeFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ensurePrivateDir } from './data-dir';
 
 export const WINDOW_WIDTH = 1500;
 export const WINDOW_HEIGHT = 1000;
@@ -46,8 +47,7 @@ function isExecutable(file: string): boolean {
 
 /** Writes a 0600 file in a 0700 folder that forwards the browser to `launchUrl`. */
 export function writeRedirectFile(runtimeDir: string, launchUrl: string): string {
-  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
-  chmodSync(runtimeDir, 0o700);
+  ensurePrivateDir(runtimeDir);
   const file = path.join(runtimeDir, `launch-${randomBytes(8).toString('hex')}.html`);
   const escaped = launchUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   writeFileSync(

@@ -1,14 +1,15 @@
 // The page's half of the wire format: what each call POSTs and how answers and failures come back.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { operationKeys } from '../shared/bridge';
-import { createBridgeClient } from './bridge';
+import { createBridgeClient, isSessionEnded, onSessionEnded } from './bridge';
 
 interface Seen {
   method?: string;
   url?: string;
   contentType?: string;
+  secret?: string;
   body: string;
 }
 const seen: Seen[] = [];
@@ -20,8 +21,10 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
-      seen.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], body });
+      const secret = req.headers['x-ostrivo-session'];
+      seen.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], body, ...(secret ? { secret: String(secret) } : {}) });
       res.setHeader('content-type', 'application/json');
+      if (req.url === '/bridge/authMe' && secret !== 'the-session-secret') return res.writeHead(401).end(JSON.stringify({ message: 'Session ended: reopen the application.' }));
       if (req.url === '/bridge/authLogout') return res.writeHead(500).end(JSON.stringify({ message: 'The store could not be saved.' }));
       if (req.url === '/bridge/dbDisconnect') return res.writeHead(502).end('<html>bad gateway</html>');
       if (req.url === '/bridge/authHasAuth') return res.writeHead(200).end(JSON.stringify({ result: true }));
@@ -36,7 +39,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 test('has one function per operation key', () => {
   const client = createBridgeClient(origin);
   expect(Object.keys(client).sort()).toEqual([...operationKeys].sort());
-  expect(operationKeys).toHaveLength(28);
+  expect(operationKeys).toHaveLength(31);
 });
 
 test('posts JSON with the first argument only, and answers the result', async () => {
@@ -52,4 +55,26 @@ test('a failed operation throws its message; an answer without one names the sta
   const client = createBridgeClient(origin);
   await expect(client.authLogout()).rejects.toThrow('The store could not be saved.');
   await expect(client.dbDisconnect()).rejects.toThrow('The back end did not answer dbDisconnect (status 502).');
+});
+
+test('sends the secret the launch stored, and a refused session is announced once', async () => {
+  // Node has no sessionStorage: a stand-in holding what the launch page stores.
+  let stored: string | null = 'the-session-secret';
+  vi.stubGlobal('sessionStorage', { getItem: (key: string) => (key === 'ostrivo-session' ? stored : null) });
+  try {
+    const client = createBridgeClient(origin);
+    const ended = vi.fn();
+    const unsubscribe = onSessionEnded(ended);
+    await expect(client.authMe()).resolves.toEqual({ echoed: {} });
+    expect(seen.at(-1)?.secret).toBe('the-session-secret');
+    expect(isSessionEnded()).toBe(false);
+    stored = 'stale';
+    await expect(client.authMe()).rejects.toThrow('reopen the application');
+    await expect(client.authMe()).rejects.toThrow('reopen the application');
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(isSessionEnded()).toBe(true);
+    unsubscribe();
+  } finally {
+    vi.unstubAllGlobals();
+  }
 });

@@ -30,9 +30,13 @@ test('--no-window starts the embedded service and prints a single-use launch add
   const first = await fetch(app.launchUrl, { redirect: 'manual' });
   expect(first.status).toBe(200);
   const cookie = first.headers.get('set-cookie')!.split(';')[0];
+  const secret = /sessionStorage\.setItem\("ostrivo-session","([\w-]+)"\)/.exec(await first.text())![1];
   const origin = new URL(app.launchUrl).origin;
-  const reply = await fetch(`${origin}/bridge/authHasAuth`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{}' });
-  expect(await reply.json()).toEqual({ result: false });
+  const callWith = (headers: Record<string, string>) =>
+    fetch(`${origin}/bridge/authHasAuth`, { method: 'POST', headers: { cookie, 'content-type': 'application/json', ...headers }, body: '{}' });
+  expect(await (await callWith({ 'x-ostrivo-session': secret })).json()).toEqual({ result: false });
+  // The cookie alone, all that another port's page gets, opens nothing.
+  expect((await callWith({})).status).toBe(401);
   expect((await fetch(app.launchUrl, { redirect: 'manual' })).status).toBe(403);
 
   // The same data directory cannot be opened twice.
@@ -45,6 +49,7 @@ test('--no-window starts the embedded service and prints a single-use launch add
   expect(second.stderr).toMatch(/already running with the data directory/);
   // Nothing in the log carries the session.
   expect(app.output.join('\n')).not.toContain(cookie.split('=')[1]);
+  expect(app.output.join('\n')).not.toContain(secret);
 });
 
 test.each(['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'])('%s quits at once without a window or user data', async (flag) => {
@@ -115,9 +120,10 @@ const file = process.argv.find((a) => a.startsWith('--app=file://')).slice('--ap
 const launch = /url=([^"]+)"/.exec(readFileSync(file, 'utf8'))[1];
 const reply = await fetch(launch);
 const cookie = reply.headers.get('set-cookie').split(';')[0];
+const secret = /sessionStorage\\.setItem\\("ostrivo-session","([\\w-]+)"\\)/.exec(await reply.text())[1];
 const call = await fetch(new URL('/bridge/authSignup', launch), {
   method: 'POST',
-  headers: { cookie, 'content-type': 'application/json', origin: new URL(launch).origin },
+  headers: { cookie, 'x-ostrivo-session': secret, 'content-type': 'application/json', origin: new URL(launch).origin },
   body: JSON.stringify({ arg: { email: 'early@example.com', password: 'long-enough-password-1' } }),
 });
 writeFileSync(RECORD, JSON.stringify({ startedAt, answer: await call.json() }));

@@ -52,3 +52,31 @@ test('the window shows the page, and a bridge call from it reaches PostgreSQL', 
   expect(refused).toBeNull();
   expect(problems.filter((p) => /Content Security Policy|Refused to/.test(p))).toEqual([]);
 });
+
+test('a window whose session is gone says to reopen the application', async () => {
+  const page = await browser.newPage();
+  await page.goto(app.app.createLaunchUrl());
+  await expect.poll(() => page.url()).toBe(`${app.app.bridge.origin}/`);
+  await page.waitForFunction(() => 'ostrivo' in window);
+  // What a page on another port holds: the cookie, not the secret.
+  await page.evaluate(() => sessionStorage.removeItem('ostrivo-session'));
+  await page.reload();
+  await expect.poll(() => page.getByText('reopen the application', { exact: false }).isVisible()).toBe(true);
+  await page.close();
+});
+
+test('a window whose session the back end no longer knows says so at its next call', async () => {
+  const page = await browser.newPage();
+  await page.goto(app.app.createLaunchUrl());
+  await page.waitForFunction(() => 'ostrivo' in window);
+  await page.evaluate(() => sessionStorage.setItem('ostrivo-session', 'from-an-earlier-start'));
+  const failure = await page.evaluate(() =>
+    (window as unknown as { ostrivo: { authHasAuth(): Promise<boolean> } }).ostrivo.authHasAuth().then(
+      () => 'answered',
+      (error: Error) => error.message,
+    ),
+  );
+  expect(failure).toMatch(/reopen the application/);
+  await expect.poll(() => page.getByText('reopen the application', { exact: false }).isVisible()).toBe(true);
+  await page.close();
+});

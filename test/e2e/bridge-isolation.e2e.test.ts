@@ -1,5 +1,6 @@
 // Another page on this machine, even with the user's session cookie in the same browser,
-// cannot reach the bridge: form post, fetch with and without CORS, image, iframe, WebSocket.
+// cannot reach the bridge: form post, fetch with and without CORS, image, iframe, WebSocket;
+// nor lock the user's window out with a cookie of its own.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -26,6 +27,8 @@ function attackPage(target: string): string {
 <iframe src="${target}/"></iframe>
 <img src="${target}/bridge/authLogout">
 <script>
+  // Same host, another port: it may set a cookie of our name for /bridge, in front of ours.
+  document.cookie = 'ostrivo_session=planted; path=/bridge';
   const tries = [];
   tries.push(fetch('${target}/bridge/authLogout', { method: 'POST', mode: 'no-cors', credentials: 'include', body: '{}' }).catch(() => 0));
   tries.push(fetch('${target}/bridge/authLogout', { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body: '{}' }).catch(() => 0));
@@ -63,8 +66,15 @@ test.each([
   // The user's own window first: the browser now holds the session cookie.
   await page.goto(bridge.createLaunchUrl());
   await page.waitForURL(`${bridge.origin}/`);
-  const ok = await page.evaluate(() => fetch('/bridge/authHasAuth', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.status));
-  expect(ok).toBe(200);
+  const callAsPage = () =>
+    page.evaluate(() =>
+      fetch('/bridge/authHasAuth', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-ostrivo-session': sessionStorage.getItem('ostrivo-session') ?? '' },
+        body: '{}',
+      }).then((r) => r.status),
+    );
+  expect(await callAsPage()).toBe(200);
   calls.length = 0;
 
   const evil = await context.newPage();
@@ -72,5 +82,7 @@ test.each([
   await evil.waitForFunction(() => document.title === 'done', undefined, { timeout: 15_000 });
   await evil.waitForTimeout(500);
   expect(calls).toEqual([]);
+  // The user's window goes on working, whatever cookie the other page planted.
+  expect(await callAsPage()).toBe(200);
   await context.close();
 });

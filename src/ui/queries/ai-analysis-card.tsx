@@ -10,7 +10,7 @@ import { sortFixesBySeverity } from './query-figures';
 import { fixTitle, plural } from './severity-words';
 
 /** The service's fixes for the statement, most severe first; nothing without fixes. */
-export function AiAnalysisCard({ fixes }: { fixes: QueryFix[] }) {
+export function AiAnalysisCard({ fixes, query, queryId }: { fixes: QueryFix[]; query?: string; queryId?: string }) {
   const ordered = useMemo(() => sortFixesBySeverity(fixes), [fixes]);
   const [chosen, setChosen] = useState<QueryFix>();
   const [open, setOpen] = useState(false);
@@ -56,7 +56,7 @@ export function AiAnalysisCard({ fixes }: { fixes: QueryFix[] }) {
           </div>
         ))}
       </CardContent>
-      <FixDialog fix={chosen} open={open} onOpenChange={setOpen} />
+      <FixDialog fix={chosen} open={open} onOpenChange={setOpen} query={query} queryId={queryId} />
     </Card>
   );
 }

@@ -1,12 +1,13 @@
 import type { QueryFix } from '../../shared/records';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog';
 import { CopyButton } from './copy-button';
+import { FixCheck } from './fix-check';
 import { IndexFixDetails, SeverityBadge } from './fix-parts';
 import { fixCode, fixCodeHeading, fixTitle } from './severity-words';
 import { SqlCode } from './sql-format-code';
 import { QueryFixType } from '../../shared/records';
 
-export function FixDialog({ fix, open, onOpenChange }: { fix?: QueryFix; open: boolean; onOpenChange(open: boolean): void }) {
+export function FixDialog({ fix, open, onOpenChange, query, queryId }: { fix?: QueryFix; open: boolean; onOpenChange(open: boolean): void; query?: string; queryId?: string }) {
   const code = fix ? fixCode(fix) : '';
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
@@ -35,6 +36,7 @@ export function FixDialog({ fix, open, onOpenChange }: { fix?: QueryFix; open: b
               </div>
               <SqlCode sql={code} className="max-h-80 overflow-auto rounded-md border bg-muted/40 p-3" />
             </section>
+            <FixCheck fix={fix} query={query} queryId={queryId} />
             <section className="grid gap-2">
               <h4 className="text-sm font-semibold">Explanation</h4>
               <p className="text-sm leading-relaxed whitespace-pre-wrap text-muted-foreground">{fix.fixDescription}</p>

@@ -116,7 +116,7 @@ export function QueryDetailsView({ details, window = DEFAULT_FIGURE_WINDOW }: { 
       <FixEffectNote effect={details.fixEffect} />
       <div className="grid gap-6 lg:grid-cols-3">
         <div className="flex min-w-0 flex-col gap-6 lg:col-span-2">
-          <AiAnalysisCard fixes={details.guessQueryFixes} />
+          <AiAnalysisCard fixes={details.guessQueryFixes} query={query.query} queryId={query.queryId} />
           <HistoryChartCard history={details.history} window={window} />
           <FullQueryCard query={query.query} />
           <ExplainPlanCard query={query.query} />

@@ -2,6 +2,7 @@ import { RouterProvider, type createHashRouter } from 'react-router';
 import { DragArea } from '../kit/drag-area';
 import { ThemeProvider } from '../kit/theme-provider';
 import { Toaster } from '../kit/toaster';
+import { SessionEndedNotice } from './session-ended-notice';
 
 export function App({ router }: { router: ReturnType<typeof createHashRouter> }) {
   return (
@@ -9,6 +10,7 @@ export function App({ router }: { router: ReturnType<typeof createHashRouter> })
       <DragArea />
       <RouterProvider router={router} />
       <Toaster />
+      <SessionEndedNotice />
     </ThemeProvider>
   );
 }

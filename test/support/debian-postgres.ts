@@ -1,20 +1,29 @@
-// A throw-away server from Debian's postgresql-15, for the comparison with the
-// hypothetical-index baseline: the embedded test builds cannot load HypoPG, Debian's
-// package can. The setup step installs postgresql-15-hypopg with apt when it is missing
-// (as root); the server runs as the postgres user in a temporary folder and is stopped,
-// and the folder removed, by `stop()`.
+// A throw-away server from Debian's postgresql-15, for what needs HypoPG (hypothetical
+// indexes): the embedded test builds cannot load it, Debian's package can. The setup
+// installs postgresql-15-hypopg with apt when it is missing (as root); the server runs as
+// the postgres user in a temporary folder, and `stop()` stops it and removes the folder.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { BenchServer } from './postgres';
+
+export interface DebianServer {
+  port: number;
+  connect(database?: string): Promise<pg.Client>;
+  stop(): Promise<void>;
+}
 
 const BIN = '/usr/lib/postgresql/15/bin';
 const HYPOPG = '/usr/lib/postgresql/15/lib/hypopg.so';
 
-/** Installs Debian's HypoPG for PostgreSQL 15 when missing; false when that is not possible here. */
+/** Whether Debian's PostgreSQL 15 with HypoPG is on this machine (scripts/test-prereqs.js installs it for the tests). */
+export function hypopgAvailable(): boolean {
+  return existsSync(join(BIN, 'postgres')) && existsSync(HYPOPG);
+}
+
+/** Installs Debian's HypoPG for PostgreSQL 15 when missing (the benchmark's setup step); false when that is not possible here. */
 export function ensureHypopg(): boolean {
   if (!existsSync(join(BIN, 'postgres'))) return false;
   if (existsSync(HYPOPG)) return true;
@@ -38,7 +47,7 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startDebianServer(): Promise<BenchServer> {
+export async function startDebianServer(): Promise<DebianServer> {
   const root = mkdtempSync(join(tmpdir(), 'ostrivo-pg15-'));
   chmodSync(root, 0o755);
   const asRoot = process.getuid?.() === 0;

@@ -1,0 +1,124 @@
+// PostgreSQL's word on suggested fixes, on real servers: the costs of a statement and of its
+// rewrite (a rewrite the server refuses does not apply), and the cost with a hypothetical
+// index where HypoPG is installed (Debian's PostgreSQL 15 with postgresql-15-hypopg; the
+// embedded builds cannot load it).
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { clearCurrentPool, getCurrentPool, setCurrentPool } from './connection-manager';
+import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus, hypotheticalDefinition } from './fix-check';
+import { hypopgAvailable, startDebianServer, type DebianServer } from '../../test/support/debian-postgres';
+import { startPostgres, type TestPostgres } from '../../test/support/postgres';
+
+const SETUP = [
+  'CREATE TABLE accounts (id int PRIMARY KEY, region int NOT NULL)',
+  'CREATE TABLE orders (id int PRIMARY KEY, account_id int NOT NULL, total numeric NOT NULL)',
+  'INSERT INTO accounts SELECT g, g % 10 FROM generate_series(1, 2000) g',
+  'INSERT INTO orders SELECT g, 1 + g % 2000, g % 100 FROM generate_series(1, 60000) g',
+  'ANALYZE',
+];
+
+describe('comparing a statement with its rewrite', () => {
+  let server: TestPostgres;
+  beforeAll(async () => {
+    server = await startPostgres({ major: 17 });
+    const config = await server.createDatabase('shop');
+    const client = await server.connect({ database: 'shop' });
+    for (const sql of SETUP) await client.query(sql);
+    await client.end();
+    await setCurrentPool(config);
+  });
+  afterAll(async () => {
+    await clearCurrentPool();
+    await server?.stop();
+  });
+
+  test('both texts planned: the estimated cost of each', async () => {
+    const result = await dbComparePlans({
+      query: 'SELECT count(*) FROM accounts a WHERE a.id NOT IN (SELECT o.account_id FROM orders o WHERE o.total > $1)',
+      fixedQuery: 'SELECT count(*) FROM accounts AS a WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.total > $1 AND a.id = o.account_id))',
+    });
+    expect(result.original).toMatchObject({ ok: true, cost: expect.any(Number) });
+    expect(result.rewrite).toMatchObject({ ok: true, cost: expect.any(Number) });
+  });
+
+  test.each([
+    { fixedQuery: 'SELECT nope FROM accounts WHERE id = ANY ($1::int[])', message: /column "nope" does not exist/ },
+    { fixedQuery: 'SELECT id FROM accounts WHERE id = ANY ($1::int[]) AND region = $1', message: /operator does not exist|could not determine|inconsistent types/ },
+  ])('a rewrite the server refuses is not applicable: $fixedQuery', async ({ fixedQuery, message }) => {
+    const result = await dbComparePlans({ query: 'SELECT id FROM accounts WHERE id IN ($1, $2)', fixedQuery });
+    expect(result.original.ok).toBe(true);
+    expect(result.rewrite).toMatchObject({ ok: false, skipped: false, message: expect.stringMatching(message) });
+  });
+
+  test('texts the guard would not plan are not planned, and say so', async () => {
+    const result = await dbComparePlans({ query: 'SELECT 1', fixedQuery: 'DROP TABLE accounts' });
+    expect(result.rewrite).toMatchObject({ ok: false, skipped: true });
+    const client = await server.connect({ database: 'shop' });
+    expect((await client.query("SELECT to_regclass('accounts') IS NOT NULL AS kept")).rows[0].kept).toBe(true);
+    await client.end();
+  });
+
+  test.each([null, 'text', { query: 3, fixedQuery: 'SELECT 1' }, { query: 'SELECT 1' }])('a bad argument fails with a message of ours: %j', async (request) => {
+    await expect(dbComparePlans(request as never)).rejects.toThrow(/must be a text/);
+    await expect(dbCheckIndexWithPlanner(request as never)).rejects.toThrow(/must be a text/);
+  });
+
+  test('without HypoPG the planner check is not offered', async () => {
+    expect(await dbHypopgStatus()).toEqual({ installed: false });
+    expect(await dbCheckIndexWithPlanner({ query: 'SELECT id FROM orders WHERE account_id = $1', indexDefinition: 'CREATE INDEX CONCURRENTLY i ON public.orders (account_id)' })).toEqual({ available: false });
+  });
+});
+
+describe.skipIf(!hypopgAvailable())('checking an index with the planner (HypoPG)', () => {
+  let server: DebianServer;
+  beforeAll(async () => {
+    server = await startDebianServer();
+    const admin = await server.connect();
+    await admin.query('CREATE DATABASE shop');
+    await admin.end();
+    const client = await server.connect('shop');
+    for (const sql of ['CREATE EXTENSION hypopg', ...SETUP]) await client.query(sql);
+    await client.end();
+    await setCurrentPool({ host: '127.0.0.1', port: server.port, database: 'shop', user: 'postgres', password: 'trusted' });
+  });
+  afterAll(async () => {
+    await clearCurrentPool();
+    await server?.stop();
+  });
+
+  test('PostgreSQL\'s own cost without and with the index, and nothing left behind', async () => {
+    expect(await dbHypopgStatus()).toEqual({ installed: true });
+    const result = await dbCheckIndexWithPlanner({ query: 'SELECT id, total FROM orders WHERE account_id = $1', indexDefinition: 'CREATE INDEX CONCURRENTLY idx_orders_account_id ON public.orders (account_id)' });
+    expect(result).toMatchObject({ available: true, before: { ok: true }, after: { ok: true }, used: true });
+    if (!result.available || !result.before.ok || !result.after.ok) throw new Error('unexpected');
+    expect(result.after.cost).toBeLessThan(result.before.cost / 2);
+    // Hypothetical indexes live in the session: none may stay on a pooled connection.
+    for (let i = 0; i < 4; i++) expect((await getCurrentPool()!.query('SELECT count(*)::int AS n FROM hypopg()')).rows[0].n).toBe(0);
+  });
+
+  test('an index PostgreSQL would not use is said to be unused', async () => {
+    const result = await dbCheckIndexWithPlanner({ query: 'SELECT count(*) FROM orders WHERE total > $1', indexDefinition: 'CREATE INDEX CONCURRENTLY idx_orders_account_id ON public.orders (account_id)' });
+    expect(result).toMatchObject({ available: true, used: false });
+  });
+});
+
+describe('the index statement handed to HypoPG', () => {
+  test.each([
+    ['CREATE INDEX CONCURRENTLY idx_o ON public.orders (customer_id)', 'CREATE INDEX ON public.orders (customer_id)'],
+    ['CREATE INDEX CONCURRENTLY idx_o ON public.orders (tenant_id, created_at DESC)', 'CREATE INDEX ON public.orders (tenant_id, created_at DESC)'],
+    ['CREATE INDEX CONCURRENTLY idx_c ON public.customers ((lower(email)))', 'CREATE INDEX ON public.customers ((pg_catalog.lower(email)))'],
+    ['CREATE INDEX CONCURRENTLY idx_p ON public.products USING gin (name gin_trgm_ops)', 'CREATE INDEX ON public.products USING gin (name gin_trgm_ops)'],
+    ['CREATE INDEX CONCURRENTLY idx_c ON public."Customer List" ("Tenant") WHERE deleted_at IS NULL', 'CREATE INDEX ON public."Customer List" ("Tenant") WHERE deleted_at IS NULL'],
+  ])('%s', (definition, handed) => {
+    expect(hypotheticalDefinition(definition)).toBe(handed);
+  });
+
+  test.each([
+    'CREATE INDEX i ON t (a); DROP TABLE t',
+    'CREATE INDEX i ON t ((evil(a)))',
+    'CREATE INDEX i ON t (a) WHERE evil(a)',
+    'DROP INDEX i',
+    'CREATE INDEX i ON t USING evil (a)',
+  ])('refused: %s', (definition) => {
+    expect(hypotheticalDefinition(definition)).toBeNull();
+  });
+});

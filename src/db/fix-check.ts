@@ -1,0 +1,171 @@
+// PostgreSQL's own word on a suggested fix, on the user's database: the estimated costs
+// of a statement and of its rewrite (a rewrite the server refuses is not applicable),
+// and, where the HypoPG extension is installed, the cost with the suggested index
+// created hypothetically. Every text is planned inside the plan guard (read-only
+// transaction as the role that ran the statement, time-outs, rolled back); nothing is
+// run and nothing is created for real.
+import type pg from 'pg';
+import type { ComparePlansResult, IndexCheckResult, PlanCheck } from '../shared/bridge';
+import { requireCurrentPool } from './connection-manager';
+import { countParameters, recordedRole } from './explain-plan';
+import { ownRead } from './own-read';
+import { isPlanSkipped, withPlanGuard, type PlanFrame } from './plan-guard';
+
+export type { ComparePlansResult, IndexCheckResult, PlanCheck };
+
+export interface ComparePlansRequest {
+  query: string;
+  fixedQuery: string;
+  queryId?: string;
+}
+
+export interface IndexCheckRequest {
+  query: string;
+  indexDefinition: string;
+  queryId?: string;
+}
+
+const MAX_TEXT = 100_000;
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_TEXT) throw new Error(`The ${what} must be a text.`);
+  return value;
+}
+
+function record(request: unknown): Record<string, unknown> {
+  return typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
+}
+
+async function roleOf(request: Record<string, unknown>): Promise<string | null> {
+  return typeof request.queryId === 'string' ? recordedRole(requireCurrentPool(), request.queryId) : null;
+}
+
+/** The generic plan's estimated cost, inside the frame; each call prepares under its own name. */
+async function costIn(frame: PlanFrame, query: string, name: string): Promise<{ cost: number; plan: string }> {
+  const count = countParameters(query);
+  let result: pg.QueryResult;
+  if (count === 0) result = await frame.client.query(`EXPLAIN (FORMAT JSON) ${query}`);
+  else {
+    await frame.client.query(`PREPARE ${name}(${Array(count).fill('unknown').join(', ')}) AS ${query}`);
+    frame.deallocateAfter(name);
+    result = await frame.client.query(`EXPLAIN (FORMAT JSON) EXECUTE ${name}(${Array(count).fill('NULL').join(', ')})`);
+  }
+  const doc = result.rows[0]?.['QUERY PLAN'] as { Plan?: { 'Total Cost'?: number } }[] | undefined;
+  return { cost: Number(doc?.[0]?.Plan?.['Total Cost'] ?? NaN), plan: JSON.stringify(doc ?? null) };
+}
+
+function failed(error: unknown): PlanCheck {
+  return { ok: false, skipped: isPlanSkipped(error), message: error instanceof Error ? error.message : String(error) };
+}
+
+const settingsFor = (query: string): Record<string, string> => (countParameters(query) === 0 ? {} : { plan_cache_mode: 'force_generic_plan' });
+
+async function planCost(query: string, userId: string | null): Promise<PlanCheck> {
+  try {
+    const { cost } = await withPlanGuard(requireCurrentPool(), { text: query, userId }, (frame) => costIn(frame, query, 'ov_compare'), { settings: settingsFor(query) });
+    return { ok: true, cost };
+  } catch (error) {
+    return failed(error);
+  }
+}
+
+/** Both texts planned, each in its own guarded frame; a rewrite the server refuses comes back not ok. */
+export async function dbComparePlans(request: ComparePlansRequest): Promise<ComparePlansResult> {
+  const r = record(request);
+  const query = text(r.query, 'statement');
+  const fixedQuery = text(r.fixedQuery, 'rewritten statement');
+  console.log('Comparing plans');
+  const userId = await roleOf(r);
+  return { original: await planCost(query, userId), rewrite: await planCost(fixedQuery, userId) };
+}
+
+/** The schema HypoPG is installed in, or null. */
+async function hypopgSchema(pool: pg.Pool): Promise<string | null> {
+  const { rows } = await ownRead<{ schema: string }>(
+    pool,
+    "SELECT n.nspname::text AS schema FROM pg_catalog.pg_extension e JOIN pg_catalog.pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'hypopg'",
+    [],
+  );
+  return rows[0]?.schema ?? null;
+}
+
+export async function dbHypopgStatus(): Promise<{ installed: boolean }> {
+  return { installed: (await hypopgSchema(requireCurrentPool())) !== null };
+}
+
+const IDENT = String.raw`(?:"(?:[^"]|"")+"|[a-z_][a-z0-9_$]*)`;
+// Functions the advisor writes into expression indexes: pg_catalog's, qualified so no other schema's can stand in.
+const INDEX_FUNCTIONS = new Set(['lower', 'upper', 'md5', 'abs', 'btrim', 'ltrim', 'rtrim', 'length', 'char_length']);
+// A key: a column, or an expression `(fn(column))` (the list's own parentheses are not part of it).
+const KEY = new RegExp(String.raw`^(?:(${IDENT})|\((${IDENT})\((${IDENT})\)\))(?: (${IDENT}))?(?: (DESC|ASC))?$`, 'i');
+const DEFINITION = new RegExp(String.raw`^CREATE (UNIQUE )?INDEX (?:CONCURRENTLY )?${IDENT} ON ((?:${IDENT}\.)?${IDENT})(?: USING (btree|gin|gist|hash|brin))? \((.+)\)(?: WHERE (.+))?$`, 'i');
+const PREDICATE = new RegExp(String.raw`^${IDENT} IS (?:NOT )?NULL(?: AND ${IDENT} IS (?:NOT )?NULL)*$`, 'i');
+
+/**
+ * The index statement as we hand it to HypoPG, rebuilt from its parts, or null when it
+ * is not one the advisor writes: plain or quoted names, the functions of its expression
+ * indexes (qualified with pg_catalog), IS NULL predicates. Nothing else can reach the
+ * server through it.
+ */
+export function hypotheticalDefinition(definition: string): string | null {
+  const m = DEFINITION.exec(definition.trim());
+  if (!m) return null;
+  const [, unique, table, method, keyList, where] = m;
+  const keys: string[] = [];
+  for (const part of keyList.split(', ')) {
+    const k = KEY.exec(part.trim());
+    if (!k) return null;
+    const [, column, fn, arg, opclass, direction] = k;
+    if (fn && !INDEX_FUNCTIONS.has(fn.toLowerCase())) return null;
+    const target = column ?? `(pg_catalog.${fn.toLowerCase()}(${arg}))`;
+    keys.push([target, opclass, direction].filter(Boolean).join(' '));
+  }
+  if (where && !PREDICATE.test(where.trim())) return null;
+  return `CREATE ${unique ?? ''}INDEX ON ${table}${method ? ` USING ${method}` : ''} (${keys.join(', ')})${where ? ` WHERE ${where.trim()}` : ''}`;
+}
+
+const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * The statement's estimated cost without and with the suggested index, the index created
+ * hypothetically inside the statement's guarded frame and dropped before the frame ends.
+ */
+export async function dbCheckIndexWithPlanner(request: IndexCheckRequest): Promise<IndexCheckResult> {
+  const r = record(request);
+  const query = text(r.query, 'statement');
+  const definition = hypotheticalDefinition(text(r.indexDefinition, 'index definition'));
+  const pool = requireCurrentPool();
+  const schema = await hypopgSchema(pool);
+  if (schema === null) return { available: false };
+  if (definition === null) {
+    const message = 'The index definition is not one this check can hand to the planner.';
+    return { available: true, before: { ok: false, skipped: true, message }, after: { ok: false, skipped: true, message }, used: false };
+  }
+  console.log('Checking an index with the planner');
+  const userId = await roleOf(r);
+  let before: PlanCheck = { ok: false, skipped: false, message: 'Not planned.' };
+  try {
+    return await withPlanGuard(pool, { text: query, userId }, async (frame) => {
+      before = { ok: true, cost: (await costIn(frame, query, 'ov_before')).cost };
+      const hypo = quoteIdent(schema);
+      // A failure below must not leave the transaction unusable for the reset.
+      await frame.client.query('SAVEPOINT ov_hypothetical');
+      try {
+        const created = await frame.client.query<{ indexname: string }>(`SELECT indexname FROM ${hypo}.hypopg_create_index($1)`, [definition]);
+        const after = await costIn(frame, query, 'ov_after');
+        const name = created.rows[0]?.indexname ?? '';
+        const result: IndexCheckResult = { available: true, before, after: { ok: true, cost: after.cost }, used: name !== '' && after.plan.includes(name) };
+        return result;
+      } catch (error) {
+        await frame.client.query('ROLLBACK TO SAVEPOINT ov_hypothetical');
+        throw error;
+      } finally {
+        // Hypothetical indexes live in the session, not the transaction: the rollback would keep them.
+        await frame.client.query(`SELECT ${hypo}.hypopg_reset()`);
+      }
+    }, { settings: settingsFor(query) });
+  } catch (error) {
+    const check = failed(error);
+    return { available: true, before: before.ok ? before : check, after: check, used: false };
+  }
+}

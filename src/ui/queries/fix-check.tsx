@@ -1,0 +1,125 @@
+// PostgreSQL's own check of a suggested fix, in the fix dialog: the estimated costs of the
+// statement and of its rewrite ("Compare plans"; a rewrite the server refuses is shown as
+// not applicable), and, where the database has HypoPG, the cost with the suggested index
+// created hypothetically ("Check with the planner"). Both plan on the user's database
+// through the back end's plan guard.
+import { Scale, Search } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { ComparePlansResult, IndexCheckResult, PlanCheck } from '../../shared/bridge';
+import { QueryFixType, type QueryFix } from '../../shared/records';
+import { bridge } from '../bridge';
+import { Badge } from '../kit/badge';
+import { Button } from '../kit/button';
+
+const cost = (c: number) => Math.round(c).toLocaleString('en-US');
+
+function change(before: number, after: number): string {
+  if (!(before > 0)) return '';
+  const delta = (after - before) / before;
+  if (Math.abs(delta) < 0.005) return ' (no change)';
+  return ` (${Math.round(Math.abs(delta) * 100)} % ${delta < 0 ? 'less' : 'more'})`;
+}
+
+function planLine(label: string, check: PlanCheck) {
+  return check.ok
+    ? <li>{label}: estimated cost {cost(check.cost)}</li>
+    : <li>{label}: {check.skipped ? 'not planned' : 'PostgreSQL refuses it'}: {check.message}</li>;
+}
+
+function CompareResult({ result }: { result: ComparePlansResult }) {
+  const { original, rewrite } = result;
+  return (
+    <div className="grid gap-2 text-sm" data-testid="compare-result">
+      {!rewrite.ok && !rewrite.skipped ? <Badge variant="destructive">Not applicable</Badge> : null}
+      <ul className="grid gap-1 text-muted-foreground">
+        {planLine('Original', original)}
+        {planLine('Rewrite', rewrite)}
+      </ul>
+      {original.ok && rewrite.ok ? (
+        <p>PostgreSQL estimates the rewrite at {cost(rewrite.cost)} against {cost(original.cost)}{change(original.cost, rewrite.cost)}.</p>
+      ) : null}
+    </div>
+  );
+}
+
+function IndexResult({ result }: { result: IndexCheckResult }) {
+  if (!result.available) return <p className="text-sm text-muted-foreground">HypoPG is not installed on this database.</p>;
+  const { before, after, used } = result;
+  return (
+    <div className="grid gap-2 text-sm" data-testid="planner-result">
+      <ul className="grid gap-1 text-muted-foreground">
+        {planLine('Without the index', before)}
+        {planLine('With the index (hypothetical)', after)}
+      </ul>
+      {before.ok && after.ok ? (
+        <p>{used ? 'The planner uses the index' : 'The planner does not use the index'}: estimated cost {cost(before.cost)} → {cost(after.cost)}{change(before.cost, after.cost)}.</p>
+      ) : null}
+    </div>
+  );
+}
+
+/** The check offered for a fix: plans on request, results under the button. */
+export function FixCheck({ fix, query, queryId }: { fix: QueryFix; query?: string; queryId?: string }) {
+  const [busy, setBusy] = useState(false);
+  const [compared, setCompared] = useState<ComparePlansResult>();
+  const [checked, setChecked] = useState<IndexCheckResult>();
+  const [failure, setFailure] = useState<string>();
+  const [hypopg, setHypopg] = useState(false);
+  const rewrite = fix.guessQueryRewrite?.fixedQuery;
+  const index = fix.queryFixType === QueryFixType.INDEX_MISSING ? fix.guessMissingIndex?.indexDefinition : undefined;
+
+  useEffect(() => {
+    setCompared(undefined);
+    setChecked(undefined);
+    setFailure(undefined);
+    if (!index || !query) return;
+    let live = true;
+    bridge.dbHypopgStatus().then((s) => live && setHypopg(s.installed), () => live && setHypopg(false));
+    return () => {
+      live = false;
+    };
+  }, [fix.uuid, index, query]);
+
+  if (!query) return null;
+  const run = async (work: () => Promise<void>) => {
+    setBusy(true);
+    setFailure(undefined);
+    try {
+      await work();
+    } catch (error) {
+      setFailure(error instanceof Error ? error.message : String(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (rewrite) {
+    return (
+      <section className="grid gap-2">
+        <div className="flex items-center gap-2">
+          <Button size="sm" variant="outline" loading={busy} loadingLabel="Comparing..." onClick={() => void run(async () => setCompared(await bridge.dbComparePlans({ query, fixedQuery: rewrite, queryId })))}>
+            <Scale aria-hidden="true" />
+            Compare plans
+          </Button>
+        </div>
+        {compared ? <CompareResult result={compared} /> : null}
+        {failure ? <p className="text-sm text-destructive">{failure}</p> : null}
+      </section>
+    );
+  }
+  if (index && hypopg) {
+    return (
+      <section className="grid gap-2">
+        <div className="flex items-center gap-2">
+          <Button size="sm" variant="outline" loading={busy} loadingLabel="Checking..." onClick={() => void run(async () => setChecked(await bridge.dbCheckIndexWithPlanner({ query, indexDefinition: index, queryId })))}>
+            <Search aria-hidden="true" />
+            Check with the planner
+          </Button>
+        </div>
+        {checked ? <IndexResult result={checked} /> : null}
+        {failure ? <p className="text-sm text-destructive">{failure}</p> : null}
+      </section>
+    );
+  }
+  return null;
+}
