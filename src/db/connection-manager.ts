@@ -112,7 +112,7 @@ function createPool(settings: pg.PoolConfig): pg.Pool {
  */
 export function setCurrentPool(config: ConnectionConfig): Promise<void> {
   return serialised(async () => {
-    if ((config as Partial<ConnectionConfig> | null)?.ca) console.log('connectionString with ca');
+    if (config.ca) console.log('connectionString with ca');
     const valid = validateConnectionConfig(config);
     await closeCurrent();
     const certificates = await resolveCertificates(valid);
@@ -214,7 +214,6 @@ export async function dbDisconnect(): Promise<void> {
  * problem; the pool stays current either way, so it works again once the server is back.
  */
 export async function dbConnectFromUuid(ovDatabaseUuid: string): Promise<{ success: boolean; problem?: ConnectionProblem }> {
-  if (typeof ovDatabaseUuid !== 'string' || ovDatabaseUuid === '') return { success: false };
   const config = await getCredentialsFromStore(ovDatabaseUuid);
   if (!config) return { success: false };
   await setCurrentPool(config);

@@ -243,15 +243,14 @@ function cutTexts(queries: StatementEntry[]): void {
  * the post's ApiResult; fails (posting nothing) when the database cannot be read.
  */
 export async function dbUpdateStatements(request: UpdateStatementsRequest): Promise<ApiResult> {
-  // A missing record fails below as a missing uuid does, with a message of ours.
-  const { ovDatabaseUuid, havingExplainPlanQueryIdList } = request ?? ({} as Partial<UpdateStatementsRequest>);
+  const { ovDatabaseUuid, havingExplainPlanQueryIdList } = request;
   console.log('Getting statements');
   let snapshot: StatementsSnapshot;
   let client: ReturnType<typeof buildApiClient>;
   let path: string;
   try {
     snapshot = await readSnapshot(requireCurrentPool());
-    await addPlans(snapshot.queries, havingExplainPlanQueryIdList ?? []);
+    await addPlans(snapshot.queries, havingExplainPlanQueryIdList);
     cutTexts(snapshot.queries);
     path = `/ov-database/${pathSegment(ovDatabaseUuid)}/ov-stat-statements-snapshot`;
     client = buildApiClient();

@@ -75,8 +75,7 @@ function servicePath(ovDatabaseUuid: string, leaf: 'ov-index' | 'ov-table'): str
 
 /** Reads the indexes (at most 500) and posts them; resolves to the post's ApiResult. */
 export async function dbUpdateIndexes(request: UpdateStructureRequest): Promise<ApiResult> {
-  // A missing record fails at the post as a missing uuid does, with a message of ours.
-  const ovDatabaseUuid = (request as Partial<UpdateStructureRequest> | null | undefined)?.ovDatabaseUuid as string;
+  const { ovDatabaseUuid } = request;
   console.log('Getting indexes');
   const pool = requireCurrentPool();
   const { rows } = await ownRead<IndexRow>(pool, queryIndexesSql, [STRUCTURE_LIMIT]);
@@ -88,7 +87,7 @@ export async function dbUpdateIndexes(request: UpdateStructureRequest): Promise<
 
 /** Reads the ordinary tables (at most 500) and posts them; resolves to the post's ApiResult. */
 export async function dbUpdateTables(request: UpdateStructureRequest): Promise<ApiResult> {
-  const ovDatabaseUuid = (request as Partial<UpdateStructureRequest> | null | undefined)?.ovDatabaseUuid as string;
+  const { ovDatabaseUuid } = request;
   const pool = requireCurrentPool();
   const { rows } = await ownRead<TableRow>(pool, queryTablesSql, [STRUCTURE_LIMIT]);
   const tables = rows.map(toTableEntry);

@@ -5,9 +5,8 @@ import type { ApiResult } from '../shared/api-result';
 import type { CreateDatabaseRequest, UpdateCredsRequest } from '../shared/bridge';
 import type { ConnectionConfig, PublicConnectionInfo } from '../shared/connection-config';
 import type { MissingIndexesReport, UnusedIndexesReport } from '../shared/index-reports';
-import { DEFAULT_FIGURE_WINDOW, figureWindows, isFigureWindow, type FigureWindow } from '../shared/figure-window';
+import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../shared/figure-window';
 import type { DatabaseRecord, QueriesList, QueryDetails } from '../shared/records';
-import { validateConnectionConfig } from '../db/connection-config-schema';
 import {
   clearCurrentPool,
   getCredentialsFromStore,
@@ -32,11 +31,6 @@ export function pathSegment(value: string): string {
   return encodeURIComponent(value);
 }
 
-/** The page's argument record, or an empty one when it sent none: its members then fail their own checks. */
-function recordOf<T extends object>(value: T): T {
-  return value !== null && typeof value === 'object' ? value : ({} as T);
-}
-
 /** The user's registered databases. */
 export function getOvDatabases(): Promise<ApiResult<DatabaseRecord[]>> {
   return wrapApiCall(() => buildApiClient().get<DatabaseRecord[]>('/ov-database'));
@@ -44,18 +38,15 @@ export function getOvDatabases(): Promise<ApiResult<DatabaseRecord[]>> {
 
 /**
  * The `window` query text for a figures window: none for the cumulative default, so that
- * callers without one send what they always sent. Anything but a known window is refused.
+ * callers without one send what they always sent.
  */
-function windowQuery(window: unknown): string {
-  if (window === undefined || window === DEFAULT_FIGURE_WINDOW) return '';
-  if (!isFigureWindow(window)) throw new Error(`"${String(window)}" is not a figures window (${figureWindows.join(', ')}).`);
-  return `?window=${window}`;
+function windowQuery(window: FigureWindow | undefined): string {
+  return window === undefined || window === DEFAULT_FIGURE_WINDOW ? '' : `?window=${window}`;
 }
 
 /** The analysed queries of a database, with figures over `window`; 404 means none yet. */
 export function getOvQueries(request: { ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueriesList>> {
-  // A missing record is refused as a missing uuid is, without a call.
-  const { ovDatabaseUuid, window } = recordOf(request);
+  const { ovDatabaseUuid, window } = request;
   return wrapApiCall(() =>
     buildApiClient().get<QueriesList>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query${windowQuery(window)}`),
   );
@@ -63,7 +54,7 @@ export function getOvQueries(request: { ovDatabaseUuid: string; window?: FigureW
 
 /** One analysed query of a database, with figures and history over `window`. */
 export function getOvQuery(request: { ovQueryUuid: string; ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueryDetails>> {
-  const { ovQueryUuid, ovDatabaseUuid, window } = recordOf(request);
+  const { ovQueryUuid, ovDatabaseUuid, window } = request;
   return wrapApiCall(() =>
     buildApiClient().get<QueryDetails>(
       `/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query/${pathSegment(ovQueryUuid)}${windowQuery(window)}`,
@@ -73,13 +64,13 @@ export function getOvQuery(request: { ovQueryUuid: string; ovDatabaseUuid: strin
 
 /** The indexes the analysed statements of a database lack, ranked by the time they would save. */
 export function getOvMissingIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<MissingIndexesReport>> {
-  const { ovDatabaseUuid } = recordOf(request);
+  const { ovDatabaseUuid } = request;
   return wrapApiCall(() => buildApiClient().get<MissingIndexesReport>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-missing-index`));
 }
 
 /** The unused and redundant indexes of a database, from its latest index snapshot. */
 export function getOvUnusedIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<UnusedIndexesReport>> {
-  const { ovDatabaseUuid } = recordOf(request);
+  const { ovDatabaseUuid } = request;
   return wrapApiCall(() => buildApiClient().get<UnusedIndexesReport>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-unused-index`));
 }
 
@@ -104,10 +95,8 @@ export function connectionConfigOf(record: ConnectionConfig): ConnectionConfig {
  * its connection credentials in the local store under the new record's uuid.
  */
 export async function ovDatabaseCreateDatabase(request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>> {
-  const record = recordOf(request);
-  const { nickname, color, version } = record;
-  // Checked before registering, so the service never lists a database that cannot be connected.
-  const config = validateConnectionConfig(connectionConfigOf(record));
+  const { nickname, color, version } = request;
+  const config = connectionConfigOf(request);
   const result = await wrapApiCall(() =>
     buildApiClient().post<DatabaseRecord>('/ov-database', { nickname, color, version }),
   );
@@ -123,7 +112,6 @@ export async function ovDatabaseCreateDatabase(request: CreateDatabaseRequest): 
 
 /** The locally held connection of a database, without its password. */
 export async function ovDatabaseGetCreds(ovDatabaseUuid: string): Promise<{ success: boolean; data?: PublicConnectionInfo }> {
-  if (typeof ovDatabaseUuid !== 'string' || ovDatabaseUuid === '') return { success: false };
   const config = await getCredentialsFromStore(ovDatabaseUuid);
   if (!config) return { success: false };
   const { host, port, database, user } = config;
@@ -137,8 +125,7 @@ export async function ovDatabaseGetCreds(ovDatabaseUuid: string): Promise<{ succ
  * database is the last connected one.
  */
 export async function ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promise<{ success: boolean }> {
-  const uuid = request?.ovDatabaseUuid;
-  if (typeof uuid !== 'string' || uuid === '') return { success: false };
+  const uuid = request.ovDatabaseUuid;
   const config = connectionConfigOf(request);
   try {
     // Refused before any pool changes when the record is invalid or names a missing certificate.
