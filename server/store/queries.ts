@@ -201,8 +201,3 @@ async function cumulativeDetailsJson(sql: Sql, databaseId: string, queryUuid: st
   );
   return rows[0]?.details;
 }
-
-export async function getQueryDetails(sql: Sql, databaseId: string, queryUuid: string, window?: FigureWindow): Promise<QueryDetails | undefined> {
-  const text = await getQueryDetailsJson(sql, databaseId, queryUuid, window);
-  return text === undefined ? undefined : (JSON.parse(text) as QueryDetails);
-}

@@ -145,8 +145,3 @@ export async function statementShape(text: string): Promise<StatementShape> {
   await loadStatementParser();
   return statementShapeSync(text);
 }
-
-/** Whether `text` is one statement the planner can plan (no utility command, nothing unreadable). */
-export async function isPlannableText(text: string): Promise<boolean> {
-  return (await statementShape(text)).kind === 'query';
-}

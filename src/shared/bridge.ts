@@ -194,6 +194,3 @@ export interface BridgeRequestBody {
 }
 
 export type BridgeResponseBody = { result: unknown } | { message: string };
-
-/** The message of an operation that a later version of the back end provides. */
-export const NOT_AVAILABLE_MESSAGE = 'Not available in this version';
