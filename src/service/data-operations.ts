@@ -2,22 +2,14 @@
 // credentials. Connection credentials never go to the service:
 // it learns a database's nickname, colour and version only.
 import type { ApiResult } from '../shared/api-result';
-import type { CreateDatabaseRequest, UpdateCredsRequest } from '../shared/bridge';
+import type { CreateDatabaseRequest } from '../shared/bridge';
 import type { ConnectionConfig, PublicConnectionInfo } from '../shared/connection-config';
 import type { MissingIndexesReport, UnusedIndexesReport } from '../shared/index-reports';
 import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../shared/figure-window';
 import type { DatabaseRecord, QueriesList, QueryDetails } from '../shared/records';
-import {
-  clearCurrentPool,
-  getCredentialsFromStore,
-  getCurrentPool,
-  LAST_CONNECTED_DB_KEY,
-  saveCredentialsToStore,
-  setCurrentPool,
-} from '../db/connection-manager';
 import { wrapApiCall } from './api-client';
 import { buildApiClient } from './build-api-client';
-import { getSecureStore } from './secure-store';
+import { getCredentialsFromStore, saveCredentialsToStore } from './database-credentials';
 
 /**
  * One path segment. Percent-encoding keeps "/" and "?" inside the segment, but "." and
@@ -116,39 +108,4 @@ export async function ovDatabaseGetCreds(ovDatabaseUuid: string): Promise<{ succ
   if (!config) return { success: false };
   const { host, port, database, user } = config;
   return { success: true, data: { host, port, database, user } };
-}
-
-/**
- * Replaces a database's stored credentials once they are shown to work: the current pool
- * is opened on them and answers "SELECT 1" before anything is saved, so a wrong password
- * is refused and the old credentials stay. On success the pool stays open on them and the
- * database is the last connected one.
- */
-export async function ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promise<{ success: boolean }> {
-  const uuid = request.ovDatabaseUuid;
-  const config = connectionConfigOf(request);
-  try {
-    // Refused before any pool changes when the record is invalid or names a missing certificate.
-    await setCurrentPool(config);
-  } catch (error) {
-    logConnectFailure(error);
-    return { success: false };
-  }
-  try {
-    const pool = getCurrentPool();
-    if (!pool) throw new Error('No database connection is open.');
-    await pool.query({ text: 'SELECT 1', queryMode: 'extended' });
-  } catch (error) {
-    logConnectFailure(error);
-    // A pool on credentials that do not work must not stay current.
-    await clearCurrentPool();
-    return { success: false };
-  }
-  await saveCredentialsToStore(uuid, config);
-  await getSecureStore().set(LAST_CONNECTED_DB_KEY, uuid);
-  return { success: true };
-}
-
-function logConnectFailure(error: unknown): void {
-  console.log('Failed to connect with the new credentials', error instanceof Error ? error.message : String(error));
 }

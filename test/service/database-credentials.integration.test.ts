@@ -5,23 +5,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  clearCurrentPool,
-  getCredentialsFromStore,
-  getCurrentPool,
-  LAST_CONNECTED_DB_KEY,
-  setCurrentPool,
-} from '../../src/db/connection-manager';
+import { clearCurrentPool, getCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
+import { getCredentialsFromStore, LAST_CONNECTED_DB_KEY } from '../../src/service/database-credentials';
 import { authSignup } from '../../src/service/account-operations';
 import { setConfig } from '../../src/service/config';
-import {
-  ovDatabaseCreateDatabase,
-  ovDatabaseGetCreds,
-  ovDatabaseUpdateCreds,
-} from '../../src/service/data-operations';
+import { ovDatabaseCreateDatabase, ovDatabaseGetCreds } from '../../src/service/data-operations';
 import { createSecureStore, setSecureStore, type SecureStore } from '../../src/service/secure-store';
 import { callOperation } from '../../src/shell/bridge-server';
-import { ipcCalls } from '../../src/shell/ipc-calls';
+import { ipcCalls, ovDatabaseUpdateCreds } from '../../src/shell/ipc-calls';
 import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import type { CreateDatabaseRequest } from '../../src/shared/bridge';
 import type { ConnectionConfig } from '../../src/shared/connection-config';

@@ -3,7 +3,8 @@
 import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { clearCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
-import { dbUpdateStatements, isAnalysableStatement } from '../../src/db/statements-snapshot';
+import { isAnalysableStatement } from '../../src/db/statements-snapshot';
+import { dbUpdateStatements } from '../../src/shell/ipc-calls';
 import { loadStatementParser } from '../../src/db/statement-shape';
 import { getOvQueries } from '../../src/service/data-operations';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
