@@ -2,7 +2,9 @@
 // the engine's unit tests of shapes that once misled the advice: an inner scan of a nested
 // loop on a column of two values, an index walked for ORDER BY ... LIMIT whose only
 // condition is on its second key, and a partial and a full index on the same column next
-// to a third index the table needs. `npx tsx bench/advisor/capture-faults.ts`
+// to a third index the table needs; and the shapes the candidates must cover (a composite
+// join key on the inner side, jsonb containment, an OR across columns, a hot aggregate).
+// `npx tsx bench/advisor/capture-faults.ts`
 import { writeFileSync } from 'node:fs';
 import { captureIndexes, captureStatements, captureTables } from './capture';
 import { startServer } from './postgres';
@@ -28,6 +30,8 @@ const setup = [
   `INSERT INTO replies SELECT m.tenant_id, g, m.id, 'reply ' || g FROM generate_series(1, 300000) g JOIN messages m ON m.id = 1 + (g::bigint * 13) % 300000`,
   `CREATE TABLE docs (id bigint PRIMARY KEY, meta jsonb NOT NULL)`,
   `INSERT INTO docs SELECT g, jsonb_build_object('tags', jsonb_build_array('t' || (g % 900))) FROM generate_series(1, 200000) g`,
+  `CREATE TABLE sales (id bigint PRIMARY KEY, store_id int NOT NULL, amount numeric(10,2) NOT NULL, note text NOT NULL)`,
+  `INSERT INTO sales SELECT g, 1 + (g::bigint * 7919) % 300, (g % 1000) / 10.0, 'sale ' || g FROM generate_series(1, 300000) g`,
   `CREATE TABLE links (id bigint PRIMARY KEY, a_id int NOT NULL, b_id int NOT NULL)`,
   `INSERT INTO links SELECT g, 1 + (g::bigint * 7919) % 50000, 1 + (g::bigint * 104729) % 50000 FROM generate_series(1, 200000) g`,
   'VACUUM ANALYZE',
@@ -43,6 +47,8 @@ const statements: WorkloadStatement[] = [
   // A composite join key on the inner side, of which the primary key seeks only the leading column.
   { name: 'replies-of-message', sql: 'SELECT r.id, r.body FROM messages m JOIN replies r ON r.tenant_id = m.tenant_id AND r.message_id = m.id WHERE m.id = $1', params: (i) => [1 + rnd(i, 300000)], runs: 300 },
   { name: 'docs-with-tag', sql: 'SELECT id FROM docs WHERE meta @> $1::jsonb', params: (i) => [JSON.stringify({ tags: [`t${rnd(i, 900)}`] })], runs: 60 },
+  // A hot aggregate over a thousand rows per store: a covering index answers it from the index alone.
+  { name: 'takings-of-store', sql: 'SELECT sum(amount) FROM sales WHERE store_id = $1', params: (i) => [1 + rnd(i, 300)], runs: 60 },
   { name: 'links-of-either', sql: 'SELECT id FROM links WHERE a_id = $1 OR b_id = $2', params: (i) => [1 + rnd(i, 50000), 1 + rnd(i + 7, 50000)], runs: 60 },
 ];
 

@@ -37,7 +37,12 @@ export interface IndexScanInput {
   gin?: boolean;
   /** Correlation of the leading key with the physical row order (pg_stats), when known. */
   correlation?: number | null;
+  /** The index holds every column the statement reads: an index-only scan visits the heap only for pages not yet all-visible. */
+  indexOnly?: boolean;
 }
+
+/** Share of heap pages an index-only scan still visits (pages not all-visible); VACUUM keeps it low on most tables. */
+const NOT_ALL_VISIBLE = 0.1;
 
 /** The cheaper of a plain index scan and a bitmap scan. */
 export function indexScanCost(input: IndexScanInput): number {
@@ -58,6 +63,7 @@ export function indexScanCost(input: IndexScanInput): number {
   const minIO = RANDOM_PAGE_COST + (minPages - 1) * SEQ_PAGE_COST;
   const c2 = input.correlation ? input.correlation * input.correlation : 0;
   const plain = indexPart(fetched) + maxIO + c2 * (minIO - maxIO) + heapCpu(fetched);
+  if (input.indexOnly && !input.gin) return indexPart(fetched) + NOT_ALL_VISIBLE * maxIO + heapCpu(fetched);
 
   const bitmapPages = pagesFetched(matched, input.tablePages);
   const perPage = bitmapPages >= 2

@@ -51,6 +51,8 @@ export interface IndexCandidate {
   gains: StatementGain[];
   /** An invalid index that would cover it. */
   invalidTwin: string | null;
+  /** Columns carried in the index (INCLUDE) so that an aggregate reads the index alone. */
+  include: string[];
 }
 
 export interface StatementInput {
@@ -267,7 +269,7 @@ function orDrafts(input: StatementInput, use: TableUse): Draft[] {
 }
 
 /** Cost of the replaced plan part with the first `keyCount` keys of the draft's index. */
-function newPartCost(d: Draft, keyCount: number): number {
+function newPartCost(d: Draft, keyCount: number, indexOnly = false): number {
   const { table } = d.use;
   const totalKeys = d.eq.length + d.tail.length;
   const eqUsed = Math.min(keyCount, d.eq.length);
@@ -294,6 +296,7 @@ function newPartCost(d: Draft, keyCount: number): number {
     stopAfter: sortServed ? d.stopAfter : null,
     gin: d.method === 'gin',
     correlation: correlationOf(table, (d.eq[0] ?? d.tail[0]?.key)?.expr === null ? (d.eq[0] ?? d.tail[0].key).column : null),
+    indexOnly,
   });
   const sort = d.servesSort && !sortServed ? sortCost(sel * table.rows) : 0;
   return d.loops * (cost + sort);
@@ -323,7 +326,25 @@ function shapeOf(c: { method: string; opclass: string | null; keys: { key: KeyEx
 }
 
 function candidateKey(c: IndexCandidate): string {
-  return [c.table.schema, c.table.name, c.method, c.opclass ?? '', ...c.keys.map((k) => `${k.key.key}${k.desc ? ' desc' : ''}`), c.predicateKey ?? ''].join('|');
+  return [c.table.schema, c.table.name, c.method, c.opclass ?? '', ...c.keys.map((k) => `${k.key.key}${k.desc ? ' desc' : ''}`), c.predicateKey ?? '', c.include.join(',')].join('|');
+}
+
+// Types small and fixed enough to carry in an index for an index-only scan.
+const INCLUDABLE = /^(smallint|integer|bigint|numeric|real|double precision|boolean|date|timestamp|time|uuid|money)/;
+
+/**
+ * An aggregate that reads a few more columns of the rows the index finds: carried in the
+ * index (INCLUDE), the scan never visits the table. Only when that halves the cost again.
+ */
+function covering(d: Draft, keys: number, newPart: number): { include: string[]; newPart: number } {
+  const none = { include: [], newPart };
+  if (d.method !== 'btree' || !d.use.aggregate || !d.use.referenced || d.matched < 20) return none;
+  const keyColumns = new Set([...d.eq, ...d.tail.map((t) => t.key)].slice(0, keys).map((k) => k.column));
+  if ([...d.eq, ...d.tail.map((t) => t.key)].slice(0, keys).some((k) => k.expr !== null)) return none;
+  const extra = [...d.use.referenced].filter((c) => !keyColumns.has(c)).sort();
+  if (!extra.length || extra.length > 2 || !extra.every((c) => INCLUDABLE.test(d.use.table.columns.get(c)?.type ?? ''))) return none;
+  const indexOnly = newPartCost(d, keys, true);
+  return indexOnly <= 0.5 * newPart ? { include: extra, newPart: indexOnly } : none;
 }
 
 /** Candidates of one statement, applied together to its cost. */
@@ -335,7 +356,11 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
   if (!drafts.length) return [];
   const statementCost = input.plan ? input.plan.totalCost : drafts.reduce((s, d) => s + d.oldPart, 0);
   const settled = drafts
-    .map((d) => ({ d, s: settle(d) }))
+    .map((d) => {
+      const s = settle(d);
+      const c = covering(d, s.keys, s.newPart);
+      return { d, s: { keys: s.keys, newPart: c.newPart }, include: c.include };
+    })
     // Each index must carry its weight: a tenth of the statement's cost at least.
     .filter((x) => x.d.oldPart - x.s.newPart >= 0.1 * statementCost)
     // PostgreSQL would not use an index that costs more per execution than reading the table
@@ -351,7 +376,7 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
   const containment = settled.every((x) => x.d.method === 'gin' && x.d.opclass === null);
   if (!settled.length || statementCost < MIN_STATEMENT_COST || together > (containment ? 0.75 : 0.5) * statementCost) return [];
   const out: IndexCandidate[] = [];
-  for (const { d, s } of settled) {
+  for (const { d, s, include } of settled) {
     const allKeys = [...d.eq.map((k) => ({ key: k, desc: false })), ...d.tail].slice(0, s.keys);
     const eqCount = Math.min(d.eq.length, s.keys);
     const predicate = d.method === 'btree' && eqCount > 0 ? d.use.nullTests : [];
@@ -365,10 +390,11 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       predicateKey: predicate.length ? predicateKeyOf(predicate) : null,
       gains: [],
       invalidTwin: null,
+      include,
     };
-    const covering = findCovering(d.use.table, shapeOf(candidate));
-    if (covering?.valid) continue;
-    candidate.invalidTwin = covering ? covering.index.name : null;
+    const existing = findCovering(d.use.table, shapeOf(candidate));
+    if (existing?.valid) continue;
+    candidate.invalidTwin = existing ? existing.index.name : null;
     const newCost = together;
     candidate.gains.push({
       queryId: input.entry.queryId,
@@ -394,6 +420,8 @@ function isPrefixOf(a: IndexCandidate, b: IndexCandidate): boolean {
   // A full index serves a partial candidate's statements too (they only add conditions).
   if (a === b || a.table !== b.table || a.method !== b.method || a.opclass !== b.opclass) return false;
   if (b.predicateKey !== null && b.predicateKey !== a.predicateKey) return false;
+  // The host must carry every column the other carries, or the other's index-only scans are lost.
+  if (!a.include.every((c) => b.include.includes(c))) return false;
   if (a.keys.length > b.keys.length) return false;
   const shape = shapeOf(a);
   const fake: KnownIndex = {

@@ -53,8 +53,9 @@ export function indexDefinition(c: IndexCandidate, name: string): string {
     return `${target}${c.opclass ? ` ${c.opclass}` : ''}${k.desc ? ' DESC' : ''}`;
   });
   const using = c.method === 'btree' ? '' : ` USING ${c.method}`;
+  const include = c.include.length ? ` INCLUDE (${c.include.map(quoteIdent).join(', ')})` : '';
   const where = c.predicate.length ? ` WHERE ${predicateSql(c.predicate)}` : '';
-  return `CREATE INDEX CONCURRENTLY ${quoteIdent(name)} ON ${quoteIdent(c.table.schema)}.${quoteIdent(c.table.name)}${using} (${keys.join(', ')})${where}`;
+  return `CREATE INDEX CONCURRENTLY ${quoteIdent(name)} ON ${quoteIdent(c.table.schema)}.${quoteIdent(c.table.name)}${using} (${keys.join(', ')})${include}${where}`;
 }
 
 /** An index of the table that uses a trigram operator class, proof that pg_trgm is installed. */
@@ -114,6 +115,9 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
     lines.push('For patterns that never start with a wildcard a btree index with text_pattern_ops is smaller.');
   }
   if (gain.extends) lines.push(`The new index adds the columns ${gain.extends} lacks.`);
+  if (c.include.length) {
+    lines.push(`It also carries ${c.include.join(', ')} (INCLUDE, PostgreSQL 11 and later), so the aggregate reads the index alone in an index-only scan once VACUUM has marked the table's pages all-visible.`);
+  }
   const redundant = redundantPrefixes(c);
   if (redundant.length) lines.push(`Once it exists, ${redundant.join(', ')} ${redundant.length > 1 ? 'are' : 'is'} a prefix of it and can usually be dropped.`);
   if (c.invalidTwin) lines.push(`An index with these keys exists (${c.invalidTwin}) but is invalid, probably from a failed CREATE INDEX CONCURRENTLY: drop it and create this one.`);

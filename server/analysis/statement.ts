@@ -1,7 +1,7 @@
 // Reads one parsed statement: for every table it references (aliases resolved),
 // the conditions on it sorted into equality, range, pattern and join keys, and
 // the ORDER BY / LIMIT that an index could serve.
-import { as, columnRefs, exprKey, kind, lastName, str, type Node } from './ast';
+import { as, columnRefs, containsKind, exprKey, kind, lastName, str, type Node, type NodeOf } from './ast';
 import type { KnownTable, Structure } from './structure';
 
 /** A column or an immutable expression on one column, as an index key. */
@@ -31,6 +31,10 @@ export interface TableUse {
   /** ORDER BY keys when every one of them is a column of this table. */
   sort: { key: KeyExpr; desc: boolean }[];
   hasLimit: boolean;
+  /** Every column of this table the block reads, when all are known (no `*`, no subquery): what an index-only scan needs. */
+  referenced: Set<string> | null;
+  /** The block computes aggregates (count, sum, ...): a covering index lets it read the index alone. */
+  aggregate: boolean;
   /** Number of conditions on this table (for the scan's filter cost). */
   conditionCount: number;
 }
@@ -213,7 +217,8 @@ function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): 
     if (!table) return;
     const alias = rv.alias?.aliasname ?? rv.relname;
     scope.rels.set(alias, {
-      table, alias, eq: [], nullTests: [], range: [], pattern: [], contains: [], orArms: [], joinKeys: [], sort: [], hasLimit: false, conditionCount: 0,
+      table, alias, eq: [], nullTests: [], range: [], pattern: [], contains: [], orArms: [], joinKeys: [], sort: [], hasLimit: false,
+      referenced: new Set(), aggregate: false, conditionCount: 0,
     });
   } else if (b) {
     collectFrom(scope, b.larg, conditions);
@@ -260,9 +265,47 @@ function readBlock(stmt: Node, structure: Structure): TableUse[] {
       owner.sort = keys.map((x) => ({ key: x.k!.key, desc: x.desc }));
     }
   }
+  if (b) readColumns(scope, b);
   const hasLimit = Boolean(b?.limitCount) && !b?.limitOffset;
   for (const u of uses) u.hasLimit = hasLimit;
   return uses;
+}
+
+const AGGREGATES = new Set(['count', 'sum', 'avg', 'min', 'max']);
+
+/** Column references of a tree outside its subqueries. */
+function refsOutsideSubqueries(node: unknown, out: Node[] = []): Node[] {
+  if (Array.isArray(node)) node.forEach((n) => refsOutsideSubqueries(n, out));
+  else if (node && typeof node === 'object') {
+    if (as(node, 'ColumnRef')) out.push(node as Node);
+    else if (!as(node, 'SubLink')) for (const v of Object.values(node)) refsOutsideSubqueries(v, out);
+  }
+  return out;
+}
+
+/** The columns each table's rows must give the block, and whether the block aggregates. */
+function readColumns(scope: Scope, b: NodeOf<'SelectStmt'>): void {
+  const uses = [...scope.rels.values()];
+  const parts = [b.targetList, b.whereClause, b.groupClause, b.havingClause, b.sortClause, b.fromClause];
+  const aggregate = (b.targetList ?? []).some((t) => {
+    const call = as(as(t, 'ResTarget')?.val, 'FuncCall');
+    return Boolean(call && !call.over && AGGREGATES.has(lastName(call.funcname) ?? ''));
+  });
+  const unknown = parts.some((p) => containsKind(p, 'SubLink') || containsKind(p, 'A_Star'));
+  for (const u of uses) {
+    u.aggregate = aggregate;
+    if (unknown) u.referenced = null;
+  }
+  if (unknown) return;
+  for (const ref of refsOutsideSubqueries(parts)) {
+    const r = resolve(scope, ref);
+    if (r) r.use.referenced?.add(r.column);
+    // A name no table of the block owns alone (an output alias, an outer column): any table may need it.
+    else if (!(as(ref, 'ColumnRef')?.fields ?? []).some((f) => as(f, 'String') && scope.rels.has(str(f) ?? ''))) {
+      const name = lastName(as(ref, 'ColumnRef')?.fields);
+      for (const u of uses) if (name && u.table.columns.has(name)) u.referenced = null;
+    }
+  }
 }
 
 /** Every query block of a statement: the statement itself, its subqueries, CTEs and set-operation branches. */

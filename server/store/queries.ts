@@ -46,21 +46,21 @@ export async function upsertStatements(
     total_exec_time: s.totalExecTime, percent_of_total_time: s.percentOfTotalTime, calls_per_minute: s.callsPerMinute,
     rows: s.rows, shared_blks_hit: s.sharedBlksHit, shared_blks_read: s.sharedBlksRead, shared_blks_dirtied: s.sharedBlksDirtied,
     shared_blks_written: s.sharedBlksWritten, calls: s.calls, explain_plan_tried: s.explainPlanTried,
-    explain_plan_text: s.explainPlanText ?? null,
+    explain_plan_text: s.explainPlanText ?? null, user_id: s.userId,
   }));
   await sql.query(
     `INSERT INTO queries (id, database_id, query_id, query, analysis_status, min_time, max_time, mean_time,
        total_exec_time, percent_of_total_time, calls_per_minute, rows, shared_blks_hit, shared_blks_read,
        shared_blks_dirtied, shared_blks_written, calls, explain_plan_tried, explain_plan_text,
-       data_from, data_to, snapshot_id)
+       data_from, data_to, snapshot_id, user_id)
      SELECT r.id, $2, r.query_id, r.query, 'PENDING', r.min_time, r.max_time, r.mean_time, r.total_exec_time,
        r.percent_of_total_time, r.calls_per_minute, r.rows, r.shared_blks_hit, r.shared_blks_read,
        r.shared_blks_dirtied, r.shared_blks_written, r.calls, r.explain_plan_tried, r.explain_plan_text,
-       $3::timestamptz, $4::timestamptz, $5::bigint
+       $3::timestamptz, $4::timestamptz, $5::bigint, r.user_id
      FROM json_to_recordset($1::json) AS r (id uuid, query_id text, query text, min_time float8, max_time float8,
        mean_time float8, total_exec_time float8, percent_of_total_time float8, calls_per_minute float8, rows float8,
        shared_blks_hit float8, shared_blks_read float8, shared_blks_dirtied float8, shared_blks_written float8,
-       calls float8, explain_plan_tried boolean, explain_plan_text text)
+       calls float8, explain_plan_tried boolean, explain_plan_text text, user_id bigint)
      ON CONFLICT (database_id, query_id) DO UPDATE SET
        query = excluded.query,
        analysis_status = CASE
@@ -76,7 +76,8 @@ export async function upsertStatements(
        explain_plan_tried = queries.explain_plan_tried OR excluded.explain_plan_tried,
        explain_plan_text = COALESCE(excluded.explain_plan_text, queries.explain_plan_text),
        data_from = excluded.data_from, data_to = excluded.data_to,
-       snapshot_id = GREATEST(queries.snapshot_id, excluded.snapshot_id)`,
+       snapshot_id = GREATEST(queries.snapshot_id, excluded.snapshot_id),
+       user_id = COALESCE(excluded.user_id, queries.user_id)`,
     [JSON.stringify(rows), databaseId, window.dataFrom, window.dataTo, snapshotId],
   );
 }
@@ -102,7 +103,7 @@ const METRICS_JSON = `json_build_object(
   'totalExecTime', q.total_exec_time, 'percentOfTotalTime', q.percent_of_total_time, 'rows', q.rows,
   'sharedBlksHit', q.shared_blks_hit, 'sharedBlksRead', q.shared_blks_read,
   'sharedBlksDirtied', q.shared_blks_dirtied, 'sharedBlksWritten', q.shared_blks_written, 'calls', q.calls,
-  'rowsPerCall', CASE WHEN q.calls > 0 THEN q.rows / q.calls ELSE 0 END)`;
+  'rowsPerCall', CASE WHEN q.calls > 0 THEN q.rows / q.calls ELSE 0 END, 'userId', q.user_id)`;
 
 /**
  * The QueriesList of a database as JSON text: the statements of its latest
@@ -214,9 +215,4 @@ async function cumulativeDetailsJson(sql: Sql, databaseId: string, queryUuid: st
     [databaseId, queryUuid],
   );
   return rows[0]?.details;
-}
-
-export async function getQueryDetails(sql: Sql, databaseId: string, queryUuid: string, window?: FigureWindow): Promise<QueryDetails | undefined> {
-  const text = await getQueryDetailsJson(sql, databaseId, queryUuid, window);
-  return text === undefined ? undefined : (JSON.parse(text) as QueryDetails);
 }

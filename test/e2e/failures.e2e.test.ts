@@ -178,6 +178,20 @@ test('keyboard only: Tab reaches a row, Enter opens its details, focus comes bac
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   await expect.poll(async () => (await focused()).label).toBe('About Total calls');
 
+  // A smaller window: the sidebar folds away and every column of the list stays in view.
+  await page.getByRole('button', { name: 'Back to queries' }).click();
+  await waitForRoute(page, '/queries');
+  await page.setViewportSize({ width: 1000, height: 700 });
+  await expect.poll(() => page.locator('aside[data-slot="sidebar"]').getAttribute('data-state')).toBe('collapsed');
+  // Polled: the sidebar narrows with a short transition.
+  const rightEdge = async () => {
+    const box = await page.getByRole('columnheader', { name: 'Call frequency' }).boundingBox();
+    return box ? box.x + box.width : Infinity;
+  };
+  await expect.poll(rightEdge, { timeout: 5_000 }).toBeLessThanOrEqual(1000);
+  await shootVariants(page, 'queries-narrow');
+  await page.setViewportSize({ width: 1500, height: 1000 });
+
   await page.evaluate(() => void (window.location.hash = '#/db-setup'));
   await expect.poll(() => page.getByRole('heading', { name: 'Add Database' }).isVisible(), { timeout: 15_000 }).toBe(true);
   await page.keyboard.press('Escape');

@@ -1,6 +1,7 @@
 // The setup wizard in Debian's Chromium against the whole back end, its embedded service and
 // real PostgreSQL servers: wrong password, a server that needs nothing, each extension state,
 // automatic installation refused and done, and both ways out of missing user rights.
+import net, { type AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app';
@@ -107,7 +108,7 @@ async function countErrorToasts(page: Page): Promise<() => Promise<{ title: stri
   return () => page.evaluate(() => (window as unknown as { errorToasts: { title: string; description: string }[] }).errorToasts);
 }
 
-test('a wrong password keeps the filled form and says it cannot connect, with the server\'s words, at each attempt', async () => {
+test('a wrong password keeps the filled form and says it cannot connect, with the server\'s words, at each attempt', { timeout: 120_000 }, async () => {
   const { page, problems } = await openWizard('light');
   await shoot(page, 'wizard-1-credentials-light');
   await expect.poll(() => page.getByRole('button', { name: 'Close' }).count()).toBe(0);
@@ -129,6 +130,22 @@ test('a wrong password keeps the filled form and says it cannot connect, with th
     title: 'Cannot connect to the database',
     description: 'database "no_such_database" does not exist',
   });
+
+  // A server that accepts the connection and never answers: the button says it is connecting
+  // for as long as it tries, then the time-out is told.
+  const silent = net.createServer(() => undefined);
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  try {
+    await page.getByLabel('Port', { exact: true }).fill(String((silent.address() as AddressInfo).port));
+    await page.getByRole('button', { name: 'Connect Database' }).click();
+    const connecting = page.getByRole('button', { name: 'Connecting...' });
+    await expect.poll(() => connecting.isVisible(), { timeout: 5_000 }).toBe(true);
+    expect(await connecting.isDisabled()).toBe(true);
+    await expect.poll(async () => (await raised()).length, { timeout: 45_000 }).toBe(4);
+    expect((await raised()).at(-1)?.description).toMatch(/timeout|terminated/i);
+  } finally {
+    silent.close();
+  }
   expect(problems).toEqual([]);
   await page.context().close();
 });
@@ -139,6 +156,10 @@ test('a server that needs nothing: saved, connected, the success toast and the q
   await submitCredentials(page, { nickname: 'Main', server: main });
   await waitForRoute(page, '/queries');
   await expect.poll(() => toasts(page, 'Database setup completed successfully!').count(), { timeout: 15_000 }).toBe(1);
+  // Saved with a superuser: said so, with the role to create instead.
+  const warning = toasts(page, 'Connected as the superuser postgres.');
+  await expect.poll(() => warning.count(), { timeout: 15_000 }).toBe(1);
+  expect(await warning.textContent()).toContain('GRANT pg_read_all_stats TO ostrivo_reader;');
   expect(await storedUser(page, 'Main')).toBe('postgres');
   expect(problems).toEqual([]);
   await page.context().close();
@@ -255,6 +276,9 @@ test('changing to a user with the rights on the permissions screen saves that us
   await page.getByRole('button', { name: 'Update Credentials' }).click();
   await waitForRoute(page, '/queries');
   expect(await storedUser(page, 'Other')).toBe(MONITOR.name);
+  // A role with pg_read_all_stats only: no superuser warning.
+  await expect.poll(() => toasts(page, 'Database setup completed successfully!').count(), { timeout: 15_000 }).toBe(1);
+  expect(await toasts(page, 'Connected as the superuser').count()).toBe(0);
   expect(problems).toEqual([]);
   await page.context().close();
 });

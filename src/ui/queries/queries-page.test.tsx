@@ -73,6 +73,13 @@ describe('dashboard', () => {
     expect(screen.getByTestId('time-frame').textContent).not.toBe('');
   });
 
+  test('a statement called a handful of times shows its count, uncoloured, even as the busiest', () => {
+    renderDashboard([makeQuerySummary({ callsPerMinute: 2.8, calls: 3 }), makeQuerySummary({ callsPerMinute: 0.5, calls: 1 })]);
+    const [busiest, once] = screen.getAllByTestId('frequency');
+    expect([busiest!.textContent, once!.textContent]).toEqual(['3 calls', '1 call']);
+    expect(busiest!.className).toContain('slate');
+  });
+
   test('with nothing called every frequency is grey with an empty bar', () => {
     renderDashboard([makeQuerySummary({ callsPerMinute: 0 }), makeQuerySummary({ callsPerMinute: 0 })]);
     for (const bar of screen.getAllByTestId('frequency-bar')) expect(bar.style.width).toBe('0%');

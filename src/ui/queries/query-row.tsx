@@ -6,7 +6,7 @@ import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
 import { TableCell, TableRow } from '../kit/table';
 import { FixedBadge } from './fixed-statements';
-import { formatCallRate, formatDuration, formatPercent } from './number-format';
+import { formatCallRate, formatDuration, formatPercent, MIN_CALLS_FOR_RATE } from './number-format';
 import { countSeverities, displayedQueryText, frequencyBarWidth, frequencyShare, frequencyTone, meanTimeTone, type FigureTone } from './query-figures';
 import { toneClasses } from './severity-words';
 import { formatAndHighlightSql } from './sql-format';
@@ -133,7 +133,8 @@ export const QueryRow = memo(function QueryRow({ query, maxCallsPerMinute, onRun
   const lineRef = useRef<HTMLDivElement>(null);
   const markup = useLazyFormattedSql(query.query, preview.visible && !preview.loading);
   const share = frequencyShare(query.callsPerMinute, maxCallsPerMinute);
-  const tone = frequencyTone(share);
+  // A handful of calls shows as a count, and a count carries no alarm colour.
+  const tone = Number.isFinite(query.calls) && query.calls < MIN_CALLS_FOR_RATE ? 'grey' : frequencyTone(share);
   return (
     <TableRow
       className="cursor-pointer outline-none focus-visible:bg-muted/60 focus-visible:ring-2 focus-visible:ring-ring/50 focus-visible:ring-inset"
