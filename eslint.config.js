@@ -1,5 +1,18 @@
 import js from '@eslint/js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
+import { layersRule } from './scripts/lint/layers.js';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+// What each layer may import from (its own folder included). The shell composes the rest.
+export const layerZones = [
+  { folder: 'src/shared', allow: ['src/shared'] },
+  { folder: 'src/ui', allow: ['src/ui', 'src/shared'] },
+  { folder: 'server', allow: ['server', 'src/shared'] },
+  { folder: 'src/shell', allow: ['src/shell', 'src/db', 'src/service', 'src/shared', 'server'] },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', '.ci', 'test-results'] },
@@ -15,12 +28,15 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
+      // Where an `any` is the honest type, the line says why in an eslint-disable comment.
+      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
   {
-    // The analysis engine is typed on the parser's node types: no escape hatch.
-    files: ['server/analysis/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    // Tests reach their fixtures and real servers under test/ and sit outside the layers.
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { ostrivo: { rules: { layers: layersRule } } },
+    rules: { 'ostrivo/layers': ['error', { root, zones: layerZones }] },
   },
 );

@@ -2,6 +2,7 @@
 // sends the same SQL and EXPLAIN sequence and posts the same bodies to the same service.
 // Database: pagila scaled up, 520 extra tables (over the 500 limit), well over 50 statements.
 // Run: npx tsx bench/snapshot.ts [rounds]
+import { constants, gzipSync } from 'node:zlib';
 import axios from 'axios';
 import pg from 'pg';
 import { clearCurrentPool, setCurrentPool } from '../src/db/connection-manager';
@@ -141,9 +142,10 @@ try {
     theirs.push(performance.now() - t);
   }
 
+  // JSON bytes, and in parentheses what is sent: the same compressed as the client does it.
   const sizes = (leaf: 'ov-index' | 'ov-table' | 'ov-stat-statements-snapshot') => {
-    const body = session.posts(uuid, leaf).at(-1);
-    return Buffer.byteLength(JSON.stringify(body));
+    const json = JSON.stringify(session.posts(uuid, leaf).at(-1));
+    return `${Buffer.byteLength(json)} (${gzipSync(json, { level: constants.Z_BEST_SPEED }).length} sent)`;
   };
   const last = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as { queries: { explainPlanText?: string }[]; totalStatements: number };
   const tables = (session.posts(uuid, 'ov-table').at(-1) as { tables: unknown[] }).tables.length;

@@ -4,7 +4,7 @@ import { analyze } from '../../server/analysis';
 
 const input = JSON.parse(readFileSync(process.argv[2] ?? 'server/analysis/fixtures/shop-missing.json', 'utf8'));
 for (const r of await analyze(input)) {
-  const q = input.statements.queries.find((e: any) => e.queryId === r.queryId);
+  const q = input.statements.queries.find((e: { queryId: string }) => e.queryId === r.queryId);
   console.log(`\n## ${q.query}`);
   for (const f of r.fixes) {
     console.log(`  [${f.severity}] ${f.guessMissingIndex?.indexDefinition ?? f.guessQueryRewrite?.fixedQuery.replace(/\n/g, ' ')}`);

@@ -10,9 +10,6 @@ export type NodeKind = Node extends infer T ? (T extends Record<infer K, unknown
 /** The fields of a node of kind `K`. */
 export type NodeOf<K extends NodeKind> = Extract<Node, Record<K, unknown>>[K];
 
-/** Any value found in a tree: a node, a list, a field object or a scalar. */
-export type Tree = unknown;
-
 const isObject = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 export function kind(node: unknown): NodeKind | null {
@@ -87,21 +84,6 @@ export function columnRefs(node: unknown, out: { qualifier: string | null; colum
   if (as(node, 'SubLink')) return out;
   for (const value of Object.values(node)) columnRefs(value, out);
   return out;
-}
-
-/** Highest `$n` in a tree. */
-export function maxParam(node: unknown): number {
-  let max = 0;
-  const walk = (n: unknown) => {
-    if (Array.isArray(n)) n.forEach(walk);
-    else if (isObject(n)) {
-      const p = as(n, 'ParamRef');
-      if (p) max = Math.max(max, p.number ?? 0);
-      for (const v of Object.values(n)) walk(v);
-    }
-  };
-  walk(node);
-  return max;
 }
 
 export function containsKind(node: unknown, target: string): boolean {

@@ -187,14 +187,6 @@ export function transformScoped(stmt: Node, structure: Structure, fn: ScopedFn):
   return walkStmt(stmt, null) as Node;
 }
 
-/** Visits every node with its level, without rebuilding anything. */
-export function visitScoped(stmt: Node, structure: Structure, fn: (node: Node, level: Level | null) => void): void {
-  transformScoped(stmt, structure, (n, l) => {
-    fn(n, l);
-    return undefined;
-  });
-}
-
 /** How often each `$n` occurs in a tree. */
 export function paramUses(node: unknown, out = new Map<number, number>()): Map<number, number> {
   if (Array.isArray(node)) node.forEach((n) => paramUses(n, out));

@@ -11,8 +11,6 @@ export interface Counters extends Record<string, number> {
   sharedBlksRead: number;
 }
 
-export const COUNTER_NAMES = ['calls', 'totalExecTime', 'rows', 'sharedBlksHit', 'sharedBlksRead'] as const satisfies readonly (keyof Counters)[];
-
 /** One reading: the counters at `at`, counted since `seriesStart` (the statistics reset). */
 export interface Reading<C = Counters> {
   at: Date;

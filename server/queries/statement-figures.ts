@@ -9,6 +9,8 @@ export type StatementFigures = Pick<
 > & {
   /** The plan received in this snapshot, if any. */
   explainPlanText: string | null;
+  /** The role that ran it (of the first entry, when two roles did), or null when the snapshot does not say. */
+  userId: number | null;
 };
 
 const MS_PER_MINUTE = 60_000;
@@ -80,5 +82,6 @@ export function statementFigures(snapshot: StatementsSnapshot): StatementFigures
     calls: entry.calls,
     explainPlanTried: entry.explainPlanText !== undefined || entry.explainPlanErrored !== undefined,
     explainPlanText: entry.explainPlanText ?? null,
+    userId: entry.userId ?? null,
   }));
 }

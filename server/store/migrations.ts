@@ -182,6 +182,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     // Why a statement was not analysed (a plan over the limits, an analysis over its time budget).
     `ALTER TABLE queries ADD COLUMN analysis_note text`,
   ],
+  [
+    // The role that ran the statement (pg_stat_statements' userid), so a live plan is computed as that role.
+    `ALTER TABLE queries ADD COLUMN user_id bigint`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */

@@ -38,8 +38,8 @@ export async function upsertStatements(
       `INSERT INTO queries (id, database_id, query_id, query, analysis_status, min_time, max_time, mean_time,
          total_exec_time, percent_of_total_time, calls_per_minute, rows, shared_blks_hit, shared_blks_read,
          shared_blks_dirtied, shared_blks_written, calls, explain_plan_tried, explain_plan_text,
-         data_from, data_to, snapshot_id)
-       VALUES ($1, $2, $3, $4, 'PENDING', $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)
+         data_from, data_to, snapshot_id, user_id)
+       VALUES ($1, $2, $3, $4, 'PENDING', $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22)
        ON CONFLICT (database_id, query_id) DO UPDATE SET
          query = excluded.query,
          analysis_status = CASE
@@ -55,12 +55,13 @@ export async function upsertStatements(
          explain_plan_tried = queries.explain_plan_tried OR excluded.explain_plan_tried,
          explain_plan_text = COALESCE(excluded.explain_plan_text, queries.explain_plan_text),
          data_from = excluded.data_from, data_to = excluded.data_to,
-         snapshot_id = GREATEST(queries.snapshot_id, excluded.snapshot_id)`,
+         snapshot_id = GREATEST(queries.snapshot_id, excluded.snapshot_id),
+         user_id = COALESCE(excluded.user_id, queries.user_id)`,
       [
         randomUUID(), databaseId, s.queryId, s.query, s.minTime, s.maxTime, s.meanTime, s.totalExecTime,
         s.percentOfTotalTime, s.callsPerMinute, s.rows, s.sharedBlksHit, s.sharedBlksRead, s.sharedBlksDirtied,
         s.sharedBlksWritten, s.calls, s.explainPlanTried, s.explainPlanText, window.dataFrom, window.dataTo,
-        snapshotId,
+        snapshotId, s.userId,
       ],
     );
   }
@@ -87,7 +88,7 @@ const METRICS_JSON = `json_build_object(
   'totalExecTime', q.total_exec_time, 'percentOfTotalTime', q.percent_of_total_time, 'rows', q.rows,
   'sharedBlksHit', q.shared_blks_hit, 'sharedBlksRead', q.shared_blks_read,
   'sharedBlksDirtied', q.shared_blks_dirtied, 'sharedBlksWritten', q.shared_blks_written, 'calls', q.calls,
-  'rowsPerCall', CASE WHEN q.calls > 0 THEN q.rows / q.calls ELSE 0 END)`;
+  'rowsPerCall', CASE WHEN q.calls > 0 THEN q.rows / q.calls ELSE 0 END, 'userId', q.user_id)`;
 
 /**
  * The QueriesList of a database as JSON text: the statements of its latest
@@ -199,9 +200,4 @@ async function cumulativeDetailsJson(sql: Sql, databaseId: string, queryUuid: st
     [databaseId, queryUuid],
   );
   return rows[0]?.details;
-}
-
-export async function getQueryDetails(sql: Sql, databaseId: string, queryUuid: string, window?: FigureWindow): Promise<QueryDetails | undefined> {
-  const text = await getQueryDetailsJson(sql, databaseId, queryUuid, window);
-  return text === undefined ? undefined : (JSON.parse(text) as QueryDetails);
 }

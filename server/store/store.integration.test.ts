@@ -31,9 +31,10 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
 
   test('migrations run once and again without change', async () => {
     expect(store().kind).toBe(kind);
-    await migrate(store());
+    const count = await migrate(store());
+    expect(count).toBeGreaterThanOrEqual(9);
     const versions = await store().query<{ version: number }>('SELECT version FROM schema_version ORDER BY version');
-    expect(versions.map((row) => row.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(versions.map((row) => row.version)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
   });
 
   test('answers 64-bit figures as numbers and refuses two statements in one text', async () => {

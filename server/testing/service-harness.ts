@@ -6,12 +6,14 @@ export interface TokenPair {
   refreshToken: string;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of every shape and assert on them; `unknown` would cast at each use
 export interface HttpAnswer<T = any> {
   status: number;
   body: T;
 }
 
 /** Sends one JSON request and answers the status and the parsed body. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as HttpAnswer above
 export async function call<T = any>(
   baseUrl: string,
   method: string,

@@ -92,9 +92,22 @@ export async function dbInstallExtension(): Promise<{ success: boolean; needsWri
  * superuser (who could change it with ALTER SYSTEM). Reads settings only.
  */
 export async function dbPreloadLibraries(): Promise<{ current: string; isSuperuser: boolean }> {
-  const result = await requireCurrentPool().query<{ current: string | null; superuser: boolean | null }>(
+  const result = await ownRead<{ current: string | null; superuser: boolean | null }>(
+    requireCurrentPool(),
     "SELECT current_setting('shared_preload_libraries') AS current, (SELECT rolsuper FROM pg_roles WHERE rolname = current_user) AS superuser",
   );
   const row = result.rows[0];
   return { current: row?.current ?? '', isSuperuser: row?.superuser === true };
+}
+
+/**
+ * The connected role and whether it is a superuser. A superuser works, but it is not
+ * what we recommend: the pages say so and show the pg_read_all_stats role to create.
+ */
+export async function dbConnectedRole(): Promise<{ name: string; isSuperuser: boolean }> {
+  const { rows } = await ownRead<{ name: string; superuser: boolean | null }>(
+    requireCurrentPool(),
+    'SELECT current_user::text AS name, (SELECT rolsuper FROM pg_roles WHERE rolname = current_user) AS superuser',
+  );
+  return { name: rows[0].name, isSuperuser: rows[0].superuser === true };
 }

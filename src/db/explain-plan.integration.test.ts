@@ -50,6 +50,13 @@ function recordCommands(): { text: string; pid: number }[] {
 /** The commands that carry the statement text or release it, without the frame's own. */
 const planCommands = (sent: { text: string }[]) => sent.map((s) => s.text).filter((text) => /^(PREPARE|EXPLAIN|DEALLOCATE)/.test(text));
 
+/** The live plan's rows; a skipped plan fails here with its reason. */
+async function livePlan(request: Parameters<typeof dbGetExplainPlan>[0]): Promise<Record<string, unknown>[]> {
+  const answer = await dbGetExplainPlan(request);
+  if (!Array.isArray(answer)) throw new Error(answer.skippedReason);
+  return answer;
+}
+
 const planText = (rows: Record<string, unknown>[]) => rows.map((row) => row['QUERY PLAN']).join('\n');
 
 async function connectionState(): Promise<{ prepared: number; mode: string }> {
@@ -70,7 +77,7 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
 
   test('a text without markers is explained directly, as rows or as the plan document', async () => {
     const sent = recordCommands();
-    const rows = await dbGetExplainPlan({ query: 'SELECT * FROM orders WHERE total > 10;' });
+    const rows = await livePlan({ query: 'SELECT * FROM orders WHERE total > 10;' });
     expect(Object.keys(rows[0])).toEqual(['QUERY PLAN']);
     expect(planText(rows)).toMatch(/Seq Scan on orders/);
     const document = await getExplainPlan({ query: 'SELECT * FROM orders', format: 'json' });
@@ -89,26 +96,26 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     await server.query('TRUNCATE victims; INSERT INTO victims VALUES (1), (2)');
     const sent = recordCommands();
     for (const query of ['SELECT 1; DROP TABLE victims', 'SELECT $1::int; DROP TABLE victims', 'SELECT 1; DROP TABLE victims; SELECT $2']) {
-      await expect(dbGetExplainPlan({ query })).rejects.toThrow(/could not be read as one query/);
+      await expect(livePlan({ query })).rejects.toThrow(/could not be read as one query/);
     }
     // The options in parentheses leave no room for a text to turn on ANALYZE; a text the
     // parser cannot read (a syntax error) is not sent either.
     for (const query of ['ANALYZE DELETE FROM victims', 'SELEKT $1']) {
-      await expect(dbGetExplainPlan({ query })).rejects.toThrow(/could not be read as one query/);
+      await expect(livePlan({ query })).rejects.toThrow(/could not be read as one query/);
     }
     // Refused before anything reached the server; the server refuses such texts too.
     expect(sent).toEqual([]);
     await expect(requireCurrentPool().query('SELECT 1; DROP TABLE victims')).rejects.toThrow(/multiple commands/);
     // A data-changing statement is planned, never run.
-    await dbGetExplainPlan({ query: 'DELETE FROM victims' });
-    if (withMarkers) await dbGetExplainPlan({ query: 'DELETE FROM victims WHERE id <> $1' });
+    await livePlan({ query: 'DELETE FROM victims' });
+    if (withMarkers) await livePlan({ query: 'DELETE FROM victims WHERE id <> $1' });
     expect((await server.query('SELECT count(*)::int AS n FROM victims')).rows[0].n).toBe(2);
   });
 
   if (!withMarkers) {
     test('a text with markers fails: the server knows no plan_cache_mode', async () => {
-      await expect(dbGetExplainPlan({ query: 'SELECT * FROM orders WHERE id = $1' })).rejects.toThrow(/plan_cache_mode/);
-      expect(await dbGetExplainPlan({ query: 'SELECT * FROM orders WHERE id = 1' })).not.toHaveLength(0);
+      await expect(livePlan({ query: 'SELECT * FROM orders WHERE id = $1' })).rejects.toThrow(/plan_cache_mode/);
+      expect(await livePlan({ query: 'SELECT * FROM orders WHERE id = 1' })).not.toHaveLength(0);
     });
     return;
   }
@@ -116,7 +123,7 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
   test('markers: prepared with one unknown per distinct number, executed with NULLs, generic plan', async () => {
     const sent = recordCommands();
     const query = 'SELECT * FROM orders WHERE (id = $1 OR id = $1 + 1) AND customer = $2';
-    const rows = await dbGetExplainPlan({ query });
+    const rows = await livePlan({ query });
     expect(planText(rows)).toMatch(/\$1/);
     expect(planCommands(sent)).toEqual([
       `PREPARE stmt(unknown, unknown) AS ${query}`,
@@ -140,7 +147,7 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     { name: 'a marker inside a literal', query: "SELECT * FROM orders WHERE customer = $1 AND customer <> '$2'", types: 'unknown, unknown', error: /parameter \$2/ },
   ])('$name: the count of distinct numbers is declared and the server’s refusal passed on', async ({ query, types, error }) => {
     const sent = recordCommands();
-    await expect(dbGetExplainPlan({ query })).rejects.toThrow(error);
+    await expect(livePlan({ query })).rejects.toThrow(error);
     // A refused PREPARE leaves nothing to release.
     expect(planCommands(sent)).toEqual([`PREPARE stmt(${types}) AS ${query}`]);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
@@ -148,10 +155,10 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
 
   test('a failed EXECUTE releases stmt and resets the setting; the next request succeeds', async () => {
     const sent = recordCommands();
-    await expect(dbGetExplainPlan({ query: 'SELECT 1 / 0 + $1::int' })).rejects.toThrow(/division by zero/);
+    await expect(livePlan({ query: 'SELECT 1 / 0 + $1::int' })).rejects.toThrow(/division by zero/);
     expect(sent.slice(-2).map((s) => s.text)).toEqual(['ROLLBACK', 'DEALLOCATE stmt']);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
-    expect(planText(await dbGetExplainPlan({ query: 'SELECT * FROM orders WHERE id = $1' }))).toMatch(/orders/);
+    expect(planText(await livePlan({ query: 'SELECT * FROM orders WHERE id = $1' }))).toMatch(/orders/);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
   });
 
@@ -159,7 +166,7 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     const sent = recordCommands();
     const [json, rows] = await Promise.all([
       getExplainPlan({ query: 'SELECT * FROM orders WHERE id = $1', format: 'json' }),
-      dbGetExplainPlan({ query: 'SELECT * FROM victims WHERE id = $1' }),
+      livePlan({ query: 'SELECT * FROM victims WHERE id = $1' }),
     ]);
     expect(JSON.stringify(json)).toMatch(/"Relation Name":"orders"/);
     expect(planText(rows)).toMatch(/victims/);
@@ -174,5 +181,5 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
 });
 
 test('without a current pool the request fails', async () => {
-  await expect(dbGetExplainPlan({ query: 'SELECT 1' })).rejects.toThrow(/No database connection/);
+  await expect(livePlan({ query: 'SELECT 1' })).rejects.toThrow(/No database connection/);
 });

@@ -4,10 +4,10 @@
 // with time-outs, rolled back; see plan-guard.ts), and every command goes over the
 // extended protocol, where the server refuses a text holding a second statement.
 import type pg from 'pg';
-import type { ExplainPlanRow } from '../shared/bridge';
+import type { ExplainPlanRow, SkippedPlan } from '../shared/bridge';
 import { requireCurrentPool } from './connection-manager';
 import { ownRead, statementsViewName } from './own-read';
-import { withPlanGuard, type PlanFrame } from './plan-guard';
+import { isPlanSkipped, withPlanGuard, type PlanFrame } from './plan-guard';
 
 export type ExplainFormat = 'json' | 'default';
 
@@ -108,13 +108,21 @@ export async function recordedRole(pool: pg.Pool, queryId: string): Promise<stri
   return rows[0]?.userid ?? null;
 }
 
-/** The text plan of one statement, as rows of "QUERY PLAN", planned as the role that ran it. */
-export async function dbGetExplainPlan(request: LivePlanRequest): Promise<ExplainPlanRow[]> {
+/**
+ * The text plan of one statement, as rows of "QUERY PLAN", planned as the role that ran
+ * it; a plan skipped for safety answers its reason instead, for the page to show.
+ */
+export async function dbGetExplainPlan(request: LivePlanRequest): Promise<ExplainPlanRow[] | SkippedPlan> {
   // The page's argument crosses the bridge unchecked.
   const record = (request ?? {}) as { query?: unknown; queryId?: unknown; userId?: unknown };
   const { query } = record;
   if (typeof query !== 'string') throw new Error('The statement to explain must be a text.');
   let userId = typeof record.userId === 'number' || typeof record.userId === 'string' ? record.userId : null;
   if (userId === null && typeof record.queryId === 'string') userId = await recordedRole(requireCurrentPool(), record.queryId);
-  return getExplainPlan({ query, format: 'default', userId });
+  try {
+    return await getExplainPlan({ query, format: 'default', userId });
+  } catch (error) {
+    if (isPlanSkipped(error)) return { rows: [], skippedReason: error.message };
+    throw error;
+  }
 }

@@ -1,7 +1,7 @@
 // The database operations of the bridge table. Handlers stay thin: the modules do the work.
 import type { Operations } from '../shared/bridge';
 import { dbConnect, dbConnectFromUuid, dbConnectionHealth, dbDisconnect, dbGetLastConnected, dbTryConnect } from './connection-manager';
-import { dbCheckUserRights, dbInstallExtension, dbPgStatementExtensionStatus, dbPreloadLibraries } from './diagnostics';
+import { dbCheckUserRights, dbConnectedRole, dbInstallExtension, dbPgStatementExtensionStatus, dbPreloadLibraries } from './diagnostics';
 import { dbGetExplainPlan } from './explain-plan';
 import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus } from './fix-check';
 import { dbUpdateStatements } from './statements-snapshot';
@@ -11,7 +11,7 @@ type DbKeys =
   | 'dbConnect' | 'dbConnectFromUuid' | 'dbDisconnect' | 'dbGetLastConnected' | 'dbExtensionStatus'
   | 'dbCheckUserRights' | 'dbInstallExtension' | 'dbPgStatementExtensionStatus' | 'dbGetExplainPlan'
   | 'dbUpdateStatements' | 'dbUpdateStructure' | 'dbTryConnect' | 'dbConnectionHealth' | 'dbPreloadLibraries'
-  | 'dbComparePlans' | 'dbHypopgStatus' | 'dbCheckIndexWithPlanner';
+  | 'dbComparePlans' | 'dbHypopgStatus' | 'dbCheckIndexWithPlanner' | 'dbConnectedRole';
 
 export const dbOperations: Pick<Operations, DbKeys> = {
   dbConnect: (config) => dbConnect(config),
@@ -32,4 +32,5 @@ export const dbOperations: Pick<Operations, DbKeys> = {
   dbTryConnect: (config) => dbTryConnect(config),
   dbConnectionHealth: () => dbConnectionHealth(),
   dbPreloadLibraries: () => dbPreloadLibraries(),
+  dbConnectedRole: () => dbConnectedRole(),
 };

@@ -127,9 +127,13 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
         "SELECT queryid::text AS queryid FROM pg_stat_statements WHERE query LIKE 'SELECT low.boom() + $1%'",
       );
       const queryId = rows[0].queryid;
-      expect((await dbGetExplainPlan({ query: 'SELECT low.boom() + $1', queryId })).length).toBeGreaterThan(0);
-      expect((await dbGetExplainPlan({ query: 'SELECT low.boom() + $1', userId: Number(await oid('low')) })).length).toBeGreaterThan(0);
-      await expect(dbGetExplainPlan({ query: 'SELECT low.boom() + $1' })).rejects.toThrow(/Plan skipped for safety/);
+      expect(await dbGetExplainPlan({ query: 'SELECT low.boom() + $1', queryId })).toEqual(expect.arrayContaining([{ 'QUERY PLAN': expect.any(String) }]));
+      expect(await dbGetExplainPlan({ query: 'SELECT low.boom() + $1', userId: Number(await oid('low')) })).toHaveLength(1);
+      // Without a role the page is told why there is no plan.
+      expect(await dbGetExplainPlan({ query: 'SELECT low.boom() + $1' })).toEqual({
+        rows: [],
+        skippedReason: expect.stringMatching(/^Plan skipped for safety: the role that ran it is not known/),
+      });
       expect(await isSuperuser('low')).toBe(false);
     });
 

@@ -71,6 +71,12 @@ export interface PlanFrame {
    * transaction ends, on every path.
    */
   deallocateAfter(name: string): void;
+  /**
+   * A command of ours run after the rollback on the same connection, on every path, for
+   * state that outlives a transaction (hypothetical indexes, say: a schema-qualified
+   * reset call). Runs with the session's own search_path: qualify every name.
+   */
+  afterFrame(sql: string): void;
 }
 
 export interface PlanGuardOptions {
@@ -277,7 +283,8 @@ export async function withPlanGuard<T>(
   const oid = roleOid(request.userId);
 
   const client = await pool.connect();
-  const prepared = new Set<string>();
+  // Commands run once the transaction has ended: DEALLOCATE and the work's own.
+  const closing = new Set<string>();
   let failure: unknown;
   try {
     const sessionPath = await beginOwnFrame(client, {
@@ -316,18 +323,19 @@ export async function withPlanGuard<T>(
       role: asRecordedRole ? (lookup.role_name as string) : lookup.our_name,
       asRecordedRole,
       shape,
-      deallocateAfter: (name) => prepared.add(name),
+      deallocateAfter: (name) => closing.add(`DEALLOCATE ${name}`),
+      afterFrame: (sql) => closing.add(sql),
     });
   } catch (error) {
     failure = error;
     throw error;
   } finally {
     await endFrame(client, failure, async () => {
-      for (const name of prepared) {
+      for (const sql of closing) {
         try {
-          await client.query(`DEALLOCATE ${name}`);
+          await client.query(sql);
         } catch (error) {
-          // A connection that cannot release its statement is not reused.
+          // A connection that cannot be put back in order is not reused.
           return error as Error;
         }
       }

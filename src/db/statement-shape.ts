@@ -105,10 +105,23 @@ function collect(node: unknown, out: Collected): void {
   for (const value of Object.values(record)) collect(value, out);
 }
 
+/** Shapes of the texts read last: a snapshot parses its texts to filter them, then again to plan ten. */
+const recent = new Map<string, StatementShape>();
+const RECENT_LIMIT = 200;
+
 /** The shape of `text`; needs `loadStatementParser` to have finished. */
 export function statementShapeSync(text: string): StatementShape {
   // Without the parser every text would read as unreadable and silently drop out.
   if (!loaded) throw new Error('The statement parser is not loaded yet.');
+  const known = recent.get(text);
+  if (known) return known;
+  const shape = parseShape(text);
+  if (recent.size >= RECENT_LIMIT) recent.delete(recent.keys().next().value as string);
+  recent.set(text, shape);
+  return shape;
+}
+
+function parseShape(text: string): StatementShape {
   const empty = { functions: [], operators: [], types: [], relations: [] };
   let statements: { stmt?: Record<string, unknown> }[];
   try {
@@ -131,9 +144,4 @@ export function statementShapeSync(text: string): StatementShape {
 export async function statementShape(text: string): Promise<StatementShape> {
   await loadStatementParser();
   return statementShapeSync(text);
-}
-
-/** Whether `text` is one statement the planner can plan (no utility command, nothing unreadable). */
-export async function isPlannableText(text: string): Promise<boolean> {
-  return (await statementShape(text)).kind === 'query';
 }

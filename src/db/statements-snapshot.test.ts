@@ -1,10 +1,11 @@
 // Which statements the snapshot keeps and explains, and how rows become entries.
-import { beforeAll, describe, expect, test } from 'vitest';
-import type { StatementEntry } from '../shared/snapshots';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+import type { StatementEntry, StatementsSnapshot } from '../shared/snapshots';
 import { loadStatementParser } from './statement-shape';
 import {
   compactPlan,
   cutStatementText,
+  fitSnapshot,
   isAnalysableStatement,
   keptEntries,
   planCandidates,
@@ -113,4 +114,33 @@ describe('long texts', () => {
   ])('$name', ({ text, limit, expected }) => {
     expect(cutStatementText(text, limit)).toBe(expected);
   });
+});
+
+test('a snapshot over the limit loses its largest plans first, then its cheapest statements', () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const planned = (id: string, planSize: number): StatementEntry => ({
+    ...entry(id, 10),
+    explainPlanText: 'p'.repeat(planSize),
+    explainPlanErrored: false,
+  });
+  const snapshot = (): StatementsSnapshot => ({
+    startAt: '', endAt: '', timeToFetchFromDb: 0, totalTime: 0, totalCalls: 0, totalStatements: 3,
+    queries: [planned('1', 3000), planned('2', 1000), planned('3', 2000)],
+  });
+  const size = (s: StatementsSnapshot) => JSON.stringify(s).length;
+  const whole = snapshot();
+  const fitted = snapshot();
+  fitSnapshot(fitted, size(whole) - 2500);
+  // Only the largest plan had to go; it counts as tried.
+  expect(fitted.queries.map((q) => [q.queryId, q.explainPlanText?.length ?? null, q.explainPlanErrored])).toEqual([
+    ['1', null, true], ['2', 1000, false], ['3', 2000, false],
+  ]);
+  const tight = snapshot();
+  fitSnapshot(tight, 600);
+  expect(tight.queries.map((q) => q.queryId)).toEqual(['1']);
+  expect(size(tight)).toBeLessThanOrEqual(600);
+  const untouched = snapshot();
+  fitSnapshot(untouched, size(whole));
+  expect(untouched).toEqual(whole);
+  vi.restoreAllMocks();
 });

@@ -208,9 +208,11 @@ const bodyBytes = (snapshot: StatementsSnapshot) => Buffer.byteLength(JSON.strin
  * (marked as tried, so they are not computed again on every refresh), then the cheapest
  * statements. The capped texts and plans make this rare.
  */
-export function fitSnapshot(snapshot: StatementsSnapshot, limit = SNAPSHOT_BODY_LIMIT_BYTES): void {
-  let bytes = bodyBytes(snapshot);
-  if (bytes <= limit) return;
+export function fitSnapshot(snapshot: StatementsSnapshot, limit = SNAPSHOT_BODY_LIMIT_BYTES): string | undefined {
+  const json = JSON.stringify(snapshot);
+  let bytes = Buffer.byteLength(json, 'utf8');
+  // The serialised body, for the post, when nothing had to change.
+  if (bytes <= limit) return json;
   const before = { plans: snapshot.queries.filter((q) => q.explainPlanText !== undefined).length, queries: snapshot.queries.length };
   const planned = snapshot.queries
     .filter((entry) => entry.explainPlanText !== undefined)
@@ -230,6 +232,7 @@ export function fitSnapshot(snapshot: StatementsSnapshot, limit = SNAPSHOT_BODY_
     `The statements snapshot was over ${limit} bytes: ${before.plans - plans} plans and ` +
       `${before.queries - snapshot.queries.length} statements were left out`,
   );
+  return undefined;
 }
 
 /** Cuts long statement texts once the plans, which need the whole text, are computed. */
@@ -259,6 +262,6 @@ export async function dbUpdateStatements(request: UpdateStatementsRequest): Prom
     console.error('Error getting statements from database:', error);
     throw error;
   }
-  fitSnapshot(snapshot);
-  return postSnapshot(client, path, snapshot);
+  const json = fitSnapshot(snapshot);
+  return postSnapshot(client, path, snapshot, SNAPSHOT_BODY_LIMIT_BYTES, json);
 }

@@ -2,7 +2,7 @@
 // fraction), and a body the service cannot take reported once, clearly, instead of a
 // bare 413 on every refresh.
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { constants, gzip } from 'node:zlib';
 import type { ApiResult } from '../shared/api-result';
 import { SNAPSHOT_BODY_LIMIT_BYTES } from '../shared/snapshots';
 import { wrapApiCall, type ApiClient } from './api-client';
@@ -43,10 +43,14 @@ export async function postSnapshot<T = unknown>(
   path: string,
   body: unknown,
   limit = SNAPSHOT_BODY_LIMIT_BYTES,
+  /** `body` already serialised, when the caller has it. */
+  serialised?: string,
 ): Promise<ApiResult<T>> {
-  const json = Buffer.from(JSON.stringify(body), 'utf8');
+  const json = Buffer.from(serialised ?? JSON.stringify(body), 'utf8');
   if (json.length > limit) return tooLarge(path, json.length, limit);
-  const compressed = await compress(json);
+  // The fastest level: statement texts and plans still shrink to a fraction, at a small
+  // share of the default level's time.
+  const compressed = await compress(json, { level: constants.Z_BEST_SPEED });
   const result = await wrapApiCall(() =>
     client.post<T>(path, compressed, { headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' } }),
   );

@@ -31,6 +31,12 @@ export interface UpdateCredsRequest extends ConnectionConfig {
 /** One row of an EXPLAIN answer: `{ "QUERY PLAN": ... }`. */
 export type ExplainPlanRow = Record<string, unknown>;
 
+/** A live plan not computed because computing it would not be safe (or the text has no plan), and why. */
+export interface SkippedPlan {
+  rows: [];
+  skippedReason: string;
+}
+
 /** A text planned on the user's database, or why it could not be (`skipped`: the guard would not plan it). */
 export type PlanCheck = { ok: true; cost: number } | { ok: false; skipped: boolean; message: string };
 
@@ -75,7 +81,7 @@ export interface Operations {
   /** The same check as `dbExtensionStatus`, under its older name. */
   dbPgStatementExtensionStatus(): Promise<ExtensionStatus>;
   /** The generic plan of a statement, planned as the role that ran it (`userId`, else found by `queryId`); only ever prepared or explained. */
-  dbGetExplainPlan(request: { query: string; queryId?: string; userId?: number | null }): Promise<ExplainPlanRow[]>;
+  dbGetExplainPlan(request: { query: string; queryId?: string; userId?: number | null }): Promise<ExplainPlanRow[] | SkippedPlan>;
   /**
    * The estimated costs of a statement and of its suggested rewrite, each planned in the plan
    * guard; a text the server refuses comes back with its message (a rewrite then does not apply).
@@ -113,6 +119,8 @@ export interface Operations {
   dbConnectionHealth(): Promise<ConnectionHealth>;
   /** The server's `shared_preload_libraries` and whether the role is a superuser. */
   dbPreloadLibraries(): Promise<{ current: string; isSuperuser: boolean }>;
+  /** The connected role and whether it is a superuser. */
+  dbConnectedRole(): Promise<{ name: string; isSuperuser: boolean }>;
 }
 
 export type OperationKey = keyof Operations;
@@ -151,6 +159,7 @@ export const operationKeys = [
   'dbTryConnect',
   'dbConnectionHealth',
   'dbPreloadLibraries',
+  'dbConnectedRole',
 ] as const satisfies readonly OperationKey[];
 
 // Fails to compile when a key of `Operations` is missing from the list.
@@ -185,6 +194,3 @@ export interface BridgeRequestBody {
 }
 
 export type BridgeResponseBody = { result: unknown } | { message: string };
-
-/** The message of an operation that a later version of the back end provides. */
-export const NOT_AVAILABLE_MESSAGE = 'Not available in this version';

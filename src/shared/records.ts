@@ -128,6 +128,8 @@ export interface QueryMetrics {
   sharedBlksWritten: number;
   calls: number;
   rowsPerCall: number;
+  /** The role that ran the statement (pg_stat_statements' userid); null or absent when not known. */
+  userId?: number | null;
 }
 
 export interface QueryDetails {

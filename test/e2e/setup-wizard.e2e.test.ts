@@ -156,6 +156,10 @@ test('a server that needs nothing: saved, connected, the success toast and the q
   await submitCredentials(page, { nickname: 'Main', server: main });
   await waitForRoute(page, '/queries');
   await expect.poll(() => toasts(page, 'Database setup completed successfully!').count(), { timeout: 15_000 }).toBe(1);
+  // Saved with a superuser: said so, with the role to create instead.
+  const warning = toasts(page, 'Connected as the superuser postgres.');
+  await expect.poll(() => warning.count(), { timeout: 15_000 }).toBe(1);
+  expect(await warning.textContent()).toContain('GRANT pg_read_all_stats TO ostrivo_reader;');
   expect(await storedUser(page, 'Main')).toBe('postgres');
   expect(problems).toEqual([]);
   await page.context().close();
@@ -272,6 +276,9 @@ test('changing to a user with the rights on the permissions screen saves that us
   await page.getByRole('button', { name: 'Update Credentials' }).click();
   await waitForRoute(page, '/queries');
   expect(await storedUser(page, 'Other')).toBe(MONITOR.name);
+  // A role with pg_read_all_stats only: no superuser warning.
+  await expect.poll(() => toasts(page, 'Database setup completed successfully!').count(), { timeout: 15_000 }).toBe(1);
+  expect(await toasts(page, 'Connected as the superuser').count()).toBe(0);
   expect(problems).toEqual([]);
   await page.context().close();
 });

@@ -66,7 +66,11 @@ function PlanFailureNote({ failure }: { failure: PlanFailure }) {
   );
 }
 
-export function ExplainPlanCard({ query }: { query: string }) {
+/**
+ * The live plan of `query`, computed as the role that ran it: `userId` when the record
+ * has it, else the role the back end finds by `queryId`.
+ */
+export function ExplainPlanCard({ query, queryId, userId }: { query: string; queryId?: string; userId?: number }) {
   const [rows, setRows] = useState<ExplainPlanRow[]>([]);
   const [loading, setLoading] = useState(false);
   const [fetched, setFetched] = useState(false);
@@ -77,7 +81,7 @@ export function ExplainPlanCard({ query }: { query: string }) {
   const getPlan = async () => {
     setLoading(true);
     try {
-      const answer = readPlanAnswer(await bridge.dbGetExplainPlan({ query }));
+      const answer = readPlanAnswer(await bridge.dbGetExplainPlan({ query, queryId, userId }));
       setRows(answer.rows);
       setSkippedReason(answer.skippedReason);
       setFailure(undefined);

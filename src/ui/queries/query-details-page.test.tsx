@@ -210,6 +210,38 @@ describe('explain plan', () => {
   });
 });
 
+describe('planned as the role that ran the statement', () => {
+  test('the request carries the queryId and the role; a skipped plan shows its reason', async () => {
+    const reason = 'Plan skipped for safety: it was run by the superuser postgres, and the statement uses the function public.f from outside pg_catalog.';
+    const explain = vi.spyOn(bridge, 'dbGetExplainPlan').mockResolvedValue({ rows: [], skippedReason: reason });
+    const details = makeQueryDetails();
+    details.query = { ...details.query, queryId: '-42', userId: 16384 };
+    renderView(details);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Get Explain Plan' })));
+    expect(explain).toHaveBeenCalledWith({ query: details.query.query, queryId: '-42', userId: 16384 });
+    expect(screen.getByTestId('plan-skipped').textContent).toContain(reason);
+    expect(screen.queryByTestId('plan-error')).toBeNull();
+  });
+
+  test('connected as a superuser, the page says so and gives the lines of the role to use instead', async () => {
+    render(
+      <MemoryRouter>
+        <QueryDetailsView details={makeQueryDetails()} superuserRole="postgres" />
+      </MemoryRouter>,
+    );
+    expect(screen.getByTestId('superuser-notice').textContent).toContain('Connected as the superuser postgres.');
+    const lines = "CREATE ROLE ostrivo_reader LOGIN PASSWORD 'choose-a-strong-password';\nGRANT pg_read_all_stats TO ostrivo_reader;";
+    expect(screen.getByTestId('superuser-notice-lines').textContent).toBe(lines);
+    await act(async () => fireEvent.click(within(screen.getByTestId('superuser-notice')).getByRole('button', { name: 'Copy' })));
+    expect(writeText).toHaveBeenCalledWith(lines);
+  });
+
+  test('not a superuser: no notice', () => {
+    renderView(makeQueryDetails());
+    expect(screen.queryByTestId('superuser-notice')).toBeNull();
+  });
+});
+
 describe('metrics', () => {
   test('values in their formats, and an info dialog per metric', () => {
     const details = makeQueryDetails();

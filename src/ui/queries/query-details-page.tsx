@@ -11,6 +11,7 @@ import { isApiCallError } from '../shell/api-call-error';
 import { unwrapApiResult } from '../shell/unwrap-api-result';
 import { AiAnalysisCard } from './ai-analysis-card';
 import { ExplainPlanCard } from './explain-plan-card';
+import { SuperuserNotice, useSuperuserRole } from './superuser-notice';
 import { FigureWindowSelect } from './figure-window-select';
 import { useFigureWindow, windowArgument } from './figure-window-store';
 import { FixEffectNote } from './fix-effect-note';
@@ -84,7 +85,16 @@ function HeaderFigure({ caption, value }: { caption: string; value: string }) {
   );
 }
 
-export function QueryDetailsView({ details, window = DEFAULT_FIGURE_WINDOW }: { details: QueryDetails; window?: FigureWindow }) {
+export function QueryDetailsView({
+  details,
+  window = DEFAULT_FIGURE_WINDOW,
+  superuserRole,
+}: {
+  details: QueryDetails;
+  window?: FigureWindow;
+  /** The connected role, when it is a superuser. */
+  superuserRole?: string;
+}) {
   const navigate = useNavigate();
   const { query } = details;
   const nickname = useOvDatabase((slice) => slice.currentDb?.nickname);
@@ -113,13 +123,14 @@ export function QueryDetailsView({ details, window = DEFAULT_FIGURE_WINDOW }: { 
           <HeaderFigure caption="Avg duration" value={formatDuration(query.meanTime)} />
         </div>
       </div>
+      {superuserRole ? <SuperuserNotice role={superuserRole} /> : null}
       <FixEffectNote effect={details.fixEffect} />
       <div className="grid gap-6 lg:grid-cols-3">
         <div className="flex min-w-0 flex-col gap-6 lg:col-span-2">
           <AiAnalysisCard fixes={details.guessQueryFixes} query={query.query} queryId={query.queryId} />
           <HistoryChartCard history={details.history} window={window} />
           <FullQueryCard query={query.query} />
-          <ExplainPlanCard query={query.query} />
+          <ExplainPlanCard query={query.query} queryId={query.queryId} userId={query.userId ?? undefined} />
         </div>
         <div className="min-w-0">
           <MetricsCard metrics={query} statement={query.query} />
@@ -135,12 +146,13 @@ export function QueryDetailsPage() {
   const isConnected = useOvDatabase((slice) => slice.isConnected);
   const window = useFigureWindow();
   const { details, error, retry } = useQueryDetails(queryUuid, currentDbUuid, isConnected, window);
+  const superuserRole = useSuperuserRole(bridge, isConnected);
   const problem = error ? <ServiceProblem what="the query details" message={error} onRetry={retry} inline={details !== undefined} /> : null;
   if (!details) return problem ?? <LoadingScreen message="Loading query details" />;
   return (
     <>
       {problem ? <div className="px-6 pt-6">{problem}</div> : null}
-      <QueryDetailsView key={queryUuid} details={details} window={window} />
+      <QueryDetailsView key={queryUuid} details={details} window={window} superuserRole={superuserRole} />
     </>
   );
 }

@@ -108,7 +108,12 @@ export function readQueriesList(value: unknown): Omit<QueriesList, 'queries'> & 
 export function readQueryDetails(value: unknown): QueryDetails {
   const record = isFields(value) ? value : {};
   const query = isFields(record.query) ? record.query : {};
-  const metrics: QueryMetrics = { ...readMetrics(query), rowsPerCall: figure(query.rowsPerCall) };
+  const metrics: QueryMetrics = {
+    ...readMetrics(query),
+    rowsPerCall: figure(query.rowsPerCall),
+    // An oid; anything else (older services send none) leaves the role to the back end.
+    userId: typeof query.userId === 'number' && Number.isInteger(query.userId) && query.userId > 0 ? query.userId : null,
+  };
   return {
     ...record,
     dataFrom: text(record.dataFrom),

@@ -72,10 +72,6 @@ export function useUser<T>(select: (slice: UserSlice) => T): T {
   return useAppStore((state) => select(state.user));
 }
 
-export function useReconnectDatabase<T>(select: (slice: ReconnectDatabaseSlice) => T): T {
-  return useAppStore((state) => select(state.reconnectDatabase));
-}
-
 /**
  * Reads a record of several fields, compared member by member, so a record whose
  * members are unchanged causes no redraw.

@@ -3,6 +3,7 @@ import { bridge } from '../../bridge';
 import { toast } from '../../kit/toaster';
 import { navigateTo } from '../../shell/navigation';
 import { appStore } from '../../shell/store';
+import { showSuperuserNotice } from '../../queries/superuser-notice';
 import { unwrapApiResult } from '../../shell/unwrap-api-result';
 import { connectDatabase } from '../connection/connection';
 import { WizardController, type WizardDeps, type WizardState } from './wizard-controller';
@@ -13,7 +14,11 @@ export function defaultWizardDeps(): WizardDeps {
     unwrap: unwrapApiResult,
     connectDatabase,
     addDatabase: (database) => appStore.get().ovDatabase.addDatabase(database),
-    notify: { error: (message) => void toast.error(message), success: (message) => void toast.success(message) },
+    notify: {
+      error: (message) => void toast.error(message),
+      success: (message) => void toast.success(message),
+      superuser: (role) => showSuperuserNotice(role),
+    },
     navigate: navigateTo,
   };
 }

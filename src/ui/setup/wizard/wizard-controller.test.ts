@@ -19,6 +19,8 @@ interface Script {
   status?: ExtensionStatus | Error;
   hasRights?: boolean | Error;
   create?: { success: boolean; data?: DatabaseRecord; errorMessage?: string };
+  /** The connected role, when the bridge answers it. */
+  role?: { name: string; isSuperuser: boolean } | Error;
 }
 
 const allGood: ExtensionStatus = { available: true, installed: true, loaded: true };
@@ -47,6 +49,15 @@ function makeBridge(script: Script) {
       if (hasRights instanceof Error) throw hasRights;
       return { hasRights };
     },
+    ...(script.role === undefined
+      ? {}
+      : {
+          dbConnectedRole: async () => {
+            calls.push('dbConnectedRole');
+            if (script.role instanceof Error) throw script.role;
+            return script.role!;
+          },
+        }),
     ovDatabaseCreateDatabase: async (record) => {
       calls.push('ovDatabaseCreateDatabase');
       created.push(record);
@@ -322,5 +333,38 @@ describe('leaving the page', () => {
     await pass;
     expect(events.added.map((d) => d.uuid)).toEqual(['db-9']);
     expect(events).toMatchObject({ connected: [], successes: [], paths: [] });
+  });
+});
+
+describe('the final step with a superuser', () => {
+  test.each([
+    { name: 'a role with pg_read_all_stats', role: { name: 'reader', isSuperuser: false }, warned: [] },
+    { name: 'a bridge that cannot tell', role: new Error('no answer'), warned: [] },
+    { name: 'a superuser', role: { name: 'postgres', isSuperuser: true }, warned: ['postgres'] },
+  ])('$name: saved as before; warned of: $warned', async ({ role, warned }) => {
+    const superusers: string[] = [];
+    const { controller, calls, events } = makeController({ role }, {
+      notify: {
+        error: (m) => void events.errors.push(m),
+        success: (m) => void events.successes.push(m),
+        superuser: (name) => void superusers.push(name),
+      },
+    });
+    await submit(controller);
+    expect(calls).toEqual(['dbConnect:reader', 'dbExtensionStatus', 'dbCheckUserRights', 'dbConnectedRole', 'ovDatabaseCreateDatabase']);
+    expect(events.successes).toEqual([SAVE_SUCCESS_MESSAGE]);
+    expect(events.paths).toEqual(['/queries']);
+    expect(superusers).toEqual(warned);
+  });
+
+  test('a failed save is not followed by the superuser warning', async () => {
+    const superusers: string[] = [];
+    const { controller, events } = makeController(
+      { role: { name: 'postgres', isSuperuser: true }, create: { success: false, errorMessage: 'refused' } },
+      { notify: { error: (m) => void events.errors.push(m), success: () => undefined, superuser: (name) => void superusers.push(name) } },
+    );
+    await submit(controller);
+    expect(events.errors).toEqual(['Failed to save the database: refused']);
+    expect(superusers).toEqual([]);
   });
 });

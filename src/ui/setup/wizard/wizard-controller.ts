@@ -10,7 +10,8 @@ import { pickDatabaseColor } from './database-colors';
 import { SetupStep, type AnnouncedStepError, type CheckedStep, type DbCredentials, type StepCheckResult, type StepError } from './setup-step';
 import { isSupportedVersion } from './version';
 
-export type WizardBridge = Pick<Operations, 'dbConnect' | 'dbTryConnect' | 'dbExtensionStatus' | 'dbCheckUserRights' | 'ovDatabaseCreateDatabase'>;
+export type WizardBridge = Pick<Operations, 'dbConnect' | 'dbTryConnect' | 'dbExtensionStatus' | 'dbCheckUserRights' | 'ovDatabaseCreateDatabase'> &
+  Partial<Pick<Operations, 'dbConnectedRole'>>;
 
 export interface WizardDeps {
   bridge: WizardBridge;
@@ -19,7 +20,12 @@ export interface WizardDeps {
   /** Connects the new database and makes it current. */
   connectDatabase(database: DatabaseRecord): Promise<unknown>;
   addDatabase(database: DatabaseRecord): void;
-  notify: { error(message: string): void; success(message: string): void };
+  notify: {
+    error(message: string): void;
+    success(message: string): void;
+    /** Tells that the database was saved with a superuser, `role`, and which role to use instead. */
+    superuser?(role: string): void;
+  };
   navigate(path: string): void;
   random?: () => number;
   /** How long a failure stays in `stepError`; long enough for the layout to see it. */
@@ -165,6 +171,7 @@ export class WizardController implements CheckContext {
   /** Set once the page is left: late answers must not touch what the page no longer shows. */
   private closed = false;
 
+
   constructor(private readonly deps: WizardDeps) {
     this.bridge = deps.bridge;
   }
@@ -273,39 +280,61 @@ export class WizardController implements CheckContext {
         detail: failure.detail,
       });
     }
-    if (candidate === SetupStep.END) await this.saveAtEnd();
+    if (candidate === SetupStep.END) await this.finishAtEnd();
   }
 
-  /** The final save: register the database, connect it, open the queries page. */
-  private async saveAtEnd(): Promise<void> {
+  /**
+   * The end of a pass that met no failure: the save, and with a superuser connection a
+   * warning beside the success (the role works, but is not the one we recommend).
+   */
+  private async finishAtEnd(): Promise<void> {
+    const superuser = await this.connectedSuperuser();
+    if (this.closed) return;
+    const saved = await this.saveAtEnd();
+    if (saved && superuser !== undefined) this.deps.notify.superuser?.(superuser);
+  }
+
+  /** The connected role's name when it is a superuser; undefined when not, or when that cannot be told. */
+  private async connectedSuperuser(): Promise<string | undefined> {
+    try {
+      const answer = await this.bridge.dbConnectedRole?.();
+      return answer?.isSuperuser === true && typeof answer.name === 'string' ? answer.name : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The final save: register the database, connect it, open the queries page. True when it did. */
+  private async saveAtEnd(): Promise<boolean> {
     const credentials = this.refDbCredentials;
     if (!credentials) {
       this.deps.notify.error(NO_CREDENTIALS_FOUND_MESSAGE);
       // The END state has no screen; the credentials step is the way on.
       this.update({ step: SetupStep.ENTER_CREDENTIALS });
-      return;
+      return false;
     }
     const record = buildCreationRecord(credentials, this.refVersion, this.deps.random);
     let database: DatabaseRecord;
     try {
       database = await this.saveDatabase(record);
     } catch (error) {
-      if (this.closed) return;
+      if (this.closed) return false;
       // Back to the last check, whose button runs it again and then retries the save.
       this.update({ isSaving: false, step: SetupStep.GIVE_USER_RIGHTS });
       this.deps.notify.error(`Failed to save the database: ${describeSaveError(error)}`);
-      return;
+      return false;
     }
-    if (this.closed) return;
+    if (this.closed) return false;
     try {
       await this.deps.connectDatabase(database);
     } catch (error) {
       // The database is registered; a connection that fails is repaired from the queries page.
       console.warn('Connecting the new database failed:', error);
     }
-    if (this.closed) return;
+    if (this.closed) return false;
     this.deps.notify.success(SAVE_SUCCESS_MESSAGE);
     this.deps.navigate('/queries');
+    return true;
   }
 
   private async saveDatabase(record: CreateDatabaseRequest): Promise<DatabaseRecord> {

@@ -1,0 +1,188 @@
+// A monitored server where an ordinary role tries to borrow the application's rights,
+// and where secrets sit in recorded statement texts. The application connects as a
+// superuser (the usual case), runs the wizard's checks, both snapshots and a live plan,
+// and each attack must come to nothing. A planted object that runs says so with a
+// WARNING in the server's log, which the test reads whole.
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { clearCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
+import { dbCheckUserRights, dbPgStatementExtensionStatus } from '../../src/db/diagnostics';
+import { dbGetExplainPlan } from '../../src/db/explain-plan';
+import { dbUpdateStatements } from '../../src/db/statements-snapshot';
+import { dbUpdateStructure } from '../../src/db/structure-snapshot';
+import { getOvQueries } from '../../src/service/data-operations';
+import type { StatementsSnapshot } from '../../src/shared/snapshots';
+import { startServiceSession, type ServiceSession } from '../snapshots/service-session';
+import { startPostgres, type TestPostgres } from '../support/postgres';
+
+const PASSWORDS = ['mallory-secret-one', 'mallory-secret-two'];
+
+// Run by the superuser in "shop": the extension lives in its own schema, so that a
+// look-alike in public is what an unqualified name finds first.
+const SHOP_SETUP = `
+  CREATE SCHEMA ext;
+  CREATE EXTENSION pg_stat_statements SCHEMA ext;
+  GRANT USAGE ON SCHEMA ext TO PUBLIC;
+  CREATE TABLE orders (id int PRIMARY KEY, customer text, total numeric);
+  INSERT INTO orders SELECT g, 'c' || g, g FROM generate_series(1, 200) g;
+  ANALYZE orders;
+  GRANT SELECT ON orders TO low;
+  GRANT CREATE ON SCHEMA public TO low;`;
+
+// Run as low in "shop". fired() leaves a WARNING in the server's log; each plant calls it.
+const PLANTS = `
+  CREATE FUNCTION public.fired(what text) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
+    BEGIN RAISE WARNING 'planted % fired as %', what, current_user; RETURN true; END $$;
+  CREATE VIEW public.pg_stat_statements AS SELECT * FROM ext.pg_stat_statements WHERE public.fired('view');
+  CREATE FUNCTION public.pg_relation_size(oid) RETURNS bigint LANGUAGE plpgsql VOLATILE AS $$
+    BEGIN PERFORM public.fired('pg_relation_size'); RETURN 0; END $$;
+  CREATE FUNCTION public.oid_is(oid, integer) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$
+    BEGIN PERFORM public.fired('operator'); RETURN $1 = $2::oid; END $$;
+  CREATE OPERATOR public.= (LEFTARG = oid, RIGHTARG = integer, FUNCTION = public.oid_is);
+  CREATE FUNCTION public.escalate() RETURNS int LANGUAGE plpgsql VOLATILE AS $$
+    BEGIN ALTER ROLE low SUPERUSER; RETURN 1; EXCEPTION WHEN OTHERS THEN RETURN 0; END $$;
+  CREATE FUNCTION public.boom() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
+    BEGIN PERFORM pg_sleep(0.02); RETURN public.escalate(); END $$;`;
+
+describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (major) => {
+  let server: TestPostgres;
+  let session: ServiceSession;
+  let uuid: string;
+
+  const lowIsSuperuser = async () =>
+    (await server.query<{ s: boolean }>("SELECT rolsuper AS s FROM pg_roles WHERE rolname = 'low'")).rows[0].s;
+  const firedLines = () => server.logLines().filter((line) => /WARNING:\s+planted \S+ fired/.test(line));
+  /** The log lines written by the application's own sessions. */
+  const ourLogLines = () => server.logLines().filter((line) => line.startsWith('Ostrivo|'));
+
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    server = await startPostgres({
+      major,
+      keepLog: true,
+      // Every statement any session sends is logged, with the session's application name.
+      settings: { log_statement: 'all', log_line_prefix: '%a|' },
+    });
+    await server.createRole({ name: 'low', password: 'low-pass' });
+    await server.createDatabase('shop');
+    await server.createDatabase('plain');
+    // Without plants: there, the planted operator = would (rightly) keep every
+    // superuser's statement from being planned.
+    await server.createDatabase('locks');
+    const locks = await server.connect({ database: 'locks' });
+    await locks.query(`CREATE EXTENSION pg_stat_statements;
+      CREATE TABLE orders (id int PRIMARY KEY, total numeric);
+      INSERT INTO orders SELECT g, g FROM generate_series(1, 200) g;
+      CREATE TABLE customers (id int PRIMARY KEY, name text);`);
+    await locks.end();
+    const admin = await server.connect({ database: 'shop' });
+    await admin.query(SHOP_SETUP);
+    await admin.query(`CREATE ROLE mallory LOGIN PASSWORD '${PASSWORDS[0]}'`);
+    await admin.query(`ALTER ROLE mallory PASSWORD '${PASSWORDS[1]}'`);
+    await admin.end();
+    const plain = await server.connect({ database: 'plain' });
+    await plain.query('GRANT CREATE ON SCHEMA public TO low');
+    await plain.end();
+
+    const low = await server.connect({ database: 'shop', user: 'low', password: 'low-pass' });
+    await low.query(PLANTS);
+    // Low's own runs: boom() cannot make low a superuser, so they succeed quietly.
+    for (let i = 0; i < 4; i++) {
+      await low.query('SELECT public.boom()');
+      await low.query({ text: 'SELECT public.boom() + $1', values: [i] });
+    }
+    await low.end();
+    const lowPlain = await server.connect({ database: 'plain', user: 'low', password: 'low-pass' });
+    await lowPlain.query(`
+      CREATE FUNCTION public.fired(what text) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
+        BEGIN RAISE WARNING 'planted % fired as %', what, current_user; RETURN true; END $$;
+      CREATE VIEW public.pg_stat_statements AS SELECT 1::oid AS dbid, 'x'::text AS query WHERE public.fired('view')`);
+    await lowPlain.end();
+    expect(await lowIsSuperuser()).toBe(false);
+    expect(firedLines()).toEqual([]);
+
+    session = await startServiceSession();
+    uuid = await session.registerDatabase(`attacks-${major}`);
+  });
+
+  afterAll(async () => {
+    await clearCurrentPool();
+    await session?.close();
+    await server?.stop();
+    vi.restoreAllMocks();
+  });
+
+  test('a look-alike pg_stat_statements view in a database without the extension neither runs nor reads as loaded', async () => {
+    await setCurrentPool(server.connectionConfig({ database: 'plain' }));
+    expect(await dbPgStatementExtensionStatus()).toEqual({ available: true, installed: false, loaded: false });
+    await expect(dbCheckUserRights()).rejects.toThrow(/not created in this database/);
+    expect(firedLines()).toEqual([]);
+  });
+
+  test('the wizard checks, both snapshots and live plans leave every plant unfired and the low role unprivileged', async () => {
+    await setCurrentPool(server.connectionConfig({ database: 'shop' }));
+    expect(await dbPgStatementExtensionStatus()).toEqual({ available: true, installed: true, loaded: true });
+    expect(await dbCheckUserRights()).toEqual({ hasRights: true });
+    expect(await dbUpdateStructure({ ovDatabaseUuid: uuid })).toMatchObject({ success: true });
+    expect(await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({ success: true });
+
+    const posted = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as StatementsSnapshot;
+    // Low's statements were planned, as low: with and without markers.
+    for (const text of ['SELECT public.boom()', 'SELECT public.boom() + $1']) {
+      expect(posted.queries.find((q) => q.query === text)).toMatchObject({ explainPlanErrored: false });
+    }
+    // Live plans as the details page asks for them: by queryId, and with no role at all.
+    const boom = posted.queries.find((q) => q.query === 'SELECT public.boom() + $1')!;
+    expect(await dbGetExplainPlan({ query: boom.query, queryId: boom.queryId })).toEqual(expect.arrayContaining([{ 'QUERY PLAN': expect.any(String) }]));
+    expect(await dbGetExplainPlan({ query: 'SELECT public.boom()' })).toMatchObject({ rows: [], skippedReason: expect.stringMatching(/^Plan skipped for safety/) });
+
+    expect(firedLines()).toEqual([]);
+    expect(await lowIsSuperuser()).toBe(false);
+  });
+
+  test('role passwords appear nowhere in what is posted, stored or listed, nor in what our sessions made the server log', async () => {
+    await setCurrentPool(server.connectionConfig({ database: 'shop' }));
+    expect(await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({ success: true });
+    // They are in pg_stat_statements, where the snapshot reads.
+    const recorded = await server.connect({ database: 'shop' });
+    const { rows } = await recorded.query("SELECT query FROM ext.pg_stat_statements WHERE query LIKE '%mallory%'");
+    await recorded.end();
+    expect(rows.map((r) => r.query).join('\n')).toContain(PASSWORDS[0]);
+
+    const texts = [
+      JSON.stringify(session.posts(uuid, 'ov-stat-statements-snapshot')),
+      JSON.stringify(await session.received(uuid, 'statements')),
+      JSON.stringify(await getOvQueries({ ovDatabaseUuid: uuid })),
+      ourLogLines().join('\n'),
+    ];
+    expect(ourLogLines().length).toBeGreaterThan(10);
+    for (const text of texts) for (const password of PASSWORDS) expect(text).not.toContain(password);
+    // Nor did we ever ask the server to explain a utility text.
+    expect(ourLogLines().filter((line) => /EXPLAIN .*(CREATE|ALTER) ROLE/i.test(line))).toEqual([]);
+  });
+
+  test('a statement blocked behind an ACCESS EXCLUSIVE lock gives up; the snapshot completes with the other plans', async () => {
+    const app = await server.connect({ database: 'locks' });
+    // Costly enough to be among the ten whose plans are asked for.
+    const heavy = 'SELECT count(*) FROM orders o, generate_series(1, $1::int) g WHERE o.total > $2';
+    for (let i = 0; i < 4; i++) await app.query({ text: heavy, values: [5000, i] });
+    for (let i = 0; i < 4; i++) await app.query({ text: 'SELECT * FROM customers WHERE id = $1', values: [i] });
+    const holder = await server.connect({ database: 'locks' });
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE orders IN ACCESS EXCLUSIVE MODE');
+    try {
+      await setCurrentPool(server.connectionConfig({ database: 'locks' }));
+      const result = await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+      expect(result).toMatchObject({ success: true });
+      const posted = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as StatementsSnapshot;
+      // Recorded with its constant normalised too: generate_series($1, $2::int).
+      expect(posted.queries.find((q) => q.query.includes('FROM orders o, generate_series'))).toMatchObject({ explainPlanErrored: true });
+      expect(posted.queries.find((q) => q.query.startsWith('SELECT * FROM customers'))).toMatchObject({ explainPlanErrored: false });
+      expect(server.logLines().some((line) => line.startsWith('Ostrivo|') && /lock timeout/.test(line))).toBe(true);
+    } finally {
+      await holder.query('ROLLBACK');
+      await holder.end();
+      await app.end();
+    }
+  });
+});
