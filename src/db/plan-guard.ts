@@ -145,21 +145,19 @@ const ROLE_SQL = `SELECT r.rolname::text AS role_name, r.rolsuper AS role_super,
 FROM (SELECT $1::oid AS oid) wanted LEFT JOIN pg_roles r ON r.oid = wanted.oid`;
 
 /** Functions, operators and types of the names the text uses, outside pg_catalog, with their owners. */
-const OWNED_SQL = `SELECT o.kind, o.schema, o.name, r.rolname::text AS owner, r.rolsuper AS owner_super,
+const OWNED_SQL = `SELECT o.kind, o.schema, o.name, o.owner::regrole::text AS owner,
+  (SELECT r.rolsuper FROM pg_roles r WHERE r.oid = o.owner) AS owner_super,
   CASE WHEN $5::boolean THEN o.owner = $1::oid OR pg_has_role(o.owner, $1::oid, 'USAGE') END AS owner_has_role
 FROM (
-  SELECT 'function' AS kind, n.nspname::text AS schema, p.proname::text AS name, p.proowner AS owner
-  FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
-  WHERE p.proname = ANY ($2::name[]) AND n.nspname <> 'pg_catalog'
+  SELECT 'function' AS kind, p.pronamespace::regnamespace::text AS schema, p.proname::text AS name, p.proowner AS owner
+  FROM pg_proc p WHERE p.proname = ANY ($2::name[]) AND p.pronamespace <> 'pg_catalog'::regnamespace
   UNION ALL
-  SELECT 'operator', n.nspname::text, o.oprname::text, o.oprowner
-  FROM pg_operator o JOIN pg_namespace n ON n.oid = o.oprnamespace
-  WHERE o.oprname = ANY ($3::name[]) AND n.nspname <> 'pg_catalog'
+  SELECT 'operator', o.oprnamespace::regnamespace::text, o.oprname::text, o.oprowner
+  FROM pg_operator o WHERE o.oprname = ANY ($3::name[]) AND o.oprnamespace <> 'pg_catalog'::regnamespace
   UNION ALL
-  SELECT 'type', n.nspname::text, t.typname::text, t.typowner
-  FROM pg_type t JOIN pg_namespace n ON n.oid = t.typnamespace
-  WHERE t.typname = ANY ($4::name[]) AND n.nspname <> 'pg_catalog'
-) o JOIN pg_roles r ON r.oid = o.owner`;
+  SELECT 'type', t.typnamespace::regnamespace::text, t.typname::text, t.typowner
+  FROM pg_type t WHERE t.typname = ANY ($4::name[]) AND t.typnamespace <> 'pg_catalog'::regnamespace
+) o`;
 
 /** Relations of the names the text reads that may hide code from a reading of the text. */
 const HIDDEN_SQL = `SELECT h.* FROM (
