@@ -1,5 +1,6 @@
 // Service throughput: authenticated reads at 200 concurrent clients on the
-// embedded store, and sign-in latency. Run: npx tsx bench/service.ts [seconds]
+// embedded store, alone and while other accounts post snapshots that are analysed,
+// and sign-in latency. Run: npx tsx bench/service.ts [seconds]
 // The service runs in its own process, as deployed, so that the clients do not
 // share its event loop.
 import fs from 'node:fs';
@@ -63,6 +64,59 @@ async function readLoad(url: string, token: string, pathname: string): Promise<{
   return { latencies, elapsed: performance.now() - start, errors };
 }
 
+const POSTERS = 4;
+
+/** A plan of the shape the engine reads, with `subplans` SubPlans under a filtered scan. */
+function planText(relation: string, subplans: number): string {
+  const children = Array.from({ length: subplans }, (_, i) => ({
+    'Node Type': 'Seq Scan', 'Parent Relationship': 'SubPlan', 'Subplan Name': `SubPlan ${i + 1}`,
+    'Relation Name': `${relation}_s${i}`, Alias: `s${i}`, 'Plan Rows': 10, 'Total Cost': 100, Filter: `(a = ${i})`,
+  }));
+  return JSON.stringify([{ Plan: { 'Node Type': 'Seq Scan', 'Relation Name': relation, Alias: relation, 'Plan Rows': 50_000, 'Total Cost': 20_000, Filter: '(status = $1)', Plans: children } }]);
+}
+
+/**
+ * Reads at 200 clients while other accounts post statements snapshots (50 statements
+ * with plans, one of them wide) as fast as the service takes them, and the service
+ * analyses them: the reads must not wait for the posts or their analysis.
+ */
+async function readsWhilePosting(url: string, token: string, pathname: string): Promise<void> {
+  const posters = await Promise.all(
+    Array.from({ length: POSTERS }, async (_, n) => {
+      const poster = await signUp(url, `poster${n}`);
+      return { token: poster.accessToken, db: await registerDatabase(url, poster.accessToken) };
+    }),
+  );
+  const queries = Array.from({ length: 50 }, (_, i) =>
+    makeStatement({
+      queryId: String(5000 + i),
+      query: `SELECT * FROM orders_${i} WHERE status = $1 AND id NOT IN (SELECT order_id FROM refunds)`,
+      totalExecTime: 1000 - i,
+      explainPlanText: planText(`orders_${i}`, i === 0 ? 5_000 : 3),
+    }),
+  );
+  const body = makeStatementsSnapshot({ totalTime: 60_000, queries });
+  let posting = true;
+  const posts: number[] = [];
+  const statuses = new Map<number, number>();
+  const postLoops = posters.map(async (poster) => {
+    while (posting) {
+      const t = performance.now();
+      const answer = await call(url, 'POST', `/ov-database/${poster.db}/ov-stat-statements-snapshot`, { token: poster.token, body });
+      posts.push(performance.now() - t);
+      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+      // A throttled poster tries again soon, as an attacker would.
+      if (answer.status === 429) await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  });
+  const { latencies, elapsed, errors } = await readLoad(url, token, pathname);
+  posting = false;
+  await Promise.all(postLoops);
+  report('  reads', latencies, elapsed);
+  if (errors) console.log(`  ${errors} reads were not 200`);
+  report(`  snapshot posts by ${POSTERS} other accounts (${[...statuses].map(([status, count]) => `${count} x ${status}`).join(', ')})`, posts);
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrivo-bench-'));
   const service = await startServiceProcess({ dataDir });
@@ -92,6 +146,8 @@ async function main(): Promise<void> {
       report('  steady state', latencies, elapsed);
       if (errors) console.log(`  ${errors} answers were not 200`);
     }
+    console.log('GET /ov-database/{uuid}/ov-query (50 queries) while other accounts post snapshots that are analysed');
+    await readsWhilePosting(service.url, account.accessToken, `/ov-database/${db}/ov-query`);
     const signIns: number[] = [];
     for (let i = 0; i < SIGN_INS; i += 1) {
       const t = performance.now();

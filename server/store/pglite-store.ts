@@ -8,8 +8,9 @@ import { securePrivateTree } from './private-dir';
 import type { Sql, Store } from './store';
 
 // The embedded store holds one user's databases: PGlite's default 128 MB of shared
-// buffers only swells the desktop application's memory (about 130 MB more resident).
-const PGLITE_CONF = 'shared_buffers = 16MB';
+// buffers only swells the desktop application's memory (about 130 MB more resident);
+// its files are small and the system's file cache holds them anyway.
+const PGLITE_CONF = 'shared_buffers = 4MB';
 const PGLITE_SETTINGS = { postgresqlconf: PGLITE_CONF };
 
 /** A new database directory is created by a short-lived child process (see pglite-initdb.mjs). */

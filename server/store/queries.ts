@@ -33,38 +33,53 @@ export async function upsertStatements(
   window: { dataFrom: string; dataTo: string },
   statements: StatementFigures[],
 ): Promise<void> {
-  for (const s of statements) {
-    await sql.query(
-      `INSERT INTO queries (id, database_id, query_id, query, analysis_status, min_time, max_time, mean_time,
-         total_exec_time, percent_of_total_time, calls_per_minute, rows, shared_blks_hit, shared_blks_read,
-         shared_blks_dirtied, shared_blks_written, calls, explain_plan_tried, explain_plan_text,
-         data_from, data_to, snapshot_id, user_id)
-       VALUES ($1, $2, $3, $4, 'PENDING', $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22)
-       ON CONFLICT (database_id, query_id) DO UPDATE SET
-         query = excluded.query,
-         analysis_status = CASE
-           WHEN queries.analysis_status = 'ANALYZED' AND queries.analyzed_structure IS NOT DISTINCT FROM
-             (SELECT d.structure_fingerprint FROM databases d WHERE d.id = queries.database_id) THEN 'ANALYZED'
-           ELSE 'PENDING' END,
-         min_time = excluded.min_time, max_time = excluded.max_time, mean_time = excluded.mean_time,
-         total_exec_time = excluded.total_exec_time, percent_of_total_time = excluded.percent_of_total_time,
-         calls_per_minute = excluded.calls_per_minute, rows = excluded.rows,
-         shared_blks_hit = excluded.shared_blks_hit, shared_blks_read = excluded.shared_blks_read,
-         shared_blks_dirtied = excluded.shared_blks_dirtied, shared_blks_written = excluded.shared_blks_written,
-         calls = excluded.calls,
-         explain_plan_tried = queries.explain_plan_tried OR excluded.explain_plan_tried,
-         explain_plan_text = COALESCE(excluded.explain_plan_text, queries.explain_plan_text),
-         data_from = excluded.data_from, data_to = excluded.data_to,
-         snapshot_id = GREATEST(queries.snapshot_id, excluded.snapshot_id),
-         user_id = COALESCE(excluded.user_id, queries.user_id)`,
-      [
-        randomUUID(), databaseId, s.queryId, s.query, s.minTime, s.maxTime, s.meanTime, s.totalExecTime,
-        s.percentOfTotalTime, s.callsPerMinute, s.rows, s.sharedBlksHit, s.sharedBlksRead, s.sharedBlksDirtied,
-        s.sharedBlksWritten, s.calls, s.explainPlanTried, s.explainPlanText, window.dataFrom, window.dataTo,
-        snapshotId, s.userId,
-      ],
-    );
+  if (statements.length === 0) return;
+  // One statement for the whole snapshot: on the embedded store every statement is a
+  // round through its one thread, and a snapshot's post is what other requests wait for.
+  // (One row per statement: ON CONFLICT may not touch a row twice in one command.)
+  if (new Set(statements.map((s) => s.queryId)).size !== statements.length) {
+    for (const s of statements) await upsertStatements(sql, databaseId, snapshotId, window, [s]);
+    return;
   }
+  const rows = statements.map((s) => ({
+    id: randomUUID(), query_id: s.queryId, query: s.query, min_time: s.minTime, max_time: s.maxTime, mean_time: s.meanTime,
+    total_exec_time: s.totalExecTime, percent_of_total_time: s.percentOfTotalTime, calls_per_minute: s.callsPerMinute,
+    rows: s.rows, shared_blks_hit: s.sharedBlksHit, shared_blks_read: s.sharedBlksRead, shared_blks_dirtied: s.sharedBlksDirtied,
+    shared_blks_written: s.sharedBlksWritten, calls: s.calls, explain_plan_tried: s.explainPlanTried,
+    explain_plan_text: s.explainPlanText ?? null, user_id: s.userId,
+  }));
+  await sql.query(
+    `INSERT INTO queries (id, database_id, query_id, query, analysis_status, min_time, max_time, mean_time,
+       total_exec_time, percent_of_total_time, calls_per_minute, rows, shared_blks_hit, shared_blks_read,
+       shared_blks_dirtied, shared_blks_written, calls, explain_plan_tried, explain_plan_text,
+       data_from, data_to, snapshot_id, user_id)
+     SELECT r.id, $2, r.query_id, r.query, 'PENDING', r.min_time, r.max_time, r.mean_time, r.total_exec_time,
+       r.percent_of_total_time, r.calls_per_minute, r.rows, r.shared_blks_hit, r.shared_blks_read,
+       r.shared_blks_dirtied, r.shared_blks_written, r.calls, r.explain_plan_tried, r.explain_plan_text,
+       $3::timestamptz, $4::timestamptz, $5::bigint, r.user_id
+     FROM json_to_recordset($1::json) AS r (id uuid, query_id text, query text, min_time float8, max_time float8,
+       mean_time float8, total_exec_time float8, percent_of_total_time float8, calls_per_minute float8, rows float8,
+       shared_blks_hit float8, shared_blks_read float8, shared_blks_dirtied float8, shared_blks_written float8,
+       calls float8, explain_plan_tried boolean, explain_plan_text text, user_id bigint)
+     ON CONFLICT (database_id, query_id) DO UPDATE SET
+       query = excluded.query,
+       analysis_status = CASE
+         WHEN queries.analysis_status = 'ANALYZED' AND queries.analyzed_structure IS NOT DISTINCT FROM
+           (SELECT d.structure_fingerprint FROM databases d WHERE d.id = queries.database_id) THEN 'ANALYZED'
+         ELSE 'PENDING' END,
+       min_time = excluded.min_time, max_time = excluded.max_time, mean_time = excluded.mean_time,
+       total_exec_time = excluded.total_exec_time, percent_of_total_time = excluded.percent_of_total_time,
+       calls_per_minute = excluded.calls_per_minute, rows = excluded.rows,
+       shared_blks_hit = excluded.shared_blks_hit, shared_blks_read = excluded.shared_blks_read,
+       shared_blks_dirtied = excluded.shared_blks_dirtied, shared_blks_written = excluded.shared_blks_written,
+       calls = excluded.calls,
+       explain_plan_tried = queries.explain_plan_tried OR excluded.explain_plan_tried,
+       explain_plan_text = COALESCE(excluded.explain_plan_text, queries.explain_plan_text),
+       data_from = excluded.data_from, data_to = excluded.data_to,
+       snapshot_id = GREATEST(queries.snapshot_id, excluded.snapshot_id),
+       user_id = COALESCE(excluded.user_id, queries.user_id)`,
+    [JSON.stringify(rows), databaseId, window.dataFrom, window.dataTo, snapshotId],
+  );
 }
 
 // The list is rendered to JSON by the server: reading 50 rows of 20 columns

@@ -22,6 +22,8 @@ export interface ServiceProcessOptions {
   /** Replicas on one PostgreSQL must share it; a fresh one otherwise. */
   jwtSecret?: string;
   authRateLimit?: number;
+  /** Sign-in attempts per account and minute; tests sign in far more often than a person. */
+  accountRateLimit?: number;
 }
 
 /** Starts `server/main.ts`; resolves once it prints its address. */
@@ -35,6 +37,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
       DATABASE_URL: options.databaseUrl ?? '',
       OSTRIVO_JWT_SECRET: options.jwtSecret ?? randomBytes(32).toString('hex'),
       OSTRIVO_AUTH_RATE_LIMIT: String(options.authRateLimit ?? 1_000_000),
+      OSTRIVO_AUTH_ACCOUNT_RATE_LIMIT: String(options.accountRateLimit ?? 1_000_000),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
