@@ -6,14 +6,8 @@ import { purgeExpiredRefreshTokens } from '../store/refresh-tokens';
 import { readSnapshot } from '../store/snapshots';
 import type { Sql, Store } from '../store/store';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
-import {
-  loadAnalysisInput,
-  markAnalyzing,
-  markNotAnalyzed,
-  markPendingAgain,
-  storeAnalysis,
-  type Analyze,
-} from './analysis-run';
+import { markAnalyzing, markNotAnalyzed, markPendingAgain, storeAnalysis } from '../store/queries';
+import { loadAnalysisInput, type Analyze } from './analysis-run';
 import { AnalysisTimeoutError, type AnalysisOutcome, type AnalysisPool } from './analysis-pool';
 import { DEFAULT_PLAN_LIMITS, screenPlans, type PlanLimits } from './plan-limits';
 import { claimJob, failJob, finishJob, holdsJob, purgeFinishedJobs, requeueJob, type AnalysisJob } from './queue';

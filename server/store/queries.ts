@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_FIGURE_WINDOW, figureWindowMs, type FigureWindow } from '../../src/shared/figure-window';
-import type { QueriesList, QueryDetails, QueryMetrics, QuerySummary } from '../../src/shared/records';
+import type { QueriesList, QueryDetails, QueryFix, QueryMetrics, QuerySummary } from '../../src/shared/records';
+import type { FixProposal, StatementAnalysis } from '../analysis/index';
 import type { StatementFigures } from '../queries/statement-figures';
+import { bumpListVersion } from './databases';
 import {
   fixEffectsOf,
   SPARKLINE_POINTS,
@@ -10,12 +12,19 @@ import {
   statementIntervals,
   windowFigures,
   windowSpan,
+  recordFixChanges,
   windowTotals,
   type WindowFigures,
   type WindowTotals,
 } from './history';
 import { latestStatementsWindow } from './snapshots';
 import type { Sql } from './store';
+
+/** The analysis job a write belongs to: its database and statements snapshot. */
+interface AnalysisRef {
+  databaseId: string;
+  snapshotId: number;
+}
 
 /**
  * Records the figures of a statements snapshot. A statement keeps its uuid across
@@ -215,4 +224,130 @@ async function cumulativeDetailsJson(sql: Sql, databaseId: string, queryUuid: st
     [databaseId, queryUuid],
   );
   return rows[0]?.details;
+}
+
+/** The plans kept from earlier snapshots, by queryId: a plan is sent only once per statement. */
+export async function readKeptPlans(sql: Sql, databaseId: string): Promise<Map<string, string>> {
+  const plans = await sql.query<{ query_id: string; explain_plan_text: string }>(
+    'SELECT query_id, explain_plan_text FROM queries WHERE database_id = $1 AND explain_plan_text IS NOT NULL',
+    [databaseId],
+  );
+  return new Map(plans.map((row) => [row.query_id, row.explain_plan_text]));
+}
+
+/** Gives a proposal the identities and creation time the records carry, members in their declared order. */
+export function toQueryFix(proposal: FixProposal, createdAt: string): QueryFix {
+  const index = proposal.guessMissingIndex;
+  return {
+    uuid: randomUUID(),
+    createdAt,
+    queryFixType: proposal.queryFixType,
+    fixDescription: proposal.fixDescription,
+    severity: proposal.severity,
+    guessMissingIndex: index && {
+      uuid: randomUUID(),
+      indexName: index.indexName,
+      indexDefinition: index.indexDefinition,
+      ovTable: { name: index.ovTable.name },
+      isPartial: index.isPartial,
+      indexType: index.indexType,
+      columnKeys: index.columnKeys,
+      columnNames: index.columnNames,
+    },
+    guessQueryRewrite: proposal.guessQueryRewrite && { fixedQuery: proposal.guessQueryRewrite.fixedQuery },
+  };
+}
+
+// Every change to a database's queries starts by moving its list version on:
+// that takes the database's row lock first, so writers of one database queue
+// behind each other instead of locking query rows in different orders and
+// deadlocking.
+
+/** Marks the job's statements that wait for analysis as being analysed. */
+export async function markAnalyzing(sql: Sql, job: AnalysisRef, queryIds: string[]): Promise<void> {
+  await bumpListVersion(sql, job.databaseId);
+  await sql.query(
+    `UPDATE queries SET analysis_status = 'ANALYZING'
+     WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status = 'PENDING'`,
+    [job.databaseId, queryIds],
+  );
+}
+
+/**
+ * Replaces the fixes of each analysed statement. A statement already analysed
+ * from a newer snapshot (a later job that finished first) keeps its results.
+ */
+export async function storeAnalysis(
+  sql: Sql,
+  job: AnalysisRef,
+  results: StatementAnalysis[],
+  analyzedStructure: string | null,
+): Promise<void> {
+  await bumpListVersion(sql, job.databaseId);
+  const createdAt = new Date().toISOString();
+  const [reading] = await sql.query<{ data_to: Date | null }>('SELECT data_to FROM snapshots WHERE id = $1', [job.snapshotId]);
+  const readingAt = reading?.data_to ?? new Date(createdAt);
+  const seen = new Set<string>();
+  for (const result of results) {
+    if (seen.has(result.queryId)) continue;
+    seen.add(result.queryId);
+    // What the previous analysis found, to tell which fixes came and went.
+    const [earlier] = await sql.query<{ analyzed_structure: string | null; analyzed: boolean }>(
+      `SELECT analyzed_structure, analyzed_snapshot_id IS NOT NULL AS analyzed FROM queries WHERE database_id = $1 AND query_id = $2`,
+      [job.databaseId, result.queryId],
+    );
+    const rows = await sql.query<{ id: string }>(
+      `UPDATE queries SET analysis_status = 'ANALYZED', readable_query = $3, analyzed_snapshot_id = $4, analyzed_structure = $5,
+         analysis_note = NULL
+       WHERE database_id = $1 AND query_id = $2 AND (analyzed_snapshot_id IS NULL OR analyzed_snapshot_id <= $4)
+       RETURNING id::text AS id`,
+      [job.databaseId, result.queryId, result.readableQuery, job.snapshotId, analyzedStructure],
+    );
+    const queryRow = rows[0];
+    if (!queryRow) continue;
+    const previousFixes = await sql.query<{ body: QueryFix }>('SELECT body FROM fixes WHERE query_id = $1 ORDER BY position', [queryRow.id]);
+    await recordFixChanges(sql, {
+      databaseId: job.databaseId,
+      queryId: result.queryId,
+      at: readingAt,
+      previous: earlier?.analyzed ? previousFixes.map((row) => row.body) : [],
+      current: result.fixes,
+      structureChanged:
+        earlier?.analyzed === true && earlier.analyzed_structure !== null && earlier.analyzed_structure !== analyzedStructure,
+    });
+    await sql.query('DELETE FROM fixes WHERE query_id = $1', [queryRow.id]);
+    for (const [position, proposal] of result.fixes.entries()) {
+      const fix = toQueryFix(proposal, createdAt);
+      await sql.query(
+        'INSERT INTO fixes (id, query_id, position, body, created_at, estimated_reduction) VALUES ($1, $2, $3, $4::json, $5, $6)',
+        [fix.uuid, queryRow.id, position, JSON.stringify(fix), createdAt, proposal.estimatedReduction ?? null],
+      );
+    }
+  }
+}
+
+/** After a failed try that will be retried: the statements wait again. */
+export async function markPendingAgain(sql: Sql, job: AnalysisRef, queryIds: string[]): Promise<void> {
+  await bumpListVersion(sql, job.databaseId);
+  await sql.query(
+    `UPDATE queries SET analysis_status = 'PENDING'
+     WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status = 'ANALYZING'`,
+    [job.databaseId, queryIds],
+  );
+}
+
+/**
+ * After the last try failed: the statements that still wait are marked not
+ * analysed (never "analysed, no fix", which would claim the query is fine).
+ * Statements a newer snapshot brought back wait for that snapshot's job. The
+ * reason (a plan over the limits, an overrun, the engine's error) is kept with them.
+ */
+export async function markNotAnalyzed(sql: Sql, job: AnalysisRef, queryIds: string[], reason: string | null = null): Promise<void> {
+  await bumpListVersion(sql, job.databaseId);
+  await sql.query(
+    `UPDATE queries SET analysis_status = 'NOT_ANALYZED', analysis_note = $4
+     WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status IN ('PENDING', 'ANALYZING')
+       AND snapshot_id <= $3`,
+    [job.databaseId, queryIds, job.snapshotId, reason],
+  );
 }
