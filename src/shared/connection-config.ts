@@ -23,17 +23,47 @@ export interface PublicConnectionInfo {
   user: string;
 }
 
+const PORT_MESSAGE = 'Port must be a positive number';
+
 /**
- * The rules a ConnectionConfig must meet before a pool is opened on it, with the
- * messages the setup screens show under each field. Unknown members are dropped.
+ * The five connection fields and their rules with the messages shown under each field.
+ * `forForm`: an absent value says the field's own message, as the setup screens show it;
+ * otherwise a wrong type is named in the validator's own words.
+ */
+function connectionFields(forForm: boolean) {
+  const required = (message: string) => z.string(forForm ? { error: message } : undefined).min(1, message);
+  return {
+    host: required('Host is required'),
+    port: z.number(forForm ? { error: PORT_MESSAGE } : undefined).min(1, PORT_MESSAGE),
+    database: required('Database is required'),
+    user: required('User is required'),
+    password: required('Password is required'),
+  };
+}
+
+/**
+ * The rules a ConnectionConfig must meet before a pool is opened on it. Unknown members
+ * are dropped.
  */
 export const connectionConfigSchema = z.object({
-  host: z.string().min(1, 'Host is required'),
-  port: z.number().min(1, 'Port must be a positive number').max(65535, 'Port must be less than 65536'),
-  database: z.string().min(1, 'Database is required'),
-  user: z.string().min(1, 'User is required'),
-  password: z.string().min(1, 'Password is required'),
+  ...connectionFields(false),
+  port: connectionFields(false).port.max(65535, 'Port must be less than 65536'),
   ca: z.string().optional(),
   client: z.string().optional(),
   key: z.string().optional(),
 }) satisfies z.ZodType<ConnectionConfig>;
+
+/**
+ * The same fields as the setup screens check them. No upper bound on the port here: the
+ * back end refuses a port above 65535 and the screen says it cannot connect.
+ */
+export const connectionFieldsSchema = z.object(connectionFields(true));
+
+export type ConnectionFieldValues = z.infer<typeof connectionFieldsSchema>;
+
+/** A port input's text as a number: an emptied or unreadable port is 0, which its rule refuses. */
+export function portFromInput(value: unknown): number {
+  if (value === '' || value === null || value === undefined) return 0;
+  const port = Number(value);
+  return Number.isNaN(port) ? 0 : port;
+}

@@ -140,6 +140,8 @@ describe('reconnection dialog', () => {
     expect(within(dialog).getByText('beta').tagName).toBe('STRONG');
     await waitFor(() => expect((within(dialog).getByLabelText('Host') as HTMLInputElement).value).toBe('db.local'));
     expect((within(dialog).getByLabelText('Port') as HTMLInputElement).value).toBe('6543');
+    // The wizard's own fields, not a copy of them.
+    expect(dialog.querySelector('[data-slot="connection-fields"]')).toBeTruthy();
     expect((within(dialog).getByLabelText('Password') as HTMLInputElement).value).toBe('');
     expect(appStore.get().ovDatabase.currentDb).toBeUndefined();
 
@@ -177,7 +179,7 @@ describe('reconnection dialog', () => {
     await waitFor(() => expect((within(dialog).getByLabelText('Host') as HTMLInputElement).value).toBe('db.local'));
     fireEvent.change(within(dialog).getByLabelText('Password'), { target: { value: 's3cret' } });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Client Key' })));
-    expect(within(dialog).getByRole('button', { name: /Client Key/ }).dataset.held).toBe('true');
+    expect(within(dialog).getByRole('button', { name: /Client Key/ }).getAttribute('aria-pressed')).toBe('true');
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: /Update & Connect/ })));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(appStore.get().ovDatabase).toMatchObject({ currentDb: beta, isConnected: true });
@@ -188,7 +190,7 @@ describe('reconnection dialog', () => {
     dialog = screen.getByRole('dialog', { name: 'Connection Failed' });
     await waitFor(() => expect((within(dialog).getByLabelText('Host') as HTMLInputElement).value).toBe('db.local'));
     expect((within(dialog).getByLabelText('Password') as HTMLInputElement).value).toBe('');
-    expect(within(dialog).getByRole('button', { name: /Client Key/ }).dataset.held).toBeUndefined();
+    expect(within(dialog).getByRole('button', { name: /Client Key/ }).getAttribute('aria-pressed')).toBe('false');
   });
 
   test('"Cancel" clears the slot and leaves no current database', async () => {

@@ -1,43 +1,19 @@
 // Repairs the stored credentials of a database that failed to connect. The back end stores
 // the new credentials and connects with them; the dialog only reports the outcome.
-import { zodResolver } from '@hookform/resolvers/zod';
-import { AlertTriangle, ArrowRight, Check, Eye, EyeOff, Loader2 } from 'lucide-react';
+import { AlertTriangle, ArrowRight, Loader2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useForm } from 'react-hook-form';
+import { FormProvider } from 'react-hook-form';
 import { useNavigate } from 'react-router';
-import { z } from 'zod';
-import type { CertificateType } from '../../../shared/bridge';
 import type { DatabaseRecord } from '../../../shared/records';
 import { bridge } from '../../bridge';
 import { Button } from '../../kit/button';
-import { cn } from '../../kit/cn';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../kit/dialog';
-import { FormField } from '../../kit/form-field';
-import { Input } from '../../kit/input';
-import { Label } from '../../kit/label';
 import { toast } from '../../kit/toaster';
+import { useCertificateIds } from '../fields/certificate-row';
+import { ConnectionFields, useConnectionFieldsForm, type ConnectionFieldsInput } from '../fields/connection-fields';
 import { disconnectDatabase } from './connection';
 
-export const reconnectionSchema = z.object({
-  host: z.string().trim().min(1, 'Host is required'),
-  // An emptied port counts as 0.
-  port: z.string().refine((value) => Number(value || 0) >= 1, 'Port must be a positive number'),
-  database: z.string().trim().min(1, 'Database is required'),
-  user: z.string().trim().min(1, 'User is required'),
-  password: z.string().min(1, 'Password is required'),
-});
-
-export type ReconnectionValues = z.infer<typeof reconnectionSchema>;
-
-const emptyValues: ReconnectionValues = { host: '', port: '', database: '', user: '', password: '' };
-
-type CertificateIds = Partial<Record<CertificateType, string>>;
-
-const certificateButtons: { type: CertificateType; label: string }[] = [
-  { type: 'ca', label: 'Server CA' },
-  { type: 'client', label: 'Client Cert' },
-  { type: 'key', label: 'Client Key' },
-];
+const emptyValues: ConnectionFieldsInput = { host: '', port: undefined, database: '', user: '', password: '' };
 
 export interface ReconnectionDialogProps {
   open: boolean;
@@ -54,10 +30,10 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
   const navigate = useNavigate();
   const [loadingCreds, setLoadingCreds] = useState(false);
   const [updating, setUpdating] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
-  const [certificates, setCertificates] = useState<CertificateIds>({});
-  const form = useForm<ReconnectionValues>({ resolver: zodResolver(reconnectionSchema), defaultValues: emptyValues });
+  const certificates = useCertificateIds();
+  const form = useConnectionFieldsForm(emptyValues);
   const { reset } = form;
+  const clearCertificates = certificates.clear;
   const databaseUuid = database?.uuid;
 
   // Each opening starts afresh: nothing current while the credentials are repaired, an empty form.
@@ -65,8 +41,7 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
     if (!open) return;
     void disconnectDatabase();
     reset(emptyValues);
-    setCertificates({});
-    setShowPassword(false);
+    clearCertificates();
     if (!databaseUuid) return;
     let stillOpen = true;
     setLoadingCreds(true);
@@ -75,7 +50,7 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
       .then((result) => {
         if (stillOpen && result?.success && result.data) {
           const { host, port, database: name, user } = result.data;
-          reset({ host, port: String(port), database: name, user, password: '' });
+          reset({ host, port, database: name, user, password: '' });
         }
       })
       .catch((error: unknown) => console.error('Loading the stored credentials failed:', error))
@@ -85,21 +60,12 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
     return () => {
       stillOpen = false;
     };
-  }, [open, databaseUuid, reset]);
+  }, [open, databaseUuid, reset, clearCertificates]);
 
   const close = () => {
     reset(emptyValues);
-    setCertificates({});
+    clearCertificates();
     onClose();
-  };
-
-  const uploadCertificate = async (type: CertificateType) => {
-    try {
-      const id = await bridge.certsUploadCert({ type });
-      setCertificates((held) => ({ ...held, [type]: id ?? undefined }));
-    } catch {
-      toast.error(`Failed to upload ${type} certificate`);
-    }
   };
 
   const submit = form.handleSubmit(async (values) => {
@@ -108,11 +74,11 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
     try {
       const result = await bridge.ovDatabaseUpdateCreds({
         host: values.host,
-        port: Number(values.port || 0),
+        port: values.port,
         database: values.database,
         user: values.user,
         password: values.password,
-        ...certificates,
+        ...certificates.ids,
         ovDatabaseUuid: database.uuid,
       });
       if (result?.success) {
@@ -128,8 +94,6 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
       setUpdating(false);
     }
   });
-
-  const { errors } = form.formState;
 
   return (
     <Dialog open={open} onOpenChange={(next) => (next ? undefined : close())}>
@@ -156,55 +120,9 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
             Loading credentials...
           </div>
         ) : (
+          <FormProvider {...form}>
           <form className="grid gap-4" onSubmit={(event) => void submit(event)} noValidate>
-            <div className="grid grid-cols-3 gap-3">
-              <FormField label="Host" message={errors.host?.message} className="col-span-2">
-                {(control) => <Input {...control} placeholder="localhost" {...form.register('host')} />}
-              </FormField>
-              <FormField label="Port" message={errors.port?.message}>
-                {(control) => <Input {...control} type="number" placeholder="5432" {...form.register('port')} />}
-              </FormField>
-            </div>
-            <FormField label="Database" message={errors.database?.message}>
-              {(control) => <Input {...control} placeholder="my_database" {...form.register('database')} />}
-            </FormField>
-            <FormField label="User" message={errors.user?.message}>
-              {(control) => <Input {...control} placeholder="postgres" {...form.register('user')} />}
-            </FormField>
-            <FormField label="Password" message={errors.password?.message}>
-              {(control) => (
-                <div className="relative">
-                  <Input {...control} type={showPassword ? 'text' : 'password'} placeholder="Enter the password" className="pr-10" {...form.register('password')} />
-                  <button
-                    type="button"
-                    className="absolute inset-y-0 right-0 flex w-10 cursor-pointer items-center justify-center text-muted-foreground hover:text-foreground"
-                    aria-label={showPassword ? 'Hide password' : 'Show password'}
-                    onClick={() => setShowPassword((shown) => !shown)}
-                  >
-                    {showPassword ? <EyeOff className="size-4" aria-hidden="true" /> : <Eye className="size-4" aria-hidden="true" />}
-                  </button>
-                </div>
-              )}
-            </FormField>
-            <div className="grid gap-2">
-              <Label>SSL Certificates (Optional)</Label>
-              <div className="grid grid-cols-3 gap-2">
-                {certificateButtons.map(({ type, label }) => (
-                  <Button
-                    key={type}
-                    type="button"
-                    variant="outline"
-                    size="sm"
-                    data-held={certificates[type] ? true : undefined}
-                    className={cn(certificates[type] && 'border-green-300 text-green-700 dark:border-green-800 dark:text-green-400')}
-                    onClick={() => void uploadCertificate(type)}
-                  >
-                    {certificates[type] ? <Check aria-label="chosen" /> : null}
-                    {label}
-                  </Button>
-                ))}
-              </div>
-            </div>
+            <ConnectionFields certificates={certificates.ids} onCertificateChange={certificates.change} />
             <DialogFooter>
               <Button type="button" variant="outline" onClick={close}>
                 Cancel
@@ -215,6 +133,7 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
               </Button>
             </DialogFooter>
           </form>
+          </FormProvider>
         )}
       </DialogContent>
     </Dialog>

@@ -1,6 +1,6 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useForm, type Resolver } from 'react-hook-form';
-import { credentialsSchema, portFromInput, type CredentialsFormValues, type CredentialsValues } from './credentials-schema';
+import { credentialsSchema, type CredentialsFormValues, type CredentialsValues } from './credentials-schema';
 
 /** PostgreSQL's own port is where most servers listen. */
 export const DEFAULT_PORT = 5432;
@@ -17,6 +17,3 @@ export function useCredentialsForm(defaultValues: CredentialsFormValues = emptyV
     reValidateMode: 'onSubmit',
   });
 }
-
-/** The registration options of the port input. */
-export const portRegisterOptions = { setValueAs: portFromInput } as const;

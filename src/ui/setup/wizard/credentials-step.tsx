@@ -1,13 +1,12 @@
 import { ArrowRight, Database, Lock, ShieldCheck, Sparkles } from 'lucide-react';
-import { useState } from 'react';
-import type { CertificateType } from '../../../shared/bridge';
+import { FormProvider } from 'react-hook-form';
 import { Button } from '../../kit/button';
 import { FormField } from '../../kit/form-field';
 import { Input } from '../../kit/input';
-import { CertificateRow, type CertificateIds } from './certificate-row';
-import { portRegisterOptions, useCredentialsForm } from './credentials-form';
+import { useCertificateIds } from '../fields/certificate-row';
+import { ConnectionFields } from '../fields/connection-fields';
+import { useCredentialsForm } from './credentials-form';
 import { GuideCard, GuidePanel } from './guide-panel';
-import { PasswordInput } from './password-input';
 import { useSetupStepEvent } from './setup-analytics';
 import { SetupStep, type DbCredentials } from './setup-step';
 import { CodeBlock, StepCard } from './step-parts';
@@ -56,52 +55,29 @@ function CredentialsGuide() {
 export function CredentialsStep({ canClose, errorCode, errorMessage, onEndStep, isStepValidating, setDbCredentials }: CredentialsStepProps) {
   useSetupStepEvent(SetupStep.ENTER_CREDENTIALS);
   const form = useCredentialsForm();
-  const [certificates, setCertificates] = useState<CertificateIds>({});
+  const certificates = useCertificateIds();
   const { errors } = form.formState;
 
-  const setCertificate = (type: CertificateType, id: string | undefined) =>
-    setCertificates((held) => {
-      const next = { ...held };
-      if (id) next[type] = id;
-      else delete next[type];
-      return next;
-    });
-
   const onSubmit = form.handleSubmit((values) => {
-    setDbCredentials({ ...values, ...certificates });
+    setDbCredentials({ ...values, ...certificates.ids });
     onEndStep();
   });
 
   return (
     <WizardLayout canClose={canClose} errorCode={errorCode} errorMessage={errorMessage} showStepper={false} leftSideContent={<CredentialsGuide />}>
       <StepCard icon={Database} title="Add Database" subtitle="Enter your PostgreSQL connection details">
-        <form noValidate onSubmit={(event) => void onSubmit(event)} className="flex flex-col gap-4">
-          <FormField label="Nickname" message={errors.nickname?.message}>
-            {(control) => <Input {...control} placeholder="Shiny DB" {...form.register('nickname')} />}
-          </FormField>
-          <div className="grid grid-cols-3 gap-3">
-            <FormField label="Host" message={errors.host?.message} className="col-span-2">
-              {(control) => <Input {...control} placeholder="localhost" {...form.register('host')} />}
+        <FormProvider {...form}>
+          <form noValidate onSubmit={(event) => void onSubmit(event)} className="flex flex-col gap-4">
+            <FormField label="Nickname" message={errors.nickname?.message}>
+              {(control) => <Input {...control} placeholder="Shiny DB" {...form.register('nickname')} />}
             </FormField>
-            <FormField label="Port" message={errors.port?.message}>
-              {(control) => <Input {...control} type="number" inputMode="numeric" placeholder="5432" {...form.register('port', portRegisterOptions)} />}
-            </FormField>
-          </div>
-          <FormField label="Database" message={errors.database?.message}>
-            {(control) => <Input {...control} placeholder="my_database" {...form.register('database')} />}
-          </FormField>
-          <FormField label="User" message={errors.user?.message}>
-            {(control) => <Input {...control} placeholder="postgres" autoComplete="off" {...form.register('user')} />}
-          </FormField>
-          <FormField label="Password" message={errors.password?.message}>
-            {(control) => <PasswordInput {...control} placeholder="Enter the password" {...form.register('password')} />}
-          </FormField>
-          <CertificateRow ids={certificates} onChange={setCertificate} />
-          <Button type="submit" className="w-full" loading={isStepValidating} loadingLabel="Connecting...">
-            Connect Database
-            <ArrowRight aria-hidden="true" />
-          </Button>
-        </form>
+            <ConnectionFields certificates={certificates.ids} onCertificateChange={certificates.change} />
+            <Button type="submit" className="w-full" loading={isStepValidating} loadingLabel="Connecting...">
+              Connect Database
+              <ArrowRight aria-hidden="true" />
+            </Button>
+          </form>
+        </FormProvider>
       </StepCard>
     </WizardLayout>
   );

@@ -95,6 +95,7 @@ describe('credentials step', () => {
   test('an untouched form holds port 5432 and shows every other rule message, and starts no pass', async () => {
     render(<DbSetupPage />);
     expect((screen.getByLabelText('Port') as HTMLInputElement).value).toBe('5432');
+    expect(document.querySelector('[data-slot="connection-fields"]')).toBeTruthy();
     expect(screen.getByLabelText('Password').getAttribute('placeholder')).not.toMatch(/•/);
     await userEvent.click(connectButton());
     for (const message of ['Nickname is required', 'Host is required', 'Database is required', 'User is required', 'Password is required']) {

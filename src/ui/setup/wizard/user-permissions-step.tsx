@@ -7,7 +7,7 @@ import { CopyButton } from './copy-button';
 import { useCredentialsForm } from './credentials-form';
 import { GuideCard, GuidePanel } from './guide-panel';
 import type { RecheckStepProps } from './install-extension-step';
-import { PasswordInput } from './password-input';
+import { PasswordInput } from '../fields/password-input';
 import { useSetupStepEvent } from './setup-analytics';
 import { SetupStep, type DbCredentials } from './setup-step';
 import { Box, Code, CodeBlock, StepCard } from './step-parts';

@@ -1,10 +1,28 @@
 import { Check } from 'lucide-react';
+import { useCallback, useState } from 'react';
 import type { CertificateType } from '../../../shared/bridge';
 import { bridge } from '../../bridge';
 import { Button } from '../../kit/button';
 import { toast } from '../../kit/toaster';
 
 export type CertificateIds = Partial<Record<CertificateType, string>>;
+
+/** The certificate ids a form holds: `change` sets a kind's id or, given none, clears it; `clear` drops them all. */
+export function useCertificateIds() {
+  const [ids, setIds] = useState<CertificateIds>({});
+  const change = useCallback(
+    (type: CertificateType, id: string | undefined) =>
+      setIds((held) => {
+        const next = { ...held };
+        if (id) next[type] = id;
+        else delete next[type];
+        return next;
+      }),
+    [],
+  );
+  const clear = useCallback(() => setIds({}), []);
+  return { ids, change, clear };
+}
 
 const kinds: { type: CertificateType; label: string }[] = [
   { type: 'ca', label: 'Server CA' },
@@ -25,7 +43,7 @@ export function CertificateRow({ ids, onChange }: CertificateRowProps) {
     try {
       id = await bridge.certsUploadCert({ type });
     } catch (error) {
-      // An unreadable file keeps what was chosen before; the user is told, as in the reconnection dialog.
+      // An unreadable file keeps what was chosen before; the user is told.
       console.error('Certificate upload failed:', error);
       toast.error(`Failed to upload ${type} certificate`);
       return;
