@@ -9,6 +9,8 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // What each layer may import from (its own folder included). The shell composes the rest.
 export const layerZones = [
   { folder: 'src/shared', allow: ['src/shared'] },
+  { folder: 'src/db', allow: ['src/db', 'src/shared'] },
+  { folder: 'src/service', allow: ['src/service', 'src/shared'] },
   { folder: 'src/ui', allow: ['src/ui', 'src/shared'] },
   { folder: 'server', allow: ['server', 'src/shared'] },
   { folder: 'src/shell', allow: ['src/shell', 'src/db', 'src/service', 'src/shared', 'server'] },

@@ -20,8 +20,8 @@ import {
   STRUCTURE_LIMIT,
 } from '../src/db/snapshot-sql';
 import { compactPlan, keptEntries, planCandidates, type StatementRow } from '../src/db/statements-snapshot';
-import { dbUpdateStatements } from '../src/db/statements-snapshot';
-import { dbUpdateStructure, toIndexEntry, toTableEntry } from '../src/db/structure-snapshot';
+import { toIndexEntry, toTableEntry } from '../src/db/structure-snapshot';
+import { dbUpdateStatements, dbUpdateStructure } from '../src/shell/ipc-calls';
 import { readStoredTokens } from '../src/service/build-api-client';
 import { startServiceSession } from '../test/snapshots/service-session';
 import { startPostgres } from '../test/support/postgres';

@@ -19,6 +19,11 @@ async function ruleIds(file: string, code: string): Promise<string[]> {
 const cases: { file: string; code: string; refusedBy: string | null }[] = [
   { file: 'src/shared/x.ts', code: "export { y } from '../db/y';", refusedBy: 'ostrivo/layers' },
   { file: 'src/shared/x.ts', code: "export { y } from './y';", refusedBy: null },
+  { file: 'src/db/x.ts', code: "import { y } from '../service/y';\nvoid y;", refusedBy: 'ostrivo/layers' },
+  { file: 'src/db/x.ts', code: "import { y } from '../shell/y';\nvoid y;", refusedBy: 'ostrivo/layers' },
+  { file: 'src/db/x.ts', code: "import { y } from '../shared/y';\nimport pg from 'pg';\nvoid y; void pg;", refusedBy: null },
+  { file: 'src/service/x.ts', code: "import { y } from '../db/y';\nvoid y;", refusedBy: 'ostrivo/layers' },
+  { file: 'src/service/x.ts', code: "const y = import('../db/y');\nvoid y;", refusedBy: 'ostrivo/layers' },
   { file: 'src/ui/queries/x.ts', code: "import { y } from '../../service/y';\nvoid y;", refusedBy: 'ostrivo/layers' },
   { file: 'src/ui/queries/x.ts', code: "import { y } from '../../shared/y';\nvoid y;", refusedBy: null },
   { file: 'server/store/x.ts', code: "import { y } from '../../src/db/y';\nvoid y;", refusedBy: 'ostrivo/layers' },

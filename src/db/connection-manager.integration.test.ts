@@ -8,20 +8,24 @@ import { createSecureStore, setSecureStore, type SecureStore } from '../service/
 import { createFileKeyEncryption } from '../shell/secret-encryption';
 import type { ConnectionConfig } from '../shared/connection-config';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
+import { getCredentialsFromStore, readCertificate, saveCredentialsToStore } from '../service/database-credentials';
+import { ipcCalls } from '../shell/ipc-calls';
 import {
   clearCurrentPool,
-  dbConnect,
-  dbConnectFromUuid,
+  dbConnect as connectWith,
   dbConnectionHealth,
   dbDisconnect,
-  dbTryConnect,
-  dbGetLastConnected,
-  getCredentialsFromStore,
+  dbTryConnect as tryConnectWith,
   getCurrentPool,
   requireCurrentPool,
-  saveCredentialsToStore,
-  setCurrentPool,
+  setCurrentPool as openPool,
 } from './connection-manager';
+
+// As the application composes them: certificates are read from the secure store.
+const setCurrentPool = (config: ConnectionConfig) => openPool(config, readCertificate);
+const dbConnect = (config: ConnectionConfig) => connectWith(config, readCertificate);
+const dbTryConnect = (config: ConnectionConfig) => tryConnectWith(config, readCertificate);
+const { dbConnectFromUuid, dbGetLastConnected } = ipcCalls;
 
 let plain: TestPostgres;
 let secure: TestPostgres;

@@ -3,7 +3,6 @@
 // close it, and those two run one at a time in call order, so no pool is ever left
 // open outside the slot.
 import pg from 'pg';
-import { getSecureStore } from '../service/secure-store';
 import type { ConnectionConfig } from '../shared/connection-config';
 import type { ConnectionHealth, ConnectionProblem } from '../shared/connection-problem';
 import { validateConnectionConfig } from './connection-config-schema';
@@ -12,8 +11,6 @@ import { ExtendedProtocolClient } from './extended-client';
 import { chooseTls, resolveLocalName, type ResolvedCertificates } from './tls-mode';
 
 export const APPLICATION_NAME = 'Ostrivo';
-/** SecureStore key of the uuid `dbConnectFromUuid` connected last. */
-export const LAST_CONNECTED_DB_KEY = 'last-connected-db-uuid';
 export const NO_POOL_MESSAGE = 'No database connection is open: connect to a database first.';
 export const CONNECT_ERROR_LOG = 'Error connecting to the database';
 
@@ -59,7 +56,12 @@ async function closeCurrent(): Promise<void> {
   if (pool && !pool.ending) await pool.end();
 }
 
-async function resolveCertificates(config: ConnectionConfig): Promise<ResolvedCertificates> {
+/** Reads a certificate or key text by the id a ConnectionConfig names it with; null when there is none. */
+export type CertificateReader = (id: string) => Promise<string | null>;
+
+const noCertificates: CertificateReader = async () => null;
+
+async function resolveCertificates(config: ConnectionConfig, readCertificate: CertificateReader): Promise<ResolvedCertificates> {
   const resolved: ResolvedCertificates = {};
   const lookups = [
     { key: config.ca, field: 'caValue', missing: 'CA certificate not found' },
@@ -68,7 +70,7 @@ async function resolveCertificates(config: ConnectionConfig): Promise<ResolvedCe
   ] as const;
   for (const { key, field, missing } of lookups) {
     if (!key) continue;
-    const value = await getSecureStore().get(key);
+    const value = await readCertificate(key);
     if (value === null) throw new Error(missing);
     resolved[field] = value;
   }
@@ -106,16 +108,17 @@ function createPool(settings: pg.PoolConfig): pg.Pool {
 }
 
 /**
- * Opens a pool on `config` and makes it current, closing the previous one first.
- * Fails on an invalid record (the previous pool stays current) or on a certificate that
- * cannot be read from the store (no pool is current afterwards). Contacts no server.
+ * Opens a pool on `config` and makes it current, closing the previous one first; the
+ * certificates it names are read with `readCertificate`. Fails on an invalid record (the
+ * previous pool stays current) or on a certificate that cannot be read (no pool is
+ * current afterwards). Contacts no server.
  */
-export function setCurrentPool(config: ConnectionConfig): Promise<void> {
+export function setCurrentPool(config: ConnectionConfig, readCertificate: CertificateReader = noCertificates): Promise<void> {
   return serialised(async () => {
-    if ((config as Partial<ConnectionConfig> | null)?.ca) console.log('connectionString with ca');
+    if (config.ca) console.log('connectionString with ca');
     const valid = validateConnectionConfig(config);
     await closeCurrent();
-    const certificates = await resolveCertificates(valid);
+    const certificates = await resolveCertificates(valid, readCertificate);
     currentSettings = poolSettings(valid, certificates, await resolveLocalName(valid.host));
     currentPool = createPool(currentSettings);
   });
@@ -126,51 +129,21 @@ export function clearCurrentPool(): Promise<void> {
   return serialised(closeCurrent);
 }
 
-/** SecureStore key of the credentials saved for one registered database. */
-export function credentialsKey(ovDatabaseUuid: string): string {
-  return `db-credentials:${ovDatabaseUuid}`;
-}
-
-/**
- * Saves the credentials of a registered database on this computer only: in the
- * SecureStore under "db-credentials:<uuid>", as one JSON ConnectionConfig.
- */
-export async function saveCredentialsToStore(ovDatabaseUuid: string, config: ConnectionConfig): Promise<void> {
-  const { host, port, database, user, password, ca, client, key } = config;
-  await getSecureStore().set(credentialsKey(ovDatabaseUuid), JSON.stringify({ host, port, database, user, password, ca, client, key }));
-}
-
-/**
- * The ConnectionConfig saved under "db-credentials:<uuid>" (certificate keys included),
- * or null when none is saved. Fails when the store cannot decrypt it or it is damaged.
- */
-export async function getCredentialsFromStore(ovDatabaseUuid: string): Promise<ConnectionConfig | null> {
-  const text = await getSecureStore().get(credentialsKey(ovDatabaseUuid));
-  if (text === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new Error('The saved credentials of this database cannot be read.', { cause: error });
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new Error('The saved credentials of this database cannot be read.');
-  }
-  return parsed as ConnectionConfig;
-}
-
 /** Opens the current pool on `config`; the server's version banner, or null on any failure. */
-export async function dbConnect(config: ConnectionConfig): Promise<string | null> {
-  return (await dbTryConnect(config)).version;
+export async function dbConnect(config: ConnectionConfig, readCertificate?: CertificateReader): Promise<string | null> {
+  return (await dbTryConnect(config, readCertificate)).version;
 }
 
 /**
  * `dbConnect` that also says why it failed: the version banner, or null and the problem
  * with the server's (or the network's) own message.
  */
-export async function dbTryConnect(config: ConnectionConfig): Promise<{ version: string | null; problem?: ConnectionProblem }> {
+export async function dbTryConnect(
+  config: ConnectionConfig,
+  readCertificate?: CertificateReader,
+): Promise<{ version: string | null; problem?: ConnectionProblem }> {
   try {
-    await setCurrentPool(config);
+    await setCurrentPool(config, readCertificate);
     const result = await requireCurrentPool().query<{ version: string }>('SELECT version() as version');
     return { version: result.rows[0].version };
   } catch (error) {
@@ -207,18 +180,8 @@ export async function dbDisconnect(): Promise<void> {
   await clearCurrentPool();
 }
 
-/**
- * Opens the current pool on the credentials saved for a registered database, remembers
- * the uuid, and checks the pool with one cheap statement: success only when the server
- * answered. A refused login or an unreachable server answers `success` false with the
- * problem; the pool stays current either way, so it works again once the server is back.
- */
-export async function dbConnectFromUuid(ovDatabaseUuid: string): Promise<{ success: boolean; problem?: ConnectionProblem }> {
-  if (typeof ovDatabaseUuid !== 'string' || ovDatabaseUuid === '') return { success: false };
-  const config = await getCredentialsFromStore(ovDatabaseUuid);
-  if (!config) return { success: false };
-  await setCurrentPool(config);
-  await getSecureStore().set(LAST_CONNECTED_DB_KEY, ovDatabaseUuid);
+/** Checks the current pool with one cheap statement: success only when the server answered. */
+export async function checkCurrentPool(): Promise<{ success: boolean; problem?: ConnectionProblem }> {
   try {
     await requireCurrentPool().query('SELECT 1');
     return { success: true };
@@ -226,9 +189,4 @@ export async function dbConnectFromUuid(ovDatabaseUuid: string): Promise<{ succe
     console.log(CONNECT_ERROR_LOG, error instanceof Error ? error.message : String(error));
     return { success: false, problem: classifyConnectionError(error) };
   }
-}
-
-/** The uuid `dbConnectFromUuid` stored last, or null. */
-export async function dbGetLastConnected(): Promise<string | null> {
-  return getSecureStore().get(LAST_CONNECTED_DB_KEY);
 }

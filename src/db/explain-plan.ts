@@ -113,12 +113,9 @@ export async function recordedRole(pool: pg.Pool, queryId: string): Promise<stri
  * it; a plan skipped for safety answers its reason instead, for the page to show.
  */
 export async function dbGetExplainPlan(request: LivePlanRequest): Promise<ExplainPlanRow[] | SkippedPlan> {
-  // The page's argument crosses the bridge unchecked.
-  const record = (request ?? {}) as { query?: unknown; queryId?: unknown; userId?: unknown };
-  const { query } = record;
-  if (typeof query !== 'string') throw new Error('The statement to explain must be a text.');
-  let userId = typeof record.userId === 'number' || typeof record.userId === 'string' ? record.userId : null;
-  if (userId === null && typeof record.queryId === 'string') userId = await recordedRole(requireCurrentPool(), record.queryId);
+  const { query, queryId } = request;
+  let userId = request.userId ?? null;
+  if (userId === null && queryId !== undefined) userId = await recordedRole(requireCurrentPool(), queryId);
   try {
     return await getExplainPlan({ query, format: 'default', userId });
   } catch (error) {

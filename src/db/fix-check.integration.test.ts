@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clearCurrentPool, getCurrentPool, setCurrentPool } from './connection-manager';
 import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus, hypotheticalDefinition } from './fix-check';
+import { callOperation } from '../shell/bridge-server';
+import { ipcCalls } from '../shell/ipc-calls';
 import { hypopgAvailable, startDebianServer, type DebianServer } from '../../test/support/debian-postgres';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 
@@ -58,8 +60,8 @@ describe('comparing a statement with its rewrite', () => {
   });
 
   test.each([null, 'text', { query: 3, fixedQuery: 'SELECT 1' }, { query: 'SELECT 1' }])('a bad argument fails with a message of ours: %j', async (request) => {
-    await expect(dbComparePlans(request as never)).rejects.toThrow(/must be a text/);
-    await expect(dbCheckIndexWithPlanner(request as never)).rejects.toThrow(/must be a text/);
+    await expect(callOperation(ipcCalls, 'dbComparePlans', request)).rejects.toThrow(/^Refused argument of dbComparePlans: /);
+    await expect(callOperation(ipcCalls, 'dbCheckIndexWithPlanner', request)).rejects.toThrow(/^Refused argument of dbCheckIndexWithPlanner: /);
   });
 
   test('without HypoPG the planner check is not offered', async () => {

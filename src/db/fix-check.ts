@@ -25,19 +25,8 @@ export interface IndexCheckRequest {
   queryId?: string;
 }
 
-const MAX_TEXT = 100_000;
-
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_TEXT) throw new Error(`The ${what} must be a text.`);
-  return value;
-}
-
-function record(request: unknown): Record<string, unknown> {
-  return typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
-}
-
-async function roleOf(request: Record<string, unknown>): Promise<string | null> {
-  return typeof request.queryId === 'string' ? recordedRole(requireCurrentPool(), request.queryId) : null;
+async function roleOf(request: { queryId?: string }): Promise<string | null> {
+  return request.queryId !== undefined ? recordedRole(requireCurrentPool(), request.queryId) : null;
 }
 
 /** The generic plan's estimated cost, inside the frame; each call prepares under its own name. */
@@ -71,11 +60,9 @@ async function planCost(query: string, userId: string | null): Promise<PlanCheck
 
 /** Both texts planned, each in its own guarded frame; a rewrite the server refuses comes back not ok. */
 export async function dbComparePlans(request: ComparePlansRequest): Promise<ComparePlansResult> {
-  const r = record(request);
-  const query = text(r.query, 'statement');
-  const fixedQuery = text(r.fixedQuery, 'rewritten statement');
+  const { query, fixedQuery } = request;
   console.log('Comparing plans');
-  const userId = await roleOf(r);
+  const userId = await roleOf(request);
   return { original: await planCost(query, userId), rewrite: await planCost(fixedQuery, userId) };
 }
 
@@ -131,9 +118,8 @@ const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
  * hypothetically inside the statement's guarded frame and dropped before the frame ends.
  */
 export async function dbCheckIndexWithPlanner(request: IndexCheckRequest): Promise<IndexCheckResult> {
-  const r = record(request);
-  const query = text(r.query, 'statement');
-  const definition = hypotheticalDefinition(text(r.indexDefinition, 'index definition'));
+  const { query } = request;
+  const definition = hypotheticalDefinition(request.indexDefinition);
   const pool = requireCurrentPool();
   const schema = await hypopgSchema(pool);
   if (schema === null) return { available: false };
@@ -142,7 +128,7 @@ export async function dbCheckIndexWithPlanner(request: IndexCheckRequest): Promi
     return { available: true, before: { ok: false, skipped: true, message }, after: { ok: false, skipped: true, message }, used: false };
   }
   console.log('Checking an index with the planner');
-  const userId = await roleOf(r);
+  const userId = await roleOf(request);
   let before: PlanCheck = { ok: false, skipped: false, message: 'Not planned.' };
   try {
     return await withPlanGuard(pool, { text: query, userId }, async (frame) => {

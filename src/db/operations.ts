@@ -1,23 +1,18 @@
-// The database operations of the bridge table. Handlers stay thin: the modules do the work.
+// The database operations of the bridge table that need nothing but the current pool.
+// Handlers stay thin: the modules do the work.
 import type { Operations } from '../shared/bridge';
-import { dbConnect, dbConnectFromUuid, dbConnectionHealth, dbDisconnect, dbGetLastConnected, dbTryConnect } from './connection-manager';
+import { dbConnectionHealth, dbDisconnect } from './connection-manager';
 import { dbCheckUserRights, dbConnectedRole, dbInstallExtension, dbPgStatementExtensionStatus, dbPreloadLibraries } from './diagnostics';
 import { dbGetExplainPlan } from './explain-plan';
 import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus } from './fix-check';
-import { dbUpdateStatements } from './statements-snapshot';
-import { dbUpdateStructure } from './structure-snapshot';
 
 type DbKeys =
-  | 'dbConnect' | 'dbConnectFromUuid' | 'dbDisconnect' | 'dbGetLastConnected' | 'dbExtensionStatus'
-  | 'dbCheckUserRights' | 'dbInstallExtension' | 'dbPgStatementExtensionStatus' | 'dbGetExplainPlan'
-  | 'dbUpdateStatements' | 'dbUpdateStructure' | 'dbTryConnect' | 'dbConnectionHealth' | 'dbPreloadLibraries'
-  | 'dbComparePlans' | 'dbHypopgStatus' | 'dbCheckIndexWithPlanner' | 'dbConnectedRole';
+  | 'dbDisconnect' | 'dbExtensionStatus' | 'dbCheckUserRights' | 'dbInstallExtension' | 'dbPgStatementExtensionStatus'
+  | 'dbGetExplainPlan' | 'dbConnectionHealth' | 'dbPreloadLibraries' | 'dbComparePlans' | 'dbHypopgStatus'
+  | 'dbCheckIndexWithPlanner' | 'dbConnectedRole';
 
 export const dbOperations: Pick<Operations, DbKeys> = {
-  dbConnect: (config) => dbConnect(config),
-  dbConnectFromUuid: (ovDatabaseUuid) => dbConnectFromUuid(ovDatabaseUuid),
   dbDisconnect: () => dbDisconnect(),
-  dbGetLastConnected: () => dbGetLastConnected(),
   // Both keys are answered by the same check.
   dbExtensionStatus: () => dbPgStatementExtensionStatus(),
   dbPgStatementExtensionStatus: () => dbPgStatementExtensionStatus(),
@@ -27,9 +22,6 @@ export const dbOperations: Pick<Operations, DbKeys> = {
   dbComparePlans: (request) => dbComparePlans(request),
   dbHypopgStatus: () => dbHypopgStatus(),
   dbCheckIndexWithPlanner: (request) => dbCheckIndexWithPlanner(request),
-  dbUpdateStatements: (request) => dbUpdateStatements(request),
-  dbUpdateStructure: (request) => dbUpdateStructure(request),
-  dbTryConnect: (config) => dbTryConnect(config),
   dbConnectionHealth: () => dbConnectionHealth(),
   dbPreloadLibraries: () => dbPreloadLibraries(),
   dbConnectedRole: () => dbConnectedRole(),

@@ -1,17 +1,13 @@
 // The statements snapshot: the most expensive statements of the connected database's
 // pg_stat_statements, the totals over all of them, the period they cover and generic
-// plans for the costliest, posted to the service in one compressed request.
+// plans for the costliest, fitted to what the service takes in one request.
 //
 // Left out, besides the catalog reads and our own commands: utility statements (SET,
 // PREPARE, VACUUM, CREATE ROLE ... PASSWORD ...), since pg_stat_statements keeps their
 // constants, passwords among them, and they have no plan to analyse; and texts the
 // parser cannot read as one statement, since nothing tells whether they are utilities.
 import type { Pool, QueryResultRow } from 'pg';
-import type { ApiResult } from '../shared/api-result';
 import { SNAPSHOT_BODY_LIMIT_BYTES, STATEMENT_TEXT_LIMIT, type StatementEntry, type StatementsSnapshot } from '../shared/snapshots';
-import { buildApiClient } from '../service/build-api-client';
-import { pathSegment } from '../service/data-operations';
-import { postSnapshot } from '../service/snapshot-post';
 import { requireCurrentPool } from './connection-manager';
 import { getExplainPlan } from './explain-plan';
 import { STATEMENT_MARKER } from './extended-client';
@@ -37,12 +33,6 @@ export const PLAN_TEXT_LIMIT = 512 * 1024;
 
 /** Plans are asked for among this many of the costliest kept statements. */
 export const PLAN_CANDIDATES = 10;
-
-export interface UpdateStatementsRequest {
-  ovDatabaseUuid: string;
-  /** queryIds whose plan the service has tried already; their plans are not computed again. */
-  havingExplainPlanQueryIdList: string[];
-}
 
 /** One row of the statement query; 64-bit figures and numerics arrive as decimal text. */
 export interface StatementRow extends QueryResultRow {
@@ -243,27 +233,21 @@ function cutTexts(queries: StatementEntry[]): void {
 }
 
 /**
- * Reads the statement statistics of the connected server, adds generic plans for the
- * costliest statements the service has not tried, and posts the snapshot. Resolves to
- * the post's ApiResult; fails (posting nothing) when the database cannot be read.
+ * Reads the statement statistics of the connected server and adds generic plans for the
+ * costliest statements not in `havingExplainPlanQueryIdList` (the service tried those),
+ * cut to what the service takes: the snapshot and, when fitting it serialised it, its JSON.
+ * Fails when the database cannot be read.
  */
-export async function dbUpdateStatements(request: UpdateStatementsRequest): Promise<ApiResult> {
-  // A missing record fails below as a missing uuid does, with a message of ours.
-  const { ovDatabaseUuid, havingExplainPlanQueryIdList } = request ?? ({} as Partial<UpdateStatementsRequest>);
+export async function readStatementsSnapshot(havingExplainPlanQueryIdList: readonly string[]): Promise<{ snapshot: StatementsSnapshot; json?: string }> {
   console.log('Getting statements');
   let snapshot: StatementsSnapshot;
-  let client: ReturnType<typeof buildApiClient>;
-  let path: string;
   try {
     snapshot = await readSnapshot(requireCurrentPool());
-    await addPlans(snapshot.queries, havingExplainPlanQueryIdList ?? []);
+    await addPlans(snapshot.queries, havingExplainPlanQueryIdList);
     cutTexts(snapshot.queries);
-    path = `/ov-database/${pathSegment(ovDatabaseUuid)}/ov-stat-statements-snapshot`;
-    client = buildApiClient();
   } catch (error) {
     console.error('Error getting statements from database:', error);
     throw error;
   }
-  const json = fitSnapshot(snapshot);
-  return postSnapshot(client, path, snapshot, SNAPSHOT_BODY_LIMIT_BYTES, json);
+  return { snapshot, json: fitSnapshot(snapshot) };
 }

@@ -1,9 +1,7 @@
 // The structure snapshot: the connected database's indexes, then its tables, each read
 // in one catalog query (in a read-only transaction with our own search_path, so a
-// planted pg_relation_size(oid) cannot stand in for the catalog's) and posted to the
-// service, compressed, as its own payload.
+// planted pg_relation_size(oid) cannot stand in for the catalog's), each its own payload.
 import type { QueryResultRow } from 'pg';
-import type { ApiResult } from '../shared/api-result';
 import type {
   ColumnStats,
   IndexConstraint,
@@ -15,17 +13,10 @@ import type {
   TableEntry,
   TablesSnapshot,
 } from '../shared/snapshots';
-import { buildApiClient } from '../service/build-api-client';
-import { pathSegment } from '../service/data-operations';
-import { postSnapshot } from '../service/snapshot-post';
 import { requireCurrentPool } from './connection-manager';
 import { ownRead } from './own-read';
 import { COLUMN_STATS_LIMIT, getIndexStatisticsSql, queryColumnStatsSql, queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from './snapshot-sql';
 import { toIsoTime, toNumber } from './snapshot-values';
-
-export interface UpdateStructureRequest {
-  ovDatabaseUuid: string;
-}
 
 type IndexRow = IndexDeepInformation & QueryResultRow;
 type TableRow = TableDeepInformation & QueryResultRow;
@@ -69,34 +60,24 @@ export function toTableEntry(row: TableRow): TableEntry {
   };
 }
 
-function servicePath(ovDatabaseUuid: string, leaf: 'ov-index' | 'ov-table'): string {
-  return `/ov-database/${pathSegment(ovDatabaseUuid)}/${leaf}`;
-}
-
-/** Reads the indexes (at most 500) and posts them; resolves to the post's ApiResult. */
-export async function dbUpdateIndexes(request: UpdateStructureRequest): Promise<ApiResult> {
-  // A missing record fails at the post as a missing uuid does, with a message of ours.
-  const ovDatabaseUuid = (request as Partial<UpdateStructureRequest> | null | undefined)?.ovDatabaseUuid as string;
+/** Reads the indexes (at most 500) and their statistics' period. */
+export async function readIndexesSnapshot(): Promise<IndexesSnapshot> {
   console.log('Getting indexes');
   const pool = requireCurrentPool();
   const { rows } = await ownRead<IndexRow>(pool, queryIndexesSql, [STRUCTURE_LIMIT]);
   const statistics = await ownRead<StatisticsRow>(pool, getIndexStatisticsSql);
-  const snapshot: IndexesSnapshot = { indexes: rows.map(toIndexEntry), statistics: toIndexStatistics(statistics.rows[0]) };
-  const client = buildApiClient();
-  return postSnapshot(client, servicePath(ovDatabaseUuid, 'ov-index'), snapshot);
+  return { indexes: rows.map(toIndexEntry), statistics: toIndexStatistics(statistics.rows[0]) };
 }
 
-/** Reads the ordinary tables (at most 500) and posts them; resolves to the post's ApiResult. */
-export async function dbUpdateTables(request: UpdateStructureRequest): Promise<ApiResult> {
-  const ovDatabaseUuid = (request as Partial<UpdateStructureRequest> | null | undefined)?.ovDatabaseUuid as string;
+/** Reads the ordinary tables (at most 500) and their columns' statistics. */
+export async function readTablesSnapshot(): Promise<TablesSnapshot> {
   const pool = requireCurrentPool();
   const { rows } = await ownRead<TableRow>(pool, queryTablesSql, [STRUCTURE_LIMIT]);
   const tables = rows.map(toTableEntry);
   const snapshot: TablesSnapshot = { tables };
   const columnStats = await readColumnStats(pool, tables);
   if (columnStats) snapshot.columnStats = columnStats;
-  const client = buildApiClient();
-  return postSnapshot(client, servicePath(ovDatabaseUuid, 'ov-table'), snapshot);
+  return snapshot;
 }
 
 interface ColumnStatsRow extends QueryResultRow {
@@ -139,22 +120,5 @@ async function readColumnStats(pool: ReturnType<typeof requireCurrentPool>, tabl
   } catch (error) {
     console.error('Error reading column statistics:', error);
     return null;
-  }
-}
-
-/**
- * Posts the indexes, then the tables. A refused index post is returned at once: the
- * service needs the indexes to read the tables against. Fails on database errors.
- */
-export async function dbUpdateStructure(request: UpdateStructureRequest): Promise<ApiResult> {
-  try {
-    console.log('Updating indexes');
-    const indexes = await dbUpdateIndexes(request);
-    if (!indexes.success) return indexes;
-    console.log('Updating tables');
-    return await dbUpdateTables(request);
-  } catch (error) {
-    console.error('Error updating the database structure:', error);
-    throw error;
   }
 }

@@ -3,7 +3,6 @@
 import type { ApiResult } from '../shared/api-result';
 import type { Credentials } from '../shared/bridge';
 import type { UserRecord } from '../shared/records';
-import { clearCurrentPool } from '../db/connection-manager';
 import { wrapApiCall } from './api-client';
 import {
   ACCESS_TOKEN_KEY,
@@ -56,12 +55,11 @@ export function authMe(): Promise<ApiResult<UserRecord>> {
 export const SIGN_OUT_TIMEOUT_MS = 5_000;
 
 /**
- * Closes the current pool and forgets the tokens, then tells the service, which
+ * Forgets the tokens, then tells the service, which
  * revokes the refresh token's family: a copy of it (a backup of the store, say)
  * refreshes no more. The tokens are forgotten first, so a failed call changes nothing here.
  */
 export async function authLogout(): Promise<void> {
-  await clearCurrentPool();
   const { refreshToken } = await readStoredTokens();
   beginNewSession();
   const store = getSecureStore();

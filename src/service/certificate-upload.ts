@@ -14,8 +14,8 @@ export const CERTIFICATE_EXTENSIONS: Record<CertificateType, string[]> = {
 
 /** Lets the user pick a certificate or key file and stores its text under a new id; null when cancelled. */
 export async function certUploadCert(request: { type: CertificateType }): Promise<string | null> {
-  // A missing record is an unknown type like any other.
-  const type = (request as { type?: CertificateType } | null | undefined)?.type as CertificateType;
+  const { type } = request;
+  // Guards the table's own members: a name such as "toString" is no certificate type.
   const extensions = Object.hasOwn(CERTIFICATE_EXTENSIONS, type) ? CERTIFICATE_EXTENSIONS[type] : undefined;
   if (!extensions) throw new Error(`Unknown certificate type "${String(type)}".`);
   const chosen = await showOpenFileDialog({ title: 'Select Certificate', filterName: 'Certificate Files', extensions });

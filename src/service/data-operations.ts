@@ -2,23 +2,14 @@
 // credentials. Connection credentials never go to the service:
 // it learns a database's nickname, colour and version only.
 import type { ApiResult } from '../shared/api-result';
-import type { CreateDatabaseRequest, UpdateCredsRequest } from '../shared/bridge';
+import type { CreateDatabaseRequest } from '../shared/bridge';
 import type { ConnectionConfig, PublicConnectionInfo } from '../shared/connection-config';
 import type { MissingIndexesReport, UnusedIndexesReport } from '../shared/index-reports';
-import { DEFAULT_FIGURE_WINDOW, figureWindows, isFigureWindow, type FigureWindow } from '../shared/figure-window';
+import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../shared/figure-window';
 import type { DatabaseRecord, QueriesList, QueryDetails } from '../shared/records';
-import { validateConnectionConfig } from '../db/connection-config-schema';
-import {
-  clearCurrentPool,
-  getCredentialsFromStore,
-  getCurrentPool,
-  LAST_CONNECTED_DB_KEY,
-  saveCredentialsToStore,
-  setCurrentPool,
-} from '../db/connection-manager';
 import { wrapApiCall } from './api-client';
 import { buildApiClient } from './build-api-client';
-import { getSecureStore } from './secure-store';
+import { getCredentialsFromStore, saveCredentialsToStore } from './database-credentials';
 
 /**
  * One path segment. Percent-encoding keeps "/" and "?" inside the segment, but "." and
@@ -32,11 +23,6 @@ export function pathSegment(value: string): string {
   return encodeURIComponent(value);
 }
 
-/** The page's argument record, or an empty one when it sent none: its members then fail their own checks. */
-function recordOf<T extends object>(value: T): T {
-  return value !== null && typeof value === 'object' ? value : ({} as T);
-}
-
 /** The user's registered databases. */
 export function getOvDatabases(): Promise<ApiResult<DatabaseRecord[]>> {
   return wrapApiCall(() => buildApiClient().get<DatabaseRecord[]>('/ov-database'));
@@ -44,18 +30,15 @@ export function getOvDatabases(): Promise<ApiResult<DatabaseRecord[]>> {
 
 /**
  * The `window` query text for a figures window: none for the cumulative default, so that
- * callers without one send what they always sent. Anything but a known window is refused.
+ * callers without one send what they always sent.
  */
-function windowQuery(window: unknown): string {
-  if (window === undefined || window === DEFAULT_FIGURE_WINDOW) return '';
-  if (!isFigureWindow(window)) throw new Error(`"${String(window)}" is not a figures window (${figureWindows.join(', ')}).`);
-  return `?window=${window}`;
+function windowQuery(window: FigureWindow | undefined): string {
+  return window === undefined || window === DEFAULT_FIGURE_WINDOW ? '' : `?window=${window}`;
 }
 
 /** The analysed queries of a database, with figures over `window`; 404 means none yet. */
 export function getOvQueries(request: { ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueriesList>> {
-  // A missing record is refused as a missing uuid is, without a call.
-  const { ovDatabaseUuid, window } = recordOf(request);
+  const { ovDatabaseUuid, window } = request;
   return wrapApiCall(() =>
     buildApiClient().get<QueriesList>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query${windowQuery(window)}`),
   );
@@ -63,7 +46,7 @@ export function getOvQueries(request: { ovDatabaseUuid: string; window?: FigureW
 
 /** One analysed query of a database, with figures and history over `window`. */
 export function getOvQuery(request: { ovQueryUuid: string; ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueryDetails>> {
-  const { ovQueryUuid, ovDatabaseUuid, window } = recordOf(request);
+  const { ovQueryUuid, ovDatabaseUuid, window } = request;
   return wrapApiCall(() =>
     buildApiClient().get<QueryDetails>(
       `/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query/${pathSegment(ovQueryUuid)}${windowQuery(window)}`,
@@ -73,13 +56,13 @@ export function getOvQuery(request: { ovQueryUuid: string; ovDatabaseUuid: strin
 
 /** The indexes the analysed statements of a database lack, ranked by the time they would save. */
 export function getOvMissingIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<MissingIndexesReport>> {
-  const { ovDatabaseUuid } = recordOf(request);
+  const { ovDatabaseUuid } = request;
   return wrapApiCall(() => buildApiClient().get<MissingIndexesReport>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-missing-index`));
 }
 
 /** The unused and redundant indexes of a database, from its latest index snapshot. */
 export function getOvUnusedIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<UnusedIndexesReport>> {
-  const { ovDatabaseUuid } = recordOf(request);
+  const { ovDatabaseUuid } = request;
   return wrapApiCall(() => buildApiClient().get<UnusedIndexesReport>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-unused-index`));
 }
 
@@ -104,10 +87,8 @@ export function connectionConfigOf(record: ConnectionConfig): ConnectionConfig {
  * its connection credentials in the local store under the new record's uuid.
  */
 export async function ovDatabaseCreateDatabase(request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>> {
-  const record = recordOf(request);
-  const { nickname, color, version } = record;
-  // Checked before registering, so the service never lists a database that cannot be connected.
-  const config = validateConnectionConfig(connectionConfigOf(record));
+  const { nickname, color, version } = request;
+  const config = connectionConfigOf(request);
   const result = await wrapApiCall(() =>
     buildApiClient().post<DatabaseRecord>('/ov-database', { nickname, color, version }),
   );
@@ -123,45 +104,8 @@ export async function ovDatabaseCreateDatabase(request: CreateDatabaseRequest): 
 
 /** The locally held connection of a database, without its password. */
 export async function ovDatabaseGetCreds(ovDatabaseUuid: string): Promise<{ success: boolean; data?: PublicConnectionInfo }> {
-  if (typeof ovDatabaseUuid !== 'string' || ovDatabaseUuid === '') return { success: false };
   const config = await getCredentialsFromStore(ovDatabaseUuid);
   if (!config) return { success: false };
   const { host, port, database, user } = config;
   return { success: true, data: { host, port, database, user } };
-}
-
-/**
- * Replaces a database's stored credentials once they are shown to work: the current pool
- * is opened on them and answers "SELECT 1" before anything is saved, so a wrong password
- * is refused and the old credentials stay. On success the pool stays open on them and the
- * database is the last connected one.
- */
-export async function ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promise<{ success: boolean }> {
-  const uuid = request?.ovDatabaseUuid;
-  if (typeof uuid !== 'string' || uuid === '') return { success: false };
-  const config = connectionConfigOf(request);
-  try {
-    // Refused before any pool changes when the record is invalid or names a missing certificate.
-    await setCurrentPool(config);
-  } catch (error) {
-    logConnectFailure(error);
-    return { success: false };
-  }
-  try {
-    const pool = getCurrentPool();
-    if (!pool) throw new Error('No database connection is open.');
-    await pool.query({ text: 'SELECT 1', queryMode: 'extended' });
-  } catch (error) {
-    logConnectFailure(error);
-    // A pool on credentials that do not work must not stay current.
-    await clearCurrentPool();
-    return { success: false };
-  }
-  await saveCredentialsToStore(uuid, config);
-  await getSecureStore().set(LAST_CONNECTED_DB_KEY, uuid);
-  return { success: true };
-}
-
-function logConnectFailure(error: unknown): void {
-  console.log('Failed to connect with the new credentials', error instanceof Error ? error.message : String(error));
 }

@@ -1,7 +1,7 @@
 // The service client's group of the bridge table. Handlers stay thin: the modules do
 // the work, and no token ever appears in what they answer.
 import type { Operations } from '../shared/bridge';
-import { authHasAuth, authLogout, authMe, authSignin, authSignup } from './account-operations';
+import { authHasAuth, authMe, authSignin, authSignup } from './account-operations';
 import { certUploadCert } from './certificate-upload';
 import {
   getOvDatabases,
@@ -11,20 +11,18 @@ import {
   getOvQuery,
   ovDatabaseCreateDatabase,
   ovDatabaseGetCreds,
-  ovDatabaseUpdateCreds,
 } from './data-operations';
 
 type ServiceKeys =
-  | 'authHasAuth' | 'authSignin' | 'authSignup' | 'authMe' | 'authLogout' | 'ovDatabaseGetDatabases'
+  | 'authHasAuth' | 'authSignin' | 'authSignup' | 'authMe' | 'ovDatabaseGetDatabases'
   | 'ovDatabaseCreateDatabase' | 'ovQueryGetQueries' | 'ovQueryGetQuery' | 'ovDatabaseGetCreds'
-  | 'ovDatabaseUpdateCreds' | 'certsUploadCert' | 'ovIndexGetMissingIndexes' | 'ovIndexGetUnusedIndexes';
+  | 'certsUploadCert' | 'ovIndexGetMissingIndexes' | 'ovIndexGetUnusedIndexes';
 
 export const serviceOperations: Pick<Operations, ServiceKeys> = {
   authHasAuth: () => authHasAuth(),
   authSignin: (credentials) => authSignin(credentials),
   authSignup: (credentials) => authSignup(credentials),
   authMe: () => authMe(),
-  authLogout: () => authLogout(),
   ovDatabaseGetDatabases: () => getOvDatabases(),
   ovDatabaseCreateDatabase: (request) => ovDatabaseCreateDatabase(request),
   ovQueryGetQueries: (request) => getOvQueries(request),
@@ -32,6 +30,5 @@ export const serviceOperations: Pick<Operations, ServiceKeys> = {
   ovIndexGetMissingIndexes: (request) => getOvMissingIndexes(request),
   ovIndexGetUnusedIndexes: (request) => getOvUnusedIndexes(request),
   ovDatabaseGetCreds: (ovDatabaseUuid) => ovDatabaseGetCreds(ovDatabaseUuid),
-  ovDatabaseUpdateCreds: (request) => ovDatabaseUpdateCreds(request),
   certsUploadCert: (request) => certUploadCert(request),
 };

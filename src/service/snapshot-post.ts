@@ -4,8 +4,10 @@
 import { promisify } from 'node:util';
 import { constants, gzip } from 'node:zlib';
 import type { ApiResult } from '../shared/api-result';
-import { SNAPSHOT_BODY_LIMIT_BYTES } from '../shared/snapshots';
+import { SNAPSHOT_BODY_LIMIT_BYTES, type IndexesSnapshot, type StatementsSnapshot, type TablesSnapshot } from '../shared/snapshots';
 import { wrapApiCall, type ApiClient } from './api-client';
+import { buildApiClient } from './build-api-client';
+import { pathSegment } from './data-operations';
 
 const compress = promisify(gzip);
 
@@ -57,4 +59,22 @@ export async function postSnapshot<T = unknown>(
   if (!result.success && result.errorCode === 413) return tooLarge(path, json.length, limit);
   if (result.success) reportedTooLarge.delete(path);
   return result;
+}
+
+const databasePath = (ovDatabaseUuid: string, leaf: string) => `/ov-database/${pathSegment(ovDatabaseUuid)}/${leaf}`;
+
+/** Posts a statements snapshot of a database; `json` is the snapshot already serialised, when the caller has it. */
+export function postStatementsSnapshot(ovDatabaseUuid: string, snapshot: StatementsSnapshot, json?: string): Promise<ApiResult> {
+  const path = databasePath(ovDatabaseUuid, 'ov-stat-statements-snapshot');
+  return postSnapshot(buildApiClient(), path, snapshot, SNAPSHOT_BODY_LIMIT_BYTES, json);
+}
+
+/** Posts the indexes of a database. */
+export function postIndexesSnapshot(ovDatabaseUuid: string, snapshot: IndexesSnapshot): Promise<ApiResult> {
+  return postSnapshot(buildApiClient(), databasePath(ovDatabaseUuid, 'ov-index'), snapshot);
+}
+
+/** Posts the tables of a database. */
+export function postTablesSnapshot(ovDatabaseUuid: string, snapshot: TablesSnapshot): Promise<ApiResult> {
+  return postSnapshot(buildApiClient(), databasePath(ovDatabaseUuid, 'ov-table'), snapshot);
 }

@@ -1,11 +1,13 @@
 // The bridge table: the page's only way to reach the back end. Declared once here;
-// the back end implements `Operations` and the page builds its client from `operationKeys`.
+// the back end implements `Operations`, checking each argument with `operationInputs`,
+// and the page builds its client from `operationKeys`.
+import { z } from 'zod';
 import type { ApiResult } from './api-result';
-import type { ConnectionConfig, PublicConnectionInfo } from './connection-config';
+import { connectionConfigSchema, type ConnectionConfig, type PublicConnectionInfo } from './connection-config';
 import type { ConnectionHealth, ConnectionProblem } from './connection-problem';
 import type { ExtensionStatus } from './extension-status';
 import type { MissingIndexesReport, UnusedIndexesReport } from './index-reports';
-import type { FigureWindow } from './figure-window';
+import { figureWindows, type FigureWindow } from './figure-window';
 import type { DatabaseRecord, QueriesList, QueryDetails, UserRecord } from './records';
 
 export interface Credentials {
@@ -25,7 +27,7 @@ export interface CreateDatabaseRequest extends ConnectionConfig {
 
 /** New credentials for a registered database; `ovDatabaseUuid` names which one. */
 export interface UpdateCredsRequest extends ConnectionConfig {
-  ovDatabaseUuid?: string;
+  ovDatabaseUuid: string;
 }
 
 /** One row of an EXPLAIN answer: `{ "QUERY PLAN": ... }`. */
@@ -44,6 +46,9 @@ export interface ComparePlansResult {
   original: PlanCheck;
   rewrite: PlanCheck;
 }
+
+/** The longest statement text the plan checks take. */
+export const MAX_PLAN_TEXT = 100_000;
 
 export type IndexCheckResult =
   | { available: false }
@@ -108,9 +113,9 @@ export interface Operations {
   /** The indexes of a database without scans, those backing constraints, and the redundant ones. */
   ovIndexGetUnusedIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<UnusedIndexesReport>>;
   /** The stored connection of a database, without its password. */
-  ovDatabaseGetCreds(ovDatabaseUuid: string): Promise<{ success: boolean; data?: PublicConnectionInfo }>;
+  ovDatabaseGetCreds(ovDatabaseUuid: string): Promise<{ success: boolean; data?: PublicConnectionInfo; message?: string }>;
   /** Replaces a database's stored credentials and connects with them. */
-  ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promise<{ success: boolean }>;
+  ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promise<{ success: boolean; message?: string }>;
   /** Lets the user pick a certificate file and stores it; its id, or null when cancelled. */
   certsUploadCert(request: { type: CertificateType }): Promise<string | null>;
   /** `dbConnect` that also answers why it failed, with the server's own message. */
@@ -127,48 +132,95 @@ export type OperationKey = keyof Operations;
 export type OperationArg<K extends OperationKey> = Parameters<Operations[K]>[0];
 export type OperationResult<K extends OperationKey> = Awaited<ReturnType<Operations[K]>>;
 
-export const operationKeys = [
-  'authHasAuth',
-  'authSignin',
-  'authSignup',
-  'authMe',
-  'authLogout',
-  'dbConnect',
-  'dbConnectFromUuid',
-  'dbDisconnect',
-  'dbGetLastConnected',
-  'dbExtensionStatus',
-  'dbCheckUserRights',
-  'dbInstallExtension',
-  'dbPgStatementExtensionStatus',
-  'dbGetExplainPlan',
-  'dbComparePlans',
-  'dbHypopgStatus',
-  'dbCheckIndexWithPlanner',
-  'dbUpdateStatements',
-  'dbUpdateStructure',
-  'ovDatabaseGetDatabases',
-  'ovDatabaseCreateDatabase',
-  'ovQueryGetQueries',
-  'ovQueryGetQuery',
-  'ovIndexGetMissingIndexes',
-  'ovIndexGetUnusedIndexes',
-  'ovDatabaseGetCreds',
-  'ovDatabaseUpdateCreds',
-  'certsUploadCert',
-  'dbTryConnect',
-  'dbConnectionHealth',
-  'dbPreloadLibraries',
-  'dbConnectedRole',
-] as const satisfies readonly OperationKey[];
+/** A refused argument, answered in the operation's own failure shape; 'fails' rejects the call with the message. */
+type Refusal<K extends OperationKey> = 'fails' | ((message: string) => OperationResult<K>);
 
-// Fails to compile when a key of `Operations` is missing from the list.
-type MissingKeys = Exclude<OperationKey, (typeof operationKeys)[number]>;
-const _allKeysListed: MissingKeys extends never ? true : MissingKeys = true;
-void _allKeysListed;
+interface OperationInput<K extends OperationKey> {
+  /** Parses the first argument into what the handler receives; members it does not list are dropped. */
+  schema: z.ZodType<OperationArg<K>>;
+  refused: Refusal<K>;
+}
+
+// An operation without an argument ignores whatever the page sends.
+const noArgument = { schema: z.unknown().transform(() => undefined), refused: 'fails' } as const;
+const identifier = z.string().min(1, 'must not be empty');
+const figureWindow = z.enum(figureWindows).optional();
+const databaseRequest = z.object({ ovDatabaseUuid: identifier });
+const credentialsSchema = z.object({ email: z.string(), password: z.string() });
+const planText = z.string().min(1, 'must not be empty').max(MAX_PLAN_TEXT, 'is too long');
+const apiRefusal = (message: string): ApiResult<never> => ({ success: false, errorType: 'unknown', errorMessage: message });
+const notConnected = (message: string) => ({ kind: 'other', message }) as const;
+
+/**
+ * The bridge table's inputs, one per operation key: what the first argument must be,
+ * and how a refused one is answered. The page builds its client from these keys.
+ */
+export const operationInputs: { [K in OperationKey]: OperationInput<K> } = {
+  authHasAuth: noArgument,
+  authSignin: { schema: credentialsSchema, refused: apiRefusal },
+  authSignup: { schema: credentialsSchema, refused: apiRefusal },
+  authMe: noArgument,
+  authLogout: noArgument,
+  dbConnect: { schema: connectionConfigSchema, refused: () => null },
+  dbConnectFromUuid: { schema: identifier, refused: (message) => ({ success: false, problem: notConnected(message) }) },
+  dbDisconnect: noArgument,
+  dbGetLastConnected: noArgument,
+  dbExtensionStatus: noArgument,
+  dbCheckUserRights: noArgument,
+  dbInstallExtension: noArgument,
+  dbPgStatementExtensionStatus: noArgument,
+  dbGetExplainPlan: {
+    schema: z.object({ query: z.string(), queryId: z.string().optional(), userId: z.number().nullish() }),
+    refused: 'fails',
+  },
+  dbComparePlans: { schema: z.object({ query: planText, fixedQuery: planText, queryId: z.string().optional() }), refused: 'fails' },
+  dbHypopgStatus: noArgument,
+  dbCheckIndexWithPlanner: {
+    schema: z.object({ query: planText, indexDefinition: planText, queryId: z.string().optional() }),
+    refused: 'fails',
+  },
+  dbUpdateStatements: {
+    schema: z.object({ ovDatabaseUuid: identifier, havingExplainPlanQueryIdList: z.array(z.string()) }),
+    refused: apiRefusal,
+  },
+  dbUpdateStructure: { schema: databaseRequest, refused: apiRefusal },
+  ovDatabaseGetDatabases: noArgument,
+  ovDatabaseCreateDatabase: {
+    schema: connectionConfigSchema.extend({ nickname: z.string(), color: z.string(), version: z.string() }),
+    // Refused before the service hears of it: it would list a database that can never connect.
+    refused: 'fails',
+  },
+  ovQueryGetQueries: { schema: databaseRequest.extend({ window: figureWindow }), refused: apiRefusal },
+  ovQueryGetQuery: { schema: databaseRequest.extend({ ovQueryUuid: identifier, window: figureWindow }), refused: apiRefusal },
+  ovIndexGetMissingIndexes: { schema: databaseRequest, refused: apiRefusal },
+  ovIndexGetUnusedIndexes: { schema: databaseRequest, refused: apiRefusal },
+  ovDatabaseGetCreds: { schema: identifier, refused: (message) => ({ success: false, message }) },
+  ovDatabaseUpdateCreds: {
+    schema: connectionConfigSchema.extend({ ovDatabaseUuid: identifier }),
+    refused: (message) => ({ success: false, message }),
+  },
+  certsUploadCert: { schema: z.object({ type: z.enum(['ca', 'client', 'key']) }), refused: 'fails' },
+  dbTryConnect: { schema: connectionConfigSchema, refused: (message) => ({ version: null, problem: notConnected(message) }) },
+  dbConnectionHealth: noArgument,
+  dbPreloadLibraries: noArgument,
+  dbConnectedRole: noArgument,
+};
+
+export const operationKeys = Object.keys(operationInputs) as OperationKey[];
 
 export function isOperationKey(key: string): key is OperationKey {
-  return (operationKeys as readonly string[]).includes(key);
+  return Object.hasOwn(operationInputs, key);
+}
+
+/** The checked first argument of an operation, or a message naming each refused field. */
+export function parseOperationArg<K extends OperationKey>(
+  key: K,
+  arg: unknown,
+): { ok: true; value: OperationArg<K> } | { ok: false; message: string } {
+  const parsed = operationInputs[key].schema.safeParse(arg);
+  if (parsed.success) return { ok: true, value: parsed.data };
+  const fields = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'argument'}: ${issue.message}`);
+  return { ok: false, message: `Refused argument of ${key}: ${fields.join('; ')}` };
 }
 
 /**

@@ -129,6 +129,18 @@ describe('bridge calls', () => {
     expect(calls).toEqual([{ key, arg: seen }]);
   });
 
+  test.each([
+    { key: 'certsUploadCert', arg: { type: 'passwd' }, status: 500, body: { message: expect.stringContaining('type: ') } },
+    { key: 'ovQueryGetQueries', arg: { ovDatabaseUuid: 5 }, status: 200, body: { result: { success: false, errorType: 'unknown', errorMessage: expect.stringContaining('ovDatabaseUuid: ') } } },
+  ])('a refused argument of $key is answered in its failure shape without the handler', async ({ key, arg, status, body }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const reply = await call(key, { arg });
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body)).toEqual(body);
+    expect(calls).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
   test('a failing operation answers its message only', async () => {
     const reply = await call('dbGetExplainPlan', { arg: { query: 'select 1' } });
     expect(reply.status).toBe(500);

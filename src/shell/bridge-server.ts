@@ -18,6 +18,9 @@ import {
   MAX_BRIDGE_BODY_BYTES,
   SESSION_ENDED_STATUS,
   isOperationKey,
+  operationInputs,
+  parseOperationArg,
+  type BridgeRequestBody,
   type OperationKey,
   type Operations,
 } from '../shared/bridge';
@@ -32,13 +35,6 @@ export const REQUEST_RECEIVE_TIMEOUT_MS = 30_000;
 // Each launch makes one; more than this at once are the oldest ones left behind.
 const MAX_SESSIONS = 32;
 const SESSION_ENDED_MESSAGE = 'This window\'s session has ended: reopen the application.';
-
-/** Handlers that take only listed fields of their record, so nothing else reaches the service. */
-const PICKED_FIELDS: Partial<Record<OperationKey, readonly string[]>> = {
-  authSignin: ['email', 'password'],
-  authSignup: ['email', 'password'],
-  certsUploadCert: ['type'],
-};
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -208,11 +204,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'application/json') throw new Refusal(415, 'The bridge accepts JSON only.');
     const body = await readJsonBody(req);
-    const arg = pickFields(key, body.arg);
     let result: unknown;
     try {
-      const operation = options.handlers[key] as (arg?: unknown) => Promise<unknown>;
-      result = await operation.call(options.handlers, arg);
+      result = await callOperation(options.handlers, key, body.arg);
     } catch (error) {
       options.onOperationError?.(key, error);
       // Errors cross as their message only.
@@ -275,7 +269,33 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 }
 
-async function readJsonBody(req: http.IncomingMessage): Promise<{ arg?: unknown }> {
+/** A refused argument, failing the call as a failed operation does. */
+export class RefusedArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedArgumentError';
+  }
+}
+
+/**
+ * Calls one operation with the page's first argument, parsed once by the operation's
+ * schema: the handler only ever sees a value of its declared type. A refused argument
+ * is answered in the operation's own failure shape, naming the field, without the handler.
+ */
+export async function callOperation(handlers: Operations, key: OperationKey, arg: unknown): Promise<unknown> {
+  const checked = parseOperationArg(key, arg);
+  if (!checked.ok) {
+    const { refused } = operationInputs[key];
+    if (refused === 'fails') throw new RefusedArgumentError(checked.message);
+    console.log(checked.message);
+    return refused(checked.message);
+  }
+  // The key and its parsed value belong together; TypeScript cannot follow that through the union.
+  const operation = handlers[key] as (value: unknown) => Promise<unknown>;
+  return operation.call(handlers, checked.value);
+}
+
+async function readJsonBody(req: http.IncomingMessage): Promise<BridgeRequestBody> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > MAX_BRIDGE_BODY_BYTES) throw new Refusal(413, 'The request is too large.');
   const chunks: Buffer[] = [];
@@ -293,14 +313,7 @@ async function readJsonBody(req: http.IncomingMessage): Promise<{ arg?: unknown 
     throw new Refusal(400, 'The request is not valid JSON.');
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Refusal(400, 'The request must be a JSON object.');
-  return parsed as { arg?: unknown };
-}
-
-function pickFields(key: OperationKey, arg: unknown): unknown {
-  const fields = PICKED_FIELDS[key];
-  if (!fields || !arg || typeof arg !== 'object' || Array.isArray(arg)) return arg;
-  const source = arg as Record<string, unknown>;
-  return Object.fromEntries(fields.filter((f) => f in source).map((f) => [f, source[f]]));
+  return parsed as BridgeRequestBody;
 }
 
 interface Session {

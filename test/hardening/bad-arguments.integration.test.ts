@@ -2,6 +2,7 @@
 // or fails with a message of its own, never with a crash, a language error or a stray rejection.
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { operationKeys, type OperationKey } from '../../src/shared/bridge';
+import { callOperation } from '../../src/shell/bridge-server';
 import { ipcCalls } from '../../src/shell/ipc-calls';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { startServiceSession, type ServiceSession } from '../snapshots/service-session';
@@ -64,7 +65,7 @@ afterAll(async () => {
 test.each(cases)('$key given $label answers or fails with its own message', (entry) => answersOrFailsClearly(entry));
 
 async function answersOrFailsClearly({ key, value }: { key: OperationKey; value: unknown }) {
-  const call = ipcCalls[key] as (arg: unknown) => Promise<unknown>;
+  const call = (arg: unknown) => callOperation(ipcCalls, key, arg);
   const outcome = await Promise.race([
     call(value).then(
       (result) => ({ result }),

@@ -5,21 +5,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  clearCurrentPool,
-  getCredentialsFromStore,
-  getCurrentPool,
-  LAST_CONNECTED_DB_KEY,
-  setCurrentPool,
-} from '../../src/db/connection-manager';
+import { clearCurrentPool, getCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
+import { getCredentialsFromStore, LAST_CONNECTED_DB_KEY } from '../../src/service/database-credentials';
 import { authSignup } from '../../src/service/account-operations';
 import { setConfig } from '../../src/service/config';
-import {
-  ovDatabaseCreateDatabase,
-  ovDatabaseGetCreds,
-  ovDatabaseUpdateCreds,
-} from '../../src/service/data-operations';
+import { ovDatabaseCreateDatabase, ovDatabaseGetCreds } from '../../src/service/data-operations';
 import { createSecureStore, setSecureStore, type SecureStore } from '../../src/service/secure-store';
+import { callOperation } from '../../src/shell/bridge-server';
+import { ipcCalls, ovDatabaseUpdateCreds } from '../../src/shell/ipc-calls';
 import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import type { CreateDatabaseRequest } from '../../src/shared/bridge';
 import type { ConnectionConfig } from '../../src/shared/connection-config';
@@ -99,7 +92,7 @@ describe('ovDatabaseCreateDatabase', () => {
   });
 
   test('a record that could never connect is refused before the service hears of it', async () => {
-    await expect(ovDatabaseCreateDatabase(request({ password: '' }))).rejects.toThrow('Password is required');
+    await expect(callOperation(ipcCalls, 'ovDatabaseCreateDatabase', request({ password: '' }))).rejects.toThrow('password: Password is required');
     expect(service.answered).toHaveLength(0);
   });
 });
@@ -141,12 +134,13 @@ describe('ovDatabaseUpdateCreds', () => {
   });
 
   test.each([
-    { name: 'an invalid record', change: { port: 0 } },
-    { name: 'a record naming no database', change: { ovDatabaseUuid: undefined } },
-  ])('$name is refused and the open pool stays usable', async ({ change }) => {
+    { name: 'an invalid record', change: { port: 0 }, field: 'port' },
+    { name: 'a record naming no database', change: { ovDatabaseUuid: undefined }, field: 'ovDatabaseUuid' },
+  ])('$name is refused and the open pool stays usable', async ({ change, field }) => {
     const uuid = await registered();
     await setCurrentPool(right);
-    expect(await ovDatabaseUpdateCreds({ ...right, ovDatabaseUuid: uuid, password: 'new-password', ...change })).toStrictEqual({ success: false });
+    const answer = await callOperation(ipcCalls, 'ovDatabaseUpdateCreds', { ...right, ovDatabaseUuid: uuid, password: 'new-password', ...change });
+    expect(answer).toStrictEqual({ success: false, message: expect.stringContaining(`${field}: `) });
     expect(await getCredentialsFromStore(uuid)).toStrictEqual(right);
     expect(await selectOne()).toBe(1);
   });

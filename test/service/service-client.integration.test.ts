@@ -4,6 +4,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { callOperation } from '../../src/shell/bridge-server';
+import { ipcCalls } from '../../src/shell/ipc-calls';
 import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import { authHasAuth, authLogout, authMe, authSignin, authSignup } from '../../src/service/account-operations';
 import { initApiClient, wrapApiCall } from '../../src/service/api-client';
@@ -198,8 +200,8 @@ describe('service reads', () => {
     ]);
     // An unknown window is refused without a call, not passed on.
     service.answered.length = 0;
-    expect(await getOvQueries({ ovDatabaseUuid: database.uuid, window: 'week' as never })).toMatchObject({ success: false });
-    expect(await getOvQuery({ ovDatabaseUuid: database.uuid, ovQueryUuid, window: { evil: 1 } as never })).toMatchObject({ success: false });
+    expect(await callOperation(ipcCalls, 'ovQueryGetQueries', { ovDatabaseUuid: database.uuid, window: 'week' })).toMatchObject({ success: false });
+    expect(await callOperation(ipcCalls, 'ovQueryGetQuery', { ovDatabaseUuid: database.uuid, ovQueryUuid, window: { evil: 1 } })).toMatchObject({ success: false });
     expect(service.answered).toHaveLength(0);
   });
 
@@ -219,11 +221,11 @@ describe('service reads', () => {
     expect(unused).toMatchObject({ success: true, data: { statistics: { coveredHours: 21 * 24, short: false }, unused: [{ name: 'orders_note_idx', confidence: 'MEDIUM' }] } });
     expect(unused.data).toStrictEqual((await client.get(`/ov-database/${database.uuid}/ov-unused-index`)).data);
     expect(await getOvMissingIndexes({ ovDatabaseUuid: database.uuid })).toMatchObject({ success: true, data: { indexes: [], analysedAt: null } });
-    for (const read of [getOvMissingIndexes, getOvUnusedIndexes]) {
+    for (const [read, key] of [[getOvMissingIndexes, 'ovIndexGetMissingIndexes'], [getOvUnusedIndexes, 'ovIndexGetUnusedIndexes']] as const) {
       expect(await read({ ovDatabaseUuid: UNUSED_UUID })).toMatchObject({ success: false, errorCode: 404 });
       service.answered.length = 0;
       expect(await read({ ovDatabaseUuid: '..' })).toStrictEqual({ success: false, errorType: 'unknown', errorMessage: 'Unknown error' });
-      expect(await read(null as never)).toMatchObject({ success: false, errorType: 'unknown' });
+      expect(await callOperation(ipcCalls, key, null)).toMatchObject({ success: false, errorType: 'unknown' });
       expect(service.answered).toHaveLength(0);
     }
   });

@@ -3,7 +3,7 @@
 // posted to the real analysis service.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { clearCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
-import { dbUpdateStructure } from '../../src/db/structure-snapshot';
+import { dbUpdateStructure } from '../../src/shell/ipc-calls';
 import type { IndexEntry, IndexesSnapshot, IndexStatistics, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
 import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
 import { createManyTables, loadPagila } from '../support/workload';
