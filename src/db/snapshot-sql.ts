@@ -15,7 +15,10 @@ export const STRUCTURE_LIMIT = 500;
  * totals over all rows that pass the WHERE clause (window values, computed before LIMIT).
  * Another database's statements are not this database's queries, and planning them here
  * would give wrong plans. Our own commands (their text starts with our marker) are left
- * out. Needs the column names of PostgreSQL 13 and later (`total_exec_time`, ...), and
+ * out. Texts that start like a utility command ($4, `UTILITY_START_PATTERN`) are read
+ * last, so that a server busy with SET, BEGIN or COMMIT still yields its queries among
+ * the rows read; the parser decides afterwards, and the totals still count them. Needs
+ * the column names of PostgreSQL 13 and later (`total_exec_time`, ...), and
  * the view qualified by the extension's schema in place of {view} (`statementsSql`).
  */
 export const getStatementsSql = `SELECT
@@ -32,8 +35,17 @@ WHERE pd.datname = current_database()
   AND query != '<insufficient privilege>'
   AND query NOT LIKE '--%'
   AND query NOT LIKE $3::text
-ORDER BY total_exec_time DESC
+ORDER BY query ~* $4::text, total_exec_time DESC
 LIMIT $1 OFFSET $2`;
+
+/**
+ * A text whose first word is that of a utility command: only an ordering hint for the
+ * statement query (a text with a leading comment is simply not matched).
+ */
+export const UTILITY_START_PATTERN =
+  '^\\s*(set|reset|show|prepare|deallocate|execute|begin|start|commit|end|rollback|abort|savepoint|release|' +
+  'create|alter|drop|grant|revoke|comment|security|vacuum|analyze|analyse|cluster|reindex|refresh|copy|truncate|' +
+  'lock|listen|notify|unlisten|discard|checkpoint|load|declare|fetch|move|close|do|call|import|explain)\\M';
 
 /** The statement query on `view`, the schema-qualified name of the extension's view. */
 export function statementsSql(view: string): string {

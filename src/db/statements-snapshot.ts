@@ -16,6 +16,7 @@ import { isPlanSkipped } from './plan-guard';
 import {
   getStatsResetFallbackSql,
   ownCommandsPattern,
+  UTILITY_START_PATTERN,
   statementsSql,
   statsResetSql,
   STATEMENTS_LIMIT,
@@ -141,6 +142,7 @@ async function readSnapshot(pool: Pool): Promise<StatementsSnapshot> {
     STATEMENTS_LIMIT,
     STATEMENTS_OFFSET,
     ownCommandsPattern(STATEMENT_MARKER),
+    UTILITY_START_PATTERN,
   ]);
   const statsReset = await readStatsReset(pool, schema);
   const elapsed = performance.now() - started;

@@ -3,6 +3,7 @@
 import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { clearCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
+import { UTILITY_START_PATTERN } from '../../src/db/snapshot-sql';
 import { isAnalysableStatement } from '../../src/db/statements-snapshot';
 import { dbUpdateStatements } from '../../src/shell/ipc-calls';
 import { loadStatementParser } from '../../src/db/statement-shape';
@@ -72,7 +73,9 @@ async function unrecordedReading(server: TestPostgres) {
     const from = `FROM pg_stat_statements JOIN pg_database pd ON pg_stat_statements.dbid = pd.oid
       JOIN pg_user pu ON pg_stat_statements.userid = pu.usesysid WHERE ${STATEMENT_FILTERS}`;
     const totals = await client.query(`SELECT sum(total_exec_time)::float8 AS time, sum(calls)::float8 AS calls, count(*)::int AS n ${from}`);
-    const top = await client.query(`SELECT queryid::text AS id, query ${from} ORDER BY total_exec_time DESC LIMIT 50`);
+    const top = await client.query(`SELECT queryid::text AS id, query ${from} ORDER BY query ~* $1::text, total_exec_time DESC LIMIT 50`, [
+      UTILITY_START_PATTERN,
+    ]);
     return { totals: totals.rows[0] as { time: number; calls: number; n: number }, top: top.rows as { id: string; query: string }[] };
   } finally {
     await client.end();
@@ -150,7 +153,6 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
     const kept = expected.top.filter(({ query }) => isAnalysableStatement(query));
     // Utility statements (COPY in any case among them) are left out as well.
     expect(posted.queries.some((q) => /^copy/i.test(q.query))).toBe(false);
-    expect(kept.length).toBeLessThan(50);
     expect(posted.queries.map((q) => q.queryId)).toEqual(kept.map((q) => q.id));
     expect(logLines).toContainEqual(expect.stringMatching(new RegExp(`^${kept.length} Statements \\(out of 50\\) retrieved successfully in \\d+\\.\\d{2}ms$`)));
     for (const entry of posted.queries) {
@@ -280,6 +282,31 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
         session.useServiceAt(session.service.url);
         await fake.close();
       }
+    } finally {
+      await clearCurrentPool();
+      await server.stop();
+    }
+  });
+
+  test('a server whose costliest entries are utility commands still yields its queries', async () => {
+    const server = await startPostgres({ major: 17, createExtension: true });
+    try {
+      await withClient(server, {}, async (client) => {
+        // 60 distinct ANALYZE texts, each costlier than the one query run once.
+        for (let i = 0; i < 60; i++) await client.query(`CREATE TABLE busy_${i} AS SELECT g AS id FROM generate_series(1, 2000) g`);
+        await client.query('SELECT pg_stat_statements_reset()');
+        for (let i = 0; i < 60; i++) await client.query(`ANALYZE busy_${i}`);
+        await client.query('SELECT id FROM busy_0 WHERE id = $1', [7]);
+      });
+      await setCurrentPool(server.connectionConfig());
+      const uuid = await session.registerDatabase('busy-17');
+      captureConsole();
+      expect((await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).success).toBe(true);
+      const [posted] = session.posts(uuid, 'ov-stat-statements-snapshot') as StatementsSnapshot[];
+      expect(posted.queries.map((q) => q.query)).toContain('SELECT id FROM busy_0 WHERE id = $1');
+      expect(posted.queries.filter((q) => /^analyze/i.test(q.query))).toEqual([]);
+      // The utility commands still count in the totals.
+      expect(posted.totalStatements).toBeGreaterThan(60);
     } finally {
       await clearCurrentPool();
       await server.stop();
