@@ -9,6 +9,7 @@ import type { ServiceSettings, TrustProxy } from '../settings';
 import type { Store } from '../store/store';
 import { authRoutes } from './auth-routes';
 import { databaseRoutes } from './database-routes';
+import { refuse, serviceErrors } from './errors';
 import { indexReportRoutes } from './index-report-routes';
 import { sharedRateLimitStore } from './rate-limit-store';
 
@@ -55,7 +56,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     app.addHook('onRequest', async (request, reply) => {
       const presented = Buffer.from(String(request.headers[SERVICE_KEY_HEADER] ?? ''));
       if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) {
-        return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'This service answers its own application only.' });
+        return refuse(reply, serviceErrors.foreignClient());
       }
     });
   }
@@ -65,7 +66,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     if (status >= 500) {
       // The stack only: store errors may carry the statement's bound values (hashes, tokens).
       console.error(`Request ${request.method} ${request.routeOptions.url ?? request.url} failed:`, error.stack ?? error.message);
-      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'The service could not answer this request.' });
+      return refuse(reply, serviceErrors.internal());
     }
     return reply.code(status).send({ statusCode: status, error: error.code ?? 'Error', message: error.message });
   });

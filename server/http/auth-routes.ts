@@ -7,6 +7,7 @@ import { countAttempt } from '../store/rate-limits';
 import { findUserByEmail, findUserById, insertUser } from '../store/users';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
+import { refuse, serviceErrors } from './errors';
 import { credentialsSchema, refreshSchema, signupSchema } from './schemas';
 
 export interface AuthRoutesOptions {
@@ -46,19 +47,16 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     const attempts = await countAttempt(store, `signin-account|${email}`, accountLimit.timeWindowMs);
     if (attempts.current > accountLimit.max) {
       const seconds = Math.max(1, Math.ceil(attempts.ttl / 1000));
-      return reply
-        .code(429)
-        .header('retry-after', String(seconds))
-        .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many sign-in attempts for this account; try again in ${seconds} seconds.` });
+      return refuse(reply, serviceErrors.tooManySignIns(seconds), seconds);
     }
     const user = await findUserByEmail(store, email);
     // One answer for both failures, so the service does not tell which e-mail addresses have accounts.
     if (!user) {
       await verifyAgainstDecoy(request.body.password);
-      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Invalid email or password.' });
+      return refuse(reply, serviceErrors.signInRefused());
     }
     if (!(await verifyPassword(user.password_hash, request.body.password))) {
-      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Invalid email or password.' });
+      return refuse(reply, serviceErrors.signInRefused());
     }
     return issuePair(user);
   });
@@ -67,7 +65,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     const email = normaliseEmail(request.body.email);
     const user = await insertUser(store, email, await hashPassword(request.body.password));
     if (!user) {
-      return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: 'An account with this email already exists.' });
+      return refuse(reply, serviceErrors.accountExists());
     }
     return reply.code(201).send(await issuePair(user));
   });
@@ -75,11 +73,11 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   app.post<{ Body: { refreshToken: string } }>('/auth/refresh', { schema: { body: refreshSchema } }, async (request, reply) => {
     const outcome = await refreshTokens.rotate(request.body.refreshToken);
     if (!outcome.ok) {
-      return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'The refresh token is not valid; sign in again.' });
+      return refuse(reply, serviceErrors.refreshTokenInvalid());
     }
     const user = await findUserById(store, outcome.userId);
     if (!user) {
-      return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'The refresh token is not valid; sign in again.' });
+      return refuse(reply, serviceErrors.refreshTokenInvalid());
     }
     return {
       accessToken: await accessTokens.issue({ userId: user.id, email: user.email }),
@@ -96,7 +94,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   app.get('/auth/me', { preHandler: authenticate(accessTokens) }, async (request, reply) => {
     const user = await findUserById(store, request.user.id);
     if (!user) {
-      return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'A valid access token is required.' });
+      return refuse(reply, serviceErrors.accessTokenRequired());
     }
     return { email: user.email, uuid: user.id };
   });

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessTokens } from '../auth/access-tokens';
+import { refuse, serviceErrors } from './errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,7 +17,7 @@ export function authenticate(tokens: AccessTokens) {
     const match = BEARER.exec(request.headers.authorization ?? '');
     const claims = match ? await tokens.verify(match[1]) : undefined;
     if (!claims) {
-      return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'A valid access token is required.' });
+      return refuse(reply, serviceErrors.accessTokenRequired());
     }
     request.user = { id: claims.userId, email: claims.email };
   };

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DEFAULT_FIGURE_WINDOW, figureWindows, isFigureWindow, type FigureWindow } from '../../src/shared/figure-window';
+import { DEFAULT_FIGURE_WINDOW, isFigureWindow, type FigureWindow } from '../../src/shared/figure-window';
 import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 import type { AccessTokens } from '../auth/access-tokens';
 import type { RateLimitSettings } from '../settings';
@@ -14,6 +14,7 @@ import { insertSnapshot, pruneSnapshots, readLatestSnapshot, type SnapshotKind }
 import { knownQueryIds, recordIndexChanges, recordRewritesApplied, recordStatementsReading } from '../store/history';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
+import { refuse, serviceErrors } from './errors';
 import { decompressGzipBody } from './request-decompression';
 import { databaseSchema, indexesSnapshotSchema, statementsSnapshotSchema, tablesSnapshotSchema } from './schemas';
 
@@ -32,10 +33,6 @@ export interface DatabaseRoutesOptions {
 
 type DatabaseParams = { uuid: string };
 
-function notFound(reply: FastifyReply, what: string) {
-  return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `${what} was not found.` });
-}
-
 type WindowQuery = { window?: unknown };
 
 /** The figures' window named by the query string; the cumulative one when none is named, undefined when it is unknown. */
@@ -43,14 +40,6 @@ function windowOf(query: WindowQuery | undefined): FigureWindow | undefined {
   const named = query?.window;
   if (named === undefined) return DEFAULT_FIGURE_WINDOW;
   return isFigureWindow(named) ? named : undefined;
-}
-
-function badWindow(reply: FastifyReply) {
-  return reply.code(400).send({
-    statusCode: 400,
-    error: 'Bad Request',
-    message: `The window must be one of ${figureWindows.join(', ')}.`,
-  });
 }
 
 export async function databaseRoutes(app: FastifyInstance, options: DatabaseRoutesOptions): Promise<void> {
@@ -66,11 +55,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
       const { nickname, color, version = '' } = request.body;
       const created = await insertDatabaseWithin(store, request.user.id, { nickname, color, version }, options.maxDatabases);
       if (!created) {
-        return reply.code(409).send({
-          statusCode: 409,
-          error: 'Conflict',
-          message: `This account already has ${options.maxDatabases} databases, the most it may register.`,
-        });
+        return refuse(reply, serviceErrors.tooManyDatabases(options.maxDatabases));
       }
       return reply.code(201).send(created);
     },
@@ -83,9 +68,9 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
   app.get<{ Params: DatabaseParams; Querystring: WindowQuery }>('/ov-database/:uuid/ov-query', async (request, reply) => {
     const databaseId = request.params.uuid;
     const window = windowOf(request.query);
-    if (window === undefined) return badWindow(reply);
+    if (window === undefined) return refuse(reply, serviceErrors.badWindow());
     const version = await listVersion(store, request.user.id, databaseId);
-    if (version === undefined) return notFound(reply, 'The database');
+    if (version === undefined) return refuse(reply, serviceErrors.notFound('The database'));
     // Sliding windows end at the latest reading, so one list version has one list per window.
     const cacheKey = `${databaseId}|${window}`;
     let list = lists.get(cacheKey, version);
@@ -94,11 +79,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
       if (list !== undefined) lists.set(cacheKey, version, list);
     }
     if (list === undefined) {
-      return reply.code(404).send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: 'No statements snapshot has been received for this database yet.',
-      });
+      return refuse(reply, serviceErrors.noSnapshotYet());
     }
     return reply.type('application/json; charset=utf-8').send(list);
   });
@@ -108,9 +89,9 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     async (request, reply) => {
       const { uuid, queryUuid } = request.params;
       const window = windowOf(request.query);
-      if (window === undefined) return badWindow(reply);
+      if (window === undefined) return refuse(reply, serviceErrors.badWindow());
       const version = await listVersion(store, request.user.id, uuid);
-      if (version === undefined) return notFound(reply, 'The database');
+      if (version === undefined) return refuse(reply, serviceErrors.notFound('The database'));
       // Like the list, a statement's details change only with a new list version.
       const cacheKey = `${uuid}|${queryUuid}|${window}`;
       let details = detailsCache.get(cacheKey, version);
@@ -118,7 +99,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
         details = await getQueryDetailsJson(store, uuid, queryUuid, window);
         if (details !== undefined) detailsCache.set(cacheKey, version, details);
       }
-      if (details === undefined) return notFound(reply, 'The query');
+      if (details === undefined) return refuse(reply, serviceErrors.notFound('The query'));
       return reply.type('application/json; charset=utf-8').send(details);
     },
   );
@@ -130,10 +111,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     const attempts = await countAttempt(store, `snapshots|${request.user.id}`, limit.timeWindowMs);
     if (attempts.current <= limit.max) return;
     const seconds = Math.max(1, Math.ceil(attempts.ttl / 1000));
-    return reply
-      .code(429)
-      .header('retry-after', String(seconds))
-      .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many snapshots from this account; try again in ${seconds} seconds.` });
+    return refuse(reply, serviceErrors.tooManySnapshots(seconds), seconds);
   };
   // Snapshots may come gzip-compressed; the limit holds for the decompressed body.
   const snapshotRoute = { bodyLimit: options.snapshotBodyLimit, preParsing: decompressGzipBody, preHandler: throttleSnapshots };
@@ -161,7 +139,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
         await pruneSnapshots(tx, databaseId, 'statements');
         return true;
       });
-      if (!stored) return notFound(reply, 'The database');
+      if (!stored) return refuse(reply, serviceErrors.notFound('The database'));
       options.onAnalysisQueued();
       return reply.code(201).send({ received: true, queries: figures.length });
     },
@@ -186,7 +164,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
         await pruneSnapshots(tx, request.params.uuid, kind);
         return true;
       });
-      if (!stored) return notFound(reply, 'The database');
+      if (!stored) return refuse(reply, serviceErrors.notFound('The database'));
       return reply.code(201).send({ received: true });
     });
 

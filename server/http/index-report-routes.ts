@@ -8,6 +8,7 @@ import { ownsDatabase } from '../store/databases';
 import { readLatestIndexes, readMissingIndexInput } from '../store/index-reports';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
+import { refuse, serviceErrors } from './errors';
 
 export interface IndexReportRoutesOptions {
   store: Store;
@@ -23,7 +24,7 @@ export async function indexReportRoutes(app: FastifyInstance, options: IndexRepo
 
   app.get<{ Params: DatabaseParams }>('/ov-database/:uuid/ov-missing-index', async (request, reply) => {
     if (!(await ownsDatabase(store, request.user.id, request.params.uuid))) {
-      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'The database was not found.' });
+      return refuse(reply, serviceErrors.notFound('The database'));
     }
     const report: MissingIndexesReport = missingIndexesReport(await readMissingIndexInput(store, request.params.uuid));
     return report;
@@ -31,7 +32,7 @@ export async function indexReportRoutes(app: FastifyInstance, options: IndexRepo
 
   app.get<{ Params: DatabaseParams }>('/ov-database/:uuid/ov-unused-index', async (request, reply) => {
     if (!(await ownsDatabase(store, request.user.id, request.params.uuid))) {
-      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'The database was not found.' });
+      return refuse(reply, serviceErrors.notFound('The database'));
     }
     const { snapshot, takenAt } = await readLatestIndexes(store, request.params.uuid);
     await loadParser();
