@@ -1,17 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEFAULT_FIGURE_WINDOW, isFigureWindow, type FigureWindow } from '../../src/shared/figure-window';
-import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
+import type { StatementsSnapshot } from '../../src/shared/snapshots';
 import type { AccessTokens } from '../auth/access-tokens';
 import type { RateLimitSettings } from '../settings';
 import { countAttempt } from '../store/rate-limits';
-import { enqueueAnalysis } from '../jobs/queue';
-import { statementFigures } from '../queries/statement-figures';
+import { receiveStatementsSnapshot, receiveStructureSnapshot, type StructureSnapshot } from '../jobs/snapshot-intake';
 import { createListCache } from '../queries/list-cache';
-import { bumpListVersion, insertDatabaseWithin, isUuid, listDatabases, listVersion, ownsDatabase } from '../store/databases';
-import { indexSetFingerprint } from '../queries/structure-fingerprint';
-import { getQueryDetailsJson, listQueriesJson, upsertStatements } from '../store/queries';
-import { insertSnapshot, pruneSnapshots, readLatestSnapshot, type SnapshotKind } from '../store/snapshots';
-import { knownQueryIds, recordIndexChanges, recordRewritesApplied, recordStatementsReading } from '../store/history';
+import { insertDatabaseWithin, isUuid, listDatabases, listVersion } from '../store/databases';
+import { getQueryDetailsJson, listQueriesJson } from '../store/queries';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
 import { refuse, serviceErrors } from './errors';
@@ -120,54 +116,27 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     '/ov-database/:uuid/ov-stat-statements-snapshot',
     { ...snapshotRoute, schema: { body: statementsSnapshotSchema } },
     async (request, reply) => {
-      const snapshot = request.body;
-      const window = { dataFrom: snapshot.startAt, dataTo: snapshot.endAt };
-      const figures = statementFigures(snapshot);
-      const stored = await store.transaction(async (tx) => {
-        if (!(await ownsDatabase(tx, request.user.id, request.params.uuid))) return false;
-        const databaseId = request.params.uuid;
-        // First, so that concurrent writers of this database's queries queue here (see analysis-run).
-        await bumpListVersion(tx, databaseId);
-        const snapshotId = await insertSnapshot(tx, databaseId, 'statements', snapshot, window);
-        const known = await knownQueryIds(tx, databaseId, figures.map((f) => f.queryId));
-        await upsertStatements(tx, databaseId, snapshotId, window, figures);
-        if (await recordStatementsReading(tx, databaseId, snapshot)) {
-          const fresh = figures.filter((f) => !known.has(f.queryId));
-          await recordRewritesApplied(tx, databaseId, fresh, new Date(snapshot.endAt));
-        }
-        await enqueueAnalysis(tx, databaseId, snapshotId);
-        await pruneSnapshots(tx, databaseId, 'statements');
-        return true;
-      });
-      if (!stored) return refuse(reply, serviceErrors.notFound('The database'));
+      const queries = await receiveStatementsSnapshot(store, request.user.id, request.params.uuid, request.body);
+      if (queries === undefined) return refuse(reply, serviceErrors.notFound('The database'));
       options.onAnalysisQueued();
-      return reply.code(201).send({ received: true, queries: figures.length });
+      return reply.code(201).send({ received: true, queries });
     },
   );
 
-  const structureRoute = <T>(path: string, kind: SnapshotKind, schema: object) =>
-    app.post<{ Params: DatabaseParams; Body: T }>(path, { ...snapshotRoute, schema: { body: schema } }, async (request, reply) => {
-      const stored = await store.transaction(async (tx) => {
-        if (!(await ownsDatabase(tx, request.user.id, request.params.uuid))) return false;
-        const previousIndexes = kind === 'indexes' ? await readLatestSnapshot<IndexesSnapshot>(tx, request.params.uuid, 'indexes') : null;
-        await insertSnapshot(tx, request.params.uuid, kind, request.body);
-        if (kind === 'indexes') {
-          // An index created or dropped is marked on the statements' charts: their cached details are stale.
-          if ((await recordIndexChanges(tx, request.params.uuid, previousIndexes, request.body as IndexesSnapshot, new Date())) > 0) {
-            await bumpListVersion(tx, request.params.uuid);
-          }
-          await tx.query('UPDATE databases SET structure_fingerprint = $2 WHERE id = $1', [
-            request.params.uuid,
-            indexSetFingerprint(request.body as IndexesSnapshot),
-          ]);
+  const structureRoute = <K extends StructureSnapshot['kind']>(path: string, kind: K, schema: object) =>
+    app.post<{ Params: DatabaseParams; Body: Extract<StructureSnapshot, { kind: K }>['snapshot'] }>(
+      path,
+      { ...snapshotRoute, schema: { body: schema } },
+      async (request, reply) => {
+        // The schema checked the body against this kind's snapshot.
+        const posted = { kind, snapshot: request.body } as StructureSnapshot;
+        if (!(await receiveStructureSnapshot(store, request.user.id, request.params.uuid, posted))) {
+          return refuse(reply, serviceErrors.notFound('The database'));
         }
-        await pruneSnapshots(tx, request.params.uuid, kind);
-        return true;
-      });
-      if (!stored) return refuse(reply, serviceErrors.notFound('The database'));
-      return reply.code(201).send({ received: true });
-    });
+        return reply.code(201).send({ received: true });
+      },
+    );
 
-  structureRoute<IndexesSnapshot>('/ov-database/:uuid/ov-index', 'indexes', indexesSnapshotSchema);
-  structureRoute<TablesSnapshot>('/ov-database/:uuid/ov-table', 'tables', tablesSnapshotSchema);
+  structureRoute('/ov-database/:uuid/ov-index', 'indexes', indexesSnapshotSchema);
+  structureRoute('/ov-database/:uuid/ov-table', 'tables', tablesSnapshotSchema);
 }

@@ -71,3 +71,8 @@ export async function listVersion(sql: Sql, userId: string, databaseId: string):
 export async function bumpListVersion(sql: Sql, databaseId: string): Promise<void> {
   await sql.query('UPDATE databases SET list_version = list_version + 1 WHERE id = $1', [databaseId]);
 }
+
+/** Records the fingerprint of a database's latest index set (see structure-fingerprint). */
+export async function setStructureFingerprint(sql: Sql, databaseId: string, fingerprint: string | null): Promise<void> {
+  await sql.query('UPDATE databases SET structure_fingerprint = $2 WHERE id = $1', [databaseId, fingerprint]);
+}

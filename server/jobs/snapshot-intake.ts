@@ -1,0 +1,58 @@
+// What a posted snapshot does to a database's records, in one transaction each: stored,
+// its statements' figures and history recorded, the analysis queued, old snapshots pruned.
+import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
+import { indexSetFingerprint } from '../queries/structure-fingerprint';
+import { statementFigures } from '../queries/statement-figures';
+import { bumpListVersion, ownsDatabase, setStructureFingerprint } from '../store/databases';
+import { knownQueryIds, recordIndexChanges, recordRewritesApplied, recordStatementsReading } from '../store/history';
+import { upsertStatements } from '../store/queries';
+import { insertSnapshot, pruneSnapshots, readLatestSnapshot } from '../store/snapshots';
+import type { Store } from '../store/store';
+import { enqueueAnalysis } from './queue';
+
+/**
+ * Stores a statements snapshot of a user's database and queues its analysis; the number
+ * of statements it holds, or undefined when the user has no such database.
+ */
+export async function receiveStatementsSnapshot(
+  store: Store,
+  userId: string,
+  databaseId: string,
+  snapshot: StatementsSnapshot,
+): Promise<number | undefined> {
+  const window = { dataFrom: snapshot.startAt, dataTo: snapshot.endAt };
+  const figures = statementFigures(snapshot);
+  return store.transaction(async (tx) => {
+    if (!(await ownsDatabase(tx, userId, databaseId))) return undefined;
+    // First, so that concurrent writers of this database's queries queue here (see the store's queries).
+    await bumpListVersion(tx, databaseId);
+    const snapshotId = await insertSnapshot(tx, databaseId, 'statements', snapshot, window);
+    const known = await knownQueryIds(tx, databaseId, figures.map((f) => f.queryId));
+    await upsertStatements(tx, databaseId, snapshotId, window, figures);
+    if (await recordStatementsReading(tx, databaseId, snapshot)) {
+      const fresh = figures.filter((f) => !known.has(f.queryId));
+      await recordRewritesApplied(tx, databaseId, fresh, new Date(snapshot.endAt));
+    }
+    await enqueueAnalysis(tx, databaseId, snapshotId);
+    await pruneSnapshots(tx, databaseId, 'statements');
+    return figures.length;
+  });
+}
+
+export type StructureSnapshot = { kind: 'indexes'; snapshot: IndexesSnapshot } | { kind: 'tables'; snapshot: TablesSnapshot };
+
+/** Stores an indexes or tables snapshot of a user's database; false when the user has no such database. */
+export async function receiveStructureSnapshot(store: Store, userId: string, databaseId: string, posted: StructureSnapshot): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    if (!(await ownsDatabase(tx, userId, databaseId))) return false;
+    const previousIndexes = posted.kind === 'indexes' ? await readLatestSnapshot<IndexesSnapshot>(tx, databaseId, 'indexes') : null;
+    await insertSnapshot(tx, databaseId, posted.kind, posted.snapshot);
+    if (posted.kind === 'indexes') {
+      // An index created or dropped is marked on the statements' charts: their cached details are stale.
+      if ((await recordIndexChanges(tx, databaseId, previousIndexes, posted.snapshot, new Date())) > 0) await bumpListVersion(tx, databaseId);
+      await setStructureFingerprint(tx, databaseId, indexSetFingerprint(posted.snapshot));
+    }
+    await pruneSnapshots(tx, databaseId, posted.kind);
+    return true;
+  });
+}
