@@ -1,0 +1,78 @@
+// The account operations behind the sign-in routes: signing in (throttled per account),
+// signing up, refreshing and revoking a token pair, and reading the signed-in user.
+import type { RateLimitSettings } from '../settings';
+import { countAttempt } from '../store/rate-limits';
+import type { Store } from '../store/store';
+import { findUserByEmail, findUserById, insertUser } from '../store/users';
+import type { AccessTokens } from './access-tokens';
+import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords';
+import type { RefreshTokenService } from './refresh-token-service';
+
+export interface TokenPairAnswer {
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** A refusal with `retryAfterSeconds` is the account's throttle; without, the address or password was wrong. */
+export type SignInOutcome = { ok: true; pair: TokenPairAnswer } | { ok: false; retryAfterSeconds?: number };
+
+export interface AccountsOptions {
+  store: Store;
+  accessTokens: AccessTokens;
+  refreshTokens: RefreshTokenService;
+  /** Per account, for sign-in: attempts on one account from any number of addresses. */
+  accountRateLimit: RateLimitSettings;
+}
+
+/** Addresses compare without regard to case or surrounding blanks. */
+function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function createAccounts({ store, accessTokens, refreshTokens, accountRateLimit }: AccountsOptions) {
+  const issuePair = async (user: { id: string; email: string }): Promise<TokenPairAnswer> => ({
+    accessToken: await accessTokens.issue({ userId: user.id, email: user.email }),
+    refreshToken: await refreshTokens.issue(user.id),
+  });
+
+  return {
+    /** A new pair for a known address and its password; refused alike for an unknown address and a wrong password. */
+    async signIn(emailGiven: string, password: string): Promise<SignInOutcome> {
+      const email = normaliseEmail(emailGiven);
+      // Counted per address given, whether or not it has an account, so the answer tells nothing.
+      const attempts = await countAttempt(store, `signin-account|${email}`, accountRateLimit.timeWindowMs);
+      if (attempts.current > accountRateLimit.max) return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(attempts.ttl / 1000)) };
+      const user = await findUserByEmail(store, email);
+      if (!user) {
+        await verifyAgainstDecoy(password);
+        return { ok: false };
+      }
+      if (!(await verifyPassword(user.password_hash, password))) return { ok: false };
+      return { ok: true, pair: await issuePair(user) };
+    },
+
+    /** A new account and its first pair; undefined when the address has an account already. */
+    async signUp(emailGiven: string, password: string): Promise<TokenPairAnswer | undefined> {
+      const user = await insertUser(store, normaliseEmail(emailGiven), await hashPassword(password));
+      return user ? issuePair(user) : undefined;
+    },
+
+    /** The next pair of a refresh token's family; undefined when the token is not valid. */
+    async refresh(refreshToken: string): Promise<TokenPairAnswer | undefined> {
+      const outcome = await refreshTokens.rotate(refreshToken);
+      if (!outcome.ok) return undefined;
+      const user = await findUserById(store, outcome.userId);
+      if (!user) return undefined;
+      return { accessToken: await accessTokens.issue({ userId: user.id, email: user.email }), refreshToken: outcome.refreshToken };
+    },
+
+    /** Revokes the token's family, so a copy of it (or of a successor) refreshes no more. */
+    signOut: (refreshToken: string) => refreshTokens.revoke(refreshToken),
+
+    /** The signed-in user as the page shows it; undefined when the account is gone. */
+    async me(userId: string): Promise<{ email: string; uuid: string } | undefined> {
+      const user = await findUserById(store, userId);
+      return user ? { email: user.email, uuid: user.id } : undefined;
+    },
+  };
+}
