@@ -31,7 +31,8 @@ const queries: StatementEntry[] = [];
 for (let n = 0; queries.length < 50; n++) {
   const q = base.statements.queries[n % base.statements.queries.length];
   const copy = Math.floor(n / base.statements.queries.length);
-  const rename = (text: string) => (copy === 0 ? text : text.replace(/\b(orders|order_items|customers|products|events|coupons|countries)\b/g, `$1_${copy}`));
+  const rename = (text: string) =>
+    copy === 0 ? text : text.replace(/\b(orders|order_items|customers|products|events|coupons|countries)\b/g, `$1_${copy}`);
   const planned = queries.length < 10 && q.explainPlanText;
   queries.push({
     ...q,
@@ -63,6 +64,8 @@ for (let i = 0; i < 60; i++) {
 }
 parseTimes.sort((a, b) => a - b);
 const at = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(2);
-console.log(`snapshot: ${queries.length} statements, ${queries.filter((q) => q.explainPlanText).length} plans, ${tables.length} tables, ${indexes.length} indexes; ${fixes} fixes`);
+console.log(
+  `snapshot: ${queries.length} statements, ${queries.filter((q) => q.explainPlanText).length} plans, ${tables.length} tables, ${indexes.length} indexes; ${fixes} fixes`,
+);
 console.log(`engine time p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms (target p50 <= 20 ms)`);
 console.log(`parsing the 50 statements alone p50 ${parseTimes[30].toFixed(2)} ms`);

@@ -72,7 +72,10 @@ async function seedHistory(store: Awaited<ReturnType<typeof openStore>>, databas
     `UPDATE statement_history SET since = at - interval '5 minutes', d_calls = 10, d_total_exec_time = 20 WHERE database_id = $1`,
     [databaseId],
   );
-  await store.query(`UPDATE database_history SET since = at - interval '5 minutes', d_total_time = 20 * $2 WHERE database_id = $1`, [databaseId, STATEMENTS]);
+  await store.query(`UPDATE database_history SET since = at - interval '5 minutes', d_total_time = 20 * $2 WHERE database_id = $1`, [
+    databaseId,
+    STATEMENTS,
+  ]);
   const times = `(
     SELECT g AS at, interval '5 minutes' AS step, false AS hourly
     FROM generate_series($2::timestamptz - interval '24 hours' + interval '5 minutes', $2::timestamptz - interval '5 minutes', interval '5 minutes') g
@@ -122,10 +125,15 @@ async function bench(label: string, start: () => Promise<ServiceProcess>, open: 
   );
   const posted = await call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
     token,
-    body: makeStatementsSnapshot({ startAt: new Date(end.getTime() - (DAYS + 1) * 86_400_000).toISOString(), endAt: end.toISOString(), totalTime: 10_000_000, queries }),
+    body: makeStatementsSnapshot({
+      startAt: new Date(end.getTime() - (DAYS + 1) * 86_400_000).toISOString(),
+      endAt: end.toISOString(),
+      totalTime: 10_000_000,
+      queries,
+    }),
   });
   if (posted.status !== 201) throw new Error(`The snapshot answered ${posted.status}`);
-  for (let settled = false; !settled; ) {
+  for (let settled = false; !settled;) {
     const list = await call(service.url, 'GET', `/ov-database/${db}/ov-query`, { token });
     settled = list.body.queries.every((q: { analysisStatus: string }) => q.analysisStatus === 'ANALYZED');
     if (!settled) await new Promise((resolve) => setTimeout(resolve, 200));
@@ -150,7 +158,9 @@ async function bench(label: string, start: () => Promise<ServiceProcess>, open: 
       const pathname = `/ov-database/${db}/ov-query${window === 'reset' ? '' : `?window=${window}`}`;
       // The first read renders the list; later ones of the same list version come from the replica's cache.
       const first = await timedGet(service.url, token, pathname);
-      console.log(`  list, ${window}${first ? ` (first read renders it: ${first.toFixed(0)} ms)` : ''}: ${await readLoad(service.url, token, [pathname])}`);
+      console.log(
+        `  list, ${window}${first ? ` (first read renders it: ${first.toFixed(0)} ms)` : ''}: ${await readLoad(service.url, token, [pathname])}`,
+      );
     }
     for (const window of ['reset', 'day']) {
       const paths = uuids.slice(0, 50).map((uuid) => `/ov-database/${db}/ov-query/${uuid}${window === 'reset' ? '' : `?window=${window}`}`);
@@ -158,8 +168,12 @@ async function bench(label: string, start: () => Promise<ServiceProcess>, open: 
       const firsts: number[] = [];
       for (const pathname of paths) firsts.push(await timedGet(service.url, token, pathname));
       firsts.sort((a, b) => a - b);
-      console.log(`  details, ${window}, first read of each of 50 statements, one at a time: p50 ${percentile(firsts, 50).toFixed(1)} ms, max ${firsts[firsts.length - 1].toFixed(1)} ms`);
-      console.log(`  details, ${window}, cached (50 statements in turn, ${window === 'day' ? 'about 290' : 'about 985'} intervals each): ${await readLoad(service.url, token, paths)}`);
+      console.log(
+        `  details, ${window}, first read of each of 50 statements, one at a time: p50 ${percentile(firsts, 50).toFixed(1)} ms, max ${firsts[firsts.length - 1].toFixed(1)} ms`,
+      );
+      console.log(
+        `  details, ${window}, cached (50 statements in turn, ${window === 'day' ? 'about 290' : 'about 985'} intervals each): ${await readLoad(service.url, token, paths)}`,
+      );
     }
   } finally {
     await service.stop();
@@ -170,7 +184,11 @@ async function main(): Promise<void> {
   console.log(`node ${process.version}, ${os.cpus().length} CPUs; the machine is shared with other work, so figures vary`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrivo-bench-history-'));
   try {
-    await bench('Embedded store', () => startServiceProcess({ dataDir, jwtSecret: 'bench-history-embedded-store-secret-0123' }), () => openStore({ dataDir }));
+    await bench(
+      'Embedded store',
+      () => startServiceProcess({ dataDir, jwtSecret: 'bench-history-embedded-store-secret-0123' }),
+      () => openStore({ dataDir }),
+    );
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -179,7 +197,11 @@ async function main(): Promise<void> {
     await server.query('CREATE DATABASE bench_history');
     const databaseUrl = `postgres://${server.user}:${encodeURIComponent(server.password)}@${server.host}:${server.port}/bench_history`;
     const jwtSecret = 'bench-history-replicas-share-this-secret';
-    await bench('PostgreSQL 17 store', () => startServiceProcess({ databaseUrl, jwtSecret }), () => openStore({ databaseUrl }));
+    await bench(
+      'PostgreSQL 17 store',
+      () => startServiceProcess({ databaseUrl, jwtSecret }),
+      () => openStore({ databaseUrl }),
+    );
   } finally {
     await server.stop();
   }

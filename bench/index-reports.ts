@@ -8,7 +8,9 @@ import { loadParser } from '../server/analysis/parser';
 import { unusedIndexesReport } from '../server/analysis/unused-indexes';
 import type { IndexesSnapshot } from '../src/shared/snapshots';
 
-const captured: IndexesSnapshot = JSON.parse(readFileSync(new URL('../server/analysis/fixtures/tenant-indexes.json', import.meta.url), 'utf8'));
+const captured: IndexesSnapshot = JSON.parse(
+  readFileSync(new URL('../server/analysis/fixtures/tenant-indexes.json', import.meta.url), 'utf8'),
+);
 
 // 500 indexes on 50 tables of ten indexes each, copied from the captured ones.
 const indexes = Array.from({ length: 500 }, (_, n) => {

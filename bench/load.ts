@@ -107,7 +107,12 @@ async function load(url: string, clients: Client[]): Promise<Figures> {
           () => call(url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, { token, body: snapshotFor(index, round) }),
           (status) => status >= 200 && status < 300,
         );
-        await timed(figures.lists, 'GET list', () => call(url, 'GET', `/ov-database/${db}/ov-query`, { token }), (status) => status === 200);
+        await timed(
+          figures.lists,
+          'GET list',
+          () => call(url, 'GET', `/ov-database/${db}/ov-query`, { token }),
+          (status) => status === 200,
+        );
       }
     }),
   );
@@ -129,7 +134,9 @@ async function run(label: string, where: { dataDir?: string; databaseUrl?: strin
         `${((total / figures.elapsedMs) * 1000).toFixed(0)} req/s overall, ${figures.errors.length} errors` +
         (figures.stoppedByTimeLimit ? ` (stopped at the ${TIME_LIMIT_S} s limit)` : ''),
     );
-    console.log(line(`POST /ov-database/{uuid}/ov-stat-statements-snapshot (${QUERIES_PER_SNAPSHOT} queries)`, figures.posts, figures.elapsedMs));
+    console.log(
+      line(`POST /ov-database/{uuid}/ov-stat-statements-snapshot (${QUERIES_PER_SNAPSHOT} queries)`, figures.posts, figures.elapsedMs),
+    );
     console.log(line('GET /ov-database/{uuid}/ov-query', figures.lists, figures.elapsedMs));
     // The application gives up on a call after this long, so such answers would reach it as failures.
     const late = [...figures.posts, ...figures.lists].filter((ms) => ms > REQUEST_TIMEOUT_MS).length;
@@ -142,7 +149,9 @@ async function run(label: string, where: { dataDir?: string; databaseUrl?: strin
 }
 
 async function main(): Promise<void> {
-  console.log(`Load on the service: ${CLIENTS} clients, ${ROUNDS} rounds, limit ${TIME_LIMIT_S} s (node ${process.version}, ${os.cpus().length} CPUs)`);
+  console.log(
+    `Load on the service: ${CLIENTS} clients, ${ROUNDS} rounds, limit ${TIME_LIMIT_S} s (node ${process.version}, ${os.cpus().length} CPUs)`,
+  );
   let errors = 0;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrivo-load-'));
   try {

@@ -13,11 +13,15 @@ const TARGET_KB = 350;
 
 const outDir = mkdtempSync(path.join(tmpdir(), 'ostrivo-page-size-'));
 try {
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir],
+    {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   const assets = path.join(outDir, 'assets');
   const gzipped = (file: string) => gzipSync(readFileSync(path.join(assets, file)), { level: 9 }).length;
   const scripts = readdirSync(assets).filter((f) => f.endsWith('.js'));
@@ -38,8 +42,12 @@ try {
   for (const file of scripts.sort()) console.log(`${file}${atStart.has(file) ? '' : ' (on demand)'}: ${kb(gzipped(file))} KB gzipped`);
   const startBytes = [...atStart].reduce((sum, f) => sum + gzipped(f), 0);
   const allBytes = scripts.reduce((sum, f) => sum + gzipped(f), 0);
-  const css = readdirSync(assets).filter((f) => f.endsWith('.css')).reduce((sum, f) => sum + gzipped(f), 0);
-  console.log(`page JavaScript at start: ${kb(startBytes)} KB gzipped (target ≤ ${TARGET_KB} KB)${startBytes / 1024 > TARGET_KB ? ' OVER TARGET' : ''}`);
+  const css = readdirSync(assets)
+    .filter((f) => f.endsWith('.css'))
+    .reduce((sum, f) => sum + gzipped(f), 0);
+  console.log(
+    `page JavaScript at start: ${kb(startBytes)} KB gzipped (target ≤ ${TARGET_KB} KB)${startBytes / 1024 > TARGET_KB ? ' OVER TARGET' : ''}`,
+  );
   console.log(`page JavaScript in all: ${kb(allBytes)} KB gzipped`);
   console.log(`page styles: ${kb(css)} KB gzipped`);
 } finally {

@@ -12,7 +12,11 @@ await builtinEnvironments.jsdom.setup(globalThis, { jsdom: { pretendToBeVisual: 
 const globals = globalThis as unknown as Record<string, unknown>;
 
 // A manual clock for the page's own timers, so that only work is measured, never waiting.
-interface Timer { at: number; run: () => void; id: number }
+interface Timer {
+  at: number;
+  run: () => void;
+  id: number;
+}
 let now = 0;
 let nextId = 1;
 let timers: Timer[] = [];
@@ -87,7 +91,8 @@ for (let run = 0; run < RUNS; run++) {
   if (container.querySelectorAll('[data-testid="query-row"]').length !== ROWS) throw new Error('The rows were not drawn.');
 
   const line = container.querySelector('[data-testid="query-row"] .font-mono') as HTMLElement;
-  const hover = (type: string) => line.dispatchEvent(new window.MouseEvent(type, { bubbles: type.endsWith('over') || type.endsWith('out') }));
+  const hover = (type: string) =>
+    line.dispatchEvent(new window.MouseEvent(type, { bubbles: type.endsWith('over') || type.endsWith('out') }));
   // Pointer onto the statement, past the show delay; times the preview's own work.
   const openPreview = (): number => {
     act(() => {
@@ -118,7 +123,9 @@ globals.setTimeout = realSetTimeout;
 // The first runs warm up the JIT; report the rest.
 const warm = (values: number[]) => values.slice(5);
 const line = (label: string, values: number[]) =>
-  console.log(`${label}: median ${percentile(warm(values), 50).toFixed(1)} ms, p95 ${percentile(warm(values), 95).toFixed(1)} ms (${RUNS - 5} runs, jsdom)`);
+  console.log(
+    `${label}: median ${percentile(warm(values), 50).toFixed(1)} ms, p95 ${percentile(warm(values), 95).toFixed(1)} ms (${RUNS - 5} runs, jsdom)`,
+  );
 line(`draw ${ROWS} rows after the list arrived`, draws);
 line('open a row preview (format, highlight, draw)', previews);
 line('reopen the same preview (cached formatting)', reopenings);

@@ -25,7 +25,8 @@ try {
   console.log(`rejected: ${report.rejected.length}`);
   console.log(`invalid generated statements: ${report.invalid.length}`);
   console.log(`run time: ${seconds} s (shared machine)`);
-  for (const m of [...report.wrongRows, ...report.rejected, ...report.invalid].slice(0, 10)) console.log(`  | ${m.statement}\n  | -> ${m.rewrite}\n  | ${JSON.stringify(m.params)}: ${m.detail}`);
+  for (const m of [...report.wrongRows, ...report.rejected, ...report.invalid].slice(0, 10))
+    console.log(`  | ${m.statement}\n  | -> ${m.rewrite}\n  | ${JSON.stringify(m.params)}: ${m.detail}`);
   if (report.wrongRows.length || report.rejected.length) process.exitCode = 1;
 } finally {
   await server.stop();

@@ -24,7 +24,11 @@ for (const file of entries()) {
   const bench = path.relative(BENCH_DIR, file).replace(/(\/main)?\.ts$/, '');
   console.log(`\n=== ${bench}`);
   const started = performance.now();
-  const run = spawnSync(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 20 * 60_000 });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', file], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    timeout: 20 * 60_000,
+  });
   process.stdout.write(run.stdout ?? '');
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   if (run.status !== 0) rows.push({ bench, figure: `FAILED (exit ${run.status ?? run.signal}) after ${seconds} s` });

@@ -69,10 +69,28 @@ const POSTERS = 4;
 /** A plan of the shape the engine reads, with `subplans` SubPlans under a filtered scan. */
 function planText(relation: string, subplans: number): string {
   const children = Array.from({ length: subplans }, (_, i) => ({
-    'Node Type': 'Seq Scan', 'Parent Relationship': 'SubPlan', 'Subplan Name': `SubPlan ${i + 1}`,
-    'Relation Name': `${relation}_s${i}`, Alias: `s${i}`, 'Plan Rows': 10, 'Total Cost': 100, Filter: `(a = ${i})`,
+    'Node Type': 'Seq Scan',
+    'Parent Relationship': 'SubPlan',
+    'Subplan Name': `SubPlan ${i + 1}`,
+    'Relation Name': `${relation}_s${i}`,
+    Alias: `s${i}`,
+    'Plan Rows': 10,
+    'Total Cost': 100,
+    Filter: `(a = ${i})`,
   }));
-  return JSON.stringify([{ Plan: { 'Node Type': 'Seq Scan', 'Relation Name': relation, Alias: relation, 'Plan Rows': 50_000, 'Total Cost': 20_000, Filter: '(status = $1)', Plans: children } }]);
+  return JSON.stringify([
+    {
+      Plan: {
+        'Node Type': 'Seq Scan',
+        'Relation Name': relation,
+        Alias: relation,
+        'Plan Rows': 50_000,
+        'Total Cost': 20_000,
+        Filter: '(status = $1)',
+        Plans: children,
+      },
+    },
+  ]);
 }
 
 /**
@@ -114,7 +132,10 @@ async function readsWhilePosting(url: string, token: string, pathname: string): 
   await Promise.all(postLoops);
   report('  reads', latencies, elapsed);
   if (errors) console.log(`  ${errors} reads were not 200`);
-  report(`  snapshot posts by ${POSTERS} other accounts (${[...statuses].map(([status, count]) => `${count} x ${status}`).join(', ')})`, posts);
+  report(
+    `  snapshot posts by ${POSTERS} other accounts (${[...statuses].map(([status, count]) => `${count} x ${status}`).join(', ')})`,
+    posts,
+  );
 }
 
 async function main(): Promise<void> {
@@ -131,7 +152,7 @@ async function main(): Promise<void> {
       body: makeStatementsSnapshot({ totalTime: 60_000, queries }),
     });
     // Measure the steady state: the analysis of the snapshot has finished.
-    for (let settled = false; !settled; ) {
+    for (let settled = false; !settled;) {
       const list = await call(service.url, 'GET', `/ov-database/${db}/ov-query`, { token: account.accessToken });
       settled = list.body.queries.every((q: { analysisStatus: string }) => q.analysisStatus === 'ANALYZED');
       if (!settled) await new Promise((resolve) => setTimeout(resolve, 100));

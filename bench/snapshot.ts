@@ -59,7 +59,9 @@ async function bareExplain(pool: pg.Pool, query: string): Promise<unknown> {
     await client.query({ text: `PREPARE stmt(${Array(n).fill('unknown').join(', ')}) AS ${query}`, queryMode: 'extended' });
     try {
       await client.query({ text: 'SET plan_cache_mode = force_generic_plan', queryMode: 'extended' });
-      return (await client.query({ text: `EXPLAIN (FORMAT JSON) EXECUTE stmt(${Array(n).fill('NULL').join(', ')})`, queryMode: 'extended' })).rows[0]['QUERY PLAN'];
+      return (
+        await client.query({ text: `EXPLAIN (FORMAT JSON) EXECUTE stmt(${Array(n).fill('NULL').join(', ')})`, queryMode: 'extended' })
+      ).rows[0]['QUERY PLAN'];
     } finally {
       await client.query({ text: 'DEALLOCATE stmt', queryMode: 'extended' }).catch(() => undefined);
       await client.query({ text: 'SET plan_cache_mode = default', queryMode: 'extended' }).catch(() => undefined);
@@ -148,10 +150,15 @@ try {
     const json = JSON.stringify(session.posts(uuid, leaf).at(-1));
     return `${Buffer.byteLength(json)} (${gzipSync(json, { level: constants.Z_BEST_SPEED }).length} sent)`;
   };
-  const last = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as { queries: { explainPlanText?: string }[]; totalStatements: number };
+  const last = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as {
+    queries: { explainPlanText?: string }[];
+    totalStatements: number;
+  };
   const tables = (session.posts(uuid, 'ov-table').at(-1) as { tables: unknown[] }).tables.length;
   const indexes = (session.posts(uuid, 'ov-index').at(-1) as { indexes: unknown[] }).indexes.length;
-  print(`database: ${tables} tables and ${indexes} indexes posted, ${last.totalStatements} statements recorded, ${last.queries.length} sent, ${last.queries.filter((q) => q.explainPlanText).length} plans`);
+  print(
+    `database: ${tables} tables and ${indexes} indexes posted, ${last.totalStatements} statements recorded, ${last.queries.length} sent, ${last.queries.filter((q) => q.explainPlanText).length} plans`,
+  );
   print(`snapshot operations, median of ${rounds}: ${median(ours).toFixed(1)} ms`);
   print(`bare pg script, median of ${rounds}: ${median(theirs).toFixed(1)} ms`);
   print(`ratio operations / bare: ${(median(ours) / median(theirs)).toFixed(3)} (target <= 1.10)`);

@@ -46,12 +46,23 @@ async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ostrivo-deb-check-'));
   execFileSync('dpkg', ['-i', deb], { stdio: 'inherit' });
   try {
-    for (const file of ['/usr/bin/ostrivo', '/usr/bin/ostrivo-server', '/usr/share/applications/ostrivo.desktop', '/usr/share/icons/hicolor/scalable/apps/ostrivo.svg']) {
+    for (const file of [
+      '/usr/bin/ostrivo',
+      '/usr/bin/ostrivo-server',
+      '/usr/share/applications/ostrivo.desktop',
+      '/usr/share/icons/hicolor/scalable/apps/ostrivo.svg',
+    ]) {
       if (!existsSync(file)) fail(`${file} is not installed`);
     }
-    if (existsSync('/usr/lib/ostrivo/node_modules/tsx') || existsSync('/usr/lib/ostrivo/node_modules/typescript')) fail('the package ships a TypeScript loader or compiler');
+    if (existsSync('/usr/lib/ostrivo/node_modules/tsx') || existsSync('/usr/lib/ostrivo/node_modules/typescript'))
+      fail('the package ships a TypeScript loader or compiler');
 
-    const app = startUntil('/usr/bin/ostrivo', ['--no-window'], { OSTRIVO_DATA_DIR: dataDir, OSTRIVO_SECRET_STORE: 'file', SENTRY_DSN: '' }, /(http:\/\/127\.0\.0\.1:\d+\/launch\?code=\S+)/);
+    const app = startUntil(
+      '/usr/bin/ostrivo',
+      ['--no-window'],
+      { OSTRIVO_DATA_DIR: dataDir, OSTRIVO_SECRET_STORE: 'file', SENTRY_DSN: '' },
+      /(http:\/\/127\.0\.0\.1:\d+\/launch\?code=\S+)/,
+    );
     try {
       const launchUrl = await app.found;
       const response = await fetch(launchUrl, { redirect: 'manual' });

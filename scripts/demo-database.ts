@@ -22,15 +22,43 @@ export interface DemoStatement {
 }
 
 export const DEMO_WORKLOAD: readonly DemoStatement[] = [
-  { text: 'SELECT * FROM public.rental WHERE customer_id = $1 ORDER BY rental_date DESC LIMIT 20', values: (i) => [1 + (i % 599)], weight: 6 },
-  { text: 'SELECT * FROM public.payment WHERE customer_id = $1 ORDER BY payment_date DESC LIMIT 20', values: (i) => [1 + (i % 599)], weight: 2 },
+  {
+    text: 'SELECT * FROM public.rental WHERE customer_id = $1 ORDER BY rental_date DESC LIMIT 20',
+    values: (i) => [1 + (i % 599)],
+    weight: 6,
+  },
+  {
+    text: 'SELECT * FROM public.payment WHERE customer_id = $1 ORDER BY payment_date DESC LIMIT 20',
+    values: (i) => [1 + (i % 599)],
+    weight: 2,
+  },
   { text: 'SELECT count(*) FROM public.rental WHERE inventory_id = $1', values: (i) => [1 + (i % 4581)], weight: 6 },
-  { text: 'SELECT customer_id, first_name, email FROM public.customer WHERE last_name = $1', values: (i) => [['SMITH', 'JOHNSON', 'WILLIAMS', 'JONES', 'BROWN'][i % 5]], weight: 4 },
-  { text: 'SELECT film_id, title, rental_rate FROM public.film WHERE title = $1', values: (i) => [['ACADEMY DINOSAUR', 'ZORRO ARK', 'GRAIL FRANKENSTEIN'][i % 3]], weight: 3 },
+  {
+    text: 'SELECT customer_id, first_name, email FROM public.customer WHERE last_name = $1',
+    values: (i) => [['SMITH', 'JOHNSON', 'WILLIAMS', 'JONES', 'BROWN'][i % 5]],
+    weight: 4,
+  },
+  {
+    text: 'SELECT film_id, title, rental_rate FROM public.film WHERE title = $1',
+    values: (i) => [['ACADEMY DINOSAUR', 'ZORRO ARK', 'GRAIL FRANKENSTEIN'][i % 3]],
+    weight: 3,
+  },
   { text: 'SELECT * FROM public.rental WHERE customer_id = $1 AND return_date IS NULL', values: (i) => [1 + (i % 599)], weight: 3 },
-  { text: 'SELECT sum(amount) FROM public.payment WHERE payment_date >= $1 AND payment_date < $2', values: () => ['2022-03-01', '2022-03-08'], weight: 1 },
-  { text: 'SELECT c.email FROM public.customer c WHERE c.customer_id NOT IN (SELECT r.customer_id FROM public.rental r WHERE r.rental_date > $1)', values: () => ['2022-08-01'], weight: 1 },
-  { text: 'SELECT f.title FROM public.film f JOIN public.film_actor fa ON fa.film_id = f.film_id WHERE fa.actor_id = $1', values: (i) => [1 + (i % 200)], weight: 2 },
+  {
+    text: 'SELECT sum(amount) FROM public.payment WHERE payment_date >= $1 AND payment_date < $2',
+    values: () => ['2022-03-01', '2022-03-08'],
+    weight: 1,
+  },
+  {
+    text: 'SELECT c.email FROM public.customer c WHERE c.customer_id NOT IN (SELECT r.customer_id FROM public.rental r WHERE r.rental_date > $1)',
+    values: () => ['2022-08-01'],
+    weight: 1,
+  },
+  {
+    text: 'SELECT f.title FROM public.film f JOIN public.film_actor fa ON fa.film_id = f.film_id WHERE fa.actor_id = $1',
+    values: (i) => [1 + (i % 200)],
+    weight: 2,
+  },
 ];
 
 export interface PrepareOptions {
@@ -40,7 +68,10 @@ export interface PrepareOptions {
 }
 
 /** Loads the sample into the (empty) database at `connectionString`, scales it up and drops `LEFT_OUT_INDEXES`. */
-export async function prepareDemoDatabase(connectionString: string, { scale = DEMO_SCALE, log = () => {} }: PrepareOptions = {}): Promise<void> {
+export async function prepareDemoDatabase(
+  connectionString: string,
+  { scale = DEMO_SCALE, log = () => {} }: PrepareOptions = {},
+): Promise<void> {
   if (!Number.isInteger(scale) || scale < 1) throw new Error(`The demo scale must be a whole number of at least 1, not ${scale}.`);
   // The dump empties the session's search_path: a client of its own, ended afterwards.
   const client = new pg.Client({ connectionString });
@@ -63,7 +94,9 @@ async function runRound(client: pg.Client, round: number, stopped: () => boolean
   for (const statement of DEMO_WORKLOAD) {
     for (let n = 0; n < statement.weight && !stopped(); n += 1) {
       // Extended protocol: pg_stat_statements then keeps the $n markers, as applications send them.
-      await client.query({ text: statement.text, values: statement.values(round * statement.weight + n), queryMode: 'extended' } as pg.QueryConfig).catch(onError);
+      await client
+        .query({ text: statement.text, values: statement.values(round * statement.weight + n), queryMode: 'extended' } as pg.QueryConfig)
+        .catch(onError);
     }
   }
 }
@@ -78,9 +111,14 @@ export async function runDemoWorkloadRounds(connectionString: string, rounds: nu
   await client.connect();
   try {
     for (let round = 0; round < rounds; round += 1) {
-      await runRound(client, round, () => false, (error) => {
-        throw error;
-      });
+      await runRound(
+        client,
+        round,
+        () => false,
+        (error) => {
+          throw error;
+        },
+      );
     }
   } finally {
     await client.end();
@@ -101,7 +139,12 @@ export function startDemoWorkload(connectionString: string, log: (line: string) 
     await client.connect();
     try {
       for (let round = 0; !stopped; round += 1) {
-        await runRound(client, round, () => stopped, () => undefined);
+        await runRound(
+          client,
+          round,
+          () => stopped,
+          () => undefined,
+        );
         if (lost !== undefined && !stopped) throw lost;
         await new Promise((r) => setTimeout(r, 250));
       }

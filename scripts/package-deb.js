@@ -60,8 +60,15 @@ const launcher = (bundle) => `#!/bin/sh\nexec node ${INSTALL_DIR}/dist/app/${bun
 
 /** The folders of the production packages, as npm resolved them in this checkout. */
 function productionPackages() {
-  const listing = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: ROOT, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  const folders = listing.split('\n').map((line) => line.trim()).filter((line) => line.startsWith(path.join(ROOT, 'node_modules') + path.sep));
+  const listing = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const folders = listing
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith(path.join(ROOT, 'node_modules') + path.sep));
   // A package's own nested node_modules come with it.
   folders.sort();
   const kept = [];
@@ -74,7 +81,10 @@ function folderSizeKb(folder) {
 }
 
 export async function buildDeb() {
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   await buildApp();
 
   const stage = path.join(OUT_DIR, 'root');
@@ -83,7 +93,8 @@ export async function buildDeb() {
   mkdirSync(app, { recursive: true });
   copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
   for (const folder of ['bin', 'dist/app', 'dist/page']) cpSync(path.join(ROOT, folder), path.join(app, folder), { recursive: true });
-  for (const folder of productionPackages()) cpSync(folder, path.join(app, path.relative(ROOT, folder)), { recursive: true, dereference: true });
+  for (const folder of productionPackages())
+    cpSync(folder, path.join(app, path.relative(ROOT, folder)), { recursive: true, dereference: true });
 
   const binDir = path.join(stage, 'usr', 'bin');
   mkdirSync(binDir, { recursive: true });

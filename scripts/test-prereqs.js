@@ -18,7 +18,9 @@ const missing = needs.filter((n) => !existsSync(n.program)).map((n) => n.pkg);
 if (missing.length > 0) {
   const canInstall = process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
   if (!canInstall) {
-    console.error(`The tests need these Debian packages: ${missing.join(' ')} (install them with: sudo apt-get install -y ${missing.join(' ')}).`);
+    console.error(
+      `The tests need these Debian packages: ${missing.join(' ')} (install them with: sudo apt-get install -y ${missing.join(' ')}).`,
+    );
     process.exit(1);
   }
   console.log(`Installing ${missing.join(', ')} for the tests...`);

@@ -13,7 +13,8 @@ function defaultDataDir(): string {
   const home = os.homedir();
   if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Ostrivo', 'standalone-service');
   // An empty variable counts as unset, as for the desktop application's folder.
-  if (process.platform === 'win32') return path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Ostrivo', 'standalone-service');
+  if (process.platform === 'win32')
+    return path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Ostrivo', 'standalone-service');
   return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Ostrivo', 'standalone-service');
 }
 

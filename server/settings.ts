@@ -142,7 +142,10 @@ export function trustProxyFromEnv(env: NodeJS.ProcessEnv = process.env): TrustPr
     if (hops < 1) throw new Error('OSTRIVO_TRUST_PROXY must name at least one proxy hop, addresses, or "false".');
     return hops;
   }
-  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   for (const entry of entries) {
     const [address, bits, ...rest] = entry.split('/');
     const family = isIP(address);

@@ -39,17 +39,57 @@ const setup = [
 
 const statements: WorkloadStatement[] = [
   // Rarely run, on a column of two values: nothing to gain from an index.
-  { name: 'tickets-of-kind', sql: 'SELECT count(*) FROM kinds k JOIN tickets t ON t.urgent = k.kind WHERE k.id = $1', params: (i) => [1 + rnd(i, 50)], runs: 2 },
-  { name: 'open-tickets-of-customer', sql: 'SELECT id, title FROM tickets WHERE customer_id = $1 AND closed_at IS NULL', params: (i) => [1 + rnd(i, 20000)], runs: 120 },
-  { name: 'tickets-of-customer', sql: 'SELECT id, created_at FROM tickets WHERE customer_id = $1', params: (i) => [1 + rnd(i, 20000)], runs: 90 },
-  { name: 'latest-of-assignee', sql: 'SELECT id, title FROM tickets WHERE assignee_id = $1 ORDER BY created_at DESC LIMIT 10', params: (i) => [1 + rnd(i, 3000)], runs: 80 },
-  { name: 'latest-of-tenant', sql: 'SELECT id, body FROM messages WHERE tenant_id = $1 ORDER BY created_at LIMIT 20', params: (i) => [1 + rnd(i, 400)], runs: 1500 },
+  {
+    name: 'tickets-of-kind',
+    sql: 'SELECT count(*) FROM kinds k JOIN tickets t ON t.urgent = k.kind WHERE k.id = $1',
+    params: (i) => [1 + rnd(i, 50)],
+    runs: 2,
+  },
+  {
+    name: 'open-tickets-of-customer',
+    sql: 'SELECT id, title FROM tickets WHERE customer_id = $1 AND closed_at IS NULL',
+    params: (i) => [1 + rnd(i, 20000)],
+    runs: 120,
+  },
+  {
+    name: 'tickets-of-customer',
+    sql: 'SELECT id, created_at FROM tickets WHERE customer_id = $1',
+    params: (i) => [1 + rnd(i, 20000)],
+    runs: 90,
+  },
+  {
+    name: 'latest-of-assignee',
+    sql: 'SELECT id, title FROM tickets WHERE assignee_id = $1 ORDER BY created_at DESC LIMIT 10',
+    params: (i) => [1 + rnd(i, 3000)],
+    runs: 80,
+  },
+  {
+    name: 'latest-of-tenant',
+    sql: 'SELECT id, body FROM messages WHERE tenant_id = $1 ORDER BY created_at LIMIT 20',
+    params: (i) => [1 + rnd(i, 400)],
+    runs: 1500,
+  },
   // A composite join key on the inner side, of which the primary key seeks only the leading column.
-  { name: 'replies-of-message', sql: 'SELECT r.id, r.body FROM messages m JOIN replies r ON r.tenant_id = m.tenant_id AND r.message_id = m.id WHERE m.id = $1', params: (i) => [1 + rnd(i, 300000)], runs: 300 },
-  { name: 'docs-with-tag', sql: 'SELECT id FROM docs WHERE meta @> $1::jsonb', params: (i) => [JSON.stringify({ tags: [`t${rnd(i, 900)}`] })], runs: 60 },
+  {
+    name: 'replies-of-message',
+    sql: 'SELECT r.id, r.body FROM messages m JOIN replies r ON r.tenant_id = m.tenant_id AND r.message_id = m.id WHERE m.id = $1',
+    params: (i) => [1 + rnd(i, 300000)],
+    runs: 300,
+  },
+  {
+    name: 'docs-with-tag',
+    sql: 'SELECT id FROM docs WHERE meta @> $1::jsonb',
+    params: (i) => [JSON.stringify({ tags: [`t${rnd(i, 900)}`] })],
+    runs: 60,
+  },
   // A hot aggregate over a thousand rows per store: a covering index answers it from the index alone.
   { name: 'takings-of-store', sql: 'SELECT sum(amount) FROM sales WHERE store_id = $1', params: (i) => [1 + rnd(i, 300)], runs: 60 },
-  { name: 'links-of-either', sql: 'SELECT id FROM links WHERE a_id = $1 OR b_id = $2', params: (i) => [1 + rnd(i, 50000), 1 + rnd(i + 7, 50000)], runs: 60 },
+  {
+    name: 'links-of-either',
+    sql: 'SELECT id FROM links WHERE a_id = $1 OR b_id = $2',
+    params: (i) => [1 + rnd(i, 50000), 1 + rnd(i + 7, 50000)],
+    runs: 60,
+  },
 ];
 
 const server = await startServer();
@@ -68,7 +108,12 @@ try {
   const snapshot = { ...captured, queries, totalTime: queries.reduce((s, q) => s + q.totalExecTime, 0) };
   const out = { statements: snapshot, indexes: await captureIndexes(client), tables: await captureTables(client) };
   writeFileSync('server/analysis/fixtures/faults.json', JSON.stringify(out, null, 1) + '\n');
-  for (const q of snapshot.queries) console.log(q.query.slice(0, 70), q.explainPlanText ? 'plan' : 'no plan', (q.totalExecTime / snapshot.totalTime * 100).toFixed(2) + ' %');
+  for (const q of snapshot.queries)
+    console.log(
+      q.query.slice(0, 70),
+      q.explainPlanText ? 'plan' : 'no plan',
+      ((q.totalExecTime / snapshot.totalTime) * 100).toFixed(2) + ' %',
+    );
   await client.end();
 } finally {
   await server.stop();

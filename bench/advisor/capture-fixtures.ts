@@ -15,7 +15,10 @@ try {
   const client = await server.connect('shop');
   await buildShop(client);
   mkdirSync(out, { recursive: true });
-  for (const [name, drop] of [['shop-complete', false], ['shop-missing', true]] as const) {
+  for (const [name, drop] of [
+    ['shop-complete', false],
+    ['shop-missing', true],
+  ] as const) {
     if (drop) await dropGood(client);
     await replay(client, 0.5, shopStatements, fixtureOnlyStatements);
     const statements = await captureStatements(client, { datname: 'shop' });

@@ -30,7 +30,7 @@ const setup = [
   'CREATE INDEX accounts_status_idx ON accounts (status)',
   // A foreign key checks through accounts_code_key.
   'CREATE TABLE invoices (id int PRIMARY KEY, account_code text NOT NULL REFERENCES accounts (code))',
-  'INSERT INTO invoices SELECT g, \'c\' || g FROM generate_series(1, 100) g',
+  "INSERT INTO invoices SELECT g, 'c' || g FROM generate_series(1, 100) g",
   // Exclusion constraint and replica identity.
   'CREATE TABLE bookings (id int NOT NULL, during tstzrange NOT NULL, EXCLUDE USING gist (during WITH &&))',
   'CREATE UNIQUE INDEX bookings_id_key ON bookings (id)',

@@ -75,15 +75,27 @@ export async function genericPlan(client: pg.Client, query: string): Promise<unk
 }
 
 /** Statements of one database only (the bench server runs several), with plans for the ten most expensive. */
-export async function captureStatements(client: pg.Client, options: { plans?: boolean; datname?: string } = {}): Promise<StatementsSnapshot> {
+export async function captureStatements(
+  client: pg.Client,
+  options: { plans?: boolean; datname?: string } = {},
+): Promise<StatementsSnapshot> {
   const { rows } = await client.query(statementsSql, [options.datname ? 500 : 50, 0]);
-  const picked = (options.datname ? rows.filter((r) => r.datname === options.datname).slice(0, 50) : rows)
-    .filter((r) => !r.query.includes('pg_') && !r.query.startsWith('COPY') && !r.query.startsWith('EXPLAIN'));
+  const picked = (options.datname ? rows.filter((r) => r.datname === options.datname).slice(0, 50) : rows).filter(
+    (r) => !r.query.includes('pg_') && !r.query.startsWith('COPY') && !r.query.startsWith('EXPLAIN'),
+  );
   const queries: StatementEntry[] = picked.map((r) => ({
-    queryId: String(r.queryid), query: r.query, minTime: n(r.min_exec_time), maxTime: n(r.max_exec_time),
-    meanTime: n(r.mean_exec_time), totalExecTime: n(r.total_exec_time), rows: n(r.rows),
-    sharedBlksHit: n(r.shared_blks_hit), sharedBlksRead: n(r.shared_blks_read),
-    sharedBlksDirtied: n(r.shared_blks_dirtied), sharedBlksWritten: n(r.shared_blks_written), calls: n(r.calls),
+    queryId: String(r.queryid),
+    query: r.query,
+    minTime: n(r.min_exec_time),
+    maxTime: n(r.max_exec_time),
+    meanTime: n(r.mean_exec_time),
+    totalExecTime: n(r.total_exec_time),
+    rows: n(r.rows),
+    sharedBlksHit: n(r.shared_blks_hit),
+    sharedBlksRead: n(r.shared_blks_read),
+    sharedBlksDirtied: n(r.shared_blks_dirtied),
+    sharedBlksWritten: n(r.shared_blks_written),
+    calls: n(r.calls),
   }));
   if (options.plans !== false) {
     for (const entry of queries.slice(0, 10)) {
@@ -97,8 +109,13 @@ export async function captureStatements(client: pg.Client, options: { plans?: bo
   }
   const totalTime = options.datname ? queries.reduce((s, q) => s + q.totalExecTime, 0) : n(rows[0]?.sum_total_exec_time);
   return {
-    startAt: '2026-01-01T00:00:00.000Z', endAt: '2026-01-01T01:00:00.000Z', timeToFetchFromDb: 1,
-    totalTime, totalCalls: n(rows[0]?.sum_calls), totalStatements: n(rows[0]?.total_statements), queries,
+    startAt: '2026-01-01T00:00:00.000Z',
+    endAt: '2026-01-01T01:00:00.000Z',
+    timeToFetchFromDb: 1,
+    totalTime,
+    totalCalls: n(rows[0]?.sum_calls),
+    totalStatements: n(rows[0]?.total_statements),
+    queries,
   };
 }
 
@@ -106,8 +123,14 @@ export async function captureIndexes(client: pg.Client): Promise<IndexesSnapshot
   const { rows } = await client.query(indexesSql, [500]);
   return {
     indexes: rows.map((r) => ({
-      tableOid: n(r.table_oid), indexOid: n(r.index_oid), name: r.indexname, definition: r.definition,
-      columnKeys: r.column_keys.map(Number), indexType: r.index_type, sizeBytes: n(r.idx_size_bytes), idxScan: n(r.idx_scan),
+      tableOid: n(r.table_oid),
+      indexOid: n(r.index_oid),
+      name: r.indexname,
+      definition: r.definition,
+      columnKeys: r.column_keys.map(Number),
+      indexType: r.index_type,
+      sizeBytes: n(r.idx_size_bytes),
+      idxScan: n(r.idx_scan),
       deepInformation: r,
     })),
   };
@@ -116,8 +139,14 @@ export async function captureIndexes(client: pg.Client): Promise<IndexesSnapshot
 export async function captureTables(client: pg.Client): Promise<TablesSnapshot> {
   const { rows } = await client.query(tablesSql, [500]);
   const tables = rows.map((r) => ({
-    tableOid: n(r.table_oid), name: r.tablename, seqScan: n(r.seq_scan), seqTupRead: n(r.seq_tup_read),
-    idxTupFetch: n(r.idx_tup_fetch), idxScan: n(r.idx_scan), sizeBytes: n(r.size_bytes), columns: r.columns,
+    tableOid: n(r.table_oid),
+    name: r.tablename,
+    seqScan: n(r.seq_scan),
+    seqTupRead: n(r.seq_tup_read),
+    idxTupFetch: n(r.idx_tup_fetch),
+    idxScan: n(r.idx_scan),
+    sizeBytes: n(r.size_bytes),
+    columns: r.columns,
     deepInformation: r,
   }));
   // The column statistics of the scanned tables, as the application reads them.

@@ -31,7 +31,13 @@ interface Workload {
   decoys: string[];
 }
 
-interface Suggestion { table: string; columns: string[]; method: string; definition: string; on: string[] }
+interface Suggestion {
+  table: string;
+  columns: string[];
+  method: string;
+  definition: string;
+  on: string[];
+}
 
 async function replay(client: pg.Client, list: WorkloadStatement[]): Promise<void> {
   await client.query('SELECT pg_stat_statements_reset()');
@@ -44,7 +50,9 @@ async function statementIds(client: pg.Client, list: WorkloadStatement[]): Promi
   for (const s of list) {
     await client.query('SELECT pg_stat_statements_reset()');
     await client.query(s.sql, s.params(0) as unknown[]);
-    const { rows } = await client.query("SELECT queryid::text AS id FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat_statements%' AND dbid = (SELECT oid FROM pg_database WHERE datname = current_database())");
+    const { rows } = await client.query(
+      "SELECT queryid::text AS id FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat_statements%' AND dbid = (SELECT oid FROM pg_database WHERE datname = current_database())",
+    );
     ids.set(rows[0].id, s.name);
   }
   return ids;
@@ -76,7 +84,13 @@ async function ours(client: pg.Client, w: Workload, ids: Map<string, string>, da
     for (const f of r.fixes) {
       const g = f.guessMissingIndex;
       if (g) {
-        const s = byDefinition.get(g.indexDefinition) ?? { table: g.ovTable.name, columns: g.columnNames, method: g.indexType, definition: g.indexDefinition, on: [] };
+        const s = byDefinition.get(g.indexDefinition) ?? {
+          table: g.ovTable.name,
+          columns: g.columnNames,
+          method: g.indexType,
+          definition: g.indexDefinition,
+          on: [],
+        };
         s.on.push(ids.get(r.queryId) ?? r.queryId);
         byDefinition.set(g.indexDefinition, s);
       }
@@ -91,7 +105,9 @@ async function ours(client: pg.Client, w: Workload, ids: Map<string, string>, da
       let same = true;
       for (let i = 0; i < 3 && same; i++) {
         const values = st.params(i) as unknown[];
-        const bound = proposal.params ? proposal.params.map((p) => ('param' in p ? values[p.param - 1] : p.array.map((n) => values[n - 1]))) : values;
+        const bound = proposal.params
+          ? proposal.params.map((p) => ('param' in p ? values[p.param - 1] : p.array.map((n) => values[n - 1])))
+          : values;
         try {
           const a = (await client.query({ text: entry.query, values, rowMode: 'array' })).rows.map((x) => JSON.stringify(x)).sort();
           const b = (await client.query({ text: proposal.sql, values: bound, rowMode: 'array' })).rows.map((x) => JSON.stringify(x)).sort();
@@ -109,7 +125,13 @@ async function ours(client: pg.Client, w: Workload, ids: Map<string, string>, da
 const costOf = (plan: unknown) => Number((plan as { Plan: { 'Total Cost': number } }[])[0].Plan['Total Cost']);
 
 /** The hypothetical-index baseline on the statements of the same snapshot. */
-async function baseline(client: pg.Client, snapshot: StatementsSnapshot, ids: Map<string, string>, tablesSnap: Awaited<ReturnType<typeof captureTables>>, indexesSnap: Awaited<ReturnType<typeof captureIndexes>>): Promise<Suggestion[]> {
+async function baseline(
+  client: pg.Client,
+  snapshot: StatementsSnapshot,
+  ids: Map<string, string>,
+  tablesSnap: Awaited<ReturnType<typeof captureTables>>,
+  indexesSnap: Awaited<ReturnType<typeof captureIndexes>>,
+): Promise<Suggestion[]> {
   await client.query('CREATE EXTENSION IF NOT EXISTS hypopg');
   const structure = buildStructure(tablesSnap, indexesSnap);
   const out = new Map<string, Suggestion>();
@@ -125,13 +147,22 @@ async function baseline(client: pg.Client, snapshot: StatementsSnapshot, ids: Ma
     }
     let best: { cost: number; table: string; schema: string; columns: string[] } | null = null;
     for (const use of readStatement(stmt, structure).uses) {
-      const columns = [...new Set([...use.eq, ...use.range, ...use.joinKeys, ...use.sort.map((s) => s.key), ...use.pattern].filter((k) => k.expr === null).map((k) => k.column))];
+      const columns = [
+        ...new Set(
+          [...use.eq, ...use.range, ...use.joinKeys, ...use.sort.map((s) => s.key), ...use.pattern]
+            .filter((k) => k.expr === null)
+            .map((k) => k.column),
+        ),
+      ];
       const candidates = [...columns.map((c) => [c]), ...columns.flatMap((a) => columns.filter((b) => b !== a).map((b) => [a, b]))];
       for (const cols of candidates) {
         await client.query('SELECT hypopg_reset()');
-        await client.query('SELECT * FROM hypopg_create_index($1)', [`CREATE INDEX ON ${use.table.schema}.${use.table.name} (${cols.join(', ')})`]);
+        await client.query('SELECT * FROM hypopg_create_index($1)', [
+          `CREATE INDEX ON ${use.table.schema}.${use.table.name} (${cols.join(', ')})`,
+        ]);
         const cost = costOf(await genericPlan(client, q.query));
-        if (cost <= 0.5 * base && (!best || cost < best.cost)) best = { cost, table: use.table.name, schema: use.table.schema, columns: cols };
+        if (cost <= 0.5 * base && (!best || cost < best.cost))
+          best = { cost, table: use.table.name, schema: use.table.schema, columns: cols };
       }
     }
     await client.query('SELECT hypopg_reset()');
@@ -145,19 +176,25 @@ async function baseline(client: pg.Client, snapshot: StatementsSnapshot, ids: Ma
 }
 
 function score(w: Workload, suggestions: Suggestion[]) {
-  const matches = (s: Suggestion, e: ExpectedIndex) => s.table === e.table && s.method === (e.method ?? 'btree') && s.columns.join(',') === e.keys.join(',');
+  const matches = (s: Suggestion, e: ExpectedIndex) =>
+    s.table === e.table && s.method === (e.method ?? 'btree') && s.columns.join(',') === e.keys.join(',');
   const found = w.expected.filter((e) => suggestions.some((s) => matches(s, e)));
   const decoys = suggestions.filter((s) => s.on.some((o) => w.decoys.includes(o)));
-  return { found: found.length, decoys: decoys.length, missed: w.expected.filter((e) => !found.includes(e)).map((e) => `${e.table} (${e.keys.join(', ')})`) };
+  return {
+    found: found.length,
+    decoys: decoys.length,
+    missed: w.expected.filter((e) => !found.includes(e)).map((e) => `${e.table} (${e.keys.join(', ')})`),
+  };
 }
 
 async function withIndexes(client: pg.Client, definitions: string[], fn: () => Promise<number>): Promise<number> {
   const created: string[] = [];
   for (const d of definitions) {
     const sql = d.replace('CONCURRENTLY ', '');
-    const before = new Set((await client.query("SELECT indexrelid::regclass::text AS n FROM pg_index")).rows.map((r) => r.n));
+    const before = new Set((await client.query('SELECT indexrelid::regclass::text AS n FROM pg_index')).rows.map((r) => r.n));
     await client.query(sql);
-    for (const r of (await client.query("SELECT indexrelid::regclass::text AS n FROM pg_index")).rows) if (!before.has(r.n)) created.push(r.n);
+    for (const r of (await client.query('SELECT indexrelid::regclass::text AS n FROM pg_index')).rows)
+      if (!before.has(r.n)) created.push(r.n);
   }
   await client.query('ANALYZE');
   try {
@@ -172,15 +209,27 @@ const shopDecoys = ['product-by-sku', 'country-by-code', 'orders-by-status', 'cu
 
 export const workloads: Workload[] = [
   {
-    name: 'shop', statements: shopStatements, expected: expectedIndexes, decoys: shopDecoys,
+    name: 'shop',
+    statements: shopStatements,
+    expected: expectedIndexes,
+    decoys: shopDecoys,
     async build(client) {
       await buildShop(client);
       await dropGood(client);
     },
   },
-  { name: 'pagila', statements: pagilaStatements, expected: pagilaExpected, decoys: pagilaStatements.map((s) => s.name).filter((n) => !pagilaExpected.some((e) => e.statement === n)), build: loadPagila },
   {
-    name: 'tenants', statements: tenantsStatements, expected: tenantsExpected, decoys: tenantsDecoys,
+    name: 'pagila',
+    statements: pagilaStatements,
+    expected: pagilaExpected,
+    decoys: pagilaStatements.map((s) => s.name).filter((n) => !pagilaExpected.some((e) => e.statement === n)),
+    build: loadPagila,
+  },
+  {
+    name: 'tenants',
+    statements: tenantsStatements,
+    expected: tenantsExpected,
+    decoys: tenantsDecoys,
     async build(client) {
       for (const sql of tenantsSetup) await client.query(sql);
       await client.query('VACUUM ANALYZE');
@@ -203,14 +252,38 @@ export async function compareWithBaseline(only?: string[]): Promise<void> {
       const client = await server.connect(w.name);
       await w.build(client);
       const ids = await statementIds(client, w.statements);
-      const runs: { ours: ReturnType<typeof score>; base: ReturnType<typeof score>; rewrites: number; proven: number; before: number; afterOurs: number; afterBase: number }[] = [];
+      const runs: {
+        ours: ReturnType<typeof score>;
+        base: ReturnType<typeof score>;
+        rewrites: number;
+        proven: number;
+        before: number;
+        afterOurs: number;
+        afterBase: number;
+      }[] = [];
       for (let r = 0; r < RUNS; r++) {
         const mine = await ours(client, w, ids, w.name);
         const base = await baseline(client, mine.snapshot, ids, await captureTables(client), await captureIndexes(client));
         const before = await workloadTime(client, w.statements, ids, w.name);
-        const afterOurs = await withIndexes(client, mine.suggestions.map((s) => s.definition), () => workloadTime(client, w.statements, ids, w.name));
-        const afterBase = await withIndexes(client, base.map((s) => s.definition), () => workloadTime(client, w.statements, ids, w.name));
-        runs.push({ ours: score(w, mine.suggestions), base: score(w, base), rewrites: mine.rewrites, proven: mine.proven, before, afterOurs, afterBase });
+        const afterOurs = await withIndexes(
+          client,
+          mine.suggestions.map((s) => s.definition),
+          () => workloadTime(client, w.statements, ids, w.name),
+        );
+        const afterBase = await withIndexes(
+          client,
+          base.map((s) => s.definition),
+          () => workloadTime(client, w.statements, ids, w.name),
+        );
+        runs.push({
+          ours: score(w, mine.suggestions),
+          base: score(w, base),
+          rewrites: mine.rewrites,
+          proven: mine.proven,
+          before,
+          afterOurs,
+          afterBase,
+        });
         if (r === 0) {
           console.log(`\n[${w.name}] ours: ${mine.suggestions.map((s) => `${s.definition} (on ${s.on.join(', ')})`).join('; ') || 'none'}`);
           console.log(`[${w.name}] baseline: ${base.map((s) => `${s.definition} (on ${s.on.join(', ')})`).join('; ') || 'none'}`);
@@ -218,8 +291,14 @@ export async function compareWithBaseline(only?: string[]): Promise<void> {
       }
       const m = (f: (x: (typeof runs)[number]) => number) => median(runs.map(f));
       console.log(`[${w.name}] planted ${w.expected.length}, decoys ${w.decoys.length}; per run, ours vs baseline:`);
-      runs.forEach((x, i) => console.log(`  run ${i + 1}: planted found ${x.ours.found} vs ${x.base.found}; decoys advised ${x.ours.decoys} vs ${x.base.decoys}; rewrites found ${x.rewrites}, proven ${x.proven}${x.ours.missed.length ? `; we missed ${x.ours.missed.join(', ')}` : ''}`));
-      console.log(`  ${w.name} workload time (median of ${RUNS} runs): before ${m((x) => x.before).toFixed(0)} ms -> ours ${m((x) => x.afterOurs).toFixed(0)} ms, baseline ${m((x) => x.afterBase).toFixed(0)} ms (shared machine)`);
+      runs.forEach((x, i) =>
+        console.log(
+          `  run ${i + 1}: planted found ${x.ours.found} vs ${x.base.found}; decoys advised ${x.ours.decoys} vs ${x.base.decoys}; rewrites found ${x.rewrites}, proven ${x.proven}${x.ours.missed.length ? `; we missed ${x.ours.missed.join(', ')}` : ''}`,
+        ),
+      );
+      console.log(
+        `  ${w.name} workload time (median of ${RUNS} runs): before ${m((x) => x.before).toFixed(0)} ms -> ours ${m((x) => x.afterOurs).toFixed(0)} ms, baseline ${m((x) => x.afterBase).toFixed(0)} ms (shared machine)`,
+      );
       await client.end();
     }
   } finally {

@@ -32,12 +32,23 @@ async function statementIds(client: pg.Client, list: WorkloadStatement[]): Promi
   return ids;
 }
 
-async function timings(client: pg.Client, ids: Map<string, string>, list: WorkloadStatement[], datname: string): Promise<Map<string, { ms: number; blocks: number }>> {
+async function timings(
+  client: pg.Client,
+  ids: Map<string, string>,
+  list: WorkloadStatement[],
+  datname: string,
+): Promise<Map<string, { ms: number; blocks: number }>> {
   const runs: Map<string, { ms: number; blocks: number }>[] = [];
   for (let r = 0; r < RUNS; r++) {
     await replay(client, 1, list);
     const snap = await captureStatements(client, { plans: false, datname });
-    runs.push(new Map(snap.queries.filter((q) => ids.has(q.queryId)).map((q) => [ids.get(q.queryId)!, { ms: q.meanTime, blocks: (q.sharedBlksHit + q.sharedBlksRead) / q.calls }])));
+    runs.push(
+      new Map(
+        snap.queries
+          .filter((q) => ids.has(q.queryId))
+          .map((q) => [ids.get(q.queryId)!, { ms: q.meanTime, blocks: (q.sharedBlksHit + q.sharedBlksRead) / q.calls }]),
+      ),
+    );
   }
   const out = new Map<string, { ms: number; blocks: number }>();
   for (const s of list) {
@@ -48,10 +59,24 @@ async function timings(client: pg.Client, ids: Map<string, string>, list: Worklo
   return out;
 }
 
-interface Suggestion { table: string; columns: string[]; type: string; definition: string; on: string[] }
-interface Rewrite { statement: string; fixedQuery: string }
+interface Suggestion {
+  table: string;
+  columns: string[];
+  type: string;
+  definition: string;
+  on: string[];
+}
+interface Rewrite {
+  statement: string;
+  fixedQuery: string;
+}
 
-async function advise(client: pg.Client, ids: Map<string, string>, list: WorkloadStatement[], datname: string): Promise<{ suggestions: Suggestion[]; rewrites: Rewrite[]; snapshot: StatementsSnapshot }> {
+async function advise(
+  client: pg.Client,
+  ids: Map<string, string>,
+  list: WorkloadStatement[],
+  datname: string,
+): Promise<{ suggestions: Suggestion[]; rewrites: Rewrite[]; snapshot: StatementsSnapshot }> {
   await replay(client, 1, list);
   const snapshot = await captureStatements(client, { datname });
   const results = await analyze({ statements: snapshot, indexes: await captureIndexes(client), tables: await captureTables(client) });
@@ -59,10 +84,17 @@ async function advise(client: pg.Client, ids: Map<string, string>, list: Workloa
   const rewrites: Rewrite[] = [];
   for (const r of results) {
     for (const f of r.fixes) {
-      if (f.guessQueryRewrite && ids.has(r.queryId)) rewrites.push({ statement: ids.get(r.queryId)!, fixedQuery: f.guessQueryRewrite.fixedQuery });
+      if (f.guessQueryRewrite && ids.has(r.queryId))
+        rewrites.push({ statement: ids.get(r.queryId)!, fixedQuery: f.guessQueryRewrite.fixedQuery });
       const g = f.guessMissingIndex;
       if (f.queryFixType !== 'INDEX_MISSING' || !g) continue;
-      const s = byDefinition.get(g.indexDefinition) ?? { table: g.ovTable.name, columns: g.columnNames, type: g.indexType, definition: g.indexDefinition, on: [] };
+      const s = byDefinition.get(g.indexDefinition) ?? {
+        table: g.ovTable.name,
+        columns: g.columnNames,
+        type: g.indexType,
+        definition: g.indexDefinition,
+        on: [],
+      };
       s.on.push(ids.get(r.queryId) ?? r.queryId);
       byDefinition.set(g.indexDefinition, s);
     }
@@ -70,7 +102,14 @@ async function advise(client: pg.Client, ids: Map<string, string>, list: Workloa
   return { suggestions: [...byDefinition.values()], rewrites, snapshot };
 }
 
-function score(name: string, expected: ExpectedIndex[], suggestions: Suggestion[], snapshot: StatementsSnapshot, ids: Map<string, string>, decoys: string[]) {
+function score(
+  name: string,
+  expected: ExpectedIndex[],
+  suggestions: Suggestion[],
+  snapshot: StatementsSnapshot,
+  ids: Map<string, string>,
+  decoys: string[],
+) {
   const matches = (s: Suggestion, e: (typeof expected)[number]) =>
     s.table === e.table && s.type === (e.method ?? 'btree') && s.columns.join(',') === e.keys.join(',');
   const tp = suggestions.filter((s) => expected.some((e) => matches(s, e)));
@@ -84,10 +123,11 @@ function score(name: string, expected: ExpectedIndex[], suggestions: Suggestion[
   const precision = suggestions.length ? tp.length / suggestions.length : 1;
   const recall = expected.length ? found.length / expected.length : 1;
   const weighted = expected.length ? weight(found) / Math.max(1e-9, weight(expected)) : 1;
-  console.log(`  precision ${(precision * 100).toFixed(0)} %, recall ${(recall * 100).toFixed(0)} %, time-weighted recall ${(weighted * 100).toFixed(0)} %, false positives on ${decoys.length} decoys: ${decoyHits.length}`);
+  console.log(
+    `  precision ${(precision * 100).toFixed(0)} %, recall ${(recall * 100).toFixed(0)} %, time-weighted recall ${(weighted * 100).toFixed(0)} %, false positives on ${decoys.length} decoys: ${decoyHits.length}`,
+  );
   return { tp: tp.length, suggested: suggestions.length, found: found.length, expected: expected.length, decoyHits: decoyHits.length };
 }
-
 
 /** Runs the original and the rewritten statement with the same parameters: same rows, and their times. */
 async function checkRewrites(client: pg.Client, rewrites: Rewrite[], list: WorkloadStatement[]): Promise<void> {
@@ -108,11 +148,17 @@ async function checkRewrites(client: pg.Client, rewrites: Rewrite[], list: Workl
     };
     const before = await time(s.sql);
     const after = await time(r.fixedQuery);
-    console.log(`  rewrite of ${r.statement}: same result ${same ? 'yes' : 'NO'}, ${before.toFixed(1)} ms -> ${after.toFixed(1)} ms (median of ${RUNS})`);
+    console.log(
+      `  rewrite of ${r.statement}: same result ${same ? 'yes' : 'NO'}, ${before.toFixed(1)} ms -> ${after.toFixed(1)} ms (median of ${RUNS})`,
+    );
   }
 }
 
-function printTimes(list: WorkloadStatement[], before: Map<string, { ms: number; blocks: number }>, after: Map<string, { ms: number; blocks: number }>) {
+function printTimes(
+  list: WorkloadStatement[],
+  before: Map<string, { ms: number; blocks: number }>,
+  after: Map<string, { ms: number; blocks: number }>,
+) {
   console.log(`mean time per statement, median of ${RUNS} replays, before -> after creating the suggested indexes:`);
   let beforeTotal = 0;
   let afterTotal = 0;
@@ -121,9 +167,13 @@ function printTimes(list: WorkloadStatement[], before: Map<string, { ms: number;
     const a = after.get(s.name)!;
     beforeTotal += b.ms * s.runs;
     afterTotal += a.ms * s.runs;
-    console.log(`  ${s.name.padEnd(26)} ${b.ms.toFixed(3).padStart(9)} ms -> ${a.ms.toFixed(3).padStart(9)} ms   blocks/call ${Math.round(b.blocks)} -> ${Math.round(a.blocks)}`);
+    console.log(
+      `  ${s.name.padEnd(26)} ${b.ms.toFixed(3).padStart(9)} ms -> ${a.ms.toFixed(3).padStart(9)} ms   blocks/call ${Math.round(b.blocks)} -> ${Math.round(a.blocks)}`,
+    );
   }
-  console.log(`workload time ${beforeTotal.toFixed(0)} ms -> ${afterTotal.toFixed(0)} ms (${((1 - afterTotal / beforeTotal) * 100).toFixed(1)} % less)`);
+  console.log(
+    `workload time ${beforeTotal.toFixed(0)} ms -> ${afterTotal.toFixed(0)} ms (${((1 - afterTotal / beforeTotal) * 100).toFixed(1)} % less)`,
+  );
 }
 
 const scenarios: { name: string; drop: string[] }[] = [
@@ -147,7 +197,16 @@ try {
     for (const e of expectedIndexes) await client.query(e.create.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'));
     await dropGood(client, scenario.drop);
     const { suggestions, rewrites, snapshot } = await advise(client, ids, statements, 'shop');
-    add(score(scenario.name, expectedIndexes.filter((e) => scenario.drop.includes(e.statement)), suggestions, snapshot, ids, DECOYS));
+    add(
+      score(
+        scenario.name,
+        expectedIndexes.filter((e) => scenario.drop.includes(e.statement)),
+        suggestions,
+        snapshot,
+        ids,
+        DECOYS,
+      ),
+    );
     if (scenario.drop.length === expectedIndexes.length) {
       await checkRewrites(client, rewrites, statements);
       const before = await timings(client, ids, statements, 'shop');
@@ -175,7 +234,9 @@ try {
     printTimes(pagilaStatements, before, await timings(pagila, pagilaIds, pagilaStatements, 'pagila'));
   }
   await pagila.end();
-  console.log(`\noverall: precision ${((totals.tp / Math.max(1, totals.suggested)) * 100).toFixed(0)} %, recall ${((totals.found / Math.max(1, totals.expected)) * 100).toFixed(0)} %, decoy false positives ${totals.decoyHits}`);
+  console.log(
+    `\noverall: precision ${((totals.tp / Math.max(1, totals.suggested)) * 100).toFixed(0)} %, recall ${((totals.found / Math.max(1, totals.expected)) * 100).toFixed(0)} %, decoy false positives ${totals.decoyHits}`,
+  );
 } finally {
   await server.stop();
 }

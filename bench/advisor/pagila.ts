@@ -38,15 +38,55 @@ export async function loadPagila(client: pg.Client): Promise<void> {
 const rnd = (i: number, m: number) => ((i * 2654435761) % 4294967296) % m;
 
 export const pagilaStatements: WorkloadStatement[] = [
-  { name: 'rentals-of-customer', sql: 'SELECT rental_id, rental_date FROM rental WHERE customer_id = $1 ORDER BY rental_date DESC', params: (i) => [1 + rnd(i, 599)], runs: 200 },
-  { name: 'late-rentals-of-customer', sql: 'SELECT rental_id FROM rental WHERE return_date IS NULL AND customer_id = $1', params: (i) => [1 + rnd(i, 599)], runs: 100 },
-  { name: 'rentals-of-inventory', sql: 'SELECT rental_id FROM rental WHERE inventory_id = $1', params: (i) => [1 + rnd(i, 4581)], runs: 200 },
-  { name: 'rentals-in-period', sql: 'SELECT count(*) FROM rental WHERE rental_date >= $1 AND rental_date < $2', params: () => ['2022-06-01', '2022-06-08'], runs: 50 },
-  { name: 'payments-of-customer', sql: 'SELECT amount FROM payment_p2022_03 WHERE customer_id = $1', params: (i) => [1 + rnd(i, 599)], runs: 200 },
+  {
+    name: 'rentals-of-customer',
+    sql: 'SELECT rental_id, rental_date FROM rental WHERE customer_id = $1 ORDER BY rental_date DESC',
+    params: (i) => [1 + rnd(i, 599)],
+    runs: 200,
+  },
+  {
+    name: 'late-rentals-of-customer',
+    sql: 'SELECT rental_id FROM rental WHERE return_date IS NULL AND customer_id = $1',
+    params: (i) => [1 + rnd(i, 599)],
+    runs: 100,
+  },
+  {
+    name: 'rentals-of-inventory',
+    sql: 'SELECT rental_id FROM rental WHERE inventory_id = $1',
+    params: (i) => [1 + rnd(i, 4581)],
+    runs: 200,
+  },
+  {
+    name: 'rentals-in-period',
+    sql: 'SELECT count(*) FROM rental WHERE rental_date >= $1 AND rental_date < $2',
+    params: () => ['2022-06-01', '2022-06-08'],
+    runs: 50,
+  },
+  {
+    name: 'payments-of-customer',
+    sql: 'SELECT amount FROM payment_p2022_03 WHERE customer_id = $1',
+    params: (i) => [1 + rnd(i, 599)],
+    runs: 200,
+  },
   { name: 'film-by-title', sql: 'SELECT film_id FROM film WHERE title = $1', params: () => ['ACADEMY DINOSAUR'], runs: 200 },
-  { name: 'customer-by-email', sql: 'SELECT customer_id FROM customer WHERE lower(email) = lower($1)', params: () => ['MARY.SMITH@sakilacustomer.org'], runs: 200 },
-  { name: 'films-of-actor', sql: 'SELECT f.title FROM film f JOIN film_actor fa ON fa.film_id = f.film_id WHERE fa.actor_id = $1', params: (i) => [1 + rnd(i, 200)], runs: 200 },
-  { name: 'stock-of-film', sql: 'SELECT count(*) FROM inventory WHERE film_id = $1 AND store_id = $2', params: (i) => [1 + rnd(i, 1000), 1], runs: 200 },
+  {
+    name: 'customer-by-email',
+    sql: 'SELECT customer_id FROM customer WHERE lower(email) = lower($1)',
+    params: () => ['MARY.SMITH@sakilacustomer.org'],
+    runs: 200,
+  },
+  {
+    name: 'films-of-actor',
+    sql: 'SELECT f.title FROM film f JOIN film_actor fa ON fa.film_id = f.film_id WHERE fa.actor_id = $1',
+    params: (i) => [1 + rnd(i, 200)],
+    runs: 200,
+  },
+  {
+    name: 'stock-of-film',
+    sql: 'SELECT count(*) FROM inventory WHERE film_id = $1 AND store_id = $2',
+    params: (i) => [1 + rnd(i, 1000), 1],
+    runs: 200,
+  },
 ];
 
 /** The one index pagila lacks for this workload (rental has no customer_id index); two statements need it. */

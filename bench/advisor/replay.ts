@@ -18,7 +18,12 @@ export async function dropGood(client: pg.Client, names?: string[]): Promise<voi
 }
 
 /** Resets the statement statistics and runs every statement its number of times. */
-export async function replay(client: pg.Client, scale = 1, list: WorkloadStatement[] = statements, extra: WorkloadStatement[] = []): Promise<void> {
+export async function replay(
+  client: pg.Client,
+  scale = 1,
+  list: WorkloadStatement[] = statements,
+  extra: WorkloadStatement[] = [],
+): Promise<void> {
   await client.query('SELECT pg_stat_statements_reset()');
   for (const s of [...list, ...extra]) {
     for (let i = 0; i < Math.max(1, Math.round(s.runs * scale)); i++) await client.query(s.sql, s.params(i) as unknown[]);

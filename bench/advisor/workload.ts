@@ -51,30 +51,111 @@ export const setupSql: string[] = [
 
 /** The good indexes; each scenario drops some and expects the advisor to ask for them back. */
 export const expectedIndexes: ExpectedIndex[] = [
-  { statement: 'orders-by-customer', table: 'orders', keys: ['customer_id'], create: 'CREATE INDEX good_orders_customer ON orders (customer_id)' },
-  { statement: 'orders-latest-of-tenant', table: 'orders', keys: ['tenant_id', 'created_at'], create: 'CREATE INDEX good_orders_tenant_created ON orders (tenant_id, created_at)' },
-  { statement: 'customer-by-email', table: 'customers', keys: ['lower(email)'], create: 'CREATE INDEX good_customers_email ON customers (lower(email))' },
-  { statement: 'items-of-customer', table: 'order_items', keys: ['order_id'], create: 'CREATE INDEX good_items_order ON order_items (order_id)' },
-  { statement: 'products-search', table: 'products', keys: ['name'], method: 'gin', create: 'CREATE INDEX good_products_name_trgm ON products USING gin (name gin_trgm_ops)' },
-  { statement: 'events-recent', table: 'events', keys: ['account_id', 'created_at'], create: 'CREATE INDEX good_events_account_created ON events (account_id, created_at)' },
+  {
+    statement: 'orders-by-customer',
+    table: 'orders',
+    keys: ['customer_id'],
+    create: 'CREATE INDEX good_orders_customer ON orders (customer_id)',
+  },
+  {
+    statement: 'orders-latest-of-tenant',
+    table: 'orders',
+    keys: ['tenant_id', 'created_at'],
+    create: 'CREATE INDEX good_orders_tenant_created ON orders (tenant_id, created_at)',
+  },
+  {
+    statement: 'customer-by-email',
+    table: 'customers',
+    keys: ['lower(email)'],
+    create: 'CREATE INDEX good_customers_email ON customers (lower(email))',
+  },
+  {
+    statement: 'items-of-customer',
+    table: 'order_items',
+    keys: ['order_id'],
+    create: 'CREATE INDEX good_items_order ON order_items (order_id)',
+  },
+  {
+    statement: 'products-search',
+    table: 'products',
+    keys: ['name'],
+    method: 'gin',
+    create: 'CREATE INDEX good_products_name_trgm ON products USING gin (name gin_trgm_ops)',
+  },
+  {
+    statement: 'events-recent',
+    table: 'events',
+    keys: ['account_id', 'created_at'],
+    create: 'CREATE INDEX good_events_account_created ON events (account_id, created_at)',
+  },
 ];
 
 export const statements: WorkloadStatement[] = [
-  { name: 'orders-by-customer', sql: 'SELECT id, status, total FROM orders WHERE customer_id = $1', params: (i) => [1 + rnd(i, 100000)], runs: 60 },
-  { name: 'orders-latest-of-tenant', sql: 'SELECT id, total FROM orders WHERE tenant_id = $1 ORDER BY created_at DESC LIMIT 20', params: (i) => [rnd(i, 500)], runs: 60 },
-  { name: 'customer-by-email', sql: 'SELECT id, name FROM customers WHERE lower(email) = lower($1)', params: (i) => [`user${1 + rnd(i, 100000)}@example.com`], runs: 60 },
-  { name: 'items-of-customer', sql: 'SELECT sum(oi.qty) FROM orders o JOIN order_items oi ON oi.order_id = o.id WHERE o.customer_id = $1', params: (i) => [1 + rnd(i, 100000)], runs: 40 },
-  { name: 'products-search', sql: "SELECT id, name FROM products WHERE name LIKE '%' || $1 || '%'", params: (i) => [`widget ${1000 + rnd(i, 9000)}`], runs: 40 },
-  { name: 'events-recent', sql: 'SELECT id, kind FROM events WHERE account_id = $1 AND created_at > $2 ORDER BY created_at LIMIT 50', params: (i) => [rnd(i, 100), '2024-06-01'], runs: 60 },
+  {
+    name: 'orders-by-customer',
+    sql: 'SELECT id, status, total FROM orders WHERE customer_id = $1',
+    params: (i) => [1 + rnd(i, 100000)],
+    runs: 60,
+  },
+  {
+    name: 'orders-latest-of-tenant',
+    sql: 'SELECT id, total FROM orders WHERE tenant_id = $1 ORDER BY created_at DESC LIMIT 20',
+    params: (i) => [rnd(i, 500)],
+    runs: 60,
+  },
+  {
+    name: 'customer-by-email',
+    sql: 'SELECT id, name FROM customers WHERE lower(email) = lower($1)',
+    params: (i) => [`user${1 + rnd(i, 100000)}@example.com`],
+    runs: 60,
+  },
+  {
+    name: 'items-of-customer',
+    sql: 'SELECT sum(oi.qty) FROM orders o JOIN order_items oi ON oi.order_id = o.id WHERE o.customer_id = $1',
+    params: (i) => [1 + rnd(i, 100000)],
+    runs: 40,
+  },
+  {
+    name: 'products-search',
+    sql: "SELECT id, name FROM products WHERE name LIKE '%' || $1 || '%'",
+    params: (i) => [`widget ${1000 + rnd(i, 9000)}`],
+    runs: 40,
+  },
+  {
+    name: 'events-recent',
+    sql: 'SELECT id, kind FROM events WHERE account_id = $1 AND created_at > $2 ORDER BY created_at LIMIT 50',
+    params: (i) => [rnd(i, 100), '2024-06-01'],
+    runs: 60,
+  },
   // Decoys: covered, small table, low cardinality, negligible time.
   { name: 'product-by-sku', sql: 'SELECT id, name FROM products WHERE sku = $1', params: (i) => [`SKU-${1 + rnd(i, 50000)}`], runs: 60 },
   { name: 'country-by-code', sql: 'SELECT id, name FROM countries WHERE code = $1', params: (i) => [`C${1 + rnd(i, 200)}`], runs: 60 },
-  { name: 'orders-by-status', sql: 'SELECT count(*) FROM orders WHERE status = $1', params: (i) => [['new', 'paid', 'done'][i % 3]], runs: 10 },
+  {
+    name: 'orders-by-status',
+    sql: 'SELECT count(*) FROM orders WHERE status = $1',
+    params: (i) => [['new', 'paid', 'done'][i % 3]],
+    runs: 10,
+  },
   { name: 'customer-by-id', sql: 'SELECT name FROM customers WHERE id = $1', params: (i) => [1 + rnd(i, 100000)], runs: 60 },
   // Rewrites: one that is safe, one that must not fire (nullable coupon_code), count(*) > 0.
-  { name: 'customers-without-orders', sql: 'SELECT count(*) FROM customers c WHERE c.id NOT IN (SELECT o.customer_id FROM orders o WHERE o.status = $1)', params: (i) => [['new', 'paid'][i % 2]], runs: 4 },
-  { name: 'unused-coupons', sql: 'SELECT count(*) FROM coupons WHERE code NOT IN (SELECT coupon_code FROM orders WHERE customer_id < $1)', params: () => [2000], runs: 2 },
-  { name: 'customer-has-orders', sql: 'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1) > 0', params: (i) => [rnd(i, 500)], runs: 20 },
+  {
+    name: 'customers-without-orders',
+    sql: 'SELECT count(*) FROM customers c WHERE c.id NOT IN (SELECT o.customer_id FROM orders o WHERE o.status = $1)',
+    params: (i) => [['new', 'paid'][i % 2]],
+    runs: 4,
+  },
+  {
+    name: 'unused-coupons',
+    sql: 'SELECT count(*) FROM coupons WHERE code NOT IN (SELECT coupon_code FROM orders WHERE customer_id < $1)',
+    params: () => [2000],
+    runs: 2,
+  },
+  {
+    name: 'customer-has-orders',
+    sql: 'SELECT (SELECT count(*) FROM orders WHERE tenant_id = $1) > 0',
+    params: (i) => [rnd(i, 500)],
+    runs: 20,
+  },
 ];
 
 /** Statements only the captured test fixtures run: a correlated subquery evaluated once per outer row. */

@@ -67,7 +67,10 @@ export function exprKey(node: unknown): string {
 }
 
 /** Column names a subtree references (last field of each reference). */
-export function columnRefs(node: unknown, out: { qualifier: string | null; column: string }[] = []): { qualifier: string | null; column: string }[] {
+export function columnRefs(
+  node: unknown,
+  out: { qualifier: string | null; column: string }[] = [],
+): { qualifier: string | null; column: string }[] {
   if (Array.isArray(node)) {
     for (const n of node) columnRefs(n, out);
     return out;
@@ -99,11 +102,12 @@ export function quoteIdent(name: string): string {
 }
 
 const RESERVED = new Set(
-  ('all analyse analyze and any array as asc asymmetric both case cast check collate column constraint create current_catalog ' +
+  (
+    'all analyse analyze and any array as asc asymmetric both case cast check collate column constraint create current_catalog ' +
     'current_date current_role current_time current_timestamp current_user default deferrable desc distinct do else end except ' +
     'false fetch for foreign from grant group having in initially intersect into lateral leading limit localtime localtimestamp ' +
     'not null offset on only or order placing primary references returning select session_user some symmetric system_user table ' +
     'then to trailing true union unique user using variadic when where window with authorization binary collation concurrently ' +
-    'cross current_schema freeze full ilike inner is isnull join left like natural notnull outer overlaps right similar tablesample verbose')
-    .split(' '),
+    'cross current_schema freeze full ilike inner is isnull join left like natural notnull outer overlaps right similar tablesample verbose'
+  ).split(' '),
 );

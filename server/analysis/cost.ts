@@ -53,7 +53,9 @@ export function indexScanCost(input: IndexScanInput): number {
   const height = Math.max(1, Math.ceil(Math.log(indexPages) / Math.log(256)));
   const descent = Math.ceil(Math.log2(N)) * CPU_OPERATOR_COST + (height + 1) * 50 * CPU_OPERATOR_COST;
   const indexPart = (tuples: number) =>
-    descent + Math.ceil((tuples * indexPages) / N) * RANDOM_PAGE_COST + tuples * (CPU_INDEX_TUPLE_COST + CPU_OPERATOR_COST * input.indexQuals);
+    descent +
+    Math.ceil((tuples * indexPages) / N) * RANDOM_PAGE_COST +
+    tuples * (CPU_INDEX_TUPLE_COST + CPU_OPERATOR_COST * input.indexQuals);
   const heapCpu = (tuples: number) => tuples * (CPU_TUPLE_COST + CPU_OPERATOR_COST * input.filterQuals);
 
   // As cost_index: between the random fetches of an uncorrelated order and the sequential
@@ -66,9 +68,10 @@ export function indexScanCost(input: IndexScanInput): number {
   if (input.indexOnly && !input.gin) return indexPart(fetched) + NOT_ALL_VISIBLE * maxIO + heapCpu(fetched);
 
   const bitmapPages = pagesFetched(matched, input.tablePages);
-  const perPage = bitmapPages >= 2
-    ? RANDOM_PAGE_COST - (RANDOM_PAGE_COST - SEQ_PAGE_COST) * Math.sqrt(bitmapPages / Math.max(1, input.tablePages))
-    : RANDOM_PAGE_COST;
+  const perPage =
+    bitmapPages >= 2
+      ? RANDOM_PAGE_COST - (RANDOM_PAGE_COST - SEQ_PAGE_COST) * Math.sqrt(bitmapPages / Math.max(1, input.tablePages))
+      : RANDOM_PAGE_COST;
   const ginExtra = input.gin ? matched * CPU_OPERATOR_COST * 10 + 4 * RANDOM_PAGE_COST : 0;
   const bitmap = indexPart(matched) * 1.1 + ginExtra + bitmapPages * perPage + heapCpu(matched);
   // A bitmap scan returns rows out of index order, so it cannot stop early for a LIMIT.

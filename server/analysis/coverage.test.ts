@@ -13,7 +13,14 @@ function known(definition: string, valid = true): KnownIndex {
   return { name: 'x', ...parsed, valid, idxScan: 0, primary: false };
 }
 
-const shape = (over: Partial<CandidateShape>): CandidateShape => ({ method: 'btree', opclass: null, eqKeys: [], tailKeys: [], predicate: null, ...over });
+const shape = (over: Partial<CandidateShape>): CandidateShape => ({
+  method: 'btree',
+  opclass: null,
+  eqKeys: [],
+  tailKeys: [],
+  predicate: null,
+  ...over,
+});
 const lowerEmail = parseIndexDefinition('CREATE INDEX i ON t (lower(email))')!.keys[0].key;
 
 describe('indexCovers', () => {
@@ -21,14 +28,48 @@ describe('indexCovers', () => {
     { def: 'CREATE INDEX i ON public.t USING btree (b, a)', c: shape({ eqKeys: ['a', 'b'] }), covers: true },
     { def: 'CREATE INDEX i ON public.t USING btree (a, b, c)', c: shape({ eqKeys: ['a'] }), covers: true },
     { def: 'CREATE INDEX i ON public.t USING btree (b, a)', c: shape({ eqKeys: ['a'] }), covers: false },
-    { def: 'CREATE INDEX i ON public.t USING btree (a)', c: shape({ eqKeys: ['a'], tailKeys: [{ key: 'created_at', desc: false }] }), covers: false },
-    { def: 'CREATE INDEX i ON public.t USING btree (a, created_at DESC)', c: shape({ eqKeys: ['a'], tailKeys: [{ key: 'created_at', desc: false }] }), covers: true },
-    { def: 'CREATE INDEX i ON public.t USING btree (x DESC, y)', c: shape({ tailKeys: [{ key: 'x', desc: false }, { key: 'y', desc: true }] }), covers: true },
-    { def: 'CREATE INDEX i ON public.t USING btree (x DESC, y DESC)', c: shape({ tailKeys: [{ key: 'x', desc: false }, { key: 'y', desc: true }] }), covers: false },
+    {
+      def: 'CREATE INDEX i ON public.t USING btree (a)',
+      c: shape({ eqKeys: ['a'], tailKeys: [{ key: 'created_at', desc: false }] }),
+      covers: false,
+    },
+    {
+      def: 'CREATE INDEX i ON public.t USING btree (a, created_at DESC)',
+      c: shape({ eqKeys: ['a'], tailKeys: [{ key: 'created_at', desc: false }] }),
+      covers: true,
+    },
+    {
+      def: 'CREATE INDEX i ON public.t USING btree (x DESC, y)',
+      c: shape({
+        tailKeys: [
+          { key: 'x', desc: false },
+          { key: 'y', desc: true },
+        ],
+      }),
+      covers: true,
+    },
+    {
+      def: 'CREATE INDEX i ON public.t USING btree (x DESC, y DESC)',
+      c: shape({
+        tailKeys: [
+          { key: 'x', desc: false },
+          { key: 'y', desc: true },
+        ],
+      }),
+      covers: false,
+    },
     { def: 'CREATE INDEX i ON public.t USING btree (lower((email)::text))', c: shape({ eqKeys: [lowerEmail] }), covers: true },
     { def: 'CREATE INDEX i ON public.t USING btree (email)', c: shape({ eqKeys: [lowerEmail] }), covers: false },
-    { def: 'CREATE INDEX i ON public.t USING btree (name)', c: shape({ method: 'gin', opclass: 'gin_trgm_ops', eqKeys: ['name'] }), covers: false },
-    { def: 'CREATE INDEX i ON public.t USING gin (name gin_trgm_ops)', c: shape({ method: 'gin', opclass: 'gin_trgm_ops', eqKeys: ['name'] }), covers: true },
+    {
+      def: 'CREATE INDEX i ON public.t USING btree (name)',
+      c: shape({ method: 'gin', opclass: 'gin_trgm_ops', eqKeys: ['name'] }),
+      covers: false,
+    },
+    {
+      def: 'CREATE INDEX i ON public.t USING gin (name gin_trgm_ops)',
+      c: shape({ method: 'gin', opclass: 'gin_trgm_ops', eqKeys: ['name'] }),
+      covers: true,
+    },
     { def: 'CREATE INDEX i ON public.t USING btree (name text_pattern_ops)', c: shape({ eqKeys: ['name'] }), covers: false },
     { def: 'CREATE INDEX i ON public.t USING btree (a) WHERE (deleted_at IS NULL)', c: shape({ eqKeys: ['a'] }), covers: false },
     { def: 'CREATE INDEX i ON public.t USING hash (a)', c: shape({ eqKeys: ['a'] }), covers: true },

@@ -16,7 +16,12 @@ export interface CandidateShape {
 export function indexCovers(index: KnownIndex, c: CandidateShape): boolean {
   // A hash index answers a single equality as well as a btree would.
   if (index.method === 'hash' && c.method === 'btree') {
-    return c.eqKeys.length === 1 && c.tailKeys.length === 0 && index.keys[0]?.key === c.eqKeys[0] && (index.predicate === null || index.predicate === c.predicate);
+    return (
+      c.eqKeys.length === 1 &&
+      c.tailKeys.length === 0 &&
+      index.keys[0]?.key === c.eqKeys[0] &&
+      (index.predicate === null || index.predicate === c.predicate)
+    );
   }
   if (index.method !== c.method) return false;
   if (index.predicate !== null && index.predicate !== c.predicate) return false;

@@ -104,8 +104,10 @@ function nonLeadingOnly(table: KnownTable, scan: ScanFact): boolean {
   if (!index || !lead) return false;
   if (!scan.indexCond) return false;
   const escaped = lead.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return !new RegExp(`(^|[^\\w$])("?${escaped}"?)\\s*(=|<|>|<=|>=|~~|IS)\\s`).test(scan.indexCond) &&
-    !new RegExp(`\\s(=|<|>|<=|>=)\\s*\\(?("?${escaped}"?)\\)?($|[^\\w])`).test(scan.indexCond);
+  return (
+    !new RegExp(`(^|[^\\w$])("?${escaped}"?)\\s*(=|<|>|<=|>=|~~|IS)\\s`).test(scan.indexCond) &&
+    !new RegExp(`\\s(=|<|>|<=|>=)\\s*\\(?("?${escaped}"?)\\)?($|[^\\w])`).test(scan.indexCond)
+  );
 }
 
 function sortCost(rows: number): number {
@@ -131,24 +133,40 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     const filtered = !isSeq && scan.filter !== null && /Index Scan|Bitmap Heap Scan/.test(scan.nodeType);
     const offLead = !isSeq && nonLeadingOnly(table, scan);
     // A Limit over an index walked in its own order for a condition it cannot seek: the sort is served, the condition is not.
-    const sortLimit = scan.sortUnderLimit ?? (offLead && scan.underLimit && use.sort.length
-      ? { sortCost: 0, limitRows: scan.underLimit.rows, limitCost: scan.underLimit.cost } : null);
+    const sortLimit =
+      scan.sortUnderLimit ??
+      (offLead && scan.underLimit && use.sort.length
+        ? { sortCost: 0, limitRows: scan.underLimit.rows, limitCost: scan.underLimit.cost }
+        : null);
     // An index scan that seeks on its leading keys, filters nothing afterwards and feeds no Sort is already served.
     if (!isSeq && !filtered && !sortLimit && !offLead) return null;
     const loops = Math.max(1, scan.loops);
     const draft: Draft = {
-      use, scan, method: 'btree', opclass: null, eq, tail: [], servesSort: false, joinLookup: false,
+      use,
+      scan,
+      method: 'btree',
+      opclass: null,
+      eq,
+      tail: [],
+      servesSort: false,
+      joinLookup: false,
       // Plan costs are per execution of the scan; over its loops the part it replaces can never exceed the statement's cost.
-      oldPart: Math.min(input.plan.totalCost, loops * scan.cost + (scan.parallel ? 1000 : 0)), selectivity: Math.min(1, scan.rows / N),
+      oldPart: Math.min(input.plan.totalCost, loops * scan.cost + (scan.parallel ? 1000 : 0)),
+      selectivity: Math.min(1, scan.rows / N),
       // Without an expression index there are no statistics on lower(col) and the like: the planner's default again.
       defaultSelectivity: use.range.length > 0 || use.pattern.length > 0 || eq.some((k) => k.expr !== null),
-      stopAfter: null, loops, matched: scan.rows,
+      stopAfter: null,
+      loops,
+      matched: scan.rows,
     };
     const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
     // The outer side of a Nested Loop drives the lookups; only an inner side, or a side of a hash or merge join, becomes one.
     // An index scan on the inner side that seeks only part of the join (a composite key's
     // leading column) and filters the rest becomes a lookup on the whole join key too.
-    const lookup = (isSeq || (filtered && scan.nestedInner)) && joinKey && scan.joinOther &&
+    const lookup =
+      (isSeq || (filtered && scan.nestedInner)) &&
+      joinKey &&
+      scan.joinOther &&
       (scan.nestedInner || (scan.joinOther.joinType !== 'Nested Loop' && scan.joinOther.rows * 50 < N));
     if (lookup && scan.joinOther) {
       // The join key becomes a lookup per outer row: an inner Seq Scan (or a hash of a large table) turns into index probes.
@@ -181,7 +199,8 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     const sortable = use.sort.length > 0 && (!range || use.sort[0].key.key === range.key);
     if (range) draft.tail.push({ key: range, desc: sortable ? use.sort[0].desc : false });
     if (sortable && sortLimit) {
-      for (const s of use.sort) if (!draft.tail.some((t) => t.key.key === s.key.key) && !eq.some((e) => e.key === s.key.key)) draft.tail.push(s);
+      for (const s of use.sort)
+        if (!draft.tail.some((t) => t.key.key === s.key.key) && !eq.some((e) => e.key === s.key.key)) draft.tail.push(s);
       draft.servesSort = true;
       draft.oldPart = Math.min(input.plan.totalCost, sortLimit.limitCost);
       draft.stopAfter = rowsPerCall > 0 ? rowsPerCall : sortLimit.limitRows;
@@ -204,9 +223,20 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
   // The table's own scan counters speak for every statement on it, so they count only when the statement has no block figures.
   if (blocksPerCall > 0 ? blocksPerCall < 0.5 * table.pages : !seqReadsAll) return null;
   const draft: Draft = {
-    use, scan: null, method: 'btree', opclass: null, eq, tail: [], servesSort: false, joinLookup: false,
-    oldPart: seqScanCost(table.pages, N, use.conditionCount), selectivity: Math.min(1, Math.max(1, rowsPerCall) / N),
-    defaultSelectivity: false, stopAfter: null, loops: 1, matched: Math.max(1, rowsPerCall),
+    use,
+    scan: null,
+    method: 'btree',
+    opclass: null,
+    eq,
+    tail: [],
+    servesSort: false,
+    joinLookup: false,
+    oldPart: seqScanCost(table.pages, N, use.conditionCount),
+    selectivity: Math.min(1, Math.max(1, rowsPerCall) / N),
+    defaultSelectivity: false,
+    stopAfter: null,
+    loops: 1,
+    matched: Math.max(1, rowsPerCall),
   };
   if (eq.length === 0 && use.pattern.length > 0) {
     draft.method = 'gin';
@@ -228,7 +258,12 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
   }
   draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
   // With column statistics the index conditions get PostgreSQL's own estimate rather than the rows returned.
-  const statsSel = plainColumns(draft.eq) ? eqSelectivityOf(table, draft.eq.map((k) => k.column)) : null;
+  const statsSel = plainColumns(draft.eq)
+    ? eqSelectivityOf(
+        table,
+        draft.eq.map((k) => k.column),
+      )
+    : null;
   if (statsSel !== null) {
     const nullSel = use.nullTests.reduce((p, t) => p * (nullTestSelectivity(table, t) ?? 1), 1);
     draft.selectivity = Math.min(1, Math.max(1 / N, statsSel * nullSel));
@@ -252,7 +287,15 @@ function nullTestSelectivity(table: KnownTable, test: Node): number | null {
  */
 function orDrafts(input: StatementInput, use: TableUse): Draft[] {
   const { table } = use;
-  if (!input.plan || table.rows < MIN_TABLE_ROWS || table.pages < MIN_TABLE_PAGES || use.orArms.length < 2 || use.eq.length || use.range.length) return [];
+  if (
+    !input.plan ||
+    table.rows < MIN_TABLE_ROWS ||
+    table.pages < MIN_TABLE_PAGES ||
+    use.orArms.length < 2 ||
+    use.eq.length ||
+    use.range.length
+  )
+    return [];
   const scan = findScan(input.plan, use);
   if (!scan || !/Seq Scan/.test(scan.nodeType)) return [];
   const arms = use.orArms.filter((k) => btreeFriendly(table, k.column));
@@ -262,8 +305,20 @@ function orDrafts(input: StatementInput, use: TableUse): Draft[] {
   return arms.map((k) => {
     const sel = eqSelectivity(table, k.column) ?? Math.min(1, scan.rows / table.rows / arms.length);
     return {
-      use, scan, method: 'btree', opclass: null, eq: [k], tail: [], servesSort: false, joinLookup: false,
-      oldPart, selectivity: sel, defaultSelectivity: false, stopAfter: null, loops, matched: Math.max(1, sel * table.rows),
+      use,
+      scan,
+      method: 'btree',
+      opclass: null,
+      eq: [k],
+      tail: [],
+      servesSort: false,
+      joinLookup: false,
+      oldPart,
+      selectivity: sel,
+      defaultSelectivity: false,
+      stopAfter: null,
+      loops,
+      matched: Math.max(1, sel * table.rows),
     } satisfies Draft;
   });
 }
@@ -278,7 +333,7 @@ function newPartCost(d: Draft, keyCount: number, indexOnly = false): number {
   const hasRange = d.tail.length > 0 && d.use.range.some((r) => r.key === d.tail[0].key.key);
   const eqTotal = Math.min(1, hasRange ? d.selectivity * 3 : d.selectivity);
   // With statistics, each key left out gives back its own selectivity (PostgreSQL multiplies them).
-  const keySel = d.eq.map((k) => (k.expr === null ? eqSelectivity(table, k.column) ?? 0 : 0));
+  const keySel = d.eq.map((k) => (k.expr === null ? (eqSelectivity(table, k.column) ?? 0) : 0));
   const eqPart = !d.eq.length
     ? eqTotal
     : keySel.every((x) => x > 0)
@@ -315,7 +370,13 @@ function settle(d: Draft): { keys: number; newPart: number } {
   return { keys, newPart: cost };
 }
 
-function shapeOf(c: { method: string; opclass: string | null; keys: { key: KeyExpr; desc: boolean }[]; eqCount: number; predicateKey: string | null }): CandidateShape {
+function shapeOf(c: {
+  method: string;
+  opclass: string | null;
+  keys: { key: KeyExpr; desc: boolean }[];
+  eqCount: number;
+  predicateKey: string | null;
+}): CandidateShape {
   return {
     method: c.method,
     opclass: c.opclass,
@@ -326,7 +387,15 @@ function shapeOf(c: { method: string; opclass: string | null; keys: { key: KeyEx
 }
 
 function candidateKey(c: IndexCandidate): string {
-  return [c.table.schema, c.table.name, c.method, c.opclass ?? '', ...c.keys.map((k) => `${k.key.key}${k.desc ? ' desc' : ''}`), c.predicateKey ?? '', c.include.join(',')].join('|');
+  return [
+    c.table.schema,
+    c.table.name,
+    c.method,
+    c.opclass ?? '',
+    ...c.keys.map((k) => `${k.key.key}${k.desc ? ' desc' : ''}`),
+    c.predicateKey ?? '',
+    c.include.join(','),
+  ].join('|');
 }
 
 // Types small and fixed enough to carry in an index for an index-only scan.
@@ -365,7 +434,10 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
     .filter((x) => x.d.oldPart - x.s.newPart >= 0.1 * statementCost)
     // PostgreSQL would not use an index that costs more per execution than reading the table
     // (a column with few distinct values, or a table read whole anyway).
-    .filter((x) => x.s.newPart / Math.max(1, x.d.loops) < seqScanCost(x.d.use.table.pages, x.d.use.table.rows, Math.max(1, x.d.use.conditionCount)));
+    .filter(
+      (x) =>
+        x.s.newPart / Math.max(1, x.d.loops) < seqScanCost(x.d.use.table.pages, x.d.use.table.rows, Math.max(1, x.d.use.conditionCount)),
+    );
   // All candidates of the statement together: the side an index does not reach stays.
   const together = Math.max(
     statementCost - settled.reduce((s, x) => s + Math.max(0, x.d.oldPart - x.s.newPart), 0),
@@ -425,7 +497,13 @@ function isPrefixOf(a: IndexCandidate, b: IndexCandidate): boolean {
   if (a.keys.length > b.keys.length) return false;
   const shape = shapeOf(a);
   const fake: KnownIndex = {
-    name: '', method: b.method, predicate: b.predicateKey === null ? null : a.predicateKey, unique: false, valid: true, idxScan: 0, primary: false,
+    name: '',
+    method: b.method,
+    predicate: b.predicateKey === null ? null : a.predicateKey,
+    unique: false,
+    valid: true,
+    idxScan: 0,
+    primary: false,
     keys: b.keys.map((k) => ({ column: k.key.expr ? null : k.key.column, key: k.key.key, opclass: b.opclass, descending: k.desc })),
   };
   return shape.eqKeys.length + shape.tailKeys.length > 0 && coversShape(fake, shape);
@@ -449,7 +527,11 @@ function byBenefit(a: IndexCandidate, b: IndexCandidate): number {
   const ba = bucket(a);
   const bb = bucket(b);
   if (ba !== bb) return bb > ba ? 1 : -1;
-  return b.gains.length - a.gains.length || a.keys.length - b.keys.length || (candidateKey(a) < candidateKey(b) ? -1 : candidateKey(a) > candidateKey(b) ? 1 : 0);
+  return (
+    b.gains.length - a.gains.length ||
+    a.keys.length - b.keys.length ||
+    (candidateKey(a) < candidateKey(b) ? -1 : candidateKey(a) > candidateKey(b) ? 1 : 0)
+  );
 }
 
 export function impactOf(c: IndexCandidate): number {
@@ -466,7 +548,9 @@ export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
     else byKey.set(key, { ...c, gains: [...c.gains] });
   }
   // Longer keys first, and a full index before a partial one: each may then take over the statements of those it serves.
-  let list = [...byKey.values()].sort((a, b) => b.keys.length - a.keys.length || Number(a.predicateKey !== null) - Number(b.predicateKey !== null) || byBenefit(a, b));
+  let list = [...byKey.values()].sort(
+    (a, b) => b.keys.length - a.keys.length || Number(a.predicateKey !== null) - Number(b.predicateKey !== null) || byBenefit(a, b),
+  );
   const kept: IndexCandidate[] = [];
   for (const c of list) {
     const host = kept.find((k) => isPrefixOf(c, k));

@@ -8,7 +8,13 @@ import type { FixProposal } from './index';
 
 function exprSql(expr: Node): string {
   // normalizeExpr keeps a node a node: it only drops locations, casts and qualifiers.
-  const text = deparseStmt({ SelectStmt: { targetList: [{ ResTarget: { val: normalizeExpr(expr) as Node } }], limitOption: 'LIMIT_OPTION_DEFAULT', op: 'SETOP_NONE' } });
+  const text = deparseStmt({
+    SelectStmt: {
+      targetList: [{ ResTarget: { val: normalizeExpr(expr) as Node } }],
+      limitOption: 'LIMIT_OPTION_DEFAULT',
+      op: 'SETOP_NONE',
+    },
+  });
   return text.replace(/^SELECT\s+/i, '').trim();
 }
 
@@ -23,7 +29,10 @@ export function predicateKeyOf(trees: Node[]): string {
 
 function nameParts(c: IndexCandidate): string {
   const parts = c.keys.map((k) => (k.key.expr ? `${exprFunc(k.key.expr)}_${k.key.column}` : k.key.column));
-  return parts.join('_').toLowerCase().replace(/[^a-z0-9_]+/g, '_');
+  return parts
+    .join('_')
+    .toLowerCase()
+    .replace(/[^a-z0-9_]+/g, '_');
 }
 
 function exprFunc(expr: Node): string {
@@ -75,54 +84,69 @@ export function severityOf(c: IndexCandidate): Severity | null {
 }
 
 // A share below one never reads "100 %": 5,285 to 25 is 99.5 % less, not all of it.
-const pct = (x: number) => (x < 1 && x >= 0.995 ? `${Math.min(Math.floor(x * 1000) / 10, 99.9)} %` : `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`);
+const pct = (x: number) =>
+  x < 1 && x >= 0.995 ? `${Math.min(Math.floor(x * 1000) / 10, 99.9)} %` : `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`;
 const num = (x: number) => Math.round(x).toLocaleString('en-US');
 
 function describe(c: IndexCandidate, gain: StatementGain, name: string): string {
   const t = c.table;
   const keyText = c.keys.map((k) => (k.key.expr ? exprSql(k.key.expr) : k.key.column)).join(', ');
   const lines: string[] = [];
-  const how = c.opclass === 'gin_trgm_ops'
-    ? `A trigram index on ${t.name}.${keyText} lets PostgreSQL answer LIKE/ILIKE patterns, including those starting with a wildcard, without reading the whole table.`
-    : c.method === 'gin'
-    ? `A GIN index on ${t.name}.${keyText} lets PostgreSQL answer the containment test (@>) from the index instead of reading the whole table (a btree cannot serve it).`
-    : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
+  const how =
+    c.opclass === 'gin_trgm_ops'
+      ? `A trigram index on ${t.name}.${keyText} lets PostgreSQL answer LIKE/ILIKE patterns, including those starting with a wildcard, without reading the whole table.`
+      : c.method === 'gin'
+        ? `A GIN index on ${t.name}.${keyText} lets PostgreSQL answer the containment test (@>) from the index instead of reading the whole table (a btree cannot serve it).`
+        : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
   lines.push(how);
   const scan = gain.extends
     ? `Today the plan reaches ${t.name} (${num(t.rows)} rows) through ${gain.extends}, then filters or sorts what it finds, to keep an estimated ${num(gain.kept)} rows.`
     : gain.nestedInner
-    ? `Today the plan reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) once per outer row, about ${num(gain.scanned)} rows in all, to keep an estimated ${num(gain.kept)}.`
-    : `Today each execution reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) to keep an estimated ${num(gain.kept)} rows.`;
+      ? `Today the plan reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) once per outer row, about ${num(gain.scanned)} rows in all, to keep an estimated ${num(gain.kept)}.`
+      : `Today each execution reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) to keep an estimated ${num(gain.kept)} rows.`;
   lines.push(scan);
   lines.push(
     `This statement takes ${pct(gain.share)} of the database's execution time (mean ${gain.meanTime.toFixed(2)} ms); its estimated cost would fall from ${num(gain.oldCost)} to ${num(gain.newCost)} (${pct(gain.reduction)} less).`,
   );
   const others = c.gains.filter((g) => g.queryId !== gain.queryId);
   if (others.length) {
-    lines.push(`The same index serves ${others.length} other statement${others.length > 1 ? 's' : ''}; together they would save about ${pct(impactOf(c))} of the database's time.`);
+    lines.push(
+      `The same index serves ${others.length} other statement${others.length > 1 ? 's' : ''}; together they would save about ${pct(impactOf(c))} of the database's time.`,
+    );
   }
-  const evidence = gain.evidence === 'plan'
-    ? gain.defaultSelectivity
-      ? "Evidence: the generic plan, but its row estimate for a range, pattern or expression condition is the planner's default, so the real gain may be smaller or larger. Confidence: medium."
-      : 'Evidence: the generic plan and its row estimates from the table statistics. Confidence: high.'
-    : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call. Confidence: medium.";
+  const evidence =
+    gain.evidence === 'plan'
+      ? gain.defaultSelectivity
+        ? "Evidence: the generic plan, but its row estimate for a range, pattern or expression condition is the planner's default, so the real gain may be smaller or larger. Confidence: medium."
+        : 'Evidence: the generic plan and its row estimates from the table statistics. Confidence: high.'
+      : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call. Confidence: medium.";
   lines.push(evidence);
   if (c.opclass === 'gin_trgm_ops') {
     const trigram = trigramIndexes(c.table);
-    lines.push(trigram
-      ? `It needs the pg_trgm extension, which is installed (${trigram} uses it).`
-      : 'It needs the pg_trgm extension, and no index of this database uses it yet, so it is probably not installed: run CREATE EXTENSION IF NOT EXISTS pg_trgm first (as a role allowed to create extensions).');
+    lines.push(
+      trigram
+        ? `It needs the pg_trgm extension, which is installed (${trigram} uses it).`
+        : 'It needs the pg_trgm extension, and no index of this database uses it yet, so it is probably not installed: run CREATE EXTENSION IF NOT EXISTS pg_trgm first (as a role allowed to create extensions).',
+    );
     lines.push('For patterns that never start with a wildcard a btree index with text_pattern_ops is smaller.');
   }
   if (gain.extends) lines.push(`The new index adds the columns ${gain.extends} lacks.`);
   if (c.include.length) {
-    lines.push(`It also carries ${c.include.join(', ')} (INCLUDE, PostgreSQL 11 and later), so the aggregate reads the index alone in an index-only scan once VACUUM has marked the table's pages all-visible.`);
+    lines.push(
+      `It also carries ${c.include.join(', ')} (INCLUDE, PostgreSQL 11 and later), so the aggregate reads the index alone in an index-only scan once VACUUM has marked the table's pages all-visible.`,
+    );
   }
   const redundant = redundantPrefixes(c);
-  if (redundant.length) lines.push(`Once it exists, ${redundant.join(', ')} ${redundant.length > 1 ? 'are' : 'is'} a prefix of it and can usually be dropped.`);
-  if (c.invalidTwin) lines.push(`An index with these keys exists (${c.invalidTwin}) but is invalid, probably from a failed CREATE INDEX CONCURRENTLY: drop it and create this one.`);
+  if (redundant.length)
+    lines.push(`Once it exists, ${redundant.join(', ')} ${redundant.length > 1 ? 'are' : 'is'} a prefix of it and can usually be dropped.`);
+  if (c.invalidTwin)
+    lines.push(
+      `An index with these keys exists (${c.invalidTwin}) but is invalid, probably from a failed CREATE INDEX CONCURRENTLY: drop it and create this one.`,
+    );
   if (gain.evidence === 'blocks' && c.keys.some((k) => k.key.expr)) {
-    lines.push('Indexes made only of expressions are not listed in the structure reading, so such an index may exist already: check before applying.');
+    lines.push(
+      'Indexes made only of expressions are not listed in the structure reading, so such an index may exist already: check before applying.',
+    );
   }
   if (gain.neverAnalyzed) lines.push(`${t.name} has never been analysed: run ANALYZE ${quoteIdent(t.name)} so the planner knows its size.`);
   lines.push(`CONCURRENTLY builds ${name} without blocking writes; it cannot run inside a transaction block.`);

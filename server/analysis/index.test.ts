@@ -27,21 +27,56 @@ beforeAll(async () => {
 
 describe('missing indexes', () => {
   test.each([
-    { text: 'SELECT id, status, total FROM orders WHERE customer_id', table: 'orders', columns: ['customer_id'], type: 'btree',
-      definition: 'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)' },
-    { text: 'SELECT id, total FROM orders WHERE tenant_id', table: 'orders', columns: ['tenant_id', 'created_at'], type: 'btree',
-      definition: 'CREATE INDEX CONCURRENTLY idx_orders_tenant_id_created_at ON public.orders (tenant_id, created_at DESC)' },
-    { text: 'SELECT id, name FROM customers WHERE lower(email)', table: 'customers', columns: ['lower(email)'], type: 'btree',
-      definition: 'CREATE INDEX CONCURRENTLY idx_customers_lower_email ON public.customers ((lower(email)))' },
-    { text: 'SELECT sum(oi.qty)', table: 'order_items', columns: ['order_id'], type: 'btree',
-      definition: 'CREATE INDEX CONCURRENTLY idx_order_items_order_id ON public.order_items (order_id)' },
-    { text: 'SELECT id, name FROM products WHERE name LIKE', table: 'products', columns: ['name'], type: 'gin',
-      definition: 'CREATE INDEX CONCURRENTLY idx_products_name_trgm ON public.products USING gin (name gin_trgm_ops)' },
-    { text: 'SELECT id, kind FROM events', table: 'events', columns: ['account_id', 'created_at'], type: 'btree',
-      definition: 'CREATE INDEX CONCURRENTLY idx_events_account_id_created_at ON public.events (account_id, created_at)' },
+    {
+      text: 'SELECT id, status, total FROM orders WHERE customer_id',
+      table: 'orders',
+      columns: ['customer_id'],
+      type: 'btree',
+      definition: 'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)',
+    },
+    {
+      text: 'SELECT id, total FROM orders WHERE tenant_id',
+      table: 'orders',
+      columns: ['tenant_id', 'created_at'],
+      type: 'btree',
+      definition: 'CREATE INDEX CONCURRENTLY idx_orders_tenant_id_created_at ON public.orders (tenant_id, created_at DESC)',
+    },
+    {
+      text: 'SELECT id, name FROM customers WHERE lower(email)',
+      table: 'customers',
+      columns: ['lower(email)'],
+      type: 'btree',
+      definition: 'CREATE INDEX CONCURRENTLY idx_customers_lower_email ON public.customers ((lower(email)))',
+    },
+    {
+      text: 'SELECT sum(oi.qty)',
+      table: 'order_items',
+      columns: ['order_id'],
+      type: 'btree',
+      definition: 'CREATE INDEX CONCURRENTLY idx_order_items_order_id ON public.order_items (order_id)',
+    },
+    {
+      text: 'SELECT id, name FROM products WHERE name LIKE',
+      table: 'products',
+      columns: ['name'],
+      type: 'gin',
+      definition: 'CREATE INDEX CONCURRENTLY idx_products_name_trgm ON public.products USING gin (name gin_trgm_ops)',
+    },
+    {
+      text: 'SELECT id, kind FROM events',
+      table: 'events',
+      columns: ['account_id', 'created_at'],
+      type: 'btree',
+      definition: 'CREATE INDEX CONCURRENTLY idx_events_account_id_created_at ON public.events (account_id, created_at)',
+    },
     // A correlated subquery: the plan runs its Seq Scan once per customer row.
-    { text: 'SELECT c.name, (SELECT count(*) FROM orders o', table: 'orders', columns: ['customer_id'], type: 'btree',
-      definition: 'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)' },
+    {
+      text: 'SELECT c.name, (SELECT count(*) FROM orders o',
+      table: 'orders',
+      columns: ['customer_id'],
+      type: 'btree',
+      definition: 'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)',
+    },
   ])('$table ($columns) for "$text"', ({ text, table, columns, type, definition }) => {
     const guess = indexFixes(fixesOf(onMissing, missing, text)).find((g) => g.ovTable.name === table);
     expect(guess).toMatchObject({ indexDefinition: definition, columnNames: columns, indexType: type, isPartial: false });
@@ -53,7 +88,16 @@ describe('missing indexes', () => {
     expect(search.fixDescription).toContain('probably not installed: run CREATE EXTENSION IF NOT EXISTS pg_trgm first');
     const withTrigram = {
       ...missing,
-      indexes: { indexes: [...missing.indexes!.indexes, { ...missing.indexes!.indexes.find((i) => i.name === 'products_sku_idx')!, name: 'products_sku_trgm', definition: 'CREATE INDEX products_sku_trgm ON public.products USING gin (sku gin_trgm_ops)' }] },
+      indexes: {
+        indexes: [
+          ...missing.indexes!.indexes,
+          {
+            ...missing.indexes!.indexes.find((i) => i.name === 'products_sku_idx')!,
+            name: 'products_sku_trgm',
+            definition: 'CREATE INDEX products_sku_trgm ON public.products USING gin (sku gin_trgm_ops)',
+          },
+        ],
+      },
     };
     const results = await analyze(withTrigram);
     const again = fixesOf(results, withTrigram, 'SELECT id, name FROM products WHERE name LIKE')[0];
@@ -110,9 +154,13 @@ describe('no suggestion', () => {
 
 describe('rewrites', () => {
   test('NOT IN over NOT NULL columns becomes NOT EXISTS, and the result re-parses', () => {
-    const fix = fixesOf(onMissing, missing, 'SELECT count(*) FROM customers c WHERE c.id NOT IN').find((f) => f.queryFixType === 'QUERY_REWRITE');
+    const fix = fixesOf(onMissing, missing, 'SELECT count(*) FROM customers c WHERE c.id NOT IN').find(
+      (f) => f.queryFixType === 'QUERY_REWRITE',
+    );
     const sql = fix!.guessQueryRewrite!.fixedQuery;
-    expect(sql.replace(/\s+/g, ' ')).toBe('SELECT count(*) FROM customers AS c WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.status = $1 AND c.id = o.customer_id))');
+    expect(sql.replace(/\s+/g, ' ')).toBe(
+      'SELECT count(*) FROM customers AS c WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.status = $1 AND c.id = o.customer_id))',
+    );
     expect(parseOne(sql)).not.toBeNull();
     expect(fix!.fixDescription).toContain('NOT NULL');
   });
@@ -124,18 +172,21 @@ describe('rewrites', () => {
     { cost: null, totalTime: null, severity: null },
     { cost: 11281 + 50000 * 4352, totalTime: null, severity: 'TO_CONSIDER' },
     { cost: 11281 + 50000 * 4352, totalTime: 0.3, severity: 'CRITICAL' },
-  ])('NOT IN whose plan runs the subquery unhashed (root cost $cost, share $totalTime): $severity', async ({ cost, totalTime, severity }) => {
-    const input = structuredClone(missing);
-    const entry = input.statements.queries.find((q) => q.query.includes('c.id NOT IN'))!;
-    const plan = JSON.parse(entry.explainPlanText!.replace('hashed SubPlan', 'SubPlan'));
-    if (cost) plan[0].Plan['Total Cost'] = cost;
-    entry.explainPlanText = JSON.stringify(plan);
-    if (totalTime) entry.totalExecTime = totalTime * input.statements.totalTime;
-    const results = await analyze(input);
-    const fix = results.find((r) => r.queryId === entry.queryId)!.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
-    expect(fix?.severity ?? null).toBe(severity);
-    if (fix) expect(fix.fixDescription).toMatch(/not hashed.*\d+ % less/);
-  });
+  ])(
+    'NOT IN whose plan runs the subquery unhashed (root cost $cost, share $totalTime): $severity',
+    async ({ cost, totalTime, severity }) => {
+      const input = structuredClone(missing);
+      const entry = input.statements.queries.find((q) => q.query.includes('c.id NOT IN'))!;
+      const plan = JSON.parse(entry.explainPlanText!.replace('hashed SubPlan', 'SubPlan'));
+      if (cost) plan[0].Plan['Total Cost'] = cost;
+      entry.explainPlanText = JSON.stringify(plan);
+      if (totalTime) entry.totalExecTime = totalTime * input.statements.totalTime;
+      const results = await analyze(input);
+      const fix = results.find((r) => r.queryId === entry.queryId)!.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
+      expect(fix?.severity ?? null).toBe(severity);
+      if (fix) expect(fix.fixDescription).toMatch(/not hashed.*\d+ % less/);
+    },
+  );
 
   test('NOT IN over a nullable column is left alone', () => {
     expect(fixesOf(onMissing, missing, 'SELECT count(*) FROM coupons WHERE code NOT IN')).toEqual([]);
@@ -143,12 +194,22 @@ describe('rewrites', () => {
 
   const withStatement = (query: string): AnalysisInput => ({
     ...missing,
-    statements: { ...missing.statements, queries: [{ ...missing.statements.queries[0], queryId: '42', query, explainPlanText: undefined, explainPlanErrored: undefined }] },
+    statements: {
+      ...missing.statements,
+      queries: [{ ...missing.statements.queries[0], queryId: '42', query, explainPlanText: undefined, explainPlanErrored: undefined }],
+    },
   });
 
   test.each([
-    { query: 'SELECT id FROM orders WHERE created_at::date = $1', fixed: 'SELECT id FROM orders WHERE created_at >= CAST($1 AS date) AND created_at < (CAST($1 AS date) + 1)' },
-    { query: 'SELECT o.id FROM orders o WHERE $1 = o.created_at::date AND o.tenant_id = $2', fixed: 'SELECT o.id FROM orders AS o WHERE (o.created_at >= CAST($1 AS date) AND o.created_at < (CAST($1 AS date) + 1)) AND o.tenant_id = $2' },
+    {
+      query: 'SELECT id FROM orders WHERE created_at::date = $1',
+      fixed: 'SELECT id FROM orders WHERE created_at >= CAST($1 AS date) AND created_at < (CAST($1 AS date) + 1)',
+    },
+    {
+      query: 'SELECT o.id FROM orders o WHERE $1 = o.created_at::date AND o.tenant_id = $2',
+      fixed:
+        'SELECT o.id FROM orders AS o WHERE (o.created_at >= CAST($1 AS date) AND o.created_at < (CAST($1 AS date) + 1)) AND o.tenant_id = $2',
+    },
   ])('a date cast on a timestamp column becomes a range: $query', async ({ query, fixed }) => {
     const [result] = await analyze(withStatement(query));
     const fix = result.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
@@ -157,8 +218,14 @@ describe('rewrites', () => {
   });
 
   test.each([
-    { query: 'SELECT id FROM orders WHERE customer_id IN ($1, $2, $3) AND tenant_id = $4', fixed: 'SELECT id FROM orders WHERE customer_id = ANY (CAST($1 AS bigint[])) AND tenant_id = $2' },
-    { query: 'UPDATE orders SET status = $1 WHERE status IN ($2, $3)', fixed: 'UPDATE orders SET status = $1 WHERE status = ANY (CAST($2 AS text[]))' },
+    {
+      query: 'SELECT id FROM orders WHERE customer_id IN ($1, $2, $3) AND tenant_id = $4',
+      fixed: 'SELECT id FROM orders WHERE customer_id = ANY (CAST($1 AS bigint[])) AND tenant_id = $2',
+    },
+    {
+      query: 'UPDATE orders SET status = $1 WHERE status IN ($2, $3)',
+      fixed: 'UPDATE orders SET status = $1 WHERE status = ANY (CAST($2 AS text[]))',
+    },
   ])('an IN list of parameters becomes = ANY of one array: $query', async ({ query, fixed }) => {
     const [result] = await analyze(withStatement(query));
     const fix = result.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
@@ -199,27 +266,33 @@ describe('rewrites', () => {
     {
       why: 'a NOT IN inside an inner subquery correlates with the inner alias, not the outer one',
       query: 'SELECT count(*) FROM customers o WHERE EXISTS (SELECT 1 FROM customers x WHERE id NOT IN (SELECT customer_id FROM orders))',
-      fixed: 'SELECT count(*) FROM customers AS o WHERE EXISTS (SELECT 1 FROM customers AS x WHERE NOT (EXISTS (SELECT 1 FROM orders WHERE x.id = orders.customer_id)))',
+      fixed:
+        'SELECT count(*) FROM customers AS o WHERE EXISTS (SELECT 1 FROM customers AS x WHERE NOT (EXISTS (SELECT 1 FROM orders WHERE x.id = orders.customer_id)))',
     },
     {
       why: 'a correlated NOT IN two levels down keeps the outer reference',
-      query: 'SELECT c.id FROM customers c WHERE EXISTS (SELECT 1 FROM orders o WHERE o.customer_id = c.id AND c.tenant_id NOT IN (SELECT tenant_id FROM orders WHERE status = $1))',
-      fixed: 'SELECT c.id FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id AND NOT (EXISTS (SELECT 1 FROM orders WHERE (status = $1 AND c.tenant_id = orders.tenant_id))))',
+      query:
+        'SELECT c.id FROM customers c WHERE EXISTS (SELECT 1 FROM orders o WHERE o.customer_id = c.id AND c.tenant_id NOT IN (SELECT tenant_id FROM orders WHERE status = $1))',
+      fixed:
+        'SELECT c.id FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id AND NOT (EXISTS (SELECT 1 FROM orders WHERE (status = $1 AND c.tenant_id = orders.tenant_id))))',
     },
     {
       why: 'a date cast compared with a ::date parameter',
       query: 'SELECT id FROM orders WHERE created_at::date = $1::date',
-      fixed: 'SELECT id FROM orders WHERE created_at >= CAST(CAST($1 AS date) AS date) AND created_at < (CAST(CAST($1 AS date) AS date) + 1)',
+      fixed:
+        'SELECT id FROM orders WHERE created_at >= CAST(CAST($1 AS date) AS date) AND created_at < (CAST(CAST($1 AS date) AS date) + 1)',
     },
     {
       why: 'DISTINCT over a join that only tests for a match, with the primary key in the output',
       query: 'SELECT DISTINCT c.id, c.name FROM customers c JOIN orders o ON o.customer_id = c.id WHERE o.status = $1 AND c.tenant_id = $2',
-      fixed: 'SELECT c.id, c.name FROM customers AS c WHERE c.tenant_id = $2 AND EXISTS (SELECT 1 FROM orders AS o WHERE (o.customer_id = c.id AND o.status = $1))',
+      fixed:
+        'SELECT c.id, c.name FROM customers AS c WHERE c.tenant_id = $2 AND EXISTS (SELECT 1 FROM orders AS o WHERE (o.customer_id = c.id AND o.status = $1))',
     },
     {
       why: 'an OR whose arms test two tables becomes a UNION of two branches, the output holding both primary keys',
       query: 'SELECT c.id, o.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR o.id = $2',
-      fixed: 'SELECT c.id, o.id, o.status FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE c.id = $1 UNION SELECT c.id, o.id, o.status FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE o.id = $2',
+      fixed:
+        'SELECT c.id, o.id, o.status FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE c.id = $1 UNION SELECT c.id, o.id, o.status FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE o.id = $2',
     },
     {
       why: 'DISTINCT stays when the output lacks the primary key',
@@ -233,15 +306,43 @@ describe('rewrites', () => {
   });
 
   test.each([
-    { why: 'the date cast is compared with a timestamptz: the range would take the whole day', query: 'SELECT id FROM orders WHERE created_at::date = $1::timestamptz' },
-    { why: 'the date-cast parameter is also used as a timestamp elsewhere', query: 'SELECT id FROM orders WHERE created_at::date = $1 AND created_at < $1' },
-    { why: 'an IN-list parameter is used elsewhere as a scalar', query: 'SELECT id FROM orders WHERE status IN ($1, $2) AND coupon_code = $1' },
-    { why: 'NOT IN over a column of the nullable side of a LEFT JOIN', query: 'SELECT count(*) FROM customers c LEFT JOIN orders o ON o.customer_id = c.id WHERE o.tenant_id NOT IN (SELECT tenant_id FROM customers)' },
-    { why: 'NOT IN whose subquery selects an outer column', query: 'SELECT count(*) FROM customers c WHERE c.id NOT IN (SELECT c.tenant_id FROM orders)' },
-    { why: 'an unqualified name that two tables of the level have', query: 'SELECT count(*) FROM customers c, orders o WHERE id NOT IN (SELECT customer_id FROM orders)' },
-    { why: 'DISTINCT whose output takes columns of both tables', query: 'SELECT DISTINCT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id' },
-    { why: 'an OR across two tables whose output lacks one primary key (UNION would merge rows)', query: 'SELECT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR o.id = $2' },
-    { why: 'an OR within one table (a BitmapOr serves it)', query: 'SELECT c.id, o.id FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR c.tenant_id = $2' },
+    {
+      why: 'the date cast is compared with a timestamptz: the range would take the whole day',
+      query: 'SELECT id FROM orders WHERE created_at::date = $1::timestamptz',
+    },
+    {
+      why: 'the date-cast parameter is also used as a timestamp elsewhere',
+      query: 'SELECT id FROM orders WHERE created_at::date = $1 AND created_at < $1',
+    },
+    {
+      why: 'an IN-list parameter is used elsewhere as a scalar',
+      query: 'SELECT id FROM orders WHERE status IN ($1, $2) AND coupon_code = $1',
+    },
+    {
+      why: 'NOT IN over a column of the nullable side of a LEFT JOIN',
+      query:
+        'SELECT count(*) FROM customers c LEFT JOIN orders o ON o.customer_id = c.id WHERE o.tenant_id NOT IN (SELECT tenant_id FROM customers)',
+    },
+    {
+      why: 'NOT IN whose subquery selects an outer column',
+      query: 'SELECT count(*) FROM customers c WHERE c.id NOT IN (SELECT c.tenant_id FROM orders)',
+    },
+    {
+      why: 'an unqualified name that two tables of the level have',
+      query: 'SELECT count(*) FROM customers c, orders o WHERE id NOT IN (SELECT customer_id FROM orders)',
+    },
+    {
+      why: 'DISTINCT whose output takes columns of both tables',
+      query: 'SELECT DISTINCT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id',
+    },
+    {
+      why: 'an OR across two tables whose output lacks one primary key (UNION would merge rows)',
+      query: 'SELECT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR o.id = $2',
+    },
+    {
+      why: 'an OR within one table (a BitmapOr serves it)',
+      query: 'SELECT c.id, o.id FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR c.tenant_id = $2',
+    },
     { why: 'DISTINCT over an outer join', query: 'SELECT DISTINCT c.id FROM customers c LEFT JOIN orders o ON o.customer_id = c.id' },
   ])('no rewrite when $why', async ({ query }) => {
     const [result] = await analyze(withStatement(query));
@@ -254,7 +355,10 @@ describe('statements', () => {
     expect(onMissing.map((r) => r.readableQuery)).toEqual(missing.statements.queries.map((q) => q.query));
     const input: AnalysisInput = {
       ...missing,
-      statements: { ...missing.statements, queries: [{ ...missing.statements.queries[0], queryId: '7', query: 'SELEC nonsense', explainPlanText: 'not json' }] },
+      statements: {
+        ...missing.statements,
+        queries: [{ ...missing.statements.queries[0], queryId: '7', query: 'SELEC nonsense', explainPlanText: 'not json' }],
+      },
     };
     expect(await analyze(input)).toEqual([{ queryId: '7', readableQuery: 'SELEC nonsense', fixes: [] }]);
   });
@@ -275,8 +379,17 @@ describe('from the statement text alone', () => {
   const customers = missing.tables!.tables.find((t) => t.name === 'customers')!;
   const pages = Math.max(...missing.tables!.tables.map((t) => t.deepInformation.deep_information.relpages));
   const entry = (query: string) => ({
-    ...missing.statements.queries[0], queryId: '9', query, calls: 100, rows: 20, totalExecTime: 5000, meanTime: 50,
-    sharedBlksHit: pages * 100, sharedBlksRead: 0, explainPlanText: undefined, explainPlanErrored: true,
+    ...missing.statements.queries[0],
+    queryId: '9',
+    query,
+    calls: 100,
+    rows: 20,
+    totalExecTime: 5000,
+    meanTime: 50,
+    sharedBlksHit: pages * 100,
+    sharedBlksRead: 0,
+    explainPlanText: undefined,
+    explainPlanErrored: true,
   });
   const run = (query: string, over: Partial<AnalysisInput> = {}) =>
     analyze({ ...missing, ...over, statements: { ...missing.statements, queries: [entry(query)] } });
@@ -298,15 +411,21 @@ describe('from the statement text alone', () => {
     'SELECT id FROM orders WHERE customer_id = ANY($1)',
   ])('an equality index for %s', async (query) => {
     const [result] = await run(query);
-    expect(indexFixes(result.fixes).map((g) => g.indexDefinition)).toEqual(['CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)']);
+    expect(indexFixes(result.fixes).map((g) => g.indexDefinition)).toEqual([
+      'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)',
+    ]);
   });
 
   test('identifiers that need quotes are quoted', async () => {
     const renamed = {
-      ...customers, name: 'Customer List',
+      ...customers,
+      name: 'Customer List',
       columns: customers.columns.map((c) => (c.name === 'tenant_id' ? { ...c, name: 'Tenant' } : c)),
     };
-    const [result] = await run('SELECT id FROM "Customer List" WHERE "Tenant" = $1', { tables: { tables: [renamed] }, indexes: { indexes: [] } });
+    const [result] = await run('SELECT id FROM "Customer List" WHERE "Tenant" = $1', {
+      tables: { tables: [renamed] },
+      indexes: { indexes: [] },
+    });
     const definition = result.fixes[0].guessMissingIndex!.indexDefinition;
     expect(definition).toBe('CREATE INDEX CONCURRENTLY idx_customer_list_tenant ON public."Customer List" ("Tenant")');
     expect(parseOne(definition)).not.toBeNull();
@@ -320,7 +439,10 @@ describe('from the statement text alone', () => {
 
   test('an invalid index does not count as coverage, and the fix says so', async () => {
     const indexes = complete.indexes!.indexes.map((i) =>
-      i.name === 'good_orders_customer' ? { ...i, deepInformation: { ...i.deepInformation, deep_information: { ...i.deepInformation.deep_information, is_valid: false } } } : i);
+      i.name === 'good_orders_customer'
+        ? { ...i, deepInformation: { ...i.deepInformation, deep_information: { ...i.deepInformation.deep_information, is_valid: false } } }
+        : i,
+    );
     const [result] = await run('SELECT id FROM orders WHERE customer_id = $1', { indexes: { indexes }, tables: complete.tables });
     expect(result.fixes[0].fixDescription).toContain('good_orders_customer');
     expect(result.fixes[0].fixDescription).toContain('invalid');
@@ -333,7 +455,10 @@ describe('from the statement text alone', () => {
   });
 
   test('no suggestion when the block counts show the table is not read through', async () => {
-    const input = { ...missing, statements: { ...missing.statements, queries: [{ ...entry('SELECT id FROM customers WHERE tenant_id = $1'), sharedBlksHit: 300 }] } };
+    const input = {
+      ...missing,
+      statements: { ...missing.statements, queries: [{ ...entry('SELECT id FROM customers WHERE tenant_id = $1'), sharedBlksHit: 300 }] },
+    };
     expect((await analyze(input))[0].fixes).toEqual([]);
   });
 });
@@ -350,16 +475,37 @@ describe('advice on a workload of shapes that once misled it', () => {
 
   test.each([
     // A full index serves the partial one's statement: merged first, they leave room for the table's third index.
-    { text: 'SELECT id, title FROM tickets WHERE customer_id', definition: 'CREATE INDEX CONCURRENTLY idx_tickets_customer_id ON public.tickets (customer_id)' },
-    { text: 'SELECT id, created_at FROM tickets WHERE customer_id', definition: 'CREATE INDEX CONCURRENTLY idx_tickets_customer_id ON public.tickets (customer_id)' },
-    { text: 'SELECT id, title FROM tickets WHERE assignee_id', definition: 'CREATE INDEX CONCURRENTLY idx_tickets_assignee_id_created_at ON public.tickets (assignee_id, created_at DESC)' },
+    {
+      text: 'SELECT id, title FROM tickets WHERE customer_id',
+      definition: 'CREATE INDEX CONCURRENTLY idx_tickets_customer_id ON public.tickets (customer_id)',
+    },
+    {
+      text: 'SELECT id, created_at FROM tickets WHERE customer_id',
+      definition: 'CREATE INDEX CONCURRENTLY idx_tickets_customer_id ON public.tickets (customer_id)',
+    },
+    {
+      text: 'SELECT id, title FROM tickets WHERE assignee_id',
+      definition: 'CREATE INDEX CONCURRENTLY idx_tickets_assignee_id_created_at ON public.tickets (assignee_id, created_at DESC)',
+    },
     // The plan walks (created_at, tenant_id) for the ORDER BY ... LIMIT with tenant_id only checked inside the scan.
-    { text: 'SELECT id, body FROM messages WHERE tenant_id', definition: 'CREATE INDEX CONCURRENTLY idx_messages_tenant_id_created_at ON public.messages (tenant_id, created_at)' },
+    {
+      text: 'SELECT id, body FROM messages WHERE tenant_id',
+      definition: 'CREATE INDEX CONCURRENTLY idx_messages_tenant_id_created_at ON public.messages (tenant_id, created_at)',
+    },
     // The inner side's primary key (tenant_id, id) seeks the tenant only; the message is filtered.
-    { text: 'SELECT r.id, r.body FROM messages m JOIN replies r', definition: 'CREATE INDEX CONCURRENTLY idx_replies_tenant_id_message_id ON public.replies (tenant_id, message_id)' },
-    { text: 'SELECT id FROM docs WHERE meta @>', definition: 'CREATE INDEX CONCURRENTLY idx_docs_meta_gin ON public.docs USING gin (meta)' },
+    {
+      text: 'SELECT r.id, r.body FROM messages m JOIN replies r',
+      definition: 'CREATE INDEX CONCURRENTLY idx_replies_tenant_id_message_id ON public.replies (tenant_id, message_id)',
+    },
+    {
+      text: 'SELECT id FROM docs WHERE meta @>',
+      definition: 'CREATE INDEX CONCURRENTLY idx_docs_meta_gin ON public.docs USING gin (meta)',
+    },
     // A thousand rows per store summed: the amount carried in the index spares every heap visit.
-    { text: 'SELECT sum(amount) FROM sales', definition: 'CREATE INDEX CONCURRENTLY idx_sales_store_id ON public.sales (store_id) INCLUDE (amount)' },
+    {
+      text: 'SELECT sum(amount) FROM sales',
+      definition: 'CREATE INDEX CONCURRENTLY idx_sales_store_id ON public.sales (store_id) INCLUDE (amount)',
+    },
   ])('$text: $definition', ({ text, definition }) => {
     expect(definitions(text)).toEqual([definition]);
   });
@@ -375,7 +521,7 @@ describe('advice on a workload of shapes that once misled it', () => {
     expect(fixesOf(results, faults, 'SELECT count(*) FROM kinds k JOIN tickets t')).toEqual([]);
   });
 
-  test('costs are per execution: the figure before is the plan\'s own cost, never multiplied by loops', () => {
+  test("costs are per execution: the figure before is the plan's own cost, never multiplied by loops", () => {
     for (const r of results) {
       const entry = faults.statements.queries.find((q) => q.queryId === r.queryId)!;
       const rootCost = JSON.parse(entry.explainPlanText!)[0].Plan['Total Cost'];
@@ -415,20 +561,43 @@ describe('with the column statistics of the snapshot', () => {
   const faults = load('faults');
   const tickets = faults.tables!.tables.find((t) => t.name === 'tickets')!;
   // No plan: the text and its block counts (the whole table read per call), and few rows returned.
-  const run = (query: string, withStats: boolean) => analyze({
-    ...faults,
-    tables: withStats ? faults.tables : { tables: faults.tables!.tables },
-    statements: { ...faults.statements, queries: [{
-      ...faults.statements.queries[0], queryId: '5', query, calls: 100, rows: 500, totalExecTime: 0.5 * faults.statements.totalTime, meanTime: 10,
-      sharedBlksHit: tickets.deepInformation.deep_information.relpages * 100, sharedBlksRead: 0, explainPlanText: undefined, explainPlanErrored: true,
-    }] },
-  });
+  const run = (query: string, withStats: boolean) =>
+    analyze({
+      ...faults,
+      tables: withStats ? faults.tables : { tables: faults.tables!.tables },
+      statements: {
+        ...faults.statements,
+        queries: [
+          {
+            ...faults.statements.queries[0],
+            queryId: '5',
+            query,
+            calls: 100,
+            rows: 500,
+            totalExecTime: 0.5 * faults.statements.totalTime,
+            meanTime: 10,
+            sharedBlksHit: tickets.deepInformation.deep_information.relpages * 100,
+            sharedBlksRead: 0,
+            explainPlanText: undefined,
+            explainPlanErrored: true,
+          },
+        ],
+      },
+    });
 
   test.each([
     // PostgreSQL estimates half the table for either value of a boolean: it would not use the index.
     { query: 'SELECT id FROM tickets WHERE urgent = $1 AND assignee_id > $2', withStats: true, indexes: [] },
-    { query: 'SELECT id FROM tickets WHERE urgent = $1 AND assignee_id > $2', withStats: false, indexes: ['CREATE INDEX CONCURRENTLY idx_tickets_urgent_assignee_id ON public.tickets (urgent, assignee_id)'] },
-    { query: 'SELECT id FROM tickets WHERE assignee_id = $1', withStats: true, indexes: ['CREATE INDEX CONCURRENTLY idx_tickets_assignee_id ON public.tickets (assignee_id)'] },
+    {
+      query: 'SELECT id FROM tickets WHERE urgent = $1 AND assignee_id > $2',
+      withStats: false,
+      indexes: ['CREATE INDEX CONCURRENTLY idx_tickets_urgent_assignee_id ON public.tickets (urgent, assignee_id)'],
+    },
+    {
+      query: 'SELECT id FROM tickets WHERE assignee_id = $1',
+      withStats: true,
+      indexes: ['CREATE INDEX CONCURRENTLY idx_tickets_assignee_id ON public.tickets (assignee_id)'],
+    },
   ])('$query, statistics $withStats', async ({ query, withStats, indexes }) => {
     expect(faults.tables!.columnStats!.some((s) => s.tableOid === tickets.tableOid && s.column === 'urgent')).toBe(true);
     const [result] = await run(query, withStats);

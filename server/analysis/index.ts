@@ -68,15 +68,25 @@ export function analyzeLoaded(input: AnalysisInput): StatementAnalysis[] {
   const totalTime = Math.max(input.statements.totalTime, summed);
   const parsed = entries.map((entry) => {
     const stmt = parseOne(entry.query);
-    return { entry, stmt, shape: stmt ? readStatement(stmt, structure) : { uses: [], tableCount: 0 }, plan: readPlan(entry.explainPlanText) };
+    return {
+      entry,
+      stmt,
+      shape: stmt ? readStatement(stmt, structure) : { uses: [], tableCount: 0 },
+      plan: readPlan(entry.explainPlanText),
+    };
   });
   // Equality keys shared by more statements go first, so one index serves them all.
   const keyUse = new Map<string, number>();
   for (const p of parsed) {
-    for (const key of new Set(p.shape.uses.flatMap((u) => u.eq.map((k) => `${u.table.name}.${k.key}`)))) keyUse.set(key, (keyUse.get(key) ?? 0) + 1);
+    for (const key of new Set(p.shape.uses.flatMap((u) => u.eq.map((k) => `${u.table.name}.${k.key}`))))
+      keyUse.set(key, (keyUse.get(key) ?? 0) + 1);
   }
   const inputs: StatementInput[] = parsed.map((p) => ({
-    entry: p.entry, share: totalTime > 0 ? p.entry.totalExecTime / totalTime : 0, shape: p.shape, plan: p.plan, keyUse,
+    entry: p.entry,
+    share: totalTime > 0 ? p.entry.totalExecTime / totalTime : 0,
+    shape: p.shape,
+    plan: p.plan,
+    keyUse,
   }));
   const merged = mergeCandidates(inputs.flatMap((i) => statementCandidates(i, predicateKeyOf)));
   const byQuery = new Map<string, FixProposal[]>();

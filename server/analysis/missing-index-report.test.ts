@@ -5,7 +5,15 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { AnalysisInput } from './index';
 import { analyze } from './index';
 import type { FixEffect } from '../../src/shared/records';
-import { appliedIndexes, indexShapeKey, missingIndexesReport, savingPerHour, tableOf, type AnalysedStatement, type MissingIndexInput } from './missing-index-report';
+import {
+  appliedIndexes,
+  indexShapeKey,
+  missingIndexesReport,
+  savingPerHour,
+  tableOf,
+  type AnalysedStatement,
+  type MissingIndexInput,
+} from './missing-index-report';
 
 const missing: AnalysisInput = JSON.parse(readFileSync(new URL('./fixtures/shop-missing.json', import.meta.url), 'utf8'));
 
@@ -34,10 +42,15 @@ describe('missing indexes across statements', () => {
     const report = missingIndexesReport(input);
     const definitions = report.indexes.map((r) => r.indexDefinition);
     expect(new Set(definitions).size).toBe(definitions.length);
-    const orders = report.indexes.find((r) => r.indexDefinition === 'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)')!;
+    const orders = report.indexes.find(
+      (r) => r.indexDefinition === 'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)',
+    )!;
     // The plain lookup and the correlated subquery both go through it.
     expect(orders.statements.map((s) => s.query)).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^SELECT id, status, total FROM orders WHERE customer_id/), expect.stringMatching(/^SELECT c.name, \(SELECT count\(\*\) FROM orders o/)]),
+      expect.arrayContaining([
+        expect.stringMatching(/^SELECT id, status, total FROM orders WHERE customer_id/),
+        expect.stringMatching(/^SELECT c.name, \(SELECT count\(\*\) FROM orders o/),
+      ]),
     );
     expect(orders.table).toBe('orders');
     const savings = report.indexes.map((r) => r.savedMsPerHour!);
@@ -45,7 +58,10 @@ describe('missing indexes across statements', () => {
     expect(savings).toEqual([...savings].sort((a, b) => b - a));
     // A row's saving is the sum of its statements', each at most the statement's own time per hour.
     for (const row of report.indexes) {
-      expect(row.savedMsPerHour).toBeCloseTo(row.statements.reduce((s, x) => s + x.savedMsPerHour!, 0), 6);
+      expect(row.savedMsPerHour).toBeCloseTo(
+        row.statements.reduce((s, x) => s + x.savedMsPerHour!, 0),
+        6,
+      );
       for (const served of row.statements) {
         const own = input.statements.find((s) => s.uuid === served.uuid)!;
         expect(served.savedMsPerHour!).toBeLessThanOrEqual(own.totalExecTime);
@@ -56,26 +72,54 @@ describe('missing indexes across statements', () => {
 
   test('the reason line names the table, the saving per hour, the statements and the grade', () => {
     const [first] = missingIndexesReport(input).indexes;
-    expect(first.reason).toMatch(new RegExp(`^${first.table}: saves about [\\d.]+ (ms|s|min) of database time per hour over \\d+ statements? \\((Critical|Important|To consider)\\)\\.$`));
+    expect(first.reason).toMatch(
+      new RegExp(
+        `^${first.table}: saves about [\\d.]+ (ms|s|min) of database time per hour over \\d+ statements? \\((Critical|Important|To consider)\\)\\.$`,
+      ),
+    );
   });
 
   test('the same index under another name is one row; the worst grade and the summed saving stand for it', () => {
     const statement = (uuid: string, severity: 'CRITICAL' | 'TO_CONSIDER', name: string, reduction: number | null): AnalysedStatement => ({
-      uuid, queryId: uuid, query: `SELECT ${uuid}`, totalExecTime: 7200, dataFrom: '2026-01-01T00:00:00Z', dataTo: '2026-01-01T02:00:00Z',
-      fixes: [{
-        severity,
-        estimatedReduction: reduction,
-        guess: { indexName: name, indexDefinition: `CREATE INDEX CONCURRENTLY ${name} ON public.t (a)`, ovTable: { name: 't' }, indexType: 'btree', columnNames: ['a'], isPartial: false },
-      }],
+      uuid,
+      queryId: uuid,
+      query: `SELECT ${uuid}`,
+      totalExecTime: 7200,
+      dataFrom: '2026-01-01T00:00:00Z',
+      dataTo: '2026-01-01T02:00:00Z',
+      fixes: [
+        {
+          severity,
+          estimatedReduction: reduction,
+          guess: {
+            indexName: name,
+            indexDefinition: `CREATE INDEX CONCURRENTLY ${name} ON public.t (a)`,
+            ovTable: { name: 't' },
+            indexType: 'btree',
+            columnNames: ['a'],
+            isPartial: false,
+          },
+        },
+      ],
     });
     const report = missingIndexesReport({
-      analysedAt: null, dataFrom: null, dataTo: null,
-      statements: [statement('q1', 'TO_CONSIDER', 'idx_t_a', 0.5), statement('q2', 'CRITICAL', '"idx_t_a_2"', 0.25), statement('q3', 'TO_CONSIDER', 'idx_t_a', null)],
+      analysedAt: null,
+      dataFrom: null,
+      dataTo: null,
+      statements: [
+        statement('q1', 'TO_CONSIDER', 'idx_t_a', 0.5),
+        statement('q2', 'CRITICAL', '"idx_t_a_2"', 0.25),
+        statement('q3', 'TO_CONSIDER', 'idx_t_a', null),
+      ],
     });
     expect(report.indexes).toHaveLength(1);
     // 3600 ms per hour each: half of one, a quarter of the other, nothing known of the third.
     expect(report.indexes[0]).toMatchObject({ severity: 'CRITICAL', savedMsPerHour: 2700, indexName: 'idx_t_a' });
-    expect(report.indexes[0].statements.map((s) => [s.uuid, s.savedMsPerHour])).toEqual([['q1', 1800], ['q2', 900], ['q3', null]]);
+    expect(report.indexes[0].statements.map((s) => [s.uuid, s.savedMsPerHour])).toEqual([
+      ['q1', 1800],
+      ['q2', 900],
+      ['q3', null],
+    ]);
   });
 
   test.each([
@@ -89,13 +133,21 @@ describe('missing indexes across statements', () => {
 
   test('an empty database gives an empty report', () => {
     expect(missingIndexesReport({ analysedAt: null, dataFrom: null, dataTo: null, statements: [] })).toEqual({
-      analysedAt: null, dataFrom: null, dataTo: null, statementsAnalysed: 0, indexes: [], applied: [],
+      analysedAt: null,
+      dataFrom: null,
+      dataTo: null,
+      statementsAnalysed: 0,
+      indexes: [],
+      applied: [],
     });
   });
 
   test.each([
     ['CREATE INDEX CONCURRENTLY idx_a ON public.t (a)', 'CREATE INDEX CONCURRENTLY "Idx ""a"" 2" ON public.t (a)'],
-    ['CREATE INDEX CONCURRENTLY idx_a ON public.t USING gin (a gin_trgm_ops)', 'CREATE INDEX CONCURRENTLY idx_a_2 ON public.t  USING gin (a gin_trgm_ops)'],
+    [
+      'CREATE INDEX CONCURRENTLY idx_a ON public.t USING gin (a gin_trgm_ops)',
+      'CREATE INDEX CONCURRENTLY idx_a_2 ON public.t  USING gin (a gin_trgm_ops)',
+    ],
   ])('%s and %s are the same index', (a, b) => {
     expect(indexShapeKey(a)).toBe(indexShapeKey(b));
   });
@@ -103,10 +155,24 @@ describe('missing indexes across statements', () => {
 
 describe('created indexes', () => {
   const effect = (status: FixEffect['status'], fixedAt: string, saved = 0): FixEffect => ({
-    fixedAt, fixType: 'INDEX_MISSING', status, meanBefore: 10, meanAfter: status === 'MEASURING' ? null : 1, changePercent: null,
-    callsBefore: 100, callsAfter: 30, minCalls: 20, savedMsPerHour: saved,
+    fixedAt,
+    fixType: 'INDEX_MISSING',
+    status,
+    meanBefore: 10,
+    meanAfter: status === 'MEASURING' ? null : 1,
+    changePercent: null,
+    callsBefore: 100,
+    callsAfter: 30,
+    minCalls: 20,
+    savedMsPerHour: saved,
   });
-  const fix = (queryId: string, definition: string, e: FixEffect) => ({ uuid: `u-${queryId}`, queryId, query: `SELECT ${queryId}`, indexDefinition: definition, effect: e });
+  const fix = (queryId: string, definition: string, e: FixEffect) => ({
+    uuid: `u-${queryId}`,
+    queryId,
+    query: `SELECT ${queryId}`,
+    indexDefinition: definition,
+    effect: e,
+  });
   const A = 'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)';
 
   test.each([
@@ -115,7 +181,15 @@ describe('created indexes', () => {
     { label: 'no significant change', statuses: ['NO_CHANGE', 'MEASURING'], state: 'NO_CHANGE' },
     { label: 'slower', statuses: ['WORSE', 'NO_CHANGE'], state: 'WORSE' },
   ] as const)('$label: $state', ({ statuses, state }) => {
-    const rows = appliedIndexes(statuses.map((status, n) => fix(String(n), n ? A.replace('idx_orders_customer_id', 'idx_orders_customer_id_2') : A, effect(status, `2026-01-0${n + 1}T00:00:00.000Z`, 100))));
+    const rows = appliedIndexes(
+      statuses.map((status, n) =>
+        fix(
+          String(n),
+          n ? A.replace('idx_orders_customer_id', 'idx_orders_customer_id_2') : A,
+          effect(status, `2026-01-0${n + 1}T00:00:00.000Z`, 100),
+        ),
+      ),
+    );
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ state, table: 'orders', fixedAt: '2026-01-01T00:00:00.000Z', savedMsPerHour: 200 });
     expect(rows[0].statements.map((s) => s.queryId)).toEqual(['0', '1']);
@@ -123,7 +197,10 @@ describe('created indexes', () => {
 
   test('most recently created first', () => {
     const B = 'CREATE INDEX CONCURRENTLY "Idx" ON "My Schema"."Big ""T""" USING gin (name gin_trgm_ops)';
-    const rows = appliedIndexes([fix('1', A, effect('IMPROVED', '2026-01-01T00:00:00.000Z')), fix('2', B, effect('MEASURING', '2026-02-01T00:00:00.000Z'))]);
+    const rows = appliedIndexes([
+      fix('1', A, effect('IMPROVED', '2026-01-01T00:00:00.000Z')),
+      fix('2', B, effect('MEASURING', '2026-02-01T00:00:00.000Z')),
+    ]);
     expect(rows.map((r) => r.table)).toEqual(['Big "T"', 'orders']);
   });
 

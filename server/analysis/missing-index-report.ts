@@ -1,7 +1,14 @@
 // The missing indexes of a database, across its analysed statements: one row per
 // suggested index with every statement it serves, ranked by the database time it
 // would save per hour. Pure: the stored fixes and figures in, the report out.
-import type { AppliedIndexRow, AppliedIndexState, AppliedIndexStatement, MissingIndexesReport, MissingIndexRow, MissingIndexStatement } from '../../src/shared/index-reports';
+import type {
+  AppliedIndexRow,
+  AppliedIndexState,
+  AppliedIndexStatement,
+  MissingIndexesReport,
+  MissingIndexRow,
+  MissingIndexStatement,
+} from '../../src/shared/index-reports';
 import type { FixEffect, MissingIndexGuess, Severity } from '../../src/shared/records';
 
 const HOUR_MS = 3_600_000;
@@ -50,7 +57,10 @@ export interface MissingIndexInput {
  * names (a name taken meanwhile gets a number) is one row.
  */
 export function indexShapeKey(definition: string): string {
-  return definition.replace(/^(CREATE\s+(?:UNIQUE\s+)?INDEX\s+(?:CONCURRENTLY\s+)?)("(?:[^"]|"")+"|\S+)\s+ON\s+/i, '$1 ON ').replace(/\s+/g, ' ').trim();
+  return definition
+    .replace(/^(CREATE\s+(?:UNIQUE\s+)?INDEX\s+(?:CONCURRENTLY\s+)?)("(?:[^"]|"")+"|\S+)\s+ON\s+/i, '$1 ON ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** Milliseconds of database time per hour the fix would save the statement; null without an estimate or a period. */
@@ -141,7 +151,13 @@ export function missingIndexesReport(input: MissingIndexInput): MissingIndexesRe
       if (row.statements.some((s) => s.uuid === statement.uuid)) continue;
       row.severity = moreSevere(row.severity, fix.severity);
       if (saved !== null) row.savedMsPerHour = (row.savedMsPerHour ?? 0) + saved;
-      const served: MissingIndexStatement = { uuid: statement.uuid, queryId: statement.queryId, query: statement.query, severity: fix.severity, savedMsPerHour: saved };
+      const served: MissingIndexStatement = {
+        uuid: statement.uuid,
+        queryId: statement.queryId,
+        query: statement.query,
+        severity: fix.severity,
+        savedMsPerHour: saved,
+      };
       row.statements.push(served);
     }
   }

@@ -90,7 +90,8 @@ export function readPlan(planText: string | undefined): PlanFacts | null {
         indexName: text(node['Index Name']) ?? findIndexName(node),
         nestedInner: ctx.nestedInner,
         parallel: ctx.parallelFactor > 1,
-        sortUnderLimit: ctx.limit && ctx.sortCost !== null ? { sortCost: ctx.sortCost, limitRows: ctx.limit.rows, limitCost: ctx.limit.cost } : null,
+        sortUnderLimit:
+          ctx.limit && ctx.sortCost !== null ? { sortCost: ctx.sortCost, limitRows: ctx.limit.rows, limitCost: ctx.limit.cost } : null,
         underLimit: ctx.limit && ctx.sortCost === null ? { rows: ctx.limit.rows, cost: ctx.limit.cost } : null,
         joinOther: ctx.joinOther,
         inUnhashedSubplan: ctx.unhashed,

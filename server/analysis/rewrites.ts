@@ -36,13 +36,18 @@ export interface RewriteProposal {
 
 const clone = <T>(x: T): T => structuredClone(x);
 // A share below one never reads "100 %": 5,285 to 25 is 99.5 % less, not all of it.
-const pct = (x: number) => (x < 1 && x >= 0.995 ? `${Math.min(Math.floor(x * 1000) / 10, 99.9)} %` : `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`);
+const pct = (x: number) =>
+  x < 1 && x >= 0.995 ? `${Math.min(Math.floor(x * 1000) / 10, 99.9)} %` : `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`;
 const num = (x: number) => Math.round(x).toLocaleString('en-US');
 type Select = NodeOf<'SelectStmt'>;
 
-const colRef = (alias: string, column: string): Node => ({ ColumnRef: { fields: [{ String: { sval: alias } }, { String: { sval: column } }] } });
+const colRef = (alias: string, column: string): Node => ({
+  ColumnRef: { fields: [{ String: { sval: alias } }, { String: { sval: column } }] },
+});
 const one = (): Node[] => [{ ResTarget: { val: { A_Const: { ival: { ival: 1 } } } } }];
-const op = (name: string, l: Node, r: Node): Node => ({ A_Expr: { kind: 'AEXPR_OP', name: [{ String: { sval: name } }], lexpr: l, rexpr: r } });
+const op = (name: string, l: Node, r: Node): Node => ({
+  A_Expr: { kind: 'AEXPR_OP', name: [{ String: { sval: name } }], lexpr: l, rexpr: r },
+});
 const and = (args: Node[]): Node => (args.length === 1 ? args[0] : { BoolExpr: { boolop: 'AND_EXPR', args } });
 const exists = (select: Select): Node => ({ SubLink: { subLinkType: 'EXISTS_SUBLINK', subselect: { SelectStmt: select } } });
 
@@ -59,8 +64,19 @@ function hasNode(node: unknown, test: (n: Node) => boolean): boolean {
 }
 
 function simpleSubselect(sel: Select | undefined): sel is Select {
-  return sel !== undefined && (!sel.op || sel.op === 'SETOP_NONE') && !sel.groupClause && !sel.havingClause && !sel.distinctClause &&
-    !sel.limitCount && !sel.limitOffset && !sel.withClause && !sel.windowClause && !sel.lockingClause && (sel.fromClause?.length ?? 0) >= 1;
+  return (
+    sel !== undefined &&
+    (!sel.op || sel.op === 'SETOP_NONE') &&
+    !sel.groupClause &&
+    !sel.havingClause &&
+    !sel.distinctClause &&
+    !sel.limitCount &&
+    !sel.limitOffset &&
+    !sel.withClause &&
+    !sel.windowClause &&
+    !sel.lockingClause &&
+    (sel.fromClause?.length ?? 0) >= 1
+  );
 }
 
 /** A reference qualified by its relation's alias, when that still names the same relation from `level`. */
@@ -79,7 +95,11 @@ function checked(stmt: Node): string | null {
   }
 }
 
-const baseType = (type: string) => type.replace(/\(\d+(,\d+)?\)/g, '').replace(/\s+/g, ' ').trim();
+const baseType = (type: string) =>
+  type
+    .replace(/\(\d+(,\d+)?\)/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 /**
  * `x NOT IN (SELECT y ...)` → `NOT EXISTS (SELECT 1 ... AND x = y)`, wherever the NOT IN
@@ -93,7 +113,8 @@ function notInRewrite(stmt: Node, structure: Structure): RewriteProposal | null 
     const not = as(n, 'BoolExpr');
     if (not?.boolop !== 'NOT_EXPR' || not.args?.length !== 1) return undefined;
     const link = as(not.args[0], 'SubLink');
-    if (!link || link.subLinkType !== 'ANY_SUBLINK' || (link.operName && (link.operName.length !== 1 || str(link.operName[0]) !== '='))) return undefined;
+    if (!link || link.subLinkType !== 'ANY_SUBLINK' || (link.operName && (link.operName.length !== 1 || str(link.operName[0]) !== '=')))
+      return undefined;
     const sub = as(link.subselect, 'SelectStmt');
     if (!simpleSubselect(sub) || sub.targetList?.length !== 1 || !as(link.testexpr, 'ColumnRef')) return undefined;
     const subLevel = buildLevel('SelectStmt', sub, structure, level);
@@ -197,7 +218,9 @@ function inListRewrite(stmt: Node, structure: Structure): RewriteProposal | null
     arrays.set(list[0], list);
     return {
       A_Expr: {
-        kind: 'AEXPR_OP_ANY', name: [{ String: { sval: '=' } }], lexpr: clone(e.lexpr),
+        kind: 'AEXPR_OP_ANY',
+        name: [{ String: { sval: '=' } }],
+        lexpr: clone(e.lexpr),
         rexpr: { TypeCast: { arg: { ParamRef: { number: list[0] } }, typeName: clone(typeName) } },
       },
     };
@@ -240,14 +263,24 @@ function starOf(target: Node): string | null {
 function distinctRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
   const s = as(stmt, 'SelectStmt');
   if (!s || (s.op && s.op !== 'SETOP_NONE') || s.distinctClause?.length !== 1 || Object.keys(s.distinctClause[0]).length !== 0) return null;
-  if (s.groupClause || s.havingClause || s.windowClause || s.limitCount || s.limitOffset || s.withClause || s.lockingClause || s.intoClause) return null;
+  if (s.groupClause || s.havingClause || s.windowClause || s.limitCount || s.limitOffset || s.withClause || s.lockingClause || s.intoClause)
+    return null;
   const from = s.fromClause ?? [];
   const join = from.length === 1 ? as(from[0], 'JoinExpr') : undefined;
   let items: Node[];
   let quals: Node[] = [];
   if (from.length === 2 && from.every((f) => as(f, 'RangeVar'))) items = from;
-  else if (join && join.larg && join.rarg && (join.jointype ?? 'JOIN_INNER') === 'JOIN_INNER' && as(join.larg, 'RangeVar') && as(join.rarg, 'RangeVar') &&
-    !join.usingClause && !join.isNatural && !join.alias) {
+  else if (
+    join &&
+    join.larg &&
+    join.rarg &&
+    (join.jointype ?? 'JOIN_INNER') === 'JOIN_INNER' &&
+    as(join.larg, 'RangeVar') &&
+    as(join.rarg, 'RangeVar') &&
+    !join.usingClause &&
+    !join.isNatural &&
+    !join.alias
+  ) {
     items = [join.larg, join.rarg];
     quals = andArgs(join.quals);
   } else return null;
@@ -289,7 +322,13 @@ function distinctRewrite(stmt: Node, structure: Structure): RewriteProposal | nu
   if (!inside.some((c) => allRefs(c).some((ref) => resolveRef(ref, level)?.rel === u))) return null;
   const oItem = items[level.rels.indexOf(o)];
   const uItem = items[level.rels.indexOf(u)];
-  const semi = exists({ targetList: one(), fromClause: [clone(oItem)], whereClause: and(clone(inside)), limitOption: 'LIMIT_OPTION_DEFAULT', op: 'SETOP_NONE' });
+  const semi = exists({
+    targetList: one(),
+    fromClause: [clone(oItem)],
+    whereClause: and(clone(inside)),
+    limitOption: 'LIMIT_OPTION_DEFAULT',
+    op: 'SETOP_NONE',
+  });
   const pk = [...u.table!.columns.values()].filter((c) => c.isPrimaryKey).map((c) => c.name);
   const keepDistinct = !(pk.length > 0 && pk.every((c) => outputColumns.has(c)));
   const out: Node = {
@@ -309,7 +348,10 @@ const NO_EQUALITY = new Set(['json', 'xml', 'point', 'line', 'lseg', 'box', 'pat
 
 function innerJoinsOnly(f: Node | undefined): boolean {
   const j = as(f, 'JoinExpr');
-  return Boolean(as(f, 'RangeVar')) || (j !== undefined && (j.jointype ?? 'JOIN_INNER') === 'JOIN_INNER' && innerJoinsOnly(j.larg) && innerJoinsOnly(j.rarg));
+  return (
+    Boolean(as(f, 'RangeVar')) ||
+    (j !== undefined && (j.jointype ?? 'JOIN_INNER') === 'JOIN_INNER' && innerJoinsOnly(j.larg) && innerJoinsOnly(j.rarg))
+  );
 }
 
 /**
@@ -321,12 +363,27 @@ function innerJoinsOnly(f: Node | undefined): boolean {
  */
 function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
   const s = as(stmt, 'SelectStmt');
-  if (!s || (s.op && s.op !== 'SETOP_NONE') || s.distinctClause || s.groupClause || s.havingClause || s.windowClause || s.limitCount ||
-    s.limitOffset || s.withClause || s.lockingClause || s.intoClause || s.sortClause || !s.whereClause) return null;
+  if (
+    !s ||
+    (s.op && s.op !== 'SETOP_NONE') ||
+    s.distinctClause ||
+    s.groupClause ||
+    s.havingClause ||
+    s.windowClause ||
+    s.limitCount ||
+    s.limitOffset ||
+    s.withClause ||
+    s.lockingClause ||
+    s.intoClause ||
+    s.sortClause ||
+    !s.whereClause
+  )
+    return null;
   const level = buildLevel('SelectStmt', s, structure, null);
   if (level.rels.length < 2 || level.rels.some((r) => !r.table || !r.alias || r.nullable)) return null;
   if (!(s.fromClause ?? []).every(innerJoinsOnly)) return null;
-  if (containsKind(s.targetList, 'SubLink') || containsKind(s.whereClause, 'SubLink') || containsKind(s.targetList, 'FuncCall')) return null;
+  if (containsKind(s.targetList, 'SubLink') || containsKind(s.whereClause, 'SubLink') || containsKind(s.targetList, 'FuncCall'))
+    return null;
   // Output: plain columns (or t.*) holding every table's primary key, all of types UNION can compare.
   const output = new Map<ScopeRel, Set<string>>();
   const add = (rel: ScopeRel, column: string) => (output.get(rel) ?? output.set(rel, new Set()).get(rel)!).add(column);
@@ -352,7 +409,7 @@ function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | nul
   }
   const conds = andArgs(s.whereClause);
   const ors = conds.filter((c) => as(c, 'BoolExpr')?.boolop === 'OR_EXPR');
-  const arms = ors.length === 1 ? as(ors[0], 'BoolExpr')?.args ?? [] : [];
+  const arms = ors.length === 1 ? (as(ors[0], 'BoolExpr')?.args ?? []) : [];
   if (arms.length !== 2) return null;
   const owners = arms.map((arm) => {
     const rels = new Set(allRefs(arm).map((ref) => resolveRef(ref, level)?.rel ?? null));
@@ -363,13 +420,17 @@ function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | nul
   const columns: RewriteProposal['columns'] = [];
   for (const arm of arms) {
     const refs = allRefs(arm).map((ref) => resolveRef(ref, level)!);
-    const indexed = refs.find((r) => r.rel.table!.indexes.some((ix) => ix.valid && ix.method === 'btree' && ix.keys[0]?.column === r.column));
+    const indexed = refs.find((r) =>
+      r.rel.table!.indexes.some((ix) => ix.valid && ix.method === 'btree' && ix.keys[0]?.column === r.column),
+    );
     if (!indexed) return null;
     columns.push({ rel: indexed.rel, column: indexed.column });
   }
   const rest = conds.filter((c) => c !== ors[0]);
   const branch = (arm: Node): Select => ({ ...clone(s), whereClause: and([...clone(rest), clone(arm)]) });
-  const out: Node = { SelectStmt: { op: 'SETOP_UNION', all: false, larg: branch(arms[0]), rarg: branch(arms[1]), limitOption: 'LIMIT_OPTION_DEFAULT' } };
+  const out: Node = {
+    SelectStmt: { op: 'SETOP_UNION', all: false, larg: branch(arms[0]), rarg: branch(arms[1]), limitOption: 'LIMIT_OPTION_DEFAULT' },
+  };
   const sql = checked(out);
   return sql ? { rule: 'or-union', sql, params: null, columns } : null;
 }
@@ -397,12 +458,14 @@ function grade(impact: number): Severity | null {
   return null;
 }
 
-const names = (cols: RewriteProposal['columns']) => [...new Set(cols.map(({ rel, column }) => `${rel.table?.name ?? rel.alias}.${column}`))].join(', ');
+const names = (cols: RewriteProposal['columns']) =>
+  [...new Set(cols.map(({ rel, column }) => `${rel.table?.name ?? rel.alias}.${column}`))].join(', ');
 const COMPARE = 'Compare plans on your database before applying it.';
 
 function describeNotIn(p: RewriteProposal, ctx: RewriteContext): { text: string; severity: Severity } | null {
   const plan = ctx.plan;
-  const basis = `Both compared columns (${names(p.columns)}) are NOT NULL in the table structure and are not on the nullable side of an outer join, so the two forms return the same rows; ` +
+  const basis =
+    `Both compared columns (${names(p.columns)}) are NOT NULL in the table structure and are not on the nullable side of an outer join, so the two forms return the same rows; ` +
     'with a NULL on either side NOT IN would return no row at all where NOT EXISTS returns some.';
   const head = `NOT IN with a subquery is rewritten as NOT EXISTS, which PostgreSQL can run as an anti-join. `;
   const share = `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms). `;
@@ -414,17 +477,26 @@ function describeNotIn(p: RewriteProposal, ctx: RewriteContext): { text: string;
     if (!severity || reduction < 0.1) return null;
     return {
       severity,
-      text: head + `The plan runs the subquery as a SubPlan that is not hashed, evaluated again for each outer row: estimated cost ${num(plan.totalCost)} per execution, against about ${num(antiCost)} for an anti-join (${pct(reduction)} less). ` +
-        share + basis,
+      text:
+        head +
+        `The plan runs the subquery as a SubPlan that is not hashed, evaluated again for each outer row: estimated cost ${num(plan.totalCost)} per execution, against about ${num(antiCost)} for an anti-join (${pct(reduction)} less). ` +
+        share +
+        basis,
     };
   }
   // Hashed today (or no plan): no gain is estimated, only the risk of the per-row fallback; worth saying for a busy statement only.
   if (ctx.share < 0.005) return null;
   return {
     severity: Severity.TO_CONSIDER,
-    text: head + (plan
-      ? `The plan hashes the subquery today (estimated cost ${num(plan.totalCost)}), so no gain is estimated now; NOT IN falls back to evaluating the subquery once per outer row when its result outgrows work_mem. `
-      : 'No plan was available to estimate the gain. ') + share + basis + ' ' + COMPARE,
+    text:
+      head +
+      (plan
+        ? `The plan hashes the subquery today (estimated cost ${num(plan.totalCost)}), so no gain is estimated now; NOT IN falls back to evaluating the subquery once per outer row when its result outgrows work_mem. `
+        : 'No plan was available to estimate the gain. ') +
+      share +
+      basis +
+      ' ' +
+      COMPARE,
   };
 }
 
@@ -432,40 +504,65 @@ export function rewriteFixes(stmt: Node, ctx: RewriteContext): FixProposal[] {
   const fixes: FixProposal[] = [];
   const share = `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms).`;
   const push = (severity: Severity, text: string, sql: string) =>
-    fixes.push({ queryFixType: 'QUERY_REWRITE', fixDescription: text, severity, guessMissingIndex: null, guessQueryRewrite: { fixedQuery: sql } });
+    fixes.push({
+      queryFixType: 'QUERY_REWRITE',
+      fixDescription: text,
+      severity,
+      guessMissingIndex: null,
+      guessQueryRewrite: { fixedQuery: sql },
+    });
   for (const p of proposeRewrites(stmt, ctx.structure)) {
     if (p.rule === 'date-range') {
-      const indexed = p.columns.filter(({ rel, column }) => rel.table?.indexes.some((i) => i.valid && i.method === 'btree' && i.keys[0]?.key === column));
+      const indexed = p.columns.filter(({ rel, column }) =>
+        rel.table?.indexes.some((i) => i.valid && i.method === 'btree' && i.keys[0]?.key === column),
+      );
       // With an index on the column the range is a direct lookup; without one the rewrite only prepares for it.
       const severity = indexed.length ? grade(ctx.share * 0.9) : ctx.share >= 0.005 ? Severity.TO_CONSIDER : null;
       if (!severity) continue;
-      push(severity,
+      push(
+        severity,
         `Casting ${names(p.columns)} to date hides the column from its index; the half-open range on the column itself selects the same rows. ` +
-        'The compared value is a date by its own type, and the day starts at midnight in the session\'s time zone in both forms (only the special value infinity behaves differently). ' +
-        (indexed.length ? `An index on ${names(indexed)} exists and can then be used. ` : `No index leads with ${names(p.columns)} yet: create one for the rewrite to pay off. `) + share, p.sql);
+          "The compared value is a date by its own type, and the day starts at midnight in the session's time zone in both forms (only the special value infinity behaves differently). " +
+          (indexed.length
+            ? `An index on ${names(indexed)} exists and can then be used. `
+            : `No index leads with ${names(p.columns)} yet: create one for the rewrite to pay off. `) +
+          share,
+        p.sql,
+      );
     } else if (p.rule === 'in-any') {
       if (ctx.share < 0.005) continue;
-      push(Severity.TO_CONSIDER,
+      push(
+        Severity.TO_CONSIDER,
         'An IN list of parameters makes a different statement for every list length: each gets its own statistics entry and its own cached plan, so the figures of one query are spread over many. ' +
-        `Passing one array parameter with = ANY gives one statement for every length and the same rows: the array has the type of ${names(p.columns)}, and each listed parameter is used nowhere else in the statement. ` +
-        `Check before applying: the caller must pass the values as one array, and the parameters are renumbered. ${share}`, p.sql);
+          `Passing one array parameter with = ANY gives one statement for every length and the same rows: the array has the type of ${names(p.columns)}, and each listed parameter is used nowhere else in the statement. ` +
+          `Check before applying: the caller must pass the values as one array, and the parameters are renumbered. ${share}`,
+        p.sql,
+      );
     } else if (p.rule === 'not-in') {
       const d = describeNotIn(p, ctx);
       if (d) push(d.severity, d.text, p.sql);
     } else if (p.rule === 'or-union') {
       if (ctx.share < 0.005) continue;
-      push(Severity.TO_CONSIDER,
+      push(
+        Severity.TO_CONSIDER,
         `An OR whose arms test different tables (${names(p.columns)}) cannot use either table's index, so PostgreSQL joins everything and filters afterwards. ` +
-        'As two branches joined by UNION, each branch starts from its own index. The output holds the primary key of every table, so each joined row gives a distinct output row and UNION removes exactly the rows both arms select, once: the same rows come out. ' +
-        `${share} ${COMPARE}`, p.sql);
+          'As two branches joined by UNION, each branch starts from its own index. The output holds the primary key of every table, so each joined row gives a distinct output row and UNION removes exactly the rows both arms select, once: the same rows come out. ' +
+          `${share} ${COMPARE}`,
+        p.sql,
+      );
     } else if (p.rule === 'distinct-exists') {
       if (ctx.share < 0.005) continue;
       const dropped = !/SELECT\s+DISTINCT/i.test(p.sql);
-      push(Severity.TO_CONSIDER,
+      push(
+        Severity.TO_CONSIDER,
         'DISTINCT over a join whose other table only tests for a match makes PostgreSQL build every matching pair and then remove the duplicates; EXISTS is a semi-join that stops at the first match. ' +
-        'Every output column comes from one table and every condition naming the other table moves into the EXISTS, so the same rows come out' +
-        (dropped ? `; DISTINCT is no longer needed because the output holds the primary key (${names(p.columns)}). ` : '; DISTINCT stays, since the output does not hold a primary key. ') +
-        `${share} ${COMPARE}`, p.sql);
+          'Every output column comes from one table and every condition naming the other table moves into the EXISTS, so the same rows come out' +
+          (dropped
+            ? `; DISTINCT is no longer needed because the output holds the primary key (${names(p.columns)}). `
+            : '; DISTINCT stays, since the output does not hold a primary key. ') +
+          `${share} ${COMPARE}`,
+        p.sql,
+      );
     }
   }
   return fixes;

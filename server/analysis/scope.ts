@@ -51,7 +51,14 @@ function tableRel(table: KnownTable, alias: string, nullable: boolean): ScopeRel
 }
 
 /** The relations one FROM item brings into its level. */
-function fromItem(node: Node | undefined, structure: Structure, scopeParent: Level | null, ctes: Set<string>, nullable: boolean, out: ScopeRel[]): void {
+function fromItem(
+  node: Node | undefined,
+  structure: Structure,
+  scopeParent: Level | null,
+  ctes: Set<string>,
+  nullable: boolean,
+  out: ScopeRel[],
+): void {
   const rv = as(node, 'RangeVar');
   if (rv) {
     const alias = rv.alias?.aliasname ?? rv.relname ?? '';
@@ -82,10 +89,13 @@ type StatementBody = NodeOf<'SelectStmt'> | NodeOf<'UpdateStmt'> | NodeOf<'Delet
 
 /** The level of a SELECT, UPDATE or DELETE body (the node's inner object). */
 export function buildLevel(kindName: string, body: StatementBody, structure: Structure, parent: Level | null): Level {
-  const ctes = new Set<string>((body.withClause?.ctes ?? []).map((c) => as(c, 'CommonTableExpr')?.ctename).filter((n): n is string => Boolean(n)));
+  const ctes = new Set<string>(
+    (body.withClause?.ctes ?? []).map((c) => as(c, 'CommonTableExpr')?.ctename).filter((n): n is string => Boolean(n)),
+  );
   const rels: ScopeRel[] = [];
   const relation = 'relation' in body ? body.relation : undefined;
-  if ((kindName === 'UpdateStmt' || kindName === 'DeleteStmt') && relation) fromItem({ RangeVar: relation }, structure, parent, ctes, false, rels);
+  if ((kindName === 'UpdateStmt' || kindName === 'DeleteStmt') && relation)
+    fromItem({ RangeVar: relation }, structure, parent, ctes, false, rels);
   const from = 'fromClause' in body ? body.fromClause : 'usingClause' in body ? body.usingClause : undefined;
   for (const f of from ?? []) fromItem(f, structure, parent, ctes, false, rels);
   return { rels, parent, ctes };
@@ -117,7 +127,8 @@ export function resolveRef(ref: unknown, level: Level | null): Resolved | null {
   return null;
 }
 
-const isStmt = (k: string | null): k is 'SelectStmt' | 'UpdateStmt' | 'DeleteStmt' => k === 'SelectStmt' || k === 'UpdateStmt' || k === 'DeleteStmt';
+const isStmt = (k: string | null): k is 'SelectStmt' | 'UpdateStmt' | 'DeleteStmt' =>
+  k === 'SelectStmt' || k === 'UpdateStmt' || k === 'DeleteStmt';
 
 /** Called on every node of a tree with the level its names resolve in; a node to put in its place, or undefined. */
 export type ScopedFn = (node: Node, level: Level | null) => Node | undefined;
@@ -132,7 +143,7 @@ const isObj = (x: unknown): x is Obj => typeof x === 'object' && x !== null && !
  * the levels around their statement.
  */
 export function transformScoped(stmt: Node, structure: Structure, fn: ScopedFn): Node {
-  const apply = (node: Obj, level: Level | null): unknown => (kind(node) ? fn(node as Node, level) ?? node : node);
+  const apply = (node: Obj, level: Level | null): unknown => (kind(node) ? (fn(node as Node, level) ?? node) : node);
   const walkStmt = (wrapper: unknown, parent: Level | null): unknown => {
     const k = kind(wrapper);
     if (!isStmt(k) || !isObj(wrapper)) return walkExpr(wrapper, parent);
@@ -170,7 +181,10 @@ export function transformScoped(stmt: Node, structure: Structure, fn: ScopedFn):
     const sub = as(f, 'RangeSubselect');
     if (sub) return { RangeSubselect: { ...sub, subquery: walkStmt(sub.subquery, sub.lateral ? level : parent) } };
     const j = as(f, 'JoinExpr');
-    if (j) return { JoinExpr: { ...j, larg: walkFrom(j.larg, level, parent), rarg: walkFrom(j.rarg, level, parent), quals: walkExpr(j.quals, level) } };
+    if (j)
+      return {
+        JoinExpr: { ...j, larg: walkFrom(j.larg, level, parent), rarg: walkFrom(j.rarg, level, parent), quals: walkExpr(j.quals, level) },
+      };
     // Functions in FROM see the earlier FROM items whether or not LATERAL is written.
     const fn2 = as(f, 'RangeFunction');
     if (fn2) return { RangeFunction: { ...fn2, functions: walkExpr(fn2.functions, level) } };

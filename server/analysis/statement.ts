@@ -146,7 +146,7 @@ function addCondition(scope: Scope, cond: Node): void {
     }
     if (b.kind === 'AEXPR_OP' && op === '@>') {
       const l = asKey(scope, b.lexpr);
-      const type = l && !l.key.expr ? l.use.table.columns.get(l.key.column)?.type ?? '' : '';
+      const type = l && !l.key.expr ? (l.use.table.columns.get(l.key.column)?.type ?? '') : '';
       if (l && (type === 'jsonb' || type.endsWith('[]')) && isValue(scope, b.rexpr)) {
         l.use.contains.push(l.key);
         l.use.conditionCount++;
@@ -217,8 +217,20 @@ function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): 
     if (!table) return;
     const alias = rv.alias?.aliasname ?? rv.relname;
     scope.rels.set(alias, {
-      table, alias, eq: [], nullTests: [], range: [], pattern: [], contains: [], orArms: [], joinKeys: [], sort: [], hasLimit: false,
-      referenced: new Set(), aggregate: false, conditionCount: 0,
+      table,
+      alias,
+      eq: [],
+      nullTests: [],
+      range: [],
+      pattern: [],
+      contains: [],
+      orArms: [],
+      joinKeys: [],
+      sort: [],
+      hasLimit: false,
+      referenced: new Set(),
+      aggregate: false,
+      conditionCount: 0,
     });
   } else if (b) {
     collectFrom(scope, b.larg, conditions);
@@ -228,7 +240,8 @@ function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): 
     else if (b.quals) {
       for (const c of andArgs(b.quals)) {
         const c2 = as(c, 'A_Expr');
-        if (c2 && c2.kind === 'AEXPR_OP' && str(c2.name?.[0]) === '=' && as(c2.lexpr, 'ColumnRef') && as(c2.rexpr, 'ColumnRef')) conditions.push(c);
+        if (c2 && c2.kind === 'AEXPR_OP' && str(c2.name?.[0]) === '=' && as(c2.lexpr, 'ColumnRef') && as(c2.rexpr, 'ColumnRef'))
+          conditions.push(c);
       }
     }
   }

@@ -141,7 +141,8 @@ export function buildStructure(tables: TablesSnapshot | null, indexes: IndexesSn
     else byName.set(t.name, [table]);
   }
   for (const entry of indexes?.indexes ?? []) byOid.get(entry.tableOid)?.indexEntries.push(entry);
-  for (const stats of Array.isArray(tables?.columnStats) ? tables.columnStats : []) byOid.get(stats?.tableOid)?.columnStats.set(stats.column, stats);
+  for (const stats of Array.isArray(tables?.columnStats) ? tables.columnStats : [])
+    byOid.get(stats?.tableOid)?.columnStats.set(stats.column, stats);
   return {
     tableCount: byOid.size,
     indexNames: new Set((indexes?.indexes ?? []).map((i) => i.name)),

@@ -13,7 +13,10 @@ const DAY_MS = 86_400_000;
 function coveringDays(days: number | null, snapshot = captured): IndexesSnapshot {
   const readAt = snapshot.statistics!.readAt;
   if (days === null) return { indexes: snapshot.indexes };
-  return { ...snapshot, statistics: { statsReset: new Date(Date.parse(readAt) - days * DAY_MS).toISOString(), serverStartedAt: null, readAt } };
+  return {
+    ...snapshot,
+    statistics: { statsReset: new Date(Date.parse(readAt) - days * DAY_MS).toISOString(), serverStartedAt: null, readAt },
+  };
 }
 
 beforeAll(() => loadParser());
@@ -39,7 +42,8 @@ describe('unused indexes', () => {
     });
     // Scanned indexes appear nowhere, whatever backs them.
     const listed = [...report.unused, ...report.constraintBacked].map((i) => i.name);
-    for (const used of ['accounts_pkey', 'accounts_code_key', 'invoices_pkey', 'accounts_tenant_created_copy_idx']) expect(listed).not.toContain(used);
+    for (const used of ['accounts_pkey', 'accounts_code_key', 'invoices_pkey', 'accounts_tenant_created_copy_idx'])
+      expect(listed).not.toContain(used);
     expect(report.unused.find((i) => i.name === 'accounts_status_idx')).toMatchObject({
       schema: 'public',
       table: 'accounts',
@@ -51,7 +55,13 @@ describe('unused indexes', () => {
   });
 
   test.each([
-    { label: 'the captured window of seconds', snapshot: captured, confidence: 'LOW', short: true, note: /^The statistics cover only 1 minute: too short/ },
+    {
+      label: 'the captured window of seconds',
+      snapshot: captured,
+      confidence: 'LOW',
+      short: true,
+      note: /^The statistics cover only 1 minute: too short/,
+    },
     { label: 'two hours', snapshot: coveringDays(2 / 24), confidence: 'LOW', short: true, note: /cover only 2 hours: too short/ },
     { label: 'ten days', snapshot: coveringDays(10), confidence: 'MEDIUM', short: false, note: /No scan in 10 days/ },
     { label: 'forty days', snapshot: coveringDays(40), confidence: 'HIGH', short: false, note: /No scan in 40 days/ },
@@ -65,10 +75,16 @@ describe('unused indexes', () => {
 
   test('without a recorded reset the window runs from the server start and says "at least"', () => {
     const readAt = captured.statistics!.readAt;
-    const snapshot = { ...captured, statistics: { statsReset: null, serverStartedAt: new Date(Date.parse(readAt) - 9 * DAY_MS).toISOString(), readAt } };
+    const snapshot = {
+      ...captured,
+      statistics: { statsReset: null, serverStartedAt: new Date(Date.parse(readAt) - 9 * DAY_MS).toISOString(), readAt },
+    };
     expect(statisticsWindow(snapshot)).toMatchObject({ sinceServerStart: true, coveredHours: 9 * 24, short: false });
     expect(unusedIndexesReport(snapshot, null).unused[0].note).toBe('No scan in at least 9 days of statistics.');
-    const recent = { ...snapshot, statistics: { ...snapshot.statistics, serverStartedAt: new Date(Date.parse(readAt) - 3 * 3_600_000).toISOString() } };
+    const recent = {
+      ...snapshot,
+      statistics: { ...snapshot.statistics, serverStartedAt: new Date(Date.parse(readAt) - 3 * 3_600_000).toISOString() },
+    };
     expect(unusedIndexesReport(recent, null).unused[0]).toMatchObject({
       confidence: 'LOW',
       note: 'No reset is recorded and the server started only 3 hours ago: too short to tell whether a weekly or monthly job needs this index.',
@@ -104,7 +120,14 @@ describe('redundant indexes', () => {
     expect(['accounts_tenant_created_copy_idx', 'accounts_tenant_lower_email_idx']).toContain(tenant!.keep.name);
     expect(found).toHaveLength(3);
     const dropped = found.map(([, drop]) => drop);
-    for (const kept of ['accounts_live_tenant_idx', 'accounts_email_pattern_idx', 'accounts_tenant_lower_email_idx', 'accounts_email_key', 'accounts_pkey', 'accounts_code_key']) {
+    for (const kept of [
+      'accounts_live_tenant_idx',
+      'accounts_email_pattern_idx',
+      'accounts_tenant_lower_email_idx',
+      'accounts_email_key',
+      'accounts_pkey',
+      'accounts_code_key',
+    ]) {
       expect(dropped).not.toContain(kept);
     }
   });
@@ -122,7 +145,12 @@ describe('redundant indexes', () => {
     {
       label: 'a primary key and a unique constraint on the same column: neither can go by DROP INDEX',
       defs: [
-        ['t_pkey', 'CREATE UNIQUE INDEX t_pkey ON public.t USING btree (id)', { is_primary: true, is_unique: true }, [{ name: 't_pkey', type: 'p' }]],
+        [
+          't_pkey',
+          'CREATE UNIQUE INDEX t_pkey ON public.t USING btree (id)',
+          { is_primary: true, is_unique: true },
+          [{ name: 't_pkey', type: 'p' }],
+        ],
         ['t_id_key', 'CREATE UNIQUE INDEX t_id_key ON public.t USING btree (id)', { is_unique: true }, [{ name: 't_id_key', type: 'u' }]],
       ],
       expected: [],
@@ -130,7 +158,12 @@ describe('redundant indexes', () => {
     {
       label: 'a plain copy of a primary key',
       defs: [
-        ['t_pkey', 'CREATE UNIQUE INDEX t_pkey ON public.t USING btree (id)', { is_primary: true, is_unique: true }, [{ name: 't_pkey', type: 'p' }]],
+        [
+          't_pkey',
+          'CREATE UNIQUE INDEX t_pkey ON public.t USING btree (id)',
+          { is_primary: true, is_unique: true },
+          [{ name: 't_pkey', type: 'p' }],
+        ],
         ['t_id_idx', 'CREATE INDEX t_id_idx ON public.t USING btree (id)', {}, []],
       ],
       expected: [['IDENTICAL', 't_id_idx', 't_pkey']],
@@ -168,14 +201,24 @@ describe('redundant indexes', () => {
         ['t_a_b_idx', 'CREATE INDEX t_a_b_idx ON public.t USING btree (a, b)', {}, []],
         ['t_a_b_c_idx', 'CREATE INDEX t_a_b_c_idx ON public.t USING btree (a, b, c)', {}, []],
       ],
-      expected: [['PREFIX', 't_a_idx', 't_a_b_c_idx'], ['PREFIX', 't_a_b_idx', 't_a_b_c_idx']],
+      expected: [
+        ['PREFIX', 't_a_idx', 't_a_b_c_idx'],
+        ['PREFIX', 't_a_b_idx', 't_a_b_c_idx'],
+      ],
     },
   ] as const)('$label', ({ defs, expected }) => {
     const template = captured.indexes.find((i) => i.name === 'accounts_status_idx')!;
     const snapshot: IndexesSnapshot = {
       indexes: defs.map(([name, definition, flags, constraints], n) => {
         const entry = structuredClone(template);
-        Object.assign(entry, { name, definition, indexOid: 90_000 + n, tableOid: 80_000, sizeBytes: 8192 * (10 - n), constraints: [...constraints] });
+        Object.assign(entry, {
+          name,
+          definition,
+          indexOid: 90_000 + n,
+          tableOid: 80_000,
+          sizeBytes: 8192 * (10 - n),
+          constraints: [...constraints],
+        });
         Object.assign(entry.deepInformation.deep_information, { is_unique: false, is_primary: false }, flags);
         return entry;
       }),

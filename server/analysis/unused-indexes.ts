@@ -105,10 +105,13 @@ export function spanText(hours: number): string {
 }
 
 function windowNote(window: StatisticsWindow): string {
-  if (window.coveredHours === null) return 'How long the statistics cover is not known, so this may only mean the index has not been needed yet.';
+  if (window.coveredHours === null)
+    return 'How long the statistics cover is not known, so this may only mean the index has not been needed yet.';
   const span = spanText(window.coveredHours);
   if (window.coveredHours < SHORT_WINDOW_HOURS) {
-    const covered = window.sinceServerStart ? `No reset is recorded and the server started only ${span} ago` : `The statistics cover only ${span}`;
+    const covered = window.sinceServerStart
+      ? `No reset is recorded and the server started only ${span} ago`
+      : `The statistics cover only ${span}`;
     return `${covered}: too short to tell whether a weekly or monthly job needs this index.`;
   }
   return `No scan in ${window.sinceServerStart ? 'at least ' : ''}${span} of statistics.`;
@@ -129,7 +132,8 @@ function unusedRow(entry: IndexEntry, window: StatisticsWindow): UnusedIndexRow 
   };
 }
 
-const bySize = <T extends IndexRef>(a: T, b: T) => b.sizeBytes - a.sizeBytes || a.schema.localeCompare(b.schema) || a.name.localeCompare(b.name);
+const bySize = <T extends IndexRef>(a: T, b: T) =>
+  b.sizeBytes - a.sizeBytes || a.schema.localeCompare(b.schema) || a.name.localeCompare(b.name);
 
 // ---- redundant indexes ----
 
@@ -196,7 +200,12 @@ function duplicatePair(a: ParsedIndex, b: ParsedIndex): DuplicateIndexRow | null
     // Dropping it would drop a constraint, or uniqueness the other does not enforce.
     if (drop.backs || (drop.unique && !keep.unique)) return null;
     if (!drop.include.every((k) => keep.include.includes(k))) return null;
-    return row(DuplicateKind.IDENTICAL, keep, drop, `Same keys as ${keep.ref.name}, which stays${keep.backs ? ` (it backs the ${keep.backs})` : ''}.`);
+    return row(
+      DuplicateKind.IDENTICAL,
+      keep,
+      drop,
+      `Same keys as ${keep.ref.name}, which stays${keep.backs ? ` (it backs the ${keep.backs})` : ''}.`,
+    );
   }
   // Only a btree serves every query on its leading keys as well as an index of those keys alone.
   if (a.method !== 'btree') return null;
@@ -204,7 +213,12 @@ function duplicatePair(a: ParsedIndex, b: ParsedIndex): DuplicateIndexRow | null
   if (!startsWith(long.keys, short.keys) || short.backs || short.unique) return null;
   // Columns it carries for index-only scans must be in the wider index too.
   if (!short.include.every((k) => long.keys.includes(k) || long.include.includes(k))) return null;
-  return row(DuplicateKind.PREFIX, long, short, `Its keys lead ${long.ref.name}, which serves the same lookups and stays as the wider index.`);
+  return row(
+    DuplicateKind.PREFIX,
+    long,
+    short,
+    `Its keys lead ${long.ref.name}, which serves the same lookups and stays as the wider index.`,
+  );
 }
 
 function row(kind: DuplicateKind, keep: ParsedIndex, drop: ParsedIndex, reason: string): DuplicateIndexRow {
@@ -213,7 +227,10 @@ function row(kind: DuplicateKind, keep: ParsedIndex, drop: ParsedIndex, reason: 
 
 /** Indexes another valid index of the same table makes redundant; each index is proposed for dropping once. */
 export function duplicateIndexes(snapshot: IndexesSnapshot | null): DuplicateIndexRow[] {
-  const parsed = (snapshot?.indexes ?? []).filter(isValid).map(parseEntry).filter((p): p is ParsedIndex => p !== null);
+  const parsed = (snapshot?.indexes ?? [])
+    .filter(isValid)
+    .map(parseEntry)
+    .filter((p): p is ParsedIndex => p !== null);
   const byTable = new Map<number, ParsedIndex[]>();
   for (const p of parsed) byTable.set(p.entry.tableOid, [...(byTable.get(p.entry.tableOid) ?? []), p]);
   const out: DuplicateIndexRow[] = [];

@@ -1,10 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import {
-  insertRefreshToken,
-  lockRefreshToken,
-  markRotated,
-  revokeFamily,
-} from '../store/refresh-tokens';
+import { insertRefreshToken, lockRefreshToken, markRotated, revokeFamily } from '../store/refresh-tokens';
 import type { Store } from '../store/store';
 
 export function hashRefreshToken(token: string): string {
@@ -16,8 +11,7 @@ function newToken(): string {
 }
 
 export type RotationOutcome =
-  | { ok: true; userId: string; refreshToken: string }
-  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
+  { ok: true; userId: string; refreshToken: string } | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
 
 export interface RefreshTokenService {
   /** Starts a new family for a fresh sign-in and answers its first token. */

@@ -23,35 +23,36 @@ const analyze: Analyze = async (input) => {
   return input.statements.queries.map((q) => ({
     queryId: q.queryId,
     readableQuery: q.query,
-    fixes: q.queryId === REWRITTEN
-      ? [
-          {
-            queryFixType: 'QUERY_REWRITE' as const,
-            fixDescription: 'Rewrite it',
-            severity: 'IMPORTANT' as const,
-            guessMissingIndex: null,
-            guessQueryRewrite: { fixedQuery: REWRITE },
-          },
-        ]
-      : present
-      ? []
-      : [
-          {
-            queryFixType: 'INDEX_MISSING' as const,
-            fixDescription: 'Add an index',
-            severity: 'CRITICAL' as const,
-            guessMissingIndex: {
-              indexName: INDEX_NAME,
-              indexDefinition: `CREATE INDEX CONCURRENTLY ${INDEX_NAME} ON public.orders (customer_id)`,
-              ovTable: { name: 'orders' },
-              isPartial: false,
-              indexType: 'btree',
-              columnKeys: [2],
-              columnNames: ['customer_id'],
+    fixes:
+      q.queryId === REWRITTEN
+        ? [
+            {
+              queryFixType: 'QUERY_REWRITE' as const,
+              fixDescription: 'Rewrite it',
+              severity: 'IMPORTANT' as const,
+              guessMissingIndex: null,
+              guessQueryRewrite: { fixedQuery: REWRITE },
             },
-            guessQueryRewrite: null,
-          },
-        ],
+          ]
+        : present
+          ? []
+          : [
+              {
+                queryFixType: 'INDEX_MISSING' as const,
+                fixDescription: 'Add an index',
+                severity: 'CRITICAL' as const,
+                guessMissingIndex: {
+                  indexName: INDEX_NAME,
+                  indexDefinition: `CREATE INDEX CONCURRENTLY ${INDEX_NAME} ON public.orders (customer_id)`,
+                  ovTable: { name: 'orders' },
+                  isPartial: false,
+                  indexType: 'btree',
+                  columnKeys: [2],
+                  columnNames: ['customer_id'],
+                },
+                guessQueryRewrite: null,
+              },
+            ],
   }));
 };
 
@@ -92,12 +93,19 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
     const list = async (window?: string) =>
       (await call<QueriesList>(reader().url, 'GET', `/ov-database/${db}/ov-query${window ? `?window=${window}` : ''}`, { token })).body;
     const details = async (uuid: string, window?: string) =>
-      (await call<QueryDetails>(reader().url, 'GET', `/ov-database/${db}/ov-query/${uuid}${window ? `?window=${window}` : ''}`, { token })).body;
+      (await call<QueryDetails>(reader().url, 'GET', `/ov-database/${db}/ov-query/${uuid}${window ? `?window=${window}` : ''}`, { token }))
+        .body;
     return { db, token, post, list, details };
   }
 
   const statement = (queryId: string, calls: number, totalExecTime: number) =>
-    makeStatement({ queryId, query: `SELECT * FROM orders WHERE id = $1 /* ${queryId} */`, calls, totalExecTime, meanTime: totalExecTime / calls });
+    makeStatement({
+      queryId,
+      query: `SELECT * FROM orders WHERE id = $1 /* ${queryId} */`,
+      calls,
+      totalExecTime,
+      meanTime: totalExecTime / calls,
+    });
 
   test('consecutive readings give intervals, a reset starts a new series, and windows sum what they hold', async () => {
     const { post, list, details } = await account();
@@ -133,7 +141,9 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
     expect(hour.queries.map((q) => q.queryId)).toEqual([A, B]);
     expect(hour.queries.find((q) => q.queryId === B)).toMatchObject({ calls: 5, totalExecTime: 40 });
 
-    const refused = await call(reader().url, 'GET', `/ov-database/${(await account()).db}/ov-query?window=week`, { token: (await signUp(reader().url)).accessToken });
+    const refused = await call(reader().url, 'GET', `/ov-database/${(await account()).db}/ov-query?window=week`, {
+      token: (await signUp(reader().url)).accessToken,
+    });
     expect(refused.status).toBe(400);
   });
 
@@ -159,7 +169,8 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
     const reset = ago(40 * 24 * 60);
     // 31 days ago (dropped), four readings within one hour two days ago (merged), one an hour ago (kept).
     const times = [31 * 24 * 60, 48 * 60, 48 * 60 - 10, 48 * 60 - 20, 48 * 60 - 50, 60];
-    for (const [n, minutes] of times.entries()) await post(reset, ago(minutes), [statement(A, 100 * (n + 1), 500 * (n + 1))], 500 * (n + 1));
+    for (const [n, minutes] of times.entries())
+      await post(reset, ago(minutes), [statement(A, 100 * (n + 1), 500 * (n + 1))], 500 * (n + 1));
     const rows = () =>
       writer().store.query<{ at: Date; since: Date | null; d_calls: number; hourly: boolean }>(
         `SELECT at, since, d_calls, hourly FROM statement_history WHERE database_id = $1 ORDER BY at`,
@@ -181,9 +192,27 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
 
   test('a fix that went away once its index exists is measured against the intervals before it', async () => {
     const { db, token, post, list, details } = await account();
-    const pkey = { tableOid: 1, indexOid: 10, name: 'orders_pkey', definition: 'CREATE UNIQUE INDEX orders_pkey ON public.orders USING btree (id)', columnKeys: [1], indexType: 'btree', sizeBytes: 8192, idxScan: 0, deepInformation: { schemaname: 'public', tablename: 'orders' } };
-    const created = { ...pkey, indexOid: 11, name: INDEX_NAME, definition: `CREATE INDEX ${INDEX_NAME} ON public.orders USING btree (customer_id)` };
-    const postIndexes = (indexes: unknown[]) => call(writer().url, 'POST', `/ov-database/${db}/ov-index`, { token, body: { indexes } }).then((answer) => expect(answer.status).toBe(201));
+    const pkey = {
+      tableOid: 1,
+      indexOid: 10,
+      name: 'orders_pkey',
+      definition: 'CREATE UNIQUE INDEX orders_pkey ON public.orders USING btree (id)',
+      columnKeys: [1],
+      indexType: 'btree',
+      sizeBytes: 8192,
+      idxScan: 0,
+      deepInformation: { schemaname: 'public', tablename: 'orders' },
+    };
+    const created = {
+      ...pkey,
+      indexOid: 11,
+      name: INDEX_NAME,
+      definition: `CREATE INDEX ${INDEX_NAME} ON public.orders USING btree (customer_id)`,
+    };
+    const postIndexes = (indexes: unknown[]) =>
+      call(writer().url, 'POST', `/ov-database/${db}/ov-index`, { token, body: { indexes } }).then((answer) =>
+        expect(answer.status).toBe(201),
+      );
     const analysed = async () => {
       await expect.poll(async () => (await list()).queries.every((q) => q.analysisStatus === 'ANALYZED'), { timeout: 15_000 }).toBe(true);
       return (await list()).queries[0];
@@ -225,16 +254,41 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
 
   test('a statement that appears with the advised rewrite is measured against the statement it replaces', async () => {
     const { post, list, details } = await account();
-    const analysed = () => expect.poll(async () => (await list()).queries.every((q) => q.analysisStatus === 'ANALYZED'), { timeout: 15_000 }).toBe(true);
+    const analysed = () =>
+      expect.poll(async () => (await list()).queries.every((q) => q.analysisStatus === 'ANALYZED'), { timeout: 15_000 }).toBe(true);
     await post(at('10:00'), at('11:00'), [statement(REWRITTEN, 100, 1000)], 1000);
     await analysed();
     // The application now runs the rewrite (its text, blanks aside): a new statement.
-    await post(at('10:00'), at('11:30'), [statement(REWRITTEN, 100, 1000), makeStatement({ queryId: '404', query: `  ${REWRITE.replace(' ', '   ')} `, calls: 50, totalExecTime: 50 })], 1050);
-    await post(at('10:00'), at('12:00'), [statement(REWRITTEN, 100, 1000), makeStatement({ queryId: '404', query: REWRITE, calls: 80, totalExecTime: 80 })], 1080);
+    await post(
+      at('10:00'),
+      at('11:30'),
+      [
+        statement(REWRITTEN, 100, 1000),
+        makeStatement({ queryId: '404', query: `  ${REWRITE.replace(' ', '   ')} `, calls: 50, totalExecTime: 50 }),
+      ],
+      1050,
+    );
+    await post(
+      at('10:00'),
+      at('12:00'),
+      [statement(REWRITTEN, 100, 1000), makeStatement({ queryId: '404', query: REWRITE, calls: 80, totalExecTime: 80 })],
+      1080,
+    );
     await analysed();
     const rewritten = (await list()).queries.find((q) => q.queryId === '404')!;
-    expect(rewritten.fixEffect).toMatchObject({ status: 'IMPROVED', fixType: 'QUERY_REWRITE', meanBefore: 10, meanAfter: 1, callsAfter: 30, fixedAt: at('11:30') });
+    expect(rewritten.fixEffect).toMatchObject({
+      status: 'IMPROVED',
+      fixType: 'QUERY_REWRITE',
+      meanBefore: 10,
+      meanAfter: 1,
+      callsAfter: 30,
+      fixedAt: at('11:30'),
+    });
     expect((await list()).queries.find((q) => q.queryId === REWRITTEN)!.fixEffect).toBeNull();
-    expect((await details(rewritten.uuid, 'day')).history?.events).toContainEqual({ at: at('11:30'), kind: 'FIX_DISAPPEARED', detail: REWRITE });
+    expect((await details(rewritten.uuid, 'day')).history?.events).toContainEqual({
+      at: at('11:30'),
+      kind: 'FIX_DISAPPEARED',
+      detail: REWRITE,
+    });
   });
 });

@@ -181,7 +181,11 @@ describe('the sign-in throttle per account and per address', () => {
   });
 
   test.each([
-    { name: 'no proxy is trusted: every attempt counts for the connection\'s own address', trustProxy: undefined, expected: [404, 404, 429] },
+    {
+      name: "no proxy is trusted: every attempt counts for the connection's own address",
+      trustProxy: undefined,
+      expected: [404, 404, 429],
+    },
     { name: 'the proxy is trusted: each forwarded client has its own count', trustProxy: ['127.0.0.1'], expected: [404, 404, 404] },
   ])('forwarded addresses when $name', async ({ trustProxy, expected }) => {
     const direct = await startService({ worker: false, authRateLimit: { max: 2, timeWindowMs: 60_000 }, trustProxy });

@@ -130,7 +130,12 @@ describe('snapshots and the query list', () => {
     expect((await call(url, 'POST', `/ov-database/${db}/ov-index`, { token, body: indexes })).status).toBe(201);
     expect((await call(url, 'POST', `/ov-database/${db}/ov-table`, { token, body: tables })).status).toBe(201);
     // With column statistics, as newer clients send them.
-    const withStats = { ...tables, columnStats: [{ tableOid: tables.tables[0].tableOid, column: 'id', nullFrac: 0, nDistinct: -1, correlation: 0.98, mcvFreqs: [0.002, 0.001] }] };
+    const withStats = {
+      ...tables,
+      columnStats: [
+        { tableOid: tables.tables[0].tableOid, column: 'id', nullFrac: 0, nDistinct: -1, correlation: 0.98, mcvFreqs: [0.002, 0.001] },
+      ],
+    };
     expect((await call(url, 'POST', `/ov-database/${db}/ov-table`, { token, body: withStats })).status).toBe(201);
     // Statistics are figures only: a share above 1 or a value where a frequency belongs is refused.
     for (const bad of [{ nullFrac: 2 }, { mcvFreqs: ['G'] }]) {
@@ -142,7 +147,14 @@ describe('snapshots and the query list', () => {
     const snapshot = makeStatementsSnapshot({
       totalTime: 2000,
       queries: [
-        makeStatement({ queryId: '-42', totalExecTime: 1500, calls: 600, rows: 1200, explainPlanText: '[{"Plan":{"Node Type":"Result"}}]', explainPlanErrored: false }),
+        makeStatement({
+          queryId: '-42',
+          totalExecTime: 1500,
+          calls: 600,
+          rows: 1200,
+          explainPlanText: '[{"Plan":{"Node Type":"Result"}}]',
+          explainPlanErrored: false,
+        }),
         makeStatement({ queryId: '7', query: 'SELECT 1', totalExecTime: 100, calls: 0, rows: 0 }),
       ],
     });
@@ -184,7 +196,9 @@ describe('snapshots and the query list', () => {
     const token = user.accessToken;
     const db = await registerDatabase(url, token);
     const post = (body: unknown) => call(url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, { token, body });
-    await post(makeStatementsSnapshot({ queries: [makeStatement({ queryId: '1', explainPlanErrored: true }), makeStatement({ queryId: '2' })] }));
+    await post(
+      makeStatementsSnapshot({ queries: [makeStatement({ queryId: '1', explainPlanErrored: true }), makeStatement({ queryId: '2' })] }),
+    );
     const before = await waitForList(token, db, (l) => l.queries.every((q) => q.analysisStatus === 'ANALYZED'));
     await post(
       makeStatementsSnapshot({
@@ -233,8 +247,7 @@ describe('snapshots and the query list', () => {
   test('snapshots up to 10 MB are taken, larger ones refused with 413', async () => {
     const user = await signUp(url);
     const db = await registerDatabase(url, user.accessToken);
-    const big = (size: number) =>
-      makeStatementsSnapshot({ queries: [makeStatement({ query: `SELECT '${'x'.repeat(size)}'` })] });
+    const big = (size: number) => makeStatementsSnapshot({ queries: [makeStatement({ query: `SELECT '${'x'.repeat(size)}'` })] });
     const path = `/ov-database/${db}/ov-stat-statements-snapshot`;
     // 900 KB of statement text is within the limit; 11 MB of plan text is not.
     expect((await call(url, 'POST', path, { token: user.accessToken, body: big(900_000) })).status).toBe(201);

@@ -26,7 +26,8 @@ export const serviceErrors = {
   noSnapshotYet: () => refusalOf(404, 'Not Found', 'No statements snapshot has been received for this database yet.'),
   badWindow: () => refusalOf(400, 'Bad Request', `The window must be one of ${figureWindows.join(', ')}.`),
   tooManyDatabases: (max: number) => refusalOf(409, 'Conflict', `This account already has ${max} databases, the most it may register.`),
-  unacceptedEncoding: (encoding: string) => refusalOf(415, 'Unsupported Media Type', `Content-Encoding "${encoding}" is not accepted; send identity or gzip.`),
+  unacceptedEncoding: (encoding: string) =>
+    refusalOf(415, 'Unsupported Media Type', `Content-Encoding "${encoding}" is not accepted; send identity or gzip.`),
   undecompressable: () => refusalOf(400, 'Bad Request', 'The gzip body could not be decompressed.'),
   internal: () => refusalOf(500, 'Internal Server Error', 'The service could not answer this request.'),
 } as const;

@@ -42,7 +42,10 @@ describe('index reports', () => {
     const { accessToken: token } = await signUp(url, 'missing');
     const db = await registerDatabase(url, token);
     const before = await call<MissingIndexesReport>(url, 'GET', `/ov-database/${db}/ov-missing-index`, { token });
-    expect(before).toEqual({ status: 200, body: { analysedAt: null, dataFrom: null, dataTo: null, statementsAnalysed: 0, indexes: [], applied: [] } });
+    expect(before).toEqual({
+      status: 200,
+      body: { analysedAt: null, dataFrom: null, dataTo: null, statementsAnalysed: 0, indexes: [], applied: [] },
+    });
 
     expect(await post(token, db, 'ov-index', shop.indexes)).toBe(201);
     expect(await post(token, db, 'ov-table', shop.tables)).toBe(201);
@@ -77,7 +80,14 @@ describe('index reports', () => {
     const reading = async (calls: number) => {
       added += calls;
       const queries = shop.statements.queries.map((q) => ({ ...q, calls: q.calls + added, totalExecTime: q.totalExecTime + added * 0.05 }));
-      expect(await post(token, db, 'ov-stat-statements-snapshot', { ...shop.statements, startAt: reset, endAt: new Date().toISOString(), queries })).toBe(201);
+      expect(
+        await post(token, db, 'ov-stat-statements-snapshot', {
+          ...shop.statements,
+          startAt: reset,
+          endAt: new Date().toISOString(),
+          queries,
+        }),
+      ).toBe(201);
       await waitForAnalysis(token, db);
       await new Promise((resolve) => setTimeout(resolve, 20));
     };
@@ -109,7 +119,13 @@ describe('index reports', () => {
     const { accessToken: token } = await signUp(url, 'unused');
     const db = await registerDatabase(url, token);
     const empty = await call<UnusedIndexesReport>(url, 'GET', `/ov-database/${db}/ov-unused-index`, { token });
-    expect(empty.body).toMatchObject({ takenAt: null, unused: [], duplicates: [], constraintBacked: [], statistics: { coveredHours: null, short: true } });
+    expect(empty.body).toMatchObject({
+      takenAt: null,
+      unused: [],
+      duplicates: [],
+      constraintBacked: [],
+      statistics: { coveredHours: null, short: true },
+    });
 
     // An older application sends neither the statistics nor the constraints.
     const older: IndexesSnapshot = { indexes: tenants.indexes.map(({ constraints: _c, ...entry }) => entry) };
@@ -123,7 +139,9 @@ describe('index reports', () => {
     expect(status).toBe(200);
     expect(Date.parse(body.takenAt!)).not.toBeNaN();
     expect(body.statistics).toMatchObject({ since: tenants.statistics!.statsReset, readAt: tenants.statistics!.readAt, short: true });
-    expect(body.unused.find((i) => i.name === 'accounts_status_idx')?.dropStatement).toBe('DROP INDEX CONCURRENTLY public.accounts_status_idx');
+    expect(body.unused.find((i) => i.name === 'accounts_status_idx')?.dropStatement).toBe(
+      'DROP INDEX CONCURRENTLY public.accounts_status_idx',
+    );
     expect(body.constraintBacked.map((i) => i.name)).toContain('bookings_during_excl');
     expect(body.duplicates.map((d) => d.drop.name)).toEqual(expect.arrayContaining(['accounts_email_idx', 'accounts_tenant_idx']));
   });
@@ -132,7 +150,12 @@ describe('index reports', () => {
     const alice = await signUp(url, 'alice-ix');
     const bob = await signUp(url, 'bob-ix');
     const db = await registerDatabase(url, alice.accessToken);
-    expect(await post(alice.accessToken, db, 'ov-index', { ...tenants, statistics: { statsReset: 'yesterday', serverStartedAt: null, readAt: 'now' } })).toBe(400);
+    expect(
+      await post(alice.accessToken, db, 'ov-index', {
+        ...tenants,
+        statistics: { statsReset: 'yesterday', serverStartedAt: null, readAt: 'now' },
+      }),
+    ).toBe(400);
     for (const leaf of ['ov-missing-index', 'ov-unused-index']) {
       expect((await call(url, 'GET', `/ov-database/${db}/${leaf}`, { token: bob.accessToken })).status).toBe(404);
       expect((await call(url, 'GET', `/ov-database/not-a-uuid/${leaf}`, { token: alice.accessToken })).status).toBe(404);

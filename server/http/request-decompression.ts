@@ -8,10 +8,11 @@ import { refusalError, serviceErrors } from './errors';
 
 type Done = (error: Error | null, payload?: Readable) => void;
 
-
 /** A preParsing hook: a gzip body is decompressed on its way to the JSON parser. */
 export function decompressGzipBody(request: FastifyRequest, _reply: FastifyReply, payload: Readable, done: Done): void {
-  const encoding = String(request.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  const encoding = String(request.headers['content-encoding'] ?? 'identity')
+    .trim()
+    .toLowerCase();
   if (encoding === 'identity') return done(null, payload);
   if (encoding !== 'gzip') return done(refusalError(serviceErrors.unacceptedEncoding(encoding)));
   const gunzip = createGunzip();

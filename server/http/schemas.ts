@@ -46,8 +46,18 @@ export const databaseSchema = {
 const statementEntry = {
   type: 'object',
   required: [
-    'queryId', 'query', 'minTime', 'maxTime', 'meanTime', 'totalExecTime', 'rows',
-    'sharedBlksHit', 'sharedBlksRead', 'sharedBlksDirtied', 'sharedBlksWritten', 'calls',
+    'queryId',
+    'query',
+    'minTime',
+    'maxTime',
+    'meanTime',
+    'totalExecTime',
+    'rows',
+    'sharedBlksHit',
+    'sharedBlksRead',
+    'sharedBlksDirtied',
+    'sharedBlksWritten',
+    'calls',
   ],
   properties: {
     queryId: { type: 'string', pattern: '^-?[0-9]{1,20}$' },

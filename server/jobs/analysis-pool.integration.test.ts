@@ -14,9 +14,20 @@ const shop = (): AnalysisInput =>
 
 /** One statement whose plan (within the limits) takes the engine milliseconds only to read. */
 function heavyInput(): AnalysisInput {
-  const children = Array.from({ length: 8_000 }, (_, i) => ({ 'Node Type': 'Result', 'Parent Relationship': 'SubPlan', 'Subplan Name': `SubPlan ${i + 1}`, Filter: '(a = 1)' }));
-  const explainPlanText = JSON.stringify([{ Plan: { 'Node Type': 'Seq Scan', 'Relation Name': 'orders', Filter: '(a = 1)', Plans: children } }]);
-  return { statements: makeStatementsSnapshot({ queries: [makeStatement({ queryId: '101', explainPlanText })] }), indexes: null, tables: null };
+  const children = Array.from({ length: 8_000 }, (_, i) => ({
+    'Node Type': 'Result',
+    'Parent Relationship': 'SubPlan',
+    'Subplan Name': `SubPlan ${i + 1}`,
+    Filter: '(a = 1)',
+  }));
+  const explainPlanText = JSON.stringify([
+    { Plan: { 'Node Type': 'Seq Scan', 'Relation Name': 'orders', Filter: '(a = 1)', Plans: children } },
+  ]);
+  return {
+    statements: makeStatementsSnapshot({ queries: [makeStatement({ queryId: '101', explainPlanText })] }),
+    indexes: null,
+    tables: null,
+  };
 }
 
 const pools: AnalysisPool[] = [];
@@ -70,14 +81,20 @@ describe('the worker with a pool', () => {
   async function postSnapshot(queries: ReturnType<typeof makeStatement>[]) {
     const user = await signUp(service.url);
     const db = await registerDatabase(service.url, user.accessToken);
-    await call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, { token: user.accessToken, body: makeStatementsSnapshot({ queries }) });
+    await call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
+      token: user.accessToken,
+      body: makeStatementsSnapshot({ queries }),
+    });
     const statuses = async () => {
       const list = (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token: user.accessToken })).body;
       const notes = await service.store.query<{ query_id: string; analysis_note: string | null }>(
         'SELECT query_id, analysis_note FROM queries WHERE database_id = $1 ORDER BY query_id',
         [db],
       );
-      return { statuses: Object.fromEntries(list.queries.map((q) => [q.queryId, q.analysisStatus])), notes: Object.fromEntries(notes.map((n) => [n.query_id, n.analysis_note])) };
+      return {
+        statuses: Object.fromEntries(list.queries.map((q) => [q.queryId, q.analysisStatus])),
+        notes: Object.fromEntries(notes.map((n) => [n.query_id, n.analysis_note])),
+      };
     };
     return statuses;
   }
@@ -98,7 +115,13 @@ describe('the worker with a pool', () => {
   ])('$name', async ({ limits, budget, note }) => {
     const threads = pool({ size: 1, statementBudgetMs: budget, limits });
     const statuses = await postSnapshot([heavyInput().statements.queries[0], makeStatement({ queryId: '102' })]);
-    const worker = createWorker({ store: service.store, workerId: `pool-${budget}`, pool: threads, maxAttempts: 3, backoffSeconds: () => 0 });
+    const worker = createWorker({
+      store: service.store,
+      workerId: `pool-${budget}`,
+      pool: threads,
+      maxAttempts: 3,
+      backoffSeconds: () => 0,
+    });
     expect(await worker.runOnce()).toBe(true);
     const after = await statuses();
     expect(after.statuses['101']).toBe('NOT_ANALYZED');

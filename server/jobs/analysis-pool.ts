@@ -15,8 +15,7 @@ export interface ThreadTask {
 }
 
 export type ThreadReply =
-  | { id: number; results: StatementAnalysis[]; setAside: SetAside[]; error?: undefined }
-  | { id: number; error: string };
+  { id: number; results: StatementAnalysis[]; setAside: SetAside[]; error?: undefined } | { id: number; error: string };
 
 export interface AnalysisOutcome {
   results: StatementAnalysis[];

@@ -9,10 +9,7 @@ export interface AnalysisJob {
 
 /** Queues the analysis of one statements snapshot. */
 export async function enqueueAnalysis(sql: Sql, databaseId: string, snapshotId: number): Promise<void> {
-  await sql.query(`INSERT INTO analysis_jobs (database_id, snapshot_id, status) VALUES ($1, $2, 'queued')`, [
-    databaseId,
-    snapshotId,
-  ]);
+  await sql.query(`INSERT INTO analysis_jobs (database_id, snapshot_id, status) VALUES ($1, $2, 'queued')`, [databaseId, snapshotId]);
 }
 
 /**
@@ -64,15 +61,13 @@ export async function requeueJob(tx: Sql, jobId: number, delaySeconds: number, e
 }
 
 export async function failJob(tx: Sql, jobId: number, error: string): Promise<void> {
-  await tx.query(
-    `UPDATE analysis_jobs SET status = 'failed', finished_at = now(), locked_by = NULL, last_error = $2 WHERE id = $1`,
-    [jobId, error],
-  );
+  await tx.query(`UPDATE analysis_jobs SET status = 'failed', finished_at = now(), locked_by = NULL, last_error = $2 WHERE id = $1`, [
+    jobId,
+    error,
+  ]);
 }
 
 /** Forgets finished jobs after a day; they are kept that long only to look into failures. */
 export async function purgeFinishedJobs(store: Store): Promise<void> {
-  await store.query(
-    `DELETE FROM analysis_jobs WHERE status IN ('done', 'failed') AND finished_at < now() - interval '1 day'`,
-  );
+  await store.query(`DELETE FROM analysis_jobs WHERE status IN ('done', 'failed') AND finished_at < now() - interval '1 day'`);
 }

@@ -26,9 +26,7 @@ beforeAll(async () => {
   const databaseUrl = `postgres://${server.user}:${encodeURIComponent(server.password)}@${server.host}:${server.port}/service_replicas`;
   // Started together on an empty database: the migration lock keeps them from colliding.
   replicas = await Promise.all(
-    [0, 1].map((replica) =>
-      startService({ databaseUrl, jwtSecret: SECRET, workerPollMs: 20, analyze: recorder(replica) }),
-    ),
+    [0, 1].map((replica) => startService({ databaseUrl, jwtSecret: SECRET, workerPollMs: 20, analyze: recorder(replica) })),
   );
 });
 afterAll(async () => {

@@ -27,7 +27,11 @@ export async function receiveStatementsSnapshot(
     // First, so that concurrent writers of this database's queries queue here (see the store's queries).
     await bumpListVersion(tx, databaseId);
     const snapshotId = await insertSnapshot(tx, databaseId, 'statements', snapshot, window);
-    const known = await knownQueryIds(tx, databaseId, figures.map((f) => f.queryId));
+    const known = await knownQueryIds(
+      tx,
+      databaseId,
+      figures.map((f) => f.queryId),
+    );
     await upsertStatements(tx, databaseId, snapshotId, window, figures);
     if (await recordStatementsReading(tx, databaseId, snapshot)) {
       const fresh = figures.filter((f) => !known.has(f.queryId));
@@ -42,14 +46,20 @@ export async function receiveStatementsSnapshot(
 export type StructureSnapshot = { kind: 'indexes'; snapshot: IndexesSnapshot } | { kind: 'tables'; snapshot: TablesSnapshot };
 
 /** Stores an indexes or tables snapshot of a user's database; false when the user has no such database. */
-export async function receiveStructureSnapshot(store: Store, userId: string, databaseId: string, posted: StructureSnapshot): Promise<boolean> {
+export async function receiveStructureSnapshot(
+  store: Store,
+  userId: string,
+  databaseId: string,
+  posted: StructureSnapshot,
+): Promise<boolean> {
   return store.transaction(async (tx) => {
     if (!(await ownsDatabase(tx, userId, databaseId))) return false;
     const previousIndexes = posted.kind === 'indexes' ? await readLatestSnapshot<IndexesSnapshot>(tx, databaseId, 'indexes') : null;
     await insertSnapshot(tx, databaseId, posted.kind, posted.snapshot);
     if (posted.kind === 'indexes') {
       // An index created or dropped is marked on the statements' charts: their cached details are stale.
-      if ((await recordIndexChanges(tx, databaseId, previousIndexes, posted.snapshot, new Date())) > 0) await bumpListVersion(tx, databaseId);
+      if ((await recordIndexChanges(tx, databaseId, previousIndexes, posted.snapshot, new Date())) > 0)
+        await bumpListVersion(tx, databaseId);
       await setStructureFingerprint(tx, databaseId, indexSetFingerprint(posted.snapshot));
     }
     await pruneSnapshots(tx, databaseId, posted.kind);

@@ -30,16 +30,17 @@ const indexFix = (description: string): FixProposal => ({
   guessQueryRewrite: null,
 });
 
-const answerWith = (description: string): Analyze => async (input) =>
-  input.statements.queries.map((q) => ({ queryId: q.queryId, readableQuery: `-- ${q.queryId}`, fixes: [indexFix(description)] }));
+const answerWith =
+  (description: string): Analyze =>
+  async (input) =>
+    input.statements.queries.map((q) => ({ queryId: q.queryId, readableQuery: `-- ${q.queryId}`, fixes: [indexFix(description)] }));
 
 async function databaseWithSnapshot() {
   const user = await signUp(service.url);
   const db = await registerDatabase(service.url, user.accessToken);
   const snapshot = makeStatementsSnapshot({ queries: [makeStatement({ queryId: '1' }), makeStatement({ queryId: '2' })] });
   await call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, { token: user.accessToken, body: snapshot });
-  const list = async () =>
-    (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token: user.accessToken })).body;
+  const list = async () => (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token: user.accessToken })).body;
   const job = async () =>
     (
       await service.store.query<{ status: string; attempts: number; last_error: string | null }>(
@@ -69,10 +70,23 @@ describe('analysis worker', () => {
     // Members arrive in the order the records declare them.
     const [fix] = queries[0].guessQueryFixes;
     expect(Object.keys(fix)).toEqual([
-      'uuid', 'createdAt', 'queryFixType', 'fixDescription', 'severity', 'guessMissingIndex', 'guessQueryRewrite',
+      'uuid',
+      'createdAt',
+      'queryFixType',
+      'fixDescription',
+      'severity',
+      'guessMissingIndex',
+      'guessQueryRewrite',
     ]);
     expect(Object.keys(fix.guessMissingIndex!)).toEqual([
-      'uuid', 'indexName', 'indexDefinition', 'ovTable', 'isPartial', 'indexType', 'columnKeys', 'columnNames',
+      'uuid',
+      'indexName',
+      'indexDefinition',
+      'ovTable',
+      'isPartial',
+      'indexType',
+      'columnKeys',
+      'columnNames',
     ]);
     expect(await job()).toMatchObject({ status: 'done', attempts: 1 });
     expect(await worker.runOnce()).toBe(false);
@@ -107,7 +121,10 @@ describe('analysis worker', () => {
     const worker = createWorker({ store: service.store, workerId: 'w4', analyze: failsOnTwo, maxAttempts: 1 });
     await worker.runOnce();
     const byId = Object.fromEntries((await list()).queries.map((q) => [q.queryId, q]));
-    expect(byId['1']).toMatchObject({ analysisStatus: 'ANALYZED', guessQueryFixes: [expect.objectContaining({ fixDescription: 'Add an index' })] });
+    expect(byId['1']).toMatchObject({
+      analysisStatus: 'ANALYZED',
+      guessQueryFixes: [expect.objectContaining({ fixDescription: 'Add an index' })],
+    });
     expect(byId['2']).toMatchObject({ analysisStatus: 'NOT_ANALYZED', guessQueryFixes: [] });
   });
 
@@ -196,13 +213,24 @@ describe('analysis worker', () => {
     const token = user.accessToken;
     const db = await registerDatabase(service.url, token);
     const index = (oid: number, definition: string) => ({
-      tableOid: 16384, indexOid: oid, name: `i${oid}`, definition, columnKeys: [1], indexType: 'btree', sizeBytes: 8192, idxScan: 0,
+      tableOid: 16384,
+      indexOid: oid,
+      name: `i${oid}`,
+      definition,
+      columnKeys: [1],
+      indexType: 'btree',
+      sizeBytes: 8192,
+      idxScan: 0,
       deepInformation: { schemaname: 'public', idx_scan: '0', deep_information: { is_valid: true } },
     });
     const postIndexes = (indexes: unknown[]) => call(service.url, 'POST', `/ov-database/${db}/ov-index`, { token, body: { indexes } });
     const postStatements = () =>
-      call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, { token, body: makeStatementsSnapshot({ queries: [makeStatement({ queryId: '1' })] }) });
-    const status = async () => (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token })).body.queries[0].analysisStatus;
+      call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
+        token,
+        body: makeStatementsSnapshot({ queries: [makeStatement({ queryId: '1' })] }),
+      });
+    const status = async () =>
+      (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token })).body.queries[0].analysisStatus;
     const worker = createWorker({ store: service.store, workerId: 'w-structure', analyze: answerWith('Add an index') });
     const drain = async () => {
       while (await worker.runOnce());

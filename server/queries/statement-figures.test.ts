@@ -30,7 +30,16 @@ describe('statementFigures', () => {
         queries: [
           makeStatement({ queryId: '7', totalExecTime: 100, calls: 10, rows: 5, minTime: 2, maxTime: 30 }),
           makeStatement({ queryId: '8' }),
-          makeStatement({ queryId: '7', totalExecTime: 300, calls: 30, rows: 7, minTime: 1, maxTime: 20, explainPlanText: 'p', explainPlanErrored: false }),
+          makeStatement({
+            queryId: '7',
+            totalExecTime: 300,
+            calls: 30,
+            rows: 7,
+            minTime: 1,
+            maxTime: 20,
+            explainPlanText: 'p',
+            explainPlanErrored: false,
+          }),
         ],
       }),
     );

@@ -4,8 +4,21 @@ import type { StatementEntry, StatementsSnapshot } from '../../src/shared/snapsh
 /** One statement of a snapshot with the figures the query list shows. */
 export type StatementFigures = Pick<
   QuerySummary,
-  | 'queryId' | 'query' | 'minTime' | 'maxTime' | 'meanTime' | 'totalExecTime' | 'percentOfTotalTime' | 'callsPerMinute'
-  | 'rows' | 'sharedBlksHit' | 'sharedBlksRead' | 'sharedBlksDirtied' | 'sharedBlksWritten' | 'calls' | 'explainPlanTried'
+  | 'queryId'
+  | 'query'
+  | 'minTime'
+  | 'maxTime'
+  | 'meanTime'
+  | 'totalExecTime'
+  | 'percentOfTotalTime'
+  | 'callsPerMinute'
+  | 'rows'
+  | 'sharedBlksHit'
+  | 'sharedBlksRead'
+  | 'sharedBlksDirtied'
+  | 'sharedBlksWritten'
+  | 'calls'
+  | 'explainPlanTried'
 > & {
   /** The plan received in this snapshot, if any. */
   explainPlanText: string | null;

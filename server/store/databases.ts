@@ -10,10 +10,9 @@ export function isUuid(value: string): boolean {
 }
 
 export async function listDatabases(sql: Sql, userId: string): Promise<DatabaseRecord[]> {
-  return sql.query<DatabaseRecord>(
-    'SELECT id::text AS uuid, nickname, color FROM databases WHERE user_id = $1 ORDER BY created_at, id',
-    [userId],
-  );
+  return sql.query<DatabaseRecord>('SELECT id::text AS uuid, nickname, color FROM databases WHERE user_id = $1 ORDER BY created_at, id', [
+    userId,
+  ]);
 }
 
 export async function insertDatabase(
@@ -60,10 +59,10 @@ export async function ownsDatabase(sql: Sql, userId: string, databaseId: string)
  */
 export async function listVersion(sql: Sql, userId: string, databaseId: string): Promise<number | undefined> {
   if (!isUuid(databaseId)) return undefined;
-  const rows = await sql.query<{ list_version: number }>(
-    'SELECT list_version FROM databases WHERE id = $1 AND user_id = $2',
-    [databaseId, userId],
-  );
+  const rows = await sql.query<{ list_version: number }>('SELECT list_version FROM databases WHERE id = $1 AND user_id = $2', [
+    databaseId,
+    userId,
+  ]);
   return rows[0]?.list_version;
 }
 

@@ -63,8 +63,14 @@ export async function recordStatementsReading(sql: Sql, databaseId: string, snap
   const statements = mergeStatements(snapshot);
   if (statements.length === 0) return true;
   const previous = await sql.query<{
-    query_id: string; at: Date; series_start: Date; calls: number; total_exec_time: number; rows: number;
-    shared_blks_hit: number; shared_blks_read: number;
+    query_id: string;
+    at: Date;
+    series_start: Date;
+    calls: number;
+    total_exec_time: number;
+    rows: number;
+    shared_blks_hit: number;
+    shared_blks_read: number;
   }>(
     `SELECT DISTINCT ON (query_id) query_id, at, series_start, calls, total_exec_time, rows, shared_blks_hit, shared_blks_read
      FROM statement_history WHERE database_id = $1 AND query_id = ANY($2::text[])
@@ -154,10 +160,13 @@ export async function recordIndexChanges(
     if (!after.has(key)) events.push({ kind: HistoryEventKind.INDEX_DROPPED, table: tableOf(index), detail: index.definition });
   }
   for (const event of events) {
-    await sql.query(
-      `INSERT INTO history_events (database_id, at, kind, table_name, detail) VALUES ($1, $2, $3, $4, $5)`,
-      [databaseId, at, event.kind.toLowerCase(), event.table, event.detail],
-    );
+    await sql.query(`INSERT INTO history_events (database_id, at, kind, table_name, detail) VALUES ($1, $2, $3, $4, $5)`, [
+      databaseId,
+      at,
+      event.kind.toLowerCase(),
+      event.table,
+      event.detail,
+    ]);
   }
   return events.length;
 }
@@ -177,7 +186,11 @@ export function fixKey(fix: FixIdentity): string {
 
 /** Blanks, case and a final semicolon do not make two statements different. */
 export function normalizeSql(text: string): string {
-  return text.replace(/\s+/g, ' ').replace(/\s*;\s*$/, '').trim().toLowerCase();
+  return text
+    .replace(/\s+/g, ' ')
+    .replace(/\s*;\s*$/, '')
+    .trim()
+    .toLowerCase();
 }
 
 function fixText(fix: FixIdentity): string {
@@ -208,21 +221,27 @@ export async function recordFixChanges(
   const after = new Map(change.current.map((fix) => [fixKey(fix), fix]));
   for (const [key, fix] of after) {
     if (before.has(key)) continue;
-    await sql.query(
-      `INSERT INTO history_events (database_id, at, kind, query_id, detail) VALUES ($1, $2, 'fix_appeared', $3, $4)`,
-      [databaseId, at, queryId, fixText(fix)],
-    );
-    await sql.query(
-      `DELETE FROM statement_fixes WHERE database_id = $1 AND query_id = $2 AND fix_type = $3 AND fix_text = $4`,
-      [databaseId, queryId, fix.queryFixType, fixText(fix)],
-    );
+    await sql.query(`INSERT INTO history_events (database_id, at, kind, query_id, detail) VALUES ($1, $2, 'fix_appeared', $3, $4)`, [
+      databaseId,
+      at,
+      queryId,
+      fixText(fix),
+    ]);
+    await sql.query(`DELETE FROM statement_fixes WHERE database_id = $1 AND query_id = $2 AND fix_type = $3 AND fix_text = $4`, [
+      databaseId,
+      queryId,
+      fix.queryFixType,
+      fixText(fix),
+    ]);
   }
   for (const [key, fix] of before) {
     if (after.has(key)) continue;
-    await sql.query(
-      `INSERT INTO history_events (database_id, at, kind, query_id, detail) VALUES ($1, $2, 'fix_disappeared', $3, $4)`,
-      [databaseId, at, queryId, fixText(fix)],
-    );
+    await sql.query(`INSERT INTO history_events (database_id, at, kind, query_id, detail) VALUES ($1, $2, 'fix_disappeared', $3, $4)`, [
+      databaseId,
+      at,
+      queryId,
+      fixText(fix),
+    ]);
     if (!change.structureChanged) continue;
     const [reading] = await sql.query<{ boundary: Date | null }>(
       `SELECT max(at) AS boundary FROM statement_history WHERE database_id = $1 AND query_id = $2 AND at < $3`,
@@ -240,10 +259,10 @@ export async function recordFixChanges(
 
 /** Which of these statements the database already has. */
 export async function knownQueryIds(sql: Sql, databaseId: string, queryIds: string[]): Promise<Set<string>> {
-  const rows = await sql.query<{ query_id: string }>(
-    'SELECT query_id FROM queries WHERE database_id = $1 AND query_id = ANY($2::text[])',
-    [databaseId, queryIds],
-  );
+  const rows = await sql.query<{ query_id: string }>('SELECT query_id FROM queries WHERE database_id = $1 AND query_id = ANY($2::text[])', [
+    databaseId,
+    queryIds,
+  ]);
   return new Set(rows.map((row) => row.query_id));
 }
 
@@ -276,10 +295,12 @@ export async function recordRewritesApplied(
        ON CONFLICT (database_id, query_id) DO NOTHING`,
       [databaseId, statement.queryId, rewrite.query_id, at, rewrite.fixed_query],
     );
-    await sql.query(
-      `INSERT INTO history_events (database_id, at, kind, query_id, detail) VALUES ($1, $2, 'fix_disappeared', $3, $4)`,
-      [databaseId, at, statement.queryId, rewrite.fixed_query],
-    );
+    await sql.query(`INSERT INTO history_events (database_id, at, kind, query_id, detail) VALUES ($1, $2, 'fix_disappeared', $3, $4)`, [
+      databaseId,
+      at,
+      statement.queryId,
+      rewrite.fixed_query,
+    ]);
   }
 }
 
@@ -290,8 +311,14 @@ export async function recordRewritesApplied(
  */
 export async function fixEffectsOf(sql: Sql, databaseId: string, queryIds?: string[]): Promise<Map<string, FixEffect>> {
   const rows = await sql.query<{
-    query_id: string; fixed_at: Date; fix_type: string; calls_before: number | null; total_before: number | null;
-    calls_after: number | null; total_after: number | null; seconds_after: number | null;
+    query_id: string;
+    fixed_at: Date;
+    fix_type: string;
+    calls_before: number | null;
+    total_before: number | null;
+    calls_after: number | null;
+    total_after: number | null;
+    seconds_after: number | null;
   }>(
     `SELECT f.query_id, f.fixed_at, f.fix_type, b.calls AS calls_before, b.total AS total_before,
        a.calls AS calls_after, a.total AS total_after, a.seconds AS seconds_after
@@ -386,10 +413,20 @@ export async function windowTotals(sql: Sql, databaseId: string, span: WindowSpa
 }
 
 /** Each statement's figures summed over the window's intervals. */
-export async function windowFigures(sql: Sql, databaseId: string, span: WindowSpan, queryIds: string[]): Promise<Map<string, WindowFigures>> {
+export async function windowFigures(
+  sql: Sql,
+  databaseId: string,
+  span: WindowSpan,
+  queryIds: string[],
+): Promise<Map<string, WindowFigures>> {
   const condition = windowCondition(span, 3);
   const rows = await sql.query<{
-    query_id: string; calls: number; total: number; rows: number; hit: number; read: number;
+    query_id: string;
+    calls: number;
+    total: number;
+    rows: number;
+    hit: number;
+    read: number;
   }>(
     `SELECT h.query_id, sum(h.d_calls) AS calls, sum(h.d_total_exec_time) AS total, sum(h.d_rows) AS rows,
        sum(h.d_shared_blks_hit) AS hit, sum(h.d_shared_blks_read) AS read
@@ -399,7 +436,10 @@ export async function windowFigures(sql: Sql, databaseId: string, span: WindowSp
     [databaseId, queryIds, condition.value],
   );
   return new Map(
-    rows.map((row) => [row.query_id, { calls: row.calls, totalExecTime: row.total, rows: row.rows, sharedBlksHit: row.hit, sharedBlksRead: row.read }]),
+    rows.map((row) => [
+      row.query_id,
+      { calls: row.calls, totalExecTime: row.total, rows: row.rows, sharedBlksHit: row.hit, sharedBlksRead: row.read },
+    ]),
   );
 }
 
@@ -407,7 +447,12 @@ export async function windowFigures(sql: Sql, databaseId: string, span: WindowSp
 export const SPARKLINE_POINTS = 24;
 
 /** Each statement's mean time per part of the window, oldest first; null where a part had no call. */
-export async function sparklines(sql: Sql, databaseId: string, span: WindowSpan, queryIds: string[]): Promise<Map<string, (number | null)[]>> {
+export async function sparklines(
+  sql: Sql,
+  databaseId: string,
+  span: WindowSpan,
+  queryIds: string[],
+): Promise<Map<string, (number | null)[]>> {
   const condition = windowCondition(span, 5);
   const seconds = Math.max(1, (span.end.getTime() - span.start.getTime()) / 1000);
   const rows = await sql.query<{ query_id: string; part: number; total: number; calls: number }>(
@@ -453,7 +498,13 @@ export async function statementIntervals(sql: Sql, databaseId: string, queryId: 
  * What happened over the span that bears on one statement: its own fixes appearing and
  * going, and indexes created or dropped on a table its text names.
  */
-export async function statementEvents(sql: Sql, databaseId: string, queryId: string, queryText: string, span: { start: Date; end: Date }): Promise<HistoryEvent[]> {
+export async function statementEvents(
+  sql: Sql,
+  databaseId: string,
+  queryId: string,
+  queryText: string,
+  span: { start: Date; end: Date },
+): Promise<HistoryEvent[]> {
   const rows = await sql.query<{ at: Date; kind: string; detail: string }>(
     `SELECT at, kind, detail FROM history_events
      WHERE database_id = $1 AND at >= $4 AND at <= $5
@@ -487,7 +538,10 @@ export async function compactHistory(sql: Sql, retention: HistoryRetention = DEF
          FROM ${table} WHERE at < $1 AND NOT hourly
          GROUP BY ${key}, series_start, date_trunc('hour', at AT TIME ZONE 'UTC')
        ) g
-       WHERE ${key.split(', ').map((c) => `t.${c} = g.${c}`).join(' AND ')} AND t.at = g.at`,
+       WHERE ${key
+         .split(', ')
+         .map((c) => `t.${c} = g.${c}`)
+         .join(' AND ')} AND t.at = g.at`,
       [fullFrom],
     );
     await sql.query(`DELETE FROM ${table} WHERE (at < $1 AND NOT hourly) OR at < $2`, [fullFrom, keepFrom]);

@@ -76,7 +76,10 @@ export async function readMissingIndexInput(sql: Sql, databaseId: string): Promi
 }
 
 /** The latest index snapshot with the time it was received, or nulls before any. */
-export async function readLatestIndexes(sql: Sql, databaseId: string): Promise<{ snapshot: IndexesSnapshot | null; takenAt: string | null }> {
+export async function readLatestIndexes(
+  sql: Sql,
+  databaseId: string,
+): Promise<{ snapshot: IndexesSnapshot | null; takenAt: string | null }> {
   const rows = await sql.query<{ body: IndexesSnapshot; created_at: Date }>(
     `SELECT body, created_at FROM snapshots WHERE database_id = $1 AND kind = 'indexes' ORDER BY id DESC LIMIT 1`,
     [databaseId],
@@ -86,14 +89,24 @@ export async function readLatestIndexes(sql: Sql, databaseId: string): Promise<{
 
 /** Statements whose suggested index was created, with the effect measured since. */
 async function readAppliedIndexes(sql: Sql, databaseId: string): Promise<NonNullable<MissingIndexInput['applied']>> {
-  const rows = await sql.query<{ query_id: string; fix_text: string; uuid: string | null; query: string | null; readable_query: string | null }>(
+  const rows = await sql.query<{
+    query_id: string;
+    fix_text: string;
+    uuid: string | null;
+    query: string | null;
+    readable_query: string | null;
+  }>(
     `SELECT f.query_id, f.fix_text, q.id::text AS uuid, q.query, q.readable_query
      FROM statement_fixes f LEFT JOIN queries q ON q.database_id = f.database_id AND q.query_id = f.query_id
      WHERE f.database_id = $1 AND f.fix_type = 'INDEX_MISSING'`,
     [databaseId],
   );
   if (rows.length === 0) return [];
-  const effects = await fixEffectsOf(sql, databaseId, rows.map((row) => row.query_id));
+  const effects = await fixEffectsOf(
+    sql,
+    databaseId,
+    rows.map((row) => row.query_id),
+  );
   return rows.flatMap((row) => {
     const effect = effects.get(row.query_id);
     if (!effect) return [];

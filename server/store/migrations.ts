@@ -204,9 +204,7 @@ export async function migrate(store: Store): Promise<number> {
         applied_at timestamptz NOT NULL DEFAULT now()
       )`,
     );
-    const [{ current }] = await tx.query<{ current: number }>(
-      'SELECT COALESCE(max(version), 0)::int AS current FROM schema_version',
-    );
+    const [{ current }] = await tx.query<{ current: number }>('SELECT COALESCE(max(version), 0)::int AS current FROM schema_version');
     for (let version = current + 1; version <= MIGRATIONS.length; version += 1) {
       for (const statement of MIGRATIONS[version - 1]) await tx.query(statement);
       await tx.query('INSERT INTO schema_version (version) VALUES ($1)', [version]);

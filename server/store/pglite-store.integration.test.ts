@@ -46,7 +46,8 @@ function openToOthers(dir: string): string[] {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (entry.isFile() && (fs.statSync(full).mode & 0o777) !== 0o600) found.push(`${full} ${(fs.statSync(full).mode & 0o777).toString(8)}`);
+      else if (entry.isFile() && (fs.statSync(full).mode & 0o777) !== 0o600)
+        found.push(`${full} ${(fs.statSync(full).mode & 0o777).toString(8)}`);
     }
   };
   walk(dir);

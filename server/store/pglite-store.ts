@@ -16,7 +16,9 @@ const PGLITE_SETTINGS = { postgresqlconf: PGLITE_CONF };
 /** A new database directory is created by a short-lived child process (see pglite-initdb.mjs). */
 async function ensureCluster(pgdata: string): Promise<void> {
   if (existsSync(path.join(pgdata, 'PG_VERSION'))) return;
-  await promisify(execFile)(process.execPath, [path.join(import.meta.dirname, 'pglite-initdb.mjs'), pgdata, PGLITE_CONF], { timeout: 120_000 });
+  await promisify(execFile)(process.execPath, [path.join(import.meta.dirname, 'pglite-initdb.mjs'), pgdata, PGLITE_CONF], {
+    timeout: 120_000,
+  });
 }
 
 export interface PgliteStoreOptions {

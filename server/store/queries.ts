@@ -51,11 +51,24 @@ export async function upsertStatements(
     return;
   }
   const rows = statements.map((s) => ({
-    id: randomUUID(), query_id: s.queryId, query: s.query, min_time: s.minTime, max_time: s.maxTime, mean_time: s.meanTime,
-    total_exec_time: s.totalExecTime, percent_of_total_time: s.percentOfTotalTime, calls_per_minute: s.callsPerMinute,
-    rows: s.rows, shared_blks_hit: s.sharedBlksHit, shared_blks_read: s.sharedBlksRead, shared_blks_dirtied: s.sharedBlksDirtied,
-    shared_blks_written: s.sharedBlksWritten, calls: s.calls, explain_plan_tried: s.explainPlanTried,
-    explain_plan_text: s.explainPlanText ?? null, user_id: s.userId,
+    id: randomUUID(),
+    query_id: s.queryId,
+    query: s.query,
+    min_time: s.minTime,
+    max_time: s.maxTime,
+    mean_time: s.meanTime,
+    total_exec_time: s.totalExecTime,
+    percent_of_total_time: s.percentOfTotalTime,
+    calls_per_minute: s.callsPerMinute,
+    rows: s.rows,
+    shared_blks_hit: s.sharedBlksHit,
+    shared_blks_read: s.sharedBlksRead,
+    shared_blks_dirtied: s.sharedBlksDirtied,
+    shared_blks_written: s.sharedBlksWritten,
+    calls: s.calls,
+    explain_plan_tried: s.explainPlanTried,
+    explain_plan_text: s.explainPlanText ?? null,
+    user_id: s.userId,
   }));
   await sql.query(
     `INSERT INTO queries (id, database_id, query_id, query, analysis_status, min_time, max_time, mean_time,
@@ -141,7 +154,11 @@ async function cumulativeListJson(sql: Sql, databaseId: string): Promise<string 
  * (min and max time, which have no intervals, stay cumulative) and orders by that.
  * Each query carries its sparkline and the measured effect of its applied fix.
  */
-export async function listQueriesJson(sql: Sql, databaseId: string, window: FigureWindow = DEFAULT_FIGURE_WINDOW): Promise<string | undefined> {
+export async function listQueriesJson(
+  sql: Sql,
+  databaseId: string,
+  window: FigureWindow = DEFAULT_FIGURE_WINDOW,
+): Promise<string | undefined> {
   const text = await cumulativeListJson(sql, databaseId);
   if (text === undefined) return undefined;
   const span = await windowSpan(sql, databaseId, window);
@@ -208,7 +225,10 @@ export async function getQueryDetailsJson(
     details.dataTo = totals.dataTo.toISOString();
   }
   details.history = span
-    ? { intervals: await statementIntervals(sql, databaseId, queryId, span), events: await statementEvents(sql, databaseId, queryId, query, span) }
+    ? {
+        intervals: await statementIntervals(sql, databaseId, queryId, span),
+        events: await statementEvents(sql, databaseId, queryId, query, span),
+      }
     : { intervals: [], events: [] };
   details.fixEffect = (await fixEffectsOf(sql, databaseId, [queryId])).get(queryId) ?? null;
   return JSON.stringify(details);
@@ -305,7 +325,9 @@ export async function storeAnalysis(
     );
     const queryRow = rows[0];
     if (!queryRow) continue;
-    const previousFixes = await sql.query<{ body: QueryFix }>('SELECT body FROM fixes WHERE query_id = $1 ORDER BY position', [queryRow.id]);
+    const previousFixes = await sql.query<{ body: QueryFix }>('SELECT body FROM fixes WHERE query_id = $1 ORDER BY position', [
+      queryRow.id,
+    ]);
     await recordFixChanges(sql, {
       databaseId: job.databaseId,
       queryId: result.queryId,

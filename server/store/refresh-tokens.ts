@@ -35,9 +35,7 @@ export async function markRotated(sql: Sql, tokenHash: string): Promise<void> {
 }
 
 export async function revokeFamily(sql: Sql, familyId: string): Promise<void> {
-  await sql.query('UPDATE refresh_tokens SET revoked_at = now() WHERE family_id = $1 AND revoked_at IS NULL', [
-    familyId,
-  ]);
+  await sql.query('UPDATE refresh_tokens SET revoked_at = now() WHERE family_id = $1 AND revoked_at IS NULL', [familyId]);
 }
 
 /** Forgets tokens a day after they expired; until then a reuse is still recognised as one. */

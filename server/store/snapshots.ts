@@ -38,10 +38,10 @@ export async function readSnapshot<T>(sql: Sql, snapshotId: number): Promise<T |
 }
 
 export async function readLatestSnapshot<T>(sql: Sql, databaseId: string, kind: SnapshotKind): Promise<T | null> {
-  const rows = await sql.query<{ body: T }>(
-    'SELECT body FROM snapshots WHERE database_id = $1 AND kind = $2 ORDER BY id DESC LIMIT 1',
-    [databaseId, kind],
-  );
+  const rows = await sql.query<{ body: T }>('SELECT body FROM snapshots WHERE database_id = $1 AND kind = $2 ORDER BY id DESC LIMIT 1', [
+    databaseId,
+    kind,
+  ]);
   return rows[0]?.body ?? null;
 }
 

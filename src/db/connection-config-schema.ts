@@ -17,7 +17,5 @@ export class InvalidConnectionConfigError extends Error {
 export function validateConnectionConfig(config: unknown): ConnectionConfig {
   const parsed = connectionConfigSchema.safeParse(config);
   if (parsed.success) return parsed.data;
-  throw new InvalidConnectionConfigError(
-    parsed.error.issues.map((issue) => ({ field: issue.path.join('.'), message: issue.message })),
-  );
+  throw new InvalidConnectionConfigError(parsed.error.issues.map((issue) => ({ field: issue.path.join('.'), message: issue.message })));
 }

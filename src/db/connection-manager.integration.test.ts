@@ -102,7 +102,7 @@ describe('dbConnect', () => {
     expect(loggedLines()).toContain('Error connecting to the database');
   });
 
-  test('dbTryConnect answers the server\'s own message with the null', async () => {
+  test("dbTryConnect answers the server's own message with the null", async () => {
     expect(await dbTryConnect(plain.connectionConfig({ password: 'wrong' }))).toEqual({
       version: null,
       problem: { kind: 'credentials', message: `password authentication failed for user "${plain.user}"` },
@@ -120,7 +120,10 @@ describe('dbConnectionHealth', () => {
       // A pooled session survives what a new login does not.
       await requireCurrentPool().query('SELECT 1');
       await server.query("ALTER ROLE app PASSWORD 'second-pw'");
-      expect(await dbConnectionHealth()).toEqual({ ok: false, problem: { kind: 'credentials', message: 'password authentication failed for user "app"' } });
+      expect(await dbConnectionHealth()).toEqual({
+        ok: false,
+        problem: { kind: 'credentials', message: 'password authentication failed for user "app"' },
+      });
       await server.query("ALTER ROLE app PASSWORD 'first-pw'");
       await server.restart();
       expect(await dbConnectionHealth()).toEqual({ ok: true });
@@ -157,7 +160,12 @@ describe('TLS with certificates from the store', () => {
 
   test.each([
     { name: 'an untrusted CA', host: 'localhost', pem: () => secure.tls!.untrustedCaCert, error: /self-signed|unable to (get|verify)/i },
-    { name: 'an address the certificate does not name', host: '127.0.0.2', pem: () => secure.tls!.caCert, error: /IP: 127\.0\.0\.2 is not in the cert's list/ },
+    {
+      name: 'an address the certificate does not name',
+      host: '127.0.0.2',
+      pem: () => secure.tls!.caCert,
+      error: /IP: 127\.0\.0\.2 is not in the cert's list/,
+    },
     { name: 'a server without TLS', host: 'localhost', pem: () => secure.tls!.caCert, error: /does not support SSL/, server: () => plain },
   ])('refuses $name', async ({ host, pem, error, server }) => {
     const ids = await storeCertificates({ ca: pem() });
@@ -223,7 +231,9 @@ describe('setCurrentPool failures and the state they leave', () => {
     const ids = await storeCertificates({ ca: secure.tls!.caCert });
     // Another key file cannot open what this store sealed.
     const otherDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-otherkey-'));
-    setSecureStore(createSecureStore({ filePath: path.join(dir, `secure-${storeRuns}.json`), encryption: createFileKeyEncryption(otherDir) }));
+    setSecureStore(
+      createSecureStore({ filePath: path.join(dir, `secure-${storeRuns}.json`), encryption: createFileKeyEncryption(otherDir) }),
+    );
     await setCurrentPool(plain.connectionConfig());
     await expect(setCurrentPool(secure.connectionConfig(ids))).rejects.toThrow();
     expect(getCurrentPool()).toBeNull();
@@ -321,7 +331,12 @@ describe('saved credentials', () => {
   // A pool that cannot be used is a failure, told apart so the page can offer the right way on.
   test.each([
     { label: 'a wrong password', overrides: { password: 'wrong' }, kind: 'credentials', message: /password authentication failed/ },
-    { label: 'a database that does not exist', overrides: { database: 'no_such_db' }, kind: 'credentials', message: /"no_such_db" does not exist/ },
+    {
+      label: 'a database that does not exist',
+      overrides: { database: 'no_such_db' },
+      kind: 'credentials',
+      message: /"no_such_db" does not exist/,
+    },
     { label: 'a port where nothing listens', overrides: { port: 1 }, kind: 'unreachable', message: /ECONNREFUSED/ },
   ])('$label: success false with a $kind problem; the pool stays in place', async ({ overrides, kind, message }) => {
     await saveCredentialsToStore('uuid-bad', plain.connectionConfig(overrides));

@@ -7,7 +7,16 @@ const CREDENTIAL_CODES = new Set(['28P01', '28000', '3D000']);
 /** SQLSTATEs of a server that is going away or not yet accepting connections. */
 const UNREACHABLE_CODES = new Set(['57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006']);
 /** Node's codes for a host that cannot be reached or a connection that broke. */
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
 /** node-postgres's own words for a connection that timed out or was closed under it. */
 const UNREACHABLE_WORDS = /timeout expired|Connection terminated|connection timeout|Query read timeout|server closed the connection/i;
 

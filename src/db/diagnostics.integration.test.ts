@@ -31,13 +31,35 @@ afterAll(async () => {
 
 describe('dbPgStatementExtensionStatus', () => {
   test.each<{ state: string; options: PostgresOptions; expected: object; major?: 11 | 13 | 18 }>([
-    { state: 'extension files absent', options: { extensionFiles: false }, expected: { available: false, installed: false, loaded: false } },
+    {
+      state: 'extension files absent',
+      options: { extensionFiles: false },
+      expected: { available: false, installed: false, loaded: false },
+    },
     { state: 'available, not created', options: {}, expected: { available: true, installed: false, loaded: false } },
-    { state: 'created, library not preloaded', options: { preload: false, createExtension: true }, expected: { available: true, installed: true, loaded: false } },
-    { state: 'loaded but nothing recorded', options: { createExtension: true, track: 'none' }, expected: { available: true, installed: true, loaded: false } },
+    {
+      state: 'created, library not preloaded',
+      options: { preload: false, createExtension: true },
+      expected: { available: true, installed: true, loaded: false },
+    },
+    {
+      state: 'loaded but nothing recorded',
+      options: { createExtension: true, track: 'none' },
+      expected: { available: true, installed: true, loaded: false },
+    },
     { state: 'loaded and recording', options: { createExtension: true }, expected: { available: true, installed: true, loaded: true } },
-    { state: 'loaded and recording on 11', options: { createExtension: true }, expected: { available: true, installed: true, loaded: true }, major: 11 },
-    { state: 'created, not preloaded on 13', options: { preload: false, createExtension: true }, expected: { available: true, installed: true, loaded: false }, major: 13 },
+    {
+      state: 'loaded and recording on 11',
+      options: { createExtension: true },
+      expected: { available: true, installed: true, loaded: true },
+      major: 11,
+    },
+    {
+      state: 'created, not preloaded on 13',
+      options: { preload: false, createExtension: true },
+      expected: { available: true, installed: true, loaded: false },
+      major: 13,
+    },
   ])('$state', async ({ options, expected, major }) => {
     const pg = await server({ ...options, ...(major ? { major } : {}) });
     await setCurrentPool(pg.connectionConfig());
@@ -83,7 +105,9 @@ describe('dbInstallExtension', () => {
   test('missing extension files fail the call, unlogged', async () => {
     const pg = await server({ extensionFiles: false, preload: false });
     await setCurrentPool(pg.connectionConfig());
-    await expect(dbInstallExtension()).rejects.toThrow(/extension "pg_stat_statements" is not available|could not open extension control file/);
+    await expect(dbInstallExtension()).rejects.toThrow(
+      /extension "pg_stat_statements" is not available|could not open extension control file/,
+    );
     expect(loggedLines()).toEqual(['Installing extension']);
   });
 });

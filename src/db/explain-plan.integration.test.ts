@@ -144,7 +144,12 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
 
   test.each([
     { name: 'an only marker $2', query: 'SELECT * FROM orders WHERE id = $2', types: 'unknown', error: /parameter \$1/ },
-    { name: 'a marker inside a literal', query: "SELECT * FROM orders WHERE customer = $1 AND customer <> '$2'", types: 'unknown, unknown', error: /parameter \$2/ },
+    {
+      name: 'a marker inside a literal',
+      query: "SELECT * FROM orders WHERE customer = $1 AND customer <> '$2'",
+      types: 'unknown, unknown',
+      error: /parameter \$2/,
+    },
   ])('$name: the count of distinct numbers is declared and the server’s refusal passed on', async ({ query, types, error }) => {
     const sent = recordCommands();
     await expect(livePlan({ query })).rejects.toThrow(error);

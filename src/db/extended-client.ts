@@ -37,8 +37,7 @@ ExtendedProtocolClient.prototype.query = function query(this: pg.Client, ...args
   const [first, second, third] = args;
   if (isSubmittable(first)) return baseQuery.apply(this, args);
   const values = Array.isArray(second) ? { values: second } : {};
-  const config: pg.QueryConfig =
-    typeof first === 'string' ? { text: first, ...values } : { ...(first as pg.QueryConfig), ...values };
+  const config: pg.QueryConfig = typeof first === 'string' ? { text: first, ...values } : { ...(first as pg.QueryConfig), ...values };
   config.queryMode = 'extended';
   if (typeof config.text === 'string') config.text = markStatement(config.text);
   const callback = typeof second === 'function' ? second : third;

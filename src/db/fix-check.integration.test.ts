@@ -36,7 +36,8 @@ describe('comparing a statement with its rewrite', () => {
   test('both texts planned: the estimated cost of each', async () => {
     const result = await dbComparePlans({
       query: 'SELECT count(*) FROM accounts a WHERE a.id NOT IN (SELECT o.account_id FROM orders o WHERE o.total > $1)',
-      fixedQuery: 'SELECT count(*) FROM accounts AS a WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.total > $1 AND a.id = o.account_id))',
+      fixedQuery:
+        'SELECT count(*) FROM accounts AS a WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.total > $1 AND a.id = o.account_id))',
     });
     expect(result.original).toMatchObject({ ok: true, cost: expect.any(Number) });
     expect(result.rewrite).toMatchObject({ ok: true, cost: expect.any(Number) });
@@ -44,7 +45,10 @@ describe('comparing a statement with its rewrite', () => {
 
   test.each([
     { fixedQuery: 'SELECT nope FROM accounts WHERE id = ANY ($1::int[])', message: /column "nope" does not exist/ },
-    { fixedQuery: 'SELECT id FROM accounts WHERE id = ANY ($1::int[]) AND region = $1', message: /operator does not exist|could not determine|inconsistent types/ },
+    {
+      fixedQuery: 'SELECT id FROM accounts WHERE id = ANY ($1::int[]) AND region = $1',
+      message: /operator does not exist|could not determine|inconsistent types/,
+    },
   ])('a rewrite the server refuses is not applicable: $fixedQuery', async ({ fixedQuery, message }) => {
     const result = await dbComparePlans({ query: 'SELECT id FROM accounts WHERE id IN ($1, $2)', fixedQuery });
     expect(result.original.ok).toBe(true);
@@ -59,14 +63,24 @@ describe('comparing a statement with its rewrite', () => {
     await client.end();
   });
 
-  test.each([null, 'text', { query: 3, fixedQuery: 'SELECT 1' }, { query: 'SELECT 1' }])('a bad argument fails with a message of ours: %j', async (request) => {
-    await expect(callOperation(ipcCalls, 'dbComparePlans', request)).rejects.toThrow(/^Refused argument of dbComparePlans: /);
-    await expect(callOperation(ipcCalls, 'dbCheckIndexWithPlanner', request)).rejects.toThrow(/^Refused argument of dbCheckIndexWithPlanner: /);
-  });
+  test.each([null, 'text', { query: 3, fixedQuery: 'SELECT 1' }, { query: 'SELECT 1' }])(
+    'a bad argument fails with a message of ours: %j',
+    async (request) => {
+      await expect(callOperation(ipcCalls, 'dbComparePlans', request)).rejects.toThrow(/^Refused argument of dbComparePlans: /);
+      await expect(callOperation(ipcCalls, 'dbCheckIndexWithPlanner', request)).rejects.toThrow(
+        /^Refused argument of dbCheckIndexWithPlanner: /,
+      );
+    },
+  );
 
   test('without HypoPG the planner check is not offered', async () => {
     expect(await dbHypopgStatus()).toEqual({ installed: false });
-    expect(await dbCheckIndexWithPlanner({ query: 'SELECT id FROM orders WHERE account_id = $1', indexDefinition: 'CREATE INDEX CONCURRENTLY i ON public.orders (account_id)' })).toEqual({ available: false });
+    expect(
+      await dbCheckIndexWithPlanner({
+        query: 'SELECT id FROM orders WHERE account_id = $1',
+        indexDefinition: 'CREATE INDEX CONCURRENTLY i ON public.orders (account_id)',
+      }),
+    ).toEqual({ available: false });
   });
 });
 
@@ -87,9 +101,12 @@ describe.skipIf(!hypopgAvailable())('checking an index with the planner (HypoPG)
     await server?.stop();
   });
 
-  test('PostgreSQL\'s own cost without and with the index, and nothing left behind', async () => {
+  test("PostgreSQL's own cost without and with the index, and nothing left behind", async () => {
     expect(await dbHypopgStatus()).toEqual({ installed: true });
-    const result = await dbCheckIndexWithPlanner({ query: 'SELECT id, total FROM orders WHERE account_id = $1', indexDefinition: 'CREATE INDEX CONCURRENTLY idx_orders_account_id ON public.orders (account_id)' });
+    const result = await dbCheckIndexWithPlanner({
+      query: 'SELECT id, total FROM orders WHERE account_id = $1',
+      indexDefinition: 'CREATE INDEX CONCURRENTLY idx_orders_account_id ON public.orders (account_id)',
+    });
     expect(result).toMatchObject({ available: true, before: { ok: true }, after: { ok: true }, used: true });
     if (!result.available || !result.before.ok || !result.after.ok) throw new Error('unexpected');
     expect(result.after.cost).toBeLessThan(result.before.cost / 2);
@@ -98,7 +115,10 @@ describe.skipIf(!hypopgAvailable())('checking an index with the planner (HypoPG)
   });
 
   test('an index PostgreSQL would not use is said to be unused', async () => {
-    const result = await dbCheckIndexWithPlanner({ query: 'SELECT count(*) FROM orders WHERE total > $1', indexDefinition: 'CREATE INDEX CONCURRENTLY idx_orders_account_id ON public.orders (account_id)' });
+    const result = await dbCheckIndexWithPlanner({
+      query: 'SELECT count(*) FROM orders WHERE total > $1',
+      indexDefinition: 'CREATE INDEX CONCURRENTLY idx_orders_account_id ON public.orders (account_id)',
+    });
     expect(result).toMatchObject({ available: true, used: false });
   });
 });
@@ -106,10 +126,22 @@ describe.skipIf(!hypopgAvailable())('checking an index with the planner (HypoPG)
 describe('the index statement handed to HypoPG', () => {
   test.each([
     ['CREATE INDEX CONCURRENTLY idx_o ON public.orders (customer_id)', 'CREATE INDEX ON public.orders (customer_id)'],
-    ['CREATE INDEX CONCURRENTLY idx_o ON public.orders (tenant_id, created_at DESC)', 'CREATE INDEX ON public.orders (tenant_id, created_at DESC)'],
-    ['CREATE INDEX CONCURRENTLY idx_c ON public.customers ((lower(email)))', 'CREATE INDEX ON public.customers ((pg_catalog.lower(email)))'],
-    ['CREATE INDEX CONCURRENTLY idx_p ON public.products USING gin (name gin_trgm_ops)', 'CREATE INDEX ON public.products USING gin (name gin_trgm_ops)'],
-    ['CREATE INDEX CONCURRENTLY idx_c ON public."Customer List" ("Tenant") WHERE deleted_at IS NULL', 'CREATE INDEX ON public."Customer List" ("Tenant") WHERE deleted_at IS NULL'],
+    [
+      'CREATE INDEX CONCURRENTLY idx_o ON public.orders (tenant_id, created_at DESC)',
+      'CREATE INDEX ON public.orders (tenant_id, created_at DESC)',
+    ],
+    [
+      'CREATE INDEX CONCURRENTLY idx_c ON public.customers ((lower(email)))',
+      'CREATE INDEX ON public.customers ((pg_catalog.lower(email)))',
+    ],
+    [
+      'CREATE INDEX CONCURRENTLY idx_p ON public.products USING gin (name gin_trgm_ops)',
+      'CREATE INDEX ON public.products USING gin (name gin_trgm_ops)',
+    ],
+    [
+      'CREATE INDEX CONCURRENTLY idx_c ON public."Customer List" ("Tenant") WHERE deleted_at IS NULL',
+      'CREATE INDEX ON public."Customer List" ("Tenant") WHERE deleted_at IS NULL',
+    ],
   ])('%s', (definition, handed) => {
     expect(hypotheticalDefinition(definition)).toBe(handed);
   });

@@ -47,11 +47,14 @@ function failed(error: unknown): PlanCheck {
   return { ok: false, skipped: isPlanSkipped(error), message: error instanceof Error ? error.message : String(error) };
 }
 
-const settingsFor = (query: string): Record<string, string> => (countParameters(query) === 0 ? {} : { plan_cache_mode: 'force_generic_plan' });
+const settingsFor = (query: string): Record<string, string> =>
+  countParameters(query) === 0 ? {} : { plan_cache_mode: 'force_generic_plan' };
 
 async function planCost(query: string, userId: string | null): Promise<PlanCheck> {
   try {
-    const { cost } = await withPlanGuard(requireCurrentPool(), { text: query, userId }, (frame) => costIn(frame, query, 'ov_compare'), { settings: settingsFor(query) });
+    const { cost } = await withPlanGuard(requireCurrentPool(), { text: query, userId }, (frame) => costIn(frame, query, 'ov_compare'), {
+      settings: settingsFor(query),
+    });
     return { ok: true, cost };
   } catch (error) {
     return failed(error);
@@ -85,7 +88,10 @@ const IDENT = String.raw`(?:"(?:[^"]|"")+"|[a-z_][a-z0-9_$]*)`;
 const INDEX_FUNCTIONS = new Set(['lower', 'upper', 'md5', 'abs', 'btrim', 'ltrim', 'rtrim', 'length', 'char_length']);
 // A key: a column, or an expression `(fn(column))` (the list's own parentheses are not part of it).
 const KEY = new RegExp(String.raw`^(?:(${IDENT})|\((${IDENT})\((${IDENT})\)\))(?: (${IDENT}))?(?: (DESC|ASC))?$`, 'i');
-const DEFINITION = new RegExp(String.raw`^CREATE (UNIQUE )?INDEX (?:CONCURRENTLY )?${IDENT} ON ((?:${IDENT}\.)?${IDENT})(?: USING (btree|gin|gist|hash|brin))? \((.+)\)(?: WHERE (.+))?$`, 'i');
+const DEFINITION = new RegExp(
+  String.raw`^CREATE (UNIQUE )?INDEX (?:CONCURRENTLY )?${IDENT} ON ((?:${IDENT}\.)?${IDENT})(?: USING (btree|gin|gist|hash|brin))? \((.+)\)(?: WHERE (.+))?$`,
+  'i',
+);
 const PREDICATE = new RegExp(String.raw`^${IDENT} IS (?:NOT )?NULL(?: AND ${IDENT} IS (?:NOT )?NULL)*$`, 'i');
 
 /**
@@ -131,25 +137,37 @@ export async function dbCheckIndexWithPlanner(request: IndexCheckRequest): Promi
   const userId = await roleOf(request);
   let before: PlanCheck = { ok: false, skipped: false, message: 'Not planned.' };
   try {
-    return await withPlanGuard(pool, { text: query, userId }, async (frame) => {
-      before = { ok: true, cost: (await costIn(frame, query, 'ov_before')).cost };
-      const hypo = quoteIdent(schema);
-      // A failure below must not leave the transaction unusable for the reset.
-      await frame.client.query('SAVEPOINT ov_hypothetical');
-      try {
-        const created = await frame.client.query<{ indexname: string }>(`SELECT indexname FROM ${hypo}.hypopg_create_index($1)`, [definition]);
-        const after = await costIn(frame, query, 'ov_after');
-        const name = created.rows[0]?.indexname ?? '';
-        const result: IndexCheckResult = { available: true, before, after: { ok: true, cost: after.cost }, used: name !== '' && after.plan.includes(name) };
-        return result;
-      } catch (error) {
-        await frame.client.query('ROLLBACK TO SAVEPOINT ov_hypothetical');
-        throw error;
-      } finally {
-        // Hypothetical indexes live in the session, not the transaction: the rollback would keep them.
-        await frame.client.query(`SELECT ${hypo}.hypopg_reset()`);
-      }
-    }, { settings: settingsFor(query) });
+    return await withPlanGuard(
+      pool,
+      { text: query, userId },
+      async (frame) => {
+        before = { ok: true, cost: (await costIn(frame, query, 'ov_before')).cost };
+        const hypo = quoteIdent(schema);
+        // A failure below must not leave the transaction unusable for the reset.
+        await frame.client.query('SAVEPOINT ov_hypothetical');
+        try {
+          const created = await frame.client.query<{ indexname: string }>(`SELECT indexname FROM ${hypo}.hypopg_create_index($1)`, [
+            definition,
+          ]);
+          const after = await costIn(frame, query, 'ov_after');
+          const name = created.rows[0]?.indexname ?? '';
+          const result: IndexCheckResult = {
+            available: true,
+            before,
+            after: { ok: true, cost: after.cost },
+            used: name !== '' && after.plan.includes(name),
+          };
+          return result;
+        } catch (error) {
+          await frame.client.query('ROLLBACK TO SAVEPOINT ov_hypothetical');
+          throw error;
+        } finally {
+          // Hypothetical indexes live in the session, not the transaction: the rollback would keep them.
+          await frame.client.query(`SELECT ${hypo}.hypopg_reset()`);
+        }
+      },
+      { settings: settingsFor(query) },
+    );
   } catch (error) {
     const check = failed(error);
     return { available: true, before: before.ok ? before : check, after: check, used: false };

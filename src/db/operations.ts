@@ -7,9 +7,18 @@ import { dbGetExplainPlan } from './explain-plan';
 import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus } from './fix-check';
 
 type DbKeys =
-  | 'dbDisconnect' | 'dbExtensionStatus' | 'dbCheckUserRights' | 'dbInstallExtension' | 'dbPgStatementExtensionStatus'
-  | 'dbGetExplainPlan' | 'dbConnectionHealth' | 'dbPreloadLibraries' | 'dbComparePlans' | 'dbHypopgStatus'
-  | 'dbCheckIndexWithPlanner' | 'dbConnectedRole';
+  | 'dbDisconnect'
+  | 'dbExtensionStatus'
+  | 'dbCheckUserRights'
+  | 'dbInstallExtension'
+  | 'dbPgStatementExtensionStatus'
+  | 'dbGetExplainPlan'
+  | 'dbConnectionHealth'
+  | 'dbPreloadLibraries'
+  | 'dbComparePlans'
+  | 'dbHypopgStatus'
+  | 'dbCheckIndexWithPlanner'
+  | 'dbConnectedRole';
 
 export const dbOperations: Pick<Operations, DbKeys> = {
   dbDisconnect: () => dbDisconnect(),

@@ -53,9 +53,11 @@ beforeAll(async () => {
       servers.set(major, server);
     }),
   );
-  const { rows } = await servers.get(MAJORS[0])!.query<{ rolname: string; oid: string }>(
-    "SELECT rolname, oid::text AS oid FROM pg_roles WHERE rolname IN ('low', 'app', 'stats', current_user)",
-  );
+  const { rows } = await servers
+    .get(MAJORS[0])!
+    .query<{ rolname: string; oid: string }>(
+      "SELECT rolname, oid::text AS oid FROM pg_roles WHERE rolname IN ('low', 'app', 'stats', current_user)",
+    );
   // Roles are created in the same order on every server, so their oids agree.
   for (const row of rows) oids.set(row.rolname, row.oid);
   oids.set('superuser', rows.find((r) => !['low', 'app', 'stats'].includes(r.rolname))!.oid);
@@ -105,7 +107,11 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
       { text: 'SELECT boom() FROM notes WHERE id = $1', role: 'low', expected: /^planned$/ },
       { text: 'SELECT app.own() + $1', role: 'app', expected: /^planned$/ },
       // app runs low's function: low could change its body and gain app's rights.
-      { text: 'SELECT low.whoami() + $1', role: 'app', expected: /skipped: .*low\.whoami, owned by low, who does not hold the rights of app/ },
+      {
+        text: 'SELECT low.whoami() + $1',
+        role: 'app',
+        expected: /skipped: .*low\.whoami, owned by low, who does not hold the rights of app/,
+      },
       { text: 'SELECT low.whoami()', role: 'superuser', expected: /skipped: .*run by the superuser .*low\.whoami/ },
       { text: 'SELECT low.boom()', role: null, expected: /skipped: .*role that ran it is not known.*low\.boom/ },
       { text: 'SELECT low.boom()', role: 'gone', expected: /skipped: .*no longer exists/ },
@@ -127,7 +133,9 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
         "SELECT queryid::text AS queryid FROM pg_stat_statements WHERE query LIKE 'SELECT low.boom() + $1%'",
       );
       const queryId = rows[0].queryid;
-      expect(await dbGetExplainPlan({ query: 'SELECT low.boom() + $1', queryId })).toEqual(expect.arrayContaining([{ 'QUERY PLAN': expect.any(String) }]));
+      expect(await dbGetExplainPlan({ query: 'SELECT low.boom() + $1', queryId })).toEqual(
+        expect.arrayContaining([{ 'QUERY PLAN': expect.any(String) }]),
+      );
       expect(await dbGetExplainPlan({ query: 'SELECT low.boom() + $1', userId: Number(await oid('low')) })).toHaveLength(1);
       // Without a role the page is told why there is no plan.
       expect(await dbGetExplainPlan({ query: 'SELECT low.boom() + $1' })).toEqual({

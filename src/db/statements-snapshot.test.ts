@@ -17,10 +17,20 @@ beforeAll(() => loadStatementParser());
 
 function makeRow(overrides: Partial<StatementRow> = {}): StatementRow {
   return {
-    sum_total_exec_time: '100.5', sum_calls: '40', total_statements: '7',
-    queryid: '-4617404291616937785', query: 'SELECT * FROM film WHERE film_id = $1',
-    min_exec_time: 0.01, max_exec_time: 3.5, mean_exec_time: 0.25, total_exec_time: 10,
-    rows: '12', shared_blks_hit: '9007199254740993', shared_blks_read: '0', shared_blks_dirtied: '1', shared_blks_written: '2',
+    sum_total_exec_time: '100.5',
+    sum_calls: '40',
+    total_statements: '7',
+    queryid: '-4617404291616937785',
+    query: 'SELECT * FROM film WHERE film_id = $1',
+    min_exec_time: 0.01,
+    max_exec_time: 3.5,
+    mean_exec_time: 0.25,
+    total_exec_time: 10,
+    rows: '12',
+    shared_blks_hit: '9007199254740993',
+    shared_blks_read: '0',
+    shared_blks_dirtied: '1',
+    shared_blks_written: '2',
     calls: '40',
     ...overrides,
   };
@@ -65,8 +75,18 @@ describe('entries', () => {
   test('64-bit figures become numbers, the queryId stays text, members in order', () => {
     const converted = toStatementEntry(makeRow());
     expect(Object.keys(converted)).toEqual([
-      'queryId', 'query', 'minTime', 'maxTime', 'meanTime', 'totalExecTime', 'rows',
-      'sharedBlksHit', 'sharedBlksRead', 'sharedBlksDirtied', 'sharedBlksWritten', 'calls',
+      'queryId',
+      'query',
+      'minTime',
+      'maxTime',
+      'meanTime',
+      'totalExecTime',
+      'rows',
+      'sharedBlksHit',
+      'sharedBlksRead',
+      'sharedBlksDirtied',
+      'sharedBlksWritten',
+      'calls',
     ]);
     expect(toStatementEntry(makeRow({ userid: '16384' }))).toMatchObject({ userId: 16384 });
     expect(converted).toMatchObject({ queryId: '-4617404291616937785', rows: 12, calls: 40, sharedBlksHit: 9007199254740992 });
@@ -108,9 +128,19 @@ describe('long texts', () => {
   test.each([
     { name: 'a short text stays whole', text: 'SELECT 1', limit: 20, expected: 'SELECT 1' },
     { name: 'a text at the limit stays whole', text: 'x'.repeat(20), limit: 20, expected: 'x'.repeat(20) },
-    { name: 'a long text is cut and says so', text: 'x'.repeat(25), limit: 20, expected: `${'x'.repeat(20)} … [text cut: 25 characters in all]` },
+    {
+      name: 'a long text is cut and says so',
+      text: 'x'.repeat(25),
+      limit: 20,
+      expected: `${'x'.repeat(20)} … [text cut: 25 characters in all]`,
+    },
     // "😀" is two UTF-16 units: the pair is never split.
-    { name: 'a surrogate pair is not split', text: `${'x'.repeat(19)}😀yyy`, limit: 20, expected: `${'x'.repeat(19)} … [text cut: 24 characters in all]` },
+    {
+      name: 'a surrogate pair is not split',
+      text: `${'x'.repeat(19)}😀yyy`,
+      limit: 20,
+      expected: `${'x'.repeat(19)} … [text cut: 24 characters in all]`,
+    },
   ])('$name', ({ text, limit, expected }) => {
     expect(cutStatementText(text, limit)).toBe(expected);
   });
@@ -124,7 +154,12 @@ test('a snapshot over the limit loses its largest plans first, then its cheapest
     explainPlanErrored: false,
   });
   const snapshot = (): StatementsSnapshot => ({
-    startAt: '', endAt: '', timeToFetchFromDb: 0, totalTime: 0, totalCalls: 0, totalStatements: 3,
+    startAt: '',
+    endAt: '',
+    timeToFetchFromDb: 0,
+    totalTime: 0,
+    totalCalls: 0,
+    totalStatements: 3,
     queries: [planned('1', 3000), planned('2', 1000), planned('3', 2000)],
   });
   const size = (s: StatementsSnapshot) => JSON.stringify(s).length;
@@ -133,7 +168,9 @@ test('a snapshot over the limit loses its largest plans first, then its cheapest
   fitSnapshot(fitted, size(whole) - 2500);
   // Only the largest plan had to go; it counts as tried.
   expect(fitted.queries.map((q) => [q.queryId, q.explainPlanText?.length ?? null, q.explainPlanErrored])).toEqual([
-    ['1', null, true], ['2', 1000, false], ['3', 2000, false],
+    ['1', null, true],
+    ['2', 1000, false],
+    ['3', 2000, false],
   ]);
   const tight = snapshot();
   fitSnapshot(tight, 600);

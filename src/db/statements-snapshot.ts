@@ -238,7 +238,9 @@ function cutTexts(queries: StatementEntry[]): void {
  * cut to what the service takes: the snapshot and, when fitting it serialised it, its JSON.
  * Fails when the database cannot be read.
  */
-export async function readStatementsSnapshot(havingExplainPlanQueryIdList: readonly string[]): Promise<{ snapshot: StatementsSnapshot; json?: string }> {
+export async function readStatementsSnapshot(
+  havingExplainPlanQueryIdList: readonly string[],
+): Promise<{ snapshot: StatementsSnapshot; json?: string }> {
   console.log('Getting statements');
   let snapshot: StatementsSnapshot;
   try {

@@ -15,7 +15,14 @@ import type {
 } from '../shared/snapshots';
 import { requireCurrentPool } from './connection-manager';
 import { ownRead } from './own-read';
-import { COLUMN_STATS_LIMIT, getIndexStatisticsSql, queryColumnStatsSql, queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from './snapshot-sql';
+import {
+  COLUMN_STATS_LIMIT,
+  getIndexStatisticsSql,
+  queryColumnStatsSql,
+  queryIndexesSql,
+  queryTablesSql,
+  STRUCTURE_LIMIT,
+} from './snapshot-sql';
 import { toIsoTime, toNumber } from './snapshot-values';
 
 type IndexRow = IndexDeepInformation & QueryResultRow;
@@ -42,7 +49,11 @@ type StatisticsRow = { stats_reset: Date | string | null; server_started_at: Dat
 /** Since when the scan counters of the connected database count. */
 export function toIndexStatistics(row: StatisticsRow | undefined): IndexStatistics {
   const time = (value: Date | string | null | undefined) => (value === null || value === undefined ? null : toIsoTime(value));
-  return { statsReset: time(row?.stats_reset), serverStartedAt: time(row?.server_started_at), readAt: toIsoTime(row?.read_at ?? new Date()) };
+  return {
+    statsReset: time(row?.stats_reset),
+    serverStartedAt: time(row?.server_started_at),
+    readAt: toIsoTime(row?.read_at ?? new Date()),
+  };
 }
 
 /** A table entry; a table without statistics row or without index counts 0 scans. */

@@ -8,9 +8,7 @@ import { UnauthenticatedError } from './unauthenticated-error';
 
 function axiosFailure(status?: number, body?: unknown): AxiosError {
   const config = { headers: new AxiosHeaders() };
-  const response = status === undefined
-    ? undefined
-    : ({ status, statusText: '', headers: {}, config, data: body } as AxiosResponse);
+  const response = status === undefined ? undefined : ({ status, statusText: '', headers: {}, config, data: body } as AxiosResponse);
   const message = status === undefined ? 'connect ECONNREFUSED 127.0.0.1:1' : `Request failed with status code ${status}`;
   return new AxiosError(message, status === undefined ? 'ECONNREFUSED' : 'ERR_BAD_RESPONSE', config, {}, response);
 }
@@ -24,27 +22,43 @@ describe('wrapApiCall', () => {
     },
     {
       outcome: 'UnauthenticatedError',
-      call: async () => { throw new UnauthenticatedError(); },
+      call: async () => {
+        throw new UnauthenticatedError();
+      },
       result: { success: false, errorType: 'unauthenticated', errorMessage: 'Unauthenticated' },
     },
     {
       outcome: 'an answer with status 500',
-      call: async () => { throw axiosFailure(500, { message: 'boom' }); },
-      result: { success: false, errorType: 'unknown', errorCode: 500, errorMessage: 'Request failed with status code 500', errorData: { message: 'boom' } },
+      call: async () => {
+        throw axiosFailure(500, { message: 'boom' });
+      },
+      result: {
+        success: false,
+        errorType: 'unknown',
+        errorCode: 500,
+        errorMessage: 'Request failed with status code 500',
+        errorData: { message: 'boom' },
+      },
     },
     {
       outcome: 'no answer at all',
-      call: async () => { throw axiosFailure(); },
+      call: async () => {
+        throw axiosFailure();
+      },
       result: { success: false, errorType: 'unknown', errorMessage: 'connect ECONNREFUSED 127.0.0.1:1' },
     },
     {
       outcome: 'any other failure',
-      call: async () => { throw new TypeError('x is undefined'); },
+      call: async () => {
+        throw new TypeError('x is undefined');
+      },
       result: { success: false, errorType: 'unknown', errorMessage: 'Unknown error' },
     },
     {
       outcome: 'a call that throws before it returns a promise',
-      call: () => { throw new Error('sync'); },
+      call: () => {
+        throw new Error('sync');
+      },
       result: { success: false, errorType: 'unknown', errorMessage: 'Unknown error' },
     },
   ])('answers $outcome exactly as its table row', async ({ call, result }) => {
@@ -60,16 +74,25 @@ describe('headers', () => {
     { own: { 'X-Trace': '1' }, expected: { Authorization: 'Bearer t', 'X-Trace': '1' } },
     { own: { Authorization: 'Basic x' }, expected: { Authorization: 'Basic x' } },
     { own: { authorization: 'Basic x' }, expected: { authorization: 'Basic x' } },
-  ] as { own: Record<string, string>; expected: Record<string, string> }[])('own headers $own overlay the token header', ({ own, expected }) => {
-    expect(overlayHeaders({ Authorization: 'Bearer t' }, own)).toStrictEqual(expected);
-  });
+  ] as { own: Record<string, string>; expected: Record<string, string> }[])(
+    'own headers $own overlay the token header',
+    ({ own, expected }) => {
+      expect(overlayHeaders({ Authorization: 'Bearer t' }, own)).toStrictEqual(expected);
+    },
+  );
 
   const client = (tokens: TokenPair, setHeader?: (token: string) => Record<string, string>) => {
     const getTokens = vi.fn(async () => tokens);
     const refreshHandler = vi.fn(async () => ({ success: false }));
     const api = new ApiClient(
       createHttpClient('http://127.0.0.1:9'),
-      { getTokens, refreshHandler, onUnauthenticated: () => { throw new UnauthenticatedError(); } },
+      {
+        getTokens,
+        refreshHandler,
+        onUnauthenticated: () => {
+          throw new UnauthenticatedError();
+        },
+      },
       setHeader,
     );
     return { api, getTokens, refreshHandler };
@@ -78,7 +101,13 @@ describe('headers', () => {
   test('an authenticated call carries the stored token as a bearer token, under its own headers', async () => {
     const { api } = client({ accessToken: 'acc', refreshToken: 'ref' });
     const config = await api.getRequestConfig('post', '/x', { a: 1 }, { headers: { 'X-Trace': '1' }, timeout: 5 }, true);
-    expect(config).toStrictEqual({ method: 'post', url: '/x', data: { a: 1 }, timeout: 5, headers: { Authorization: 'Bearer acc', 'X-Trace': '1' } });
+    expect(config).toStrictEqual({
+      method: 'post',
+      url: '/x',
+      data: { a: 1 },
+      timeout: 5,
+      headers: { Authorization: 'Bearer acc', 'X-Trace': '1' },
+    });
   });
 
   test('setHeader, when given, turns the token into the header', async () => {
@@ -131,7 +160,9 @@ describe('where UnauthenticatedError starts', () => {
     ];
     const api = new ApiClient(createHttpClient('http://127.0.0.1:9'), {
       getTokens: async () => reads.shift() ?? {},
-      refreshHandler: async () => { throw axiosFailure(502, 'bad gateway'); },
+      refreshHandler: async () => {
+        throw axiosFailure(502, 'bad gateway');
+      },
       onUnauthenticated: () => undefined,
     });
     // Another client's refresh may have stored a token meanwhile: it is used.

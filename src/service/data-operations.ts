@@ -39,13 +39,15 @@ function windowQuery(window: FigureWindow | undefined): string {
 /** The analysed queries of a database, with figures over `window`; 404 means none yet. */
 export function getOvQueries(request: { ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueriesList>> {
   const { ovDatabaseUuid, window } = request;
-  return wrapApiCall(() =>
-    buildApiClient().get<QueriesList>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query${windowQuery(window)}`),
-  );
+  return wrapApiCall(() => buildApiClient().get<QueriesList>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query${windowQuery(window)}`));
 }
 
 /** One analysed query of a database, with figures and history over `window`. */
-export function getOvQuery(request: { ovQueryUuid: string; ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueryDetails>> {
+export function getOvQuery(request: {
+  ovQueryUuid: string;
+  ovDatabaseUuid: string;
+  window?: FigureWindow;
+}): Promise<ApiResult<QueryDetails>> {
   const { ovQueryUuid, ovDatabaseUuid, window } = request;
   return wrapApiCall(() =>
     buildApiClient().get<QueryDetails>(
@@ -89,9 +91,7 @@ export function connectionConfigOf(record: ConnectionConfig): ConnectionConfig {
 export async function ovDatabaseCreateDatabase(request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>> {
   const { nickname, color, version } = request;
   const config = connectionConfigOf(request);
-  const result = await wrapApiCall(() =>
-    buildApiClient().post<DatabaseRecord>('/ov-database', { nickname, color, version }),
-  );
+  const result = await wrapApiCall(() => buildApiClient().post<DatabaseRecord>('/ov-database', { nickname, color, version }));
   if (!result.success) return result;
   const uuid = result.data?.uuid;
   if (typeof uuid !== 'string' || uuid === '') {

@@ -49,10 +49,14 @@ export function dialogCommand(
     return {
       program: 'osascript',
       args: [
-        '-e', 'on run argv',
-        '-e', 'POSIX path of (choose file with prompt (item 1 of argv) of type (rest of argv))',
-        '-e', 'end run',
-        title, ...extensions,
+        '-e',
+        'on run argv',
+        '-e',
+        'POSIX path of (choose file with prompt (item 1 of argv) of type (rest of argv))',
+        '-e',
+        'end run',
+        title,
+        ...extensions,
       ],
     };
   }

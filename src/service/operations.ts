@@ -14,9 +14,18 @@ import {
 } from './data-operations';
 
 type ServiceKeys =
-  | 'authHasAuth' | 'authSignin' | 'authSignup' | 'authMe' | 'ovDatabaseGetDatabases'
-  | 'ovDatabaseCreateDatabase' | 'ovQueryGetQueries' | 'ovQueryGetQuery' | 'ovDatabaseGetCreds'
-  | 'certsUploadCert' | 'ovIndexGetMissingIndexes' | 'ovIndexGetUnusedIndexes';
+  | 'authHasAuth'
+  | 'authSignin'
+  | 'authSignup'
+  | 'authMe'
+  | 'ovDatabaseGetDatabases'
+  | 'ovDatabaseCreateDatabase'
+  | 'ovQueryGetQueries'
+  | 'ovQueryGetQuery'
+  | 'ovDatabaseGetCreds'
+  | 'certsUploadCert'
+  | 'ovIndexGetMissingIndexes'
+  | 'ovIndexGetUnusedIndexes';
 
 export const serviceOperations: Pick<Operations, ServiceKeys> = {
   authHasAuth: () => authHasAuth(),

@@ -12,7 +12,10 @@ afterEach(() => {
 function held() {
   let release!: (success: boolean) => void;
   const handler = vi.fn(
-    () => new Promise<{ success: boolean }>((resolve) => { release = (success) => resolve({ success }); }),
+    () =>
+      new Promise<{ success: boolean }>((resolve) => {
+        release = (success) => resolve({ success });
+      }),
   );
   return { handler, release: (success = true) => release(success) };
 }
@@ -47,7 +50,9 @@ test('a refresh still in flight after 15 s makes the waiter force its own', asyn
 });
 
 test('the flag clears when the handler fails, and the failure reaches the caller', async () => {
-  const failing = new RefreshManager(async () => { throw new Error('network down'); });
+  const failing = new RefreshManager(async () => {
+    throw new Error('network down');
+  });
   await expect(failing.refresh('r1')).rejects.toThrow('network down');
   const next = vi.fn(async () => ({ success: false }));
   expect(await new RefreshManager(next).refresh('r1')).toBe(false);

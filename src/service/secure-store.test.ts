@@ -74,7 +74,10 @@ describe('secure store', () => {
     await expect(none.set('k', 'v')).rejects.toThrow(/^Encryption not available on this system$/);
     await expect(readFile(file)).rejects.toThrow();
 
-    await writeFile(file, JSON.stringify({ bad: 'not base64!', forged: Buffer.from('xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx').toString('base64') }));
+    await writeFile(
+      file,
+      JSON.stringify({ bad: 'not base64!', forged: Buffer.from('xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx').toString('base64') }),
+    );
     const store = open();
     await expect(store.get('bad')).rejects.toThrow(/^Failed to decrypt value: /);
     await expect(store.get('forged')).rejects.toThrow(/^Failed to decrypt value: /);

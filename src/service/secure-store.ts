@@ -152,7 +152,9 @@ async function removeStaleTempFiles(filePath: string): Promise<void> {
   const dir = path.dirname(filePath);
   const prefix = `.${path.basename(filePath)}.`;
   const names = await readdir(dir).catch(() => [] as string[]);
-  await Promise.all(names.filter((n) => n.startsWith(prefix) && n.endsWith('.tmp')).map((n) => unlink(path.join(dir, n)).catch(() => undefined)));
+  await Promise.all(
+    names.filter((n) => n.startsWith(prefix) && n.endsWith('.tmp')).map((n) => unlink(path.join(dir, n)).catch(() => undefined)),
+  );
 }
 
 function messageOf(error: unknown): string {

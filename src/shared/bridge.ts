@@ -50,9 +50,7 @@ export interface ComparePlansResult {
 /** The longest statement text the plan checks take. */
 export const MAX_PLAN_TEXT = 100_000;
 
-export type IndexCheckResult =
-  | { available: false }
-  | { available: true; before: PlanCheck; after: PlanCheck; used: boolean };
+export type IndexCheckResult = { available: false } | { available: true; before: PlanCheck; after: PlanCheck; used: boolean };
 
 export interface Operations {
   /** True when a refresh token is stored (probes that encryption works first). */

@@ -27,7 +27,11 @@ const wrongArguments: Record<OperationKey, { arg: unknown; field: string; shape:
   dbComparePlans: { arg: { query: 'SELECT 1', fixedQuery: '' }, field: 'fixedQuery', shape: 'fails' },
   dbHypopgStatus: { arg: 'x', field: '', shape: 'ignored' },
   dbCheckIndexWithPlanner: { arg: { query: 'SELECT 1', indexDefinition: 'x'.repeat(100_001) }, field: 'indexDefinition', shape: 'fails' },
-  dbUpdateStatements: { arg: { ovDatabaseUuid: 'u', havingExplainPlanQueryIdList: 'not a list' }, field: 'havingExplainPlanQueryIdList', shape: 'api' },
+  dbUpdateStatements: {
+    arg: { ovDatabaseUuid: 'u', havingExplainPlanQueryIdList: 'not a list' },
+    field: 'havingExplainPlanQueryIdList',
+    shape: 'api',
+  },
   dbUpdateStructure: { arg: { ovDatabaseUuid: '' }, field: 'ovDatabaseUuid', shape: 'api' },
   ovDatabaseGetDatabases: { arg: 'x', field: '', shape: 'ignored' },
   ovDatabaseCreateDatabase: { arg: { ...config, nickname: 'n', color: '#000000', version: 3 }, field: 'version', shape: 'fails' },
@@ -54,34 +58,50 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-test.each(operationKeys.map((key) => ({ key, ...wrongArguments[key] })))('$key given a wrong argument: $shape', async ({ key, arg, field, shape }) => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const named = expect.stringContaining(`${field}: `);
-  if (shape === 'ignored') {
-    // An operation without an argument runs, and its handler sees none of what was sent.
-    await callOperation(handlers, key, arg);
-    expect(seen).toEqual([{ key, arg: undefined }]);
-    return;
-  }
-  if (shape === 'fails') {
-    const error = await callOperation(handlers, key, arg).then(() => null, (e: unknown) => e);
-    expect(error).toBeInstanceOf(RefusedArgumentError);
-    expect((error as Error).message).toEqual(named);
-  } else {
-    const expected = {
-      api: { success: false, errorType: 'unknown', errorMessage: named },
-      null: null,
-      problem: key === 'dbTryConnect' ? { version: null, problem: { kind: 'other', message: named } } : { success: false, problem: { kind: 'other', message: named } },
-      message: { success: false, message: named },
-    }[shape];
-    expect(await callOperation(handlers, key, arg)).toStrictEqual(expected);
-    // The one shape without room for a message: the log names the field instead.
-    if (shape === 'null') expect(console.log).toHaveBeenCalledWith(named);
-  }
-  expect(seen).toEqual([]);
-});
+test.each(operationKeys.map((key) => ({ key, ...wrongArguments[key] })))(
+  '$key given a wrong argument: $shape',
+  async ({ key, arg, field, shape }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const named = expect.stringContaining(`${field}: `);
+    if (shape === 'ignored') {
+      // An operation without an argument runs, and its handler sees none of what was sent.
+      await callOperation(handlers, key, arg);
+      expect(seen).toEqual([{ key, arg: undefined }]);
+      return;
+    }
+    if (shape === 'fails') {
+      const error = await callOperation(handlers, key, arg).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(RefusedArgumentError);
+      expect((error as Error).message).toEqual(named);
+    } else {
+      const expected = {
+        api: { success: false, errorType: 'unknown', errorMessage: named },
+        null: null,
+        problem:
+          key === 'dbTryConnect'
+            ? { version: null, problem: { kind: 'other', message: named } }
+            : { success: false, problem: { kind: 'other', message: named } },
+        message: { success: false, message: named },
+      }[shape];
+      expect(await callOperation(handlers, key, arg)).toStrictEqual(expected);
+      // The one shape without room for a message: the log names the field instead.
+      if (shape === 'null') expect(console.log).toHaveBeenCalledWith(named);
+    }
+    expect(seen).toEqual([]);
+  },
+);
 
 test('the handler receives the parsed value: members the schema does not list are dropped', async () => {
-  await callOperation(handlers, 'ovDatabaseCreateDatabase', { ...config, nickname: 'n', color: '#000000', version: '', caValue: 'PEM', role: 'admin' });
+  await callOperation(handlers, 'ovDatabaseCreateDatabase', {
+    ...config,
+    nickname: 'n',
+    color: '#000000',
+    version: '',
+    caValue: 'PEM',
+    role: 'admin',
+  });
   expect(seen).toEqual([{ key: 'ovDatabaseCreateDatabase', arg: { ...config, nickname: 'n', color: '#000000', version: '' } }]);
 });

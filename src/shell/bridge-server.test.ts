@@ -14,10 +14,19 @@ interface Reply {
   body: string;
 }
 
-function request(server: BridgeServer, options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<Reply> {
+function request(
+  server: BridgeServer,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: server.port, method: options.method ?? 'GET', path: options.path, headers: { host: `127.0.0.1:${server.port}`, ...options.headers } },
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: { host: `127.0.0.1:${server.port}`, ...options.headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -59,7 +68,13 @@ const callOn = (on: BridgeServer, session: { cookie: string; secret: string }, k
   request(on, {
     method: 'POST',
     path: `/bridge/${key}`,
-    headers: { 'content-type': 'application/json', cookie: session.cookie, [BRIDGE_SECRET_HEADER]: session.secret, origin: on.origin, ...headers },
+    headers: {
+      'content-type': 'application/json',
+      cookie: session.cookie,
+      [BRIDGE_SECRET_HEADER]: session.secret,
+      origin: on.origin,
+      ...headers,
+    },
     body: '{}',
   });
 
@@ -131,7 +146,12 @@ describe('bridge calls', () => {
 
   test.each([
     { key: 'certsUploadCert', arg: { type: 'passwd' }, status: 500, body: { message: expect.stringContaining('type: ') } },
-    { key: 'ovQueryGetQueries', arg: { ovDatabaseUuid: 5 }, status: 200, body: { result: { success: false, errorType: 'unknown', errorMessage: expect.stringContaining('ovDatabaseUuid: ') } } },
+    {
+      key: 'ovQueryGetQueries',
+      arg: { ovDatabaseUuid: 5 },
+      status: 200,
+      body: { result: { success: false, errorType: 'unknown', errorMessage: expect.stringContaining('ovDatabaseUuid: ') } },
+    },
   ])('a refused argument of $key is answered in its failure shape without the handler', async ({ key, arg, status, body }) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const reply = await call(key, { arg });
@@ -192,7 +212,16 @@ describe('refusals: a 4xx and no handler call', () => {
 
   test('a WebSocket upgrade', async () => {
     await expect(
-      request(server, { path: '/bridge/authHasAuth', headers: { cookie, connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' } }),
+      request(server, {
+        path: '/bridge/authHasAuth',
+        headers: {
+          cookie,
+          connection: 'Upgrade',
+          upgrade: 'websocket',
+          'sec-websocket-version': '13',
+          'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        },
+      }),
     ).rejects.toThrow();
     expect(calls).toEqual([]);
   });
@@ -263,7 +292,9 @@ describe('sessions', () => {
       const credentials = held ? `Cookie: ${held.cookie}\r\n${BRIDGE_SECRET_HEADER}: ${held.secret}\r\n` : '';
       const closed = await new Promise<string>((resolve) => {
         const socket = net.connect(strict.port, '127.0.0.1', () => {
-          socket.write(`POST /bridge/authHasAuth HTTP/1.1\r\nHost: 127.0.0.1:${strict.port}\r\n${credentials}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"arg":`);
+          socket.write(
+            `POST /bridge/authHasAuth HTTP/1.1\r\nHost: 127.0.0.1:${strict.port}\r\n${credentials}Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"arg":`,
+          );
         });
         let answer = '';
         socket.on('data', (chunk) => (answer += chunk.toString()));

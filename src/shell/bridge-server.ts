@@ -34,7 +34,7 @@ export const SESSION_IDLE_MS = 8 * 60 * 60_000;
 export const REQUEST_RECEIVE_TIMEOUT_MS = 30_000;
 // Each launch makes one; more than this at once are the oldest ones left behind.
 const MAX_SESSIONS = 32;
-const SESSION_ENDED_MESSAGE = 'This window\'s session has ended: reopen the application.';
+const SESSION_ENDED_MESSAGE = "This window's session has ended: reopen the application.";
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -51,8 +51,10 @@ export function ensurePrivateDir(dir: string, { followLink = false }: { followLi
     else if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const info = followLink ? statSync(dir) : lstatSync(dir);
-  if (info.isSymbolicLink() || !info.isDirectory()) throw new Error(`${dir} is not a folder of its own (a link or a file): remove it and start again.`);
+  if (info.isSymbolicLink() || !info.isDirectory())
+    throw new Error(`${dir} is not a folder of its own (a link or a file): remove it and start again.`);
   const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
-  if (uid !== undefined && info.uid !== uid) throw new Error(`The folder ${dir} belongs to another user (uid ${info.uid}): remove it and start again.`);
+  if (uid !== undefined && info.uid !== uid)
+    throw new Error(`The folder ${dir} belongs to another user (uid ${info.uid}): remove it and start again.`);
   if (process.platform !== 'win32' && (info.mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
 }

@@ -10,7 +10,11 @@ const REFRESH = 'Qm9yZWQtb2YtdGhpcy10b2tlbi1hbHJlYWR5LXllcz8';
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VySWQiOiIxIn0.c2lnbmF0dXJlLW9mLXRoZS10b2tlbg';
 
 test.each([
-  { text: 'Open this address once, within 30 seconds: http://127.0.0.1:4123/launch?code=AbC-123_xyz', kept: 'http://127.0.0.1:4123/launch?code=[removed]', gone: 'AbC-123_xyz' },
+  {
+    text: 'Open this address once, within 30 seconds: http://127.0.0.1:4123/launch?code=AbC-123_xyz',
+    kept: 'http://127.0.0.1:4123/launch?code=[removed]',
+    gone: 'AbC-123_xyz',
+  },
   { text: `Authorization: Bearer ${JWT}`, kept: 'Bearer [removed]', gone: JWT },
   { text: `{"refreshToken":"${REFRESH}","email":"a@b.c"}`, kept: '"email":"a@b.c"', gone: REFRESH },
   { text: `token ${REFRESH} was refused`, kept: 'was refused', gone: REFRESH },

@@ -15,7 +15,10 @@ const SCRUBS: ReadonlyArray<readonly [RegExp, string | ((word: string) => string
   // Access tokens (JWTs).
   [/\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, REMOVED],
   // Values of members that hold secrets, in JSON or as key=value.
-  [/("?(?:accessToken|refreshToken|password|secret|token|code|key|cookie|x-ostrivo-session|x-ostrivo-service-key)"?\s*[:=]\s*"?)[^\s",;}&]+/gi, `$1${REMOVED}`],
+  [
+    /("?(?:accessToken|refreshToken|password|secret|token|code|key|cookie|x-ostrivo-session|x-ostrivo-service-key)"?\s*[:=]\s*"?)[^\s",;}&]+/gi,
+    `$1${REMOVED}`,
+  ],
   [/(ostrivo_session=)[^\s;,"]+/g, `$1${REMOVED}`],
   // Refresh tokens, session secrets and keys: long random base64url words. Hexadecimal
   // ones (the report's own event and trace ids, digests) are no secret of ours.

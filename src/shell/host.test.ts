@@ -44,7 +44,13 @@ describe('updater', () => {
   ])('stays off with one console line and no network: %j', async (setup) => {
     const fetchImpl = vi.fn();
     const lines: string[] = [];
-    const updater = configureUpdater({ ...setup, currentVersion: '1.0.0', downloadDir: '/nonexistent', log: (l) => lines.push(l), fetchImpl });
+    const updater = configureUpdater({
+      ...setup,
+      currentVersion: '1.0.0',
+      downloadDir: '/nonexistent',
+      log: (l) => lines.push(l),
+      fetchImpl,
+    });
     updater.start();
     await updater.checkNow();
     expect(updater.active).toBe(false);
@@ -60,12 +66,22 @@ describe('updater', () => {
     const requested: string[] = [];
     const fetchImpl = (async (url: URL) => {
       requested.push(String(url));
-      if (String(url).endsWith('latest.json')) return new Response(JSON.stringify({ version: '1.2.0', file: 'ostrivo-1.2.0.tgz', sha256: sha }));
+      if (String(url).endsWith('latest.json'))
+        return new Response(JSON.stringify({ version: '1.2.0', file: 'ostrivo-1.2.0.tgz', sha256: sha }));
       return new Response(payload);
     }) as unknown as typeof fetch;
     const ready: string[] = [];
     const lines: string[] = [];
-    const options = { installed: true, releaseLocation: 'https://releases.example/o/', currentVersion: '1.1.9', downloadDir, platform: 'darwin', arch: 'arm64', fetchImpl, log: (l: string) => lines.push(l) };
+    const options = {
+      installed: true,
+      releaseLocation: 'https://releases.example/o/',
+      currentVersion: '1.1.9',
+      downloadDir,
+      platform: 'darwin',
+      arch: 'arm64',
+      fetchImpl,
+      log: (l: string) => lines.push(l),
+    };
     sha = '0'.repeat(64);
     await configureUpdater(options).checkNow();
     expect(lines.at(-1)).toMatch(/does not match its checksum/);
@@ -127,7 +143,16 @@ describe('private folders', () => {
     { name: 'a link is refused', make: async (dir: string) => symlink(tmpdir(), dir), error: /not a folder of its own/ },
     { name: 'a file is refused', make: async (dir: string) => writeFile(dir, 'x'), error: /not a folder of its own/ },
     ...(process.getuid?.() === 0
-      ? [{ name: "another user's folder is refused", make: async (dir: string) => { await mkdir(dir, { mode: 0o777 }); await chown(dir, 65534, 65534); }, error: /belongs to another user/ }]
+      ? [
+          {
+            name: "another user's folder is refused",
+            make: async (dir: string) => {
+              await mkdir(dir, { mode: 0o777 });
+              await chown(dir, 65534, 65534);
+            },
+            error: /belongs to another user/,
+          },
+        ]
       : []),
   ])('under XDG_RUNTIME_DIR: $name', async ({ make, error }) => {
     const base = await tempDir();

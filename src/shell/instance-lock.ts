@@ -29,7 +29,9 @@ export function acquireInstanceLock(dataDir: string): InstanceLock {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const owner = Number.parseInt(readFileSync(file, 'utf8'), 10);
       if (Number.isInteger(owner) && owner !== process.pid && isAlive(owner)) {
-        throw new Error(`Ostrivo is already running with the data directory ${dataDir} (process ${owner}). Close it first, or set OSTRIVO_DATA_DIR to another folder.`);
+        throw new Error(
+          `Ostrivo is already running with the data directory ${dataDir} (process ${owner}). Close it first, or set OSTRIVO_DATA_DIR to another folder.`,
+        );
       }
       // Left behind by a process that died: take it over.
       rmSync(file, { force: true });

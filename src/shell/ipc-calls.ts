@@ -6,13 +6,7 @@
 import type { ApiResult } from '../shared/api-result';
 import type { ConnectionProblem } from '../shared/connection-problem';
 import type { Operations, UpdateCredsRequest } from '../shared/bridge';
-import {
-  checkCurrentPool,
-  clearCurrentPool,
-  dbConnect,
-  dbTryConnect,
-  setCurrentPool,
-} from '../db/connection-manager';
+import { checkCurrentPool, clearCurrentPool, dbConnect, dbTryConnect, setCurrentPool } from '../db/connection-manager';
 import { dbOperations } from '../db/operations';
 import { readStatementsSnapshot } from '../db/statements-snapshot';
 import { readIndexesSnapshot, readTablesSnapshot } from '../db/structure-snapshot';

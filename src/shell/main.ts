@@ -205,7 +205,11 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
 
     if (!browser) {
       if (!options.noWindow) {
-        log(display ? 'No Chromium-family browser was found (set OSTRIVO_BROWSER): open Ostrivo in your own browser.' : 'No display to open a window on: open Ostrivo in your own browser.');
+        log(
+          display
+            ? 'No Chromium-family browser was found (set OSTRIVO_BROWSER): open Ostrivo in your own browser.'
+            : 'No display to open a window on: open Ostrivo in your own browser.',
+        );
       }
       // Single use and valid for 30 seconds; the user can ask for another.
       log(`Open this address once, within 30 seconds: ${bridge.createLaunchUrl()}`);

@@ -42,7 +42,7 @@ export function openWithKey(key: Buffer, bytes: Buffer): string {
   try {
     return Buffer.concat([decipher.update(bytes.subarray(1 + NONCE_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
   } catch (error) {
-    throw new Error('The value could not be decrypted with this user\'s key.', { cause: error });
+    throw new Error("The value could not be decrypted with this user's key.", { cause: error });
   }
 }
 

@@ -109,7 +109,11 @@ function isHttps(url: string): boolean {
 
 /** Compares dotted numeric versions; pre-release suffixes are ignored. */
 export function isNewer(candidate: string, current: string): boolean {
-  const parts = (v: string) => v.split('-')[0].split('.').map((n) => Number.parseInt(n, 10) || 0);
+  const parts = (v: string) =>
+    v
+      .split('-')[0]
+      .split('.')
+      .map((n) => Number.parseInt(n, 10) || 0);
   const a = parts(candidate);
   const b = parts(current);
   for (let i = 0; i < Math.max(a.length, b.length); i += 1) {

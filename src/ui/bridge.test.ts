@@ -22,9 +22,16 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
       const secret = req.headers['x-ostrivo-session'];
-      seen.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], body, ...(secret ? { secret: String(secret) } : {}) });
+      seen.push({
+        method: req.method,
+        url: req.url,
+        contentType: req.headers['content-type'],
+        body,
+        ...(secret ? { secret: String(secret) } : {}),
+      });
       res.setHeader('content-type', 'application/json');
-      if (req.url === '/bridge/authMe' && secret !== 'the-session-secret') return res.writeHead(401).end(JSON.stringify({ message: 'Session ended: reopen the application.' }));
+      if (req.url === '/bridge/authMe' && secret !== 'the-session-secret')
+        return res.writeHead(401).end(JSON.stringify({ message: 'Session ended: reopen the application.' }));
       if (req.url === '/bridge/authLogout') return res.writeHead(500).end(JSON.stringify({ message: 'The store could not be saved.' }));
       if (req.url === '/bridge/dbDisconnect') return res.writeHead(502).end('<html>bad gateway</html>');
       if (req.url === '/bridge/authHasAuth') return res.writeHead(200).end(JSON.stringify({ result: true }));
@@ -47,7 +54,12 @@ test('posts JSON with the first argument only, and answers the result', async ()
   const call = client.dbConnectFromUuid as unknown as (...args: unknown[]) => Promise<unknown>;
   await expect(call('uuid-1', 'ignored')).resolves.toEqual({ echoed: { arg: 'uuid-1' } });
   await expect(client.authHasAuth()).resolves.toBe(true);
-  expect(seen.at(-2)).toEqual({ method: 'POST', url: '/bridge/dbConnectFromUuid', contentType: 'application/json', body: '{"arg":"uuid-1"}' });
+  expect(seen.at(-2)).toEqual({
+    method: 'POST',
+    url: '/bridge/dbConnectFromUuid',
+    contentType: 'application/json',
+    body: '{"arg":"uuid-1"}',
+  });
   expect(seen.at(-1)?.body).toBe('{}');
 });
 

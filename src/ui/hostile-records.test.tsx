@@ -108,7 +108,11 @@ afterEach(() => {
 
 describe('hostile text is shown as text', () => {
   test.each(hostileTexts)('queries page: readable form, statement, its preview and the time frame of %s', async (text) => {
-    await showQueriesPage(makeQueriesList([makeQuerySummary({ readableQuery: text }), makeQuerySummary({ readableQuery: '', query: text })], { dataFrom: text }));
+    await showQueriesPage(
+      makeQueriesList([makeQuerySummary({ readableQuery: text }), makeQuerySummary({ readableQuery: '', query: text })], {
+        dataFrom: text,
+      }),
+    );
     expect(screen.getByTestId('time-frame').textContent).toContain(text);
     const rows = screen.getAllByTestId('query-row');
     expect(rows).toHaveLength(2);
@@ -123,13 +127,30 @@ describe('hostile text is shown as text', () => {
     const index = makeFix().guessMissingIndex!;
     const details = makeQueryDetails({
       guessQueryFixes: [
-        makeFix({ fixDescription: text, guessMissingIndex: { ...index, indexName: text, indexDefinition: text, ovTable: { name: text }, columnNames: [text], indexType: text } }),
-        makeFix({ queryFixType: 'QUERY_REWRITE' as never, fixDescription: text, guessMissingIndex: null, guessQueryRewrite: { fixedQuery: text } }),
+        makeFix({
+          fixDescription: text,
+          guessMissingIndex: {
+            ...index,
+            indexName: text,
+            indexDefinition: text,
+            ovTable: { name: text },
+            columnNames: [text],
+            indexType: text,
+          },
+        }),
+        makeFix({
+          queryFixType: 'QUERY_REWRITE' as never,
+          fixDescription: text,
+          guessMissingIndex: null,
+          guessQueryRewrite: { fixedQuery: text },
+        }),
       ],
     });
     details.query = { ...details.query, query: text, readableQuery: text, queryId: text };
     await showDetailsPage(details);
-    expect(screen.getByTestId('details-trail').textContent).toMatch(new RegExp(`Queries > Query #${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    expect(screen.getByTestId('details-trail').textContent).toMatch(
+      new RegExp(`Queries > Query #${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+    );
     expect(squash(screen.getByTestId('collapsible-body').textContent)).toContain(squash(text));
     expect(screen.getAllByText(`${text}.${text}`).length).toBeGreaterThan(0);
     const opened = eachFixDialog((dialog) => {
@@ -160,7 +181,11 @@ describe('hostile text is shown as text', () => {
 
 const summary = makeQuerySummary();
 const withNumbers = (value: unknown) =>
-  makeQuerySummary(Object.fromEntries(['minTime', 'maxTime', 'meanTime', 'percentOfTotalTime', 'callsPerMinute', 'totalExecTime', 'calls'].map((key) => [key, value])));
+  makeQuerySummary(
+    Object.fromEntries(
+      ['minTime', 'maxTime', 'meanTime', 'percentOfTotalTime', 'callsPerMinute', 'totalExecTime', 'calls'].map((key) => [key, value]),
+    ),
+  );
 const { guessMissingIndex: _index, guessQueryRewrite: _rewrite, ...fixWithoutGuesses } = makeFix();
 
 describe('malformed records keep the queries page up', () => {
@@ -174,8 +199,18 @@ describe('malformed records keep the queries page up', () => {
     { name: 'figures as strings', list: makeQueriesList([withNumbers('12.5'), withNumbers('lots')]) },
     { name: 'guessQueryFixes: null', list: makeQueriesList([makeQuerySummary({ guessQueryFixes: null as never })]) },
     { name: 'fixes holding null', list: makeQueriesList([makeQuerySummary({ guessQueryFixes: [null, makeFix()] as never })]) },
-    { name: 'unknown fix type and severity, no guesses', list: makeQueriesList([makeQuerySummary({ guessQueryFixes: [{ ...fixWithoutGuesses, queryFixType: 'NEW_KIND', severity: 'DIRE' } as never] })]) },
-    { name: 'unknown analysis status, texts missing', list: makeQueriesList([makeQuerySummary({ analysisStatus: 'LOST' as never, query: undefined as never, readableQuery: null as never })]) },
+    {
+      name: 'unknown fix type and severity, no guesses',
+      list: makeQueriesList([
+        makeQuerySummary({ guessQueryFixes: [{ ...fixWithoutGuesses, queryFixType: 'NEW_KIND', severity: 'DIRE' } as never] }),
+      ]),
+    },
+    {
+      name: 'unknown analysis status, texts missing',
+      list: makeQueriesList([
+        makeQuerySummary({ analysisStatus: 'LOST' as never, query: undefined as never, readableQuery: null as never }),
+      ]),
+    },
     { name: 'dates that are no dates', list: makeQueriesList([makeQuerySummary()], { dataFrom: 'yesterday', dataTo: { at: 1 } as never }) },
   ])('$name', async ({ list }) => {
     await showQueriesPage(list);
@@ -205,7 +240,10 @@ describe('malformed records keep the details page up', () => {
     { name: 'figures as strings', details: { ...details, query: { ...details.query, meanTime: 'slow', minTime: '3', rowsPerCall: null } } },
     { name: 'guessQueryFixes: null', details: makeQueryDetails({ guessQueryFixes: null as never }) },
     { name: 'fixes holding null', details: makeQueryDetails({ guessQueryFixes: [null, makeFix()] as never }) },
-    { name: 'unknown fix type and severity, no guesses', details: makeQueryDetails({ guessQueryFixes: [{ ...fixWithoutGuesses, queryFixType: 'NEW_KIND', severity: 'DIRE' } as never] }) },
+    {
+      name: 'unknown fix type and severity, no guesses',
+      details: makeQueryDetails({ guessQueryFixes: [{ ...fixWithoutGuesses, queryFixType: 'NEW_KIND', severity: 'DIRE' } as never] }),
+    },
     {
       name: 'an index guess without table or columns, a rewrite without its query',
       details: makeQueryDetails({

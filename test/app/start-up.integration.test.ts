@@ -33,7 +33,11 @@ test('--no-window starts the embedded service and prints a single-use launch add
   const secret = /sessionStorage\.setItem\("ostrivo-session","([\w-]+)"\)/.exec(await first.text())![1];
   const origin = new URL(app.launchUrl).origin;
   const callWith = (headers: Record<string, string>) =>
-    fetch(`${origin}/bridge/authHasAuth`, { method: 'POST', headers: { cookie, 'content-type': 'application/json', ...headers }, body: '{}' });
+    fetch(`${origin}/bridge/authHasAuth`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json', ...headers },
+      body: '{}',
+    });
   expect(await (await callWith({ 'x-ostrivo-session': secret })).json()).toEqual({ result: false });
   // The cookie alone, all that another port's page gets, opens nothing.
   expect((await callWith({})).status).toBe(401);
@@ -52,17 +56,20 @@ test('--no-window starts the embedded service and prints a single-use launch add
   expect(app.output.join('\n')).not.toContain(secret);
 });
 
-test.each(['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'])('%s quits at once without a window or user data', async (flag) => {
-  const dir = path.join(await dataDir(), 'never-created');
-  const result = spawnSync(process.execPath, [path.join(ROOT, 'bin/ostrivo.js'), flag], {
-    env: { ...process.env, OSTRIVO_DATA_DIR: dir, OSTRIVO_BROWSER: '/bin/false', OSTRIVO_API_URL: '' },
-    encoding: 'utf8',
-    timeout: 60_000,
-  });
-  expect(result.status).toBe(0);
-  expect(result.stdout).toContain('Started for an installer event: quitting.');
-  expect(existsSync(dir)).toBe(false);
-});
+test.each(['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'])(
+  '%s quits at once without a window or user data',
+  async (flag) => {
+    const dir = path.join(await dataDir(), 'never-created');
+    const result = spawnSync(process.execPath, [path.join(ROOT, 'bin/ostrivo.js'), flag], {
+      env: { ...process.env, OSTRIVO_DATA_DIR: dir, OSTRIVO_BROWSER: '/bin/false', OSTRIVO_API_URL: '' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain('Started for an installer event: quitting.');
+    expect(existsSync(dir)).toBe(false);
+  },
+);
 
 test('the window opens on a private launch file, and the application quits when the window closes', async () => {
   const dir = await dataDir();
@@ -77,7 +84,14 @@ test('the window opens on a private launch file, and the application quits when 
   );
   const { spawn } = await import('node:child_process');
   const child = spawn(process.execPath, [path.join(ROOT, 'bin/ostrivo.js')], {
-    env: { ...process.env, OSTRIVO_DATA_DIR: dir, OSTRIVO_SECRET_STORE: 'file', OSTRIVO_API_URL: 'http://127.0.0.1:9', OSTRIVO_BROWSER: fakeBrowser, DISPLAY: ':99' },
+    env: {
+      ...process.env,
+      OSTRIVO_DATA_DIR: dir,
+      OSTRIVO_SECRET_STORE: 'file',
+      OSTRIVO_API_URL: 'http://127.0.0.1:9',
+      OSTRIVO_BROWSER: fakeBrowser,
+      DISPLAY: ':99',
+    },
     stdio: 'ignore',
   });
   const code = await new Promise((resolve) => child.once('exit', resolve));
@@ -102,7 +116,14 @@ test('the window opens while the embedded service starts; its first calls wait f
     const fakeBrowser = path.join(dir, 'fake-browser.mjs');
     await writeFile(fakeBrowser, `#!${process.execPath}\n${browserSource.replace('RECORD', JSON.stringify(record))}`, { mode: 0o755 });
     const child = spawn(process.execPath, [path.join(ROOT, 'bin/ostrivo.js')], {
-      env: { ...process.env, OSTRIVO_DATA_DIR: dir, OSTRIVO_SECRET_STORE: 'file', OSTRIVO_API_URL: '', OSTRIVO_BROWSER: fakeBrowser, DISPLAY: ':99' },
+      env: {
+        ...process.env,
+        OSTRIVO_DATA_DIR: dir,
+        OSTRIVO_SECRET_STORE: 'file',
+        OSTRIVO_API_URL: '',
+        OSTRIVO_BROWSER: fakeBrowser,
+        DISPLAY: ':99',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let readyAt = 0;
@@ -134,7 +155,9 @@ writeFileSync(RECORD, JSON.stringify({ startedAt, answer: await call.json() }));
   expect(seen.answer).toEqual({ result: { success: true } });
 
   // Closed before the service was up: the application still stops its service and exits 0.
-  const closing = await start(`import { writeFileSync } from 'node:fs';\nwriteFileSync(RECORD, JSON.stringify({ startedAt: Date.now() }));\n`);
+  const closing = await start(
+    `import { writeFileSync } from 'node:fs';\nwriteFileSync(RECORD, JSON.stringify({ startedAt: Date.now() }));\n`,
+  );
   expect(closing.code).toBe(0);
   expect((await closing.record()).startedAt).toBeLessThan(closing.readyAt);
   expect(existsSync(path.join(closing.dir, 'service', 'service.lock'))).toBe(false);
@@ -154,10 +177,13 @@ test('the embedded service answers its own application only: no port, a private 
   const { request } = await import('node:http');
   const signUp = (headers: Record<string, string> = {}) =>
     new Promise<number>((resolve, reject) => {
-      const req = request({ socketPath, path: '/auth/signup', method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = request(
+        { socketPath, path: '/auth/signup', method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       req.end(JSON.stringify({ email: 'intruder@example.com', password: 'Intruder123' }));
     });

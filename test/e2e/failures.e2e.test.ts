@@ -66,7 +66,7 @@ afterAll(async () => {
   if (serviceDir) await rm(serviceDir, { recursive: true, force: true });
 });
 
-test('the reader\'s database is registered and analysed', async () => {
+test("the reader's database is registered and analysed", async () => {
   ({ page, problems } = await openWindow(browser, app.app.createLaunchUrl()));
   await waitForRoute(page, '/signin');
   await page.getByRole('tab', { name: 'Sign Up' }).click();
@@ -74,16 +74,25 @@ test('the reader\'s database is registered and analysed', async () => {
   await expect.poll(() => page.getByRole('list', { name: 'Password rules' }).locator('li[data-met="true"]').count()).toBe(2);
   await shootVariants(page, 'sign-up-password-rules');
   await passGate(page, account);
-  await submitDatabaseForm(page, { nickname: 'Shop', host: server.host, port: server.port, database: 'shop', user: READER.name, password: READER.password });
+  await submitDatabaseForm(page, {
+    nickname: 'Shop',
+    host: server.host,
+    port: server.port,
+    database: 'shop',
+    user: READER.name,
+    password: READER.password,
+  });
   await waitForRoute(page, '/queries', 30_000);
   await expect.poll(() => rows().filter({ hasText: 'audit_log' }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
 }, 120_000);
 
-test('a live plan refused for want of a right shows the server\'s message and the GRANT line', async () => {
+test("a live plan refused for want of a right shows the server's message and the GRANT line", async () => {
   await rows().filter({ hasText: 'audit_log' }).first().locator('td').nth(1).click();
   await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
   await page.getByRole('button', { name: 'Get Explain Plan' }).click();
-  await expect.poll(() => page.getByTestId('plan-error').textContent(), { timeout: 15_000 }).toContain('permission denied for table audit_log');
+  await expect
+    .poll(() => page.getByTestId('plan-error').textContent(), { timeout: 15_000 })
+    .toContain('permission denied for table audit_log');
   expect(await page.getByTestId('plan-hint-command').textContent()).toBe('GRANT SELECT ON audit_log TO reader;');
   await shootVariants(page, 'plan-permission-error');
   await page.getByRole('button', { name: 'Back to queries' }).click();
@@ -108,12 +117,14 @@ test('a stopped database raises the banner at the next refresh, and it clears it
   expect(problems).toEqual([]);
 }, 180_000);
 
-test('a password changed under the application opens the reconnection dialog with the server\'s message; the new one recovers', async () => {
+test("a password changed under the application opens the reconnection dialog with the server's message; the new one recovers", async () => {
   await server.query("ALTER ROLE reader PASSWORD 'reader-pw-2'");
   await page.getByRole('button', { name: 'Refresh' }).click();
   const dialog = page.getByRole('dialog', { name: 'Connection Failed' });
   await expect.poll(() => dialog.isVisible(), { timeout: 30_000 }).toBe(true);
-  await expect.poll(() => dialog.getByTestId('reconnect-server-message').textContent(), { timeout: 15_000 }).toBe('password authentication failed for user "reader"');
+  await expect
+    .poll(() => dialog.getByTestId('reconnect-server-message').textContent(), { timeout: 15_000 })
+    .toBe('password authentication failed for user "reader"');
   await expect.poll(() => dialog.getByLabel('Host', { exact: true }).inputValue(), { timeout: 15_000 }).toBe(server.host);
   await shootVariants(page, 'reconnect-server-message');
   await dialog.getByLabel('Password', { exact: true }).fill('reader-pw-2');
@@ -130,11 +141,15 @@ test('a stopped service: the queries and details pages say what failed, and Retr
   await service.stop();
   try {
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect.poll(() => serviceProblem().textContent(), { timeout: 45_000 }).toContain('Could not load the queries from the Ostrivo service.');
+    await expect
+      .poll(() => serviceProblem().textContent(), { timeout: 45_000 })
+      .toContain('Could not load the queries from the Ostrivo service.');
     await shootVariants(page, 'service-unreachable-queries');
     await rows().first().locator('td').nth(1).click();
     await waitForRoute(page, /^\/queries\/[\w-]+$/);
-    await expect.poll(() => serviceProblem().textContent(), { timeout: 45_000 }).toContain('Could not load the query details from the Ostrivo service.');
+    await expect
+      .poll(() => serviceProblem().textContent(), { timeout: 45_000 })
+      .toContain('Could not load the query details from the Ostrivo service.');
     await shootVariants(page, 'service-unreachable-details');
   } finally {
     await startService(port);
@@ -160,7 +175,11 @@ test('a stopped service: the queries and details pages say what failed, and Retr
 test('keyboard only: Tab reaches a row, Enter opens its details, focus comes back after a dialog, Escape leaves the add-database screen', async () => {
   await waitForRoute(page, '/queries');
   await expect.poll(() => rows().count(), { timeout: 30_000 }).toBeGreaterThan(0);
-  const focused = () => page.evaluate(() => ({ testId: document.activeElement?.getAttribute('data-testid'), label: document.activeElement?.getAttribute('aria-label') }));
+  const focused = () =>
+    page.evaluate(() => ({
+      testId: document.activeElement?.getAttribute('data-testid'),
+      label: document.activeElement?.getAttribute('aria-label'),
+    }));
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   let presses = 0;
   while ((await focused()).testId !== 'query-row') {

@@ -69,7 +69,14 @@ test('after the suggested index, the statement is marked fixed and its chart sho
   await waitForRoute(page, '/signin');
   await signUp(page, account);
   await waitForRoute(page, '/db-setup');
-  await submitDatabaseForm(page, { nickname: 'Pagila', host: server.host, port: server.port, database: DEMO_DATABASE, user: server.user, password: server.password });
+  await submitDatabaseForm(page, {
+    nickname: 'Pagila',
+    host: server.host,
+    port: server.port,
+    database: DEMO_DATABASE,
+    user: server.user,
+    password: server.password,
+  });
   await expect.poll(() => page.getByText('Try Automatic Installation', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true);
   await page.getByRole('button', { name: 'Try Automatic Installation' }).click();
   await waitForRoute(page, '/queries', 30_000);
@@ -77,7 +84,13 @@ test('after the suggested index, the statement is marked fixed and its chart sho
   // The first reading, analysed: the statement over rental.inventory_id has its index fix.
   await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(2);
   await expect.poll(() => page.getByText('Analyzing...').count(), { timeout: 120_000 }).toBe(0);
-  await expect.poll(() => inventoryRow(page).getByTestId(/^severity-/).count()).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      inventoryRow(page)
+        .getByTestId(/^severity-/)
+        .count(),
+    )
+    .toBeGreaterThan(0);
   // Two more readings before the fix, so the chart has a "before" to show.
   await workloadAndReading(page, 3);
   await workloadAndReading(page, 3);

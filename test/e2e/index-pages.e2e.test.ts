@@ -52,7 +52,8 @@ beforeAll(async () => {
     for (const sql of setup) await client.query(sql);
     await server.resetStatements();
     for (const statement of workload) {
-      for (let i = 0; i < statement.runs; i++) await client.query({ text: statement.sql, values: statement.params(i), queryMode: 'extended' } as never);
+      for (let i = 0; i < statement.runs; i++)
+        await client.query({ text: statement.sql, values: statement.params(i), queryMode: 'extended' } as never);
     }
   } finally {
     await client.end();
@@ -68,7 +69,14 @@ afterAll(async () => {
 });
 
 async function analysedQueriesPage(page: Page) {
-  await submitDatabaseForm(page, { nickname: 'Shop', host: server.host, port: server.port, database: DATABASE, user: server.user, password: server.password });
+  await submitDatabaseForm(page, {
+    nickname: 'Shop',
+    host: server.host,
+    port: server.port,
+    database: DATABASE,
+    user: server.user,
+    password: server.password,
+  });
   await waitForRoute(page, '/queries', 30_000);
   const customerRow = page.getByTestId('query-row').filter({ hasText: 'customer_id' }).first();
   await expect.poll(() => customerRow.getByTestId(/^severity-/).count(), { timeout: 90_000 }).toBeGreaterThan(0);
@@ -98,7 +106,9 @@ test('the missing, unused and redundant indexes each show on their page with the
   const lines = script.split('\n');
   const at = lines.indexOf(`${definition};`);
   expect(at).toBeGreaterThan(0);
-  expect(lines[at - 1]).toMatch(/^-- orders: saves about .+ of database time per hour over 2 statements \((Critical|Important|To consider)\)\.$/);
+  expect(lines[at - 1]).toMatch(
+    /^-- orders: saves about .+ of database time per hour over 2 statements \((Critical|Important|To consider)\)\.$/,
+  );
   expect(lines[0]).toBe('-- Missing indexes, most database time saved first.');
 
   // A statement it helps opens its details page.

@@ -137,7 +137,13 @@ test('a newcomer signs up, registers the demo database, follows a missing index 
   // The list fills through the refresh cycle and the service analyses it.
   await timed('first analysis', () => waitForAnalysedList(page));
   expect(await breadcrumb(page)).toBe('Pagila');
-  await expect.poll(() => inventoryRow(page).getByTestId(/^severity-/).count()).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      inventoryRow(page)
+        .getByTestId(/^severity-/)
+        .count(),
+    )
+    .toBeGreaterThan(0);
   means.before = await meanTime(inventoryRow(page));
   await page.screenshot({ path: '/tmp/journey-queries-light.png' });
 
@@ -187,7 +193,12 @@ test('a newcomer signs up, registers the demo database, follows a missing index 
     await expect
       .poll(
         async () => {
-          if ((await inventoryRow(page).count()) === 0 || (await inventoryRow(page).getByTestId(/^severity-/).count()) > 0) {
+          if (
+            (await inventoryRow(page).count()) === 0 ||
+            (await inventoryRow(page)
+              .getByTestId(/^severity-/)
+              .count()) > 0
+          ) {
             // The list polls only while something waits; a fresh page starts the next refresh.
             await page.reload();
             await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(2);
@@ -204,7 +215,16 @@ test('a newcomer signs up, registers the demo database, follows a missing index 
   await openDetails(page, inventoryRow(page));
   expect(await page.getByTestId('fix-block').filter({ hasText: 'Index Missing' }).count()).toBe(0);
   await page.getByRole('button', { name: 'Get Explain Plan' }).click();
-  await expect.poll(() => page.locator('pre').filter({ hasText: /Index Only Scan|Index Scan|Bitmap Index Scan/ }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(
+      () =>
+        page
+          .locator('pre')
+          .filter({ hasText: /Index Only Scan|Index Scan|Bitmap Index Scan/ })
+          .count(),
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
 
   // Signing out through the user menu leads back to the sign-in screen.
   await page.getByRole('button', { name: 'User menu' }).click();

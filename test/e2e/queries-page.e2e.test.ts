@@ -36,7 +36,8 @@ async function runWorkload(on: TestPostgres, database: string, statements: typeo
   const client = await on.connect({ database });
   try {
     for (const statement of statements) {
-      for (let i = 0; i < statement.runs; i++) await client.query({ text: statement.sql, values: statement.params(i), queryMode: 'extended' } as never);
+      for (let i = 0; i < statement.runs; i++)
+        await client.query({ text: statement.sql, values: statement.params(i), queryMode: 'extended' } as never);
     }
   } finally {
     await client.end();
@@ -56,7 +57,10 @@ async function prepareDatabase(on: TestPostgres, name: string, setup: string[]) 
 }
 
 beforeAll(async () => {
-  [server, ledgerServer] = await Promise.all([startPostgres({ major: 17, createExtension: true }), startPostgres({ major: 13, createExtension: true })]);
+  [server, ledgerServer] = await Promise.all([
+    startPostgres({ major: 17, createExtension: true }),
+    startPostgres({ major: 13, createExtension: true }),
+  ]);
   await prepareDatabase(server, 'shop', shopSetup);
   await prepareDatabase(ledgerServer, 'ledger', [
     'CREATE TABLE ledger_lines (id bigint PRIMARY KEY, account int NOT NULL, amount numeric NOT NULL)',
@@ -162,7 +166,9 @@ test('a second database: switching shows its own list under its own name', async
   // The sidebar leads to the shop's missing indexes, which its orders lookups lack.
   await page.getByRole('button', { name: 'Missing indexes' }).click();
   await expect.poll(() => page.getByRole('heading', { name: 'Missing Indexes' }).isVisible()).toBe(true);
-  await expect.poll(() => page.getByTestId('missing-index-row').filter({ hasText: 'ON public.orders' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.getByTestId('missing-index-row').filter({ hasText: 'ON public.orders' }).count(), { timeout: 15_000 })
+    .toBeGreaterThan(0);
   await shoot(page, 'missing-indexes-dark');
   expect(problems).toEqual([]);
   await page.context().close();

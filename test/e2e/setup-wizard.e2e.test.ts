@@ -6,7 +6,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { openWindow, passGate, route, shoot, shootVariants, submitDatabaseForm, toasts, waitForRoute, type Opened } from '../support/page-flows';
+import {
+  openWindow,
+  passGate,
+  route,
+  shoot,
+  shootVariants,
+  submitDatabaseForm,
+  toasts,
+  waitForRoute,
+  type Opened,
+} from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
 const account = { email: `wizard-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
@@ -56,7 +66,10 @@ interface Connection {
   password?: string;
 }
 
-async function submitCredentials(page: Page, { nickname, server, database = 'postgres', user = server.user, password = server.password }: Connection) {
+async function submitCredentials(
+  page: Page,
+  { nickname, server, database = 'postgres', user = server.user, password = server.password }: Connection,
+) {
   await submitDatabaseForm(page, { nickname, host: server.host, port: server.port, database, user, password });
 }
 
@@ -99,7 +112,10 @@ async function countErrorToasts(page: Page): Promise<() => Promise<{ title: stri
           const added = node.matches('[data-sonner-toast]') ? [node] : [...node.querySelectorAll<HTMLElement>('[data-sonner-toast]')];
           for (const toast of added) {
             if (toast.dataset.type !== 'error') continue;
-            seen.push({ title: toast.querySelector('[data-title]')?.textContent ?? '', description: toast.querySelector('[data-description]')?.textContent ?? '' });
+            seen.push({
+              title: toast.querySelector('[data-title]')?.textContent ?? '',
+              description: toast.querySelector('[data-description]')?.textContent ?? '',
+            });
           }
         }
       }
@@ -108,47 +124,56 @@ async function countErrorToasts(page: Page): Promise<() => Promise<{ title: stri
   return () => page.evaluate(() => (window as unknown as { errorToasts: { title: string; description: string }[] }).errorToasts);
 }
 
-test('a wrong password keeps the filled form and says it cannot connect, with the server\'s words, at each attempt', { timeout: 120_000 }, async () => {
-  const { page, problems } = await openWizard('light');
-  await shoot(page, 'wizard-1-credentials-light');
-  await expect.poll(() => page.getByRole('button', { name: 'Close' }).count()).toBe(0);
-  const raised = await countErrorToasts(page);
-  const wrongPassword = { title: 'Cannot connect to the database', description: `password authentication failed for user "${main.user}"` };
-  await submitCredentials(page, { nickname: 'Wrong', server: main, password: 'not-the-password' });
-  await expect.poll(raised, { timeout: 15_000 }).toEqual([wrongPassword]);
-  await shootVariants(page, 'wizard-cannot-connect');
-  await page.getByRole('button', { name: 'Connect Database' }).click();
-  await expect.poll(raised, { timeout: 15_000 }).toEqual([wrongPassword, wrongPassword]);
-  expect(await page.getByLabel('Host', { exact: true }).inputValue()).toBe(main.host);
-  expect(await route(page)).toBe('/db-setup');
-
-  // Another way to be wrong, told apart by the server's own message.
-  await page.getByLabel('Password', { exact: true }).fill(main.password);
-  await page.getByLabel('Database', { exact: true }).fill('no_such_database');
-  await page.getByRole('button', { name: 'Connect Database' }).click();
-  await expect.poll(async () => (await raised()).at(-1), { timeout: 15_000 }).toEqual({
-    title: 'Cannot connect to the database',
-    description: 'database "no_such_database" does not exist',
-  });
-
-  // A server that accepts the connection and never answers: the button says it is connecting
-  // for as long as it tries, then the time-out is told.
-  const silent = net.createServer(() => undefined);
-  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-  try {
-    await page.getByLabel('Port', { exact: true }).fill(String((silent.address() as AddressInfo).port));
+test(
+  "a wrong password keeps the filled form and says it cannot connect, with the server's words, at each attempt",
+  { timeout: 120_000 },
+  async () => {
+    const { page, problems } = await openWizard('light');
+    await shoot(page, 'wizard-1-credentials-light');
+    await expect.poll(() => page.getByRole('button', { name: 'Close' }).count()).toBe(0);
+    const raised = await countErrorToasts(page);
+    const wrongPassword = {
+      title: 'Cannot connect to the database',
+      description: `password authentication failed for user "${main.user}"`,
+    };
+    await submitCredentials(page, { nickname: 'Wrong', server: main, password: 'not-the-password' });
+    await expect.poll(raised, { timeout: 15_000 }).toEqual([wrongPassword]);
+    await shootVariants(page, 'wizard-cannot-connect');
     await page.getByRole('button', { name: 'Connect Database' }).click();
-    const connecting = page.getByRole('button', { name: 'Connecting...' });
-    await expect.poll(() => connecting.isVisible(), { timeout: 5_000 }).toBe(true);
-    expect(await connecting.isDisabled()).toBe(true);
-    await expect.poll(async () => (await raised()).length, { timeout: 45_000 }).toBe(4);
-    expect((await raised()).at(-1)?.description).toMatch(/timeout|terminated/i);
-  } finally {
-    silent.close();
-  }
-  expect(problems).toEqual([]);
-  await page.context().close();
-});
+    await expect.poll(raised, { timeout: 15_000 }).toEqual([wrongPassword, wrongPassword]);
+    expect(await page.getByLabel('Host', { exact: true }).inputValue()).toBe(main.host);
+    expect(await route(page)).toBe('/db-setup');
+
+    // Another way to be wrong, told apart by the server's own message.
+    await page.getByLabel('Password', { exact: true }).fill(main.password);
+    await page.getByLabel('Database', { exact: true }).fill('no_such_database');
+    await page.getByRole('button', { name: 'Connect Database' }).click();
+    await expect
+      .poll(async () => (await raised()).at(-1), { timeout: 15_000 })
+      .toEqual({
+        title: 'Cannot connect to the database',
+        description: 'database "no_such_database" does not exist',
+      });
+
+    // A server that accepts the connection and never answers: the button says it is connecting
+    // for as long as it tries, then the time-out is told.
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      await page.getByLabel('Port', { exact: true }).fill(String((silent.address() as AddressInfo).port));
+      await page.getByRole('button', { name: 'Connect Database' }).click();
+      const connecting = page.getByRole('button', { name: 'Connecting...' });
+      await expect.poll(() => connecting.isVisible(), { timeout: 5_000 }).toBe(true);
+      expect(await connecting.isDisabled()).toBe(true);
+      await expect.poll(async () => (await raised()).length, { timeout: 45_000 }).toBe(4);
+      expect((await raised()).at(-1)?.description).toMatch(/timeout|terminated/i);
+    } finally {
+      silent.close();
+    }
+    expect(problems).toEqual([]);
+    await page.context().close();
+  },
+);
 
 test('a server that needs nothing: saved, connected, the success toast and the queries page', async () => {
   const { page, problems } = await openWizard('dark');
@@ -189,7 +214,9 @@ test('library not loaded: straight to the load screen; its re-check says "Extens
     await expectVisible(page, 'Extension Installed Successfully!');
     expect(await toasts(page, 'Extension not loaded').count()).toBe(0);
     // The advice keeps what the server loads already and, for this superuser, offers ALTER SYSTEM.
-    await expect.poll(() => page.getByTestId('preload-current').textContent(), { timeout: 15_000 }).toContain('The server loads now: auto_explain.');
+    await expect
+      .poll(() => page.getByTestId('preload-current').textContent(), { timeout: 15_000 })
+      .toContain('The server loads now: auto_explain.');
     expect(await page.getByText("shared_preload_libraries = 'auto_explain,pg_stat_statements'", { exact: true }).count()).toBe(2);
     await expectVisible(page, "ALTER SYSTEM SET shared_preload_libraries = 'auto_explain', 'pg_stat_statements';");
     expect(await page.getByRole('listitem').filter({ hasText: 'Load Extension' }).getAttribute('data-state')).toBe('current');

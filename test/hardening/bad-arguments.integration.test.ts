@@ -19,12 +19,37 @@ const badArguments: [string, unknown][] = [
   [
     'a record with wrong types',
     {
-      email: 7, password: ['p'], host: 5, port: 'x', database: {}, user: null, ca: 1, client: [], key: {},
-      nickname: 12, color: false, version: 3, ovDatabaseUuid: { $ne: '' }, ovQueryUuid: 9, query: { text: 'SELECT 1' },
-      havingExplainPlanQueryIdList: 'not a list', type: '__proto__',
+      email: 7,
+      password: ['p'],
+      host: 5,
+      port: 'x',
+      database: {},
+      user: null,
+      ca: 1,
+      client: [],
+      key: {},
+      nickname: 12,
+      color: false,
+      version: 3,
+      ovDatabaseUuid: { $ne: '' },
+      ovQueryUuid: 9,
+      query: { text: 'SELECT 1' },
+      havingExplainPlanQueryIdList: 'not a list',
+      type: '__proto__',
     },
   ],
-  ['a record of long texts', { email: LONG_TEXT, password: LONG_TEXT, ovDatabaseUuid: LONG_TEXT, ovQueryUuid: LONG_TEXT, query: LONG_TEXT, type: LONG_TEXT, host: LONG_TEXT }],
+  [
+    'a record of long texts',
+    {
+      email: LONG_TEXT,
+      password: LONG_TEXT,
+      ovDatabaseUuid: LONG_TEXT,
+      ovQueryUuid: LONG_TEXT,
+      query: LONG_TEXT,
+      type: LONG_TEXT,
+      host: LONG_TEXT,
+    },
+  ],
 ];
 
 // Signing out and disconnecting are harmless to call with anything; they run last so the

@@ -132,8 +132,13 @@ describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (maj
     }
     // Live plans as the details page asks for them: by queryId, and with no role at all.
     const boom = posted.queries.find((q) => q.query === 'SELECT public.boom() + $1')!;
-    expect(await dbGetExplainPlan({ query: boom.query, queryId: boom.queryId })).toEqual(expect.arrayContaining([{ 'QUERY PLAN': expect.any(String) }]));
-    expect(await dbGetExplainPlan({ query: 'SELECT public.boom()' })).toMatchObject({ rows: [], skippedReason: expect.stringMatching(/^Plan skipped for safety/) });
+    expect(await dbGetExplainPlan({ query: boom.query, queryId: boom.queryId })).toEqual(
+      expect.arrayContaining([{ 'QUERY PLAN': expect.any(String) }]),
+    );
+    expect(await dbGetExplainPlan({ query: 'SELECT public.boom()' })).toMatchObject({
+      rows: [],
+      skippedReason: expect.stringMatching(/^Plan skipped for safety/),
+    });
 
     expect(firedLines()).toEqual([]);
     expect(await lowIsSuperuser()).toBe(false);

@@ -95,7 +95,9 @@ describe('a server that stops answering', () => {
     } finally {
       process.kill(postmaster, 'SIGCONT');
     }
-    console.info(`dbConnect gave up after ${silentResult.ms} ms (silent listener) and ${stoppedResult.ms} ms (stopped server); time-out ${CONNECTION_TIMEOUT_MS} ms`);
+    console.info(
+      `dbConnect gave up after ${silentResult.ms} ms (silent listener) and ${stoppedResult.ms} ms (stopped server); time-out ${CONNECTION_TIMEOUT_MS} ms`,
+    );
     for (const result of [silentResult, stoppedResult]) {
       expect(result).toMatchObject({ settled: 'resolved', value: null });
       expect(result.ms).toBeLessThan(CONNECTION_TIMEOUT_MS + 5000);
@@ -131,7 +133,9 @@ describe('backends ended in the middle of snapshots', () => {
     let terminating = true;
     const terminator = (async () => {
       while (terminating) {
-        await server.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'Ostrivo' AND pid <> pg_backend_pid()");
+        await server.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'Ostrivo' AND pid <> pg_backend_pid()",
+        );
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 80));
       }
     })();
@@ -162,7 +166,9 @@ describe('backends ended in the middle of snapshots', () => {
       terminating = false;
       await terminator;
     }
-    console.info(`statements snapshots under backend termination: ${outcomes.posted} posted whole, ${outcomes.failed} failed without a post`);
+    console.info(
+      `statements snapshots under backend termination: ${outcomes.posted} posted whole, ${outcomes.failed} failed without a post`,
+    );
     const stored = await session.received<{ queries: unknown[] }>(uuid, 'statements');
     if (outcomes.posted > 0) expect(stored?.queries).toEqual(expect.any(Array));
     // Once the terminations stop, the next snapshot goes through.

@@ -22,7 +22,20 @@ import { startServiceProcess, type ServiceProcess } from '../support/service-pro
 
 const JWT_SECRET = randomBytes(32).toString('hex');
 const UNUSED_UUID = '00000000-0000-4000-8000-000000000000';
-const QUERY_MEMBERS = ['queryId', 'query', 'minTime', 'maxTime', 'meanTime', 'totalExecTime', 'rows', 'sharedBlksHit', 'sharedBlksRead', 'sharedBlksDirtied', 'sharedBlksWritten', 'calls'];
+const QUERY_MEMBERS = [
+  'queryId',
+  'query',
+  'minTime',
+  'maxTime',
+  'meanTime',
+  'totalExecTime',
+  'rows',
+  'sharedBlksHit',
+  'sharedBlksRead',
+  'sharedBlksDirtied',
+  'sharedBlksWritten',
+  'calls',
+];
 
 let analysed: TestPostgres;
 let storeServer: TestPostgres;
@@ -95,7 +108,10 @@ beforeAll(async () => {
     if (match) keptCounts.add(Number(match[1]));
   });
   dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-hardening-service-'));
-  [analysed, storeServer] = await Promise.all([startPostgres({ major: 17, createExtension: true }), startPostgres({ major: 17, preload: false })]);
+  [analysed, storeServer] = await Promise.all([
+    startPostgres({ major: 17, createExtension: true }),
+    startPostgres({ major: 17, preload: false }),
+  ]);
   await analysed.query(`
     CREATE TABLE items (id int PRIMARY KEY, category int NOT NULL, price numeric NOT NULL);
     INSERT INTO items SELECT g, g % 40, g FROM generate_series(1, 20000) g; ANALYZE;`);
@@ -145,7 +161,12 @@ async function signedUpWithDatabase(label: string): Promise<string> {
 
 describe.each([
   { label: 'embedded store', storeOf: () => ({ dataDir: path.join(dir, 'embedded') }) },
-  { label: 'PostgreSQL store', storeOf: () => ({ databaseUrl: `postgres://${storeServer.user}:${storeServer.password}@${storeServer.host}:${storeServer.port}/${storeServer.database}` }) },
+  {
+    label: 'PostgreSQL store',
+    storeOf: () => ({
+      databaseUrl: `postgres://${storeServer.user}:${storeServer.password}@${storeServer.host}:${storeServer.port}/${storeServer.database}`,
+    }),
+  },
 ])('service on the $label', ({ storeOf }) => {
   // Eight restarts of the service, each opening its store again: slow on a loaded machine.
   test('killed during snapshot posts: after a restart the latest snapshot is absent or whole; a stopped service answers failures, never errors', async () => {
@@ -196,7 +217,9 @@ describe.each([
       const list = await ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid });
       if (!list.success) expect(list.errorCode).toBe(404);
     }
-    console.info(`service killed during 8 statements snapshot posts: ${outcomes.answered} answered before the kill, ${outcomes.cut} cut off (${outcomes.storedDespiteKill} of these stored whole, the others not at all)`);
+    console.info(
+      `service killed during 8 statements snapshot posts: ${outcomes.answered} answered before the kill, ${outcomes.cut} cut off (${outcomes.storedDespiteKill} of these stored whole, the others not at all)`,
+    );
     // Back up: the next snapshot and reads work with the tokens kept from before.
     expect(await ipcCalls.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({ success: true });
     expect(await ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid })).toMatchObject({ success: true });

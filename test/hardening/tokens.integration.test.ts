@@ -26,7 +26,9 @@ beforeAll(async () => {
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   setConfig({ ostrivoApiUrl: service.url });
-  setSecureStore(createSecureStore({ filePath: path.join(dir, `secure-data-${++accounts}.json`), encryption: createFileKeyEncryption(dir) }));
+  setSecureStore(
+    createSecureStore({ filePath: path.join(dir, `secure-data-${++accounts}.json`), encryption: createFileKeyEncryption(dir) }),
+  );
   const signup = await ipcCalls.authSignup({ email: `tokens-${accounts}-${Date.now()}@example.com`, password: 'tokens-pass-1' });
   expect(signup.success).toBe(true);
   service.answered.length = 0;

@@ -92,7 +92,9 @@ describe('ovDatabaseCreateDatabase', () => {
   });
 
   test('a record that could never connect is refused before the service hears of it', async () => {
-    await expect(callOperation(ipcCalls, 'ovDatabaseCreateDatabase', request({ password: '' }))).rejects.toThrow('password: Password is required');
+    await expect(callOperation(ipcCalls, 'ovDatabaseCreateDatabase', request({ password: '' }))).rejects.toThrow(
+      'password: Password is required',
+    );
     expect(service.answered).toHaveLength(0);
   });
 });
@@ -139,7 +141,12 @@ describe('ovDatabaseUpdateCreds', () => {
   ])('$name is refused and the open pool stays usable', async ({ change, field }) => {
     const uuid = await registered();
     await setCurrentPool(right);
-    const answer = await callOperation(ipcCalls, 'ovDatabaseUpdateCreds', { ...right, ovDatabaseUuid: uuid, password: 'new-password', ...change });
+    const answer = await callOperation(ipcCalls, 'ovDatabaseUpdateCreds', {
+      ...right,
+      ovDatabaseUuid: uuid,
+      password: 'new-password',
+      ...change,
+    });
     expect(answer).toStrictEqual({ success: false, message: expect.stringContaining(`${field}: `) });
     expect(await getCredentialsFromStore(uuid)).toStrictEqual(right);
     expect(await selectOne()).toBe(1);

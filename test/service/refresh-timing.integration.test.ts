@@ -141,7 +141,9 @@ test('a refresh answered 500 ends the refused call as an HTTP failure with the r
 test('a refresh that answers after a sign-out stores nothing: the sign-out holds', async () => {
   let releaseHeld!: () => void;
   let heard!: () => void;
-  const refreshHeard = new Promise<void>((resolve) => { heard = resolve; });
+  const refreshHeard = new Promise<void>((resolve) => {
+    heard = resolve;
+  });
   service.onRefresh = (res) => {
     releaseHeld = () => {
       service.validTokens.add('access-late');

@@ -168,12 +168,27 @@ describe('service reads', () => {
     const client = buildApiClient();
     const { data: database } = await client.post<{ uuid: string }>('/ov-database', { nickname: 'n', color: '#000000', version: '' });
     const entry = {
-      queryId: '-42', query: 'SELECT * FROM orders WHERE id = $1', minTime: 1, maxTime: 9, meanTime: 4, totalExecTime: 400,
-      rows: 100, sharedBlksHit: 10, sharedBlksRead: 2, sharedBlksDirtied: 0, sharedBlksWritten: 0, calls: 100,
+      queryId: '-42',
+      query: 'SELECT * FROM orders WHERE id = $1',
+      minTime: 1,
+      maxTime: 9,
+      meanTime: 4,
+      totalExecTime: 400,
+      rows: 100,
+      sharedBlksHit: 10,
+      sharedBlksRead: 2,
+      sharedBlksDirtied: 0,
+      sharedBlksWritten: 0,
+      calls: 100,
     };
     await client.post(`/ov-database/${database.uuid}/ov-stat-statements-snapshot`, {
-      startAt: '2026-12-22T10:00:00.000Z', endAt: '2026-12-22T11:00:00.000Z', timeToFetchFromDb: 5,
-      totalTime: 800, totalCalls: 200, totalStatements: 2, queries: [entry],
+      startAt: '2026-12-22T10:00:00.000Z',
+      endAt: '2026-12-22T11:00:00.000Z',
+      timeToFetchFromDb: 5,
+      totalTime: 800,
+      totalCalls: 200,
+      totalStatements: 2,
+      queries: [entry],
     });
 
     const list = await getOvQueries({ ovDatabaseUuid: database.uuid });
@@ -200,8 +215,12 @@ describe('service reads', () => {
     ]);
     // An unknown window is refused without a call, not passed on.
     service.answered.length = 0;
-    expect(await callOperation(ipcCalls, 'ovQueryGetQueries', { ovDatabaseUuid: database.uuid, window: 'week' })).toMatchObject({ success: false });
-    expect(await callOperation(ipcCalls, 'ovQueryGetQuery', { ovDatabaseUuid: database.uuid, ovQueryUuid, window: { evil: 1 } })).toMatchObject({ success: false });
+    expect(await callOperation(ipcCalls, 'ovQueryGetQueries', { ovDatabaseUuid: database.uuid, window: 'week' })).toMatchObject({
+      success: false,
+    });
+    expect(
+      await callOperation(ipcCalls, 'ovQueryGetQuery', { ovDatabaseUuid: database.uuid, ovQueryUuid, window: { evil: 1 } }),
+    ).toMatchObject({ success: false });
     expect(service.answered).toHaveLength(0);
   });
 
@@ -210,18 +229,44 @@ describe('service reads', () => {
     const client = buildApiClient();
     const { data: database } = await client.post<{ uuid: string }>('/ov-database', { nickname: 'ix', color: '#000000', version: '' });
     await client.post(`/ov-database/${database.uuid}/ov-index`, {
-      indexes: [{
-        tableOid: 1, indexOid: 2, name: 'orders_note_idx', definition: 'CREATE INDEX orders_note_idx ON public.orders USING btree (note)',
-        columnKeys: [3], indexType: 'btree', sizeBytes: 8192, idxScan: 0, constraints: [],
-        deepInformation: { schemaname: 'public', tablename: 'orders', deep_information: { is_unique: false, is_primary: false, is_valid: true } },
-      }],
-      statistics: { statsReset: '2026-12-01T00:00:00.000Z', serverStartedAt: '2026-11-01T00:00:00.000Z', readAt: '2026-12-22T00:00:00.000Z' },
+      indexes: [
+        {
+          tableOid: 1,
+          indexOid: 2,
+          name: 'orders_note_idx',
+          definition: 'CREATE INDEX orders_note_idx ON public.orders USING btree (note)',
+          columnKeys: [3],
+          indexType: 'btree',
+          sizeBytes: 8192,
+          idxScan: 0,
+          constraints: [],
+          deepInformation: {
+            schemaname: 'public',
+            tablename: 'orders',
+            deep_information: { is_unique: false, is_primary: false, is_valid: true },
+          },
+        },
+      ],
+      statistics: {
+        statsReset: '2026-12-01T00:00:00.000Z',
+        serverStartedAt: '2026-11-01T00:00:00.000Z',
+        readAt: '2026-12-22T00:00:00.000Z',
+      },
     });
     const unused = await getOvUnusedIndexes({ ovDatabaseUuid: database.uuid });
-    expect(unused).toMatchObject({ success: true, data: { statistics: { coveredHours: 21 * 24, short: false }, unused: [{ name: 'orders_note_idx', confidence: 'MEDIUM' }] } });
+    expect(unused).toMatchObject({
+      success: true,
+      data: { statistics: { coveredHours: 21 * 24, short: false }, unused: [{ name: 'orders_note_idx', confidence: 'MEDIUM' }] },
+    });
     expect(unused.data).toStrictEqual((await client.get(`/ov-database/${database.uuid}/ov-unused-index`)).data);
-    expect(await getOvMissingIndexes({ ovDatabaseUuid: database.uuid })).toMatchObject({ success: true, data: { indexes: [], analysedAt: null } });
-    for (const [read, key] of [[getOvMissingIndexes, 'ovIndexGetMissingIndexes'], [getOvUnusedIndexes, 'ovIndexGetUnusedIndexes']] as const) {
+    expect(await getOvMissingIndexes({ ovDatabaseUuid: database.uuid })).toMatchObject({
+      success: true,
+      data: { indexes: [], analysedAt: null },
+    });
+    for (const [read, key] of [
+      [getOvMissingIndexes, 'ovIndexGetMissingIndexes'],
+      [getOvUnusedIndexes, 'ovIndexGetUnusedIndexes'],
+    ] as const) {
       expect(await read({ ovDatabaseUuid: UNUSED_UUID })).toMatchObject({ success: false, errorCode: 404 });
       service.answered.length = 0;
       expect(await read({ ovDatabaseUuid: '..' })).toStrictEqual({ success: false, errorType: 'unknown', errorMessage: 'Unknown error' });
@@ -326,7 +371,9 @@ describe('token refresh', () => {
       initApiClient({
         baseUrl: service.url,
         refreshHandler: handler,
-        onUnauthenticated: () => { throw new UnauthenticatedError(); },
+        onUnauthenticated: () => {
+          throw new UnauthenticatedError();
+        },
         getTokens: readStoredTokens,
       });
     const results = await Promise.all([1, 2, 3].map(() => wrapApiCall(() => client().get('/ov-database'))));

@@ -59,8 +59,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const planLogIds = () =>
-  logLines.filter((line) => line.startsWith('Getting explain plan for query ')).map((line) => line.split(' ').pop());
+const planLogIds = () => logLines.filter((line) => line.startsWith('Getting explain plan for query ')).map((line) => line.split(' ').pop());
 
 /**
  * What the server holds right now, read on a session that pg_stat_statements does not
@@ -72,7 +71,9 @@ async function unrecordedReading(server: TestPostgres) {
     await client.query("SET pg_stat_statements.track = 'none'");
     const from = `FROM pg_stat_statements JOIN pg_database pd ON pg_stat_statements.dbid = pd.oid
       JOIN pg_user pu ON pg_stat_statements.userid = pu.usesysid WHERE ${STATEMENT_FILTERS}`;
-    const totals = await client.query(`SELECT sum(total_exec_time)::float8 AS time, sum(calls)::float8 AS calls, count(*)::int AS n ${from}`);
+    const totals = await client.query(
+      `SELECT sum(total_exec_time)::float8 AS time, sum(calls)::float8 AS calls, count(*)::int AS n ${from}`,
+    );
     const top = await client.query(`SELECT queryid::text AS id, query ${from} ORDER BY query ~* $1::text, total_exec_time DESC LIMIT 50`, [
       UTILITY_START_PATTERN,
     ]);
@@ -154,7 +155,9 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
     // Utility statements (COPY in any case among them) are left out as well.
     expect(posted.queries.some((q) => /^copy/i.test(q.query))).toBe(false);
     expect(posted.queries.map((q) => q.queryId)).toEqual(kept.map((q) => q.id));
-    expect(logLines).toContainEqual(expect.stringMatching(new RegExp(`^${kept.length} Statements \\(out of 50\\) retrieved successfully in \\d+\\.\\d{2}ms$`)));
+    expect(logLines).toContainEqual(
+      expect.stringMatching(new RegExp(`^${kept.length} Statements \\(out of 50\\) retrieved successfully in \\d+\\.\\d{2}ms$`)),
+    );
     for (const entry of posted.queries) {
       expect(typeof entry.queryId).toBe('string');
       expect(typeof entry.calls).toBe('number');

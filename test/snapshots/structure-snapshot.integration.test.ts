@@ -82,13 +82,13 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
   });
 
   const oidOf = async (name: string) =>
-    (await server.connect({ database: 'pagila' }).then(async (c) => {
+    await server.connect({ database: 'pagila' }).then(async (c) => {
       try {
         return (await c.query<{ oid: number }>('SELECT $1::regclass::oid AS oid', [name])).rows[0].oid;
       } finally {
         await c.end();
       }
-    }));
+    });
 
   test('indexes are posted before tables, and the service keeps both as sent', async () => {
     captureConsole();
@@ -107,17 +107,43 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
   });
 
   test('index entries: each paired with its own index, plain columns ascending, expression-only indexes absent', async () => {
-    expect(Object.keys(indexes[0])).toEqual(['tableOid', 'indexOid', 'name', 'definition', 'columnKeys', 'indexType', 'sizeBytes', 'idxScan', 'deepInformation', 'constraints']);
+    expect(Object.keys(indexes[0])).toEqual([
+      'tableOid',
+      'indexOid',
+      'name',
+      'definition',
+      'columnKeys',
+      'indexType',
+      'sizeBytes',
+      'idxScan',
+      'deepInformation',
+      'constraints',
+    ]);
     expect(Object.keys(indexes[0].deepInformation)).toEqual([
-      'schemaname', 'tablename', 'indexname', 'index_oid', 'table_oid', 'idx_scan', 'idx_tup_read', 'idx_tup_fetch',
-      'idx_size_bytes', 'definition', 'index_type', 'column_keys', 'deep_information', 'constraints',
+      'schemaname',
+      'tablename',
+      'indexname',
+      'index_oid',
+      'table_oid',
+      'idx_scan',
+      'idx_tup_read',
+      'idx_tup_fetch',
+      'idx_size_bytes',
+      'definition',
+      'index_type',
+      'column_keys',
+      'deep_information',
+      'constraints',
     ]);
     expect(new Set(indexes.map((i) => i.indexOid)).size).toBe(indexes.length);
 
     const byName = (name: string) => indexes.filter((i) => i.name === name);
     const shops = byName('shop_code_idx');
     expect(shops.map((i) => [i.deepInformation.schemaname, i.indexOid, i.columnKeys]).sort()).toEqual(
-      [['north', await oidOf('north.shop_code_idx'), [2]], ['south', await oidOf('south.shop_code_idx'), [2, 3]]].sort(),
+      [
+        ['north', await oidOf('north.shop_code_idx'), [2]],
+        ['south', await oidOf('south.shop_code_idx'), [2, 3]],
+      ].sort(),
     );
     for (const shop of shops) expect(shop.definition).toContain(`ON ${shop.deepInformation.schemaname}.shop`);
     expect(byName('shop_pkey')).toHaveLength(2);
@@ -152,7 +178,17 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
   });
 
   test('table entries: ordinary tables only, primary keys marked, no statistics row counts 0', async () => {
-    expect(Object.keys(tables[0])).toEqual(['tableOid', 'name', 'seqScan', 'seqTupRead', 'idxTupFetch', 'idxScan', 'sizeBytes', 'columns', 'deepInformation']);
+    expect(Object.keys(tables[0])).toEqual([
+      'tableOid',
+      'name',
+      'seqScan',
+      'seqTupRead',
+      'idxTupFetch',
+      'idxScan',
+      'sizeBytes',
+      'columns',
+      'deepInformation',
+    ]);
     const byName = (name: string) => tables.filter((t) => t.name === name);
     for (const absent of ['payment', 'rental_by_category', 'film_titles', 'no_columns']) expect(byName(absent)).toEqual([]);
     expect(byName('payment_p2022_01')).toHaveLength(1);

@@ -13,7 +13,9 @@ const dirs: string[] = [];
 afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
 
 async function runAndKill(dir: string, afterMs: number): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'store-writer.ts'), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'store-writer.ts'), dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await new Promise<void>((resolve, reject) => {
     child.stdout.once('data', () => resolve());
     child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
@@ -48,27 +50,30 @@ test(`the store survives its saving process being killed ${RUNS} times`, async (
 }, 240_000);
 
 // Needs root to mount a tiny file system that can really fill up.
-test.skipIf(process.getuid?.() !== 0)('a full disk during a save leaves the previous file byte-identical and reports the error', async () => {
-  const { execFileSync } = await import('node:child_process');
-  const { mkdir, readFile, writeFile } = await import('node:fs/promises');
-  const mountPoint = await mkdtemp(path.join(tmpdir(), 'ostrivo-full-'));
-  dirs.push(mountPoint);
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', mountPoint]);
-  try {
-    const dir = path.join(mountPoint, 'data');
-    await mkdir(dir);
-    const file = path.join(dir, storeFileName('test'));
-    const store = createSecureStore({ filePath: file, encryption: createFileKeyEncryption(dir) });
-    await store.set('atoken', 'kept');
-    const before = await readFile(file);
-    // Fill what is left, then try a save larger than any remaining space.
-    await writeFile(path.join(mountPoint, 'filler'), Buffer.alloc(200 * 1024)).catch(() => undefined);
-    await expect(store.set('big', 'x'.repeat(100 * 1024))).rejects.toThrow(/^Failed to encrypt and store value: .*ENOSPC/);
-    expect(await readFile(file)).toEqual(before);
-    const reopened = createSecureStore({ filePath: file, encryption: createFileKeyEncryption(dir) });
-    expect(await reopened.get('atoken')).toBe('kept');
-    expect(await reopened.get('big')).toBeNull();
-  } finally {
-    execFileSync('umount', ['-l', mountPoint]);
-  }
-});
+test.skipIf(process.getuid?.() !== 0)(
+  'a full disk during a save leaves the previous file byte-identical and reports the error',
+  async () => {
+    const { execFileSync } = await import('node:child_process');
+    const { mkdir, readFile, writeFile } = await import('node:fs/promises');
+    const mountPoint = await mkdtemp(path.join(tmpdir(), 'ostrivo-full-'));
+    dirs.push(mountPoint);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', mountPoint]);
+    try {
+      const dir = path.join(mountPoint, 'data');
+      await mkdir(dir);
+      const file = path.join(dir, storeFileName('test'));
+      const store = createSecureStore({ filePath: file, encryption: createFileKeyEncryption(dir) });
+      await store.set('atoken', 'kept');
+      const before = await readFile(file);
+      // Fill what is left, then try a save larger than any remaining space.
+      await writeFile(path.join(mountPoint, 'filler'), Buffer.alloc(200 * 1024)).catch(() => undefined);
+      await expect(store.set('big', 'x'.repeat(100 * 1024))).rejects.toThrow(/^Failed to encrypt and store value: .*ENOSPC/);
+      expect(await readFile(file)).toEqual(before);
+      const reopened = createSecureStore({ filePath: file, encryption: createFileKeyEncryption(dir) });
+      expect(await reopened.get('atoken')).toBe('kept');
+      expect(await reopened.get('big')).toBeNull();
+    } finally {
+      execFileSync('umount', ['-l', mountPoint]);
+    }
+  },
+);

@@ -51,15 +51,29 @@ export async function startDebianServer(): Promise<DebianServer> {
   const root = mkdtempSync(join(tmpdir(), 'ostrivo-pg15-'));
   chmodSync(root, 0o755);
   const asRoot = process.getuid?.() === 0;
-  const ids = asRoot ? { uid: Number(execFileSync('id', ['-u', 'postgres']).toString()), gid: Number(execFileSync('id', ['-g', 'postgres']).toString()) } : {};
+  const ids = asRoot
+    ? { uid: Number(execFileSync('id', ['-u', 'postgres']).toString()), gid: Number(execFileSync('id', ['-g', 'postgres']).toString()) }
+    : {};
   if (asRoot) execFileSync('chown', ['postgres:postgres', root]);
   const env = { PATH: process.env.PATH, LANG: 'C', LC_ALL: 'C', TZ: 'UTC' };
   const data = join(root, 'data');
-  execFileSync(join(BIN, 'initdb'), ['-D', data, '-U', 'postgres', '-E', 'UTF8', '--no-locale', '--auth=trust', '--no-sync'], { ...ids, env, stdio: 'ignore' });
+  execFileSync(join(BIN, 'initdb'), ['-D', data, '-U', 'postgres', '-E', 'UTF8', '--no-locale', '--auth=trust', '--no-sync'], {
+    ...ids,
+    env,
+    stdio: 'ignore',
+  });
   const port = await freePort();
   const settings = {
-    listen_addresses: '127.0.0.1', unix_socket_directories: root, fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off',
-    shared_buffers: '256MB', max_wal_size: '4GB', jit: 'off', shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'top',
+    listen_addresses: '127.0.0.1',
+    unix_socket_directories: root,
+    fsync: 'off',
+    synchronous_commit: 'off',
+    full_page_writes: 'off',
+    shared_buffers: '256MB',
+    max_wal_size: '4GB',
+    jit: 'off',
+    shared_preload_libraries: 'pg_stat_statements',
+    'pg_stat_statements.track': 'top',
   };
   const args = ['-D', data, '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
   const child: ChildProcess = spawn(join(BIN, 'postgres'), args, { ...ids, env, stdio: 'ignore' });

@@ -5,7 +5,11 @@ import { expect, test } from 'vitest';
 import { startPostgres } from './postgres';
 
 test('restart keeps port and data; stop is idempotent and removes the files', async () => {
-  const server = await startPostgres({ major: 13, createExtension: true, roles: [{ name: 'reader', password: 'reader-pw', readAllStats: true }] });
+  const server = await startPostgres({
+    major: 13,
+    createExtension: true,
+    roles: [{ name: 'reader', password: 'reader-pw', readAllStats: true }],
+  });
   await server.query('CREATE TABLE kept (id int)');
   const port = server.port;
   await server.restart();

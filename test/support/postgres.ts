@@ -170,11 +170,15 @@ function canServerUserRead(native: string): boolean {
   const user = serverUser();
   if (user.uid === undefined) return true;
   try {
-    execFileSync('/usr/bin/test', ['-x', join(native, 'bin', 'postgres'), '-a', '-r', join(native, 'share', 'postgresql', 'postgres.bki')], {
-      uid: user.uid,
-      gid: user.gid,
-      stdio: 'ignore',
-    });
+    execFileSync(
+      '/usr/bin/test',
+      ['-x', join(native, 'bin', 'postgres'), '-a', '-r', join(native, 'share', 'postgresql', 'postgres.bki')],
+      {
+        uid: user.uid,
+        gid: user.gid,
+        stdio: 'ignore',
+      },
+    );
     return true;
   } catch {
     return false;
@@ -218,10 +222,24 @@ function templateFor(major: PostgresMajor): Template {
     writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
     writeFileSync(join(dir, 'password'), password, { mode: 0o600 });
     if (user.uid !== undefined) sh('chown', [`${user.uid}:${user.gid}`, dir, pwfile]);
-    sh(join(native, 'bin', 'initdb'), [
-      '-D', join(dir, 'data'), '-U', SUPERUSER, '--pwfile', pwfile, '-E', 'UTF8', '--no-locale',
-      '--auth-local=trust', '--auth-host=scram-sha-256', '--no-sync',
-    ], { ...user, env: nativeEnv(native) });
+    sh(
+      join(native, 'bin', 'initdb'),
+      [
+        '-D',
+        join(dir, 'data'),
+        '-U',
+        SUPERUSER,
+        '--pwfile',
+        pwfile,
+        '-E',
+        'UTF8',
+        '--no-locale',
+        '--auth-local=trust',
+        '--auth-host=scram-sha-256',
+        '--no-sync',
+      ],
+      { ...user, env: nativeEnv(native) },
+    );
     rmSync(pwfile);
     if (user.uid !== undefined) sh('chown', ['0:0', dir]);
   });
@@ -265,13 +283,7 @@ function startWatchdog(pgPid: number, root: string): ChildProcess {
 }
 
 function hbaText(extra: string[]): string {
-  return [
-    ...extra,
-    'local all all trust',
-    'host all all 127.0.0.1/32 scram-sha-256',
-    'host all all ::1/128 scram-sha-256',
-    '',
-  ].join('\n');
+  return [...extra, 'local all all trust', 'host all all 127.0.0.1/32 scram-sha-256', 'host all all ::1/128 scram-sha-256', ''].join('\n');
 }
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -425,8 +437,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
     return client;
   }
 
-  const query = async <R extends pg.QueryResultRow>(sql: string, params?: unknown[]) =>
-    (await superClient()).query<R>(sql, params);
+  const query = async <R extends pg.QueryResultRow>(sql: string, params?: unknown[]) => (await superClient()).query<R>(sql, params);
 
   async function createRole(role: RoleSpec): Promise<void> {
     const parts = [`CREATE ROLE ${quoteIdent(role.name)}`, 'LOGIN'];

@@ -75,7 +75,8 @@ function notInStatement(r: Rnd): GeneratedStatement {
   const x = qualifyX && !shadow ? `${a}.${p.x}` : p.x;
   const sub = `(SELECT ${qualifyY ? `${b}.` : ''}${p.y} FROM ${p.inner}${b === p.inner ? '' : ` ${b}`}${where})`;
   const notIn = `${x} NOT IN ${sub}`;
-  const outerCond = innerCond === 'range-reused' ? ` AND ${a}.${p.x} < ${param(innerParam)}` : r() < 0.3 ? ` AND ${a}.${p.x} < ${param(next())}` : '';
+  const outerCond =
+    innerCond === 'range-reused' ? ` AND ${a}.${p.x} < ${param(innerParam)}` : r() < 0.3 ? ` AND ${a}.${p.x} < ${param(next())}` : '';
   const shape = pick(r, ['top', 'inner-level', 'correlated', 'filter', 'lateral', 'not-not']);
   let sql: string;
   switch (shape) {
@@ -113,7 +114,18 @@ const TIMESTAMP_COLUMNS = [
   { table: 'customer', column: 'create_date', key: 'customer_id' },
 ] as const;
 
-const DAYS = ['2022-02-14', '2022-03-01', '2022-03-20', '2022-05-25', '2022-05-31', '2022-06-16', '2022-07-07', '2022-07-31', '2022-08-19', '2022-02-15'];
+const DAYS = [
+  '2022-02-14',
+  '2022-03-01',
+  '2022-03-20',
+  '2022-05-25',
+  '2022-05-31',
+  '2022-06-16',
+  '2022-07-07',
+  '2022-07-31',
+  '2022-08-19',
+  '2022-02-15',
+];
 
 function dateStatement(r: Rnd): GeneratedStatement {
   const c = pick(r, TIMESTAMP_COLUMNS);
@@ -124,13 +136,29 @@ function dateStatement(r: Rnd): GeneratedStatement {
   let kindOfValue: 'day' | 'moment' = 'day';
   let extra = '';
   switch (form) {
-    case 'date': value = '$1::date'; break;
-    case 'cast-date': value = 'CAST($1 AS date)'; break;
-    case 'timestamptz': value = '$1::timestamptz'; kindOfValue = 'moment'; break;
-    case 'timestamp': value = '$1::timestamp'; kindOfValue = 'moment'; break;
-    case 'literal': value = `'${pick(r, DAYS)}'`; break;
-    case 'reused': value = '$1'; extra = ` AND ${q}${c.column} >= $1`; break;
-    default: value = '$1';
+    case 'date':
+      value = '$1::date';
+      break;
+    case 'cast-date':
+      value = 'CAST($1 AS date)';
+      break;
+    case 'timestamptz':
+      value = '$1::timestamptz';
+      kindOfValue = 'moment';
+      break;
+    case 'timestamp':
+      value = '$1::timestamp';
+      kindOfValue = 'moment';
+      break;
+    case 'literal':
+      value = `'${pick(r, DAYS)}'`;
+      break;
+    case 'reused':
+      value = '$1';
+      extra = ` AND ${q}${c.column} >= $1`;
+      break;
+    default:
+      value = '$1';
   }
   const cmp = form === 'reversed' ? `${value} = ${q}${c.column}::date` : `${q}${c.column}::date = ${value}`;
   const output = pick(r, ['count', 'keys']);
@@ -154,7 +182,12 @@ const IN_COLUMNS = [
   // character(20): an array cast to character[] would cut every value to one character.
   { table: 'language', column: 'name', cast: 'text', values: ['English', 'Italian', 'Japanese', 'French'] },
   { table: 'customer', column: 'last_name', cast: 'text', values: ['SMITH', 'JOHNSON', 'WILLIAMS', 'JONES', 'BROWN'] },
-  { table: 'customer', column: 'email', cast: 'text', values: ['MARY.SMITH@sakilacustomer.org', 'PATRICIA.JOHNSON@sakilacustomer.org', 'nobody@example.org'] },
+  {
+    table: 'customer',
+    column: 'email',
+    cast: 'text',
+    values: ['MARY.SMITH@sakilacustomer.org', 'PATRICIA.JOHNSON@sakilacustomer.org', 'nobody@example.org'],
+  },
   { table: 'film', column: 'rental_rate', cast: 'numeric', values: ['0.99', '2.99', '4.99', '1.00'] },
   { table: 'film', column: 'length', cast: 'int', values: [46, 48, 50, 86, 117, 185] },
   { table: 'address', column: 'postal_code', cast: 'text', values: ['35200', '17886', '83579', ''] },
@@ -185,11 +218,71 @@ function inListStatement(r: Rnd): GeneratedStatement {
 }
 
 const DISTINCT_PAIRS = [
-  { u: 'customer', ua: 'c', o: 'rental', oa: 'r', on: 'r.customer_id = c.customer_id', pk: 'customer_id', cols: ['first_name', 'last_name', 'store_id', 'email'], ocond: 'r.staff_id = $1', ucond: 'c.store_id = $2', omax: 2, umax: 2 },
-  { u: 'film', ua: 'f', o: 'inventory', oa: 'i', on: 'i.film_id = f.film_id', pk: 'film_id', cols: ['title', 'rating', 'length', 'language_id'], ocond: 'i.store_id = $1', ucond: 'f.length > $2', omax: 2, umax: 185 },
-  { u: 'actor', ua: 'a', o: 'film_actor', oa: 'fa', on: 'fa.actor_id = a.actor_id', pk: 'actor_id', cols: ['first_name', 'last_name'], ocond: 'fa.film_id < $1', ucond: 'a.actor_id > $2', omax: 1000, umax: 200 },
-  { u: 'address', ua: 'ad', o: 'customer', oa: 'c', on: 'c.address_id = ad.address_id', pk: 'address_id', cols: ['district', 'city_id', 'postal_code'], ocond: 'c.store_id = $1', ucond: 'ad.city_id < $2', omax: 2, umax: 600 },
-  { u: 'inventory', ua: 'i', o: 'rental', oa: 'r', on: 'r.inventory_id = i.inventory_id', pk: 'inventory_id', cols: ['film_id', 'store_id'], ocond: 'r.customer_id = $1', ucond: 'i.store_id = $2', omax: 599, umax: 2 },
+  {
+    u: 'customer',
+    ua: 'c',
+    o: 'rental',
+    oa: 'r',
+    on: 'r.customer_id = c.customer_id',
+    pk: 'customer_id',
+    cols: ['first_name', 'last_name', 'store_id', 'email'],
+    ocond: 'r.staff_id = $1',
+    ucond: 'c.store_id = $2',
+    omax: 2,
+    umax: 2,
+  },
+  {
+    u: 'film',
+    ua: 'f',
+    o: 'inventory',
+    oa: 'i',
+    on: 'i.film_id = f.film_id',
+    pk: 'film_id',
+    cols: ['title', 'rating', 'length', 'language_id'],
+    ocond: 'i.store_id = $1',
+    ucond: 'f.length > $2',
+    omax: 2,
+    umax: 185,
+  },
+  {
+    u: 'actor',
+    ua: 'a',
+    o: 'film_actor',
+    oa: 'fa',
+    on: 'fa.actor_id = a.actor_id',
+    pk: 'actor_id',
+    cols: ['first_name', 'last_name'],
+    ocond: 'fa.film_id < $1',
+    ucond: 'a.actor_id > $2',
+    omax: 1000,
+    umax: 200,
+  },
+  {
+    u: 'address',
+    ua: 'ad',
+    o: 'customer',
+    oa: 'c',
+    on: 'c.address_id = ad.address_id',
+    pk: 'address_id',
+    cols: ['district', 'city_id', 'postal_code'],
+    ocond: 'c.store_id = $1',
+    ucond: 'ad.city_id < $2',
+    omax: 2,
+    umax: 600,
+  },
+  {
+    u: 'inventory',
+    ua: 'i',
+    o: 'rental',
+    oa: 'r',
+    on: 'r.inventory_id = i.inventory_id',
+    pk: 'inventory_id',
+    cols: ['film_id', 'store_id'],
+    ocond: 'r.customer_id = $1',
+    ucond: 'i.store_id = $2',
+    omax: 599,
+    umax: 2,
+  },
 ] as const;
 
 function distinctStatement(r: Rnd): GeneratedStatement {
@@ -199,12 +292,26 @@ function distinctStatement(r: Rnd): GeneratedStatement {
   const col = pick(r, cols);
   let targets: string;
   switch (output) {
-    case 'pk': targets = `${p.ua}.${p.pk}`; break;
-    case 'pk+col': targets = `${p.ua}.${p.pk}, ${p.ua}.${col}`; break;
-    case 'star': targets = `${p.ua}.*`; break;
-    case 'other-side': targets = `${p.ua}.${col}, ${p.oa}.${p.on.split(' = ')[0].split('.')[1]}`; break;
-    case 'expression': targets = `lower(${p.ua}.${col}::text)`; break;
-    default: targets = cols.slice(0, int(r, 1, cols.length)).map((c) => `${p.ua}.${c}`).join(', ');
+    case 'pk':
+      targets = `${p.ua}.${p.pk}`;
+      break;
+    case 'pk+col':
+      targets = `${p.ua}.${p.pk}, ${p.ua}.${col}`;
+      break;
+    case 'star':
+      targets = `${p.ua}.*`;
+      break;
+    case 'other-side':
+      targets = `${p.ua}.${col}, ${p.oa}.${p.on.split(' = ')[0].split('.')[1]}`;
+      break;
+    case 'expression':
+      targets = `lower(${p.ua}.${col}::text)`;
+      break;
+    default:
+      targets = cols
+        .slice(0, int(r, 1, cols.length))
+        .map((c) => `${p.ua}.${c}`)
+        .join(', ');
   }
   const join = pick(r, ['on', 'comma', 'reversed', 'left']);
   const params: string[] = [];
@@ -230,24 +337,71 @@ function distinctStatement(r: Rnd): GeneratedStatement {
   return { rule: 'distinct-exists', sql, params: sets };
 }
 
-interface OrArm { sql: string; values: string[] }
-interface OrPair { u: string; ua: string; o: string; oa: string; on: string; pks: string[]; extra: string[]; armsU: OrArm[]; armsO: OrArm[] }
+interface OrArm {
+  sql: string;
+  values: string[];
+}
+interface OrPair {
+  u: string;
+  ua: string;
+  o: string;
+  oa: string;
+  on: string;
+  pks: string[];
+  extra: string[];
+  armsU: OrArm[];
+  armsO: OrArm[];
+}
 
 const OR_PAIRS: OrPair[] = [
   {
-    u: 'customer', ua: 'c', o: 'rental', oa: 'r', on: 'r.customer_id = c.customer_id', pks: ['c.customer_id', 'r.rental_id'], extra: ['c.first_name', 'r.rental_date'],
-    armsU: [{ sql: 'c.last_name = $N', values: ['SMITH', 'JONES', 'DAVIS'] }, { sql: 'c.address_id = $N', values: ['5', '100', '300'] }, { sql: 'c.store_id = $N', values: ['1', '2'] }],
-    armsO: [{ sql: 'r.inventory_id = $N', values: ['1', '367', '4000'] }, { sql: 'r.customer_id = $N', values: ['1', '77'] }],
+    u: 'customer',
+    ua: 'c',
+    o: 'rental',
+    oa: 'r',
+    on: 'r.customer_id = c.customer_id',
+    pks: ['c.customer_id', 'r.rental_id'],
+    extra: ['c.first_name', 'r.rental_date'],
+    armsU: [
+      { sql: 'c.last_name = $N', values: ['SMITH', 'JONES', 'DAVIS'] },
+      { sql: 'c.address_id = $N', values: ['5', '100', '300'] },
+      { sql: 'c.store_id = $N', values: ['1', '2'] },
+    ],
+    armsO: [
+      { sql: 'r.inventory_id = $N', values: ['1', '367', '4000'] },
+      { sql: 'r.customer_id = $N', values: ['1', '77'] },
+    ],
   },
   {
-    u: 'film', ua: 'f', o: 'inventory', oa: 'i', on: 'i.film_id = f.film_id', pks: ['f.film_id', 'i.inventory_id'], extra: ['f.title', 'i.store_id'],
-    armsU: [{ sql: 'f.title = $N', values: ['ACADEMY DINOSAUR', 'ZORRO ARK'] }, { sql: 'f.language_id = $N', values: ['1', '2'] }],
-    armsO: [{ sql: 'i.store_id = $N', values: ['1', '2'] }, { sql: 'i.inventory_id = $N', values: ['10', '2000'] }],
+    u: 'film',
+    ua: 'f',
+    o: 'inventory',
+    oa: 'i',
+    on: 'i.film_id = f.film_id',
+    pks: ['f.film_id', 'i.inventory_id'],
+    extra: ['f.title', 'i.store_id'],
+    armsU: [
+      { sql: 'f.title = $N', values: ['ACADEMY DINOSAUR', 'ZORRO ARK'] },
+      { sql: 'f.language_id = $N', values: ['1', '2'] },
+    ],
+    armsO: [
+      { sql: 'i.store_id = $N', values: ['1', '2'] },
+      { sql: 'i.inventory_id = $N', values: ['10', '2000'] },
+    ],
   },
   {
-    u: 'address', ua: 'a', o: 'customer', oa: 'c', on: 'c.address_id = a.address_id', pks: ['a.address_id', 'c.customer_id'], extra: ['a.district', 'c.email'],
+    u: 'address',
+    ua: 'a',
+    o: 'customer',
+    oa: 'c',
+    on: 'c.address_id = a.address_id',
+    pks: ['a.address_id', 'c.customer_id'],
+    extra: ['a.district', 'c.email'],
     armsU: [{ sql: 'a.city_id = $N', values: ['300', '42'] }],
-    armsO: [{ sql: 'c.last_name = $N', values: ['SMITH', 'WILLIAMS'] }, { sql: 'c.store_id = $N', values: ['1', '2'] }],
+    armsO: [
+      { sql: 'c.last_name = $N', values: ['SMITH', 'WILLIAMS'] },
+      { sql: 'c.store_id = $N', values: ['1', '2'] },
+    ],
   },
 ];
 
@@ -257,11 +411,16 @@ function orStatement(r: Rnd): GeneratedStatement {
   // Both arms on one table: a BitmapOr serves it, and the rule must not fire.
   const b = r() < 0.15 ? pick(r, p.armsU) : pick(r, p.armsO);
   const output = pick(r, ['keys', 'keys+extra', 'one-key', 'star', 'extra-only']);
-  const targets = output === 'keys' ? p.pks.join(', ')
-    : output === 'keys+extra' ? [...p.pks, ...p.extra].join(', ')
-    : output === 'one-key' ? `${p.pks[0]}, ${p.extra[1]}`
-    : output === 'star' ? `${p.ua}.*, ${p.oa}.*`
-    : p.extra.join(', ');
+  const targets =
+    output === 'keys'
+      ? p.pks.join(', ')
+      : output === 'keys+extra'
+        ? [...p.pks, ...p.extra].join(', ')
+        : output === 'one-key'
+          ? `${p.pks[0]}, ${p.extra[1]}`
+          : output === 'star'
+            ? `${p.ua}.*, ${p.oa}.*`
+            : p.extra.join(', ');
   const join = pick(r, ['on', 'comma']);
   const from = join === 'on' ? `${p.u} ${p.ua} JOIN ${p.o} ${p.oa} ON ${p.on}` : `${p.u} ${p.ua}, ${p.o} ${p.oa}`;
   const swap = r() < 0.3;
@@ -343,9 +502,21 @@ async function rowsOf(client: pg.Client, sql: string, values: unknown[]): Promis
 }
 
 /** Runs every statement and each of its rewrites on every parameter set, inside one read-only transaction. */
-export async function runDifferential(client: pg.Client, statements: GeneratedStatement[], structure: Structure): Promise<DifferentialReport> {
+export async function runDifferential(
+  client: pg.Client,
+  statements: GeneratedStatement[],
+  structure: Structure,
+): Promise<DifferentialReport> {
   await loadParser();
-  const report: DifferentialReport = { statements: statements.length, rewritten: 0, rewrites: 0, byRule: {}, wrongRows: [], rejected: [], invalid: [] };
+  const report: DifferentialReport = {
+    statements: statements.length,
+    rewritten: 0,
+    rewrites: 0,
+    byRule: {},
+    wrongRows: [],
+    rejected: [],
+    invalid: [],
+  };
   await client.query('BEGIN READ ONLY');
   await client.query("SET LOCAL statement_timeout = '20s'");
   try {
@@ -368,7 +539,12 @@ export async function runDifferential(client: pg.Client, statements: GeneratedSt
           const rewritten = await rowsOf(client, p.sql, bind(p, values));
           if ('error' in rewritten) report.rejected.push({ statement: s.sql, rewrite: p.sql, params: values, detail: rewritten.error });
           else if (JSON.stringify(rewritten.rows) !== JSON.stringify(original.rows)) {
-            report.wrongRows.push({ statement: s.sql, rewrite: p.sql, params: values, detail: `${original.rows.length} rows as written, ${rewritten.rows.length} rewritten; first: ${original.rows[0]} / ${rewritten.rows[0]}` });
+            report.wrongRows.push({
+              statement: s.sql,
+              rewrite: p.sql,
+              params: values,
+              detail: `${original.rows.length} rows as written, ${rewritten.rows.length} rewritten; first: ${original.rows[0]} / ${rewritten.rows[0]}`,
+            });
           }
         }
       }

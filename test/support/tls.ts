@@ -46,16 +46,48 @@ const newKey = (dir: string, name: string) =>
 
 function makeCa(dir: string, name: string, subject: string): void {
   newKey(dir, `${name}.key`);
-  openssl(dir, ['req', '-x509', '-new', '-key', `${name}.key`, '-subj', subject, '-days', '2', '-sha256',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign', '-out', `${name}.crt`]);
+  openssl(dir, [
+    'req',
+    '-x509',
+    '-new',
+    '-key',
+    `${name}.key`,
+    '-subj',
+    subject,
+    '-days',
+    '2',
+    '-sha256',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+    '-out',
+    `${name}.crt`,
+  ]);
 }
 
 function makeSigned(dir: string, name: string, subject: string, ca: string, extensions: string): void {
   newKey(dir, `${name}.key`);
   openssl(dir, ['req', '-new', '-key', `${name}.key`, '-subj', subject, '-out', `${name}.csr`]);
   writeFileSync(join(dir, `${name}.ext`), extensions);
-  openssl(dir, ['x509', '-req', '-in', `${name}.csr`, '-CA', `${ca}.crt`, '-CAkey', `${ca}.key`, '-CAcreateserial',
-    '-days', '2', '-sha256', '-extfile', `${name}.ext`, '-out', `${name}.crt`]);
+  openssl(dir, [
+    'x509',
+    '-req',
+    '-in',
+    `${name}.csr`,
+    '-CA',
+    `${ca}.crt`,
+    '-CAkey',
+    `${ca}.key`,
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-sha256',
+    '-extfile',
+    `${name}.ext`,
+    '-out',
+    `${name}.crt`,
+  ]);
 }
 
 /** Writes a fresh set of certificates into `dir` and returns their PEM texts. */
@@ -64,8 +96,13 @@ export function makeTestCertificates(dir: string, clientCommonName = 'postgres')
   mkdirSync(dir, { recursive: true });
   makeCa(dir, 'ca', '/CN=Ostrivo Test CA');
   makeCa(dir, 'untrusted-ca', '/CN=Ostrivo Untrusted CA');
-  makeSigned(dir, 'server', '/CN=localhost', 'ca',
-    'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:localhost,IP:127.0.0.1\n');
+  makeSigned(
+    dir,
+    'server',
+    '/CN=localhost',
+    'ca',
+    'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=DNS:localhost,IP:127.0.0.1\n',
+  );
   const clientExt = 'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=clientAuth\n';
   makeSigned(dir, 'client', `/CN=${clientCommonName}`, 'ca', clientExt);
   makeSigned(dir, 'untrusted-client', `/CN=${clientCommonName}`, 'untrusted-ca', clientExt);

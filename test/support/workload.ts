@@ -20,13 +20,20 @@ export function copyValue(field: string): string | null {
   if (!field.includes('\\')) return field;
   return field.replace(/\\(x[0-9a-fA-F]{1,2}|[0-7]{1,3}|.)/g, (_, code: string) => {
     switch (code[0]) {
-      case 'b': return '\b';
-      case 'f': return '\f';
-      case 'n': return '\n';
-      case 'r': return '\r';
-      case 't': return '\t';
-      case 'v': return '\v';
-      case 'x': return String.fromCharCode(parseInt(code.slice(1), 16));
+      case 'b':
+        return '\b';
+      case 'f':
+        return '\f';
+      case 'n':
+        return '\n';
+      case 'r':
+        return '\r';
+      case 't':
+        return '\t';
+      case 'v':
+        return '\v';
+      case 'x':
+        return String.fromCharCode(parseInt(code.slice(1), 16));
       default:
         return /^[0-7]/.test(code) ? String.fromCharCode(parseInt(code, 8)) : code;
     }
@@ -93,12 +100,18 @@ export async function loadPagila(client: pg.Client): Promise<void> {
 
 /** Makes rentals and payments bigger, so that plans and sizes look like a busy shop. */
 export async function scaleUpPagila(client: pg.Client, factor = 4): Promise<void> {
-  await client.query(`INSERT INTO public.rental (rental_date, inventory_id, customer_id, return_date, staff_id)
+  await client.query(
+    `INSERT INTO public.rental (rental_date, inventory_id, customer_id, return_date, staff_id)
     SELECT r.rental_date + g * interval '1 second', r.inventory_id, r.customer_id, r.return_date, r.staff_id
-    FROM public.rental r, generate_series(1, $1::int - 1) g`, [factor]);
-  await client.query(`INSERT INTO public.payment (customer_id, staff_id, rental_id, amount, payment_date)
+    FROM public.rental r, generate_series(1, $1::int - 1) g`,
+    [factor],
+  );
+  await client.query(
+    `INSERT INTO public.payment (customer_id, staff_id, rental_id, amount, payment_date)
     SELECT p.customer_id, p.staff_id, p.rental_id, p.amount, p.payment_date
-    FROM public.payment p, generate_series(1, $1::int - 1) g`, [factor]);
+    FROM public.payment p, generate_series(1, $1::int - 1) g`,
+    [factor],
+  );
   await client.query('ANALYZE public.rental, public.payment');
 }
 
@@ -124,8 +137,21 @@ export interface WorkloadStatement {
 }
 
 const tables = [
-  'actor', 'address', 'category', 'city', 'country', 'customer', 'film', 'film_actor',
-  'film_category', 'inventory', 'language', 'payment', 'rental', 'staff', 'store',
+  'actor',
+  'address',
+  'category',
+  'city',
+  'country',
+  'customer',
+  'film',
+  'film_actor',
+  'film_category',
+  'inventory',
+  'language',
+  'payment',
+  'rental',
+  'staff',
+  'store',
 ];
 
 export const pagilaStatements: WorkloadStatement[] = [
@@ -148,7 +174,10 @@ export const pagilaStatements: WorkloadStatement[] = [
   { sql: 'SELECT * FROM public.payment WHERE amount > $1 AND staff_id = $2', params: (i) => [5 + (i % 5), 1 + (i % 2)], runs: 10 },
   { sql: 'SELECT title, description FROM public.film WHERE fulltext @@ to_tsquery($1)', params: () => ['fate&india'], runs: 10 },
   { sql: 'SELECT * FROM public.customer WHERE lower(email) = lower($1)', params: (i) => [`user${i}@example.com`], runs: 20 },
-  { sql: 'SELECT a.first_name, a.last_name, count(*) FROM public.actor a JOIN public.film_actor fa ON fa.actor_id = a.actor_id GROUP BY a.actor_id', runs: 5 },
+  {
+    sql: 'SELECT a.first_name, a.last_name, count(*) FROM public.actor a JOIN public.film_actor fa ON fa.actor_id = a.actor_id GROUP BY a.actor_id',
+    runs: 5,
+  },
   { sql: 'UPDATE public.film SET rental_rate = rental_rate WHERE film_id = $1', params: (i) => [1 + (i % 1000)], runs: 20 },
   { sql: 'SELECT count(*) FROM public.rental WHERE return_date IS NULL', runs: 5 },
   { sql: 'SELECT * FROM public.rental_by_category ORDER BY total_sales DESC', runs: 5 },

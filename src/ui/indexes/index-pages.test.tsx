@@ -25,7 +25,13 @@ function missingRow(overrides: Partial<MissingIndexRow> = {}): MissingIndexRow {
     savedMsPerHour: 12_300,
     statements: [
       { uuid: 'q-1', queryId: '11', query: 'SELECT * FROM orders WHERE customer_id = $1', severity: 'CRITICAL', savedMsPerHour: 10_000 },
-      { uuid: 'q-2', queryId: '12', query: 'SELECT count(*) FROM orders o WHERE o.customer_id = $1', severity: 'IMPORTANT', savedMsPerHour: 2300 },
+      {
+        uuid: 'q-2',
+        queryId: '12',
+        query: 'SELECT count(*) FROM orders o WHERE o.customer_id = $1',
+        severity: 'IMPORTANT',
+        savedMsPerHour: 2300,
+      },
     ],
     reason: 'orders: saves about 12.3 s of database time per hour over 2 statements (Critical).',
     ...overrides,
@@ -39,30 +45,74 @@ const trigram = missingRow({
   indexType: 'gin',
   severity: 'TO_CONSIDER',
   savedMsPerHour: 800,
-  statements: [{ uuid: 'q-3', queryId: '13', query: 'SELECT id FROM products WHERE name LIKE $1', severity: 'TO_CONSIDER', savedMsPerHour: 800 }],
+  statements: [
+    { uuid: 'q-3', queryId: '13', query: 'SELECT id FROM products WHERE name LIKE $1', severity: 'TO_CONSIDER', savedMsPerHour: 800 },
+  ],
   reason: 'products: saves about 800 ms of database time per hour over 1 statement (To consider).',
 });
 
 const missingReport = (indexes: MissingIndexRow[]): MissingIndexesReport => ({
-  analysedAt: '2026-12-22T10:05:00.000Z', dataFrom: '2026-12-22T09:00:00.000Z', dataTo: '2026-12-22T10:00:00.000Z', statementsAnalysed: 14, indexes,
+  analysedAt: '2026-12-22T10:05:00.000Z',
+  dataFrom: '2026-12-22T09:00:00.000Z',
+  dataTo: '2026-12-22T10:00:00.000Z',
+  statementsAnalysed: 14,
+  indexes,
 });
 
 const unusedReport: UnusedIndexesReport = {
   takenAt: '2026-12-22T10:00:00.000Z',
-  statistics: { since: '2026-12-22T08:00:00.000Z', sinceServerStart: false, readAt: '2026-12-22T10:00:00.000Z', coveredHours: 2, short: true },
+  statistics: {
+    since: '2026-12-22T08:00:00.000Z',
+    sinceServerStart: false,
+    readAt: '2026-12-22T10:00:00.000Z',
+    coveredHours: 2,
+    short: true,
+  },
   unused: [
     {
-      schema: 'public', table: 'accounts', name: 'accounts_status_idx', definition: 'CREATE INDEX accounts_status_idx ON public.accounts USING btree (status)',
-      sizeBytes: 1_300_000, idxScan: 0, indexType: 'btree', confidence: 'LOW', invalid: false,
-      dropStatement: 'DROP INDEX CONCURRENTLY public.accounts_status_idx', note: 'The statistics cover only 2 hours: too short to tell whether a weekly or monthly job needs this index.',
+      schema: 'public',
+      table: 'accounts',
+      name: 'accounts_status_idx',
+      definition: 'CREATE INDEX accounts_status_idx ON public.accounts USING btree (status)',
+      sizeBytes: 1_300_000,
+      idxScan: 0,
+      indexType: 'btree',
+      confidence: 'LOW',
+      invalid: false,
+      dropStatement: 'DROP INDEX CONCURRENTLY public.accounts_status_idx',
+      note: 'The statistics cover only 2 hours: too short to tell whether a weekly or monthly job needs this index.',
     },
   ],
-  constraintBacked: [{ schema: 'public', table: 'accounts', name: 'accounts_email_key', definition: 'CREATE UNIQUE INDEX accounts_email_key ON public.accounts USING btree (email)', sizeBytes: 8192, idxScan: 0, reason: 'unique index' }],
+  constraintBacked: [
+    {
+      schema: 'public',
+      table: 'accounts',
+      name: 'accounts_email_key',
+      definition: 'CREATE UNIQUE INDEX accounts_email_key ON public.accounts USING btree (email)',
+      sizeBytes: 8192,
+      idxScan: 0,
+      reason: 'unique index',
+    },
+  ],
   duplicates: [
     {
       kind: 'PREFIX',
-      drop: { schema: 'public', table: 'accounts', name: 'accounts_tenant_idx', definition: 'CREATE INDEX accounts_tenant_idx ON public.accounts USING btree (tenant_id)', sizeBytes: 155_648, idxScan: 0 },
-      keep: { schema: 'public', table: 'accounts', name: 'accounts_tenant_created_idx', definition: 'CREATE INDEX accounts_tenant_created_idx ON public.accounts USING btree (tenant_id, created_at)', sizeBytes: 647_168, idxScan: 4 },
+      drop: {
+        schema: 'public',
+        table: 'accounts',
+        name: 'accounts_tenant_idx',
+        definition: 'CREATE INDEX accounts_tenant_idx ON public.accounts USING btree (tenant_id)',
+        sizeBytes: 155_648,
+        idxScan: 0,
+      },
+      keep: {
+        schema: 'public',
+        table: 'accounts',
+        name: 'accounts_tenant_created_idx',
+        definition: 'CREATE INDEX accounts_tenant_created_idx ON public.accounts USING btree (tenant_id, created_at)',
+        sizeBytes: 647_168,
+        idxScan: 4,
+      },
       savedBytes: 155_648,
       dropStatement: 'DROP INDEX CONCURRENTLY public.accounts_tenant_idx',
       reason: 'Its keys lead accounts_tenant_created_idx, which serves the same lookups and stays as the wider index.',
@@ -108,12 +158,17 @@ afterEach(() => {
 
 describe('missing indexes page', () => {
   test('one row per index in the order given: table, statement, saving, grade and links to the statements it helps', async () => {
-    const fetch = vi.spyOn(bridge, 'ovIndexGetMissingIndexes').mockResolvedValue({ success: true, data: missingReport([missingRow(), trigram]) });
+    const fetch = vi
+      .spyOn(bridge, 'ovIndexGetMissingIndexes')
+      .mockResolvedValue({ success: true, data: missingReport([missingRow(), trigram]) });
     renderPage(<MissingIndexesPage />, '/missing-indexes');
     await settle();
     expect(fetch).toHaveBeenCalledWith({ ovDatabaseUuid: 'db-1' });
     const rows = screen.getAllByTestId('missing-index-row');
-    expect(rows.map((row) => within(row).getByTestId('index-definition').textContent)).toEqual([missingRow().indexDefinition, trigram.indexDefinition]);
+    expect(rows.map((row) => within(row).getByTestId('index-definition').textContent)).toEqual([
+      missingRow().indexDefinition,
+      trigram.indexDefinition,
+    ]);
     expect(within(rows[0]!).getByText('orders')).toBeTruthy();
     expect(within(rows[0]!).getByText('12.3 s/h')).toBeTruthy();
     expect(within(rows[0]!).getByText('Critical')).toBeTruthy();
@@ -159,12 +214,50 @@ describe('missing indexes page', () => {
     const effect = { fixType: 'INDEX_MISSING' as const, changePercent: null, callsBefore: 100, minCalls: 20, savedMsPerHour: 0 };
     const applied = [
       {
-        indexDefinition: 'CREATE INDEX CONCURRENTLY idx_rental_inventory_id ON public.rental (inventory_id)', table: 'rental', fixedAt: '2026-12-22T11:00:00.000Z', state: 'FIXED' as const, savedMsPerHour: 5400,
-        statements: [{ uuid: 'q-9', queryId: '19', query: 'SELECT * FROM rental WHERE inventory_id = $1', effect: { ...effect, fixedAt: '2026-12-22T11:00:00.000Z', status: 'IMPROVED' as const, meanBefore: 6.2, meanAfter: 0.088, changePercent: -98.58, callsAfter: 300, savedMsPerHour: 5400 } }],
+        indexDefinition: 'CREATE INDEX CONCURRENTLY idx_rental_inventory_id ON public.rental (inventory_id)',
+        table: 'rental',
+        fixedAt: '2026-12-22T11:00:00.000Z',
+        state: 'FIXED' as const,
+        savedMsPerHour: 5400,
+        statements: [
+          {
+            uuid: 'q-9',
+            queryId: '19',
+            query: 'SELECT * FROM rental WHERE inventory_id = $1',
+            effect: {
+              ...effect,
+              fixedAt: '2026-12-22T11:00:00.000Z',
+              status: 'IMPROVED' as const,
+              meanBefore: 6.2,
+              meanAfter: 0.088,
+              changePercent: -98.58,
+              callsAfter: 300,
+              savedMsPerHour: 5400,
+            },
+          },
+        ],
       },
       {
-        indexDefinition: 'CREATE INDEX CONCURRENTLY idx_payment_staff_id ON public.payment (staff_id)', table: 'payment', fixedAt: '2026-12-22T10:00:00.000Z', state: 'MEASURING' as const, savedMsPerHour: 0,
-        statements: [{ uuid: null, queryId: '20', query: 'SELECT * FROM payment WHERE staff_id = $1', effect: { ...effect, fixedAt: '2026-12-22T10:00:00.000Z', status: 'MEASURING' as const, meanBefore: 3, meanAfter: null, callsAfter: 4 } }],
+        indexDefinition: 'CREATE INDEX CONCURRENTLY idx_payment_staff_id ON public.payment (staff_id)',
+        table: 'payment',
+        fixedAt: '2026-12-22T10:00:00.000Z',
+        state: 'MEASURING' as const,
+        savedMsPerHour: 0,
+        statements: [
+          {
+            uuid: null,
+            queryId: '20',
+            query: 'SELECT * FROM payment WHERE staff_id = $1',
+            effect: {
+              ...effect,
+              fixedAt: '2026-12-22T10:00:00.000Z',
+              status: 'MEASURING' as const,
+              meanBefore: 3,
+              meanAfter: null,
+              callsAfter: 4,
+            },
+          },
+        ],
       },
     ];
     vi.spyOn(bridge, 'ovIndexGetMissingIndexes').mockResolvedValue({ success: true, data: { ...missingReport([]), applied } });
@@ -182,10 +275,16 @@ describe('missing indexes page', () => {
     expect(within(measuring!).queryByRole('link')).toBeNull();
   });
 
-  test('a failed call says so with the service\'s message, and Retry asks again', async () => {
+  test("a failed call says so with the service's message, and Retry asks again", async () => {
     const fetch = vi
       .spyOn(bridge, 'ovIndexGetMissingIndexes')
-      .mockResolvedValueOnce({ success: false, errorType: 'unknown', errorCode: 503, errorMessage: 'Request failed', errorData: { message: 'The service could not answer this request.' } })
+      .mockResolvedValueOnce({
+        success: false,
+        errorType: 'unknown',
+        errorCode: 503,
+        errorMessage: 'Request failed',
+        errorData: { message: 'The service could not answer this request.' },
+      })
       .mockResolvedValueOnce({ success: true, data: missingReport([missingRow()]) });
     renderPage(<MissingIndexesPage />, '/missing-indexes');
     await settle();
@@ -285,7 +384,12 @@ describe('reports of the wrong shape', () => {
   });
 
   test('hostile text in a report is shown as text', async () => {
-    const row = missingRow({ indexDefinition: hostile, table: hostile, reason: hostile, statements: [{ uuid: '../x', queryId: '1', query: hostile, severity: 'CRITICAL', savedMsPerHour: 1 }] });
+    const row = missingRow({
+      indexDefinition: hostile,
+      table: hostile,
+      reason: hostile,
+      statements: [{ uuid: '../x', queryId: '1', query: hostile, severity: 'CRITICAL', savedMsPerHour: 1 }],
+    });
     vi.spyOn(bridge, 'ovIndexGetMissingIndexes').mockResolvedValue({ success: true, data: missingReport([row]) });
     renderPage(<MissingIndexesPage />, '/missing-indexes');
     await settle();
@@ -297,13 +401,22 @@ describe('reports of the wrong shape', () => {
 
 describe('formats and the script', () => {
   test.each([
-    [0, '0 B'], [1000, '1000 B'], [8192, '8 kB'], [155_648, '152 kB'], [1_300_000, '1.2 MB'], [5 * 1024 ** 3, '5 GB'], [Number.NaN, '–'],
+    [0, '0 B'],
+    [1000, '1000 B'],
+    [8192, '8 kB'],
+    [155_648, '152 kB'],
+    [1_300_000, '1.2 MB'],
+    [5 * 1024 ** 3, '5 GB'],
+    [Number.NaN, '–'],
   ])('%d bytes are "%s"', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
   });
 
   test.each([
-    [null, '–'], [849.6, '850 ms/h'], [12_340, '12.3 s/h'], [246_000, '4.1 min/h'],
+    [null, '–'],
+    [849.6, '850 ms/h'],
+    [12_340, '12.3 s/h'],
+    [246_000, '4.1 min/h'],
   ])('a saving of %s ms per hour is "%s"', (ms, text) => {
     expect(formatSavingPerHour(ms)).toBe(text);
   });

@@ -112,7 +112,9 @@ function MissingIndexTable({ report }: { report: MissingIndexesReport }) {
                   <TableCell className="align-top whitespace-normal">
                     <div className="flex flex-wrap items-center gap-1.5">
                       <ToneBadge className={toneClasses.grey}>{row.table}</ToneBadge>
-                      {row.indexType && row.indexType !== 'btree' ? <ToneBadge className={toneClasses.blue}>{row.indexType}</ToneBadge> : null}
+                      {row.indexType && row.indexType !== 'btree' ? (
+                        <ToneBadge className={toneClasses.blue}>{row.indexType}</ToneBadge>
+                      ) : null}
                       {row.isPartial ? <ToneBadge className={toneClasses.blue}>partial index</ToneBadge> : null}
                     </div>
                     <code data-testid="index-definition" className="mt-1.5 block font-mono text-xs break-all">
@@ -161,14 +163,20 @@ function AppliedIndexes({ rows }: { rows: AppliedIndexRow[] }) {
                 <ToneBadge className={toneClasses.grey}>{row.table}</ToneBadge>
                 <ToneBadge className={toneClasses[badge.tone]}>{badge.label}</ToneBadge>
                 {row.fixedAt ? <span className="text-xs text-muted-foreground">seen on {formatMoment(row.fixedAt)}</span> : null}
-                {row.state === 'FIXED' ? <span className="text-xs font-medium">saves {formatSavingPerHour(row.savedMsPerHour)}</span> : null}
+                {row.state === 'FIXED' ? (
+                  <span className="text-xs font-medium">saves {formatSavingPerHour(row.savedMsPerHour)}</span>
+                ) : null}
               </div>
               <code className="block font-mono text-xs break-all">{row.indexDefinition}</code>
               <ul className="grid gap-1 text-xs">
                 {row.statements.map((statement) => (
                   <li key={statement.queryId} className="flex min-w-0 flex-wrap gap-x-2">
                     {statement.uuid ? (
-                      <Link to={`/queries/${encodeURIComponent(statement.uuid)}`} className="max-w-md truncate font-mono text-sky-700 underline-offset-2 hover:underline dark:text-sky-300" title={statement.query}>
+                      <Link
+                        to={`/queries/${encodeURIComponent(statement.uuid)}`}
+                        className="max-w-md truncate font-mono text-sky-700 underline-offset-2 hover:underline dark:text-sky-300"
+                        title={statement.query}
+                      >
                         {statement.query || `Query #${statement.queryId}`}
                       </Link>
                     ) : (
@@ -191,7 +199,9 @@ export function MissingIndexesView({ report }: { report: MissingIndexesReport })
     <div className="grid gap-6">
       {report.indexes.length === 0 ? (
         <EmptyReport icon={CheckCircle2} title="No missing index found in the statements analysed so far">
-          {report.analysedAt ? `Last analysis: ${formatMoment(report.analysedAt)}.` : 'No analysis has run yet: open the queries page to start one.'}
+          {report.analysedAt
+            ? `Last analysis: ${formatMoment(report.analysedAt)}.`
+            : 'No analysis has run yet: open the queries page to start one.'}
         </EmptyReport>
       ) : (
         <MissingIndexTable report={report} />
@@ -204,10 +214,17 @@ export function MissingIndexesView({ report }: { report: MissingIndexesReport })
 export function MissingIndexesPage() {
   const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
   const { report, error, retry } = useIndexReport(currentDbUuid, bridge.ovIndexGetMissingIndexes, readMissingIndexesReport);
-  const problem = error ? <ServiceProblem what="the missing indexes" message={error} onRetry={retry} inline={report !== undefined} /> : null;
+  const problem = error ? (
+    <ServiceProblem what="the missing indexes" message={error} onRetry={retry} inline={report !== undefined} />
+  ) : null;
   return (
     <div className="flex flex-1 flex-col gap-6 p-6">
-      <ReportHeading icon={SearchX} title="Missing Indexes" line="Discover database indexes that could speed up your queries" gradient="from-amber-400 to-orange-500" />
+      <ReportHeading
+        icon={SearchX}
+        title="Missing Indexes"
+        line="Discover database indexes that could speed up your queries"
+        gradient="from-amber-400 to-orange-500"
+      />
       {problem}
       {report ? <MissingIndexesView report={report} /> : problem ? null : <LoadingScreen message="Loading missing indexes" />}
     </div>

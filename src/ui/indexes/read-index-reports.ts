@@ -53,7 +53,8 @@ function readMissingRow(record: Fields): MissingIndexRow {
 
 const EFFECT_STATUSES = ['MEASURING', 'IMPROVED', 'NO_CHANGE', 'WORSE'] as const;
 const APPLIED_STATES = ['MEASURING', 'FIXED', 'NO_CHANGE', 'WORSE'] as const;
-const oneOf = <T extends string>(value: unknown, members: readonly T[], fallback: T): T => (members.includes(value as T) ? (value as T) : fallback);
+const oneOf = <T extends string>(value: unknown, members: readonly T[], fallback: T): T =>
+  members.includes(value as T) ? (value as T) : fallback;
 
 function readEffect(value: unknown): FixEffect {
   const record = fieldsOf(value);

@@ -4,11 +4,25 @@ import type { ReactNode } from 'react';
 import { Card, CardContent } from '../kit/card';
 import { cn } from '../kit/cn';
 
-export function ReportHeading({ icon: Icon, title, line, gradient, children }: { icon: LucideIcon; title: string; line: string; gradient: string; children?: ReactNode }) {
+export function ReportHeading({
+  icon: Icon,
+  title,
+  line,
+  gradient,
+  children,
+}: {
+  icon: LucideIcon;
+  title: string;
+  line: string;
+  gradient: string;
+  children?: ReactNode;
+}) {
   return (
     <div className="flex flex-col gap-3 sm:flex-row sm:items-start sm:justify-between">
       <div className="flex items-start gap-3">
-        <span className={cn('flex size-10 shrink-0 items-center justify-center rounded-xl bg-gradient-to-br text-white shadow-sm', gradient)}>
+        <span
+          className={cn('flex size-10 shrink-0 items-center justify-center rounded-xl bg-gradient-to-br text-white shadow-sm', gradient)}
+        >
           <Icon className="size-5" aria-hidden="true" />
         </span>
         <div className="grid gap-1">

@@ -2,7 +2,13 @@
 // began (with how long that is), and indexes another index makes redundant.
 import { AlertTriangle, CheckCircle2, Info, Layers, ShieldCheck, Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { DuplicateIndexRow, StatisticsWindow, UnusedConfidence, UnusedIndexesReport, UnusedIndexRow } from '../../shared/index-reports';
+import type {
+  DuplicateIndexRow,
+  StatisticsWindow,
+  UnusedConfidence,
+  UnusedIndexesReport,
+  UnusedIndexRow,
+} from '../../shared/index-reports';
 import { bridge } from '../bridge';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../kit/table';
@@ -39,10 +45,16 @@ export function StatisticsNotice({ window }: { window: StatisticsWindow }) {
   return (
     <div className="grid gap-2" data-testid="statistics-notice">
       <p className={`flex items-start gap-2 rounded-md border px-3 py-2 text-sm ${window.short ? toneClasses.orange : toneClasses.grey}`}>
-        {window.short ? <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden="true" /> : <Info className="mt-0.5 size-4 shrink-0" aria-hidden="true" />}
+        {window.short ? (
+          <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
+        ) : (
+          <Info className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
+        )}
         <span>
           {covered}
-          {window.short ? ' That is short: an index unused for that long may still serve a weekly or monthly job, so wait before dropping it.' : ''}
+          {window.short
+            ? ' That is short: an index unused for that long may still serve a weekly or monthly job, so wait before dropping it.'
+            : ''}
         </span>
       </p>
       <p className={`flex items-start gap-2 rounded-md border px-3 py-2 text-sm ${toneClasses.blue}`}>
@@ -54,7 +66,8 @@ export function StatisticsNotice({ window }: { window: StatisticsWindow }) {
 }
 
 function UnusedTable({ rows }: { rows: UnusedIndexRow[] }) {
-  if (rows.length === 0) return <EmptyReport icon={CheckCircle2} title="No unused index: every index has been scanned since the statistics began." />;
+  if (rows.length === 0)
+    return <EmptyReport icon={CheckCircle2} title="No unused index: every index has been scanned since the statistics began." />;
   return (
     <Table className="min-w-[900px] table-fixed">
       <TableHeader>
@@ -79,7 +92,9 @@ function UnusedTable({ rows }: { rows: UnusedIndexRow[] }) {
                 <code className="mt-1 block font-mono text-xs break-all text-muted-foreground">{row.definition}</code>
                 <p className="mt-1 text-xs text-muted-foreground">{row.note}</p>
               </TableCell>
-              <TableCell className="align-top break-all">{row.schema && row.schema !== 'public' ? `${row.schema}.${row.table}` : row.table}</TableCell>
+              <TableCell className="align-top break-all">
+                {row.schema && row.schema !== 'public' ? `${row.schema}.${row.table}` : row.table}
+              </TableCell>
               <TableCell className="text-right align-top tabular-nums">{formatBytes(row.sizeBytes)}</TableCell>
               <TableCell className="align-top whitespace-normal">
                 <code data-testid="drop-statement" className="block font-mono text-xs break-all">
@@ -105,7 +120,11 @@ function ConstraintBacked({ report }: { report: UnusedIndexesReport }) {
       </h3>
       <ul className="grid gap-1 text-sm">
         {report.constraintBacked.map((row) => (
-          <li key={`${row.schema}.${row.name}`} data-testid="constraint-backed-row" className="flex flex-wrap gap-x-2 text-muted-foreground">
+          <li
+            key={`${row.schema}.${row.name}`}
+            data-testid="constraint-backed-row"
+            className="flex flex-wrap gap-x-2 text-muted-foreground"
+          >
             <span className="font-medium text-foreground">{row.name}</span>
             <span>on {row.table}</span>
             <span>· {formatBytes(row.sizeBytes)}</span>
@@ -126,7 +145,9 @@ function DuplicateRows({ rows }: { rows: DuplicateIndexRow[] }) {
           <div className="flex flex-wrap items-center justify-between gap-2">
             <div className="flex flex-wrap items-center gap-2">
               <ToneBadge className={toneClasses.grey}>{row.drop.table}</ToneBadge>
-              <ToneBadge className={row.kind === 'IDENTICAL' ? toneClasses.rose : toneClasses.orange}>{row.kind === 'IDENTICAL' ? 'Duplicate' : 'Redundant prefix'}</ToneBadge>
+              <ToneBadge className={row.kind === 'IDENTICAL' ? toneClasses.rose : toneClasses.orange}>
+                {row.kind === 'IDENTICAL' ? 'Duplicate' : 'Redundant prefix'}
+              </ToneBadge>
             </div>
             <span className="text-sm font-medium">Frees {formatBytes(row.savedBytes)}</span>
           </div>
@@ -155,7 +176,11 @@ function DuplicateRows({ rows }: { rows: DuplicateIndexRow[] }) {
 
 export function UnusedIndexesView({ report }: { report: UnusedIndexesReport }) {
   if (!report.takenAt) {
-    return <EmptyReport icon={Info} title="No index reading yet">The indexes are read each time the queries page refreshes.</EmptyReport>;
+    return (
+      <EmptyReport icon={Info} title="No index reading yet">
+        The indexes are read each time the queries page refreshes.
+      </EmptyReport>
+    );
   }
   return (
     <div className="grid gap-6">
@@ -188,7 +213,8 @@ export function UnusedIndexesView({ report }: { report: UnusedIndexesReport }) {
             <CardHeader>
               <CardTitle>Indexes another index makes redundant</CardTitle>
               <CardDescription>
-                The same keys, or keys leading another index of the same table with the same method, predicate, operator classes and collations.
+                The same keys, or keys leading another index of the same table with the same method, predicate, operator classes and
+                collations.
               </CardDescription>
             </CardHeader>
             <CardContent>
@@ -232,7 +258,12 @@ export function UnusedIndexesPage() {
   const problem = error ? <ServiceProblem what="the unused indexes" message={error} onRetry={retry} inline={report !== undefined} /> : null;
   return (
     <div className="flex flex-1 flex-col gap-6 p-6">
-      <ReportHeading icon={Trash2} title="Unused Indexes" line="Find and remove indexes that are not being used" gradient="from-red-500 to-pink-500" />
+      <ReportHeading
+        icon={Trash2}
+        title="Unused Indexes"
+        line="Find and remove indexes that are not being used"
+        gradient="from-red-500 to-pink-500"
+      />
       {problem}
       {report ? <UnusedIndexesView report={report} /> : problem ? null : <LoadingScreen message="Loading unused indexes" />}
     </div>

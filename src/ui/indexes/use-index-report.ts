@@ -39,7 +39,8 @@ export function useIndexReport<T>(
       },
       (error: unknown) => {
         console.error('Fetching the index report failed:', error);
-        if (current) setLoaded((previous) => ({ key, report: previous?.key === key ? previous.report : undefined, error: failureText(error) }));
+        if (current)
+          setLoaded((previous) => ({ key, report: previous?.key === key ? previous.report : undefined, error: failureText(error) }));
       },
     );
     return () => {

@@ -8,7 +8,13 @@ export function Breadcrumb(props: ComponentProps<'nav'>) {
 }
 
 export function BreadcrumbList({ className, ...props }: ComponentProps<'ol'>) {
-  return <ol data-slot="breadcrumb-list" className={cn('flex flex-wrap items-center gap-1.5 text-sm break-words text-muted-foreground sm:gap-2.5', className)} {...props} />;
+  return (
+    <ol
+      data-slot="breadcrumb-list"
+      className={cn('flex flex-wrap items-center gap-1.5 text-sm break-words text-muted-foreground sm:gap-2.5', className)}
+      {...props}
+    />
+  );
 }
 
 export function BreadcrumbItem({ className, ...props }: ComponentProps<'li'>) {
@@ -21,7 +27,16 @@ export function BreadcrumbLink({ asChild, className, ...props }: ComponentProps<
 }
 
 export function BreadcrumbPage({ className, ...props }: ComponentProps<'span'>) {
-  return <span data-slot="breadcrumb-page" role="link" aria-disabled="true" aria-current="page" className={cn('font-normal text-foreground', className)} {...props} />;
+  return (
+    <span
+      data-slot="breadcrumb-page"
+      role="link"
+      aria-disabled="true"
+      aria-current="page"
+      className={cn('font-normal text-foreground', className)}
+      {...props}
+    />
+  );
 }
 
 export function BreadcrumbSeparator({ children, className, ...props }: ComponentProps<'li'>) {

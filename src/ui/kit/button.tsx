@@ -45,7 +45,12 @@ export interface ButtonProps extends ComponentProps<'button'> {
 }
 
 export function Button({ variant, size, asChild, loading = false, loadingLabel, className, disabled, children, ...props }: ButtonProps) {
-  if (asChild) return <Slot.Root className={buttonClasses(variant, size, className)} {...props}>{children}</Slot.Root>;
+  if (asChild)
+    return (
+      <Slot.Root className={buttonClasses(variant, size, className)} {...props}>
+        {children}
+      </Slot.Root>
+    );
   return (
     <button
       data-slot="button"

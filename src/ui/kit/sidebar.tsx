@@ -24,7 +24,9 @@ export function useSidebar(): SidebarState {
 export const SIDEBAR_COLLAPSE_BELOW_PX = 1200;
 
 function wideWindowQuery(): MediaQueryList | undefined {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(`(min-width: ${SIDEBAR_COLLAPSE_BELOW_PX}px)`) : undefined;
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(`(min-width: ${SIDEBAR_COLLAPSE_BELOW_PX}px)`)
+    : undefined;
 }
 
 export function SidebarProvider({ defaultOpen = true, className, children, ...props }: ComponentProps<'div'> & { defaultOpen?: boolean }) {
@@ -41,7 +43,12 @@ export function SidebarProvider({ defaultOpen = true, className, children, ...pr
   const state = useMemo(() => ({ open, setOpen, toggle }), [open, toggle]);
   return (
     <SidebarContext.Provider value={state}>
-      <div data-slot="sidebar-wrapper" data-state={open ? 'expanded' : 'collapsed'} className={cn('group/sidebar-wrapper flex min-h-svh w-full', className)} {...props}>
+      <div
+        data-slot="sidebar-wrapper"
+        data-state={open ? 'expanded' : 'collapsed'}
+        className={cn('group/sidebar-wrapper flex min-h-svh w-full', className)}
+        {...props}
+      >
         {children}
       </div>
     </SidebarContext.Provider>
@@ -95,7 +102,10 @@ export function SidebarRail({ className, ...props }: ComponentProps<'button'>) {
       tabIndex={-1}
       title="Toggle Sidebar"
       onClick={toggle}
-      className={cn('absolute inset-y-0 -right-2 z-20 hidden w-4 cursor-ew-resize after:absolute after:inset-y-0 after:left-1/2 after:w-[2px] hover:after:bg-sidebar-border sm:flex', className)}
+      className={cn(
+        'absolute inset-y-0 -right-2 z-20 hidden w-4 cursor-ew-resize after:absolute after:inset-y-0 after:left-1/2 after:w-[2px] hover:after:bg-sidebar-border sm:flex',
+        className,
+      )}
       {...props}
     />
   );
@@ -126,7 +136,11 @@ export function SidebarGroupLabel({ className, ...props }: ComponentProps<'div'>
   return (
     <div
       data-slot="sidebar-group-label"
-      className={cn('flex h-8 shrink-0 items-center rounded-md px-2 text-xs font-medium text-sidebar-foreground/70', !open && 'sr-only', className)}
+      className={cn(
+        'flex h-8 shrink-0 items-center rounded-md px-2 text-xs font-medium text-sidebar-foreground/70',
+        !open && 'sr-only',
+        className,
+      )}
       {...props}
     />
   );

@@ -19,17 +19,17 @@ export function AiAnalysisCard({ fixes, query, queryId }: { fixes: QueryFix[]; q
     <Card data-testid="ai-analysis-card">
       <CardHeader>
         <div className="flex flex-row items-start justify-between gap-3">
-        <div className="grid gap-1.5">
-          <CardTitle className="flex items-center gap-2">
-            <Sparkles className="size-4 text-violet-500" aria-hidden="true" />
-            AI Analysis
-          </CardTitle>
-          <CardDescription>{plural(fixes.length, 'Fix', 'es')} found</CardDescription>
+          <div className="grid gap-1.5">
+            <CardTitle className="flex items-center gap-2">
+              <Sparkles className="size-4 text-violet-500" aria-hidden="true" />
+              AI Analysis
+            </CardTitle>
+            <CardDescription>{plural(fixes.length, 'Fix', 'es')} found</CardDescription>
+          </div>
+          <Badge variant="secondary" data-testid="issues-badge">
+            {plural(fixes.length, 'issue', 's')}
+          </Badge>
         </div>
-        <Badge variant="secondary" data-testid="issues-badge">
-          {plural(fixes.length, 'issue', 's')}
-        </Badge>
-      </div>
       </CardHeader>
       <CardContent className="grid gap-3">
         {ordered.map((fix) => (

@@ -18,7 +18,12 @@ export function CollapsibleBody({ measureKey, children, className }: { measureKe
   }, [measureKey]);
   return (
     <div className="flex flex-col gap-2">
-      <div ref={body} className={cn('overflow-hidden', className)} style={expanded ? undefined : { maxHeight: COLLAPSED_HEIGHT_PX }} data-testid="collapsible-body">
+      <div
+        ref={body}
+        className={cn('overflow-hidden', className)}
+        style={expanded ? undefined : { maxHeight: COLLAPSED_HEIGHT_PX }}
+        data-testid="collapsible-body"
+      >
         {children}
       </div>
       {overflowing ? (

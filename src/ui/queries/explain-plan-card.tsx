@@ -44,7 +44,11 @@ async function connectionUser(): Promise<string | undefined> {
 
 function PlanFailureNote({ failure }: { failure: PlanFailure }) {
   return (
-    <div role="alert" data-testid="plan-error" className="grid gap-2 rounded-md border border-red-200 bg-red-50 p-4 text-sm text-red-800 dark:border-red-900 dark:bg-red-950/40 dark:text-red-200">
+    <div
+      role="alert"
+      data-testid="plan-error"
+      className="grid gap-2 rounded-md border border-red-200 bg-red-50 p-4 text-sm text-red-800 dark:border-red-900 dark:bg-red-950/40 dark:text-red-200"
+    >
       <p className="flex items-start gap-2 font-medium">
         <AlertCircle className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
         <span className="break-words">The plan could not be fetched: {failure.message}</span>
@@ -54,7 +58,10 @@ function PlanFailureNote({ failure }: { failure: PlanFailure }) {
           <p>{failure.hint.text}</p>
           {failure.hint.command ? (
             <div className="flex items-center gap-2">
-              <code data-testid="plan-hint-command" className="min-w-0 flex-1 rounded bg-zinc-950 px-3 py-2 font-mono text-xs break-all text-zinc-100">
+              <code
+                data-testid="plan-hint-command"
+                className="min-w-0 flex-1 rounded bg-zinc-950 px-3 py-2 font-mono text-xs break-all text-zinc-100"
+              >
                 {failure.hint.command}
               </code>
               <CopyButton text={failure.hint.command} />
@@ -103,15 +110,15 @@ export function ExplainPlanCard({ query, queryId, userId }: { query: string; que
     <Card>
       <CardHeader>
         <div className="flex flex-row items-center justify-between gap-3">
-        <CardTitle>Explain Plan</CardTitle>
-        <div className="flex items-center gap-2">
-          {fetched && text ? <CopyButton text={text} /> : null}
-          <Button size="sm" loading={loading} loadingLabel="Getting Plan..." onClick={() => void getPlan()}>
-            <Play aria-hidden="true" />
-            Get Explain Plan
-          </Button>
+          <CardTitle>Explain Plan</CardTitle>
+          <div className="flex items-center gap-2">
+            {fetched && text ? <CopyButton text={text} /> : null}
+            <Button size="sm" loading={loading} loadingLabel="Getting Plan..." onClick={() => void getPlan()}>
+              <Play aria-hidden="true" />
+              Get Explain Plan
+            </Button>
+          </div>
         </div>
-      </div>
       </CardHeader>
       <CardContent className="grid min-w-0 gap-3">
         {loading ? (
@@ -128,14 +135,18 @@ export function ExplainPlanCard({ query, queryId, userId }: { query: string; que
           </p>
         ) : null}
         {!fetched && !loading && !failure ? (
-          <div className="rounded-md border border-dashed p-6 text-center text-sm text-muted-foreground">Click "Get Explain Plan" to analyze query execution</div>
+          <div className="rounded-md border border-dashed p-6 text-center text-sm text-muted-foreground">
+            Click "Get Explain Plan" to analyze query execution
+          </div>
         ) : null}
         {fetched && text ? (
           <CollapsibleBody measureKey={text} className="rounded-md border bg-muted/40">
             <ExplainPlanCode plan={text} className="p-4 text-xs" />
           </CollapsibleBody>
         ) : null}
-        {fetched && !text && !loading && !skippedReason ? <p className="text-sm text-muted-foreground">No explain plan data available</p> : null}
+        {fetched && !text && !loading && !skippedReason ? (
+          <p className="text-sm text-muted-foreground">No explain plan data available</p>
+        ) : null}
       </CardContent>
     </Card>
   );

@@ -88,7 +88,11 @@ describe('dashboard', () => {
   test('a fixed statement carries a badge with its change, and a card adds the time saved per hour', () => {
     renderDashboard([
       makeQuerySummary({ uuid: 'a', readableQuery: 'fixed one', fixEffect: improved, sparkline: [6, 6, null, 0.1, 0.09] }),
-      makeQuerySummary({ uuid: 'b', readableQuery: 'measuring one', fixEffect: { ...improved, status: FixEffectStatus.MEASURING, changePercent: null, savedMsPerHour: 0 } }),
+      makeQuerySummary({
+        uuid: 'b',
+        readableQuery: 'measuring one',
+        fixEffect: { ...improved, status: FixEffectStatus.MEASURING, changePercent: null, savedMsPerHour: 0 },
+      }),
       makeQuerySummary({ uuid: 'c', readableQuery: 'plain one', fixEffect: null }),
     ]);
     const rows = screen.getAllByTestId('query-row');

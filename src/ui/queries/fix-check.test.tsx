@@ -14,7 +14,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const rewriteFix = makeFix({ queryFixType: 'QUERY_REWRITE', guessMissingIndex: null, guessQueryRewrite: { fixedQuery: 'SELECT 1 FROM t WHERE NOT EXISTS (SELECT 1)' } });
+const rewriteFix = makeFix({
+  queryFixType: 'QUERY_REWRITE',
+  guessMissingIndex: null,
+  guessQueryRewrite: { fixedQuery: 'SELECT 1 FROM t WHERE NOT EXISTS (SELECT 1)' },
+});
 const indexFix = makeFix();
 
 async function openDialog(fix = rewriteFix) {
@@ -26,21 +30,31 @@ describe('Compare plans', () => {
   test.each<{ answer: ComparePlansResult; shows: RegExp; notApplicable: boolean }>([
     {
       answer: { original: { ok: true, cost: 20500 }, rewrite: { ok: true, cost: 812.4 } },
-      shows: /PostgreSQL estimates the rewrite at 812 against 20,500 \(96 % less\)/, notApplicable: false,
+      shows: /PostgreSQL estimates the rewrite at 812 against 20,500 \(96 % less\)/,
+      notApplicable: false,
     },
     {
       answer: { original: { ok: true, cost: 100 }, rewrite: { ok: false, skipped: false, message: 'column "nope" does not exist' } },
-      shows: /Rewrite: PostgreSQL refuses it: column "nope" does not exist/, notApplicable: true,
+      shows: /Rewrite: PostgreSQL refuses it: column "nope" does not exist/,
+      notApplicable: true,
     },
     {
-      answer: { original: { ok: true, cost: 100 }, rewrite: { ok: false, skipped: true, message: 'The statement calls a function outside pg_catalog.' } },
-      shows: /Rewrite: not planned: The statement calls a function/, notApplicable: false,
+      answer: {
+        original: { ok: true, cost: 100 },
+        rewrite: { ok: false, skipped: true, message: 'The statement calls a function outside pg_catalog.' },
+      },
+      shows: /Rewrite: not planned: The statement calls a function/,
+      notApplicable: false,
     },
   ])('$shows', async ({ answer, shows, notApplicable }) => {
     const compare = vi.spyOn(bridge, 'dbComparePlans').mockResolvedValue(answer);
     await openDialog();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Compare plans' })));
-    expect(compare).toHaveBeenCalledWith({ query: 'SELECT 1 FROM t WHERE a NOT IN (SELECT b FROM u)', fixedQuery: 'SELECT 1 FROM t WHERE NOT EXISTS (SELECT 1)', queryId: '42' });
+    expect(compare).toHaveBeenCalledWith({
+      query: 'SELECT 1 FROM t WHERE a NOT IN (SELECT b FROM u)',
+      fixedQuery: 'SELECT 1 FROM t WHERE NOT EXISTS (SELECT 1)',
+      queryId: '42',
+    });
     expect(screen.getByTestId('compare-result').textContent).toMatch(shows);
     expect(screen.queryByText('Not applicable') !== null).toBe(notApplicable);
   });
@@ -63,14 +77,24 @@ describe('Check with the planner', () => {
   });
 
   test.each<{ answer: IndexCheckResult; shows: RegExp }>([
-    { answer: { available: true, before: { ok: true, cost: 6238 }, after: { ok: true, cost: 12.4 }, used: true }, shows: /The planner uses the index: estimated cost 6,238 → 12 \(100 % less\)/ },
-    { answer: { available: true, before: { ok: true, cost: 6238 }, after: { ok: true, cost: 6238 }, used: false }, shows: /The planner does not use the index: estimated cost 6,238 → 6,238 \(no change\)/ },
+    {
+      answer: { available: true, before: { ok: true, cost: 6238 }, after: { ok: true, cost: 12.4 }, used: true },
+      shows: /The planner uses the index: estimated cost 6,238 → 12 \(100 % less\)/,
+    },
+    {
+      answer: { available: true, before: { ok: true, cost: 6238 }, after: { ok: true, cost: 6238 }, used: false },
+      shows: /The planner does not use the index: estimated cost 6,238 → 6,238 \(no change\)/,
+    },
   ])('$shows', async ({ answer, shows }) => {
     vi.spyOn(bridge, 'dbHypopgStatus').mockResolvedValue({ installed: true });
     const check = vi.spyOn(bridge, 'dbCheckIndexWithPlanner').mockResolvedValue(answer);
     await openDialog(indexFix);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Check with the planner' })));
-    expect(check).toHaveBeenCalledWith({ query: 'SELECT 1 FROM t WHERE a NOT IN (SELECT b FROM u)', indexDefinition: indexFix.guessMissingIndex!.indexDefinition, queryId: '42' });
+    expect(check).toHaveBeenCalledWith({
+      query: 'SELECT 1 FROM t WHERE a NOT IN (SELECT b FROM u)',
+      indexDefinition: indexFix.guessMissingIndex!.indexDefinition,
+      queryId: '42',
+    });
     expect(screen.getByTestId('planner-result').textContent).toMatch(shows);
   });
 });

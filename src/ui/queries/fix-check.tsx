@@ -21,9 +21,15 @@ function change(before: number, after: number): string {
 }
 
 function planLine(label: string, check: PlanCheck) {
-  return check.ok
-    ? <li>{label}: estimated cost {cost(check.cost)}</li>
-    : <li>{label}: {check.skipped ? 'not planned' : 'PostgreSQL refuses it'}: {check.message}</li>;
+  return check.ok ? (
+    <li>
+      {label}: estimated cost {cost(check.cost)}
+    </li>
+  ) : (
+    <li>
+      {label}: {check.skipped ? 'not planned' : 'PostgreSQL refuses it'}: {check.message}
+    </li>
+  );
 }
 
 function CompareResult({ result }: { result: ComparePlansResult }) {
@@ -36,7 +42,10 @@ function CompareResult({ result }: { result: ComparePlansResult }) {
         {planLine('Rewrite', rewrite)}
       </ul>
       {original.ok && rewrite.ok ? (
-        <p>PostgreSQL estimates the rewrite at {cost(rewrite.cost)} against {cost(original.cost)}{change(original.cost, rewrite.cost)}.</p>
+        <p>
+          PostgreSQL estimates the rewrite at {cost(rewrite.cost)} against {cost(original.cost)}
+          {change(original.cost, rewrite.cost)}.
+        </p>
       ) : null}
     </div>
   );
@@ -52,7 +61,11 @@ function IndexResult({ result }: { result: IndexCheckResult }) {
         {planLine('With the index (hypothetical)', after)}
       </ul>
       {before.ok && after.ok ? (
-        <p>{used ? 'The planner uses the index' : 'The planner does not use the index'}: estimated cost {cost(before.cost)} → {cost(after.cost)}{change(before.cost, after.cost)}.</p>
+        <p>
+          {used ? 'The planner uses the index' : 'The planner does not use the index'}: estimated cost {cost(before.cost)} →{' '}
+          {cost(after.cost)}
+          {change(before.cost, after.cost)}.
+        </p>
       ) : null}
     </div>
   );
@@ -74,7 +87,10 @@ export function FixCheck({ fix, query, queryId }: { fix: QueryFix; query?: strin
     setFailure(undefined);
     if (!index || !query) return;
     let live = true;
-    bridge.dbHypopgStatus().then((s) => live && setHypopg(s.installed), () => live && setHypopg(false));
+    bridge.dbHypopgStatus().then(
+      (s) => live && setHypopg(s.installed),
+      () => live && setHypopg(false),
+    );
     return () => {
       live = false;
     };
@@ -97,7 +113,13 @@ export function FixCheck({ fix, query, queryId }: { fix: QueryFix; query?: strin
     return (
       <section className="grid gap-2">
         <div className="flex items-center gap-2">
-          <Button size="sm" variant="outline" loading={busy} loadingLabel="Comparing..." onClick={() => void run(async () => setCompared(await bridge.dbComparePlans({ query, fixedQuery: rewrite, queryId })))}>
+          <Button
+            size="sm"
+            variant="outline"
+            loading={busy}
+            loadingLabel="Comparing..."
+            onClick={() => void run(async () => setCompared(await bridge.dbComparePlans({ query, fixedQuery: rewrite, queryId })))}
+          >
             <Scale aria-hidden="true" />
             Compare plans
           </Button>
@@ -111,7 +133,15 @@ export function FixCheck({ fix, query, queryId }: { fix: QueryFix; query?: strin
     return (
       <section className="grid gap-2">
         <div className="flex items-center gap-2">
-          <Button size="sm" variant="outline" loading={busy} loadingLabel="Checking..." onClick={() => void run(async () => setChecked(await bridge.dbCheckIndexWithPlanner({ query, indexDefinition: index, queryId })))}>
+          <Button
+            size="sm"
+            variant="outline"
+            loading={busy}
+            loadingLabel="Checking..."
+            onClick={() =>
+              void run(async () => setChecked(await bridge.dbCheckIndexWithPlanner({ query, indexDefinition: index, queryId })))
+            }
+          >
             <Search aria-hidden="true" />
             Check with the planner
           </Button>

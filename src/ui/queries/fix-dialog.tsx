@@ -7,7 +7,19 @@ import { fixCode, fixCodeHeading, fixTitle } from './severity-words';
 import { SqlCode } from './sql-format-code';
 import { QueryFixType } from '../../shared/records';
 
-export function FixDialog({ fix, open, onOpenChange, query, queryId }: { fix?: QueryFix; open: boolean; onOpenChange(open: boolean): void; query?: string; queryId?: string }) {
+export function FixDialog({
+  fix,
+  open,
+  onOpenChange,
+  query,
+  queryId,
+}: {
+  fix?: QueryFix;
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  query?: string;
+  queryId?: string;
+}) {
   const code = fix ? fixCode(fix) : '';
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>

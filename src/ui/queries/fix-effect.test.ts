@@ -21,9 +21,21 @@ describe('fixEffectText', () => {
   const date = formatFixDate('2026-12-24T06:00:00.000Z');
   test.each([
     ['an improvement', {}, `Fixed on ${date}: mean 6.20ms → 0.09ms (−99%) over 1,234 calls since`],
-    ['measuring', { status: FixEffectStatus.MEASURING, callsAfter: 1, changePercent: null }, `Fixed on ${date}: measuring… (1 call since, 20 needed on each side)`],
-    ['no significant change', { status: FixEffectStatus.NO_CHANGE, meanAfter: 6, changePercent: -3 }, `Fixed on ${date}: no significant change, mean 6.20ms → 6.00ms over 1,234 calls since`],
-    ['slower', { status: FixEffectStatus.WORSE, meanAfter: 12.4, changePercent: 100 }, `Fixed on ${date}: mean 6.20ms → 12ms (+100%) over 1,234 calls since, slower than before`],
+    [
+      'measuring',
+      { status: FixEffectStatus.MEASURING, callsAfter: 1, changePercent: null },
+      `Fixed on ${date}: measuring… (1 call since, 20 needed on each side)`,
+    ],
+    [
+      'no significant change',
+      { status: FixEffectStatus.NO_CHANGE, meanAfter: 6, changePercent: -3 },
+      `Fixed on ${date}: no significant change, mean 6.20ms → 6.00ms over 1,234 calls since`,
+    ],
+    [
+      'slower',
+      { status: FixEffectStatus.WORSE, meanAfter: 12.4, changePercent: 100 },
+      `Fixed on ${date}: mean 6.20ms → 12ms (+100%) over 1,234 calls since, slower than before`,
+    ],
   ])('%s', (_, overrides, expected) => {
     expect(fixEffectText(effect(overrides))).toBe(expected);
   });

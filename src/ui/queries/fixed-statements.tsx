@@ -17,7 +17,10 @@ const badgeWords: Record<FixEffect['status'], string> = {
 /** "Fixed" with where its effect stands: −90%, measuring…, no significant change. */
 export function FixedBadge({ effect }: { effect?: FixEffect | null }) {
   if (!effect) return null;
-  const detail = effect.status === FixEffectStatus.IMPROVED && effect.changePercent !== null ? formatChange(effect.changePercent) : badgeWords[effect.status];
+  const detail =
+    effect.status === FixEffectStatus.IMPROVED && effect.changePercent !== null
+      ? formatChange(effect.changePercent)
+      : badgeWords[effect.status];
   return (
     <span
       data-testid="fixed-badge"

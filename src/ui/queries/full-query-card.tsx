@@ -8,9 +8,9 @@ export function FullQueryCard({ query }: { query: string }) {
     <Card>
       <CardHeader>
         <div className="flex flex-row items-center justify-between gap-3">
-        <CardTitle>Full Query</CardTitle>
-        <CopyButton text={query} />
-      </div>
+          <CardTitle>Full Query</CardTitle>
+          <CopyButton text={query} />
+        </div>
       </CardHeader>
       <CardContent className="min-w-0">
         <CollapsibleBody measureKey={query} className="rounded-md border bg-muted/40">

@@ -56,7 +56,12 @@ export function HistoryChartCard({ history, window }: { history?: QueryHistory; 
       </CardHeader>
       <CardContent className="grid gap-3">
         {hasIntervals ? (
-          <div ref={plot} className="relative min-h-60 w-full text-muted-foreground" aria-label="Chart of mean time and calls per interval" role="img" />
+          <div
+            ref={plot}
+            className="relative min-h-60 w-full text-muted-foreground"
+            aria-label="Chart of mean time and calls per interval"
+            role="img"
+          />
         ) : (
           <p className="text-sm text-muted-foreground">No intervals in this window yet: the chart fills as readings arrive.</p>
         )}

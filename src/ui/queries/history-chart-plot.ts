@@ -58,7 +58,8 @@ function tooltipPlugin(history: QueryHistory): uPlot.Plugin {
           box = document.createElement('div');
           box.setAttribute('role', 'tooltip');
           box.dataset.testid = 'chart-tooltip';
-          box.className = 'pointer-events-none absolute z-10 hidden rounded-md border bg-popover px-2 py-1 text-xs text-popover-foreground shadow-md whitespace-nowrap';
+          box.className =
+            'pointer-events-none absolute z-10 hidden rounded-md border bg-popover px-2 py-1 text-xs text-popover-foreground shadow-md whitespace-nowrap';
           u.over.appendChild(box);
         },
       ],
@@ -96,7 +97,11 @@ export function drawHistoryChart(element: HTMLElement, history: QueryHistory, da
   const options: uPlot.Options = {
     width: Math.max(280, element.clientWidth),
     height: 240,
-    scales: { x: { time: true, range: [min - pad, max + pad] }, ms: { auto: true, range: (_u, lo, hi) => [0, Math.max(hi, lo) * 1.1 || 1] }, calls: { auto: true, range: (_u, _lo, hi) => [0, hi * 1.1 || 1] } },
+    scales: {
+      x: { time: true, range: [min - pad, max + pad] },
+      ms: { auto: true, range: (_u, lo, hi) => [0, Math.max(hi, lo) * 1.1 || 1] },
+      calls: { auto: true, range: (_u, _lo, hi) => [0, hi * 1.1 || 1] },
+    },
     series: [
       { value: (_u, v) => (v === null ? '–' : clock.format(new Date(v * 1000))) },
       {
@@ -122,7 +127,15 @@ export function drawHistoryChart(element: HTMLElement, history: QueryHistory, da
     axes: [
       { ...axis },
       { ...axis, scale: 'ms', label: 'Mean time', values: (_u, values) => values.map((v) => formatMetricTime(v)), size: 64 },
-      { ...axis, scale: 'calls', side: 1, label: 'Calls', grid: { show: false }, values: (_u, values) => values.map((v) => formatMetricCount(v)), size: 56 },
+      {
+        ...axis,
+        scale: 'calls',
+        side: 1,
+        label: 'Calls',
+        grid: { show: false },
+        values: (_u, values) => values.map((v) => formatMetricCount(v)),
+        size: 56,
+      },
     ],
     cursor: { points: { size: 9 } },
     plugins: [markerPlugin(history, colours.marker), tooltipPlugin(history)],

@@ -18,7 +18,8 @@ export const metricDefinitions: MetricDefinition[] = [
     key: 'minTime',
     label: 'Min time',
     description: 'Minimum execution time recorded for this query',
-    explanation: 'The shortest time a single run of this query took. It is the best case, usually with the data in cache and no lock contention.',
+    explanation:
+      'The shortest time a single run of this query took. It is the best case, usually with the data in cache and no lock contention.',
     whatToLookFor:
       'If even the minimum is above 1s, the query is slow in itself and needs optimisation. A wide gap between the minimum and the maximum points to uneven performance caused by caching or system load.',
     format: formatMetricTime,
@@ -27,7 +28,8 @@ export const metricDefinitions: MetricDefinition[] = [
     key: 'maxTime',
     label: 'Max time',
     description: 'Maximum execution time recorded for this query',
-    explanation: 'The longest time a single run of this query took. It is the worst case, such as a cold cache, lock contention or high load.',
+    explanation:
+      'The longest time a single run of this query took. It is the worst case, such as a cold cache, lock contention or high load.',
     whatToLookFor:
       'A maximum far above the minimum calls for finding the cause of the spikes. Values above 10s may mean lock contention, a cold cache or scarce resources at peak times.',
     format: formatMetricTime,
@@ -36,7 +38,8 @@ export const metricDefinitions: MetricDefinition[] = [
     key: 'rowsPerCall',
     label: 'Rows affected / call',
     description: 'Average number of rows processed per query execution',
-    explanation: 'The mean number of rows examined, changed or returned by each execution. High values mean the query works on large data sets.',
+    explanation:
+      'The mean number of rows examined, changed or returned by each execution. High values mean the query works on large data sets.',
     whatToLookFor:
       'More than 10k rows per call may point to missing indexes, weak WHERE clauses or results that should be paginated. Consider adding indexes or limiting the result set.',
     format: formatMetricCount,
@@ -62,7 +65,8 @@ export const metricDefinitions: MetricDefinition[] = [
     key: 'sharedBlksHit',
     label: 'Shared blocks hit',
     description: 'Number of shared buffer blocks found in cache',
-    explanation: "Blocks of 8KB found in PostgreSQL's shared buffer cache, each saving a disk read. Higher values mean better use of the cache.",
+    explanation:
+      "Blocks of 8KB found in PostgreSQL's shared buffer cache, each saving a disk read. Higher values mean better use of the cache.",
     whatToLookFor:
       'High values are good: the data comes from memory. A low ratio against blocks read may mean shared_buffers is too small or the query touches too much data.',
     format: formatMetricCount,

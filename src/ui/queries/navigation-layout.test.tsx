@@ -41,7 +41,10 @@ beforeEach(() => {
   vi.spyOn(bridge, 'dbDisconnect').mockResolvedValue(undefined);
   vi.spyOn(bridge, 'dbConnectFromUuid').mockResolvedValue({ success: true });
   vi.spyOn(bridge, 'dbGetLastConnected').mockResolvedValue(null);
-  vi.spyOn(bridge, 'ovDatabaseGetCreds').mockResolvedValue({ success: true, data: { host: 'db.local', port: 6543, database: 'shop', user: 'ann' } });
+  vi.spyOn(bridge, 'ovDatabaseGetCreds').mockResolvedValue({
+    success: true,
+    data: { host: 'db.local', port: 6543, database: 'shop', user: 'ann' },
+  });
   vi.spyOn(bridge, 'ovDatabaseUpdateCreds').mockResolvedValue({ success: true });
   vi.spyOn(bridge, 'certsUploadCert').mockResolvedValue('cert-ca-1');
 });
@@ -87,12 +90,13 @@ describe('frame', () => {
   test('the page of "/unused-indexes" shows its title and line, and the sidebar leads back to the queries', () => {
     vi.spyOn(bridge, 'ovIndexGetUnusedIndexes').mockReturnValue(new Promise(() => undefined));
     vi.spyOn(bridge, 'dbUpdateStructure').mockReturnValue(new Promise(() => undefined));
-    renderAt('/unused-indexes', (
+    renderAt(
+      '/unused-indexes',
       <>
         <UnusedIndexesPage />
         <Where />
-      </>
-    ));
+      </>,
+    );
     expect(screen.getByRole('heading', { name: 'Unused Indexes' })).toBeTruthy();
     expect(screen.getByText('Find and remove indexes that are not being used')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Queries' }));
@@ -179,7 +183,11 @@ describe('reconnection dialog', () => {
     await waitFor(() => expect((within(dialog).getByLabelText('Host') as HTMLInputElement).value).toBe('db.local'));
     fireEvent.change(within(dialog).getByLabelText('Password'), { target: { value: 's3cret' } });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Client Key' })));
-    expect(within(dialog).getByRole('button', { name: /Client Key/ }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      within(dialog)
+        .getByRole('button', { name: /Client Key/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: /Update & Connect/ })));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(appStore.get().ovDatabase).toMatchObject({ currentDb: beta, isConnected: true });
@@ -190,7 +198,11 @@ describe('reconnection dialog', () => {
     dialog = screen.getByRole('dialog', { name: 'Connection Failed' });
     await waitFor(() => expect((within(dialog).getByLabelText('Host') as HTMLInputElement).value).toBe('db.local'));
     expect((within(dialog).getByLabelText('Password') as HTMLInputElement).value).toBe('');
-    expect(within(dialog).getByRole('button', { name: /Client Key/ }).getAttribute('aria-pressed')).toBe('false');
+    expect(
+      within(dialog)
+        .getByRole('button', { name: /Client Key/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('false');
   });
 
   test('"Cancel" clears the slot and leaves no current database', async () => {
@@ -206,7 +218,13 @@ describe('reconnection dialog', () => {
     const dialog = await openFor('gone-9');
     expect(bridge.ovDatabaseGetCreds).not.toHaveBeenCalled();
     expect(within(dialog).getByRole('strong' as never, { hidden: true }).textContent).toBe('');
-    for (const [label, value] of [['Host', 'h'], ['Port', '5432'], ['Database', 'd'], ['User', 'u'], ['Password', 'p']]) {
+    for (const [label, value] of [
+      ['Host', 'h'],
+      ['Port', '5432'],
+      ['Database', 'd'],
+      ['User', 'u'],
+      ['Password', 'p'],
+    ]) {
       fireEvent.change(within(dialog).getByLabelText(label!), { target: { value } });
     }
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: /Update & Connect/ })));

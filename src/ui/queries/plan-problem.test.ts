@@ -5,7 +5,11 @@ describe('planProblemHint', () => {
   test.each([
     { message: 'permission denied for table orders', user: 'reader', command: 'GRANT SELECT ON orders TO reader;' },
     { message: 'permission denied for relation orders', user: 'reader', command: 'GRANT SELECT ON orders TO reader;' },
-    { message: 'permission denied for table "Order Lines"', user: 'Report User', command: 'GRANT SELECT ON "Order Lines" TO "Report User";' },
+    {
+      message: 'permission denied for table "Order Lines"',
+      user: 'Report User',
+      command: 'GRANT SELECT ON "Order Lines" TO "Report User";',
+    },
     { message: 'permission denied for view v_sales', user: undefined, command: 'GRANT SELECT ON v_sales TO your_username;' },
     { message: 'permission denied for schema billing', user: 'reader', command: 'GRANT USAGE ON SCHEMA billing TO reader;' },
   ])('$message gives $command', ({ message, user, command }) => {
@@ -29,6 +33,9 @@ test('quoteIdentifier leaves plain lower-case names bare and doubles inner quote
 
 test('readPlanAnswer reads plain rows and a skipped plan with its reason', () => {
   expect(readPlanAnswer([{ 'QUERY PLAN': 'Seq Scan' }, 'junk'])).toEqual({ rows: [{ 'QUERY PLAN': 'Seq Scan' }] });
-  expect(readPlanAnswer({ rows: [], skippedReason: 'The statement changes data.' })).toEqual({ rows: [], skippedReason: 'The statement changes data.' });
+  expect(readPlanAnswer({ rows: [], skippedReason: 'The statement changes data.' })).toEqual({
+    rows: [],
+    skippedReason: 'The statement changes data.',
+  });
   expect(readPlanAnswer(null)).toEqual({ rows: [] });
 });

@@ -30,7 +30,10 @@ export function planProblemHint(message: string, user: string | undefined): Plan
   if (permission) {
     const [, kind, , name] = permission;
     if (kind === 'schema') {
-      return { text: 'The role may not use this schema. A role that owns it (or a superuser) can allow it:', command: `GRANT USAGE ON SCHEMA ${quoteIdentifier(name)} TO ${roleOf(user)};` };
+      return {
+        text: 'The role may not use this schema. A role that owns it (or a superuser) can allow it:',
+        command: `GRANT USAGE ON SCHEMA ${quoteIdentifier(name)} TO ${roleOf(user)};`,
+      };
     }
     if (kind === 'function') return { text: 'The role may not run a function that the statement calls; planning needs that right too.' };
     return {
@@ -39,7 +42,9 @@ export function planProblemHint(message: string, user: string | undefined): Plan
     };
   }
   if (/does not exist/.test(message)) {
-    return { text: 'The statement names an object this connection does not see: another database, a schema outside the search path, or a temporary table of another session.' };
+    return {
+      text: 'The statement names an object this connection does not see: another database, a schema outside the search path, or a temporary table of another session.',
+    };
   }
   if (/ECONNREFUSED|timeout|Connection terminated|ENOTFOUND|EHOSTUNREACH|shutting down|starting up/i.test(message)) {
     return { text: 'The database did not answer. The plan can be fetched again once it is reachable.' };
@@ -49,11 +54,14 @@ export function planProblemHint(message: string, user: string | undefined): Plan
 
 /** What a plan answer holds: its rows and, when the back end skipped the plan, its reason. */
 export function readPlanAnswer(answer: unknown): { rows: Record<string, unknown>[]; skippedReason?: string } {
-  if (Array.isArray(answer)) return { rows: answer.filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null) };
+  if (Array.isArray(answer))
+    return { rows: answer.filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null) };
   if (answer && typeof answer === 'object') {
     const record = answer as Record<string, unknown>;
     const rows = Array.isArray(record.rows) ? readPlanAnswer(record.rows).rows : [];
-    const reason = [record.skippedReason, record.reason, record.skipReason, record.message].find((value) => typeof value === 'string' && value !== '');
+    const reason = [record.skippedReason, record.reason, record.skipReason, record.message].find(
+      (value) => typeof value === 'string' && value !== '',
+    );
     return { rows, skippedReason: reason as string | undefined };
   }
   return { rows: [] };

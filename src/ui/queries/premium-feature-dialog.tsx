@@ -15,12 +15,12 @@ export function PremiumFeatureDialog({ open, onOpenChange }: { open: boolean; on
       <DialogContent className="sm:max-w-md">
         <DialogHeader>
           <div className="flex flex-col items-center gap-2 text-center">
-          <span className="flex size-12 items-center justify-center rounded-full bg-gradient-to-br from-amber-400 to-orange-500 text-white">
-            <Crown className="size-6" aria-hidden="true" />
-          </span>
-          <DialogTitle>Premium Feature</DialogTitle>
-          <DialogDescription />
-        </div>
+            <span className="flex size-12 items-center justify-center rounded-full bg-gradient-to-br from-amber-400 to-orange-500 text-white">
+              <Crown className="size-6" aria-hidden="true" />
+            </span>
+            <DialogTitle>Premium Feature</DialogTitle>
+            <DialogDescription />
+          </div>
         </DialogHeader>
         <section>
           <h3 className="mb-3 text-sm font-semibold">What you'll get:</h3>

@@ -25,12 +25,34 @@ interface SummaryCardDefinition {
 }
 
 const summaryCards: SummaryCardDefinition[] = [
-  { title: 'Long Queries', line: '> 500 ms', figure: 'longQueriesCount', footer: 'Performance impact', icon: Clock, gradient: 'from-orange-500 to-red-500' },
   {
-    title: 'Missing Indexes', line: 'Optimization needed', figure: 'missingIndexesCount', footer: 'Speed improvements', icon: Database, gradient: 'from-amber-400 to-amber-600',
-    links: [{ to: '/missing-indexes', label: 'See missing indexes' }, { to: '/unused-indexes', label: 'Unused indexes' }],
+    title: 'Long Queries',
+    line: '> 500 ms',
+    figure: 'longQueriesCount',
+    footer: 'Performance impact',
+    icon: Clock,
+    gradient: 'from-orange-500 to-red-500',
   },
-  { title: 'AI Suggestions', line: 'Query fixes available', figure: 'queryFixesCount', footer: 'AI-powered insights', icon: Sparkles, gradient: 'from-emerald-400 to-emerald-600' },
+  {
+    title: 'Missing Indexes',
+    line: 'Optimization needed',
+    figure: 'missingIndexesCount',
+    footer: 'Speed improvements',
+    icon: Database,
+    gradient: 'from-amber-400 to-amber-600',
+    links: [
+      { to: '/missing-indexes', label: 'See missing indexes' },
+      { to: '/unused-indexes', label: 'Unused indexes' },
+    ],
+  },
+  {
+    title: 'AI Suggestions',
+    line: 'Query fixes available',
+    figure: 'queryFixesCount',
+    footer: 'AI-powered insights',
+    icon: Sparkles,
+    gradient: 'from-emerald-400 to-emerald-600',
+  },
 ];
 
 function SummaryCard({ card, value }: { card: SummaryCardDefinition; value?: number }) {
@@ -39,14 +61,14 @@ function SummaryCard({ card, value }: { card: SummaryCardDefinition; value?: num
     <Card className="gap-3 py-5" data-testid={`summary-${card.figure}`}>
       <CardHeader className="px-5">
         <div className="flex flex-row items-start justify-between gap-3">
-        <div className="grid gap-1">
-          <CardTitle className="text-sm">{card.title}</CardTitle>
-          <CardDescription className="text-xs">{card.line}</CardDescription>
+          <div className="grid gap-1">
+            <CardTitle className="text-sm">{card.title}</CardTitle>
+            <CardDescription className="text-xs">{card.line}</CardDescription>
+          </div>
+          <span className={cn('flex size-9 items-center justify-center rounded-lg bg-gradient-to-br text-white shadow-sm', card.gradient)}>
+            <Icon className="size-4" aria-hidden="true" />
+          </span>
         </div>
-        <span className={cn('flex size-9 items-center justify-center rounded-lg bg-gradient-to-br text-white shadow-sm', card.gradient)}>
-          <Icon className="size-4" aria-hidden="true" />
-        </span>
-      </div>
       </CardHeader>
       <CardContent className="px-5">
         <p className={cn('bg-gradient-to-r bg-clip-text text-3xl font-bold text-transparent', card.gradient)} data-testid="figure">
@@ -56,7 +78,11 @@ function SummaryCard({ card, value }: { card: SummaryCardDefinition; value?: num
         {card.links ? (
           <div className="mt-2 flex flex-wrap gap-x-3 gap-y-1 text-xs">
             {card.links.map((link) => (
-              <Link key={link.to} to={link.to} className="rounded font-medium text-amber-700 underline-offset-2 hover:underline focus-visible:ring-[3px] focus-visible:ring-ring/50 focus-visible:outline-none dark:text-amber-300">
+              <Link
+                key={link.to}
+                to={link.to}
+                className="rounded font-medium text-amber-700 underline-offset-2 hover:underline focus-visible:ring-[3px] focus-visible:ring-ring/50 focus-visible:outline-none dark:text-amber-300"
+              >
                 {link.label} →
               </Link>
             ))}
@@ -111,7 +137,13 @@ export function QueriesDashboard({ queries, timeFrame, toolbar, problem }: Queri
             </TableHeader>
             <TableBody>
               {queries.map((query) => (
-                <QueryRow key={query.uuid} query={query} maxCallsPerMinute={figures?.maxCallsPerMinute ?? 0} onRunAnalysis={runAnalysis} onOpen={openQuery} />
+                <QueryRow
+                  key={query.uuid}
+                  query={query}
+                  maxCallsPerMinute={figures?.maxCallsPerMinute ?? 0}
+                  onRunAnalysis={runAnalysis}
+                  onOpen={openQuery}
+                />
               ))}
             </TableBody>
           </Table>

@@ -97,10 +97,17 @@ describe('dashboard', () => {
     const row = screen.getByTestId('query-row');
     for (const text of shows) expect(row.textContent).toContain(text);
     if (status === 'ANALYZED' && fixes.length > 0) {
-      const badges = within(row).getAllByTestId(/^severity-/).map((badge) => badge.dataset.testid);
+      const badges = within(row)
+        .getAllByTestId(/^severity-/)
+        .map((badge) => badge.dataset.testid);
       expect(badges).toEqual(['severity-Critical', 'severity-Suggestion']);
     }
-    if (status === 'PENDING') expect(within(row).getByRole('button', { name: /Analyzing/ }).hasAttribute('disabled')).toBe(true);
+    if (status === 'PENDING')
+      expect(
+        within(row)
+          .getByRole('button', { name: /Analyzing/ })
+          .hasAttribute('disabled'),
+      ).toBe(true);
   });
 
   test('"Run analysis" opens the premium dialog and not the details page; a row click opens its details', () => {
@@ -192,7 +199,9 @@ describe('page', () => {
   test('a disconnected current database shows the loading screen, then the polled list, posting nothing', async () => {
     vi.useFakeTimers();
     const structure = vi.spyOn(bridge, 'dbUpdateStructure').mockResolvedValue({ success: true });
-    const list = vi.spyOn(bridge, 'ovQueryGetQueries').mockResolvedValue({ success: true, data: makeQueriesList([makeQuerySummary({ readableQuery: 'Polled row' })]) });
+    const list = vi
+      .spyOn(bridge, 'ovQueryGetQueries')
+      .mockResolvedValue({ success: true, data: makeQueriesList([makeQuerySummary({ readableQuery: 'Polled row' })]) });
     appStore.get().ovDatabase.resetOvDbStore();
     appStore.get().ovDatabase.setCurrentDb({ uuid: 'db-x', nickname: 'x', color: '#123456' });
     render(

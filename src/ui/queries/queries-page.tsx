@@ -16,7 +16,9 @@ export function QueriesPage() {
   const { queries, timeFrame, refresh, refreshing, lastRefreshAt, listError } = useRefreshCycle(currentDbUuid, isConnected);
   const window = useFigureWindow();
   const { list: windowed } = useWindowedList(currentDbUuid, window, queries);
-  const problem = listError ? <ServiceProblem what="the queries" message={listError} onRetry={refresh} retrying={refreshing} inline={queries !== undefined} /> : undefined;
+  const problem = listError ? (
+    <ServiceProblem what="the queries" message={listError} onRetry={refresh} retrying={refreshing} inline={queries !== undefined} />
+  ) : undefined;
   // Over a sliding window the list is read again each time the cycle brings one; until it is there the page is loading.
   const sliding = window !== DEFAULT_FIGURE_WINDOW && queries !== undefined && queries.length > 0;
   return (

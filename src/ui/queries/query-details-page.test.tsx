@@ -49,7 +49,9 @@ describe('loading', () => {
       </MemoryRouter>,
     );
     await act(async () => undefined);
-    expect(screen.getByTestId('service-problem').textContent).toContain('Could not load the query details from the Ostrivo service.connect ECONNREFUSED 127.0.0.1:4000');
+    expect(screen.getByTestId('service-problem').textContent).toContain(
+      'Could not load the query details from the Ostrivo service.connect ECONNREFUSED 127.0.0.1:4000',
+    );
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('service-problem')).toBeNull();
@@ -116,14 +118,27 @@ describe('header and fixes', () => {
   test('fixes are shown critical first in the order received, and an index fix without columns keeps its configuration', () => {
     const index = makeFix();
     const fixes = [
-      makeFix({ severity: 'TO_CONSIDER', queryFixType: 'QUERY_REWRITE', guessMissingIndex: null, guessQueryRewrite: { fixedQuery: 'select 1' } }),
-      makeFix({ severity: 'CRITICAL', guessMissingIndex: { ...index.guessMissingIndex!, columnNames: [], isPartial: true, indexType: 'gin' } }),
+      makeFix({
+        severity: 'TO_CONSIDER',
+        queryFixType: 'QUERY_REWRITE',
+        guessMissingIndex: null,
+        guessQueryRewrite: { fixedQuery: 'select 1' },
+      }),
+      makeFix({
+        severity: 'CRITICAL',
+        guessMissingIndex: { ...index.guessMissingIndex!, columnNames: [], isPartial: true, indexType: 'gin' },
+      }),
       makeFix({ severity: 'IMPORTANT' }),
       makeFix({ severity: 'CRITICAL', queryFixType: 'SOMETHING_NEW' as never }),
     ];
     renderView(makeQueryDetails({ guessQueryFixes: fixes }));
     const blocks = screen.getAllByTestId('fix-block');
-    expect(blocks.map((block) => within(block).getByTestId('severity-badge').textContent)).toEqual(['Critical', 'Critical', 'Important', 'To consider']);
+    expect(blocks.map((block) => within(block).getByTestId('severity-badge').textContent)).toEqual([
+      'Critical',
+      'Critical',
+      'Important',
+      'To consider',
+    ]);
     expect(blocks.map((block) => block.textContent)).toEqual([
       expect.stringContaining('Index Missing'),
       expect.stringContaining('Unknown Fix'),
@@ -175,12 +190,16 @@ describe('full query', () => {
 
 describe('explain plan', () => {
   test('a row without "QUERY PLAN" contributes its first value', () => {
-    expect(planText([{ 'QUERY PLAN': 'Seq Scan on orders' }, { other: '  Filter: (id = $1)' }])).toBe('Seq Scan on orders\n  Filter: (id = $1)');
+    expect(planText([{ 'QUERY PLAN': 'Seq Scan on orders' }, { other: '  Filter: (id = $1)' }])).toBe(
+      'Seq Scan on orders\n  Filter: (id = $1)',
+    );
   });
 
   test('placeholder, loading line, plan, then an empty plan after a failure', async () => {
     let answer: (rows: unknown) => void = () => undefined;
-    const explain = vi.spyOn(bridge, 'dbGetExplainPlan').mockImplementationOnce(() => new Promise((resolve) => (answer = resolve as never)));
+    const explain = vi
+      .spyOn(bridge, 'dbGetExplainPlan')
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve as never)));
     renderView(makeQueryDetails());
     expect(screen.getByText('Click "Get Explain Plan" to analyze query execution')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Get Explain Plan' }));
@@ -196,9 +215,12 @@ describe('explain plan', () => {
     expect(screen.getByText('No explain plan data available')).toBeTruthy();
   });
 
-  test('a failed plan shows the server\'s message, and for a missing right the GRANT line for the connection\'s user', async () => {
+  test("a failed plan shows the server's message, and for a missing right the GRANT line for the connection's user", async () => {
     vi.spyOn(bridge, 'dbGetExplainPlan').mockRejectedValue(new Error('permission denied for table orders'));
-    vi.spyOn(bridge, 'ovDatabaseGetCreds').mockResolvedValue({ success: true, data: { host: 'h', port: 5432, database: 'd', user: 'reader' } });
+    vi.spyOn(bridge, 'ovDatabaseGetCreds').mockResolvedValue({
+      success: true,
+      data: { host: 'h', port: 5432, database: 'd', user: 'reader' },
+    });
     vi.spyOn(bridge, 'dbConnectionHealth').mockResolvedValue({ ok: true });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     appStore.get().ovDatabase.setCurrentDb({ uuid: 'db-1', nickname: 'one', color: '#111111' });
@@ -212,7 +234,8 @@ describe('explain plan', () => {
 
 describe('planned as the role that ran the statement', () => {
   test('the request carries the queryId and the role; a skipped plan shows its reason', async () => {
-    const reason = 'Plan skipped for safety: it was run by the superuser postgres, and the statement uses the function public.f from outside pg_catalog.';
+    const reason =
+      'Plan skipped for safety: it was run by the superuser postgres, and the statement uses the function public.f from outside pg_catalog.';
     const explain = vi.spyOn(bridge, 'dbGetExplainPlan').mockResolvedValue({ rows: [], skippedReason: reason });
     const details = makeQueryDetails();
     details.query = { ...details.query, queryId: '-42', userId: 16384 };
@@ -245,7 +268,16 @@ describe('planned as the role that ran the statement', () => {
 describe('metrics', () => {
   test('values in their formats, and an info dialog per metric', () => {
     const details = makeQueryDetails();
-    details.query = { ...details.query, minTime: 9.994, maxTime: 10, rowsPerCall: 2.5, calls: 999.7, totalExecTime: 61000, sharedBlksHit: 1000000, sharedBlksRead: 1000 };
+    details.query = {
+      ...details.query,
+      minTime: 9.994,
+      maxTime: 10,
+      rowsPerCall: 2.5,
+      calls: 999.7,
+      totalExecTime: 61000,
+      sharedBlksHit: 1000000,
+      sharedBlksRead: 1000,
+    };
     renderView(details);
     const value = (key: string) => within(screen.getByTestId(`metric-${key}`)).getByRole('definition').textContent;
     expect(['minTime', 'maxTime', 'rowsPerCall', 'calls', 'totalExecTime', 'sharedBlksHit', 'sharedBlksRead'].map(value)).toEqual([

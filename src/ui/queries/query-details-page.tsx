@@ -61,7 +61,8 @@ export function useQueryDetails(
       (error: unknown) => {
         console.error('Fetching the query details failed:', error);
         // Earlier details of the same query stay shown under the message.
-        if (current) setLoaded((previous) => ({ key, details: previous?.key === key ? previous.details : undefined, error: failureText(error) }));
+        if (current)
+          setLoaded((previous) => ({ key, details: previous?.key === key ? previous.details : undefined, error: failureText(error) }));
       },
     );
     return () => {

@@ -17,7 +17,11 @@ import { makeFix, makeQuerySummary } from './test-fixtures';
 describe('dashboard figures', () => {
   test('count long queries strictly above 500 ms, fixes of every kind and of the index kind, and the busiest rate', () => {
     const queries = [
-      makeQuerySummary({ meanTime: 500, callsPerMinute: 3, guessQueryFixes: [makeFix(), makeFix({ queryFixType: 'QUERY_REWRITE', guessMissingIndex: null })] }),
+      makeQuerySummary({
+        meanTime: 500,
+        callsPerMinute: 3,
+        guessQueryFixes: [makeFix(), makeFix({ queryFixType: 'QUERY_REWRITE', guessMissingIndex: null })],
+      }),
       makeQuerySummary({ meanTime: 500.01, callsPerMinute: 9.5, guessQueryFixes: [makeFix()] }),
       makeQuerySummary({ meanTime: 20, callsPerMinute: 0.2 }),
       // Run once (a data load): long, but no query to speed up.

@@ -7,7 +7,15 @@ import { cn } from '../kit/cn';
 import { TableCell, TableRow } from '../kit/table';
 import { FixedBadge } from './fixed-statements';
 import { formatCallRate, formatDuration, formatPercent, MIN_CALLS_FOR_RATE } from './number-format';
-import { countSeverities, displayedQueryText, frequencyBarWidth, frequencyShare, frequencyTone, meanTimeTone, type FigureTone } from './query-figures';
+import {
+  countSeverities,
+  displayedQueryText,
+  frequencyBarWidth,
+  frequencyShare,
+  frequencyTone,
+  meanTimeTone,
+  type FigureTone,
+} from './query-figures';
 import { toneClasses } from './severity-words';
 import { formatAndHighlightSql } from './sql-format';
 import { Sparkline } from './sparkline';
@@ -29,9 +37,22 @@ const barToneClasses: Record<FigureTone, string> = {
   green: 'bg-green-500',
 };
 
-function SeverityCountBadge({ icon, count, label, tone }: { icon: ReactNode; count: number; label: string; tone: keyof typeof toneClasses }) {
+function SeverityCountBadge({
+  icon,
+  count,
+  label,
+  tone,
+}: {
+  icon: ReactNode;
+  count: number;
+  label: string;
+  tone: keyof typeof toneClasses;
+}) {
   return (
-    <span data-testid={`severity-${label}`} className={cn('inline-flex items-center gap-1 rounded-md border px-1.5 py-0.5 text-xs', toneClasses[tone])}>
+    <span
+      data-testid={`severity-${label}`}
+      className={cn('inline-flex items-center gap-1 rounded-md border px-1.5 py-0.5 text-xs', toneClasses[tone])}
+    >
       {icon}
       <strong className="font-bold">{count}</strong>
       {label}
@@ -53,9 +74,30 @@ function StatusLine({ query, onRunAnalysis }: { query: QuerySummary; onRunAnalys
       const counts = countSeverities(query.guessQueryFixes);
       return (
         <span className="flex flex-wrap items-center gap-1.5">
-          {counts.critical > 0 ? <SeverityCountBadge icon={<AlertCircle className="size-3" aria-hidden="true" />} count={counts.critical} label="Critical" tone="rose" /> : null}
-          {counts.important > 0 ? <SeverityCountBadge icon={<AlertTriangle className="size-3" aria-hidden="true" />} count={counts.important} label="Important" tone="orange" /> : null}
-          {counts.toConsider > 0 ? <SeverityCountBadge icon={<Lightbulb className="size-3" aria-hidden="true" />} count={counts.toConsider} label={counts.toConsider === 1 ? 'Suggestion' : 'Suggestions'} tone="blue" /> : null}
+          {counts.critical > 0 ? (
+            <SeverityCountBadge
+              icon={<AlertCircle className="size-3" aria-hidden="true" />}
+              count={counts.critical}
+              label="Critical"
+              tone="rose"
+            />
+          ) : null}
+          {counts.important > 0 ? (
+            <SeverityCountBadge
+              icon={<AlertTriangle className="size-3" aria-hidden="true" />}
+              count={counts.important}
+              label="Important"
+              tone="orange"
+            />
+          ) : null}
+          {counts.toConsider > 0 ? (
+            <SeverityCountBadge
+              icon={<Lightbulb className="size-3" aria-hidden="true" />}
+              count={counts.toConsider}
+              label={counts.toConsider === 1 ? 'Suggestion' : 'Suggestions'}
+              tone="blue"
+            />
+          ) : null}
         </span>
       );
     }
@@ -114,7 +156,10 @@ function SqlPreview({ anchor, loading, markup }: { anchor: HTMLElement; loading:
         </div>
       ) : (
         // The highlighter escapes the statement's text; only its own token elements are markup.
-        <pre className="sql-code max-h-80 w-[600px] max-w-[calc(100vw-2rem)] overflow-y-auto p-3 text-xs" dangerouslySetInnerHTML={{ __html: markup ?? '' }} />
+        <pre
+          className="sql-code max-h-80 w-[600px] max-w-[calc(100vw-2rem)] overflow-y-auto p-3 text-xs"
+          dangerouslySetInnerHTML={{ __html: markup ?? '' }}
+        />
       )}
     </div>,
     document.body,
@@ -151,7 +196,12 @@ export const QueryRow = memo(function QueryRow({ query, maxCallsPerMinute, onRun
       data-testid="query-row"
     >
       <TableCell className="max-w-0 w-full py-3">
-        <div ref={lineRef} className="truncate font-mono text-sm" onPointerEnter={preview.onPointerEnter} onPointerLeave={preview.onPointerLeave}>
+        <div
+          ref={lineRef}
+          className="truncate font-mono text-sm"
+          onPointerEnter={preview.onPointerEnter}
+          onPointerLeave={preview.onPointerLeave}
+        >
           {displayedQueryText(query)}
         </div>
         <div className="mt-1.5 flex flex-wrap items-center gap-1.5">
@@ -161,7 +211,10 @@ export const QueryRow = memo(function QueryRow({ query, maxCallsPerMinute, onRun
         {preview.visible && lineRef.current ? <SqlPreview anchor={lineRef.current} loading={preview.loading} markup={markup} /> : null}
       </TableCell>
       <TableCell className="text-right font-mono whitespace-nowrap">{formatPercent(query.percentOfTotalTime)}</TableCell>
-      <TableCell className={cn('text-right font-mono whitespace-nowrap', figureToneClasses[meanTimeTone(query.meanTime)])} data-testid="avg-time">
+      <TableCell
+        className={cn('text-right font-mono whitespace-nowrap', figureToneClasses[meanTimeTone(query.meanTime)])}
+        data-testid="avg-time"
+      >
         {formatDuration(query.meanTime)}
         <Sparkline values={query.sparkline} />
       </TableCell>
@@ -170,7 +223,11 @@ export const QueryRow = memo(function QueryRow({ query, maxCallsPerMinute, onRun
           {formatCallRate(query.callsPerMinute, query.calls)}
         </div>
         <div className="mt-1 ml-auto h-1 w-24 overflow-hidden rounded-full bg-muted">
-          <div data-testid="frequency-bar" className={cn('h-full rounded-full', barToneClasses[tone])} style={{ width: `${frequencyBarWidth(share)}%` }} />
+          <div
+            data-testid="frequency-bar"
+            className={cn('h-full rounded-full', barToneClasses[tone])}
+            style={{ width: `${frequencyBarWidth(share)}%` }}
+          />
         </div>
       </TableCell>
     </TableRow>

@@ -9,7 +9,18 @@ describe('figures over time as they reach the page', () => {
     [
       'figures of the wrong kind read as absent',
       { fixedAt: '2026-12-24T06:00:00.000Z', status: 'IMPROVED', meanBefore: '6', meanAfter: 0.1, callsAfter: 'many', fixType: 3 },
-      { fixedAt: '2026-12-24T06:00:00.000Z', fixType: '', status: 'IMPROVED', meanBefore: null, meanAfter: 0.1, changePercent: null, callsBefore: 0, callsAfter: 0, minCalls: 0, savedMsPerHour: 0 },
+      {
+        fixedAt: '2026-12-24T06:00:00.000Z',
+        fixType: '',
+        status: 'IMPROVED',
+        meanBefore: null,
+        meanAfter: 0.1,
+        changePercent: null,
+        callsBefore: 0,
+        callsAfter: 0,
+        minCalls: 0,
+        savedMsPerHour: 0,
+      },
     ],
   ])('a fix effect: %s', (_, value, expected) => {
     expect(readFixEffect(value)).toEqual(expected);
@@ -23,7 +34,10 @@ describe('figures over time as they reach the page', () => {
         { from: '2026-12-24T05:00:00.000Z', to: '2026-12-24T06:00:00.000Z', calls: '<img src=x>', meanTime: Infinity },
         'nothing',
       ],
-      events: [{ at: '2026-12-24T05:30:00.000Z', kind: 'INDEX_CREATED', detail: 42 }, { at: '2026-12-24T05:30:00.000Z', kind: 'DELETE_ALL', detail: 'x' }],
+      events: [
+        { at: '2026-12-24T05:30:00.000Z', kind: 'INDEX_CREATED', detail: 42 },
+        { at: '2026-12-24T05:30:00.000Z', kind: 'DELETE_ALL', detail: 'x' },
+      ],
     });
     expect(history).toEqual({
       intervals: [

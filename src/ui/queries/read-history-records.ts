@@ -1,6 +1,14 @@
 // The figures-over-time parts of the service's records, read defensively like the rest:
 // a malformed part is left out rather than drawn wrong.
-import { FixEffectStatus, HistoryEventKind, type FixEffect, type HistoryEvent, type HistoryInterval, type QueryFixType, type QueryHistory } from '../../shared/records';
+import {
+  FixEffectStatus,
+  HistoryEventKind,
+  type FixEffect,
+  type HistoryEvent,
+  type HistoryInterval,
+  type QueryFixType,
+  type QueryHistory,
+} from '../../shared/records';
 
 type Fields = Record<string, unknown>;
 const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -33,7 +41,13 @@ const eventKinds = new Set<string>(Object.values(HistoryEventKind));
 
 function readInterval(value: unknown): HistoryInterval | undefined {
   if (!isFields(value) || !isDate(value.from) || !isDate(value.to)) return undefined;
-  return { from: value.from, to: value.to, calls: finite(value.calls) ?? 0, meanTime: finite(value.meanTime), totalExecTime: finite(value.totalExecTime) ?? 0 };
+  return {
+    from: value.from,
+    to: value.to,
+    calls: finite(value.calls) ?? 0,
+    meanTime: finite(value.meanTime),
+    totalExecTime: finite(value.totalExecTime) ?? 0,
+  };
 }
 
 function readEvent(value: unknown): HistoryEvent | undefined {
@@ -43,7 +57,7 @@ function readEvent(value: unknown): HistoryEvent | undefined {
 
 export function readHistory(value: unknown): QueryHistory | undefined {
   if (!isFields(value)) return undefined;
-  const list = <T,>(items: unknown, read: (item: unknown) => T | undefined): T[] =>
+  const list = <T>(items: unknown, read: (item: unknown) => T | undefined): T[] =>
     Array.isArray(items) ? items.map(read).filter((item): item is T => item !== undefined) : [];
   return { intervals: list(value.intervals, readInterval), events: list(value.events, readEvent) };
 }

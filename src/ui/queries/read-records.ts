@@ -1,6 +1,15 @@
 // The service's records are read where they reach the page, so that a record of the wrong
 // shape shows blanks instead of taking a screen down. Well-formed records pass unchanged.
-import type { MissingIndexGuess, QueriesList, QueryDetails, QueryFix, QueryFixType, QueryMetrics, QuerySummary, Severity } from '../../shared/records';
+import type {
+  MissingIndexGuess,
+  QueriesList,
+  QueryDetails,
+  QueryFix,
+  QueryFixType,
+  QueryMetrics,
+  QuerySummary,
+  Severity,
+} from '../../shared/records';
 
 import { readFixEffect, readHistory, readSparkline } from './read-history-records';
 
@@ -36,7 +45,10 @@ const metricFigures = [
 ] as const;
 
 function readMetrics(record: Fields) {
-  const figures = Object.fromEntries(metricFigures.map((key) => [key, figure(record[key])])) as Record<(typeof metricFigures)[number], number>;
+  const figures = Object.fromEntries(metricFigures.map((key) => [key, figure(record[key])])) as Record<
+    (typeof metricFigures)[number],
+    number
+  >;
   return {
     ...record,
     queryId: text(record.queryId),

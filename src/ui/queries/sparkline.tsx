@@ -35,9 +35,21 @@ export const Sparkline = memo(function Sparkline({ values }: { values?: readonly
   const { d, points } = sparklinePath(values);
   const [x, y] = d.slice(1).split(' ')[0].split(',').map(Number);
   return (
-    <svg width={WIDTH} height={HEIGHT} viewBox={`0 0 ${WIDTH} ${HEIGHT}`} role="img" aria-label={label} data-testid="sparkline" className="ml-auto block text-sky-600 dark:text-sky-400">
+    <svg
+      width={WIDTH}
+      height={HEIGHT}
+      viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
+      role="img"
+      aria-label={label}
+      data-testid="sparkline"
+      className="ml-auto block text-sky-600 dark:text-sky-400"
+    >
       {/* A lone point has no line: it is shown as a dot. */}
-      {points === 1 ? <circle cx={x} cy={y} r={1.5} fill="currentColor" /> : <path d={d} fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinejoin="round" strokeLinecap="round" />}
+      {points === 1 ? (
+        <circle cx={x} cy={y} r={1.5} fill="currentColor" />
+      ) : (
+        <path d={d} fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinejoin="round" strokeLinecap="round" />
+      )}
     </svg>
   );
 });

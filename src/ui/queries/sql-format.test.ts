@@ -9,7 +9,12 @@ function tokens(markup: string): [string, string][] {
 }
 
 function decode(text: string): string {
-  return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#x27;/g, "'").replace(/&amp;/g, '&');
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#x27;/g, "'")
+    .replace(/&amp;/g, '&');
 }
 
 function plainText(markup: string): string {
@@ -71,7 +76,9 @@ describe('formatAndHighlightSql', () => {
     vi.spyOn(hljs, 'highlight').mockImplementation(() => {
       throw new Error('highlighter broke');
     });
-    expect(formatAndHighlightSql('select a from t where b <> 1 and c = \'&lt;\'')).toBe('select a from t where b &lt;&gt; 1 and c = \'&amp;lt;\'');
+    expect(formatAndHighlightSql("select a from t where b <> 1 and c = '&lt;'")).toBe(
+      "select a from t where b &lt;&gt; 1 and c = '&amp;lt;'",
+    );
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith('SQL formatting and highlighting failed, returning original code:', {
       formatError: expect.any(Error),
@@ -97,7 +104,9 @@ describe('highlightExplainPlan', () => {
   });
 
   test('a child-node line: the arrow with its spaces is one title', () => {
-    const markup = highlightExplainPlan('Limit  (cost=0.29..8.31 rows=1 width=12)\n  ->  Index Scan using orders_pkey on orders  (cost=0.29..8.31 rows=1 width=12)');
+    const markup = highlightExplainPlan(
+      'Limit  (cost=0.29..8.31 rows=1 width=12)\n  ->  Index Scan using orders_pkey on orders  (cost=0.29..8.31 rows=1 width=12)',
+    );
     expect(tokens(markup).slice(2)).toEqual([
       ['title', '  ->  '],
       ['keyword', 'Index'],
@@ -109,18 +118,39 @@ describe('highlightExplainPlan', () => {
   });
 
   test.each([
-    { line: 'Hash Join  rows=10', expected: [['keyword', 'Hash'], ['keyword', 'Join'], ['keyword', 'rows='], ['number', '10']] },
-    { line: 'Filter: "a<b" = $12', expected: [['keyword', 'Filter'], ['string', '"a<b"'], ['variable', '$12']] },
-    { line: 'loops 42 t1', expected: [['built_in', 'loops'], ['number', '42']] },
+    {
+      line: 'Hash Join  rows=10',
+      expected: [
+        ['keyword', 'Hash'],
+        ['keyword', 'Join'],
+        ['keyword', 'rows='],
+        ['number', '10'],
+      ],
+    },
+    {
+      line: 'Filter: "a<b" = $12',
+      expected: [
+        ['keyword', 'Filter'],
+        ['string', '"a<b"'],
+        ['variable', '$12'],
+      ],
+    },
+    {
+      line: 'loops 42 t1',
+      expected: [
+        ['built_in', 'loops'],
+        ['number', '42'],
+      ],
+    },
     { line: 'seq scan ON x', expected: [] },
   ])('tokenises $line', ({ line, expected }) => {
     expect(tokens(highlightExplainPlan(line))).toEqual(expected);
   });
 
   test('a plan containing "<" shows the character, never markup', () => {
-    const markup = highlightExplainPlan("Filter: (note <> '<script>x</script>')\nSort Key: \"<b>\"");
+    const markup = highlightExplainPlan('Filter: (note <> \'<script>x</script>\')\nSort Key: "<b>"');
     expect(markup).not.toMatch(/<(script|b)>/);
-    expect(plainText(markup)).toBe("Filter: (note <> '<script>x</script>')\nSort Key: \"<b>\"");
+    expect(plainText(markup)).toBe('Filter: (note <> \'<script>x</script>\')\nSort Key: "<b>"');
   });
 
   test('empty text gives empty text', () => {

@@ -51,12 +51,15 @@ export function SuperuserNotice({ role }: { role: string }) {
         <span className="break-words">{superuserHeadline(role)}</span>
       </p>
       <p>
-        Ostrivo only reads statistics and plans statements, so it needs no superuser rights: with them, the plans of
-        statements run by a superuser are made only when they use nothing outside pg_catalog. We recommend a role with
-        pg_read_all_stats only; a superuser can create it with:
+        Ostrivo only reads statistics and plans statements, so it needs no superuser rights: with them, the plans of statements run by a
+        superuser are made only when they use nothing outside pg_catalog. We recommend a role with pg_read_all_stats only; a superuser can
+        create it with:
       </p>
       <div className="flex items-center gap-2">
-        <pre data-testid="superuser-notice-lines" className="min-w-0 flex-1 overflow-x-auto rounded bg-zinc-950 px-3 py-2 font-mono text-xs text-zinc-100">
+        <pre
+          data-testid="superuser-notice-lines"
+          className="min-w-0 flex-1 overflow-x-auto rounded bg-zinc-950 px-3 py-2 font-mono text-xs text-zinc-100"
+        >
           {lines}
         </pre>
         <CopyButton text={lines} />

@@ -17,7 +17,10 @@ export function formatTimeFrame(startDate: string, endDate: string): string {
 /** The period that a record's figures cover. */
 export function TimeFrameLabel({ startDate, endDate, className }: { startDate: string; endDate: string; className?: string }) {
   return (
-    <span data-testid="time-frame" className={cn('inline-flex items-center gap-1.5 rounded-md border bg-muted/40 px-2.5 py-1 text-xs text-muted-foreground', className)}>
+    <span
+      data-testid="time-frame"
+      className={cn('inline-flex items-center gap-1.5 rounded-md border bg-muted/40 px-2.5 py-1 text-xs text-muted-foreground', className)}
+    >
       <CalendarClock className="size-3.5" aria-hidden="true" />
       {formatTimeFrame(startDate, endDate)}
     </span>

@@ -187,7 +187,7 @@ describe('switching database while answers are in flight', () => {
     expect(statements[1]?.arg).toEqual({ ovDatabaseUuid: 'db-b', havingExplainPlanQueryIdList: [] });
   });
 
-  test("a poll started for the old database is dropped when it answers after the switch", async () => {
+  test('a poll started for the old database is dropped when it answers after the switch', async () => {
     const { result, rerender } = render('db-a', false);
     await act(async () => vi.advanceTimersByTime(POLL_INTERVAL_MS));
     expect(lists[0]?.arg).toEqual({ ovDatabaseUuid: 'db-a' });
@@ -263,7 +263,9 @@ describe('refresh and failures', () => {
   });
 
   test('a structure step that fails asks the back end whether the database still answers', async () => {
-    const health = vi.spyOn(bridge, 'dbConnectionHealth').mockResolvedValue({ ok: false, problem: { kind: 'unreachable', message: 'down' } });
+    const health = vi
+      .spyOn(bridge, 'dbConnectionHealth')
+      .mockResolvedValue({ ok: false, problem: { kind: 'unreachable', message: 'down' } });
     appStore.get().ovDatabase.setCurrentDb({ uuid: 'db-h', nickname: 'h', color: '#111111' });
     render('db-h');
     await act(async () => structure[0].reject(new Error('connect ECONNREFUSED')));

@@ -54,7 +54,14 @@ interface CycleState {
 }
 
 function freshState(uuid: string | undefined): CycleState {
-  return { selection: { uuid }, structureDone: false, statementsDone: false, statementsRunning: false, structureRunning: false, startedAt: Date.now() };
+  return {
+    selection: { uuid },
+    structureDone: false,
+    statementsDone: false,
+    statementsRunning: false,
+    structureRunning: false,
+    startedAt: Date.now(),
+  };
 }
 
 export interface RefreshCycle {
@@ -104,7 +111,9 @@ export function useRefreshCycle(currentDbUuid: string | undefined, isConnected: 
     try {
       const list = readQueriesList(await unwrapApiResult(bridge.ovQueryGetQueries({ ovDatabaseUuid: of.uuid })));
       update(of, () =>
-        withTimeFrame ? { queries: list.queries, timeFrame: { from: list.dataFrom, to: list.dataTo }, listError: undefined } : { queries: list.queries, listError: undefined },
+        withTimeFrame
+          ? { queries: list.queries, timeFrame: { from: list.dataFrom, to: list.dataTo }, listError: undefined }
+          : { queries: list.queries, listError: undefined },
       );
       if (withTimeFrame) markRefreshed(of.uuid);
     } catch (error) {

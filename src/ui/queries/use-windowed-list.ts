@@ -13,7 +13,11 @@ export interface WindowedList {
   list?: ReturnType<typeof readQueriesList>;
 }
 
-export function useWindowedList(currentDbUuid: string | undefined, window: FigureWindow, cycleQueries: QuerySummary[] | undefined): WindowedList {
+export function useWindowedList(
+  currentDbUuid: string | undefined,
+  window: FigureWindow,
+  cycleQueries: QuerySummary[] | undefined,
+): WindowedList {
   const key = `${currentDbUuid ?? ''}|${window}`;
   const [loaded, setLoaded] = useState<{ key: string; list: ReturnType<typeof readQueriesList> }>();
   useEffect(() => {

@@ -9,7 +9,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const doneRows = () => screen.getAllByRole('listitem').filter((row) => row.dataset.done === 'true').map((row) => row.textContent);
+const doneRows = () =>
+  screen
+    .getAllByRole('listitem')
+    .filter((row) => row.dataset.done === 'true')
+    .map((row) => row.textContent);
 
 test('the start-up screen steps every 200 ms, ticks rows strictly above their thresholds and goes round', () => {
   vi.useFakeTimers();

@@ -24,7 +24,17 @@ function DecorativeDots() {
 }
 
 /** An icon that circles its centre; `reverse` turns the other way, `delay` spreads several apart. */
-function Orbiting({ children, radius = 44, delay = 0, reverse = false }: { children: ReactNode; radius?: number; delay?: number; reverse?: boolean }) {
+function Orbiting({
+  children,
+  radius = 44,
+  delay = 0,
+  reverse = false,
+}: {
+  children: ReactNode;
+  radius?: number;
+  delay?: number;
+  reverse?: boolean;
+}) {
   const style = { '--orbit-radius': `${radius}px`, animationDelay: `${delay}s` } as CSSProperties;
   return (
     <span
@@ -99,7 +109,10 @@ export function StartupLoadingScreen() {
                 aria-valuenow={bar}
                 className="h-2 w-full overflow-hidden rounded-full bg-slate-200 dark:bg-slate-800"
               >
-                <div className="h-full rounded-full bg-gradient-to-r from-sky-500 to-indigo-600 transition-[width] duration-200 ease-out" style={{ width: `${bar}%` }} />
+                <div
+                  className="h-full rounded-full bg-gradient-to-r from-sky-500 to-indigo-600 transition-[width] duration-200 ease-out"
+                  style={{ width: `${bar}%` }}
+                />
               </div>
               <p className="mt-2 text-center text-xs text-muted-foreground" data-testid="progress-status">
                 {progressStatus(progress)}
@@ -109,8 +122,16 @@ export function StartupLoadingScreen() {
               {CHECKLIST.map(({ label, threshold }) => {
                 const done = isChecklistRowDone(progress, threshold);
                 return (
-                  <li key={label} data-done={done} className={cn('flex items-center gap-2 text-sm', done ? 'font-medium text-foreground' : 'text-muted-foreground/70')}>
-                    {done ? <CheckCircle2 className="size-4 text-green-600 dark:text-green-500" aria-hidden="true" /> : <Circle className="size-4 text-slate-300 dark:text-slate-600" aria-hidden="true" />}
+                  <li
+                    key={label}
+                    data-done={done}
+                    className={cn('flex items-center gap-2 text-sm', done ? 'font-medium text-foreground' : 'text-muted-foreground/70')}
+                  >
+                    {done ? (
+                      <CheckCircle2 className="size-4 text-green-600 dark:text-green-500" aria-hidden="true" />
+                    ) : (
+                      <Circle className="size-4 text-slate-300 dark:text-slate-600" aria-hidden="true" />
+                    )}
                     {label}
                   </li>
                 );
@@ -126,7 +147,10 @@ export function StartupLoadingScreen() {
 /** Shown while a page's data is on its way. */
 export function LoadingScreen({ message = 'Loading...' }: { message?: string }) {
   return (
-    <div className="flex h-full min-h-[60vh] w-full flex-col items-center justify-center gap-5 bg-gradient-to-br from-slate-50 to-sky-50 p-6 dark:from-slate-950 dark:to-slate-900" role="status">
+    <div
+      className="flex h-full min-h-[60vh] w-full flex-col items-center justify-center gap-5 bg-gradient-to-br from-slate-50 to-sky-50 p-6 dark:from-slate-950 dark:to-slate-900"
+      role="status"
+    >
       <div className="relative flex size-24 items-center justify-center">
         <span className="flex size-14 items-center justify-center rounded-2xl bg-gradient-to-br from-sky-500 to-indigo-600 text-white shadow-md motion-safe:animate-pulse">
           <Database className="size-7" aria-hidden="true" />
@@ -138,7 +162,11 @@ export function LoadingScreen({ message = 'Loading...' }: { message?: string }) 
       <p className="text-sm font-medium text-muted-foreground">{message}</p>
       <div className="flex gap-1.5" aria-hidden="true">
         {[0, 0.15, 0.3].map((delay) => (
-          <span key={delay} className="size-2 rounded-full bg-sky-500 motion-safe:animate-progress-dot" style={{ animationDelay: `${delay}s` }} />
+          <span
+            key={delay}
+            className="size-2 rounded-full bg-sky-500 motion-safe:animate-progress-dot"
+            style={{ animationDelay: `${delay}s` }}
+          />
         ))}
       </div>
     </div>
@@ -147,7 +175,11 @@ export function LoadingScreen({ message = 'Loading...' }: { message?: string }) 
 
 const NEXT_STEPS = [
   { icon: Search, text: 'Discover your slowest queries', tint: 'bg-sky-100 text-sky-700 dark:bg-sky-950 dark:text-sky-300' },
-  { icon: Sparkles, text: 'Get AI-powered optimization fixes', tint: 'bg-violet-100 text-violet-700 dark:bg-violet-950 dark:text-violet-300' },
+  {
+    icon: Sparkles,
+    text: 'Get AI-powered optimization fixes',
+    tint: 'bg-violet-100 text-violet-700 dark:bg-violet-950 dark:text-violet-300',
+  },
   { icon: Wrench, text: 'Find missing database indexes', tint: 'bg-amber-100 text-amber-700 dark:bg-amber-950 dark:text-amber-300' },
 ];
 
@@ -169,13 +201,19 @@ export function EmptyAnalysisScreen() {
           </BouncingLogo>
           <div>
             <h2 className="text-2xl font-semibold tracking-tight">Getting Ready for Analysis</h2>
-            <p className="mt-1 text-sm text-muted-foreground">Your database performance insights will appear here once we have enough data</p>
+            <p className="mt-1 text-sm text-muted-foreground">
+              Your database performance insights will appear here once we have enough data
+            </p>
           </div>
           <section className="w-full text-left">
             <h3 className="mb-3 text-xs font-semibold tracking-wider text-muted-foreground uppercase">What happens next</h3>
             <ul className="flex flex-col gap-2">
               {NEXT_STEPS.map(({ icon: Icon, text, tint }, index) => (
-                <li key={text} className="flex items-center gap-3 text-sm motion-safe:animate-slide-up" style={{ animationDelay: `${0.15 * (index + 1)}s` }}>
+                <li
+                  key={text}
+                  className="flex items-center gap-3 text-sm motion-safe:animate-slide-up"
+                  style={{ animationDelay: `${0.15 * (index + 1)}s` }}
+                >
                   <span className={cn('flex size-8 items-center justify-center rounded-full', tint)}>
                     <Icon className="size-4" aria-hidden="true" />
                   </span>

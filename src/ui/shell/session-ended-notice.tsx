@@ -8,7 +8,12 @@ export function SessionEndedNotice() {
   const ended = useSyncExternalStore(onSessionEnded, isSessionEnded, () => false);
   if (!ended) return null;
   return (
-    <div role="alertdialog" aria-modal="true" aria-labelledby="session-ended-title" className="fixed inset-0 z-[100] flex items-center justify-center bg-background/90 p-6">
+    <div
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="session-ended-title"
+      className="fixed inset-0 z-[100] flex items-center justify-center bg-background/90 p-6"
+    >
       <Card className="max-w-md">
         <CardHeader>
           <CardTitle id="session-ended-title">This window's session has ended</CardTitle>

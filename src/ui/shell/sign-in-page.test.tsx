@@ -121,12 +121,19 @@ test.each([401, 500])('a sign-in refused with %d says so beside the form and sta
   await user.type(email(), GOOD.email);
   await user.type(password(), GOOD.password);
   await user.click(submit('Sign In'));
-  await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(`Sign-in failed: the Ostrivo service answered with status ${status}.`));
+  await waitFor(() =>
+    expect(screen.getByRole('alert').textContent).toBe(`Sign-in failed: the Ostrivo service answered with status ${status}.`),
+  );
   expect(router.state.location.pathname).toBe('/signin');
 });
 
-test('a sign-up for an e-mail already taken shows the service\'s words beside the form', async () => {
-  signup.mockResolvedValue({ success: false, errorType: 'unknown', errorCode: 409, errorData: { message: 'An account with this email already exists' } });
+test("a sign-up for an e-mail already taken shows the service's words beside the form", async () => {
+  signup.mockResolvedValue({
+    success: false,
+    errorType: 'unknown',
+    errorCode: 409,
+    errorData: { message: 'An account with this email already exists' },
+  });
   const { user } = start();
   await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
   await user.type(email(), GOOD.email);

@@ -163,7 +163,11 @@ function PasswordChecklist({ password }: { password: string }) {
       {passwordRules.map((rule) => {
         const met = rule.test(password ?? '');
         return (
-          <li key={rule.message} data-met={met} className={cn('flex items-center gap-1.5', met ? 'text-emerald-600 dark:text-emerald-400' : 'text-muted-foreground')}>
+          <li
+            key={rule.message}
+            data-met={met}
+            className={cn('flex items-center gap-1.5', met ? 'text-emerald-600 dark:text-emerald-400' : 'text-muted-foreground')}
+          >
             {met ? <Check className="size-3.5" aria-label="met" /> : <X className="size-3.5" aria-label="not met" />}
             {rule.message.replace(/^Password /, '')}
           </li>

@@ -15,7 +15,8 @@ import { signOut } from './sign-out';
 import { loadUser } from './user-loader';
 
 const ok = <T,>(data?: T): ApiResult<T> => ({ success: true, data });
-const failed = (overrides: Partial<ApiResult> = {}): ApiResult<never> => ({ success: false, errorType: 'unknown', ...overrides }) as ApiResult<never>;
+const failed = (overrides: Partial<ApiResult> = {}): ApiResult<never> =>
+  ({ success: false, errorType: 'unknown', ...overrides }) as ApiResult<never>;
 const database: DatabaseRecord = { uuid: 'db-1', nickname: 'Orders', color: '#E491A6' };
 const user: UserRecord = { email: 'ada@example.com' };
 
@@ -111,7 +112,10 @@ test('the redirect waits for slow answers past the minimum', async () => {
 });
 
 test('a gate whose call fails tells the user and tries again on request', async () => {
-  const hasAuth = vi.spyOn(bridge, 'authHasAuth').mockRejectedValueOnce(new Error('Encryption not available on this system')).mockResolvedValue(false);
+  const hasAuth = vi
+    .spyOn(bridge, 'authHasAuth')
+    .mockRejectedValueOnce(new Error('Encryption not available on this system'))
+    .mockResolvedValue(false);
   const router = start();
   await advance(10);
   expect(router.state.location.pathname).toBe('/');
@@ -125,7 +129,10 @@ test('a gate whose call fails tells the user and tries again on request', async 
 
 test('a redirect whose service call fails offers a retry instead of loading forever', async () => {
   vi.spyOn(bridge, 'authMe').mockResolvedValue(ok(user));
-  const list = vi.spyOn(bridge, 'ovDatabaseGetDatabases').mockResolvedValueOnce(failed({ errorMessage: 'connect ECONNREFUSED' })).mockResolvedValue(ok([]));
+  const list = vi
+    .spyOn(bridge, 'ovDatabaseGetDatabases')
+    .mockResolvedValueOnce(failed({ errorMessage: 'connect ECONNREFUSED' }))
+    .mockResolvedValue(ok([]));
   const router = start('/signed-in-redirect');
   await advance(1000);
   await advance(50);

@@ -4,7 +4,12 @@ import { beforeEach, expect, test } from 'vitest';
 import type { DatabaseRecord } from '../../shared/records';
 import { appStore, useAppStoreShallow, useAppStore } from './store';
 
-const makeDatabase = (overrides: Partial<DatabaseRecord> = {}): DatabaseRecord => ({ uuid: 'db-1', nickname: 'Orders', color: '#E491A6', ...overrides });
+const makeDatabase = (overrides: Partial<DatabaseRecord> = {}): DatabaseRecord => ({
+  uuid: 'db-1',
+  nickname: 'Orders',
+  color: '#E491A6',
+  ...overrides,
+});
 
 beforeEach(() => {
   appStore.get().ovDatabase.resetOvDbStore();

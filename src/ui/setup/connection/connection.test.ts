@@ -58,7 +58,7 @@ describe('connectDatabase', () => {
     expect(ovDatabase.isConnected).toBe(false);
   });
 
-  test('a refused login opens the reconnection dialog with the server\'s message', async () => {
+  test("a refused login opens the reconnection dialog with the server's message", async () => {
     const message = 'password authentication failed for user "app"';
     vi.spyOn(bridge, 'dbConnectFromUuid').mockResolvedValue({ success: false, problem: { kind: 'credentials', message } });
     await expect(connectDatabase(alpha)).resolves.toBe(false);
@@ -67,7 +67,10 @@ describe('connectDatabase', () => {
   });
 
   test('a server that does not answer keeps the database current and connected, with the banner raised until it answers', async () => {
-    vi.spyOn(bridge, 'dbConnectFromUuid').mockResolvedValueOnce({ success: false, problem: { kind: 'unreachable', message: 'connect ECONNREFUSED 127.0.0.1:5432' } });
+    vi.spyOn(bridge, 'dbConnectFromUuid').mockResolvedValueOnce({
+      success: false,
+      problem: { kind: 'unreachable', message: 'connect ECONNREFUSED 127.0.0.1:5432' },
+    });
     await expect(connectDatabase(alpha)).resolves.toBe(false);
     const { ovDatabase, reconnectDatabase } = appStore.get();
     expect(ovDatabase.currentDb).toEqual(alpha);

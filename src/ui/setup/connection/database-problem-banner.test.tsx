@@ -21,10 +21,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-test('names the database and the server\'s message, and Retry clears it and connects again once the server answers', async () => {
+test("names the database and the server's message, and Retry clears it and connects again once the server answers", async () => {
   markRefreshed('db-s', new Date(2026, 11, 24, 14, 5).getTime());
   reportConnectionProblem('db-s', { kind: 'unreachable', message: 'connect ECONNREFUSED 127.0.0.1:5432' });
-  const health = vi.spyOn(bridge, 'dbConnectionHealth').mockResolvedValueOnce({ ok: false, problem: { kind: 'unreachable', message: 'connect ECONNREFUSED 127.0.0.1:5432' } });
+  const health = vi
+    .spyOn(bridge, 'dbConnectionHealth')
+    .mockResolvedValueOnce({ ok: false, problem: { kind: 'unreachable', message: 'connect ECONNREFUSED 127.0.0.1:5432' } });
   const connect = vi.spyOn(bridge, 'dbConnectFromUuid').mockResolvedValue({ success: true });
   render(<DatabaseProblemBanner />);
   const banner = screen.getByRole('alert');

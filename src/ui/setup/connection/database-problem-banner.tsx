@@ -13,7 +13,8 @@ const clock = () => new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
 
 /** "Figures shown are from the last successful refresh, at 14:05." or without a time when none ran. */
 export function staleFiguresLine(lastRefreshAt: number | undefined): string {
-  if (lastRefreshAt === undefined) return 'Figures shown are from the last analysis the service holds; no refresh has succeeded since the application started.';
+  if (lastRefreshAt === undefined)
+    return 'Figures shown are from the last analysis the service holds; no refresh has succeeded since the application started.';
   return `Figures shown are from the last successful refresh, at ${clock().format(new Date(lastRefreshAt))}.`;
 }
 

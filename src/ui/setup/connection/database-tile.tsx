@@ -15,7 +15,11 @@ export function DatabaseTile({ color, className }: { color?: string; className?:
     <span
       data-testid="database-tile"
       aria-hidden="true"
-      className={cn('flex size-8 shrink-0 items-center justify-center rounded-lg', color && isLightColor(color) ? 'text-slate-900/80' : 'text-white', className)}
+      className={cn(
+        'flex size-8 shrink-0 items-center justify-center rounded-lg',
+        color && isLightColor(color) ? 'text-slate-900/80' : 'text-white',
+        className,
+      )}
       style={color ? { backgroundColor: color } : undefined}
     >
       {color ? <Database className="size-4" /> : null}

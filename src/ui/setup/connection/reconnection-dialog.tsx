@@ -100,19 +100,23 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
       <DialogContent className="sm:max-w-md">
         <DialogHeader>
           <div className="flex flex-col items-center gap-2 text-center">
-          <span className="flex size-12 items-center justify-center rounded-full bg-red-100 text-red-600 dark:bg-red-950 dark:text-red-400">
-            <AlertTriangle className="size-6" aria-hidden="true" />
-          </span>
-          <DialogTitle>Connection Failed</DialogTitle>
-          <DialogDescription>
-            We couldn't connect to <strong className="font-semibold text-foreground">{database?.nickname ?? ''}</strong>. Please update your credentials.
-          </DialogDescription>
-          {serverMessage ? (
-            <p data-testid="reconnect-server-message" className="w-full rounded-md border border-red-200 bg-red-50 px-3 py-2 text-left font-mono text-xs break-words text-red-700 dark:border-red-900 dark:bg-red-950/50 dark:text-red-300">
-              {serverMessage}
-            </p>
-          ) : null}
-        </div>
+            <span className="flex size-12 items-center justify-center rounded-full bg-red-100 text-red-600 dark:bg-red-950 dark:text-red-400">
+              <AlertTriangle className="size-6" aria-hidden="true" />
+            </span>
+            <DialogTitle>Connection Failed</DialogTitle>
+            <DialogDescription>
+              We couldn't connect to <strong className="font-semibold text-foreground">{database?.nickname ?? ''}</strong>. Please update
+              your credentials.
+            </DialogDescription>
+            {serverMessage ? (
+              <p
+                data-testid="reconnect-server-message"
+                className="w-full rounded-md border border-red-200 bg-red-50 px-3 py-2 text-left font-mono text-xs break-words text-red-700 dark:border-red-900 dark:bg-red-950/50 dark:text-red-300"
+              >
+                {serverMessage}
+              </p>
+            ) : null}
+          </div>
         </DialogHeader>
         {loadingCreds ? (
           <div className="flex items-center justify-center gap-2 py-10 text-sm text-muted-foreground" role="status">
@@ -121,18 +125,18 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
           </div>
         ) : (
           <FormProvider {...form}>
-          <form className="grid gap-4" onSubmit={(event) => void submit(event)} noValidate>
-            <ConnectionFields certificates={certificates.ids} onCertificateChange={certificates.change} />
-            <DialogFooter>
-              <Button type="button" variant="outline" onClick={close}>
-                Cancel
-              </Button>
-              <Button type="submit" loading={updating} loadingLabel="Updating...">
-                Update & Connect
-                <ArrowRight aria-hidden="true" />
-              </Button>
-            </DialogFooter>
-          </form>
+            <form className="grid gap-4" onSubmit={(event) => void submit(event)} noValidate>
+              <ConnectionFields certificates={certificates.ids} onCertificateChange={certificates.change} />
+              <DialogFooter>
+                <Button type="button" variant="outline" onClick={close}>
+                  Cancel
+                </Button>
+                <Button type="submit" loading={updating} loadingLabel="Updating...">
+                  Update & Connect
+                  <ArrowRight aria-hidden="true" />
+                </Button>
+              </DialogFooter>
+            </form>
           </FormProvider>
         )}
       </DialogContent>

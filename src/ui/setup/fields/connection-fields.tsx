@@ -44,7 +44,9 @@ export function ConnectionFields({ certificates, onCertificateChange }: Connecti
           {(control) => <Input {...control} placeholder="localhost" {...register('host')} />}
         </FormField>
         <FormField label="Port" message={errors.port?.message}>
-          {(control) => <Input {...control} type="number" inputMode="numeric" placeholder="5432" {...register('port', portRegisterOptions)} />}
+          {(control) => (
+            <Input {...control} type="number" inputMode="numeric" placeholder="5432" {...register('port', portRegisterOptions)} />
+          )}
         </FormField>
       </div>
       <FormField label="Database" message={errors.database?.message}>

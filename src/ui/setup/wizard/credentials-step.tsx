@@ -52,7 +52,14 @@ function CredentialsGuide() {
 }
 
 /** Step 1: the connection details and optional certificates; submitting starts a pass. */
-export function CredentialsStep({ canClose, errorCode, errorMessage, onEndStep, isStepValidating, setDbCredentials }: CredentialsStepProps) {
+export function CredentialsStep({
+  canClose,
+  errorCode,
+  errorMessage,
+  onEndStep,
+  isStepValidating,
+  setDbCredentials,
+}: CredentialsStepProps) {
   useSetupStepEvent(SetupStep.ENTER_CREDENTIALS);
   const form = useCredentialsForm();
   const certificates = useCertificateIds();
@@ -64,7 +71,13 @@ export function CredentialsStep({ canClose, errorCode, errorMessage, onEndStep, 
   });
 
   return (
-    <WizardLayout canClose={canClose} errorCode={errorCode} errorMessage={errorMessage} showStepper={false} leftSideContent={<CredentialsGuide />}>
+    <WizardLayout
+      canClose={canClose}
+      errorCode={errorCode}
+      errorMessage={errorMessage}
+      showStepper={false}
+      leftSideContent={<CredentialsGuide />}
+    >
       <StepCard icon={Database} title="Add Database" subtitle="Enter your PostgreSQL connection details">
         <FormProvider {...form}>
           <form noValidate onSubmit={(event) => void onSubmit(event)} className="flex flex-col gap-4">

@@ -46,7 +46,10 @@ function installBridge(overrides: Partial<Operations> = {}) {
     dbExtensionStatus: async () => ({ ...server.status }),
     dbCheckUserRights: async () => ({ hasRights: server.hasRights }),
     dbConnectFromUuid: async () => ({ success: true }),
-    ovDatabaseCreateDatabase: async (record) => ({ success: true, data: { uuid: 'db-new', nickname: record.nickname, color: record.color } }),
+    ovDatabaseCreateDatabase: async (record) => ({
+      success: true,
+      data: { uuid: 'db-new', nickname: record.nickname, color: record.color },
+    }),
     ...overrides,
   };
   for (const key of operationKeys) {
@@ -62,7 +65,11 @@ beforeEach(() => {
   errors = [];
   successes = [];
   calls = [];
-  setAnalytics({ track: (_event, props) => void tracked.push(props as never), identify: () => undefined, setUserProperties: () => undefined });
+  setAnalytics({
+    track: (_event, props) => void tracked.push(props as never),
+    identify: () => undefined,
+    setUserProperties: () => undefined,
+  });
   setNavigator((path) => void paths.push(path));
   vi.spyOn(toast, 'error').mockImplementation((message) => (errors.push(String(message)), 0));
   vi.spyOn(toast, 'success').mockImplementation((message) => (successes.push(String(message)), 0));
@@ -98,7 +105,13 @@ describe('credentials step', () => {
     expect(document.querySelector('[data-slot="connection-fields"]')).toBeTruthy();
     expect(screen.getByLabelText('Password').getAttribute('placeholder')).not.toMatch(/•/);
     await userEvent.click(connectButton());
-    for (const message of ['Nickname is required', 'Host is required', 'Database is required', 'User is required', 'Password is required']) {
+    for (const message of [
+      'Nickname is required',
+      'Host is required',
+      'Database is required',
+      'User is required',
+      'Password is required',
+    ]) {
       expect(await screen.findByText(message)).toBeTruthy();
     }
     expect(screen.queryByText('Port must be a positive number')).toBeNull();
@@ -358,7 +371,12 @@ describe('user permissions step', () => {
   });
 
   test('switching tabs keeps what was typed', async () => {
-    render(<UserPermissionsStep {...props} currentCredentials={{ nickname: 'Shop', host: 'h', port: 5432, database: 'd', user: 'reader', password: 'p' }} />);
+    render(
+      <UserPermissionsStep
+        {...props}
+        currentCredentials={{ nickname: 'Shop', host: 'h', port: 5432, database: 'd', user: 'reader', password: 'p' }}
+      />,
+    );
     const user = userEvent.setup();
     await user.type(screen.getByPlaceholderText('Enter password'), 'typed');
     await user.click(screen.getByRole('tab', { name: /Option 2/ }));
@@ -369,15 +387,29 @@ describe('user permissions step', () => {
 
 describe('step indicator', () => {
   test.each([
-    { currentStep: 3, entries: ['done', 'done', 'current', 'later', 'later'], titles: ['Connect to Database', 'Verify Version', 'Install Extension'] },
-    { currentStep: 4, entries: ['done', 'done', 'done', 'current', 'later'], titles: ['Connect to Database', 'Verify Version', 'Install Extension', 'Load Extension'] },
-    { currentStep: 5, entries: ['done', 'done', 'done', 'done', 'current'], titles: ['Connect to Database', 'Verify Version', 'Install Extension', 'Load Extension', 'Configure Permissions'] },
+    {
+      currentStep: 3,
+      entries: ['done', 'done', 'current', 'later', 'later'],
+      titles: ['Connect to Database', 'Verify Version', 'Install Extension'],
+    },
+    {
+      currentStep: 4,
+      entries: ['done', 'done', 'done', 'current', 'later'],
+      titles: ['Connect to Database', 'Verify Version', 'Install Extension', 'Load Extension'],
+    },
+    {
+      currentStep: 5,
+      entries: ['done', 'done', 'done', 'done', 'current'],
+      titles: ['Connect to Database', 'Verify Version', 'Install Extension', 'Load Extension', 'Configure Permissions'],
+    },
     { currentStep: 1, entries: ['current', 'later', 'later', 'later', 'later'], titles: ['Connect to Database'] },
   ])('at $currentStep', ({ currentStep, entries, titles }) => {
     render(<StepIndicator currentStep={currentStep} />);
     const items = screen.getAllByRole('listitem');
     expect(items.map((item) => item.getAttribute('data-state'))).toEqual(entries);
     for (const title of titles) expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.queryAllByText(/Verify Version|Install Extension|Load Extension|Configure Permissions|Connect to Database/)).toHaveLength(titles.length);
+    expect(screen.queryAllByText(/Verify Version|Install Extension|Load Extension|Configure Permissions|Connect to Database/)).toHaveLength(
+      titles.length,
+    );
   });
 });

@@ -51,7 +51,14 @@ function StepScreen({ controller, state }: ReturnType<typeof useWizardController
 
   switch (state.step) {
     case SetupStep.ENTER_CREDENTIALS:
-      return <CredentialsStep {...common} onEndStep={() => void controller.handleStep()} isStepValidating={isStepValidating} setDbCredentials={controller.setDbCredentials} />;
+      return (
+        <CredentialsStep
+          {...common}
+          onEndStep={() => void controller.handleStep()}
+          isStepValidating={isStepValidating}
+          setDbCredentials={controller.setDbCredentials}
+        />
+      );
     case SetupStep.WRONG_VERSION:
       return <WrongVersionStep {...common} onReset={controller.handleReset} />;
     case SetupStep.EXTENTION_NOT_AVAILABLE:

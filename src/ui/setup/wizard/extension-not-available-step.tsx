@@ -34,8 +34,8 @@ export function ExtensionNotAvailableStep({ canClose, errorCode, errorMessage, o
       <StepCard icon={AlertTriangle} iconTone="red" title="Extension Not Available" subtitle="pg_stat_statements extension required">
         <Box tone="red" title="Required Extension is not available">
           <p>
-            The pg_stat_statements extension appears to not be available on this system. Ostrivo requires this extension to track query performance
-            statistics.
+            The pg_stat_statements extension appears to not be available on this system. Ostrivo requires this extension to track query
+            performance statistics.
           </p>
         </Box>
         <Button type="button" className="w-full" onClick={onReset}>

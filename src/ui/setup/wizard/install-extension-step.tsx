@@ -40,17 +40,22 @@ export function InstallExtensionStep({ canClose, errorCode, errorMessage, onEndS
   const guide = (
     <GuidePanel title="Install Extension" subtitle="Setting up pg_stat_statements">
       <GuideCard icon={PackagePlus} title="What We're Installing">
-        <p>The pg_stat_statements extension will enable Ostrivo to collect detailed query performance statistics from your PostgreSQL database.</p>
+        <p>
+          The pg_stat_statements extension will enable Ostrivo to collect detailed query performance statistics from your PostgreSQL
+          database.
+        </p>
       </GuideCard>
       <GuideCard icon={ShieldAlert} title="Superuser Required">
         <p>
-          Installing extensions requires superuser privileges in PostgreSQL. As we do not require any write access, you may have to execute the query
-          manually
+          Installing extensions requires superuser privileges in PostgreSQL. As we do not require any write access, you may have to execute
+          the query manually
         </p>
         <p>If automatic installation fails, you&apos;ll need to run the command manually with a superuser account.</p>
       </GuideCard>
       <GuideCard icon={ShieldCheck} title="Safe Operation">
-        <p>This extension is read-only and won&apos;t modify your existing data. It only tracks query statistics for performance analysis.</p>
+        <p>
+          This extension is read-only and won&apos;t modify your existing data. It only tracks query statistics for performance analysis.
+        </p>
       </GuideCard>
     </GuidePanel>
   );
@@ -59,18 +64,31 @@ export function InstallExtensionStep({ canClose, errorCode, errorMessage, onEndS
   return (
     <WizardLayout canClose={canClose} errorCode={errorCode} errorMessage={errorMessage} currentStep={3} leftSideContent={guide}>
       <StepCard icon={Download} iconTone="blue" title="Install Extension" subtitle="Enable pg_stat_statements for query monitoring">
-        <Box tone="neutral" title="Execute the following query on your DB" action={<CopyButton text={CREATE_EXTENSION_SQL} toastMessage="SQL code copied to clipboard" />}>
+        <Box
+          tone="neutral"
+          title="Execute the following query on your DB"
+          action={<CopyButton text={CREATE_EXTENSION_SQL} toastMessage="SQL code copied to clipboard" />}
+        >
           <CodeBlock lines={[{ text: '-- Run as superuser:', comment: true }, { text: CREATE_EXTENSION_SQL }]} />
         </Box>
         {manualNeeded ? (
           <Box tone="yellow" title="Manual Installation Required">
             <p className="whitespace-pre-line">
-              {"The credentials you provided do not have the necessary permissions to install the extension (that's a good thing !). \n\nPlease run the query manually as a superuser."}
+              {
+                "The credentials you provided do not have the necessary permissions to install the extension (that's a good thing !). \n\nPlease run the query manually as a superuser."
+              }
             </p>
           </Box>
         ) : null}
         <div className="flex flex-col gap-2">
-          <Button type="button" className="w-full" disabled={busy} loading={installing} loadingLabel="Installing Extension..." onClick={() => void install()}>
+          <Button
+            type="button"
+            className="w-full"
+            disabled={busy}
+            loading={installing}
+            loadingLabel="Installing Extension..."
+            onClick={() => void install()}
+          >
             Try Automatic Installation
           </Button>
           <Button type="button" variant="outline" className="w-full" disabled={busy} onClick={onEndStep}>

@@ -22,7 +22,8 @@ function usePreloadSetting(): PreloadSetting | undefined {
     let shown = true;
     bridge.dbPreloadLibraries().then(
       (answer) => {
-        if (shown && answer && typeof answer.current === 'string') setSetting({ current: answer.current, isSuperuser: answer.isSuperuser === true });
+        if (shown && answer && typeof answer.current === 'string')
+          setSetting({ current: answer.current, isSuperuser: answer.isSuperuser === true });
       },
       (error: unknown) => console.error('Reading shared_preload_libraries failed:', error),
     );
@@ -75,7 +76,9 @@ export function LoadExtensionStep({ canClose, errorCode, errorMessage, onEndStep
             <>
               <p>Or, as you connect as a superuser, without editing the file (it is written to postgresql.auto.conf):</p>
               <CodeBlock copyable lines={[{ text: preloadAlterSystem(names) }]} />
-              <p>Either way the library loads only when the server restarts, e.g. <Code>sudo systemctl restart postgresql</Code>.</p>
+              <p>
+                Either way the library loads only when the server restarts, e.g. <Code>sudo systemctl restart postgresql</Code>.
+              </p>
             </>
           ) : null}
         </Box>

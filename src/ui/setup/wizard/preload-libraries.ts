@@ -6,7 +6,8 @@ export function parsePreloadLibraries(value: string): string[] {
   const names: string[] = [];
   for (const part of value.split(',')) {
     const trimmed = part.trim();
-    const unquoted = trimmed.startsWith('"') && trimmed.endsWith('"') && trimmed.length >= 2 ? trimmed.slice(1, -1).replaceAll('""', '"') : trimmed;
+    const unquoted =
+      trimmed.startsWith('"') && trimmed.endsWith('"') && trimmed.length >= 2 ? trimmed.slice(1, -1).replaceAll('""', '"') : trimmed;
     if (unquoted !== '') names.push(unquoted);
   }
   return names;

@@ -42,7 +42,9 @@ export function StepIndicator({ currentStep }: { currentStep: number }) {
               {state === 'done' ? <Check className="size-4" aria-label={`Step ${entry.number} done`} /> : entry.number}
             </span>
             {state === 'later' ? null : (
-              <span className={cn('px-1 text-xs font-medium', state === 'done' ? 'text-muted-foreground' : 'text-foreground')}>{entry.title}</span>
+              <span className={cn('px-1 text-xs font-medium', state === 'done' ? 'text-muted-foreground' : 'text-foreground')}>
+                {entry.title}
+              </span>
             )}
           </li>
         );

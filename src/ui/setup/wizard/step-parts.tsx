@@ -64,7 +64,11 @@ export interface BoxProps {
 
 export function Box({ tone, title, action, className, children }: BoxProps) {
   return (
-    <div data-tone={tone} role={tone === 'red' ? 'alert' : undefined} className={cn('flex flex-col gap-2 rounded-lg border p-4 text-sm', boxTones[tone], className)}>
+    <div
+      data-tone={tone}
+      role={tone === 'red' ? 'alert' : undefined}
+      className={cn('flex flex-col gap-2 rounded-lg border p-4 text-sm', boxTones[tone], className)}
+    >
       {title || action ? (
         <div className="flex items-center justify-between gap-2">
           {title ? <h3 className="font-semibold">{title}</h3> : <span />}
@@ -88,7 +92,13 @@ export interface CodeLine {
  */
 export function CodeBlock({ lines, className, copyable = false }: { lines: readonly CodeLine[]; className?: string; copyable?: boolean }) {
   const block = (
-    <pre className={cn('rounded-md bg-zinc-950 px-3 py-2.5 font-mono text-xs leading-relaxed text-zinc-100 dark:bg-black/60', copyable && 'pr-20', className)}>
+    <pre
+      className={cn(
+        'rounded-md bg-zinc-950 px-3 py-2.5 font-mono text-xs leading-relaxed text-zinc-100 dark:bg-black/60',
+        copyable && 'pr-20',
+        className,
+      )}
+    >
       <code>
         {lines.map((line, index) => (
           <span key={index} className={cn('block whitespace-pre-wrap [overflow-wrap:anywhere]', line.comment && 'text-emerald-400')}>
@@ -99,7 +109,10 @@ export function CodeBlock({ lines, className, copyable = false }: { lines: reado
     </pre>
   );
   if (!copyable) return block;
-  const commands = lines.filter((line) => !line.comment).map((line) => line.text).join('\n');
+  const commands = lines
+    .filter((line) => !line.comment)
+    .map((line) => line.text)
+    .join('\n');
   return (
     <div className="relative">
       {block}

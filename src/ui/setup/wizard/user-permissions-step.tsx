@@ -48,7 +48,15 @@ function PermissionsGuide() {
   );
 }
 
-function ChangeUserForm({ currentCredentials, isStepValidating, onSubmit }: { currentCredentials?: DbCredentials; isStepValidating: boolean; onSubmit(credentials: DbCredentials): void }) {
+function ChangeUserForm({
+  currentCredentials,
+  isStepValidating,
+  onSubmit,
+}: {
+  currentCredentials?: DbCredentials;
+  isStepValidating: boolean;
+  onSubmit(credentials: DbCredentials): void;
+}) {
   // All six fields are validated; only the user and password are shown, the rest come from the held credentials.
   const form = useCredentialsForm({
     nickname: currentCredentials?.nickname ?? '',
@@ -59,7 +67,9 @@ function ChangeUserForm({ currentCredentials, isStepValidating, onSubmit }: { cu
     password: '',
   });
   const { errors } = form.formState;
-  const hiddenErrors = [errors.nickname, errors.host, errors.port, errors.database].flatMap((error) => (error?.message ? [error.message] : []));
+  const hiddenErrors = [errors.nickname, errors.host, errors.port, errors.database].flatMap((error) =>
+    error?.message ? [error.message] : [],
+  );
   const submit = form.handleSubmit((values) => {
     onSubmit({ ...(currentCredentials ?? {}), ...values });
   });
@@ -92,7 +102,15 @@ function ChangeUserForm({ currentCredentials, isStepValidating, onSubmit }: { cu
 }
 
 /** Step 6: the role cannot read every role's statistics; use another role or grant the right. */
-export function UserPermissionsStep({ canClose, errorCode, errorMessage, onEndStep, isStepValidating, currentCredentials, onUpdateCredentials }: UserPermissionsStepProps) {
+export function UserPermissionsStep({
+  canClose,
+  errorCode,
+  errorMessage,
+  onEndStep,
+  isStepValidating,
+  currentCredentials,
+  onUpdateCredentials,
+}: UserPermissionsStepProps) {
   useSetupStepEvent(SetupStep.GIVE_USER_RIGHTS);
   const statement = grantStatement(currentCredentials?.user);
   const updateCredentials = (credentials: DbCredentials) => {
@@ -100,17 +118,37 @@ export function UserPermissionsStep({ canClose, errorCode, errorMessage, onEndSt
     else onEndStep();
   };
   return (
-    <WizardLayout canClose={canClose} errorCode={errorCode} errorMessage={errorMessage} currentStep={5} leftSideContent={<PermissionsGuide />}>
+    <WizardLayout
+      canClose={canClose}
+      errorCode={errorCode}
+      errorMessage={errorMessage}
+      currentStep={5}
+      leftSideContent={<PermissionsGuide />}
+    >
       <StepCard icon={UserCog} iconTone="blue" title="User Permissions" subtitle="Choose one of two solutions below" wide>
-        <Box tone="blue" title={<span className="inline-flex items-center gap-1.5"><Split className="size-4" aria-hidden="true" />Two Ways to Resolve This Issue</span>}>
+        <Box
+          tone="blue"
+          title={
+            <span className="inline-flex items-center gap-1.5">
+              <Split className="size-4" aria-hidden="true" />
+              Two Ways to Resolve This Issue
+            </span>
+          }
+        >
           <p>Your current user doesn&apos;t have sufficient permissions. Choose one solution:</p>
           <div className="grid grid-cols-2 gap-3 pt-1">
             <div className="rounded-md border border-blue-200 bg-white/70 p-3 dark:border-blue-900/60 dark:bg-blue-950/40">
-              <p className="inline-flex items-center gap-1.5 font-semibold"><PencilLine className="size-4" aria-hidden="true" />Option 1: Change User</p>
+              <p className="inline-flex items-center gap-1.5 font-semibold">
+                <PencilLine className="size-4" aria-hidden="true" />
+                Option 1: Change User
+              </p>
               <p className="text-xs opacity-80">Use a different user that already has the required permissions</p>
             </div>
             <div className="rounded-md border border-blue-200 bg-white/70 p-3 dark:border-blue-900/60 dark:bg-blue-950/40">
-              <p className="inline-flex items-center gap-1.5 font-semibold"><KeyRound className="size-4" aria-hidden="true" />Option 2: Grant Access</p>
+              <p className="inline-flex items-center gap-1.5 font-semibold">
+                <KeyRound className="size-4" aria-hidden="true" />
+                Option 2: Grant Access
+              </p>
               <p className="text-xs opacity-80">Give permissions to your current user</p>
             </div>
           </div>
@@ -118,8 +156,14 @@ export function UserPermissionsStep({ canClose, errorCode, errorMessage, onEndSt
         {/* Both panels stay mounted so that switching tabs keeps what was typed. */}
         <Tabs defaultValue="change-user">
           <TabsList className="w-full">
-            <TabsTrigger value="change-user"><PencilLine aria-hidden="true" />{CHANGE_USER_TAB}</TabsTrigger>
-            <TabsTrigger value="grant-access"><KeyRound aria-hidden="true" />{GRANT_ACCESS_TAB}</TabsTrigger>
+            <TabsTrigger value="change-user">
+              <PencilLine aria-hidden="true" />
+              {CHANGE_USER_TAB}
+            </TabsTrigger>
+            <TabsTrigger value="grant-access">
+              <KeyRound aria-hidden="true" />
+              {GRANT_ACCESS_TAB}
+            </TabsTrigger>
           </TabsList>
           <TabsContent value="change-user" forceMount className="pt-2 data-[state=inactive]:hidden">
             <ChangeUserForm currentCredentials={currentCredentials} isStepValidating={isStepValidating} onSubmit={updateCredentials} />
@@ -130,7 +174,11 @@ export function UserPermissionsStep({ canClose, errorCode, errorMessage, onEndSt
                 Run these commands to grant permissions to: <Code>{currentCredentials?.user}</Code>
               </p>
             </Box>
-            <Box tone="neutral" title="SQL Command to run as superuser" action={<CopyButton text={statement} toastMessage="SQL command copied to clipboard" />}>
+            <Box
+              tone="neutral"
+              title="SQL Command to run as superuser"
+              action={<CopyButton text={statement} toastMessage="SQL command copied to clipboard" />}
+            >
               <CodeBlock lines={[{ text: statement }]} />
             </Box>
             <Button type="button" className="w-full" loading={isStepValidating} loadingLabel="Checking..." onClick={onEndStep}>

@@ -118,8 +118,14 @@ describe('a pass of checks', () => {
     expect(calls).toEqual(['dbConnect:reader', 'dbExtensionStatus', 'dbCheckUserRights', 'ovDatabaseCreateDatabase']);
     expect(seenErrors).toEqual([]);
     expect(created[0]).toEqual({
-      nickname: 'Shop', color: '#E491A6', version: BANNER,
-      host: 'localhost', port: 5432, database: 'shop', user: 'reader', password: 'secret',
+      nickname: 'Shop',
+      color: '#E491A6',
+      version: BANNER,
+      host: 'localhost',
+      port: 5432,
+      database: 'shop',
+      user: 'reader',
+      password: 'secret',
     });
     expect(events.added).toEqual([{ uuid: 'db-1', nickname: 'Shop', color: '#E491A6' }]);
     expect(events.connected).toEqual(events.added);
@@ -130,9 +136,21 @@ describe('a pass of checks', () => {
 
   test.each([
     { name: 'too old a server', script: { version: 'PostgreSQL 9.3.25 on x86_64' }, step: SetupStep.WRONG_VERSION },
-    { name: 'no extension files', script: { status: { available: false, installed: false, loaded: false } }, step: SetupStep.EXTENTION_NOT_AVAILABLE },
-    { name: 'extension not created', script: { status: { available: true, installed: false, loaded: false } }, step: SetupStep.INSTALL_EXTENSION },
-    { name: 'library not loaded at start', script: { status: { available: true, installed: true, loaded: false } }, step: SetupStep.LOAD_EXTENSION },
+    {
+      name: 'no extension files',
+      script: { status: { available: false, installed: false, loaded: false } },
+      step: SetupStep.EXTENTION_NOT_AVAILABLE,
+    },
+    {
+      name: 'extension not created',
+      script: { status: { available: true, installed: false, loaded: false } },
+      step: SetupStep.INSTALL_EXTENSION,
+    },
+    {
+      name: 'library not loaded at start',
+      script: { status: { available: true, installed: true, loaded: false } },
+      step: SetupStep.LOAD_EXTENSION,
+    },
     { name: 'no right to read statistics', script: { hasRights: false }, step: SetupStep.GIVE_USER_RIGHTS },
   ])('$name: forward to its screen without a toast', async ({ script, step }) => {
     const { controller, seenErrors, events } = makeController(script);
@@ -147,7 +165,14 @@ describe('a pass of checks', () => {
     const { controller, created } = makeController();
     const connect = vi.spyOn(controller.bridge, 'dbConnect');
     await submit(controller, makeCredentials({ ca: 'cert-ca', client: '', key: undefined }));
-    expect(connect.mock.calls[0][0]).toEqual({ host: 'localhost', port: 5432, database: 'shop', user: 'reader', password: 'secret', ca: 'cert-ca' });
+    expect(connect.mock.calls[0][0]).toEqual({
+      host: 'localhost',
+      port: 5432,
+      database: 'shop',
+      user: 'reader',
+      password: 'secret',
+      ca: 'cert-ca',
+    });
     expect(created[0]).toMatchObject({ ca: 'cert-ca' });
     expect(created[0]).not.toHaveProperty('client');
     expect(created[0]).not.toHaveProperty('key');
@@ -177,12 +202,25 @@ describe('failures on the starting step', () => {
     const { controller, calls } = makeController();
     await controller.handleStep();
     expect(calls).toEqual([]);
-    expect(controller.getState()).toMatchObject({ step: SetupStep.ENTER_CREDENTIALS, stepError: { errorCode: 'NO_DATABASE_CREDENTIALS', error: 'No database credentials' } });
+    expect(controller.getState()).toMatchObject({
+      step: SetupStep.ENTER_CREDENTIALS,
+      stepError: { errorCode: 'NO_DATABASE_CREDENTIALS', error: 'No database credentials' },
+    });
   });
 
   test.each([
-    { step: SetupStep.INSTALL_EXTENSION, status: { available: true, installed: false, loaded: false }, code: 'EXTENSION_NOT_INSTALLED', message: 'Extension not installed' },
-    { step: SetupStep.LOAD_EXTENSION, status: { available: true, installed: true, loaded: false }, code: 'EXTENSION_NOT_LOADED', message: 'Extension not loaded' },
+    {
+      step: SetupStep.INSTALL_EXTENSION,
+      status: { available: true, installed: false, loaded: false },
+      code: 'EXTENSION_NOT_INSTALLED',
+      message: 'Extension not installed',
+    },
+    {
+      step: SetupStep.LOAD_EXTENSION,
+      status: { available: true, installed: true, loaded: false },
+      code: 'EXTENSION_NOT_LOADED',
+      message: 'Extension not loaded',
+    },
   ])('re-checking step $step unfixed keeps it with $message', async ({ step, status, code, message }) => {
     const { controller } = makeController({ status });
     await submit(controller);
@@ -206,7 +244,10 @@ describe('failures on the starting step', () => {
     const { controller, events, script } = makeController({ hasRights: false });
     await submit(controller);
     await controller.handleStep();
-    expect(controller.getState()).toMatchObject({ step: SetupStep.GIVE_USER_RIGHTS, stepError: { errorCode: 'USER_RIGHTS_NOT_GIVEN', error: 'User rights not given' } });
+    expect(controller.getState()).toMatchObject({
+      step: SetupStep.GIVE_USER_RIGHTS,
+      stepError: { errorCode: 'USER_RIGHTS_NOT_GIVEN', error: 'User rights not given' },
+    });
     script.hasRights = true;
     await controller.handleStep();
     expect(events.paths).toEqual(['/queries']);
@@ -237,10 +278,34 @@ describe('the shared extension status', () => {
 
 describe('operations that fail instead of answering', () => {
   test.each([
-    { name: 'an unparsable banner', script: { version: 'CockroachDB CCL v23.1' }, step: SetupStep.WRONG_VERSION, code: 'UNPARSABLE_VERSION', text: 'Invalid version number : impossible to parse' },
-    { name: 'the status query', script: { status: new Error('connection terminated') }, step: SetupStep.EXTENTION_NOT_AVAILABLE, code: 'EXTENSION_STATUS_FAILED', text: 'connection terminated' },
-    { name: 'the rights query', script: { hasRights: new Error('permission denied for view pg_stat_statements') }, step: SetupStep.GIVE_USER_RIGHTS, code: 'USER_RIGHTS_CHECK_FAILED', text: 'permission denied' },
-    { name: 'the bridge on connect', script: { version: new Error('The back end did not answer') }, step: SetupStep.ENTER_CREDENTIALS, code: 'CANNOT_CONNECT_TO_DATABASE', text: 'did not answer' },
+    {
+      name: 'an unparsable banner',
+      script: { version: 'CockroachDB CCL v23.1' },
+      step: SetupStep.WRONG_VERSION,
+      code: 'UNPARSABLE_VERSION',
+      text: 'Invalid version number : impossible to parse',
+    },
+    {
+      name: 'the status query',
+      script: { status: new Error('connection terminated') },
+      step: SetupStep.EXTENTION_NOT_AVAILABLE,
+      code: 'EXTENSION_STATUS_FAILED',
+      text: 'connection terminated',
+    },
+    {
+      name: 'the rights query',
+      script: { hasRights: new Error('permission denied for view pg_stat_statements') },
+      step: SetupStep.GIVE_USER_RIGHTS,
+      code: 'USER_RIGHTS_CHECK_FAILED',
+      text: 'permission denied',
+    },
+    {
+      name: 'the bridge on connect',
+      script: { version: new Error('The back end did not answer') },
+      step: SetupStep.ENTER_CREDENTIALS,
+      code: 'CANNOT_CONNECT_TO_DATABASE',
+      text: 'did not answer',
+    },
   ])('$name: the pass ends on that step with a toast that says why', async ({ script, step, code, text }) => {
     const { controller } = makeController(script);
     await submit(controller);
@@ -283,7 +348,11 @@ describe('changing the user on step 6', () => {
     await controller.handleUpdateCredentials(makeCredentials({ user: 'monitor', password: 'wrong' }));
     expect(connect.mock.calls.map(([config]) => config.user)).toEqual(['monitor', 'reader']);
     expect(controller.refDbCredentials?.user).toBe('reader');
-    expect(controller.getState()).toMatchObject({ step: SetupStep.GIVE_USER_RIGHTS, isStepValidating: false, stepError: { errorCode: 'CANNOT_CONNECT_TO_DATABASE' } });
+    expect(controller.getState()).toMatchObject({
+      step: SetupStep.GIVE_USER_RIGHTS,
+      isStepValidating: false,
+      stepError: { errorCode: 'CANNOT_CONNECT_TO_DATABASE' },
+    });
   });
 });
 
@@ -343,13 +412,16 @@ describe('the final step with a superuser', () => {
     { name: 'a superuser', role: { name: 'postgres', isSuperuser: true }, warned: ['postgres'] },
   ])('$name: saved as before; warned of: $warned', async ({ role, warned }) => {
     const superusers: string[] = [];
-    const { controller, calls, events } = makeController({ role }, {
-      notify: {
-        error: (m) => void events.errors.push(m),
-        success: (m) => void events.successes.push(m),
-        superuser: (name) => void superusers.push(name),
+    const { controller, calls, events } = makeController(
+      { role },
+      {
+        notify: {
+          error: (m) => void events.errors.push(m),
+          success: (m) => void events.successes.push(m),
+          superuser: (name) => void superusers.push(name),
+        },
       },
-    });
+    );
     await submit(controller);
     expect(calls).toEqual(['dbConnect:reader', 'dbExtensionStatus', 'dbCheckUserRights', 'dbConnectedRole', 'ovDatabaseCreateDatabase']);
     expect(events.successes).toEqual([SAVE_SUCCESS_MESSAGE]);

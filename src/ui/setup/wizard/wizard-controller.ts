@@ -7,10 +7,20 @@ import type { ExtensionStatus } from '../../../shared/extension-status';
 import type { DatabaseRecord } from '../../../shared/records';
 import { isApiCallError } from '../../shell/api-call-error';
 import { pickDatabaseColor } from './database-colors';
-import { SetupStep, type AnnouncedStepError, type CheckedStep, type DbCredentials, type StepCheckResult, type StepError } from './setup-step';
+import {
+  SetupStep,
+  type AnnouncedStepError,
+  type CheckedStep,
+  type DbCredentials,
+  type StepCheckResult,
+  type StepError,
+} from './setup-step';
 import { isSupportedVersion } from './version';
 
-export type WizardBridge = Pick<Operations, 'dbConnect' | 'dbTryConnect' | 'dbExtensionStatus' | 'dbCheckUserRights' | 'ovDatabaseCreateDatabase'> &
+export type WizardBridge = Pick<
+  Operations,
+  'dbConnect' | 'dbTryConnect' | 'dbExtensionStatus' | 'dbCheckUserRights' | 'ovDatabaseCreateDatabase'
+> &
   Partial<Pick<Operations, 'dbConnectedRole'>>;
 
 export interface WizardDeps {
@@ -46,7 +56,11 @@ export interface WizardState {
 
 export const SAVE_SUCCESS_MESSAGE = 'Database setup completed successfully!';
 export const NO_CREDENTIALS_FOUND_MESSAGE = 'No database credentials found';
-const CANNOT_CONNECT: StepCheckResult = { success: false, errorCode: 'CANNOT_CONNECT_TO_DATABASE', error: 'Cannot connect to the database' };
+const CANNOT_CONNECT: StepCheckResult = {
+  success: false,
+  errorCode: 'CANNOT_CONNECT_TO_DATABASE',
+  error: 'Cannot connect to the database',
+};
 
 /** What a check can read and write: the values held for the whole pass. */
 interface CheckContext {
@@ -115,8 +129,16 @@ export const stepTable: Record<CheckedStep, StepEntry> = {
     nextStep: SetupStep.EXTENTION_NOT_AVAILABLE,
     describeFailure: (error) => failed('UNPARSABLE_VERSION', messageOf(error)),
   },
-  [SetupStep.EXTENTION_NOT_AVAILABLE]: extensionCheck('available', failed('EXTENSION_NOT_AVAILABLE', 'Extension not available'), SetupStep.INSTALL_EXTENSION),
-  [SetupStep.INSTALL_EXTENSION]: extensionCheck('installed', failed('EXTENSION_NOT_INSTALLED', 'Extension not installed'), SetupStep.LOAD_EXTENSION),
+  [SetupStep.EXTENTION_NOT_AVAILABLE]: extensionCheck(
+    'available',
+    failed('EXTENSION_NOT_AVAILABLE', 'Extension not available'),
+    SetupStep.INSTALL_EXTENSION,
+  ),
+  [SetupStep.INSTALL_EXTENSION]: extensionCheck(
+    'installed',
+    failed('EXTENSION_NOT_INSTALLED', 'Extension not installed'),
+    SetupStep.LOAD_EXTENSION,
+  ),
   [SetupStep.LOAD_EXTENSION]: extensionCheck('loaded', failed('EXTENSION_NOT_LOADED', 'Extension not loaded'), SetupStep.GIVE_USER_RIGHTS),
   [SetupStep.GIVE_USER_RIGHTS]: {
     isValid: async (context) => {
@@ -143,7 +165,11 @@ function certificateIds(ids: Pick<DbCredentials, 'ca' | 'client' | 'key'>): Pick
 }
 
 /** The record `ovDatabaseCreateDatabase` registers: the held credentials, a palette colour and the version banner. */
-export function buildCreationRecord(credentials: DbCredentials, version: string | null | undefined, random?: () => number): CreateDatabaseRequest {
+export function buildCreationRecord(
+  credentials: DbCredentials,
+  version: string | null | undefined,
+  random?: () => number,
+): CreateDatabaseRequest {
   return {
     nickname: credentials.nickname,
     color: pickDatabaseColor(random),
@@ -170,7 +196,6 @@ export class WizardController implements CheckContext {
   private stepErrorCount = 0;
   /** Set once the page is left: late answers must not touch what the page no longer shows. */
   private closed = false;
-
 
   constructor(private readonly deps: WizardDeps) {
     this.bridge = deps.bridge;
@@ -221,7 +246,12 @@ export class WizardController implements CheckContext {
       if (previous) await this.bridge.dbConnect(toConnectionConfig(previous)).catch(() => null);
       if (this.closed) return;
       this.update({ isStepValidating: false });
-      this.showStepError({ step, error: CANNOT_CONNECT.error!, errorCode: CANNOT_CONNECT.errorCode!, detail: answer?.problem?.message || undefined });
+      this.showStepError({
+        step,
+        error: CANNOT_CONNECT.error!,
+        errorCode: CANNOT_CONNECT.errorCode!,
+        detail: answer?.problem?.message || undefined,
+      });
       return;
     }
     this.refDbCredentials = credentials;

@@ -78,7 +78,15 @@ function useEscapeToClose(canClose: boolean): void {
   }, [canClose]);
 }
 
-export function WizardLayout({ errorCode, errorMessage, canClose, showStepper = true, currentStep = 1, leftSideContent, children }: WizardLayoutProps) {
+export function WizardLayout({
+  errorCode,
+  errorMessage,
+  canClose,
+  showStepper = true,
+  currentStep = 1,
+  leftSideContent,
+  children,
+}: WizardLayoutProps) {
   useErrorToast(errorCode, errorMessage);
   useEscapeToClose(canClose);
   return (
