@@ -29,8 +29,13 @@ let anyCount = 0,
   asCount = 0;
 for (const f of files) {
   const text = readFileSync(f, 'utf8');
-  anyCount += (text.match(/\bany\b(?=[\s\]>),;|=])/g) ?? []).filter(Boolean).length;
-  asCount += (text.match(/\bas (?!const\b)[A-Za-z{[(]/g) ?? []).length;
+  // Counted in code only: comments and string texts say "any" and "as" in prose.
+  const code = text
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/(^|[^:])\/\/.*$/gm, '$1')
+    .replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/g, "''");
+  anyCount += (code.match(/(?::\s*|<|=\s*|\bas\s+|\|\s*|,\s*)any\b/g) ?? []).length;
+  asCount += (code.match(/\bas (?!const\b)[A-Za-z{[(]/g) ?? []).length;
   const deps = [];
   for (const m of text.matchAll(/from\s+'(\.[^']+)'/g)) {
     let t = resolve(dirname(f), m[1]);
