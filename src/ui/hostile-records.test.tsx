@@ -42,9 +42,11 @@ async function showQueriesPage(list: unknown) {
   vi.spyOn(bridge, 'ovQueryGetQueries').mockResolvedValue({ success: true, data: list as QueriesList });
   render(
     <MemoryRouter initialEntries={['/queries']}>
-      <NavigationLayout>
-        <QueriesPage />
-      </NavigationLayout>
+      <Routes>
+        <Route element={<NavigationLayout />}>
+          <Route path="/queries" element={<QueriesPage />} />
+        </Route>
+      </Routes>
     </MemoryRouter>,
   );
   await settle();
@@ -55,14 +57,9 @@ async function showDetailsPage(details: unknown) {
   render(
     <MemoryRouter initialEntries={['/queries/q-1']}>
       <Routes>
-        <Route
-          path="/queries/:queryUuid"
-          element={
-            <NavigationLayout>
-              <QueryDetailsPage />
-            </NavigationLayout>
-          }
-        />
+        <Route element={<NavigationLayout />}>
+          <Route path="/queries/:queryUuid" element={<QueryDetailsPage />} />
+        </Route>
       </Routes>
     </MemoryRouter>,
   );

@@ -12,7 +12,6 @@ import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '.
 import { ToneBadge } from '../kit/tone-badge';
 import { LoadingScreen } from '../shell/loading-screens';
 import { useOvDatabase } from '../shell/store';
-import { NavigationLayout } from '../queries/navigation-layout';
 import { ServiceProblem } from '../queries/service-problem';
 import { fixEffectText } from '../queries/fix-effect';
 import { detailsSeverityBadge, toneClasses, type BadgeTone } from '../queries/severity-words';
@@ -228,13 +227,5 @@ export function MissingIndexesPage() {
       {problem}
       {report ? <MissingIndexesView report={report} /> : problem ? null : <LoadingScreen message="Loading missing indexes" />}
     </div>
-  );
-}
-
-export function MissingIndexesRoute() {
-  return (
-    <NavigationLayout>
-      <MissingIndexesPage />
-    </NavigationLayout>
   );
 }

@@ -17,7 +17,6 @@ import { ToneBadge } from '../kit/tone-badge';
 import { LoadingScreen } from '../shell/loading-screens';
 import { useOvDatabase } from '../shell/store';
 import { CopyButton } from '../queries/copy-button';
-import { NavigationLayout } from '../queries/navigation-layout';
 import { ServiceProblem } from '../queries/service-problem';
 import { toneClasses, type BadgeTone } from '../queries/severity-words';
 import { formatBytes, formatMoment, formatSpan } from './index-format';
@@ -267,13 +266,5 @@ export function UnusedIndexesPage() {
       {problem}
       {report ? <UnusedIndexesView report={report} /> : problem ? null : <LoadingScreen message="Loading unused indexes" />}
     </div>
-  );
-}
-
-export function UnusedIndexesRoute() {
-  return (
-    <NavigationLayout>
-      <UnusedIndexesPage />
-    </NavigationLayout>
   );
 }

@@ -21,7 +21,9 @@ function renderAt(path: string, content = <Where />) {
   return render(
     <MemoryRouter initialEntries={[path]}>
       <Routes>
-        <Route path="*" element={<NavigationLayout>{content}</NavigationLayout>} />
+        <Route element={<NavigationLayout />}>
+          <Route path="*" element={content} />
+        </Route>
       </Routes>
       <Toaster />
     </MemoryRouter>,

@@ -1,8 +1,7 @@
 // The frame of the analysis pages: sidebar, header with breadcrumb, and the page below.
 // While shown it keeps the current database chosen and connected, and hosts the dialog that
 // repairs a database's credentials.
-import type { ReactNode } from 'react';
-import { useLocation } from 'react-router';
+import { Outlet, useLocation } from 'react-router';
 import { Breadcrumb, BreadcrumbItem, BreadcrumbLink, BreadcrumbList, BreadcrumbPage, BreadcrumbSeparator } from '../kit/breadcrumb';
 import { Separator } from '../kit/separator';
 import { SidebarInset, SidebarProvider, SidebarTrigger } from '../kit/sidebar';
@@ -43,7 +42,8 @@ function HostedReconnectionDialog() {
   );
 }
 
-export function NavigationLayout({ children }: { children: ReactNode }) {
+/** The signed-in screens' frame: the router renders each of them in its outlet. */
+export function NavigationLayout() {
   useKeepCurrentDatabaseConnected();
   const email = useUser((user) => user.email) ?? '';
   const nickname = useOvDatabase((slice) => slice.currentDb?.nickname) ?? '';
@@ -69,7 +69,9 @@ export function NavigationLayout({ children }: { children: ReactNode }) {
           </Breadcrumb>
         </header>
         <DatabaseProblemBanner />
-        <div className="flex min-h-0 flex-1 flex-col">{children}</div>
+        <div className="flex min-h-0 flex-1 flex-col">
+          <Outlet />
+        </div>
       </SidebarInset>
       <HostedReconnectionDialog />
     </SidebarProvider>

@@ -2,7 +2,6 @@ import { DEFAULT_FIGURE_WINDOW } from '../../shared/figure-window';
 import { useOvDatabase } from '../shell/store';
 import { useFigureWindow } from './figure-window-store';
 import { FigureWindowSelect } from './figure-window-select';
-import { NavigationLayout } from './navigation-layout';
 import { QueriesDashboard } from './queries-dashboard';
 import { RefreshBar } from './refresh-bar';
 import { ServiceProblem } from './service-problem';
@@ -33,13 +32,5 @@ export function QueriesPage() {
       }
       problem={problem}
     />
-  );
-}
-
-export function QueriesRoute() {
-  return (
-    <NavigationLayout>
-      <QueriesPage />
-    </NavigationLayout>
   );
 }

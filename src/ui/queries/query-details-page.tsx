@@ -18,7 +18,6 @@ import { FixEffectNote } from './fix-effect-note';
 import { FullQueryCard } from './full-query-card';
 import { HistoryChartCard } from './history-chart-card';
 import { MetricsCard } from './metrics-card';
-import { NavigationLayout } from './navigation-layout';
 import { formatCallsPerMinute, formatDuration, formatPercent, MIN_CALLS_FOR_RATE } from './number-format';
 import { readQueryDetails } from './read-records';
 import { ServiceProblem } from './service-problem';
@@ -155,13 +154,5 @@ export function QueryDetailsPage() {
       {problem ? <div className="px-6 pt-6">{problem}</div> : null}
       <QueryDetailsView key={queryUuid} details={details} window={window} superuserRole={superuserRole} />
     </>
-  );
-}
-
-export function QueryDetailsRoute() {
-  return (
-    <NavigationLayout>
-      <QueryDetailsPage />
-    </NavigationLayout>
   );
 }

@@ -1,6 +1,10 @@
 import { createHashRouter, type RouteObject } from 'react-router';
+import { MissingIndexesPage } from '../indexes/missing-indexes-page';
+import { UnusedIndexesPage } from '../indexes/unused-indexes-page';
+import { NavigationLayout } from '../queries/navigation-layout';
+import { QueriesPage } from '../queries/queries-page';
+import { QueryDetailsPage } from '../queries/query-details-page';
 import { DbSetupPage } from '../setup/wizard/db-setup-page';
-import { placeholderRoutes } from './placeholder-routes';
 import { SignInPage } from './sign-in-page';
 import { SignedInRedirect } from './signed-in-redirect';
 import { StartupGate } from './startup-gate';
@@ -12,7 +16,16 @@ export const routes: RouteObject[] = [
   { path: '/signin', element: <SignInPage /> },
   { path: '/signed-in-redirect', element: <SignedInRedirect /> },
   { path: '/db-setup', element: <DbSetupPage /> },
-  ...placeholderRoutes.filter((route) => route.path !== '/db-setup'),
+  // The signed-in screens share one navigation frame, composed here once.
+  {
+    element: <NavigationLayout />,
+    children: [
+      { path: '/queries', element: <QueriesPage /> },
+      { path: '/queries/:queryUuid', element: <QueryDetailsPage /> },
+      { path: '/missing-indexes', element: <MissingIndexesPage /> },
+      { path: '/unused-indexes', element: <UnusedIndexesPage /> },
+    ],
+  },
 ];
 
 /** Hash history: the page's own address never changes, only the part after "#". */
