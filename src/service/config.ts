@@ -1,7 +1,6 @@
 // The back end's configuration record: the deployment's name (part of the store's
-// file name) and the analysis service's address. Filled from the environment at
-// start-up; the start-up code points `ostrivoApiUrl` at the embedded service when
-// OSTRIVO_API_URL names none.
+// file name) and the analysis service's address. Start-up fills it from the environment
+// once, and points `ostrivoApiUrl` at the embedded service when OSTRIVO_API_URL names none.
 import type { ServiceConnection } from '../shared/service-access';
 
 export interface BackendConfig {
@@ -13,10 +12,8 @@ export interface BackendConfig {
   serviceConnection?: ServiceConnection;
 }
 
-let config: BackendConfig = {
-  environment: process.env.OSTRIVO_ENVIRONMENT || 'production',
-  ostrivoApiUrl: trimSlash(process.env.OSTRIVO_API_URL ?? ''),
-};
+// Nothing is read from the environment here: start-up reads it once and sets what it found.
+let config: BackendConfig = { environment: 'production', ostrivoApiUrl: '' };
 
 export function getConfig(): BackendConfig {
   return config;
