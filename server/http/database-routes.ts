@@ -5,12 +5,11 @@ import type { AccessTokens } from '../auth/access-tokens';
 import type { RateLimitSettings } from '../settings';
 import { countAttempt } from '../store/rate-limits';
 import { receiveStatementsSnapshot, receiveStructureSnapshot, type StructureSnapshot } from '../jobs/snapshot-intake';
-import { createListCache } from '../queries/list-cache';
-import { insertDatabaseWithin, isUuid, listDatabases, listVersion } from '../store/databases';
-import { getQueryDetailsJson, listQueriesJson } from '../store/queries';
+import { createQueryReads, type QueryRead } from '../queries/query-reads';
+import { insertDatabaseWithin, listDatabases } from '../store/databases';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
-import { refuse, serviceErrors } from './errors';
+import { refuse, serviceErrors, type Refusal } from './errors';
 import { decompressGzipBody } from './request-decompression';
 import { databaseSchema, indexesSnapshotSchema, statementsSnapshotSchema, tablesSnapshotSchema } from './schemas';
 
@@ -57,46 +56,26 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     },
   );
 
-  const lists = createListCache();
-  // A month of intervals makes a details answer up to about 100 KB: fewer of them are kept.
-  const detailsCache = createListCache(200);
+  const reads = createQueryReads(store);
+  const answer = (reply: FastifyReply, read: QueryRead, nothing: Refusal) => {
+    if (read.found === 'no-database') return refuse(reply, serviceErrors.notFound('The database'));
+    if (read.found === 'nothing') return refuse(reply, nothing);
+    return reply.type('application/json; charset=utf-8').send(read.json);
+  };
 
   app.get<{ Params: DatabaseParams; Querystring: WindowQuery }>('/ov-database/:uuid/ov-query', async (request, reply) => {
-    const databaseId = request.params.uuid;
     const window = windowOf(request.query);
     if (window === undefined) return refuse(reply, serviceErrors.badWindow());
-    const version = await listVersion(store, request.user.id, databaseId);
-    if (version === undefined) return refuse(reply, serviceErrors.notFound('The database'));
-    // Sliding windows end at the latest reading, so one list version has one list per window.
-    const cacheKey = `${databaseId}|${window}`;
-    let list = lists.get(cacheKey, version);
-    if (list === undefined) {
-      list = await listQueriesJson(store, databaseId, window);
-      if (list !== undefined) lists.set(cacheKey, version, list);
-    }
-    if (list === undefined) {
-      return refuse(reply, serviceErrors.noSnapshotYet());
-    }
-    return reply.type('application/json; charset=utf-8').send(list);
+    return answer(reply, await reads.list(request.user.id, request.params.uuid, window), serviceErrors.noSnapshotYet());
   });
 
   app.get<{ Params: DatabaseParams & { queryUuid: string }; Querystring: WindowQuery }>(
     '/ov-database/:uuid/ov-query/:queryUuid',
     async (request, reply) => {
-      const { uuid, queryUuid } = request.params;
       const window = windowOf(request.query);
       if (window === undefined) return refuse(reply, serviceErrors.badWindow());
-      const version = await listVersion(store, request.user.id, uuid);
-      if (version === undefined) return refuse(reply, serviceErrors.notFound('The database'));
-      // Like the list, a statement's details change only with a new list version.
-      const cacheKey = `${uuid}|${queryUuid}|${window}`;
-      let details = detailsCache.get(cacheKey, version);
-      if (details === undefined && isUuid(queryUuid)) {
-        details = await getQueryDetailsJson(store, uuid, queryUuid, window);
-        if (details !== undefined) detailsCache.set(cacheKey, version, details);
-      }
-      if (details === undefined) return refuse(reply, serviceErrors.notFound('The query'));
-      return reply.type('application/json; charset=utf-8').send(details);
+      const read = await reads.details(request.user.id, request.params.uuid, request.params.queryUuid, window);
+      return answer(reply, read, serviceErrors.notFound('The query'));
     },
   );
 

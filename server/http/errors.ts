@@ -3,7 +3,7 @@
 import type { FastifyReply } from 'fastify';
 import { figureWindows } from '../../src/shared/figure-window';
 
-interface Refusal {
+export interface Refusal {
   statusCode: number;
   error: string;
   message: string;
