@@ -126,13 +126,13 @@ try {
   const uuid = await session.registerDatabase('bench');
   const bare = new pg.Pool({ ...config, application_name: 'bench' });
   bare.on('error', () => undefined);
-  const token = (await readStoredTokens()).accessToken!;
+  const token = (await readStoredTokens(session.backend.service.store)).accessToken!;
 
   const ours: number[] = [];
   const theirs: number[] = [];
   const oursRound = async () => {
-    await dbUpdateStructure({ ovDatabaseUuid: uuid });
-    await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+    await dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid });
+    await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
   };
   await quiet(oursRound);
   await bareRound(bare, session.service.url, uuid, token);

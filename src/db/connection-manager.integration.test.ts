@@ -4,12 +4,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createSecureStore, setSecureStore, type SecureStore } from '../service/secure-store';
+import { createSecureStore, type SecureStore } from '../service/secure-store';
 import { createFileKeyEncryption } from '../shell/secret-encryption';
 import type { ConnectionConfig } from '../shared/connection-config';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { getCredentialsFromStore, readCertificate, saveCredentialsToStore } from '../service/database-credentials';
-import { ipcCalls } from '../shell/ipc-calls';
+import type { BackendContext } from '../shell/ipc-calls';
+import { testBackendContext } from '../../test/support/backend-context';
 import {
   clearCurrentPool,
   dbConnect as connectWith,
@@ -22,15 +23,17 @@ import {
 } from './connection-manager';
 
 // As the application composes them: certificates are read from the secure store.
-const setCurrentPool = (config: ConnectionConfig) => openPool(config, readCertificate);
-const dbConnect = (config: ConnectionConfig) => connectWith(config, readCertificate);
-const dbTryConnect = (config: ConnectionConfig) => tryConnectWith(config, readCertificate);
-const { dbConnectFromUuid, dbGetLastConnected } = ipcCalls;
+const setCurrentPool = (config: ConnectionConfig) => openPool(config, (id: string) => readCertificate(backend.service, id));
+const dbConnect = (config: ConnectionConfig) => connectWith(config, (id: string) => readCertificate(backend.service, id));
+const dbTryConnect = (config: ConnectionConfig) => tryConnectWith(config, (id: string) => readCertificate(backend.service, id));
+const dbConnectFromUuid = (ovDatabaseUuid: string) => backend.operations.dbConnectFromUuid(ovDatabaseUuid);
+const dbGetLastConnected = () => backend.operations.dbGetLastConnected();
 
 let plain: TestPostgres;
 let secure: TestPostgres;
 let dir: string;
 let store: SecureStore;
+let backend: BackendContext;
 let log: ReturnType<typeof vi.spyOn>;
 let storeRuns = 0;
 
@@ -58,7 +61,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   store = createSecureStore({ filePath: path.join(dir, `secure-${++storeRuns}.json`), encryption: createFileKeyEncryption(dir) });
-  setSecureStore(store);
+  backend = testBackendContext({ store });
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -231,9 +234,9 @@ describe('setCurrentPool failures and the state they leave', () => {
     const ids = await storeCertificates({ ca: secure.tls!.caCert });
     // Another key file cannot open what this store sealed.
     const otherDir = await mkdtemp(path.join(tmpdir(), 'ostrivo-otherkey-'));
-    setSecureStore(
-      createSecureStore({ filePath: path.join(dir, `secure-${storeRuns}.json`), encryption: createFileKeyEncryption(otherDir) }),
-    );
+    backend = testBackendContext({
+      store: createSecureStore({ filePath: path.join(dir, `secure-${storeRuns}.json`), encryption: createFileKeyEncryption(otherDir) }),
+    });
     await setCurrentPool(plain.connectionConfig());
     await expect(setCurrentPool(secure.connectionConfig(ids))).rejects.toThrow();
     expect(getCurrentPool()).toBeNull();
@@ -321,8 +324,8 @@ describe('saved credentials', () => {
   test('dbConnectFromUuid checks the saved credentials with one statement and remembers the uuid', async () => {
     expect(await dbGetLastConnected()).toBeNull();
     const config = plain.connectionConfig();
-    await saveCredentialsToStore('uuid-1', config);
-    expect(await getCredentialsFromStore('uuid-1')).toEqual(config);
+    await saveCredentialsToStore(backend.service, 'uuid-1', config);
+    expect(await getCredentialsFromStore(backend.service, 'uuid-1')).toEqual(config);
     expect(await dbConnectFromUuid('uuid-1')).toEqual({ success: true });
     expect(requireCurrentPool().totalCount).toBe(1);
     expect(await dbGetLastConnected()).toBe('uuid-1');
@@ -339,7 +342,7 @@ describe('saved credentials', () => {
     },
     { label: 'a port where nothing listens', overrides: { port: 1 }, kind: 'unreachable', message: /ECONNREFUSED/ },
   ])('$label: success false with a $kind problem; the pool stays in place', async ({ overrides, kind, message }) => {
-    await saveCredentialsToStore('uuid-bad', plain.connectionConfig(overrides));
+    await saveCredentialsToStore(backend.service, 'uuid-bad', plain.connectionConfig(overrides));
     const answer = await dbConnectFromUuid('uuid-bad');
     expect(answer).toEqual({ success: false, problem: { kind, message: expect.stringMatching(message) } });
     expect(getCurrentPool()).not.toBeNull();
@@ -357,14 +360,14 @@ describe('saved credentials', () => {
   });
 
   test('saved credentials that fail to set up a pool fail the call and store no uuid', async () => {
-    await saveCredentialsToStore('uuid-2', plain.connectionConfig({ ca: 'missing-ca' }));
+    await saveCredentialsToStore(backend.service, 'uuid-2', plain.connectionConfig({ ca: 'missing-ca' }));
     await expect(dbConnectFromUuid('uuid-2')).rejects.toThrow('CA certificate not found');
     expect(await dbGetLastConnected()).toBeNull();
   });
 
   test('the saved certificate keys come back and are resolved on connect', async () => {
     const ids = await storeCertificates({ ca: secure.tls!.caCert });
-    await saveCredentialsToStore('uuid-tls', secure.connectionConfig({ host: 'localhost', ...ids }));
+    await saveCredentialsToStore(backend.service, 'uuid-tls', secure.connectionConfig({ host: 'localhost', ...ids }));
     expect(await dbConnectFromUuid('uuid-tls')).toEqual({ success: true });
     expect(await usesTls()).toBe(true);
   });

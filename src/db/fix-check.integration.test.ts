@@ -6,9 +6,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clearCurrentPool, getCurrentPool, setCurrentPool } from './connection-manager';
 import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus, hypotheticalDefinition } from './fix-check';
 import { callOperation } from '../shell/bridge-server';
-import { ipcCalls } from '../shell/ipc-calls';
+import { testBackendContext } from '../../test/support/backend-context';
 import { hypopgAvailable, startDebianServer, type DebianServer } from '../../test/support/debian-postgres';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
+
+// The plan operations use the pool alone: no store, no service.
+const backend = testBackendContext();
 
 const SETUP = [
   'CREATE TABLE accounts (id int PRIMARY KEY, region int NOT NULL)',
@@ -66,8 +69,8 @@ describe('comparing a statement with its rewrite', () => {
   test.each([null, 'text', { query: 3, fixedQuery: 'SELECT 1' }, { query: 'SELECT 1' }])(
     'a bad argument fails with a message of ours: %j',
     async (request) => {
-      await expect(callOperation(ipcCalls, 'dbComparePlans', request)).rejects.toThrow(/^Refused argument of dbComparePlans: /);
-      await expect(callOperation(ipcCalls, 'dbCheckIndexWithPlanner', request)).rejects.toThrow(
+      await expect(callOperation(backend.operations, 'dbComparePlans', request)).rejects.toThrow(/^Refused argument of dbComparePlans: /);
+      await expect(callOperation(backend.operations, 'dbCheckIndexWithPlanner', request)).rejects.toThrow(
         /^Refused argument of dbCheckIndexWithPlanner: /,
       );
     },

@@ -13,42 +13,42 @@ import {
   saveCredentials,
   tokenPairOf,
 } from './build-api-client';
-import { getSecureStore } from './secure-store';
+import type { ServiceAccess } from './config';
 
 /** True when a refresh token is stored: the first authenticated call gets an access token from it. */
-export async function authHasAuth(): Promise<boolean> {
+export async function authHasAuth(access: ServiceAccess): Promise<boolean> {
   // A probe that the system's encryption works; fails with the store's message when it does not.
-  await getSecureStore().set('test', 'test');
-  const { refreshToken } = await readStoredTokens();
+  await access.store.set('test', 'test');
+  const { refreshToken } = await readStoredTokens(access.store);
   return Boolean(refreshToken);
 }
 
-async function signInAt(path: '/auth/signin' | '/auth/signup', credentials: Credentials): Promise<ApiResult<never>> {
+async function signInAt(access: ServiceAccess, path: '/auth/signin' | '/auth/signup', credentials: Credentials): Promise<ApiResult<never>> {
   // Only these two members travel, whatever else the page put in the record.
   const body = { email: credentials?.email, password: credentials?.password };
-  const result = await wrapApiCall(() => buildApiClient().post(path, body, {}, false));
+  const result = await wrapApiCall(() => buildApiClient(access).post(path, body, {}, false));
   if (result.success) {
     const pair = tokenPairOf(result.data);
     beginNewSession();
-    await saveCredentials(pair);
+    await saveCredentials(access.store, pair);
   }
   const { data: _tokens, ...withoutData } = result;
   return withoutData;
 }
 
 /** Signs in and keeps the issued token pair; `data` is always absent. */
-export function authSignin(credentials: Credentials): Promise<ApiResult<never>> {
-  return signInAt('/auth/signin', credentials);
+export function authSignin(access: ServiceAccess, credentials: Credentials): Promise<ApiResult<never>> {
+  return signInAt(access, '/auth/signin', credentials);
 }
 
 /** Creates an account and keeps the issued token pair; `data` is always absent. */
-export function authSignup(credentials: Credentials): Promise<ApiResult<never>> {
-  return signInAt('/auth/signup', credentials);
+export function authSignup(access: ServiceAccess, credentials: Credentials): Promise<ApiResult<never>> {
+  return signInAt(access, '/auth/signup', credentials);
 }
 
 /** The signed-in user, as the service describes it. */
-export function authMe(): Promise<ApiResult<UserRecord>> {
-  return wrapApiCall(() => buildApiClient().get<UserRecord>('/auth/me'));
+export function authMe(access: ServiceAccess): Promise<ApiResult<UserRecord>> {
+  return wrapApiCall(() => buildApiClient(access).get<UserRecord>('/auth/me'));
 }
 
 /** A sign-out the service does not answer must not keep the user waiting. */
@@ -59,13 +59,15 @@ export const SIGN_OUT_TIMEOUT_MS = 5_000;
  * revokes the refresh token's family: a copy of it (a backup of the store, say)
  * refreshes no more. The tokens are forgotten first, so a failed call changes nothing here.
  */
-export async function authLogout(): Promise<void> {
-  const { refreshToken } = await readStoredTokens();
+export async function authLogout(access: ServiceAccess): Promise<void> {
+  const { store } = access;
+  const { refreshToken } = await readStoredTokens(store);
   beginNewSession();
-  const store = getSecureStore();
   await store.delete(ACCESS_TOKEN_KEY);
   await store.delete(REFRESH_TOKEN_KEY);
   if (!refreshToken) return;
-  const result = await wrapApiCall(() => buildApiClient().post('/auth/signout', { refreshToken }, { timeout: SIGN_OUT_TIMEOUT_MS }, false));
+  const result = await wrapApiCall(() =>
+    buildApiClient(access).post('/auth/signout', { refreshToken }, { timeout: SIGN_OUT_TIMEOUT_MS }, false),
+  );
   if (!result.success) console.log('The service was not told of the sign-out:', result.errorMessage);
 }

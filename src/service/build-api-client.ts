@@ -1,8 +1,9 @@
 // The service client as every operation builds it: base address from the configuration,
-// tokens from the secure store, and the service's own refresh call.
+// tokens from the secure store (both in the operation's ServiceAccess), and the service's
+// own refresh call.
 import axios from 'axios';
-import { getConfig } from './config';
-import { getSecureStore } from './secure-store';
+import type { ServiceAccess } from './config';
+import type { SecureStore } from './secure-store';
 import { ApiClient, connectionOptions, initApiClient, REQUEST_TIMEOUT_MS, type TokenPair } from './api-client';
 import type { RefreshOutcome } from './refresh-manager';
 import { UnauthenticatedError } from './unauthenticated-error';
@@ -20,15 +21,16 @@ export function beginNewSession(): void {
 }
 
 /** Stores the access token, then the refresh token. Store failures reach the caller. */
-export async function saveCredentials({ accessToken, refreshToken }: { accessToken: string; refreshToken: string }): Promise<void> {
-  const store = getSecureStore();
+export async function saveCredentials(
+  store: SecureStore,
+  { accessToken, refreshToken }: { accessToken: string; refreshToken: string },
+): Promise<void> {
   await store.set(ACCESS_TOKEN_KEY, accessToken);
   await store.set(REFRESH_TOKEN_KEY, refreshToken);
 }
 
 /** The stored token pair; a missing key gives a missing token. */
-export async function readStoredTokens(): Promise<TokenPair> {
-  const store = getSecureStore();
+export async function readStoredTokens(store: SecureStore): Promise<TokenPair> {
   const accessToken = (await store.get(ACCESS_TOKEN_KEY)) ?? undefined;
   const refreshToken = (await store.get(REFRESH_TOKEN_KEY)) ?? undefined;
   return { accessToken, refreshToken };
@@ -48,14 +50,14 @@ export function tokenPairOf(body: unknown): { accessToken: string; refreshToken:
  * start another refresh. 400 and 401 mean the refresh token is refused; the stored
  * tokens then stay as they were. Other failures go on to the caller.
  */
-export async function refreshTokens(baseUrl: string, refreshToken: string): Promise<RefreshOutcome> {
+export async function refreshTokens(access: ServiceAccess, baseUrl: string, refreshToken: string): Promise<RefreshOutcome> {
   const startedIn = session;
   let body: unknown;
   try {
     ({ data: body } = await axios.post(
       `${baseUrl}/auth/refresh`,
       { refreshToken },
-      { timeout: REQUEST_TIMEOUT_MS, ...connectionOptions(getConfig().serviceConnection) },
+      { timeout: REQUEST_TIMEOUT_MS, ...connectionOptions(access.config.serviceConnection) },
     ));
   } catch (error) {
     const status = axios.isAxiosError(error) ? error.response?.status : undefined;
@@ -66,7 +68,7 @@ export async function refreshTokens(baseUrl: string, refreshToken: string): Prom
   // The caller reads the stored tokens again and finds the new session's (or none).
   if (startedIn !== session) return { success: true };
   try {
-    await saveCredentials(pair);
+    await saveCredentials(access.store, pair);
   } catch (error) {
     console.error('Failed to store the refreshed tokens:', error instanceof Error ? error.message : String(error));
   }
@@ -74,15 +76,15 @@ export async function refreshTokens(baseUrl: string, refreshToken: string): Prom
 }
 
 /** A new client for one operation call; all clients share the stored tokens and the refresh flag. */
-export function buildApiClient(): ApiClient {
-  const { ostrivoApiUrl: baseUrl, serviceConnection: connection } = getConfig();
+export function buildApiClient(access: ServiceAccess): ApiClient {
+  const { ostrivoApiUrl: baseUrl, serviceConnection: connection } = access.config;
   return initApiClient({
     baseUrl,
     connection,
-    refreshHandler: (refreshToken) => refreshTokens(baseUrl, refreshToken),
+    refreshHandler: (refreshToken) => refreshTokens(access, baseUrl, refreshToken),
     onUnauthenticated: () => {
       throw new UnauthenticatedError();
     },
-    getTokens: readStoredTokens,
+    getTokens: () => readStoredTokens(access.store),
   });
 }

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { createFileKeyEncryption, createUnavailableEncryption } from '../shell/secret-encryption';
 import { certUploadCert } from './certificate-upload';
 import { dialogCommand } from './file-dialog';
-import { createSecureStore, setSecureStore, type SecureStore } from './secure-store';
+import { backendConfig, type ServiceAccess } from './config';
+import { createSecureStore, type SecureStore } from './secure-store';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
@@ -16,6 +17,7 @@ const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
 let dir: string;
 let store: SecureStore;
 let storeFile: string;
+let access: ServiceAccess;
 
 const fakeDialog = `#!/bin/sh
 here=$(dirname "$0")
@@ -42,12 +44,11 @@ beforeAll(async () => {
 beforeEach(async () => {
   storeFile = path.join(dir, `store-${Math.random().toString(36).slice(2)}.json`);
   store = createSecureStore({ filePath: storeFile, encryption: createFileKeyEncryption(dir) });
-  setSecureStore(store);
+  access = { config: backendConfig(), store };
 });
 
 afterAll(async () => {
   delete process.env.OSTRIVO_FILE_DIALOG;
-  setSecureStore(undefined);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -60,7 +61,7 @@ describe('certUploadCert', () => {
     const file = path.join(dir, `my ${type}.pem`);
     await writeFile(file, PEM);
     await choose(file);
-    const id = await certUploadCert({ type });
+    const id = await certUploadCert(access, { type });
     expect(await dialogArgs()).toEqual(['Select Certificate', 'Certificate Files', ...extensions]);
     expect(id).toMatch(UUID_V4);
     expect(await store.get(id!)).toBe(PEM);
@@ -70,7 +71,7 @@ describe('certUploadCert', () => {
 
   test('a cancelled dialog answers null and stores nothing', async () => {
     await choose(null);
-    expect(await certUploadCert({ type: 'ca' })).toBeNull();
+    expect(await certUploadCert(access, { type: 'ca' })).toBeNull();
     await expect(readFile(storeFile, 'utf8')).rejects.toThrow(/ENOENT/);
   });
 
@@ -78,8 +79,8 @@ describe('certUploadCert', () => {
     const file = path.join(dir, 'twice.crt');
     await writeFile(file, PEM);
     await choose(file);
-    const first = await certUploadCert({ type: 'client' });
-    const second = await certUploadCert({ type: 'client' });
+    const first = await certUploadCert(access, { type: 'client' });
+    const second = await certUploadCert(access, { type: 'client' });
     expect(first).not.toBe(second);
     expect(await store.get(first!)).toBe(PEM);
     expect(await store.get(second!)).toBe(PEM);
@@ -87,22 +88,24 @@ describe('certUploadCert', () => {
 
   test('a file removed after it was chosen fails with the read message', async () => {
     await choose(path.join(dir, 'gone.pem'));
-    await expect(certUploadCert({ type: 'key' })).rejects.toThrow(/^Failed to read certificate file: ENOENT: no such file or directory/);
+    await expect(certUploadCert(access, { type: 'key' })).rejects.toThrow(
+      /^Failed to read certificate file: ENOENT: no such file or directory/,
+    );
   });
 
   test('a store without encryption fails in the same words', async () => {
-    setSecureStore(createSecureStore({ filePath: storeFile, encryption: createUnavailableEncryption() }));
+    access = { config: backendConfig(), store: createSecureStore({ filePath: storeFile, encryption: createUnavailableEncryption() }) };
     const file = path.join(dir, 'ok.pem');
     await writeFile(file, PEM);
     await choose(file);
-    await expect(certUploadCert({ type: 'ca' })).rejects.toThrow(
+    await expect(certUploadCert(access, { type: 'ca' })).rejects.toThrow(
       new Error('Failed to read certificate file: Encryption not available on this system'),
     );
   });
 
   test('an unknown type is refused before any dialog opens', async () => {
     await rm(path.join(dir, 'args'), { force: true });
-    await expect(certUploadCert({ type: 'toString' as never })).rejects.toThrow('Unknown certificate type "toString".');
+    await expect(certUploadCert(access, { type: 'toString' as never })).rejects.toThrow('Unknown certificate type "toString".');
     await expect(readFile(path.join(dir, 'args'))).rejects.toThrow(/ENOENT/);
   });
 });

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { CertificateType } from '../shared/bridge';
 import { showOpenFileDialog } from './file-dialog';
-import { getSecureStore } from './secure-store';
+import type { ServiceAccess } from './config';
 
 export const CERTIFICATE_EXTENSIONS: Record<CertificateType, string[]> = {
   ca: ['crt', 'pem', 'cer'],
@@ -13,7 +13,7 @@ export const CERTIFICATE_EXTENSIONS: Record<CertificateType, string[]> = {
 };
 
 /** Lets the user pick a certificate or key file and stores its text under a new id; null when cancelled. */
-export async function certUploadCert(request: { type: CertificateType }): Promise<string | null> {
+export async function certUploadCert(access: ServiceAccess, request: { type: CertificateType }): Promise<string | null> {
   const { type } = request;
   // Guards the table's own members: a name such as "toString" is no certificate type.
   const extensions = Object.hasOwn(CERTIFICATE_EXTENSIONS, type) ? CERTIFICATE_EXTENSIONS[type] : undefined;
@@ -23,7 +23,7 @@ export async function certUploadCert(request: { type: CertificateType }): Promis
   try {
     const text = await readFile(chosen, 'utf8');
     const id = randomUUID();
-    await getSecureStore().set(id, text);
+    await access.store.set(id, text);
     return id;
   } catch (error) {
     throw new Error(`Failed to read certificate file: ${error instanceof Error ? error.message : String(error)}`, { cause: error });

@@ -1,32 +1,32 @@
-// The back end's configuration record: the deployment's name (part of the store's
-// file name) and the analysis service's address. Start-up fills it from the environment
-// once, and points `ostrivoApiUrl` at the embedded service when OSTRIVO_API_URL names none.
+// What the service client needs of the back end, handed to every operation: the
+// configuration record (the deployment's name, part of the store's file name, and the
+// analysis service's address) and the secure store. The shell builds it once at start.
 import type { ServiceConnection } from '../shared/service-access';
+import type { SecureStore } from './secure-store';
 
 export interface BackendConfig {
   /** Deployment name; the secure store file is "secure-data-{environment}.json". */
-  environment: string;
-  /** Base address of the analysis service, without a trailing slash. */
+  readonly environment: string;
+  /** Base address of the analysis service, without a trailing slash; set once the service is known. */
   ostrivoApiUrl: string;
   /** How to reach the embedded service (its socket and key); unset for a service named by its address. */
   serviceConnection?: ServiceConnection;
 }
 
-// Nothing is read from the environment here: start-up reads it once and sets what it found.
-let config: BackendConfig = { environment: 'production', ostrivoApiUrl: '' };
+export interface ServiceAccess {
+  readonly config: BackendConfig;
+  readonly store: SecureStore;
+}
 
-export function getConfig(): BackendConfig {
+/** A configuration record: production and no service address unless told otherwise. */
+export function backendConfig(partial: Partial<BackendConfig> = {}): BackendConfig {
+  const config: BackendConfig = { environment: 'production', ...partial, ostrivoApiUrl: '' };
+  pointAtService(config, partial.ostrivoApiUrl ?? '', partial.serviceConnection);
   return config;
 }
 
-export function setConfig(partial: Partial<BackendConfig>): void {
-  config = {
-    ...config,
-    ...partial,
-    ...(partial.ostrivoApiUrl !== undefined ? { ostrivoApiUrl: trimSlash(partial.ostrivoApiUrl) } : {}),
-  };
-}
-
-function trimSlash(url: string): string {
-  return url.replace(/\/+$/, '');
+/** Points the configuration at the analysis service (an address, and the embedded service's socket and key). */
+export function pointAtService(config: BackendConfig, url: string, connection?: ServiceConnection): void {
+  config.ostrivoApiUrl = url.replace(/\/+$/, '');
+  config.serviceConnection = connection;
 }

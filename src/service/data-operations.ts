@@ -9,6 +9,7 @@ import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../shared/figure-windo
 import type { DatabaseRecord, QueriesList, QueryDetails } from '../shared/records';
 import { wrapApiCall } from './api-client';
 import { buildApiClient } from './build-api-client';
+import type { ServiceAccess } from './config';
 import { getCredentialsFromStore, saveCredentialsToStore } from './database-credentials';
 
 /**
@@ -24,8 +25,8 @@ export function pathSegment(value: string): string {
 }
 
 /** The user's registered databases. */
-export function getOvDatabases(): Promise<ApiResult<DatabaseRecord[]>> {
-  return wrapApiCall(() => buildApiClient().get<DatabaseRecord[]>('/ov-database'));
+export function getOvDatabases(access: ServiceAccess): Promise<ApiResult<DatabaseRecord[]>> {
+  return wrapApiCall(() => buildApiClient(access).get<DatabaseRecord[]>('/ov-database'));
 }
 
 /**
@@ -37,35 +38,45 @@ function windowQuery(window: FigureWindow | undefined): string {
 }
 
 /** The analysed queries of a database, with figures over `window`; 404 means none yet. */
-export function getOvQueries(request: { ovDatabaseUuid: string; window?: FigureWindow }): Promise<ApiResult<QueriesList>> {
+export function getOvQueries(
+  access: ServiceAccess,
+  request: { ovDatabaseUuid: string; window?: FigureWindow },
+): Promise<ApiResult<QueriesList>> {
   const { ovDatabaseUuid, window } = request;
-  return wrapApiCall(() => buildApiClient().get<QueriesList>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query${windowQuery(window)}`));
+  return wrapApiCall(() =>
+    buildApiClient(access).get<QueriesList>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query${windowQuery(window)}`),
+  );
 }
 
 /** One analysed query of a database, with figures and history over `window`. */
-export function getOvQuery(request: {
-  ovQueryUuid: string;
-  ovDatabaseUuid: string;
-  window?: FigureWindow;
-}): Promise<ApiResult<QueryDetails>> {
+export function getOvQuery(
+  access: ServiceAccess,
+  request: {
+    ovQueryUuid: string;
+    ovDatabaseUuid: string;
+    window?: FigureWindow;
+  },
+): Promise<ApiResult<QueryDetails>> {
   const { ovQueryUuid, ovDatabaseUuid, window } = request;
   return wrapApiCall(() =>
-    buildApiClient().get<QueryDetails>(
+    buildApiClient(access).get<QueryDetails>(
       `/ov-database/${pathSegment(ovDatabaseUuid)}/ov-query/${pathSegment(ovQueryUuid)}${windowQuery(window)}`,
     ),
   );
 }
 
 /** The indexes the analysed statements of a database lack, ranked by the time they would save. */
-export function getOvMissingIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<MissingIndexesReport>> {
+export function getOvMissingIndexes(access: ServiceAccess, request: { ovDatabaseUuid: string }): Promise<ApiResult<MissingIndexesReport>> {
   const { ovDatabaseUuid } = request;
-  return wrapApiCall(() => buildApiClient().get<MissingIndexesReport>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-missing-index`));
+  return wrapApiCall(() =>
+    buildApiClient(access).get<MissingIndexesReport>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-missing-index`),
+  );
 }
 
 /** The unused and redundant indexes of a database, from its latest index snapshot. */
-export function getOvUnusedIndexes(request: { ovDatabaseUuid: string }): Promise<ApiResult<UnusedIndexesReport>> {
+export function getOvUnusedIndexes(access: ServiceAccess, request: { ovDatabaseUuid: string }): Promise<ApiResult<UnusedIndexesReport>> {
   const { ovDatabaseUuid } = request;
-  return wrapApiCall(() => buildApiClient().get<UnusedIndexesReport>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-unused-index`));
+  return wrapApiCall(() => buildApiClient(access).get<UnusedIndexesReport>(`/ov-database/${pathSegment(ovDatabaseUuid)}/ov-unused-index`));
 }
 
 /** Exactly the connection members, so nothing else from the page's record is kept. */
@@ -88,23 +99,26 @@ export function connectionConfigOf(record: ConnectionConfig): ConnectionConfig {
  * Registers a database with the service (nickname, colour and version only) and keeps
  * its connection credentials in the local store under the new record's uuid.
  */
-export async function ovDatabaseCreateDatabase(request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>> {
+export async function ovDatabaseCreateDatabase(access: ServiceAccess, request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>> {
   const { nickname, color, version } = request;
   const config = connectionConfigOf(request);
-  const result = await wrapApiCall(() => buildApiClient().post<DatabaseRecord>('/ov-database', { nickname, color, version }));
+  const result = await wrapApiCall(() => buildApiClient(access).post<DatabaseRecord>('/ov-database', { nickname, color, version }));
   if (!result.success) return result;
   const uuid = result.data?.uuid;
   if (typeof uuid !== 'string' || uuid === '') {
     return { success: false, errorType: 'unknown', errorMessage: 'Unknown error' };
   }
   // A store failure fails the call: the database is registered but could not be connected later.
-  await saveCredentialsToStore(uuid, config);
+  await saveCredentialsToStore(access, uuid, config);
   return result;
 }
 
 /** The locally held connection of a database, without its password. */
-export async function ovDatabaseGetCreds(ovDatabaseUuid: string): Promise<{ success: boolean; data?: PublicConnectionInfo }> {
-  const config = await getCredentialsFromStore(ovDatabaseUuid);
+export async function ovDatabaseGetCreds(
+  access: ServiceAccess,
+  ovDatabaseUuid: string,
+): Promise<{ success: boolean; data?: PublicConnectionInfo }> {
+  const config = await getCredentialsFromStore(access, ovDatabaseUuid);
   if (!config) return { success: false };
   const { host, port, database, user } = config;
   return { success: true, data: { host, port, database, user } };

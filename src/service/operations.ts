@@ -3,6 +3,7 @@
 import type { Operations } from '../shared/bridge';
 import { authHasAuth, authMe, authSignin, authSignup } from './account-operations';
 import { certUploadCert } from './certificate-upload';
+import type { ServiceAccess } from './config';
 import {
   getOvDatabases,
   getOvMissingIndexes,
@@ -27,17 +28,20 @@ type ServiceKeys =
   | 'ovIndexGetMissingIndexes'
   | 'ovIndexGetUnusedIndexes';
 
-export const serviceOperations: Pick<Operations, ServiceKeys> = {
-  authHasAuth: () => authHasAuth(),
-  authSignin: (credentials) => authSignin(credentials),
-  authSignup: (credentials) => authSignup(credentials),
-  authMe: () => authMe(),
-  ovDatabaseGetDatabases: () => getOvDatabases(),
-  ovDatabaseCreateDatabase: (request) => ovDatabaseCreateDatabase(request),
-  ovQueryGetQueries: (request) => getOvQueries(request),
-  ovQueryGetQuery: (request) => getOvQuery(request),
-  ovIndexGetMissingIndexes: (request) => getOvMissingIndexes(request),
-  ovIndexGetUnusedIndexes: (request) => getOvUnusedIndexes(request),
-  ovDatabaseGetCreds: (ovDatabaseUuid) => ovDatabaseGetCreds(ovDatabaseUuid),
-  certsUploadCert: (request) => certUploadCert(request),
-};
+/** The service group of the bridge table, working through `access`. */
+export function serviceOperations(access: ServiceAccess): Pick<Operations, ServiceKeys> {
+  return {
+    authHasAuth: () => authHasAuth(access),
+    authSignin: (credentials) => authSignin(access, credentials),
+    authSignup: (credentials) => authSignup(access, credentials),
+    authMe: () => authMe(access),
+    ovDatabaseGetDatabases: () => getOvDatabases(access),
+    ovDatabaseCreateDatabase: (request) => ovDatabaseCreateDatabase(access, request),
+    ovQueryGetQueries: (request) => getOvQueries(access, request),
+    ovQueryGetQuery: (request) => getOvQuery(access, request),
+    ovIndexGetMissingIndexes: (request) => getOvMissingIndexes(access, request),
+    ovIndexGetUnusedIndexes: (request) => getOvUnusedIndexes(access, request),
+    ovDatabaseGetCreds: (ovDatabaseUuid) => ovDatabaseGetCreds(access, ovDatabaseUuid),
+    certsUploadCert: (request) => certUploadCert(access, request),
+  };
+}

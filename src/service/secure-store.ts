@@ -160,15 +160,3 @@ async function removeStaleTempFiles(filePath: string): Promise<void> {
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-let processStore: SecureStore | undefined;
-
-/** The process's one store, created at start-up. */
-export function getSecureStore(): SecureStore {
-  if (!processStore) throw new Error('The secure store is not set up yet.');
-  return processStore;
-}
-
-export function setSecureStore(store: SecureStore | undefined): void {
-  processStore = store;
-}

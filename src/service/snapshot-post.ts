@@ -7,6 +7,7 @@ import type { ApiResult } from '../shared/api-result';
 import { SNAPSHOT_BODY_LIMIT_BYTES, type IndexesSnapshot, type StatementsSnapshot, type TablesSnapshot } from '../shared/snapshots';
 import { wrapApiCall, type ApiClient } from './api-client';
 import { buildApiClient } from './build-api-client';
+import type { ServiceAccess } from './config';
 import { pathSegment } from './data-operations';
 
 const compress = promisify(gzip);
@@ -64,17 +65,22 @@ export async function postSnapshot<T = unknown>(
 const databasePath = (ovDatabaseUuid: string, leaf: string) => `/ov-database/${pathSegment(ovDatabaseUuid)}/${leaf}`;
 
 /** Posts a statements snapshot of a database; `json` is the snapshot already serialised, when the caller has it. */
-export function postStatementsSnapshot(ovDatabaseUuid: string, snapshot: StatementsSnapshot, json?: string): Promise<ApiResult> {
+export function postStatementsSnapshot(
+  access: ServiceAccess,
+  ovDatabaseUuid: string,
+  snapshot: StatementsSnapshot,
+  json?: string,
+): Promise<ApiResult> {
   const path = databasePath(ovDatabaseUuid, 'ov-stat-statements-snapshot');
-  return postSnapshot(buildApiClient(), path, snapshot, SNAPSHOT_BODY_LIMIT_BYTES, json);
+  return postSnapshot(buildApiClient(access), path, snapshot, SNAPSHOT_BODY_LIMIT_BYTES, json);
 }
 
 /** Posts the indexes of a database. */
-export function postIndexesSnapshot(ovDatabaseUuid: string, snapshot: IndexesSnapshot): Promise<ApiResult> {
-  return postSnapshot(buildApiClient(), databasePath(ovDatabaseUuid, 'ov-index'), snapshot);
+export function postIndexesSnapshot(access: ServiceAccess, ovDatabaseUuid: string, snapshot: IndexesSnapshot): Promise<ApiResult> {
+  return postSnapshot(buildApiClient(access), databasePath(ovDatabaseUuid, 'ov-index'), snapshot);
 }
 
 /** Posts the tables of a database. */
-export function postTablesSnapshot(ovDatabaseUuid: string, snapshot: TablesSnapshot): Promise<ApiResult> {
-  return postSnapshot(buildApiClient(), databasePath(ovDatabaseUuid, 'ov-table'), snapshot);
+export function postTablesSnapshot(access: ServiceAccess, ovDatabaseUuid: string, snapshot: TablesSnapshot): Promise<ApiResult> {
+  return postSnapshot(buildApiClient(access), databasePath(ovDatabaseUuid, 'ov-table'), snapshot);
 }

@@ -1,16 +1,19 @@
-// The back end's side of the bridge table, composed from the leaf libraries: the database
-// reader (src/db) and the service client with its local secrets (src/service). The
-// operations that need both live here: a snapshot is read from the database, then
-// posted to the service; a saved connection is read from the store, then opened.
+// The back end's context and its side of the bridge table, composed from the leaf
+// libraries: the database reader (src/db) and the service client with its local secrets
+// (src/service). Start-up builds the context once; every handler works through it. The
+// operations that need both libraries live here: a snapshot is read from the database,
+// then posted to the service; a saved connection is read from the store, then opened.
 // Fails to compile when a key is missing.
 import type { ApiResult } from '../shared/api-result';
 import type { ConnectionProblem } from '../shared/connection-problem';
 import type { Operations, UpdateCredsRequest } from '../shared/bridge';
+import type { ServiceConnection } from '../shared/service-access';
 import { checkCurrentPool, clearCurrentPool, dbConnect, dbTryConnect, setCurrentPool } from '../db/connection-manager';
 import { dbOperations } from '../db/operations';
 import { readStatementsSnapshot } from '../db/statements-snapshot';
 import { readIndexesSnapshot, readTablesSnapshot } from '../db/structure-snapshot';
 import { authLogout } from '../service/account-operations';
+import { backendConfig, pointAtService, type BackendConfig, type ServiceAccess } from '../service/config';
 import { connectionConfigOf } from '../service/data-operations';
 import {
   getCredentialsFromStore,
@@ -20,25 +23,29 @@ import {
   saveLastConnected,
 } from '../service/database-credentials';
 import { serviceOperations } from '../service/operations';
+import type { SecureStore } from '../service/secure-store';
 import { postIndexesSnapshot, postStatementsSnapshot, postTablesSnapshot } from '../service/snapshot-post';
 
 /** Reads pg_stat_statements, then posts the snapshot; fails (posting nothing) when the database cannot be read. */
-export async function dbUpdateStatements(request: { ovDatabaseUuid: string; havingExplainPlanQueryIdList: string[] }): Promise<ApiResult> {
+export async function dbUpdateStatements(
+  access: ServiceAccess,
+  request: { ovDatabaseUuid: string; havingExplainPlanQueryIdList: string[] },
+): Promise<ApiResult> {
   const { snapshot, json } = await readStatementsSnapshot(request.havingExplainPlanQueryIdList);
-  return postStatementsSnapshot(request.ovDatabaseUuid, snapshot, json);
+  return postStatementsSnapshot(access, request.ovDatabaseUuid, snapshot, json);
 }
 
 /**
  * Reads and posts the indexes, then the tables. A refused index post is returned at once:
  * the service needs the indexes to read the tables against. Fails on database errors.
  */
-export async function dbUpdateStructure(request: { ovDatabaseUuid: string }): Promise<ApiResult> {
+export async function dbUpdateStructure(access: ServiceAccess, request: { ovDatabaseUuid: string }): Promise<ApiResult> {
   try {
     console.log('Updating indexes');
-    const indexes = await postIndexesSnapshot(request.ovDatabaseUuid, await readIndexesSnapshot());
+    const indexes = await postIndexesSnapshot(access, request.ovDatabaseUuid, await readIndexesSnapshot());
     if (!indexes.success) return indexes;
     console.log('Updating tables');
-    return await postTablesSnapshot(request.ovDatabaseUuid, await readTablesSnapshot());
+    return await postTablesSnapshot(access, request.ovDatabaseUuid, await readTablesSnapshot());
   } catch (error) {
     console.error('Error updating the database structure:', error);
     throw error;
@@ -51,11 +58,14 @@ export async function dbUpdateStructure(request: { ovDatabaseUuid: string }): Pr
  * answered. A refused login or an unreachable server answers `success` false with the
  * problem; the pool stays current either way, so it works again once the server is back.
  */
-export async function dbConnectFromUuid(ovDatabaseUuid: string): Promise<{ success: boolean; problem?: ConnectionProblem }> {
-  const config = await getCredentialsFromStore(ovDatabaseUuid);
+export async function dbConnectFromUuid(
+  access: ServiceAccess,
+  ovDatabaseUuid: string,
+): Promise<{ success: boolean; problem?: ConnectionProblem }> {
+  const config = await getCredentialsFromStore(access, ovDatabaseUuid);
   if (!config) return { success: false };
-  await setCurrentPool(config, readCertificate);
-  await saveLastConnected(ovDatabaseUuid);
+  await setCurrentPool(config, certificateReader(access));
+  await saveLastConnected(access, ovDatabaseUuid);
   return checkCurrentPool();
 }
 
@@ -65,11 +75,11 @@ export async function dbConnectFromUuid(ovDatabaseUuid: string): Promise<{ succe
  * is refused and the old credentials stay. On success the pool stays open on them and the
  * database is the last connected one.
  */
-export async function ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promise<{ success: boolean }> {
+export async function ovDatabaseUpdateCreds(access: ServiceAccess, request: UpdateCredsRequest): Promise<{ success: boolean }> {
   const config = connectionConfigOf(request);
   try {
     // Refused before any pool changes when the record is invalid or names a missing certificate.
-    await setCurrentPool(config, readCertificate);
+    await setCurrentPool(config, certificateReader(access));
   } catch (error) {
     logConnectFailure(error);
     return { success: false };
@@ -80,8 +90,8 @@ export async function ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promis
     await clearCurrentPool();
     return { success: false };
   }
-  await saveCredentialsToStore(request.ovDatabaseUuid, config);
-  await saveLastConnected(request.ovDatabaseUuid);
+  await saveCredentialsToStore(access, request.ovDatabaseUuid, config);
+  await saveLastConnected(access, request.ovDatabaseUuid);
   return { success: true };
 }
 
@@ -89,19 +99,54 @@ function logConnectFailure(error: unknown): void {
   console.log('Failed to connect with the new credentials', error instanceof Error ? error.message : String(error));
 }
 
-export const ipcCalls: Operations = {
-  ...serviceOperations,
-  ...dbOperations,
-  dbConnect: (config) => dbConnect(config, readCertificate),
-  dbTryConnect: (config) => dbTryConnect(config, readCertificate),
-  dbConnectFromUuid,
-  dbGetLastConnected: () => getLastConnected(),
-  dbUpdateStatements,
-  dbUpdateStructure,
-  ovDatabaseUpdateCreds,
-  // The database connection closes with the session.
-  authLogout: async () => {
-    await clearCurrentPool();
-    await authLogout();
-  },
-};
+/** The pool reads certificate and key texts from the context's store. */
+function certificateReader(access: ServiceAccess): (id: string) => Promise<string | null> {
+  return (id) => readCertificate(access, id);
+}
+
+/** The bridge table, every handler working through `access`. */
+function operationsOf(access: ServiceAccess): Operations {
+  const readCert = certificateReader(access);
+  return {
+    ...serviceOperations(access),
+    ...dbOperations,
+    dbConnect: (config) => dbConnect(config, readCert),
+    dbTryConnect: (config) => dbTryConnect(config, readCert),
+    dbConnectFromUuid: (ovDatabaseUuid) => dbConnectFromUuid(access, ovDatabaseUuid),
+    dbGetLastConnected: () => getLastConnected(access),
+    dbUpdateStatements: (request) => dbUpdateStatements(access, request),
+    dbUpdateStructure: (request) => dbUpdateStructure(access, request),
+    ovDatabaseUpdateCreds: (request) => ovDatabaseUpdateCreds(access, request),
+    // The database connection closes with the session.
+    authLogout: async () => {
+      await clearCurrentPool();
+      await authLogout(access);
+    },
+  };
+}
+
+/**
+ * The back end as start-up builds it, once: the configuration (read once), the secure
+ * store, and the bridge table working through them. Each operation builds its service
+ * client from the context, so the client sees the service's address once it is set.
+ */
+export interface BackendContext {
+  readonly service: ServiceAccess;
+  readonly operations: Operations;
+  /** Points the service client at the analysis service: at start once it is known, or another one in a test. */
+  useService(url: string, connection?: ServiceConnection): void;
+}
+
+export interface BackendContextOptions {
+  store: SecureStore;
+  config?: Partial<BackendConfig>;
+}
+
+export function createBackendContext({ store, config }: BackendContextOptions): BackendContext {
+  const service: ServiceAccess = { config: backendConfig(config), store };
+  return {
+    service,
+    operations: operationsOf(service),
+    useService: (url, connection) => pointAtService(service.config, url, connection),
+  };
+}

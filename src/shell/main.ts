@@ -1,11 +1,10 @@
-// Start-up of the desktop application, in a fixed order: error reporting, the bridge
-// handlers (which sets up the secure store), the updater, the installer-event check,
-// then — once the bridge listens — the window, while the embedded service starts.
+// Start-up of the desktop application, in a fixed order: error reporting, the back end's
+// context (the configuration, the secure store and the bridge handlers, built once), the
+// updater, the installer-event check, then — once the bridge listens — the window, while
+// the embedded service starts.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Operations } from '../shared/bridge';
-import { setConfig } from '../service/config';
-import { createSecureStore, setSecureStore, storeFileName } from '../service/secure-store';
+import { createSecureStore, storeFileName } from '../service/secure-store';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { ensurePrivateDir, prepareRuntimeDir, resolveDataDir } from './data-dir';
 import { reportError, startErrorReporting } from './error-reporting';
@@ -14,6 +13,7 @@ import { isInstallerEvent } from './installer-events';
 import { createHostEncryption } from './secret-encryption';
 import { configureUpdater, type Updater } from './updater';
 import { gateOperations } from './operation-gate';
+import { createBackendContext, type BackendContext } from './ipc-calls';
 import { findBrowser, openWindow } from './window';
 
 export const PACKAGE_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -82,10 +82,11 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   // An installer event opens nothing and touches no user data.
   const installerEvent = isInstallerEvent(argv);
 
-  // 2. The bridge handlers, and with them the secure store, which starts reading its file.
+  // 2. The back end's context: the configuration, the secure store (which starts reading
+  // its file) and the bridge handlers.
   const dataDir = resolveDataDir(env);
   let lock: InstanceLock | undefined;
-  let handlers: Operations | undefined;
+  let context: BackendContext | undefined;
   if (!installerEvent) {
     // The user's tokens, keys and credentials live here: ours alone, or no start.
     ensurePrivateDir(dataDir, { followLink: true });
@@ -93,13 +94,11 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     try {
       const encryption = createHostEncryption(dataDir, env.OSTRIVO_SECRET_STORE);
       const environment = env.OSTRIVO_ENVIRONMENT || pkg.ostrivo?.environment || 'production';
-      setConfig({ environment });
       const store = createSecureStore({ filePath: path.join(dataDir, storeFileName(environment)), encryption });
-      setSecureStore(store);
+      context = createBackendContext({ store, config: { environment } });
       void store.initialize();
       log(`Data directory: ${dataDir}`);
       log(`Secret store: ${encryption.description}`);
-      handlers = (await import('./ipc-calls')).ipcCalls;
     } catch (error) {
       lock.release();
       throw error;
@@ -116,11 +115,12 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   });
 
   // 4. Installer events quit at once, with no window.
-  if (installerEvent || !handlers || !lock) {
+  if (installerEvent || !context || !lock) {
     log('Started for an installer event: quitting.');
     return null;
   }
 
+  const backend = context;
   const cleanups: Array<() => Promise<void> | void> = [() => lock.release()];
   const closeAll = async () => {
     updater.stop();
@@ -142,7 +142,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       ? embedded.then((service) => ({ url: service.url, connection: service.connection, where: service.where }))
       : Promise.resolve({ url: namedApiUrl, connection: undefined, where: namedApiUrl })
   ).then((service) => {
-    setConfig({ ostrivoApiUrl: service.url, serviceConnection: service.connection });
+    backend.useService(service.url, service.connection);
     return service;
   });
   // Awaited below; this keeps a failure that comes first from counting as unhandled.
@@ -163,7 +163,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
       throw new Error(`The page is not built (no ${path.join(pageDir, 'index.html')}): run "npm run build:page".`);
     }
     const bridge = await startBridgeServer({
-      handlers: gateOperations(handlers, serviceReady),
+      handlers: gateOperations(backend.operations, serviceReady),
       pageDir,
       port: options.port ?? (env.OSTRIVO_PORT ? Number(env.OSTRIVO_PORT) : undefined),
       connectOrigins: readBuildInfo(pageDir).connectOrigins,

@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { operationKeys, type OperationKey } from '../../src/shared/bridge';
 import { callOperation } from '../../src/shell/bridge-server';
-import { ipcCalls } from '../../src/shell/ipc-calls';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { startServiceSession, type ServiceSession } from '../snapshots/service-session';
 
@@ -70,16 +69,16 @@ beforeAll(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   server = await startPostgres({ major: 17, createExtension: true });
   session = await startServiceSession();
-  expect(await ipcCalls.dbConnect(server.connectionConfig())).toContain('PostgreSQL');
+  expect(await session.backend.operations.dbConnect(server.connectionConfig())).toContain('PostgreSQL');
 });
 
 beforeEach(async () => {
   // Bad credentials given to dbConnect or ovDatabaseUpdateCreds may replace the pool.
-  await ipcCalls.dbConnect(server.connectionConfig());
+  await session.backend.operations.dbConnect(server.connectionConfig());
 });
 
 afterAll(async () => {
-  await ipcCalls.dbDisconnect();
+  await session.backend.operations.dbDisconnect();
   await session?.close();
   await server?.stop();
   vi.restoreAllMocks();
@@ -90,7 +89,7 @@ afterAll(async () => {
 test.each(cases)('$key given $label answers or fails with its own message', (entry) => answersOrFailsClearly(entry));
 
 async function answersOrFailsClearly({ key, value }: { key: OperationKey; value: unknown }) {
-  const call = (arg: unknown) => callOperation(ipcCalls, key, arg);
+  const call = (arg: unknown) => callOperation(session.backend.operations, key, arg);
   const outcome = await Promise.race([
     call(value).then(
       (result) => ({ result }),

@@ -122,8 +122,10 @@ describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (maj
     await setCurrentPool(server.connectionConfig({ database: 'shop' }));
     expect(await dbPgStatementExtensionStatus()).toEqual({ available: true, installed: true, loaded: true });
     expect(await dbCheckUserRights()).toEqual({ hasRights: true });
-    expect(await dbUpdateStructure({ ovDatabaseUuid: uuid })).toMatchObject({ success: true });
-    expect(await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({ success: true });
+    expect(await dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid })).toMatchObject({ success: true });
+    expect(await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({
+      success: true,
+    });
 
     const posted = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as StatementsSnapshot;
     // Low's statements were planned, as low: with and without markers.
@@ -146,7 +148,9 @@ describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (maj
 
   test('role passwords appear nowhere in what is posted, stored or listed, nor in what our sessions made the server log', async () => {
     await setCurrentPool(server.connectionConfig({ database: 'shop' }));
-    expect(await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({ success: true });
+    expect(await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({
+      success: true,
+    });
     // They are in pg_stat_statements, where the snapshot reads.
     const recorded = await server.connect({ database: 'shop' });
     const { rows } = await recorded.query("SELECT query FROM ext.pg_stat_statements WHERE query LIKE '%mallory%'");
@@ -156,7 +160,7 @@ describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (maj
     const texts = [
       JSON.stringify(session.posts(uuid, 'ov-stat-statements-snapshot')),
       JSON.stringify(await session.received(uuid, 'statements')),
-      JSON.stringify(await getOvQueries({ ovDatabaseUuid: uuid })),
+      JSON.stringify(await getOvQueries(session.backend.service, { ovDatabaseUuid: uuid })),
       ourLogLines().join('\n'),
     ];
     expect(ourLogLines().length).toBeGreaterThan(10);
@@ -176,7 +180,7 @@ describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (maj
     await holder.query('LOCK TABLE orders IN ACCESS EXCLUSIVE MODE');
     try {
       await setCurrentPool(server.connectionConfig({ database: 'locks' }));
-      const result = await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+      const result = await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
       expect(result).toMatchObject({ success: true });
       const posted = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as StatementsSnapshot;
       // Recorded with its constant normalised too: generate_series($1, $2::int).

@@ -5,7 +5,6 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { CONNECTION_TIMEOUT_MS } from '../../src/db/connection-manager';
-import { ipcCalls } from '../../src/shell/ipc-calls';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { startServiceSession, type ServiceSession } from '../snapshots/service-session';
 
@@ -46,7 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await ipcCalls.dbDisconnect();
+  await session.backend.operations.dbDisconnect();
   await session?.close();
   await server?.stop();
   vi.restoreAllMocks();
@@ -56,11 +55,11 @@ afterAll(async () => {
 
 describe('a server restarted while the application is connected', () => {
   test.each([
-    ['dbExtensionStatus', () => ipcCalls.dbExtensionStatus()],
-    ['dbGetExplainPlan', () => ipcCalls.dbGetExplainPlan({ query: 'SELECT * FROM orders WHERE customer = $1' })],
-    ['dbUpdateStructure', () => ipcCalls.dbUpdateStructure({ ovDatabaseUuid: uuid })],
+    ['dbExtensionStatus', () => session.backend.operations.dbExtensionStatus()],
+    ['dbGetExplainPlan', () => session.backend.operations.dbGetExplainPlan({ query: 'SELECT * FROM orders WHERE customer = $1' })],
+    ['dbUpdateStructure', () => session.backend.operations.dbUpdateStructure({ ovDatabaseUuid: uuid })],
   ] as const)('%s: the first call after the restart succeeds or fails with a message, the next succeeds', async (_name, call) => {
-    expect(await ipcCalls.dbConnect(server.connectionConfig())).toContain('PostgreSQL');
+    expect(await session.backend.operations.dbConnect(server.connectionConfig())).toContain('PostgreSQL');
     await call();
     await server.restart();
     const first = await within<unknown>(CONNECTION_TIMEOUT_MS + 5000, call());
@@ -83,7 +82,10 @@ describe('a server that stops answering', () => {
     const silent = net.createServer((socket) => sockets.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const silentPort = (silent.address() as net.AddressInfo).port;
-    const silentResult = await within(CONNECTION_TIMEOUT_MS + 10_000, ipcCalls.dbConnect(server.connectionConfig({ port: silentPort })));
+    const silentResult = await within(
+      CONNECTION_TIMEOUT_MS + 10_000,
+      session.backend.operations.dbConnect(server.connectionConfig({ port: silentPort })),
+    );
     for (const socket of sockets) socket.destroy();
     silent.close();
 
@@ -91,7 +93,7 @@ describe('a server that stops answering', () => {
     process.kill(postmaster, 'SIGSTOP');
     let stoppedResult;
     try {
-      stoppedResult = await within(CONNECTION_TIMEOUT_MS + 10_000, ipcCalls.dbConnect(server.connectionConfig()));
+      stoppedResult = await within(CONNECTION_TIMEOUT_MS + 10_000, session.backend.operations.dbConnect(server.connectionConfig()));
     } finally {
       process.kill(postmaster, 'SIGCONT');
     }
@@ -102,7 +104,7 @@ describe('a server that stops answering', () => {
       expect(result).toMatchObject({ settled: 'resolved', value: null });
       expect(result.ms).toBeLessThan(CONNECTION_TIMEOUT_MS + 5000);
     }
-    expect(await ipcCalls.dbConnect(server.connectionConfig())).toContain('PostgreSQL');
+    expect(await session.backend.operations.dbConnect(server.connectionConfig())).toContain('PostgreSQL');
   });
 });
 
@@ -110,7 +112,7 @@ describe('a server that stops answering an open connection', () => {
   // Without a query time-out such a statement would wait for ever: the kernel still
   // acknowledges, so keep-alive never fires.
   test('a statement on a pooled connection to a stopped server gives up instead of hanging', async () => {
-    expect(await ipcCalls.dbConnect(server.connectionConfig())).toContain('PostgreSQL');
+    expect(await session.backend.operations.dbConnect(server.connectionConfig())).toContain('PostgreSQL');
     const postmaster = await postmasterPid(server);
     // Stop every process of the server: the postmaster and the backend holding the idle connection.
     const { rows } = await server.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE application_name = 'Ostrivo'");
@@ -118,7 +120,7 @@ describe('a server that stops answering an open connection', () => {
     for (const pid of stopped) process.kill(pid, 'SIGSTOP');
     let result;
     try {
-      result = await within(CONNECTION_TIMEOUT_MS + 20_000, ipcCalls.dbExtensionStatus());
+      result = await within(CONNECTION_TIMEOUT_MS + 20_000, session.backend.operations.dbExtensionStatus());
     } finally {
       for (const pid of stopped) process.kill(pid, 'SIGCONT');
     }
@@ -129,7 +131,7 @@ describe('a server that stops answering an open connection', () => {
 
 describe('backends ended in the middle of snapshots', () => {
   test('every snapshot either fails with nothing posted or posts the whole snapshot', async () => {
-    expect(await ipcCalls.dbConnect(server.connectionConfig())).toContain('PostgreSQL');
+    expect(await session.backend.operations.dbConnect(server.connectionConfig())).toContain('PostgreSQL');
     let terminating = true;
     const terminator = (async () => {
       while (terminating) {
@@ -144,8 +146,11 @@ describe('backends ended in the middle of snapshots', () => {
       for (let run = 0; run < 30; run++) {
         const statementsBefore = session.posts(uuid, 'ov-stat-statements-snapshot').length;
         const tablesBefore = session.posts(uuid, 'ov-table').length;
-        const statements = await within(30_000, ipcCalls.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] }));
-        const structure = await within(30_000, ipcCalls.dbUpdateStructure({ ovDatabaseUuid: uuid }));
+        const statements = await within(
+          30_000,
+          session.backend.operations.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] }),
+        );
+        const structure = await within(30_000, session.backend.operations.dbUpdateStructure({ ovDatabaseUuid: uuid }));
         expect(statements.settled).not.toBe('pending');
         expect(structure.settled).not.toBe('pending');
         const statementPosts = session.posts(uuid, 'ov-stat-statements-snapshot').slice(statementsBefore);
@@ -172,7 +177,9 @@ describe('backends ended in the middle of snapshots', () => {
     const stored = await session.received<{ queries: unknown[] }>(uuid, 'statements');
     if (outcomes.posted > 0) expect(stored?.queries).toEqual(expect.any(Array));
     // Once the terminations stop, the next snapshot goes through.
-    expect((await ipcCalls.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).success).toBe(true);
+    expect((await session.backend.operations.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).success).toBe(
+      true,
+    );
   });
 });
 

@@ -10,13 +10,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildApiClient } from '../../src/service/build-api-client';
-import { setConfig } from '../../src/service/config';
-import { createSecureStore, setSecureStore } from '../../src/service/secure-store';
-import { ipcCalls } from '../../src/shell/ipc-calls';
+import { createSecureStore } from '../../src/service/secure-store';
 import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import type { DatabaseRecord } from '../../src/shared/records';
 import { openStore } from '../../server/store/open-store';
 import { readLatestSnapshot } from '../../server/store/snapshots';
+import { testBackendContext } from '../support/backend-context';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { startServiceProcess, type ServiceProcess } from '../support/service-process';
 
@@ -40,6 +39,8 @@ const QUERY_MEMBERS = [
 let analysed: TestPostgres;
 let storeServer: TestPostgres;
 let dir: string;
+// Each account gets its own store; the service address carries over.
+let backend = testBackendContext();
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 /** The {kept} counts the application logged for each statements snapshot it assembled. */
@@ -116,12 +117,12 @@ beforeAll(async () => {
     CREATE TABLE items (id int PRIMARY KEY, category int NOT NULL, price numeric NOT NULL);
     INSERT INTO items SELECT g, g % 40, g FROM generate_series(1, 20000) g; ANALYZE;`);
   for (let i = 0; i < 30; i++) await analysed.query(`SELECT count(*) FROM items WHERE category = $1 AND price > ${i}`, [i]);
-  expect(await ipcCalls.dbConnect(analysed.connectionConfig())).toContain('PostgreSQL');
+  expect(await backend.operations.dbConnect(analysed.connectionConfig())).toContain('PostgreSQL');
 });
 
 afterAll(async () => {
   for (const child of children) child.kill('SIGKILL');
-  await ipcCalls.dbDisconnect();
+  await backend.operations.dbDisconnect();
   await Promise.all([analysed?.stop(), storeServer?.stop()]);
   await rm(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
@@ -152,10 +153,17 @@ function expectWhole(snapshot: StoredSnapshot): void {
 }
 
 async function signedUpWithDatabase(label: string): Promise<string> {
-  setSecureStore(createSecureStore({ filePath: path.join(dir, `secure-data-${label}.json`), encryption: createFileKeyEncryption(dir) }));
-  const signup = await ipcCalls.authSignup({ email: `${label}-${Date.now()}@example.com`, password: 'service-faults-1' });
+  backend = testBackendContext({
+    store: createSecureStore({ filePath: path.join(dir, `secure-data-${label}.json`), encryption: createFileKeyEncryption(dir) }),
+    apiUrl: backend.service.config.ostrivoApiUrl,
+  });
+  const signup = await backend.operations.authSignup({ email: `${label}-${Date.now()}@example.com`, password: 'service-faults-1' });
   expect(signup).toMatchObject({ success: true });
-  const { data } = await buildApiClient().post<DatabaseRecord>('/ov-database', { nickname: label, color: '#336699', version: '' });
+  const { data } = await buildApiClient(backend.service).post<DatabaseRecord>('/ov-database', {
+    nickname: label,
+    color: '#336699',
+    version: '',
+  });
   return data.uuid;
 }
 
@@ -181,13 +189,13 @@ describe.each([
       const victim = service;
       setTimeout(() => victim.child.kill('SIGKILL'), Math.random() * 60);
     });
-    setConfig({ ostrivoApiUrl: `http://127.0.0.1:${tap.port}` });
+    backend.useService(`http://127.0.0.1:${tap.port}`);
     const uuid = await signedUpWithDatabase(`killed-${port}`);
     const outcomes = { answered: 0, cut: 0, storedDespiteKill: 0 };
     let previousEndAt: string | undefined;
     for (let round = 0; round < 8; round++) {
       armed = true;
-      const snapshot = ipcCalls.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+      const snapshot = backend.operations.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
       await sleep(10);
       while (armed) await sleep(5);
       await service.exited;
@@ -198,10 +206,10 @@ describe.each([
 
       // While the service is down every service operation answers a failure record.
       const down = await Promise.all([
-        ipcCalls.authMe(),
-        ipcCalls.ovDatabaseGetDatabases(),
-        ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid }),
-        ipcCalls.dbUpdateStructure({ ovDatabaseUuid: uuid }),
+        backend.operations.authMe(),
+        backend.operations.ovDatabaseGetDatabases(),
+        backend.operations.ovQueryGetQueries({ ovDatabaseUuid: uuid }),
+        backend.operations.dbUpdateStructure({ ovDatabaseUuid: uuid }),
       ]);
       for (const answer of down) expect(answer).toMatchObject({ success: false, errorType: 'unknown' });
 
@@ -214,15 +222,17 @@ describe.each([
       }
 
       service = await startService(port, where);
-      const list = await ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid });
+      const list = await backend.operations.ovQueryGetQueries({ ovDatabaseUuid: uuid });
       if (!list.success) expect(list.errorCode).toBe(404);
     }
     console.info(
       `service killed during 8 statements snapshot posts: ${outcomes.answered} answered before the kill, ${outcomes.cut} cut off (${outcomes.storedDespiteKill} of these stored whole, the others not at all)`,
     );
     // Back up: the next snapshot and reads work with the tokens kept from before.
-    expect(await ipcCalls.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({ success: true });
-    expect(await ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid })).toMatchObject({ success: true });
+    expect(await backend.operations.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({
+      success: true,
+    });
+    expect(await backend.operations.ovQueryGetQueries({ ovDatabaseUuid: uuid })).toMatchObject({ success: true });
     await kill(service);
     tap.close();
 
@@ -235,7 +245,7 @@ test('a stand-in answering 500 to everything: every service operation answers a 
   const where = { dataDir: path.join(dir, 'recovering') };
   const real = await startService(port, where);
   try {
-    setConfig({ ostrivoApiUrl: `http://127.0.0.1:${port}` });
+    backend.useService(`http://127.0.0.1:${port}`);
     const uuid = await signedUpWithDatabase('recovering');
     // Scripted stand-in for a failing service (not the real one): 500 and a JSON body, always.
     const failing = http.createServer((_req, res) => {
@@ -243,27 +253,32 @@ test('a stand-in answering 500 to everything: every service operation answers a 
       res.end(JSON.stringify({ statusCode: 500, error: 'Internal Server Error', message: 'stand-in failure' }));
     });
     await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve));
-    setConfig({ ostrivoApiUrl: `http://127.0.0.1:${(failing.address() as net.AddressInfo).port}` });
+    backend.useService(`http://127.0.0.1:${(failing.address() as net.AddressInfo).port}`);
     const operations = () => [
-      ipcCalls.authMe(),
-      ipcCalls.ovDatabaseGetDatabases(),
-      ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: uuid }),
-      ipcCalls.ovQueryGetQuery({ ovDatabaseUuid: uuid, ovQueryUuid: UNUSED_UUID }),
-      ipcCalls.dbUpdateStructure({ ovDatabaseUuid: uuid }),
-      ipcCalls.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] }),
-      ipcCalls.ovDatabaseCreateDatabase({ ...analysed.connectionConfig(), nickname: 'during-500', color: '#112233', version: '' }),
-      ipcCalls.authSignin({ email: 'nobody@example.com', password: 'whatever-1' }),
+      backend.operations.authMe(),
+      backend.operations.ovDatabaseGetDatabases(),
+      backend.operations.ovQueryGetQueries({ ovDatabaseUuid: uuid }),
+      backend.operations.ovQueryGetQuery({ ovDatabaseUuid: uuid, ovQueryUuid: UNUSED_UUID }),
+      backend.operations.dbUpdateStructure({ ovDatabaseUuid: uuid }),
+      backend.operations.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] }),
+      backend.operations.ovDatabaseCreateDatabase({
+        ...analysed.connectionConfig(),
+        nickname: 'during-500',
+        color: '#112233',
+        version: '',
+      }),
+      backend.operations.authSignin({ email: 'nobody@example.com', password: 'whatever-1' }),
     ];
     try {
       for (const answer of await Promise.all(operations())) {
         expect(answer).toMatchObject({ success: false, errorType: 'unknown', errorCode: 500, errorData: { message: 'stand-in failure' } });
       }
       // The stored tokens survive the failing period.
-      expect(await ipcCalls.authHasAuth()).toBe(true);
+      expect(await backend.operations.authHasAuth()).toBe(true);
     } finally {
       failing.close();
     }
-    setConfig({ ostrivoApiUrl: `http://127.0.0.1:${port}` });
+    backend.useService(`http://127.0.0.1:${port}`);
     const [me, databases, , , structure, statements] = await Promise.all(operations().slice(0, 6));
     expect([me, databases, structure, statements].map((answer) => answer.success)).toEqual([true, true, true, true]);
   } finally {

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { readStoredTokens, saveCredentials } from '../../src/service/build-api-client';
-import { setConfig } from '../../src/service/config';
-import { createSecureStore, setSecureStore } from '../../src/service/secure-store';
-import { ipcCalls } from '../../src/shell/ipc-calls';
+import { createSecureStore } from '../../src/service/secure-store';
+import type { BackendContext } from '../../src/shell/ipc-calls';
 import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import { startRealService, type RealService } from '../service/real-service';
+import { testBackendContext } from '../support/backend-context';
 
 const CONCURRENT_CALLS = 50;
 const UNUSED_UUID = '00000000-0000-4000-8000-000000000000';
@@ -17,6 +17,7 @@ const UNUSED_UUID = '00000000-0000-4000-8000-000000000000';
 let service: RealService;
 let dir: string;
 let accounts = 0;
+let backend: BackendContext;
 
 beforeAll(async () => {
   service = await startRealService();
@@ -25,11 +26,11 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  setConfig({ ostrivoApiUrl: service.url });
-  setSecureStore(
-    createSecureStore({ filePath: path.join(dir, `secure-data-${++accounts}.json`), encryption: createFileKeyEncryption(dir) }),
-  );
-  const signup = await ipcCalls.authSignup({ email: `tokens-${accounts}-${Date.now()}@example.com`, password: 'tokens-pass-1' });
+  backend = testBackendContext({
+    store: createSecureStore({ filePath: path.join(dir, `secure-data-${++accounts}.json`), encryption: createFileKeyEncryption(dir) }),
+    apiUrl: service.url,
+  });
+  const signup = await backend.operations.authSignup({ email: `tokens-${accounts}-${Date.now()}@example.com`, password: 'tokens-pass-1' });
   expect(signup.success).toBe(true);
   service.answered.length = 0;
 });
@@ -41,35 +42,41 @@ afterAll(async () => {
 });
 
 test(`${CONCURRENT_CALLS} calls meeting a refused access token cause exactly one refresh, and all succeed`, async () => {
-  const { refreshToken } = await readStoredTokens();
-  await saveCredentials({ accessToken: 'no.longer.valid', refreshToken: refreshToken! });
+  const { refreshToken } = await readStoredTokens(backend.service.store);
+  await saveCredentials(backend.service.store, { accessToken: 'no.longer.valid', refreshToken: refreshToken! });
   const calls = Array.from({ length: CONCURRENT_CALLS }, (_, index) =>
-    index % 2 === 0 ? ipcCalls.authMe() : ipcCalls.ovDatabaseGetDatabases(),
+    index % 2 === 0 ? backend.operations.authMe() : backend.operations.ovDatabaseGetDatabases(),
   );
   const results = await Promise.all(calls);
   expect(results.filter((result) => !result.success)).toEqual([]);
   expect(service.calls('POST', '/auth/refresh').map((call) => call.status)).toEqual([200]);
   // Each call was refused once with the old token and answered once with the new one.
-  const stored = await readStoredTokens();
+  const stored = await readStoredTokens(backend.service.store);
   const answered = service.answered.filter((call) => call.url !== '/auth/refresh');
   expect(answered).toHaveLength(2 * CONCURRENT_CALLS);
   expect(answered.filter((call) => call.status === 401)).toHaveLength(CONCURRENT_CALLS);
   expect(answered.filter((call) => call.status === 200).every((call) => call.authorization === `Bearer ${stored.accessToken}`)).toBe(true);
   // The rotated pair keeps working: no waiter reused the old refresh token (which would revoke the family).
-  expect(await ipcCalls.authMe()).toMatchObject({ success: true });
+  expect(await backend.operations.authMe()).toMatchObject({ success: true });
 });
 
 test('a refused refresh leaves the user signed in, and every service operation answers "unauthenticated"', async () => {
-  await saveCredentials({ accessToken: 'no.longer.valid', refreshToken: 'a-refresh-token-the-service-never-issued' });
+  await saveCredentials(backend.service.store, {
+    accessToken: 'no.longer.valid',
+    refreshToken: 'a-refresh-token-the-service-never-issued',
+  });
   const results = await Promise.all([
-    ipcCalls.authMe(),
-    ipcCalls.ovDatabaseGetDatabases(),
-    ipcCalls.ovQueryGetQueries({ ovDatabaseUuid: UNUSED_UUID }),
-    ipcCalls.ovQueryGetQuery({ ovDatabaseUuid: UNUSED_UUID, ovQueryUuid: UNUSED_UUID }),
+    backend.operations.authMe(),
+    backend.operations.ovDatabaseGetDatabases(),
+    backend.operations.ovQueryGetQueries({ ovDatabaseUuid: UNUSED_UUID }),
+    backend.operations.ovQueryGetQuery({ ovDatabaseUuid: UNUSED_UUID, ovQueryUuid: UNUSED_UUID }),
   ]);
   for (const result of results) {
     expect(result).toStrictEqual({ success: false, errorType: 'unauthenticated', errorMessage: 'Unauthenticated' });
   }
-  expect(await ipcCalls.authHasAuth()).toBe(true);
-  expect(await readStoredTokens()).toEqual({ accessToken: 'no.longer.valid', refreshToken: 'a-refresh-token-the-service-never-issued' });
+  expect(await backend.operations.authHasAuth()).toBe(true);
+  expect(await readStoredTokens(backend.service.store)).toEqual({
+    accessToken: 'no.longer.valid',
+    refreshToken: 'a-refresh-token-the-service-never-issued',
+  });
 });

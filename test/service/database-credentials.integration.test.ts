@@ -8,14 +8,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { clearCurrentPool, getCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
 import { getCredentialsFromStore, LAST_CONNECTED_DB_KEY } from '../../src/service/database-credentials';
 import { authSignup } from '../../src/service/account-operations';
-import { setConfig } from '../../src/service/config';
 import { ovDatabaseCreateDatabase, ovDatabaseGetCreds } from '../../src/service/data-operations';
-import { createSecureStore, setSecureStore, type SecureStore } from '../../src/service/secure-store';
+import { createSecureStore, type SecureStore } from '../../src/service/secure-store';
 import { callOperation } from '../../src/shell/bridge-server';
-import { ipcCalls, ovDatabaseUpdateCreds } from '../../src/shell/ipc-calls';
+import { ovDatabaseUpdateCreds, type BackendContext } from '../../src/shell/ipc-calls';
 import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import type { CreateDatabaseRequest } from '../../src/shared/bridge';
 import type { ConnectionConfig } from '../../src/shared/connection-config';
+import { testBackendContext } from '../support/backend-context';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { startRealService, type RealService } from './real-service';
 
@@ -24,6 +24,7 @@ let postgres: TestPostgres;
 let dir: string;
 let store: SecureStore;
 let storeFile: string;
+let backend: BackendContext;
 let runs = 0;
 let right: ConnectionConfig;
 
@@ -36,7 +37,7 @@ const request = (overrides: Partial<CreateDatabaseRequest> = {}): CreateDatabase
 });
 
 async function registered(overrides: Partial<CreateDatabaseRequest> = {}): Promise<string> {
-  const result = await ovDatabaseCreateDatabase(request(overrides));
+  const result = await ovDatabaseCreateDatabase(backend.service, request(overrides));
   expect(result.success).toBe(true);
   return result.data!.uuid;
 }
@@ -48,12 +49,13 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  setConfig({ ostrivoApiUrl: service.url });
   storeFile = path.join(dir, `secure-data-${++runs}.json`);
   store = createSecureStore({ filePath: storeFile, encryption: createFileKeyEncryption(dir) });
-  setSecureStore(store);
+  backend = testBackendContext({ store, apiUrl: service.url });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  expect((await authSignup({ email: `db${runs}-${Date.now()}@example.com`, password: 'correct-horse-1' })).success).toBe(true);
+  expect((await authSignup(backend.service, { email: `db${runs}-${Date.now()}@example.com`, password: 'correct-horse-1' })).success).toBe(
+    true,
+  );
   service.answered.length = 0;
 });
 
@@ -70,14 +72,14 @@ afterAll(async () => {
 
 describe('ovDatabaseCreateDatabase', () => {
   test('registers nickname, colour and version only, and keeps the credentials locally, sealed', async () => {
-    const result = await ovDatabaseCreateDatabase(request({ ca: 'ca-id', client: '', key: 'key-id' }));
+    const result = await ovDatabaseCreateDatabase(backend.service, request({ ca: 'ca-id', client: '', key: 'key-id' }));
     expect(result).toMatchObject({ success: true, data: { nickname: 'orders', color: '#1a2b3c' } });
     const uuid = result.data!.uuid;
     expect(service.calls('POST', '/ov-database').map((call) => call.body)).toStrictEqual([
       { nickname: 'orders', color: '#1a2b3c', version: 'PostgreSQL 17.2 on x86_64-pc-linux-gnu' },
     ]);
     // The empty client id counts as absent.
-    expect(await getCredentialsFromStore(uuid)).toStrictEqual({ ...right, ca: 'ca-id', key: 'key-id' });
+    expect(await getCredentialsFromStore(backend.service, uuid)).toStrictEqual({ ...right, ca: 'ca-id', key: 'key-id' });
     expect(await readFile(storeFile, 'utf8')).not.toContain(right.password);
   });
 
@@ -87,12 +89,12 @@ describe('ovDatabaseCreateDatabase', () => {
   ])('$name: answers the failure and stores nothing', async ({ overrides, signedIn, expected }) => {
     if (!signedIn) await store.clear();
     const before = await readFile(storeFile, 'utf8');
-    expect(await ovDatabaseCreateDatabase(request(overrides))).toMatchObject(expected);
+    expect(await ovDatabaseCreateDatabase(backend.service, request(overrides))).toMatchObject(expected);
     expect(await readFile(storeFile, 'utf8')).toBe(before);
   });
 
   test('a record that could never connect is refused before the service hears of it', async () => {
-    await expect(callOperation(ipcCalls, 'ovDatabaseCreateDatabase', request({ password: '' }))).rejects.toThrow(
+    await expect(callOperation(backend.operations, 'ovDatabaseCreateDatabase', request({ password: '' }))).rejects.toThrow(
       'password: Password is required',
     );
     expect(service.answered).toHaveLength(0);
@@ -102,14 +104,14 @@ describe('ovDatabaseCreateDatabase', () => {
 describe('ovDatabaseGetCreds', () => {
   test('answers host, port, database and user, never the password', async () => {
     const uuid = await registered();
-    expect(await ovDatabaseGetCreds(uuid)).toStrictEqual({
+    expect(await ovDatabaseGetCreds(backend.service, uuid)).toStrictEqual({
       success: true,
       data: { host: right.host, port: right.port, database: right.database, user: right.user },
     });
   });
 
   test('a database without stored credentials answers success false', async () => {
-    expect(await ovDatabaseGetCreds('00000000-0000-4000-8000-000000000000')).toStrictEqual({ success: false });
+    expect(await ovDatabaseGetCreds(backend.service, '00000000-0000-4000-8000-000000000000')).toStrictEqual({ success: false });
   });
 });
 
@@ -119,8 +121,8 @@ describe('ovDatabaseUpdateCreds', () => {
   test('working credentials replace the stored ones, stay open as the current pool and become the last connected', async () => {
     const uuid = await registered({ password: 'stale-password' });
     service.answered.length = 0;
-    expect(await ovDatabaseUpdateCreds({ ...right, ovDatabaseUuid: uuid })).toStrictEqual({ success: true });
-    expect(await getCredentialsFromStore(uuid)).toStrictEqual(right);
+    expect(await ovDatabaseUpdateCreds(backend.service, { ...right, ovDatabaseUuid: uuid })).toStrictEqual({ success: true });
+    expect(await getCredentialsFromStore(backend.service, uuid)).toStrictEqual(right);
     expect(await store.get(LAST_CONNECTED_DB_KEY)).toBe(uuid);
     expect(await selectOne()).toBe(1);
     // Nothing about the connection went to the service.
@@ -129,8 +131,10 @@ describe('ovDatabaseUpdateCreds', () => {
 
   test('a wrong password is refused: the stored credentials stay and no pool is left on it', async () => {
     const uuid = await registered();
-    expect(await ovDatabaseUpdateCreds({ ...right, password: 'wrong', ovDatabaseUuid: uuid })).toStrictEqual({ success: false });
-    expect(await getCredentialsFromStore(uuid)).toStrictEqual(right);
+    expect(await ovDatabaseUpdateCreds(backend.service, { ...right, password: 'wrong', ovDatabaseUuid: uuid })).toStrictEqual({
+      success: false,
+    });
+    expect(await getCredentialsFromStore(backend.service, uuid)).toStrictEqual(right);
     expect(await store.get(LAST_CONNECTED_DB_KEY)).toBeNull();
     expect(getCurrentPool()).toBeFalsy();
   });
@@ -141,14 +145,14 @@ describe('ovDatabaseUpdateCreds', () => {
   ])('$name is refused and the open pool stays usable', async ({ change, field }) => {
     const uuid = await registered();
     await setCurrentPool(right);
-    const answer = await callOperation(ipcCalls, 'ovDatabaseUpdateCreds', {
+    const answer = await callOperation(backend.operations, 'ovDatabaseUpdateCreds', {
       ...right,
       ovDatabaseUuid: uuid,
       password: 'new-password',
       ...change,
     });
     expect(answer).toStrictEqual({ success: false, message: expect.stringContaining(`${field}: `) });
-    expect(await getCredentialsFromStore(uuid)).toStrictEqual(right);
+    expect(await getCredentialsFromStore(backend.service, uuid)).toStrictEqual(right);
     expect(await selectOne()).toBe(1);
   });
 });

@@ -12,8 +12,9 @@ import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import { authLogout } from '../../src/service/account-operations';
 import { wrapApiCall } from '../../src/service/api-client';
 import { buildApiClient, saveCredentials } from '../../src/service/build-api-client';
-import { setConfig } from '../../src/service/config';
-import { createSecureStore, setSecureStore, type SecureStore } from '../../src/service/secure-store';
+import { createSecureStore, type SecureStore } from '../../src/service/secure-store';
+import type { BackendContext } from '../../src/shell/ipc-calls';
+import { testBackendContext } from '../support/backend-context';
 
 interface ScriptedService {
   server: Server;
@@ -67,24 +68,24 @@ async function startScriptedService(): Promise<ScriptedService> {
   return service;
 }
 
-const authMe = () => wrapApiCall(() => buildApiClient().get('/auth/me'));
+const authMe = () => wrapApiCall(() => buildApiClient(backend.service).get('/auth/me'));
 
 let dir: string;
 let store: SecureStore;
+let backend: BackendContext;
 let service: ScriptedService;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-refresh-'));
   service = await startScriptedService();
-  setConfig({ ostrivoApiUrl: service.url });
 });
 
 beforeEach(async () => {
   store = createSecureStore({ filePath: path.join(dir, `s-${Date.now()}.json`), encryption: createFileKeyEncryption(dir) });
-  setSecureStore(store);
+  backend = testBackendContext({ store, apiUrl: service.url });
   service.refreshBodies.length = 0;
   service.validTokens.clear();
-  await saveCredentials({ accessToken: 'expired', refreshToken: 'refresh-0' });
+  await saveCredentials(backend.service.store, { accessToken: 'expired', refreshToken: 'refresh-0' });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -153,7 +154,7 @@ test('a refresh that answers after a sign-out stores nothing: the sign-out holds
   };
   const call = authMe();
   await refreshHeard;
-  await authLogout();
+  await authLogout(backend.service);
   releaseHeld();
   expect(await call).toStrictEqual({ success: false, errorType: 'unauthenticated', errorMessage: 'Unauthenticated' });
   expect(await store.get('atoken')).toBeNull();

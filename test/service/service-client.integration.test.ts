@@ -5,15 +5,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { callOperation } from '../../src/shell/bridge-server';
-import { ipcCalls } from '../../src/shell/ipc-calls';
+import type { BackendContext } from '../../src/shell/ipc-calls';
 import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import { authHasAuth, authLogout, authMe, authSignin, authSignup } from '../../src/service/account-operations';
 import { initApiClient, wrapApiCall } from '../../src/service/api-client';
 import { buildApiClient, readStoredTokens, refreshTokens, saveCredentials } from '../../src/service/build-api-client';
-import { getConfig, setConfig } from '../../src/service/config';
 import { getOvDatabases, getOvMissingIndexes, getOvQueries, getOvQuery, getOvUnusedIndexes } from '../../src/service/data-operations';
-import { createSecureStore, setSecureStore, type SecureStore } from '../../src/service/secure-store';
+import { createSecureStore, type SecureStore } from '../../src/service/secure-store';
 import { UnauthenticatedError } from '../../src/service/unauthenticated-error';
+import { testBackendContext } from '../support/backend-context';
 import { startRealService, type RealService } from './real-service';
 
 const PASSWORD = 'correct-horse-1';
@@ -25,17 +25,18 @@ let service: RealService;
 let dir: string;
 let store: SecureStore;
 let storeFile: string;
+let backend: BackendContext;
 let accounts = 0;
 
 const newEmail = () => `user${++accounts}-${Date.now()}@example.com`;
-const me = () => wrapApiCall(() => buildApiClient().get('/auth/me'));
+const me = () => wrapApiCall(() => buildApiClient(backend.service).get('/auth/me'));
 const refreshCalls = () => service.calls('POST', '/auth/refresh');
 
 /** A fresh account whose tokens are stored. */
 async function signedUp(): Promise<{ email: string; accessToken: string; refreshToken: string }> {
   const email = newEmail();
-  expect((await authSignup({ email, password: PASSWORD })).success).toBe(true);
-  const { accessToken, refreshToken } = await readStoredTokens();
+  expect((await authSignup(backend.service, { email, password: PASSWORD })).success).toBe(true);
+  const { accessToken, refreshToken } = await readStoredTokens(backend.service.store);
   // Each test counts only its own calls.
   service.answered.length = 0;
   return { email, accessToken: accessToken!, refreshToken: refreshToken! };
@@ -47,10 +48,9 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  setConfig({ ostrivoApiUrl: service.url });
   storeFile = path.join(dir, `secure-data-${++accounts}.json`);
   store = createSecureStore({ filePath: storeFile, encryption: createFileKeyEncryption(dir) });
-  setSecureStore(store);
+  backend = testBackendContext({ store, apiUrl: service.url });
   service.answered.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -64,38 +64,38 @@ afterAll(async () => {
 
 describe('account operations', () => {
   test('first start: no sign-in, and the store file holds only the probe', async () => {
-    expect(await authHasAuth()).toBe(false);
+    expect(await authHasAuth(backend.service)).toBe(false);
     expect(Object.keys(JSON.parse(await readFile(storeFile, 'utf8')))).toEqual(['test']);
     await store.set('rtoken', 'only-a-refresh-token');
-    expect(await authHasAuth()).toBe(true);
+    expect(await authHasAuth(backend.service)).toBe(true);
   });
 
   test('sign-up stores a working pair and answers without data; the page never sees a token', async () => {
     const email = newEmail();
-    const result = await authSignup({ email, password: PASSWORD, extra: 'dropped' } as never);
+    const result = await authSignup(backend.service, { email, password: PASSWORD, extra: 'dropped' } as never);
     expect(result).toStrictEqual({ success: true });
     expect(service.calls('POST', '/auth/signup')[0].body).toStrictEqual({ email, password: PASSWORD });
     expect(service.calls('POST', '/auth/signup')[0].authorization).toBeUndefined();
-    const { accessToken, refreshToken } = await readStoredTokens();
+    const { accessToken, refreshToken } = await readStoredTokens(backend.service.store);
     expect(accessToken).toBeTruthy();
     expect(refreshToken).toBeTruthy();
-    expect(await authHasAuth()).toBe(true);
-    expect(await authMe()).toMatchObject({ success: true, data: { email } });
+    expect(await authHasAuth(backend.service)).toBe(true);
+    expect(await authMe(backend.service)).toMatchObject({ success: true, data: { email } });
     // Sealed in the file, never in clear.
     expect(await readFile(storeFile, 'utf8')).not.toContain(refreshToken!);
   });
 
   test('a refused sign-up answers the status and keeps the pair stored before', async () => {
     const { email, accessToken, refreshToken } = await signedUp();
-    const result = await authSignup({ email, password: PASSWORD });
+    const result = await authSignup(backend.service, { email, password: PASSWORD });
     expect(result).toMatchObject({ success: false, errorType: 'unknown', errorCode: 409 });
     expect(result).not.toHaveProperty('data');
-    expect(await readStoredTokens()).toEqual({ accessToken, refreshToken });
+    expect(await readStoredTokens(backend.service.store)).toEqual({ accessToken, refreshToken });
   });
 
   test('sign-in: a wrong password answers 404 and changes nothing; the right one stores a new pair', async () => {
     const { email, accessToken, refreshToken } = await signedUp();
-    const wrong = await authSignin({ email, password: 'not-the-password' });
+    const wrong = await authSignin(backend.service, { email, password: 'not-the-password' });
     expect(wrong).toStrictEqual({
       success: false,
       errorType: 'unknown',
@@ -103,26 +103,26 @@ describe('account operations', () => {
       errorMessage: 'Request failed with status code 404',
       errorData: { statusCode: 404, error: 'Not Found', message: 'Invalid email or password.' },
     });
-    expect(await readStoredTokens()).toEqual({ accessToken, refreshToken });
+    expect(await readStoredTokens(backend.service.store)).toEqual({ accessToken, refreshToken });
 
-    expect(await authSignin({ email, password: PASSWORD })).toStrictEqual({ success: true });
-    const after = await readStoredTokens();
+    expect(await authSignin(backend.service, { email, password: PASSWORD })).toStrictEqual({ success: true });
+    const after = await readStoredTokens(backend.service.store);
     expect(after.refreshToken).not.toBe(refreshToken);
-    expect(await authMe()).toMatchObject({ success: true, data: { email } });
+    expect(await authMe(backend.service)).toMatchObject({ success: true, data: { email } });
     expect(refreshCalls()).toHaveLength(0);
   });
 
   test('logout forgets both tokens; afterwards calls answer "unauthenticated" without reaching the service', async () => {
     await signedUp();
-    await authLogout();
-    expect(await authHasAuth()).toBe(false);
-    expect(await readStoredTokens()).toEqual({ accessToken: undefined, refreshToken: undefined });
-    setConfig({ ostrivoApiUrl: NOWHERE });
+    await authLogout(backend.service);
+    expect(await authHasAuth(backend.service)).toBe(false);
+    expect(await readStoredTokens(backend.service.store)).toEqual({ accessToken: undefined, refreshToken: undefined });
+    backend.useService(NOWHERE);
     const unauthenticated = { success: false, errorType: 'unauthenticated', errorMessage: 'Unauthenticated' };
-    expect(await authMe()).toStrictEqual(unauthenticated);
-    expect(await getOvDatabases()).toStrictEqual(unauthenticated);
-    expect(await getOvQueries({ ovDatabaseUuid: UNUSED_UUID })).toStrictEqual(unauthenticated);
-    expect(await getOvQuery({ ovDatabaseUuid: UNUSED_UUID, ovQueryUuid: UNUSED_UUID })).toStrictEqual(unauthenticated);
+    expect(await authMe(backend.service)).toStrictEqual(unauthenticated);
+    expect(await getOvDatabases(backend.service)).toStrictEqual(unauthenticated);
+    expect(await getOvQueries(backend.service, { ovDatabaseUuid: UNUSED_UUID })).toStrictEqual(unauthenticated);
+    expect(await getOvQuery(backend.service, { ovDatabaseUuid: UNUSED_UUID, ovQueryUuid: UNUSED_UUID })).toStrictEqual(unauthenticated);
   });
 });
 
@@ -131,9 +131,9 @@ test.each([
   { name: 'the service is unreachable: the tokens are forgotten all the same', reachable: false },
 ])('sign-out when $name', async ({ reachable }) => {
   const { refreshToken } = await signedUp();
-  if (!reachable) setConfig({ ostrivoApiUrl: NOWHERE });
-  await authLogout();
-  expect(await readStoredTokens()).toEqual({ accessToken: undefined, refreshToken: undefined });
+  if (!reachable) backend.useService(NOWHERE);
+  await authLogout(backend.service);
+  expect(await readStoredTokens(backend.service.store)).toEqual({ accessToken: undefined, refreshToken: undefined });
   expect(service.calls('POST', '/auth/signout')).toHaveLength(reachable ? 1 : 0);
   // A copy of the token taken before the sign-out refreshes no more once the service was told.
   const reused = await fetch(`${service.url}/auth/refresh`, {
@@ -147,16 +147,20 @@ test.each([
 describe('service reads', () => {
   test('the database list, and 404 for the queries of a database without a snapshot or of no database', async () => {
     await signedUp();
-    expect(await getOvDatabases()).toStrictEqual({ success: true, data: [] });
+    expect(await getOvDatabases(backend.service)).toStrictEqual({ success: true, data: [] });
     const created = await wrapApiCall(() =>
-      buildApiClient().post<{ uuid: string }>('/ov-database', { nickname: 'shop', color: '#12ab34', version: '' }),
+      buildApiClient(backend.service).post<{ uuid: string }>('/ov-database', { nickname: 'shop', color: '#12ab34', version: '' }),
     );
     const uuid = created.data!.uuid;
-    expect(await getOvDatabases()).toMatchObject({ success: true, data: [{ uuid, nickname: 'shop', color: '#12ab34' }] });
+    expect(await getOvDatabases(backend.service)).toMatchObject({ success: true, data: [{ uuid, nickname: 'shop', color: '#12ab34' }] });
 
-    expect(await getOvQueries({ ovDatabaseUuid: uuid })).toMatchObject({ success: false, errorType: 'unknown', errorCode: 404 });
-    expect(await getOvQueries({ ovDatabaseUuid: UNUSED_UUID })).toMatchObject({ success: false, errorCode: 404 });
-    expect(await getOvQuery({ ovDatabaseUuid: uuid, ovQueryUuid: UNUSED_UUID })).toMatchObject({
+    expect(await getOvQueries(backend.service, { ovDatabaseUuid: uuid })).toMatchObject({
+      success: false,
+      errorType: 'unknown',
+      errorCode: 404,
+    });
+    expect(await getOvQueries(backend.service, { ovDatabaseUuid: UNUSED_UUID })).toMatchObject({ success: false, errorCode: 404 });
+    expect(await getOvQuery(backend.service, { ovDatabaseUuid: uuid, ovQueryUuid: UNUSED_UUID })).toMatchObject({
       success: false,
       errorCode: 404,
       errorData: { message: 'The query was not found.' },
@@ -165,7 +169,7 @@ describe('service reads', () => {
 
   test('after a statements snapshot, the list and one query arrive as the service sent them', async () => {
     await signedUp();
-    const client = buildApiClient();
+    const client = buildApiClient(backend.service);
     const { data: database } = await client.post<{ uuid: string }>('/ov-database', { nickname: 'n', color: '#000000', version: '' });
     const entry = {
       queryId: '-42',
@@ -191,23 +195,23 @@ describe('service reads', () => {
       queries: [entry],
     });
 
-    const list = await getOvQueries({ ovDatabaseUuid: database.uuid });
+    const list = await getOvQueries(backend.service, { ovDatabaseUuid: database.uuid });
     expect(list).toMatchObject({ success: true, data: { queries: [{ queryId: '-42', query: entry.query, calls: 100 }] } });
-    const raw = await buildApiClient().get(`/ov-database/${database.uuid}/ov-query`);
+    const raw = await buildApiClient(backend.service).get(`/ov-database/${database.uuid}/ov-query`);
     // Passed through unchanged.
     expect(list.data).toStrictEqual(raw.data);
 
     const ovQueryUuid = list.data!.queries[0].uuid;
-    const details = await getOvQuery({ ovDatabaseUuid: database.uuid, ovQueryUuid });
+    const details = await getOvQuery(backend.service, { ovDatabaseUuid: database.uuid, ovQueryUuid });
     expect(details).toMatchObject({ success: true, data: { query: { queryId: '-42', calls: 100 } } });
     expect(Array.isArray(details.data!.guessQueryFixes)).toBe(true);
 
     // A figures window travels as the query's window; the default one is not sent, as before.
     service.answered.length = 0;
-    const hour = await getOvQueries({ ovDatabaseUuid: database.uuid, window: 'hour' });
+    const hour = await getOvQueries(backend.service, { ovDatabaseUuid: database.uuid, window: 'hour' });
     expect(hour).toMatchObject({ success: true, data: { queries: [{ queryId: '-42' }] } });
-    await getOvQuery({ ovDatabaseUuid: database.uuid, ovQueryUuid, window: 'day' });
-    await getOvQueries({ ovDatabaseUuid: database.uuid, window: 'reset' });
+    await getOvQuery(backend.service, { ovDatabaseUuid: database.uuid, ovQueryUuid, window: 'day' });
+    await getOvQueries(backend.service, { ovDatabaseUuid: database.uuid, window: 'reset' });
     expect(service.answered.map((entry) => entry.url)).toEqual([
       `/ov-database/${database.uuid}/ov-query?window=hour`,
       `/ov-database/${database.uuid}/ov-query/${ovQueryUuid}?window=day`,
@@ -215,18 +219,18 @@ describe('service reads', () => {
     ]);
     // An unknown window is refused without a call, not passed on.
     service.answered.length = 0;
-    expect(await callOperation(ipcCalls, 'ovQueryGetQueries', { ovDatabaseUuid: database.uuid, window: 'week' })).toMatchObject({
+    expect(await callOperation(backend.operations, 'ovQueryGetQueries', { ovDatabaseUuid: database.uuid, window: 'week' })).toMatchObject({
       success: false,
     });
     expect(
-      await callOperation(ipcCalls, 'ovQueryGetQuery', { ovDatabaseUuid: database.uuid, ovQueryUuid, window: { evil: 1 } }),
+      await callOperation(backend.operations, 'ovQueryGetQuery', { ovDatabaseUuid: database.uuid, ovQueryUuid, window: { evil: 1 } }),
     ).toMatchObject({ success: false });
     expect(service.answered).toHaveLength(0);
   });
 
   test('the index reports arrive as the service sent them; another database answers 404 and a bad uuid is refused without a call', async () => {
     await signedUp();
-    const client = buildApiClient();
+    const client = buildApiClient(backend.service);
     const { data: database } = await client.post<{ uuid: string }>('/ov-database', { nickname: 'ix', color: '#000000', version: '' });
     await client.post(`/ov-database/${database.uuid}/ov-index`, {
       indexes: [
@@ -253,13 +257,13 @@ describe('service reads', () => {
         readAt: '2026-12-22T00:00:00.000Z',
       },
     });
-    const unused = await getOvUnusedIndexes({ ovDatabaseUuid: database.uuid });
+    const unused = await getOvUnusedIndexes(backend.service, { ovDatabaseUuid: database.uuid });
     expect(unused).toMatchObject({
       success: true,
       data: { statistics: { coveredHours: 21 * 24, short: false }, unused: [{ name: 'orders_note_idx', confidence: 'MEDIUM' }] },
     });
     expect(unused.data).toStrictEqual((await client.get(`/ov-database/${database.uuid}/ov-unused-index`)).data);
-    expect(await getOvMissingIndexes({ ovDatabaseUuid: database.uuid })).toMatchObject({
+    expect(await getOvMissingIndexes(backend.service, { ovDatabaseUuid: database.uuid })).toMatchObject({
       success: true,
       data: { indexes: [], analysedAt: null },
     });
@@ -267,10 +271,14 @@ describe('service reads', () => {
       [getOvMissingIndexes, 'ovIndexGetMissingIndexes'],
       [getOvUnusedIndexes, 'ovIndexGetUnusedIndexes'],
     ] as const) {
-      expect(await read({ ovDatabaseUuid: UNUSED_UUID })).toMatchObject({ success: false, errorCode: 404 });
+      expect(await read(backend.service, { ovDatabaseUuid: UNUSED_UUID })).toMatchObject({ success: false, errorCode: 404 });
       service.answered.length = 0;
-      expect(await read({ ovDatabaseUuid: '..' })).toStrictEqual({ success: false, errorType: 'unknown', errorMessage: 'Unknown error' });
-      expect(await callOperation(ipcCalls, key, null)).toMatchObject({ success: false, errorType: 'unknown' });
+      expect(await read(backend.service, { ovDatabaseUuid: '..' })).toStrictEqual({
+        success: false,
+        errorType: 'unknown',
+        errorMessage: 'Unknown error',
+      });
+      expect(await callOperation(backend.operations, key, null)).toMatchObject({ success: false, errorType: 'unknown' });
       expect(service.answered).toHaveLength(0);
     }
   });
@@ -281,7 +289,7 @@ describe('service reads', () => {
     { value: 'x?y#z', sent: '/ov-database/x%3Fy%23z/ov-query' },
   ])('the uuid $value fills exactly one path segment', async ({ value, sent }) => {
     await signedUp();
-    const result = await getOvQueries({ ovDatabaseUuid: value });
+    const result = await getOvQueries(backend.service, { ovDatabaseUuid: value });
     // The route matched (the database route's own 404), so the value stayed one segment.
     expect(result).toMatchObject({ errorCode: 404, errorData: { message: 'The database was not found.' } });
     expect(service.answered.map((entry) => entry.url)).toEqual([sent]);
@@ -289,7 +297,7 @@ describe('service reads', () => {
 
   test.each(['..', '.', ''])('the uuid "%s" is refused without a call', async (value) => {
     await signedUp();
-    expect(await getOvQueries({ ovDatabaseUuid: value })).toStrictEqual({
+    expect(await getOvQueries(backend.service, { ovDatabaseUuid: value })).toStrictEqual({
       success: false,
       errorType: 'unknown',
       errorMessage: 'Unknown error',
@@ -301,10 +309,10 @@ describe('service reads', () => {
 describe('token refresh', () => {
   test('a 401 refreshes once, retries with the new token and stores the new pair', async () => {
     const { email, refreshToken } = await signedUp();
-    await saveCredentials({ accessToken: 'expired.or.invalid', refreshToken });
+    await saveCredentials(backend.service.store, { accessToken: 'expired.or.invalid', refreshToken });
     expect(await me()).toMatchObject({ success: true, data: { email } });
     expect(refreshCalls()).toEqual([expect.objectContaining({ body: { refreshToken }, status: 200, authorization: undefined })]);
-    const stored = await readStoredTokens();
+    const stored = await readStoredTokens(backend.service.store);
     expect(stored.refreshToken).not.toBe(refreshToken);
     const meCalls = service.calls('GET', '/auth/me');
     expect(meCalls.map((call) => call.status)).toEqual([401, 200]);
@@ -317,12 +325,12 @@ describe('token refresh', () => {
     expect(await me()).toMatchObject({ success: true, data: { email } });
     expect(refreshCalls()).toHaveLength(1);
     expect(service.calls('GET', '/auth/me').map((call) => call.status)).toEqual([200]);
-    expect((await readStoredTokens()).refreshToken).not.toBe(refreshToken);
+    expect((await readStoredTokens(backend.service.store)).refreshToken).not.toBe(refreshToken);
   });
 
   test('two calls meeting a 401 together cause one refresh; the second is sent again about a second later', async () => {
     const { email, refreshToken } = await signedUp();
-    await saveCredentials({ accessToken: 'expired.or.invalid', refreshToken });
+    await saveCredentials(backend.service.store, { accessToken: 'expired.or.invalid', refreshToken });
     const started = Date.now();
     const timed = () => me().then((result) => ({ result, ms: Date.now() - started }));
     const [first, second] = await Promise.all([timed(), timed()]);
@@ -337,7 +345,9 @@ describe('token refresh', () => {
   test('a second 401 after the refresh is final: errorCode 401 and exactly one refresh', async () => {
     await signedUp();
     // The call's own header wins over the stored token, so the retry is refused again.
-    const result = await wrapApiCall(() => buildApiClient().get('/auth/me', { headers: { Authorization: 'Bearer refused' } }));
+    const result = await wrapApiCall(() =>
+      buildApiClient(backend.service).get('/auth/me', { headers: { Authorization: 'Bearer refused' } }),
+    );
     expect(result).toMatchObject({ success: false, errorType: 'unknown', errorCode: 401 });
     expect(refreshCalls()).toHaveLength(1);
     expect(service.calls('GET', '/auth/me')).toHaveLength(2);
@@ -345,7 +355,7 @@ describe('token refresh', () => {
 
   test('a 401 on an unauthenticated call ends there, without a refresh', async () => {
     await signedUp();
-    const result = await wrapApiCall(() => buildApiClient().get('/auth/me', {}, false));
+    const result = await wrapApiCall(() => buildApiClient(backend.service).get('/auth/me', {}, false));
     expect(result).toMatchObject({ success: false, errorType: 'unknown', errorCode: 401 });
     expect(refreshCalls()).toHaveLength(0);
     expect(service.calls('GET', '/auth/me')[0].authorization).toBeUndefined();
@@ -356,17 +366,17 @@ describe('token refresh', () => {
     { status: 400, refreshToken: 'x'.repeat(600) },
   ])('a refresh refused with $status answers "unauthenticated" and leaves both tokens stored', async ({ status, refreshToken }) => {
     await signedUp();
-    await saveCredentials({ accessToken: 'expired.or.invalid', refreshToken });
+    await saveCredentials(backend.service.store, { accessToken: 'expired.or.invalid', refreshToken });
     expect(await me()).toStrictEqual({ success: false, errorType: 'unauthenticated', errorMessage: 'Unauthenticated' });
     expect(refreshCalls().map((call) => call.status)).toEqual([status]);
-    expect(await readStoredTokens()).toEqual({ accessToken: 'expired.or.invalid', refreshToken });
+    expect(await readStoredTokens(backend.service.store)).toEqual({ accessToken: 'expired.or.invalid', refreshToken });
     expect(console.log).toHaveBeenCalledWith('UnauthenticatedError', 2);
   });
 
   test('the refresh call is counted per client built, through one shared flag', async () => {
     const { refreshToken } = await signedUp();
-    await saveCredentials({ accessToken: 'expired.or.invalid', refreshToken });
-    const handler = vi.fn((token: string) => refreshTokens(getConfig().ostrivoApiUrl, token));
+    await saveCredentials(backend.service.store, { accessToken: 'expired.or.invalid', refreshToken });
+    const handler = vi.fn((token: string) => refreshTokens(backend.service, backend.service.config.ostrivoApiUrl, token));
     const client = () =>
       initApiClient({
         baseUrl: service.url,
@@ -374,7 +384,7 @@ describe('token refresh', () => {
         onUnauthenticated: () => {
           throw new UnauthenticatedError();
         },
-        getTokens: readStoredTokens,
+        getTokens: () => readStoredTokens(backend.service.store),
       });
     const results = await Promise.all([1, 2, 3].map(() => wrapApiCall(() => client().get('/ov-database'))));
     expect(results.map((result) => result.success)).toEqual([true, true, true]);
@@ -386,11 +396,11 @@ describe('service failures', () => {
   test('a 500 answer gives errorCode 500, the client message and the body', async () => {
     const broken = await startRealService();
     try {
-      setConfig({ ostrivoApiUrl: broken.url });
+      backend.useService(broken.url);
       await signedUp();
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await broken.store.close();
-      expect(await getOvDatabases()).toStrictEqual({
+      expect(await getOvDatabases(backend.service)).toStrictEqual({
         success: false,
         errorType: 'unknown',
         errorCode: 500,
@@ -404,11 +414,11 @@ describe('service failures', () => {
 
   test('an unreachable service gives "unknown" without a status', async () => {
     const { refreshToken } = await signedUp();
-    setConfig({ ostrivoApiUrl: NOWHERE });
-    const result = await authSignin({ email: 'a@b.c', password: 'x' });
+    backend.useService(NOWHERE);
+    const result = await authSignin(backend.service, { email: 'a@b.c', password: 'x' });
     expect(result).toMatchObject({ success: false, errorType: 'unknown', errorMessage: expect.stringContaining('ECONNREFUSED') });
     expect(result).not.toHaveProperty('errorCode');
     expect(result).not.toHaveProperty('errorData');
-    expect((await readStoredTokens()).refreshToken).toBe(refreshToken);
+    expect((await readStoredTokens(backend.service.store)).refreshToken).toBe(refreshToken);
   });
 });

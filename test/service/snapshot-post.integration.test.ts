@@ -14,7 +14,7 @@ let token: string;
 
 beforeAll(async () => {
   session = await startServiceSession();
-  token = (await buildApiClient().getAuthHeader()).Authorization;
+  token = (await buildApiClient(session.backend.service).getAuthHeader()).Authorization;
 });
 afterAll(() => session?.close());
 
@@ -43,7 +43,11 @@ describe('compressed snapshot bodies', () => {
   test('the client posts gzip; the service stores exactly what was sent', async () => {
     const uuid = await session.registerDatabase('gzip');
     const snapshot = makeStatementsSnapshot({ queries: [makeStatement({ query: `SELECT '${'x'.repeat(200_000)}'`, userId: 16384 })] });
-    const result = await postSnapshot(buildApiClient(), `/ov-database/${uuid}/ov-stat-statements-snapshot`, snapshot);
+    const result = await postSnapshot(
+      buildApiClient(session.backend.service),
+      `/ov-database/${uuid}/ov-stat-statements-snapshot`,
+      snapshot,
+    );
     expect(result).toMatchObject({ success: true });
     expect(await session.received(uuid, 'statements')).toEqual(snapshot);
   });
@@ -76,8 +80,8 @@ test('a snapshot too large for the service is not sent, and reported once with a
     const path = `/ov-database/${uuid}/ov-stat-statements-snapshot`;
     const huge = makeStatementsSnapshot({ queries: [makeStatement({ explainPlanText: 'x'.repeat(SNAPSHOT_BODY_LIMIT_BYTES) })] });
     const bytes = Buffer.byteLength(JSON.stringify(huge));
-    const first = await postSnapshot(buildApiClient(), path, huge);
-    const second = await postSnapshot(buildApiClient(), path, huge);
+    const first = await postSnapshot(buildApiClient(session.backend.service), path, huge);
+    const second = await postSnapshot(buildApiClient(session.backend.service), path, huge);
     for (const result of [first, second]) {
       expect(result).toMatchObject({ success: false, errorCode: 413, errorMessage: tooLargeMessage(bytes) });
     }
@@ -85,8 +89,8 @@ test('a snapshot too large for the service is not sent, and reported once with a
     expect(errors.mock.calls).toEqual([[tooLargeMessage(bytes)]]);
     expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toEqual([]);
     // One that fits goes through; a later one too large is reported again.
-    expect(await postSnapshot(buildApiClient(), path, makeStatementsSnapshot())).toMatchObject({ success: true });
-    await postSnapshot(buildApiClient(), path, huge);
+    expect(await postSnapshot(buildApiClient(session.backend.service), path, makeStatementsSnapshot())).toMatchObject({ success: true });
+    await postSnapshot(buildApiClient(session.backend.service), path, huge);
     expect(errors.mock.calls).toHaveLength(2);
   } finally {
     errors.mockRestore();

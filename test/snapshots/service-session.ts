@@ -5,15 +5,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { authSignup } from '../../src/service/account-operations';
 import { buildApiClient } from '../../src/service/build-api-client';
-import { setConfig } from '../../src/service/config';
-import { createSecureStore, setSecureStore } from '../../src/service/secure-store';
+import { createSecureStore } from '../../src/service/secure-store';
+import type { BackendContext } from '../../src/shell/ipc-calls';
 import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import type { DatabaseRecord } from '../../src/shared/records';
 import { readLatestSnapshot, type SnapshotKind } from '../../server/store/snapshots';
 import { startRealService, type RealService } from '../service/real-service';
+import { testBackendContext } from '../support/backend-context';
 
 export interface ServiceSession {
   service: RealService;
+  /** The back end's context, its client pointed at the service and signed in. */
+  backend: BackendContext;
   /** Registers a database of the signed-up user and answers its uuid. */
   registerDatabase(nickname: string): Promise<string>;
   /** The latest snapshot of a kind the service stored for the database, or null. */
@@ -28,19 +31,22 @@ export interface ServiceSession {
 export async function startServiceSession(): Promise<ServiceSession> {
   const service = await startRealService();
   const dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-snapshots-'));
-  setConfig({ ostrivoApiUrl: service.url });
-  setSecureStore(createSecureStore({ filePath: path.join(dir, 'secure-data-test.json'), encryption: createFileKeyEncryption(dir) }));
-  const signup = await authSignup({ email: `snapshots-${Date.now()}@example.com`, password: 'snapshot-pass-1' });
+  const backend = testBackendContext({
+    store: createSecureStore({ filePath: path.join(dir, 'secure-data-test.json'), encryption: createFileKeyEncryption(dir) }),
+    apiUrl: service.url,
+  });
+  const signup = await authSignup(backend.service, { email: `snapshots-${Date.now()}@example.com`, password: 'snapshot-pass-1' });
   if (!signup.success) throw new Error(`Sign-up failed: ${signup.errorMessage}`);
   return {
     service,
+    backend,
     async registerDatabase(nickname) {
-      const { data } = await buildApiClient().post<DatabaseRecord>('/ov-database', { nickname, color: '#336699' });
+      const { data } = await buildApiClient(backend.service).post<DatabaseRecord>('/ov-database', { nickname, color: '#336699' });
       return data.uuid;
     },
     received: (uuid, kind) => readLatestSnapshot(service.store, uuid, kind),
     posts: (uuid, leaf) => service.calls('POST', `/ov-database/${uuid}/${leaf}`).map((call) => call.body),
-    useServiceAt: (url) => setConfig({ ostrivoApiUrl: url }),
+    useServiceAt: (url) => backend.useService(url),
     async close() {
       await service.close();
       await rm(dir, { recursive: true, force: true });

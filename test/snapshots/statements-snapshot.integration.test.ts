@@ -130,7 +130,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
     const expected = await unrecordedReading(server);
     expect(expected.totals.n).toBeGreaterThan(50);
 
-    const result = await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+    const result = await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
     expect(result.success).toBe(true);
 
     const [posted] = session.posts(uuid, 'ov-stat-statements-snapshot') as StatementsSnapshot[];
@@ -190,7 +190,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
     expect(Object.keys(shared[1])).not.toContain('explainPlanErrored');
 
     // The service lists what it received.
-    const list = await getOvQueries({ ovDatabaseUuid: uuid });
+    const list = await getOvQueries(session.backend.service, { ovDatabaseUuid: uuid });
     expect(list.success).toBe(true);
     expect(list.data!.queries.map((q) => q.queryId)).toEqual(expect.arrayContaining([shared[0].queryId]));
   });
@@ -198,7 +198,10 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
   test('the period runs from the last reset to the assembly, both in UTC with milliseconds', async () => {
     captureConsole();
     const before = new Date();
-    await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: first.queries.map((q) => q.queryId) });
+    await dbUpdateStatements(session.backend.service, {
+      ovDatabaseUuid: uuid,
+      havingExplainPlanQueryIdList: first.queries.map((q) => q.queryId),
+    });
     const after = new Date();
     const posted = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as StatementsSnapshot;
     const resetSql = major >= 14 ? 'SELECT stats_reset FROM pg_stat_statements_info' : 'SELECT pg_postmaster_start_time() AS stats_reset';
@@ -213,7 +216,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
   test('statements already tried are dropped from the ten, not replaced by the eleventh', async () => {
     captureConsole();
     const third = first.queries[2].queryId;
-    await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [third] });
+    await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [third] });
     const posted = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as StatementsSnapshot;
     const firstTen = posted.queries.slice(0, 10).map((q) => q.queryId);
     expect(firstTen).toContain(third);
@@ -233,14 +236,14 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
     });
     const postsBefore = session.posts(uuid, 'ov-stat-statements-snapshot').length;
-    await expect(dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow();
+    await expect(dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow();
     expect(killed).toBe(true);
     expect(errorLines[0][0]).toBe('Error getting statements from database:');
     expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(postsBefore);
 
     await server.restart();
     captureConsole();
-    const result = await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+    const result = await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
     expect(result.success).toBe(true);
     expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(postsBefore + 1);
   });
@@ -253,7 +256,9 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
       await setCurrentPool(server.connectionConfig());
       const uuid = await session.registerDatabase('old-12');
       captureConsole();
-      await expect(dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow(/total_exec_time/);
+      await expect(dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow(
+        /total_exec_time/,
+      );
       expect(errorLines[0][0]).toBe('Error getting statements from database:');
       expect(String(errorLines[0][1])).toMatch(/total_exec_time/);
       expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(0);
@@ -269,7 +274,7 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
       await setCurrentPool(server.connectionConfig());
       const uuid = await session.registerDatabase('empty-17');
       captureConsole();
-      const result = await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+      const result = await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
       expect(result.success).toBe(true);
       expect(await session.received(uuid, 'statements')).toMatchObject({ totalTime: 0, totalCalls: 0, totalStatements: 0, queries: [] });
       expect(planLogIds()).toEqual([]);
@@ -278,7 +283,7 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
       const fake = await startRefusingServiceFake();
       try {
         session.useServiceAt(fake.url);
-        const refused = await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+        const refused = await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
         expect(refused).toMatchObject({ success: false, errorType: 'unknown', errorCode: 503 });
         expect(fake.paths).toEqual([`POST /ov-database/${uuid}/ov-stat-statements-snapshot`]);
       } finally {
@@ -304,7 +309,9 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
       await setCurrentPool(server.connectionConfig());
       const uuid = await session.registerDatabase('busy-17');
       captureConsole();
-      expect((await dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).success).toBe(true);
+      expect((await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).success).toBe(
+        true,
+      );
       const [posted] = session.posts(uuid, 'ov-stat-statements-snapshot') as StatementsSnapshot[];
       expect(posted.queries.map((q) => q.query)).toContain('SELECT id FROM busy_0 WHERE id = $1');
       expect(posted.queries.filter((q) => /^analyze/i.test(q.query))).toEqual([]);
@@ -320,7 +327,7 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
     await clearCurrentPool();
     const uuid = await session.registerDatabase('no-pool');
     captureConsole();
-    await expect(dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow();
+    await expect(dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow();
     expect(errorLines[0][0]).toBe('Error getting statements from database:');
     expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(0);
   });

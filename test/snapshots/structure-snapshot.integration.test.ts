@@ -93,7 +93,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
   test('indexes are posted before tables, and the service keeps both as sent', async () => {
     captureConsole();
     session.service.answered.length = 0;
-    const result = await dbUpdateStructure({ ovDatabaseUuid: uuid });
+    const result = await dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid });
     expect(result.success).toBe(true);
     expect(session.service.answered.map((call) => call.url).filter((url) => url.startsWith('/ov-database/'))).toEqual([
       `/ov-database/${uuid}/ov-index`,
@@ -247,7 +247,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
     captureConsole();
     try {
       session.useServiceAt(fake.url);
-      const result = await dbUpdateStructure({ ovDatabaseUuid: uuid });
+      const result = await dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid });
       expect(result).toMatchObject({ success: false, errorType: 'unknown', errorCode: 503, errorData: { message: 'busy' } });
       expect(fake.paths).toEqual([`POST /ov-database/${uuid}/ov-index`]);
       expect(logLines).not.toContain('Updating tables');
@@ -281,7 +281,7 @@ describe('limits and failures', () => {
     await setCurrentPool(server.connectionConfig({ database: 'wide' }));
     const uuid = await session.registerDatabase('wide');
     captureConsole();
-    expect((await dbUpdateStructure({ ovDatabaseUuid: uuid })).success).toBe(true);
+    expect((await dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid })).success).toBe(true);
     expect((session.posts(uuid, 'ov-table')[0] as TablesSnapshot).tables).toHaveLength(500);
     expect((session.posts(uuid, 'ov-index')[0] as IndexesSnapshot).indexes).toHaveLength(500);
   });
@@ -290,7 +290,7 @@ describe('limits and failures', () => {
     await clearCurrentPool();
     const uuid = await session.registerDatabase('no-pool');
     captureConsole();
-    await expect(dbUpdateStructure({ ovDatabaseUuid: uuid })).rejects.toThrow();
+    await expect(dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid })).rejects.toThrow();
     expect(console.error).toHaveBeenCalled();
     expect(session.posts(uuid, 'ov-index')).toHaveLength(0);
   });
@@ -304,7 +304,7 @@ describe('limits and failures', () => {
       await setCurrentPool(server.connectionConfig({ database: 'wide', user: 'narrow', password: 'narrow-pass' }));
       const uuid = await session.registerDatabase('table-failure');
       captureConsole();
-      await expect(dbUpdateStructure({ ovDatabaseUuid: uuid })).rejects.toThrow(/permission denied/);
+      await expect(dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid })).rejects.toThrow(/permission denied/);
       expect(session.posts(uuid, 'ov-index')).toHaveLength(1);
       expect(session.posts(uuid, 'ov-table')).toHaveLength(0);
       expect(console.error).toHaveBeenCalledWith('Error updating the database structure:', expect.any(Error));
