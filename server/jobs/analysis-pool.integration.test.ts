@@ -12,13 +12,16 @@ import { createWorker } from './worker';
 const shop = (): AnalysisInput =>
   JSON.parse(readFileSync(new URL('../analysis/fixtures/shop-missing.json', import.meta.url), 'utf8')) as AnalysisInput;
 
-/** One statement whose plan (within the limits) takes the engine milliseconds only to read. */
+/**
+ * One statement whose plan (within the limits: about 1.6 MB, 8,001 nodes) takes the engine
+ * milliseconds to read — well over a budget of 1 ms, even on a fast machine.
+ */
 function heavyInput(): AnalysisInput {
   const children = Array.from({ length: 8_000 }, (_, i) => ({
     'Node Type': 'Result',
     'Parent Relationship': 'SubPlan',
     'Subplan Name': `SubPlan ${i + 1}`,
-    Filter: '(a = 1)',
+    Filter: `((a = 1) AND (b = ${i}) AND (c ~~ '${'x'.repeat(60)}'::text))`,
   }));
   const explainPlanText = JSON.stringify([
     { Plan: { 'Node Type': 'Seq Scan', 'Relation Name': 'orders', Filter: '(a = 1)', Plans: children } },
@@ -40,15 +43,16 @@ function pool(options: Parameters<typeof createAnalysisPool>[0]): AnalysisPool {
 
 describe('analysis pool', () => {
   test('answers what the engine answers, on threads started on demand that exit when idle', async () => {
-    const threads = pool({ size: 2, statementBudgetMs: 10_000, idleMs: 200 });
+    const threads = pool({ size: 2, statementBudgetMs: 10_000, idleMs: 1_000 });
     expect(threads.threads).toBe(0);
     const [one, two] = await Promise.all([threads.run(shop()), threads.run(shop())]);
+    // Counted before the engine runs here: a loaded machine must not let them idle out first.
+    expect(threads.threads).toBe(2);
     const expected = await analyze(shop());
     expect(one.results).toEqual(expected);
     expect(two.results).toEqual(expected);
     expect(one.setAside).toEqual([]);
-    expect(threads.threads).toBe(2);
-    await expect.poll(() => threads.threads, { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => threads.threads, { timeout: 10_000 }).toBe(0);
   });
 
   test('a job over its time budget loses its thread; the next job gets a new one', async () => {
