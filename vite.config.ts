@@ -8,7 +8,7 @@ const fromHere = (relative: string) => fileURLToPath(new URL(relative, import.me
 // The back end serves dist/page at "/" under a Content-Security-Policy of `default-src 'self'`
 // with no inline scripts, so everything ships as files next to index.html and nothing is
 // loaded from elsewhere (no CDN fonts, no remote chunks).
-// Hosts the analytics client talks to; must match src/ui/shell/analytics.ts.
+// Hosts the analytics client talks to; must match src/ui/common/analytics.ts.
 const ANALYTICS_ORIGINS = ['https://us.i.posthog.com', 'https://us-assets.i.posthog.com'];
 
 /**

@@ -43,7 +43,9 @@ export const layersRule = {
     const filename = context.filename ?? context.getFilename();
     const own = zoneOf(path.resolve(root, filename));
     if (!own) return {};
-    const inside = (rel, folder) => rel === folder || rel.startsWith(`${folder}/`);
+    // A file may be allowed by its name: src/ui/bridge.ts allows the import '../bridge'.
+    const bare = (rel) => rel.replace(/\.(ts|tsx|js|mjs)$/, '');
+    const inside = (rel, folder) => bare(rel) === bare(folder) || rel.startsWith(`${folder}/`);
 
     function check(node) {
       const source = node.source;

@@ -1,4 +1,5 @@
-// The lint configuration refuses an import across layers and an unexplained `any`.
+// The lint configuration refuses an import across layers, a page feature's import of another
+// feature, and an unexplained `any`.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
@@ -26,6 +27,17 @@ const cases: { file: string; code: string; refusedBy: string | null }[] = [
   { file: 'src/service/x.ts', code: "const y = import('../db/y');\nvoid y;", refusedBy: 'ostrivo/layers' },
   { file: 'src/ui/queries/x.ts', code: "import { y } from '../../service/y';\nvoid y;", refusedBy: 'ostrivo/layers' },
   { file: 'src/ui/queries/x.ts', code: "import { y } from '../../shared/y';\nvoid y;", refusedBy: null },
+  { file: 'src/ui/indexes/x.ts', code: "import { y } from '../queries/y';\nvoid y;", refusedBy: 'ostrivo/layers' },
+  { file: 'src/ui/setup/wizard/x.ts', code: "import { y } from '../../shell/y';\nvoid y;", refusedBy: 'ostrivo/layers' },
+  { file: 'src/ui/shell/x.ts', code: "const y = import('../setup/y');\nvoid y;", refusedBy: 'ostrivo/layers' },
+  { file: 'src/ui/common/x.ts', code: "import { y } from '../queries/y';\nvoid y;", refusedBy: 'ostrivo/layers' },
+  { file: 'src/ui/kit/x.ts', code: "import { y } from '../common/y';\nvoid y;", refusedBy: 'ostrivo/layers' },
+  {
+    file: 'src/ui/indexes/x.ts',
+    code: "import { a } from './a';\nimport { b } from '../common/b';\nimport { c } from '../kit/c';\nimport { d } from '../bridge';\nvoid [a, b, c, d];",
+    refusedBy: null,
+  },
+  { file: 'src/ui/app/x.ts', code: "import { y } from '../queries/y';\nimport { z } from '../setup/z';\nvoid y; void z;", refusedBy: null },
   { file: 'server/store/x.ts', code: "import { y } from '../../src/db/y';\nvoid y;", refusedBy: 'ostrivo/layers' },
   { file: 'server/store/x.ts', code: "import { y } from '../../src/shared/y';\nvoid y;", refusedBy: null },
   { file: 'src/shell/x.ts', code: "import { y } from '../ui/y';\nvoid y;", refusedBy: 'ostrivo/layers' },

@@ -6,12 +6,12 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DatabaseRecord, QueriesList, QueryDetails } from '../shared/records';
 import { bridge } from './bridge';
-import { appStore } from './shell/store';
-import { NavigationLayout } from './queries/navigation-layout';
+import { appStore } from './common/store';
+import { NavigationLayout } from './app/navigation-layout';
 import { QueriesPage } from './queries/queries-page';
 import { QueryDetailsPage } from './queries/query-details-page';
-import { NO_FIGURE } from './queries/number-format';
-import { makeFix, makeQueriesList, makeQueryDetails, makeQuerySummary } from './queries/test-fixtures';
+import { NO_FIGURE } from './common/number-format';
+import { makeFix, makeQueriesList, makeQueryDetails, makeQuerySummary } from './common/test-fixtures';
 import { PREVIEW_LOADING_MS, PREVIEW_SHOW_DELAY_MS } from './queries/use-hover-preview';
 
 const hostileTexts = ['<img src=x onerror=alert(1)>', '<script>alert(1)</script>', '"><b>x</b>', "'; DROP TABLE users; --"];

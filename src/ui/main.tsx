@@ -3,8 +3,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './bridge';
 import { App } from './shell/app';
-import { startAnalytics } from './shell/analytics';
-import { createAppRouter } from './shell/routes';
+import { startAnalytics } from './common/analytics';
+import { createAppRouter } from './app/routes';
 
 // Analytics first, so the gate's "open_app" is recorded. Front-end errors go to the
 // window's own console only: the page has no error-reporting destination.

@@ -1,6 +1,6 @@
 // How the index pages write sizes, savings, spans and the script of chosen indexes.
 import type { MissingIndexRow } from '../../shared/index-reports';
-import { NO_FIGURE, roundHalfUp } from '../queries/number-format';
+import { NO_FIGURE, roundHalfUp } from '../common/number-format';
 
 /** 8192 → "8 kB", 1_300_000 → "1.2 MB". */
 export function formatBytes(bytes: number): string {

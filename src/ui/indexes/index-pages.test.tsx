@@ -6,7 +6,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MissingIndexesReport, MissingIndexRow, UnusedIndexesReport } from '../../shared/index-reports';
 import { bridge } from '../bridge';
-import { appStore } from '../shell/store';
+import { appStore } from '../common/store';
 import { formatBytes, formatSavingPerHour, missingIndexScript } from './index-format';
 import { MissingIndexesPage } from './missing-indexes-page';
 import { STANDBY_WARNING, UnusedIndexesPage } from './unused-indexes-page';

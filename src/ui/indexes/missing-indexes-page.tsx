@@ -10,12 +10,12 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../ki
 import { cn } from '../kit/cn';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../kit/table';
 import { ToneBadge } from '../kit/tone-badge';
-import { LoadingScreen } from '../shell/loading-screens';
-import { useOvDatabase } from '../shell/store';
-import { ServiceProblem } from '../queries/service-problem';
-import { fixEffectText } from '../queries/fix-effect';
-import { detailsSeverityBadge, toneClasses, type BadgeTone } from '../queries/severity-words';
-import { useCopyText } from '../queries/use-copy-text';
+import { LoadingScreen } from '../common/loading-screens';
+import { useOvDatabase } from '../common/store';
+import { ServiceProblem } from '../common/service-problem';
+import { fixEffectText } from '../common/fix-effect';
+import { detailsSeverityBadge, toneClasses, type BadgeTone } from '../common/severity-words';
+import { useCopyText } from '../common/use-copy-text';
 import { formatMoment, formatSavingPerHour, missingIndexScript } from './index-format';
 import { readMissingIndexesReport } from './read-index-reports';
 import { EmptyReport, ReportHeading } from './report-frame';

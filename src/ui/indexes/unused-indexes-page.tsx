@@ -14,11 +14,11 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../ki
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../kit/table';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs';
 import { ToneBadge } from '../kit/tone-badge';
-import { LoadingScreen } from '../shell/loading-screens';
-import { useOvDatabase } from '../shell/store';
-import { CopyButton } from '../queries/copy-button';
-import { ServiceProblem } from '../queries/service-problem';
-import { toneClasses, type BadgeTone } from '../queries/severity-words';
+import { LoadingScreen } from '../common/loading-screens';
+import { useOvDatabase } from '../common/store';
+import { CopyButton } from '../common/copy-button';
+import { ServiceProblem } from '../common/service-problem';
+import { toneClasses, type BadgeTone } from '../common/severity-words';
 import { formatBytes, formatMoment, formatSpan } from './index-format';
 import { readUnusedIndexesReport } from './read-index-reports';
 import { EmptyReport, ReportHeading } from './report-frame';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ApiResult } from '../../shared/api-result';
-import { isApiCallError } from '../shell/api-call-error';
-import { unwrapApiResult } from '../shell/unwrap-api-result';
+import { isApiCallError } from '../common/api-call-error';
+import { unwrapApiResult } from '../common/unwrap-api-result';
 
 export interface IndexReportLoad<T> {
   report?: T;

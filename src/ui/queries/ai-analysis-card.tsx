@@ -7,7 +7,7 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../ki
 import { FixDialog } from './fix-dialog';
 import { IndexFixDetails, SeverityBadge } from './fix-parts';
 import { sortFixesBySeverity } from './query-figures';
-import { fixTitle, plural } from './severity-words';
+import { fixTitle, plural } from '../common/severity-words';
 
 /** The service's fixes for the statement, most severe first; nothing without fixes. */
 export function AiAnalysisCard({ fixes, query, queryId }: { fixes: QueryFix[]; query?: string; queryId?: string }) {

@@ -4,10 +4,10 @@ import type { ExplainPlanRow } from '../../shared/bridge';
 import { bridge } from '../bridge';
 import { Button } from '../kit/button';
 import { Card, CardContent, CardHeader, CardTitle } from '../kit/card';
-import { checkCurrentDatabase } from '../setup/connection/connection-health';
-import { appStore } from '../shell/store';
+import { checkCurrentDatabase } from '../common/connection-health';
+import { appStore } from '../common/store';
 import { CollapsibleBody } from './collapsible-body';
-import { CopyButton } from './copy-button';
+import { CopyButton } from '../common/copy-button';
 import { planProblemHint, readPlanAnswer, type PlanHint } from './plan-problem';
 import { ExplainPlanCode } from './sql-format-code';
 

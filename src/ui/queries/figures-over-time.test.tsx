@@ -6,13 +6,13 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FixEffectStatus, type FixEffect, type QueryHistory } from '../../shared/records';
 import { bridge } from '../bridge';
-import { appStore } from '../shell/store';
+import { appStore } from '../common/store';
 import { useFigureWindowStore } from './figure-window-store';
 import { QueriesDashboard } from './queries-dashboard';
 import { QueriesPage } from './queries-page';
 import { QueryDetailsView } from './query-details-page';
 import { sparklinePath } from './sparkline';
-import { makeQueriesList, makeQueryDetails, makeQuerySummary } from './test-fixtures';
+import { makeQueriesList, makeQueryDetails, makeQuerySummary } from '../common/test-fixtures';
 
 const drawn = vi.hoisted(() => ({ calls: [] as { history: QueryHistory; dark: boolean }[] }));
 vi.mock('./history-chart-plot', () => ({

@@ -1,9 +1,9 @@
 import type { QueryFix } from '../../shared/records';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog';
-import { CopyButton } from './copy-button';
+import { CopyButton } from '../common/copy-button';
 import { FixCheck } from './fix-check';
 import { IndexFixDetails, SeverityBadge } from './fix-parts';
-import { fixCode, fixCodeHeading, fixTitle } from './severity-words';
+import { fixCode, fixCodeHeading, fixTitle } from '../common/severity-words';
 import { SqlCode } from './sql-format-code';
 import { QueryFixType } from '../../shared/records';
 

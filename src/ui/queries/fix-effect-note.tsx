@@ -1,7 +1,7 @@
 import { BadgeCheck, Hourglass, MinusCircle, TrendingUp } from 'lucide-react';
 import { FixEffectStatus, type FixEffect } from '../../shared/records';
 import { cn } from '../kit/cn';
-import { fixEffectText } from './fix-effect';
+import { fixEffectText } from '../common/fix-effect';
 
 const icons = { MEASURING: Hourglass, IMPROVED: BadgeCheck, NO_CHANGE: MinusCircle, WORSE: TrendingUp } as const;
 

@@ -1,7 +1,7 @@
 import { QueryFixType, type QueryFix } from '../../shared/records';
 import { Badge } from '../kit/badge';
 import { ToneBadge } from '../kit/tone-badge';
-import { detailsSeverityBadge, toneClasses } from './severity-words';
+import { detailsSeverityBadge, toneClasses } from '../common/severity-words';
 
 export function SeverityBadge({ severity }: { severity: string }) {
   const { label, tone } = detailsSeverityBadge(severity);

@@ -4,8 +4,8 @@ import { BadgeCheck, Timer } from 'lucide-react';
 import { FixEffectStatus, type FixEffect, type QuerySummary } from '../../shared/records';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
 import { cn } from '../kit/cn';
-import { fixEffectText, formatChange, timeSavedPerHour } from './fix-effect';
-import { formatDuration } from './number-format';
+import { fixEffectText, formatChange, timeSavedPerHour } from '../common/fix-effect';
+import { formatDuration } from '../common/number-format';
 
 const badgeWords: Record<FixEffect['status'], string> = {
   MEASURING: 'measuring…',

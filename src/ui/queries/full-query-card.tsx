@@ -1,6 +1,6 @@
 import { Card, CardContent, CardHeader, CardTitle } from '../kit/card';
 import { CollapsibleBody } from './collapsible-body';
-import { CopyButton } from './copy-button';
+import { CopyButton } from '../common/copy-button';
 import { SqlCode } from './sql-format-code';
 
 export function FullQueryCard({ query }: { query: string }) {

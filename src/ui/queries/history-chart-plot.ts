@@ -4,7 +4,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { QueryHistory } from '../../shared/records';
 import { eventWords } from './history-events';
-import { formatMetricCount, formatMetricTime } from './number-format';
+import { formatMetricCount, formatMetricTime } from '../common/number-format';
 
 export interface DrawnChart {
   destroy(): void;

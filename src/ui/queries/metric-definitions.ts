@@ -1,6 +1,6 @@
 // The statistics of the Metrics card, each with the advice its info dialog gives.
 import type { QueryMetrics } from '../../shared/records';
-import { formatMetricCount, formatMetricTime } from './number-format';
+import { formatMetricCount, formatMetricTime } from '../common/number-format';
 
 export type MetricKey = 'minTime' | 'maxTime' | 'rowsPerCall' | 'calls' | 'totalExecTime' | 'sharedBlksHit' | 'sharedBlksRead';
 

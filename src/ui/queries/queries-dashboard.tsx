@@ -5,7 +5,7 @@ import type { QuerySummary } from '../../shared/records';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
 import { cn } from '../kit/cn';
 import { Table, TableBody, TableHead, TableHeader, TableRow } from '../kit/table';
-import { EmptyAnalysisScreen, LoadingScreen } from '../shell/loading-screens';
+import { EmptyAnalysisScreen, LoadingScreen } from '../common/loading-screens';
 import { TimeSavedCard } from './fixed-statements';
 import { PremiumFeatureDialog } from './premium-feature-dialog';
 import { computeFigures, type DashboardFigures } from './query-figures';

@@ -5,11 +5,11 @@ import { MemoryRouter, Route, Routes, useParams } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { QuerySummary } from '../../shared/records';
 import { bridge } from '../bridge';
-import { appStore } from '../shell/store';
+import { appStore } from '../common/store';
 import { QueriesDashboard } from './queries-dashboard';
 import { QueriesPage } from './queries-page';
 import * as sqlFormat from './sql-format';
-import { makeFix, makeQueriesList, makeQuerySummary } from './test-fixtures';
+import { makeFix, makeQueriesList, makeQuerySummary } from '../common/test-fixtures';
 import { PREVIEW_HIDE_DELAY_MS, PREVIEW_LOADING_MS, PREVIEW_SHOW_DELAY_MS } from './use-hover-preview';
 
 vi.mock('./sql-format', async (importOriginal) => {

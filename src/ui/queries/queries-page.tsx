@@ -1,10 +1,10 @@
 import { DEFAULT_FIGURE_WINDOW } from '../../shared/figure-window';
-import { useOvDatabase } from '../shell/store';
+import { useOvDatabase } from '../common/store';
 import { useFigureWindow } from './figure-window-store';
 import { FigureWindowSelect } from './figure-window-select';
 import { QueriesDashboard } from './queries-dashboard';
 import { RefreshBar } from './refresh-bar';
-import { ServiceProblem } from './service-problem';
+import { ServiceProblem } from '../common/service-problem';
 import { useRefreshCycle } from './use-refresh-cycle';
 import { useWindowedList } from './use-windowed-list';
 

@@ -5,11 +5,11 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { QueryDetails } from '../../shared/records';
 import { bridge } from '../bridge';
-import { appStore } from '../shell/store';
+import { appStore } from '../common/store';
 import { planText } from './explain-plan-card';
 import { QueryDetailsPage, QueryDetailsView } from './query-details-page';
-import { makeFix, makeQueryDetails } from './test-fixtures';
-import { COPIED_MS } from './use-copy-text';
+import { makeFix, makeQueryDetails } from '../common/test-fixtures';
+import { COPIED_MS } from '../common/use-copy-text';
 
 function renderView(details: QueryDetails) {
   return render(

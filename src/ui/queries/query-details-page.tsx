@@ -5,22 +5,22 @@ import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../../shared/figure-wi
 import type { QueryDetails } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Button } from '../kit/button';
-import { LoadingScreen } from '../shell/loading-screens';
-import { useOvDatabase } from '../shell/store';
-import { isApiCallError } from '../shell/api-call-error';
-import { unwrapApiResult } from '../shell/unwrap-api-result';
+import { LoadingScreen } from '../common/loading-screens';
+import { useOvDatabase } from '../common/store';
+import { isApiCallError } from '../common/api-call-error';
+import { unwrapApiResult } from '../common/unwrap-api-result';
 import { AiAnalysisCard } from './ai-analysis-card';
 import { ExplainPlanCard } from './explain-plan-card';
-import { SuperuserNotice, useSuperuserRole } from './superuser-notice';
+import { SuperuserNotice, useSuperuserRole } from '../common/superuser-notice';
 import { FigureWindowSelect } from './figure-window-select';
 import { useFigureWindow, windowArgument } from './figure-window-store';
 import { FixEffectNote } from './fix-effect-note';
 import { FullQueryCard } from './full-query-card';
 import { HistoryChartCard } from './history-chart-card';
 import { MetricsCard } from './metrics-card';
-import { formatCallsPerMinute, formatDuration, formatPercent, MIN_CALLS_FOR_RATE } from './number-format';
+import { formatCallsPerMinute, formatDuration, formatPercent, MIN_CALLS_FOR_RATE } from '../common/number-format';
 import { readQueryDetails } from './read-records';
-import { ServiceProblem } from './service-problem';
+import { ServiceProblem } from '../common/service-problem';
 import { TimeFrameLabel } from './time-frame-label';
 
 export interface QueryDetailsLoad {

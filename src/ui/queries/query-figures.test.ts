@@ -11,8 +11,8 @@ import {
   meanTimeTone,
   sortFixesBySeverity,
 } from './query-figures';
-import { fixCode, fixCodeHeading, fixTitle, plural } from './severity-words';
-import { makeFix, makeQuerySummary } from './test-fixtures';
+import { fixCode, fixCodeHeading, fixTitle, plural } from '../common/severity-words';
+import { makeFix, makeQuerySummary } from '../common/test-fixtures';
 
 describe('dashboard figures', () => {
   test('count long queries strictly above 500 ms, fixes of every kind and of the index kind, and the busiest rate', () => {

@@ -1,6 +1,6 @@
 // What the queries page and the details page derive from the service's records.
 import { AnalysisStatus, QueryFixType, Severity, type QueryFix, type QuerySummary } from '../../shared/records';
-import { roundHalfUp } from './number-format';
+import { roundHalfUp } from '../common/number-format';
 
 export interface DashboardFigures {
   longQueriesCount: number;

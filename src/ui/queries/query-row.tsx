@@ -6,7 +6,7 @@ import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
 import { TableCell, TableRow } from '../kit/table';
 import { FixedBadge } from './fixed-statements';
-import { formatCallRate, formatDuration, formatPercent, MIN_CALLS_FOR_RATE } from './number-format';
+import { formatCallRate, formatDuration, formatPercent, MIN_CALLS_FOR_RATE } from '../common/number-format';
 import {
   countSeverities,
   displayedQueryText,
@@ -16,7 +16,7 @@ import {
   meanTimeTone,
   type FigureTone,
 } from './query-figures';
-import { toneClasses } from './severity-words';
+import { toneClasses } from '../common/severity-words';
 import { formatAndHighlightSql } from './sql-format';
 import { Sparkline } from './sparkline';
 import { useHoverPreview } from './use-hover-preview';

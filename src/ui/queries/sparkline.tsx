@@ -1,7 +1,7 @@
 // A row's mean time over the window as a small line, drawn as SVG: lighter than any
 // chart library for 50 rows of 24 points.
 import { memo } from 'react';
-import { formatMetricTime } from './number-format';
+import { formatMetricTime } from '../common/number-format';
 
 const WIDTH = 96;
 const HEIGHT = 18;

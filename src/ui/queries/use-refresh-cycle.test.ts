@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ApiResult } from '../../shared/api-result';
 import type { QueriesList } from '../../shared/records';
 import { bridge } from '../bridge';
-import { useConnectionHealth } from '../setup/connection/connection-health';
-import { appStore } from '../shell/store';
-import { makeQueriesList, makeQuerySummary } from './test-fixtures';
+import { useConnectionHealth } from '../common/connection-health';
+import { appStore } from '../common/store';
+import { makeQueriesList, makeQuerySummary } from '../common/test-fixtures';
 import { POLL_INTERVAL_MS, REFRESH_INTERVAL_MS, useRefreshCycle } from './use-refresh-cycle';
 
 interface Pending<T> {

@@ -8,9 +8,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { QuerySummary } from '../../shared/records';
 import { bridge } from '../bridge';
-import { checkCurrentDatabase, clearConnectionProblem, markRefreshed, useConnectionHealth } from '../setup/connection/connection-health';
-import { isApiCallError } from '../shell/api-call-error';
-import { unwrapApiResult } from '../shell/unwrap-api-result';
+import { checkCurrentDatabase, clearConnectionProblem, markRefreshed, useConnectionHealth } from '../common/connection-health';
+import { isApiCallError } from '../common/api-call-error';
+import { unwrapApiResult } from '../common/unwrap-api-result';
 import { hasPendingQuery, havingExplainPlanQueryIdList } from './query-figures';
 import { readQueriesList } from './read-records';
 

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../../shared/figure-window';
 import type { QuerySummary } from '../../shared/records';
 import { bridge } from '../bridge';
-import { unwrapApiResult } from '../shell/unwrap-api-result';
+import { unwrapApiResult } from '../common/unwrap-api-result';
 import { readQueriesList } from './read-records';
 
 export interface WindowedList {

@@ -10,9 +10,9 @@ import { FormField } from '../kit/form-field';
 import { Input } from '../kit/input';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs';
 import { cn } from '../kit/cn';
-import { isApiCallError } from './api-call-error';
+import { isApiCallError } from '../common/api-call-error';
 import { passwordRules, signInSchema, type SignInValues } from './sign-in-schema';
-import { unwrapApiResult } from './unwrap-api-result';
+import { unwrapApiResult } from '../common/unwrap-api-result';
 
 type Mode = 'signin' | 'signup';
 

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { bridge } from '../bridge';
-import { identifyUser } from './analytics';
-import { isApiCallError } from './api-call-error';
-import { StartupLoadingScreen } from './loading-screens';
+import { identifyUser } from '../common/analytics';
+import { isApiCallError } from '../common/api-call-error';
+import { StartupLoadingScreen } from '../common/loading-screens';
 import { dismissToast, errorText, showRetryToast } from './retry-toast';
-import { appStore } from './store';
-import { unwrapApiResult } from './unwrap-api-result';
+import { appStore } from '../common/store';
+import { unwrapApiResult } from '../common/unwrap-api-result';
 
 /** The user sees the loading screen at least this long, so the screens don't flicker past. */
 export const REDIRECT_MIN_MS = 1000;

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { bridge } from '../bridge';
-import { analytics } from './analytics';
-import { StartupLoadingScreen } from './loading-screens';
+import { analytics } from '../common/analytics';
+import { StartupLoadingScreen } from '../common/loading-screens';
 import { dismissToast, errorText, showRetryToast } from './retry-toast';
 
 const FAILURE_TOAST = 'startup-gate-failure';

@@ -7,12 +7,12 @@ import type { ApiResult } from '../../shared/api-result';
 import type { DatabaseRecord, UserRecord } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Toaster } from '../kit/toaster';
-import { setAnalytics, type Analytics } from './analytics';
-import { setNavigator } from './navigation';
-import { routes } from './routes';
-import { appStore } from './store';
-import { signOut } from './sign-out';
-import { loadUser } from './user-loader';
+import { setAnalytics, type Analytics } from '../common/analytics';
+import { setNavigator } from '../common/navigation';
+import { routes } from '../app/routes';
+import { appStore } from '../common/store';
+import { signOut } from '../common/sign-out';
+import { loadUser } from '../common/user-loader';
 
 const ok = <T,>(data?: T): ApiResult<T> => ({ success: true, data });
 const failed = (overrides: Partial<ApiResult> = {}): ApiResult<never> =>

@@ -3,10 +3,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DatabaseRecord } from '../../../shared/records';
 import { bridge } from '../../bridge';
-import { setNavigator } from '../../shell/navigation';
-import { appStore } from '../../shell/store';
+import { setNavigator } from '../../common/navigation';
+import { appStore } from '../../common/store';
 import { connectDatabase, disconnectDatabase, ensureCurrentDatabase, keepCurrentDatabaseConnected } from './connection';
-import { checkCurrentDatabase, useConnectionHealth } from './connection-health';
+import { checkCurrentDatabase, useConnectionHealth } from '../../common/connection-health';
 
 const alpha: DatabaseRecord = { uuid: 'a-1', nickname: 'alpha', color: '#E491A6' };
 const beta: DatabaseRecord = { uuid: 'b-2', nickname: 'beta', color: '#4477AA' };

@@ -4,11 +4,11 @@ import { useEffect } from 'react';
 import type { ConnectionProblem } from '../../../shared/connection-problem';
 import type { DatabaseRecord } from '../../../shared/records';
 import { bridge } from '../../bridge';
-import { navigateTo } from '../../shell/navigation';
-import { appStore } from '../../shell/store';
-import { unwrapApiResult } from '../../shell/unwrap-api-result';
-import { loadUser } from '../../shell/user-loader';
-import { clearConnectionProblem, reportConnectionProblem } from './connection-health';
+import { navigateTo } from '../../common/navigation';
+import { appStore } from '../../common/store';
+import { unwrapApiResult } from '../../common/unwrap-api-result';
+import { loadUser } from '../../common/user-loader';
+import { clearConnectionProblem, reportConnectionProblem } from '../../common/connection-health';
 
 /** The uuid being connected now; the keeper leaves the pool alone while a connection is under way. */
 let connectingUuid: string | undefined;

@@ -4,8 +4,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { bridge } from '../../bridge';
-import { appStore } from '../../shell/store';
-import { markRefreshed, reportConnectionProblem, useConnectionHealth } from './connection-health';
+import { appStore } from '../../common/store';
+import { markRefreshed, reportConnectionProblem, useConnectionHealth } from '../../common/connection-health';
 import { DatabaseProblemBanner, staleFiguresLine } from './database-problem-banner';
 
 const shop = { uuid: 'db-s', nickname: 'Shop', color: '#E491A6' };

@@ -5,9 +5,9 @@
 import { RotateCw, ServerCrash } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../../kit/button';
-import { appStore, useOvDatabase } from '../../shell/store';
+import { appStore, useOvDatabase } from '../../common/store';
 import { connectDatabase, isConnectingDatabase } from './connection';
-import { checkCurrentDatabase, HEALTH_RETRY_MS, useConnectionHealth } from './connection-health';
+import { checkCurrentDatabase, HEALTH_RETRY_MS, useConnectionHealth } from '../../common/connection-health';
 
 const clock = () => new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
 

@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { ToneBadge } from '../../kit/tone-badge';
 import { Button } from '../../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../kit/dialog';
-import { useOvDatabase } from '../../shell/store';
+import { useOvDatabase } from '../../common/store';
 import { connectDatabase, isDatabaseRecord } from './connection';
 import { DatabaseTile } from './database-tile';
 

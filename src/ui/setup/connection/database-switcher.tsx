@@ -1,7 +1,7 @@
 import { ChevronsUpDown } from 'lucide-react';
 import { useState } from 'react';
 import { SidebarMenu, SidebarMenuButton, SidebarMenuItem } from '../../kit/sidebar';
-import { useOvDatabase } from '../../shell/store';
+import { useOvDatabase } from '../../common/store';
 import { DatabaseSelectionDialog } from './database-selection-dialog';
 import { DatabaseTile } from './database-tile';
 

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { useOvDatabase } from '../../shell/store';
+import { useOvDatabase } from '../../common/store';
 import { disconnectDatabase, useEnsureCurrentDatabase } from '../connection/connection';
 import { CredentialsStep } from './credentials-step';
 import { ExtensionNotAvailableStep } from './extension-not-available-step';

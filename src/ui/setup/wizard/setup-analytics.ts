@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { analytics } from '../../shell/analytics';
+import { analytics } from '../../common/analytics';
 import { SetupStep } from './setup-step';
 
 export const setupStepEventNames: Record<Exclude<SetupStep, SetupStep.END>, string> = {

@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { bridge } from '../../bridge';
 import { toast } from '../../kit/toaster';
-import { navigateTo } from '../../shell/navigation';
-import { appStore } from '../../shell/store';
-import { showSuperuserNotice } from '../../queries/superuser-notice';
-import { unwrapApiResult } from '../../shell/unwrap-api-result';
+import { navigateTo } from '../../common/navigation';
+import { appStore } from '../../common/store';
+import { showSuperuserNotice } from '../../common/superuser-notice';
+import { unwrapApiResult } from '../../common/unwrap-api-result';
 import { connectDatabase } from '../connection/connection';
 import { WizardController, type WizardDeps, type WizardState } from './wizard-controller';
 

@@ -5,7 +5,7 @@
 import type { CreateDatabaseRequest, Operations } from '../../../shared/bridge';
 import type { ExtensionStatus } from '../../../shared/extension-status';
 import type { DatabaseRecord } from '../../../shared/records';
-import { isApiCallError } from '../../shell/api-call-error';
+import { isApiCallError } from '../../common/api-call-error';
 import { pickDatabaseColor } from './database-colors';
 import {
   SetupStep,

@@ -2,7 +2,7 @@ import { X } from 'lucide-react';
 import { createContext, useContext, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Button } from '../../kit/button';
 import { toast } from '../../kit/toaster';
-import { navigateTo } from '../../shell/navigation';
+import { navigateTo } from '../../common/navigation';
 import type { AnnouncedStepError } from './setup-step';
 import { StepIndicator } from './step-indicator';
 

@@ -1,5 +1,5 @@
-// Words for the measured effect of an applied fix, shared by the queries page and the
-// details page.
+// Words for the measured effect of an applied fix, shared by the queries page, the details
+// page and the missing-indexes report.
 import { FixEffectStatus, type FixEffect, type QuerySummary } from '../../shared/records';
 import { formatMetricTime, roundHalfUp } from './number-format';
 

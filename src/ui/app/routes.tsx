@@ -1,14 +1,14 @@
 import { createHashRouter, type RouteObject } from 'react-router';
 import { MissingIndexesPage } from '../indexes/missing-indexes-page';
 import { UnusedIndexesPage } from '../indexes/unused-indexes-page';
-import { NavigationLayout } from '../queries/navigation-layout';
+import { NavigationLayout } from './navigation-layout';
 import { QueriesPage } from '../queries/queries-page';
 import { QueryDetailsPage } from '../queries/query-details-page';
 import { DbSetupPage } from '../setup/wizard/db-setup-page';
-import { SignInPage } from './sign-in-page';
-import { SignedInRedirect } from './signed-in-redirect';
-import { StartupGate } from './startup-gate';
-import { setNavigator } from './navigation';
+import { SignInPage } from '../shell/sign-in-page';
+import { SignedInRedirect } from '../shell/signed-in-redirect';
+import { StartupGate } from '../shell/startup-gate';
+import { setNavigator } from '../common/navigation';
 
 // No route checks the sign-in itself: the gate and each screen's own loads do.
 export const routes: RouteObject[] = [

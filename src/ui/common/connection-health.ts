@@ -3,9 +3,9 @@
 // login goes to the reconnection slot with the server's words; a server that does not answer
 // raises the banner of the analysis pages, which a periodic check takes down again.
 import { create } from 'zustand';
-import type { ConnectionProblem } from '../../../shared/connection-problem';
-import { bridge } from '../../bridge';
-import { appStore } from '../../shell/store';
+import type { ConnectionProblem } from '../../shared/connection-problem';
+import { bridge } from '../bridge';
+import { appStore } from './store';
 
 /** How often a database that could not be reached is tried again while the banner shows. */
 export const HEALTH_RETRY_MS = 5000;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DatabaseRecord } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Toaster } from '../kit/toaster';
-import { appStore } from '../shell/store';
+import { appStore } from '../common/store';
 import { NavigationLayout } from './navigation-layout';
 import { UnusedIndexesPage } from '../indexes/unused-indexes-page';
 

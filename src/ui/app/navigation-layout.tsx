@@ -6,11 +6,11 @@ import { Breadcrumb, BreadcrumbItem, BreadcrumbLink, BreadcrumbList, BreadcrumbP
 import { Separator } from '../kit/separator';
 import { SidebarInset, SidebarProvider, SidebarTrigger } from '../kit/sidebar';
 import { isDatabaseRecord, useKeepCurrentDatabaseConnected } from '../setup/connection/connection';
-import { clearReconnectMessage, useConnectionHealth } from '../setup/connection/connection-health';
+import { clearReconnectMessage, useConnectionHealth } from '../common/connection-health';
 import { DatabaseProblemBanner } from '../setup/connection/database-problem-banner';
 import { ReconnectionDialog } from '../setup/connection/reconnection-dialog';
-import { signOut } from '../shell/sign-out';
-import { appStore, useAppStoreShallow, useOvDatabase, useUser } from '../shell/store';
+import { signOut } from '../common/sign-out';
+import { appStore, useAppStoreShallow, useOvDatabase, useUser } from '../common/store';
 import { AppSidebar } from './app-sidebar';
 import { navMain, pageTitleFor } from './navigation-data';
 
