@@ -61,7 +61,9 @@ test('a window whose session is gone says to reopen the application', async () =
   // What a page on another port holds: the cookie, not the secret.
   await page.evaluate(() => sessionStorage.removeItem('ostrivo-session'));
   await page.reload();
-  await expect.poll(() => page.getByText('reopen the application', { exact: false }).isVisible()).toBe(true);
+  // The notice over every screen (a start-up toast may say the same meanwhile).
+  const notice = page.getByRole('alertdialog', { name: "This window's session has ended" });
+  await expect.poll(() => notice.getByText('reopen the application', { exact: false }).isVisible()).toBe(true);
   await page.close();
 });
 
