@@ -4,7 +4,7 @@
 // created hypothetically ("Check with the planner"). Both plan on the user's database
 // through the back end's plan guard.
 import { Scale, Search } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { ComparePlansResult, IndexCheckResult, PlanCheck } from '../../shared/bridge';
 import { QueryFixType, type QueryFix } from '../../shared/records';
 import { bridge } from '../bridge';
@@ -111,45 +111,55 @@ export function FixCheck({ fix, query, queryId }: { fix: QueryFix; query?: strin
 
   if (rewrite) {
     return (
-      <section className="grid gap-2">
-        <div className="flex items-center gap-2">
-          <Button
-            size="sm"
-            variant="outline"
-            loading={busy}
-            loadingLabel="Comparing..."
-            onClick={() => void run(async () => setCompared(await bridge.dbComparePlans({ query, fixedQuery: rewrite, queryId })))}
-          >
-            <Scale aria-hidden="true" />
-            Compare plans
-          </Button>
-        </div>
+      <CheckPanel
+        label="Compare plans"
+        loadingLabel="Comparing..."
+        icon={<Scale aria-hidden="true" />}
+        busy={busy}
+        failure={failure}
+        onClick={() => void run(async () => setCompared(await bridge.dbComparePlans({ query, fixedQuery: rewrite, queryId })))}
+      >
         {compared ? <CompareResult result={compared} /> : null}
-        {failure ? <p className="text-sm text-destructive">{failure}</p> : null}
-      </section>
+      </CheckPanel>
     );
   }
   if (index && hypopg) {
     return (
-      <section className="grid gap-2">
-        <div className="flex items-center gap-2">
-          <Button
-            size="sm"
-            variant="outline"
-            loading={busy}
-            loadingLabel="Checking..."
-            onClick={() =>
-              void run(async () => setChecked(await bridge.dbCheckIndexWithPlanner({ query, indexDefinition: index, queryId })))
-            }
-          >
-            <Search aria-hidden="true" />
-            Check with the planner
-          </Button>
-        </div>
+      <CheckPanel
+        label="Check with the planner"
+        loadingLabel="Checking..."
+        icon={<Search aria-hidden="true" />}
+        busy={busy}
+        failure={failure}
+        onClick={() => void run(async () => setChecked(await bridge.dbCheckIndexWithPlanner({ query, indexDefinition: index, queryId })))}
+      >
         {checked ? <IndexResult result={checked} /> : null}
-        {failure ? <p className="text-sm text-destructive">{failure}</p> : null}
-      </section>
+      </CheckPanel>
     );
   }
   return null;
+}
+
+/** One check of a fix: its button, then its result or what failed. */
+function CheckPanel(props: {
+  label: string;
+  loadingLabel: string;
+  icon: ReactNode;
+  busy: boolean;
+  failure: string | undefined;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <section className="grid gap-2">
+      <div className="flex items-center gap-2">
+        <Button size="sm" variant="outline" loading={props.busy} loadingLabel={props.loadingLabel} onClick={props.onClick}>
+          {props.icon}
+          {props.label}
+        </Button>
+      </div>
+      {props.children}
+      {props.failure ? <p className="text-sm text-destructive">{props.failure}</p> : null}
+    </section>
+  );
 }
