@@ -144,7 +144,7 @@ export async function dbTryConnect(
 ): Promise<{ version: string | null; problem?: ConnectionProblem }> {
   try {
     await setCurrentPool(config, readCertificate);
-    const result = await requireCurrentPool().query<{ version: string }>('SELECT version() as version');
+    const result = await requireCurrentPool().query<{ version: string }>('SELECT pg_catalog.version() AS version');
     return { version: result.rows[0].version };
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error);
@@ -160,9 +160,8 @@ export async function dbTryConnect(
 export async function dbConnectionHealth(): Promise<ConnectionHealth> {
   const settings = currentSettings;
   if (!settings) return { ok: false, problem: { kind: 'other', message: NO_POOL_MESSAGE } };
-  const client = new pg.Client(settings);
-  // A connection that breaks after the check would otherwise end the process.
-  client.on('error', () => undefined);
+  // Our own client, like the pool's: the check is marked as ours and left out of snapshots.
+  const client = new ExtendedProtocolClient(settings);
   try {
     await client.connect();
     await client.query('SELECT 1');
