@@ -4,9 +4,10 @@
 // else a local test server). Loopback only; bounded in rounds and in time.
 // Run: npx tsx bench/load.ts [rounds per client] [time limit in seconds]
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../server/testing/service-harness';
+import { makeStatement, makeStatementsSnapshot } from '../server/testing/service-harness';
 import { REQUEST_TIMEOUT_MS } from '../src/service/api-client';
 import { startPostgres } from '../test/support/postgres';
 import { startServiceProcess } from '../test/support/service-process';
@@ -20,6 +21,8 @@ const SETUP_CONCURRENCY = 20;
 interface Client {
   token: string;
   db: string;
+  /** A kept-alive connection of its own, as each application has. */
+  agent: http.Agent;
 }
 
 interface Figures {
@@ -42,6 +45,48 @@ function line(label: string, latencies: number[], elapsedMs: number): string {
   );
 }
 
+/**
+ * One request on the client's own connection. (A pool shared by all clients, as
+ * fetch's is, opens its new connections one at a time while old ones are busy:
+ * requests then wait in this process, unsent, and the figures would be that queue's.)
+ */
+function request(
+  url: string,
+  agent: http.Agent,
+  method: string,
+  pathname: string,
+  token?: string,
+  body?: unknown,
+): Promise<{ status: number; text: string }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string | number> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (payload !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) });
+  return new Promise((resolve, reject) => {
+    const sent = http.request(`${url}${pathname}`, { method, agent, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      response.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end(payload);
+  });
+}
+
+async function signUp(url: string, agent: http.Agent, i: number): Promise<string> {
+  const email = `load-${process.pid}-${i}@example.com`;
+  const answer = await request(url, agent, 'POST', '/auth/signup', undefined, { email, password: 'Secret123' });
+  if (answer.status !== 201) throw new Error(`Sign-up answered ${answer.status}: ${answer.text}`);
+  return (JSON.parse(answer.text) as { accessToken: string }).accessToken;
+}
+
+async function registerDatabase(url: string, agent: http.Agent, token: string, i: number): Promise<string> {
+  const answer = await request(url, agent, 'POST', '/ov-database', token, { nickname: `load-${i}`, color: '#12ab34', version: '17.2' });
+  if (answer.status !== 201) throw new Error(`Registration answered ${answer.status}: ${answer.text}`);
+  return (JSON.parse(answer.text) as { uuid: string }).uuid;
+}
+
 /** Runs `work` over `items` with at most `limit` at a time. */
 async function inBatches<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);
@@ -62,8 +107,9 @@ async function setUpClients(url: string): Promise<Client[]> {
     Array.from({ length: CLIENTS }, (_, i) => i),
     SETUP_CONCURRENCY,
     async (i) => {
-      const account = await signUp(url, `load-${i}`);
-      return { token: account.accessToken, db: await registerDatabase(url, account.accessToken, `load-${i}`) };
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const token = await signUp(url, agent, i);
+      return { token, db: await registerDatabase(url, agent, token, i), agent };
     },
   );
 }
@@ -95,7 +141,7 @@ async function load(url: string, clients: Client[]): Promise<Figures> {
     latencies.push(performance.now() - t);
   };
   await Promise.all(
-    clients.map(async ({ token, db }, index) => {
+    clients.map(async ({ token, db, agent }, index) => {
       for (let round = 0; round < ROUNDS; round++) {
         if (performance.now() > deadline) {
           figures.stoppedByTimeLimit = true;
@@ -104,13 +150,13 @@ async function load(url: string, clients: Client[]): Promise<Figures> {
         await timed(
           figures.posts,
           'POST snapshot',
-          () => call(url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, { token, body: snapshotFor(index, round) }),
+          () => request(url, agent, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, token, snapshotFor(index, round)),
           (status) => status >= 200 && status < 300,
         );
         await timed(
           figures.lists,
           'GET list',
-          () => call(url, 'GET', `/ov-database/${db}/ov-query`, { token }),
+          () => request(url, agent, 'GET', `/ov-database/${db}/ov-query`, token),
           (status) => status === 200,
         );
       }
@@ -123,9 +169,10 @@ async function load(url: string, clients: Client[]): Promise<Figures> {
 async function run(label: string, where: { dataDir?: string; databaseUrl?: string }): Promise<number> {
   const service = await startServiceProcess(where);
   const { url } = service;
+  let clients: Client[] = [];
   try {
     const setup = performance.now();
-    const clients = await setUpClients(url);
+    clients = await setUpClients(url);
     console.log(`${label}: ${CLIENTS} clients signed up and registered in ${((performance.now() - setup) / 1000).toFixed(1)} s`);
     const figures = await load(url, clients);
     const total = figures.posts.length + figures.lists.length;
@@ -144,6 +191,7 @@ async function run(label: string, where: { dataDir?: string; databaseUrl?: strin
     for (const error of [...new Set(figures.errors)].slice(0, 5)) console.log(`  error: ${error}`);
     return figures.errors.length;
   } finally {
+    for (const client of clients) client.agent.destroy();
     await service.stop();
   }
 }

@@ -1,6 +1,7 @@
 // The queries list and a query's details as the service answers them: rendered JSON,
 // cached in this process per list version of the database (read from the store on every
-// request, so a change made by another replica is never answered from the cache).
+// request, so a change made by another replica is never answered from the cache; the
+// embedded store, which only this process changes, knows it without a statement).
 import type { FigureWindow } from '../../src/shared/figure-window';
 import { isUuid, listVersion } from '../store/databases';
 import { getQueryDetailsJson, listQueriesJson } from '../store/queries';
@@ -24,7 +25,7 @@ export function createQueryReads(store: Store) {
       const cacheKey = `${databaseId}|${window}`;
       let list = lists.get(cacheKey, version);
       if (list === undefined) {
-        list = await listQueriesJson(store, databaseId, window);
+        list = await store.read((sql) => listQueriesJson(sql, databaseId, window));
         if (list !== undefined) lists.set(cacheKey, version, list);
       }
       return list === undefined ? { found: 'nothing' } : { found: 'json', json: list };
@@ -38,7 +39,7 @@ export function createQueryReads(store: Store) {
       const cacheKey = `${databaseId}|${queryUuid}|${window}`;
       let details = detailsCache.get(cacheKey, version);
       if (details === undefined && isUuid(queryUuid)) {
-        details = await getQueryDetailsJson(store, databaseId, queryUuid, window);
+        details = await store.read((sql) => getQueryDetailsJson(sql, databaseId, queryUuid, window));
         if (details !== undefined) detailsCache.set(cacheKey, version, details);
       }
       return details === undefined ? { found: 'nothing' } : { found: 'json', json: details };

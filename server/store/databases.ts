@@ -55,20 +55,29 @@ export async function ownsDatabase(sql: Sql, userId: string, databaseId: string)
 
 /**
  * The version of the database's query list, read together with the ownership
- * check; undefined when the user has no such database.
+ * check; undefined when the user has no such database. Where the process sees
+ * every change (see list-versions), it answers without a statement.
  */
 export async function listVersion(sql: Sql, userId: string, databaseId: string): Promise<number | undefined> {
   if (!isUuid(databaseId)) return undefined;
+  const known = sql.listVersions?.get(databaseId);
+  if (known) return known.userId === userId ? known.version : undefined;
   const rows = await sql.query<{ list_version: number }>('SELECT list_version FROM databases WHERE id = $1 AND user_id = $2', [
     databaseId,
     userId,
   ]);
-  return rows[0]?.list_version;
+  const version = rows[0]?.list_version;
+  if (version !== undefined) sql.listVersions?.note(databaseId, userId, version);
+  return version;
 }
 
 /** Call in the transaction that changes a query's figures, status or fixes. */
 export async function bumpListVersion(sql: Sql, databaseId: string): Promise<void> {
-  await sql.query('UPDATE databases SET list_version = list_version + 1 WHERE id = $1', [databaseId]);
+  const [row] = await sql.query<{ list_version: number; user_id: string }>(
+    'UPDATE databases SET list_version = list_version + 1 WHERE id = $1 RETURNING list_version, user_id::text AS user_id',
+    [databaseId],
+  );
+  if (row) sql.listVersions?.note(databaseId, row.user_id, row.list_version);
 }
 
 /** Records the fingerprint of a database's latest index set (see structure-fingerprint). */

@@ -46,6 +46,8 @@ export async function openPgStore(options: PgStoreOptions): Promise<Store> {
   return {
     kind: 'pg',
     query: base.query,
+    // Each statement on its own connection: a replica's reads queue behind nothing here.
+    read: (fn) => fn(base),
     async transaction(fn) {
       const client = await pool.connect();
       let broken: Error | undefined;

@@ -4,14 +4,19 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import { lockDataDir, type DataDirLock } from './data-dir-lock';
+import { createListVersions, type ListVersions } from './list-versions';
 import { securePrivateTree } from './private-dir';
 import type { Sql, Store } from './store';
+import { createTurns } from './turns';
 
 // The embedded store holds one user's databases: PGlite's default 128 MB of shared
 // buffers only swells the desktop application's memory (about 130 MB more resident);
 // its files are small and the system's file cache holds them anyway.
 const PGLITE_CONF = 'shared_buffers = 4MB';
 const PGLITE_SETTINGS = { postgresqlconf: PGLITE_CONF };
+
+// Short turns that may go ahead of a waiting transaction before it runs.
+const SHORTS_PER_LONG = 16;
 
 /** A new database directory is created by a short-lived child process (see pglite-initdb.mjs). */
 async function ensureCluster(pgdata: string): Promise<void> {
@@ -48,19 +53,33 @@ export async function openPgliteStore(options: PgliteStoreOptions = {}): Promise
   } else {
     db = await PGlite.create(PGLITE_SETTINGS);
   }
-  const wrap = (runner: Pick<PGlite, 'query'>): Sql => ({
+  const versions = createListVersions();
+  const wrap = (runner: Pick<PGlite, 'query'>, listVersions: ListVersions): Sql => ({
     async query<T>(text: string, params: unknown[] = []) {
       const result = await runner.query<T>(text, params);
       return result.rows;
     },
+    listVersions,
   });
-  const base = wrap(db);
+  const direct = wrap(db, versions);
+  // PGlite runs one statement at a time, on this thread, and holds every plain query
+  // back while a transaction is open. Who goes next is decided here: the engine
+  // itself serves in arrival order, so a read would wait for every post queued before it.
+  const turns = createTurns({ shortsPerLong: SHORTS_PER_LONG });
   return {
     kind: 'pglite',
-    query: base.query,
-    // PGlite runs one transaction at a time and holds plain queries back while
-    // one is open, which is the isolation a single process needs.
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    listVersions: versions,
+    query: <T>(text: string, params?: unknown[]) => turns.short(() => direct.query<T>(text, params)),
+    read: (fn) => turns.short(() => fn(direct)),
+    transaction: (fn) =>
+      turns.long(async () => {
+        // What the transaction notes is known once it commits, and only then.
+        const noted: Parameters<ListVersions['note']>[] = [];
+        const staged: ListVersions = { get: versions.get, note: (...entry) => noted.push(entry) };
+        const result = await db.transaction((tx) => fn(wrap(tx, staged)));
+        for (const entry of noted) versions.note(...entry);
+        return result;
+      }),
     async close() {
       try {
         if (!db.closed) await db.close();

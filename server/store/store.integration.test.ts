@@ -4,7 +4,7 @@ import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { claimJob, enqueueAnalysis } from '../jobs/queue';
 import { statementFigures } from '../queries/statement-figures';
 import { makeStatement, makeStatementsSnapshot } from '../testing/service-harness';
-import { insertDatabase, listDatabases, ownsDatabase } from './databases';
+import { bumpListVersion, insertDatabase, listDatabases, listVersion, ownsDatabase } from './databases';
 import { migrate } from './migrations';
 import { openStore } from './open-store';
 import { listQueries, upsertStatements } from './queries';
@@ -70,6 +70,27 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
       dataFrom: '2026-12-22T10:00:00.000Z',
       queries: [{ queryId: '-9223372036854775808', analysisStatus: 'PENDING', percentOfTotalTime: 50, guessQueryFixes: [] }],
     });
+  });
+
+  test("a list version moves with committed changes only, and only for the database's owner", async () => {
+    const owner = await insertUser(store(), `versions-${kind}@example.com`, 'hash');
+    const other = await insertUser(store(), `versions-other-${kind}@example.com`, 'hash');
+    const db = await insertDatabase(store(), owner!.id, { nickname: 'Versions', color: '#000000', version: '' });
+    expect(await listVersion(store(), owner!.id, db.uuid)).toBe(0);
+    await store().transaction((tx) => bumpListVersion(tx, db.uuid));
+    expect(await listVersion(store(), owner!.id, db.uuid.toUpperCase())).toBe(1);
+    await expect(
+      store().transaction(async (tx) => {
+        await bumpListVersion(tx, db.uuid);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await listVersion(store(), owner!.id, db.uuid)).toBe(1);
+    expect(await listVersion(store(), other!.id, db.uuid)).toBeUndefined();
+    // A change this process did not make (another replica's): only the embedded store,
+    // which no other process may change, answers without asking.
+    await store().query('UPDATE databases SET list_version = 7 WHERE id = $1', [db.uuid]);
+    expect(await listVersion(store(), owner!.id, db.uuid)).toBe(kind === 'pg' ? 7 : 1);
   });
 
   test('two claims at once take different jobs', async () => {
