@@ -24,6 +24,7 @@ import {
   saveLastConnected,
 } from '../service/database-credentials';
 import { serviceOperations } from '../service/operations';
+import { createRefreshState } from '../service/refresh-manager';
 import type { SecureStore } from '../service/secure-store';
 import { postIndexesSnapshot, postStatementsSnapshot, postTablesSnapshot } from '../service/snapshot-post';
 
@@ -151,7 +152,7 @@ export interface BackendContextOptions {
 }
 
 export function createBackendContext({ store, config }: BackendContextOptions): BackendContext {
-  const service: ServiceAccess = { config: backendConfig(config), store };
+  const service: ServiceAccess = { config: backendConfig(config), store, refresh: createRefreshState() };
   const pools = createPoolHolder();
   return {
     service,
