@@ -7,7 +7,7 @@
 // Run: npx tsx bench/explain.ts [iterations]
 import pg from 'pg';
 import { startPostgres } from '../test/support/postgres';
-import { clearCurrentPool, setCurrentPool } from '../src/db/connection-manager';
+import { createPoolHolder } from '../src/db/connection-manager';
 import { getExplainPlan } from '../src/db/explain-plan';
 
 const iterations = Number(process.argv[2] ?? 500);
@@ -34,6 +34,7 @@ async function time(run: () => Promise<unknown>): Promise<number[]> {
 }
 
 const server = await startPostgres({ major: 17, preload: false });
+const pools = createPoolHolder();
 try {
   await server.query(`
     CREATE TABLE customers (id int PRIMARY KEY, name text, region text);
@@ -43,10 +44,10 @@ try {
     GRANT SELECT ON customers, orders TO app;`);
   const { rows } = await server.query<{ oid: string }>("SELECT oid::text AS oid FROM pg_roles WHERE rolname = 'app'");
   const userId = rows[0].oid;
-  await setCurrentPool(server.connectionConfig());
+  await pools.open(server.connectionConfig());
   const log = console.log;
   console.log = () => undefined;
-  const generator = await time(() => getExplainPlan({ query: QUERY, format: 'json', userId })).finally(() => (console.log = log));
+  const generator = await time(() => getExplainPlan(pools, { query: QUERY, format: 'json', userId })).finally(() => (console.log = log));
   console.log = () => undefined;
   const client = new pg.Client(server.connectionConfig());
   client.on('error', () => undefined);
@@ -64,6 +65,6 @@ try {
   console.log(`bare EXPLAIN (GENERIC_PLAN), 1 command: ${fmt(b)}`);
   console.log(`ratio (mean): ${(g.mean / b.mean).toFixed(2)}x, ratio (median): ${(g.median / b.median).toFixed(2)}x`);
 } finally {
-  await clearCurrentPool();
+  await pools.close();
   await server.stop();
 }

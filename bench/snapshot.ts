@@ -5,7 +5,6 @@
 import { constants, gzipSync } from 'node:zlib';
 import axios from 'axios';
 import pg from 'pg';
-import { clearCurrentPool, setCurrentPool } from '../src/db/connection-manager';
 import { STATEMENT_MARKER } from '../src/db/extended-client';
 import { loadStatementParser } from '../src/db/statement-shape';
 import {
@@ -122,7 +121,7 @@ try {
   await work.end();
 
   const config = server.connectionConfig({ database: 'bench' });
-  await setCurrentPool(config);
+  await session.backend.pools.open(config);
   const uuid = await session.registerDatabase('bench');
   const bare = new pg.Pool({ ...config, application_name: 'bench' });
   bare.on('error', () => undefined);
@@ -131,8 +130,8 @@ try {
   const ours: number[] = [];
   const theirs: number[] = [];
   const oursRound = async () => {
-    await dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid });
-    await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+    await dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid });
+    await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
   };
   await quiet(oursRound);
   await bareRound(bare, session.service.url, uuid, token);
@@ -165,7 +164,7 @@ try {
   print(`payload bytes: indexes ${sizes('ov-index')}, tables ${sizes('ov-table')}, statements ${sizes('ov-stat-statements-snapshot')}`);
   await bare.end();
 } finally {
-  await clearCurrentPool();
+  await session.backend.pools.close();
   await session.close();
   await server.stop();
 }

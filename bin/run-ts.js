@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { APP_NODE_FLAGS, appEnv } from './runtime.js';
 
 export const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,9 +27,14 @@ export function entryCommand(entry, bundle) {
   throw new Error(`Neither the compiled ${compiled} nor a TypeScript loader for ${source} is installed.`);
 }
 
+/** The Node flags and environment an entry point runs with: the application gets its idle-size settings. */
+export function runtimeFor(bundle) {
+  return bundle === 'ostrivo' ? { flags: APP_NODE_FLAGS, env: appEnv() } : { flags: [], env: process.env };
+}
+
 /** Runs `args` in a child Node process that stands for this one. */
-function runForwarding(args) {
-  const child = spawn(process.execPath, args, { stdio: 'inherit' });
+function runForwarding(args, { flags, env }) {
+  const child = spawn(process.execPath, [...flags, ...args], { stdio: 'inherit', env });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => child.kill(signal));
   }
@@ -46,10 +52,10 @@ export function runEntry(entry, bundle, args) {
     console.error(error.message);
     process.exit(1);
   }
-  runForwarding([...command, ...args]);
+  runForwarding([...command, ...args], runtimeFor(bundle));
 }
 
 /** The sources under tsx, for development scripts. */
-export function runTs(entry, args) {
-  runForwarding(['--import', import.meta.resolve('tsx'), path.join(packageRoot, entry), ...args]);
+export function runTs(entry, bundle, args) {
+  runForwarding(['--import', import.meta.resolve('tsx'), path.join(packageRoot, entry), ...args], runtimeFor(bundle));
 }

@@ -7,6 +7,7 @@ import { chmodSync, copyFileSync, cpSync, mkdirSync, readFileSync, rmSync, write
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './build-app.js';
+import { APP_NODE_FLAGS, appShellPrelude } from '../bin/runtime.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = path.join(ROOT, 'dist', 'deb');
@@ -56,7 +57,11 @@ const desktopEntry = [
   '',
 ].join('\n');
 
-const launcher = (bundle) => `#!/bin/sh\nexec node ${INSTALL_DIR}/dist/app/${bundle}.mjs "$@"\n`;
+// The application's launcher runs it with the same Node settings as a development start.
+const launcher = (bundle) =>
+  bundle === 'ostrivo'
+    ? `#!/bin/sh\n${appShellPrelude()}exec node ${APP_NODE_FLAGS.join(' ')} ${INSTALL_DIR}/dist/app/${bundle}.mjs "$@"\n`
+    : `#!/bin/sh\nexec node ${INSTALL_DIR}/dist/app/${bundle}.mjs "$@"\n`;
 
 /** The folders of the production packages, as npm resolved them in this checkout. */
 function productionPackages() {

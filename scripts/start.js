@@ -3,4 +3,4 @@ import { runTs } from '../bin/run-ts.js';
 import { ensurePageBuilt } from './page-build.js';
 
 ensurePageBuilt();
-runTs('src/shell/cli.ts', process.argv.slice(2));
+runTs('src/shell/cli.ts', 'ostrivo', process.argv.slice(2));

@@ -11,21 +11,13 @@ import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { getCredentialsFromStore, readCertificate, saveCredentialsToStore } from '../service/database-credentials';
 import type { BackendContext } from '../shell/ipc-calls';
 import { testBackendContext } from '../../test/support/backend-context';
-import {
-  clearCurrentPool,
-  dbConnect as connectWith,
-  dbConnectionHealth,
-  dbDisconnect,
-  dbTryConnect as tryConnectWith,
-  getCurrentPool,
-  requireCurrentPool,
-  setCurrentPool as openPool,
-} from './connection-manager';
+import { dbConnect as connectWith, dbConnectionHealth, dbDisconnect, dbTryConnect as tryConnectWith } from './connection-manager';
 
-// As the application composes them: certificates are read from the secure store.
-const setCurrentPool = (config: ConnectionConfig) => openPool(config, (id: string) => readCertificate(backend.service, id));
-const dbConnect = (config: ConnectionConfig) => connectWith(config, (id: string) => readCertificate(backend.service, id));
-const dbTryConnect = (config: ConnectionConfig) => tryConnectWith(config, (id: string) => readCertificate(backend.service, id));
+// As the application composes them: the context's pool holder, certificates read from the secure store.
+const readCert = (id: string) => readCertificate(backend.service, id);
+const openPool = (config: ConnectionConfig) => backend.pools.open(config, readCert);
+const dbConnect = (config: ConnectionConfig) => connectWith(backend.pools, config, readCert);
+const dbTryConnect = (config: ConnectionConfig) => tryConnectWith(backend.pools, config, readCert);
 const dbConnectFromUuid = (ovDatabaseUuid: string) => backend.operations.dbConnectFromUuid(ovDatabaseUuid);
 const dbGetLastConnected = () => backend.operations.dbGetLastConnected();
 
@@ -54,7 +46,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await clearCurrentPool();
+  await backend?.pools.close();
   await Promise.all([plain?.stop(), secure?.stop()]);
   await rm(dir, { recursive: true, force: true });
 });
@@ -66,7 +58,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await clearCurrentPool();
+  await backend.pools.close();
   vi.restoreAllMocks();
 });
 
@@ -83,7 +75,7 @@ async function storeCertificates(pems: { ca?: string; client?: string; key?: str
 }
 
 async function usesTls(): Promise<boolean> {
-  const result = await requireCurrentPool().query<{ ssl: boolean }>('SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()');
+  const result = await backend.pools.require().query<{ ssl: boolean }>('SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()');
   return result.rows[0].ssl;
 }
 
@@ -91,16 +83,16 @@ describe('dbConnect', () => {
   test('answers the version banner and opens a pool named Ostrivo', async () => {
     const version = await dbConnect(plain.connectionConfig());
     expect(version).toMatch(/^PostgreSQL 17\.\d+ /);
-    const row = await requireCurrentPool().query<{ name: string }>('SELECT current_setting($1) AS name', ['application_name']);
+    const row = await backend.pools.require().query<{ name: string }>('SELECT current_setting($1) AS name', ['application_name']);
     expect(row.rows[0].name).toBe('Ostrivo');
   });
 
   test('a wrong password answers null, logs, and leaves the new pool current', async () => {
-    await setCurrentPool(plain.connectionConfig());
-    const previous = getCurrentPool();
+    await openPool(plain.connectionConfig());
+    const previous = backend.pools.current();
     expect(await dbConnect(plain.connectionConfig({ password: 'wrong' }))).toBeNull();
-    expect(getCurrentPool()).not.toBeNull();
-    expect(getCurrentPool()).not.toBe(previous);
+    expect(backend.pools.current()).not.toBeNull();
+    expect(backend.pools.current()).not.toBe(previous);
     expect(previous?.ended).toBe(true);
     expect(loggedLines()).toContain('Error connecting to the database');
   });
@@ -117,25 +109,25 @@ describe('dbConnectionHealth', () => {
   test('follows the server: ok; a refused login after a password change; ok after a restart; unreachable once stopped', async () => {
     const server = await startPostgres({ major: 13, preload: false, roles: [{ name: 'app', password: 'first-pw' }] });
     try {
-      expect(await dbConnectionHealth()).toEqual({ ok: false, problem: { kind: 'other', message: expect.any(String) } });
-      await setCurrentPool(server.connectionConfig({ user: 'app', password: 'first-pw' }));
-      expect(await dbConnectionHealth()).toEqual({ ok: true });
+      expect(await dbConnectionHealth(backend.pools)).toEqual({ ok: false, problem: { kind: 'other', message: expect.any(String) } });
+      await openPool(server.connectionConfig({ user: 'app', password: 'first-pw' }));
+      expect(await dbConnectionHealth(backend.pools)).toEqual({ ok: true });
       // A pooled session survives what a new login does not.
-      await requireCurrentPool().query('SELECT 1');
+      await backend.pools.require().query('SELECT 1');
       await server.query("ALTER ROLE app PASSWORD 'second-pw'");
-      expect(await dbConnectionHealth()).toEqual({
+      expect(await dbConnectionHealth(backend.pools)).toEqual({
         ok: false,
         problem: { kind: 'credentials', message: 'password authentication failed for user "app"' },
       });
       await server.query("ALTER ROLE app PASSWORD 'first-pw'");
       await server.restart();
-      expect(await dbConnectionHealth()).toEqual({ ok: true });
+      expect(await dbConnectionHealth(backend.pools)).toEqual({ ok: true });
     } finally {
-      await clearCurrentPool();
+      await backend.pools.close();
       await server.stop();
     }
-    await setCurrentPool(server.connectionConfig({ user: 'app', password: 'first-pw' }));
-    const stopped = await dbConnectionHealth();
+    await openPool(server.connectionConfig({ user: 'app', password: 'first-pw' }));
+    const stopped = await dbConnectionHealth(backend.pools);
     expect(stopped.problem?.kind).toBe('unreachable');
   });
 });
@@ -172,10 +164,10 @@ describe('TLS with certificates from the store', () => {
     { name: 'a server without TLS', host: 'localhost', pem: () => secure.tls!.caCert, error: /does not support SSL/, server: () => plain },
   ])('refuses $name', async ({ host, pem, error, server }) => {
     const ids = await storeCertificates({ ca: pem() });
-    await setCurrentPool((server?.() ?? secure).connectionConfig({ host, ...ids }));
-    await expect(requireCurrentPool().query('SELECT 1')).rejects.toThrow(error);
+    await openPool((server?.() ?? secure).connectionConfig({ host, ...ids }));
+    await expect(backend.pools.require().query('SELECT 1')).rejects.toThrow(error);
     // The pool stays current: the failure shows at the statement, not when opening.
-    expect(getCurrentPool()).not.toBeNull();
+    expect(backend.pools.current()).not.toBeNull();
   });
 
   test('a client certificate logs in a role that accepts nothing else', async () => {
@@ -183,7 +175,7 @@ describe('TLS with certificates from the store', () => {
     const config = secure.connectionConfig({ user: 'certuser', password: 'unused' });
     const withCert = await storeCertificates({ ca: tls.caCert, client: tls.clientCert, key: tls.clientKey });
     expect(await dbConnect({ ...config, ...withCert })).toMatch(/^PostgreSQL/);
-    const who = await requireCurrentPool().query<{ user: string }>('SELECT current_user AS user');
+    const who = await backend.pools.require().query<{ user: string }>('SELECT current_user AS user');
     expect(who.rows[0].user).toBe('certuser');
 
     const foreign = await storeCertificates({ ca: tls.caCert, client: tls.untrustedClientCert, key: tls.untrustedClientKey });
@@ -194,28 +186,28 @@ describe('TLS with certificates from the store', () => {
   test('client certificate and key alone verify the server against the default roots', async () => {
     const tls = secure.tls!;
     const ids = await storeCertificates({ client: tls.clientCert, key: tls.clientKey });
-    await setCurrentPool(secure.connectionConfig({ host: 'localhost', ...ids }));
+    await openPool(secure.connectionConfig({ host: 'localhost', ...ids }));
     // The test CA is in no default root store, so verification fails.
-    await expect(requireCurrentPool().query('SELECT 1')).rejects.toThrow(/self-signed|unable to (get|verify)/i);
+    await expect(backend.pools.require().query('SELECT 1')).rejects.toThrow(/self-signed|unable to (get|verify)/i);
   });
 });
 
-describe('setCurrentPool failures and the state they leave', () => {
+describe('opening a pool: failures and the state they leave', () => {
   test.each([
     { change: { password: '' }, message: 'Password is required' },
     { change: { port: 0 }, message: 'Port must be a positive number' },
     { change: { port: 65536 }, message: 'Port must be less than 65536' },
     { change: { host: '' }, message: 'Host is required' },
   ])('an invalid record ($message) keeps the previous pool usable', async ({ change, message }) => {
-    await setCurrentPool(plain.connectionConfig());
-    const previous = getCurrentPool();
-    await expect(setCurrentPool(plain.connectionConfig(change))).rejects.toThrow(message);
-    expect(getCurrentPool()).toBe(previous);
-    expect((await requireCurrentPool().query('SELECT 1 AS one')).rows[0].one).toBe(1);
+    await openPool(plain.connectionConfig());
+    const previous = backend.pools.current();
+    await expect(openPool(plain.connectionConfig(change))).rejects.toThrow(message);
+    expect(backend.pools.current()).toBe(previous);
+    expect((await backend.pools.require().query('SELECT 1 AS one')).rows[0].one).toBe(1);
   });
 
   test('port 65535 is accepted', async () => {
-    await expect(setCurrentPool(plain.connectionConfig({ port: 65535 }))).resolves.toBeUndefined();
+    await expect(openPool(plain.connectionConfig({ port: 65535 }))).resolves.toBeUndefined();
   });
 
   test.each([
@@ -223,10 +215,10 @@ describe('setCurrentPool failures and the state they leave', () => {
     { field: 'client', message: 'Client certificate not found' },
     { field: 'key', message: 'Client key not found' },
   ])('a $field key missing from the store fails with "$message" and leaves no pool', async ({ field, message }) => {
-    await setCurrentPool(plain.connectionConfig());
-    const previous = getCurrentPool();
-    await expect(setCurrentPool(plain.connectionConfig({ [field]: 'no-such-id' }))).rejects.toThrow(message);
-    expect(getCurrentPool()).toBeNull();
+    await openPool(plain.connectionConfig());
+    const previous = backend.pools.current();
+    await expect(openPool(plain.connectionConfig({ [field]: 'no-such-id' }))).rejects.toThrow(message);
+    expect(backend.pools.current()).toBeNull();
     expect(previous?.ended).toBe(true);
   });
 
@@ -237,9 +229,9 @@ describe('setCurrentPool failures and the state they leave', () => {
     backend = testBackendContext({
       store: createSecureStore({ filePath: path.join(dir, `secure-${storeRuns}.json`), encryption: createFileKeyEncryption(otherDir) }),
     });
-    await setCurrentPool(plain.connectionConfig());
-    await expect(setCurrentPool(secure.connectionConfig(ids))).rejects.toThrow();
-    expect(getCurrentPool()).toBeNull();
+    await openPool(plain.connectionConfig());
+    await expect(openPool(secure.connectionConfig(ids))).rejects.toThrow();
+    expect(backend.pools.current()).toBeNull();
     await rm(otherDir, { recursive: true, force: true });
   });
 
@@ -253,9 +245,9 @@ describe('setCurrentPool failures and the state they leave', () => {
 
 describe('pool lifetime', () => {
   test('a text with two statements is refused, whichever way it is sent', async () => {
-    await setCurrentPool(plain.connectionConfig());
+    await openPool(plain.connectionConfig());
     await plain.query('CREATE TABLE IF NOT EXISTS survivor (id int)');
-    const pool = requireCurrentPool();
+    const pool = backend.pools.require();
     await expect(pool.query('SELECT 1; DROP TABLE survivor')).rejects.toThrow(/multiple commands/);
     await expect(pool.query({ text: 'SELECT 1; DROP TABLE survivor' })).rejects.toThrow(/multiple commands/);
     const client = await pool.connect();
@@ -265,8 +257,8 @@ describe('pool lifetime', () => {
   });
 
   test('an idle connection killed by the server does not crash the process; the pool reconnects', async () => {
-    await setCurrentPool(plain.connectionConfig());
-    const pool = requireCurrentPool();
+    await openPool(plain.connectionConfig());
+    const pool = backend.pools.require();
     await pool.query('SELECT 1');
     await plain.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'Ostrivo'");
     await vi.waitFor(() => expect(pool.totalCount).toBe(0));
@@ -274,8 +266,8 @@ describe('pool lifetime', () => {
   });
 
   test('a held connection that breaks between commands does not crash the process either', async () => {
-    await setCurrentPool(plain.connectionConfig());
-    const pool = requireCurrentPool();
+    await openPool(plain.connectionConfig());
+    const pool = backend.pools.require();
     const client = await pool.connect();
     const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
     const ended = new Promise((done) => client.once('end', done));
@@ -288,11 +280,11 @@ describe('pool lifetime', () => {
   });
 
   test('a statement running while the pool is replaced finishes; the old pool closes after it', async () => {
-    await setCurrentPool(plain.connectionConfig());
-    const old = requireCurrentPool();
+    await openPool(plain.connectionConfig());
+    const old = backend.pools.require();
     const running = old.query('SELECT pg_sleep(0.3), 7 AS seven');
     await new Promise((r) => setTimeout(r, 50));
-    await setCurrentPool(plain.connectionConfig({ host: 'localhost' }));
+    await openPool(plain.connectionConfig({ host: 'localhost' }));
     expect((await running).rows[0].seven).toBe(7);
     expect(old.ended).toBe(true);
     await expect(old.query('SELECT 1')).rejects.toThrow();
@@ -300,23 +292,40 @@ describe('pool lifetime', () => {
 
   test('pool changes run one at a time in call order', async () => {
     const changes = [
-      setCurrentPool(plain.connectionConfig({ host: 'localhost' })),
-      setCurrentPool(plain.connectionConfig({ password: '' })).catch(() => 'refused'),
-      setCurrentPool(plain.connectionConfig({ host: '127.0.0.1' })),
+      openPool(plain.connectionConfig({ host: 'localhost' })),
+      openPool(plain.connectionConfig({ password: '' })).catch(() => 'refused'),
+      openPool(plain.connectionConfig({ host: '127.0.0.1' })),
     ];
     await Promise.all(changes);
-    expect(requireCurrentPool().options.host).toBe('127.0.0.1');
-    const last = [setCurrentPool(plain.connectionConfig()), clearCurrentPool()];
+    expect(backend.pools.require().options.host).toBe('127.0.0.1');
+    const last = [openPool(plain.connectionConfig()), backend.pools.close()];
     await Promise.all(last);
-    expect(getCurrentPool()).toBeNull();
+    expect(backend.pools.current()).toBeNull();
   });
 
-  test('dbDisconnect logs and empties the slot', async () => {
-    await setCurrentPool(plain.connectionConfig());
-    await dbDisconnect();
-    expect(getCurrentPool()).toBeNull();
+  test('two contexts hold pools of their own: opening, using and closing one leaves the other as it was', async () => {
+    const other = testBackendContext({ store });
+    try {
+      await openPool(plain.connectionConfig());
+      expect(other.pools.current()).toBeNull();
+      expect(await other.operations.dbConnect(plain.connectionConfig({ host: 'localhost' }))).toMatch(/^PostgreSQL/);
+      expect(backend.pools.require().options.host).toBe('127.0.0.1');
+      expect(other.pools.require().options.host).toBe('localhost');
+      await other.operations.dbDisconnect();
+      expect(other.pools.current()).toBeNull();
+      expect((await backend.pools.require().query('SELECT 1 AS one')).rows[0].one).toBe(1);
+      expect(await dbConnectionHealth(other.pools)).toMatchObject({ ok: false });
+    } finally {
+      await other.pools.close();
+    }
+  });
+
+  test('dbDisconnect logs and empties the holder', async () => {
+    await openPool(plain.connectionConfig());
+    await dbDisconnect(backend.pools);
+    expect(backend.pools.current()).toBeNull();
     expect(loggedLines()).toContain('disconnecting from database');
-    await expect(dbDisconnect()).resolves.toBeUndefined();
+    await expect(dbDisconnect(backend.pools)).resolves.toBeUndefined();
   });
 });
 
@@ -327,7 +336,7 @@ describe('saved credentials', () => {
     await saveCredentialsToStore(backend.service, 'uuid-1', config);
     expect(await getCredentialsFromStore(backend.service, 'uuid-1')).toEqual(config);
     expect(await dbConnectFromUuid('uuid-1')).toEqual({ success: true });
-    expect(requireCurrentPool().totalCount).toBe(1);
+    expect(backend.pools.require().totalCount).toBe(1);
     expect(await dbGetLastConnected()).toBe('uuid-1');
   });
 
@@ -345,17 +354,17 @@ describe('saved credentials', () => {
     await saveCredentialsToStore(backend.service, 'uuid-bad', plain.connectionConfig(overrides));
     const answer = await dbConnectFromUuid('uuid-bad');
     expect(answer).toEqual({ success: false, problem: { kind, message: expect.stringMatching(message) } });
-    expect(getCurrentPool()).not.toBeNull();
+    expect(backend.pools.current()).not.toBeNull();
     expect(await dbGetLastConnected()).toBe('uuid-bad');
-    const health = await dbConnectionHealth();
+    const health = await dbConnectionHealth(backend.pools);
     expect(health).toEqual({ ok: false, problem: { kind, message: expect.stringMatching(message) } });
   });
 
   test('no saved credentials: success false and the current pool untouched', async () => {
-    await setCurrentPool(plain.connectionConfig());
-    const current = getCurrentPool();
+    await openPool(plain.connectionConfig());
+    const current = backend.pools.current();
     expect(await dbConnectFromUuid('unknown')).toEqual({ success: false });
-    expect(getCurrentPool()).toBe(current);
+    expect(backend.pools.current()).toBe(current);
     expect(await dbGetLastConnected()).toBeNull();
   });
 

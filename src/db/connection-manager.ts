@@ -1,7 +1,8 @@
-// The one current PostgreSQL pool of the back end. Other modules borrow it for their
-// statements and never close it; only setCurrentPool and clearCurrentPool replace or
+// The current PostgreSQL pool of the back end, kept in a holder the back end's context
+// makes once and hands to every database operation. Other modules borrow the pool for
+// their statements and never close it; only the holder's open and close replace or
 // close it, and those two run one at a time in call order, so no pool is ever left
-// open outside the slot.
+// open outside the holder.
 import pg from 'pg';
 import type { ConnectionConfig } from '../shared/connection-config';
 import type { ConnectionHealth, ConnectionProblem } from '../shared/connection-problem';
@@ -24,37 +25,6 @@ export const CONNECTION_TIMEOUT_MS = 15_000;
 export const QUERY_TIMEOUT_MS = 30_000;
 /** TCP keep-alive on every connection, so firewalls keep idle ones and dead peers show. */
 export const KEEP_ALIVE_INITIAL_DELAY_MS = 10_000;
-
-let currentPool: pg.Pool | null = null;
-/** The settings the current pool was made with, for a check on a connection of its own. */
-let currentSettings: pg.PoolConfig | null = null;
-let poolChanges: Promise<unknown> = Promise.resolve();
-
-/** Runs pool changes one after another, in call order, whatever the earlier ones did. */
-function serialised<T>(change: () => Promise<T>): Promise<T> {
-  const run = poolChanges.then(change);
-  poolChanges = run.catch(() => undefined);
-  return run;
-}
-
-/** The current pool, or null when none is open. */
-export function getCurrentPool(): pg.Pool | null {
-  return currentPool;
-}
-
-/** The current pool; fails as a database error does when none is open. */
-export function requireCurrentPool(): pg.Pool {
-  if (!currentPool) throw new Error(NO_POOL_MESSAGE);
-  return currentPool;
-}
-
-async function closeCurrent(): Promise<void> {
-  const pool = currentPool;
-  currentPool = null;
-  currentSettings = null;
-  // end() refuses new statements at once and completes when running ones have finished.
-  if (pool && !pool.ending) await pool.end();
-}
 
 /** Reads a certificate or key text by the id a ConnectionConfig names it with; null when there is none. */
 export type CertificateReader = (id: string) => Promise<string | null>;
@@ -107,31 +77,76 @@ function createPool(settings: pg.PoolConfig): pg.Pool {
   return pool;
 }
 
-/**
- * Opens a pool on `config` and makes it current, closing the previous one first; the
- * certificates it names are read with `readCertificate`. Fails on an invalid record (the
- * previous pool stays current) or on a certificate that cannot be read (no pool is
- * current afterwards). Contacts no server.
- */
-export function setCurrentPool(config: ConnectionConfig, readCertificate: CertificateReader = noCertificates): Promise<void> {
-  return serialised(async () => {
-    if (config.ca) console.log('connectionString with ca');
-    const valid = validateConnectionConfig(config);
-    await closeCurrent();
-    const certificates = await resolveCertificates(valid, readCertificate);
-    currentSettings = poolSettings(valid, certificates, await resolveLocalName(valid.host));
-    currentPool = createPool(currentSettings);
-  });
+/** Holds the current pool (none at first) and the settings it was made with. */
+export class PoolHolder {
+  private pool: pg.Pool | null = null;
+  /** The settings the current pool was made with, for a check on a connection of its own. */
+  private poolSettings: pg.PoolConfig | null = null;
+  private changes: Promise<unknown> = Promise.resolve();
+
+  /** The current pool, or null when none is open. */
+  current(): pg.Pool | null {
+    return this.pool;
+  }
+
+  /** The current pool; fails as a database error does when none is open. */
+  require(): pg.Pool {
+    if (!this.pool) throw new Error(NO_POOL_MESSAGE);
+    return this.pool;
+  }
+
+  /** The settings of the current pool, or null when none is open. */
+  settings(): pg.PoolConfig | null {
+    return this.poolSettings;
+  }
+
+  /**
+   * Opens a pool on `config` and makes it current, closing the previous one first; the
+   * certificates it names are read with `readCertificate`. Fails on an invalid record (the
+   * previous pool stays current) or on a certificate that cannot be read (no pool is
+   * current afterwards). Contacts no server.
+   */
+  open(config: ConnectionConfig, readCertificate: CertificateReader = noCertificates): Promise<void> {
+    return this.serialised(async () => {
+      if (config.ca) console.log('connectionString with ca');
+      const valid = validateConnectionConfig(config);
+      await this.closeCurrent();
+      const certificates = await resolveCertificates(valid, readCertificate);
+      const settings = poolSettings(valid, certificates, await resolveLocalName(valid.host));
+      this.poolSettings = settings;
+      this.pool = createPool(settings);
+    });
+  }
+
+  /** Closes the current pool, if any, and empties the holder. */
+  close(): Promise<void> {
+    return this.serialised(() => this.closeCurrent());
+  }
+
+  /** Runs pool changes one after another, in call order, whatever the earlier ones did. */
+  private serialised<T>(change: () => Promise<T>): Promise<T> {
+    const run = this.changes.then(change);
+    this.changes = run.catch(() => undefined);
+    return run;
+  }
+
+  private async closeCurrent(): Promise<void> {
+    const pool = this.pool;
+    this.pool = null;
+    this.poolSettings = null;
+    // end() refuses new statements at once and completes when running ones have finished.
+    if (pool && !pool.ending) await pool.end();
+  }
 }
 
-/** Closes the current pool, if any, and empties the slot. */
-export function clearCurrentPool(): Promise<void> {
-  return serialised(closeCurrent);
+/** An empty holder: the back end's context makes one at start. */
+export function createPoolHolder(): PoolHolder {
+  return new PoolHolder();
 }
 
 /** Opens the current pool on `config`; the server's version banner, or null on any failure. */
-export async function dbConnect(config: ConnectionConfig, readCertificate?: CertificateReader): Promise<string | null> {
-  return (await dbTryConnect(config, readCertificate)).version;
+export async function dbConnect(pools: PoolHolder, config: ConnectionConfig, readCertificate?: CertificateReader): Promise<string | null> {
+  return (await dbTryConnect(pools, config, readCertificate)).version;
 }
 
 /**
@@ -139,12 +154,13 @@ export async function dbConnect(config: ConnectionConfig, readCertificate?: Cert
  * with the server's (or the network's) own message.
  */
 export async function dbTryConnect(
+  pools: PoolHolder,
   config: ConnectionConfig,
   readCertificate?: CertificateReader,
 ): Promise<{ version: string | null; problem?: ConnectionProblem }> {
   try {
-    await setCurrentPool(config, readCertificate);
-    const result = await requireCurrentPool().query<{ version: string }>('SELECT pg_catalog.version() AS version');
+    await pools.open(config, readCertificate);
+    const result = await pools.require().query<{ version: string }>('SELECT pg_catalog.version() AS version');
     return { version: result.rows[0].version };
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error);
@@ -157,8 +173,8 @@ export async function dbTryConnect(
  * connection rather than a pooled one: a session opened before a password change or a
  * restart would still answer while no new login can succeed.
  */
-export async function dbConnectionHealth(): Promise<ConnectionHealth> {
-  const settings = currentSettings;
+export async function dbConnectionHealth(pools: PoolHolder): Promise<ConnectionHealth> {
+  const settings = pools.settings();
   if (!settings) return { ok: false, problem: { kind: 'other', message: NO_POOL_MESSAGE } };
   // Our own client, like the pool's: the check is marked as ours and left out of snapshots.
   const client = new ExtendedProtocolClient(settings);
@@ -174,15 +190,15 @@ export async function dbConnectionHealth(): Promise<ConnectionHealth> {
 }
 
 /** Closes the current pool. */
-export async function dbDisconnect(): Promise<void> {
+export async function dbDisconnect(pools: PoolHolder): Promise<void> {
   console.log('disconnecting from database');
-  await clearCurrentPool();
+  await pools.close();
 }
 
 /** Checks the current pool with one cheap statement: success only when the server answered. */
-export async function checkCurrentPool(): Promise<{ success: boolean; problem?: ConnectionProblem }> {
+export async function checkCurrentPool(pools: PoolHolder): Promise<{ success: boolean; problem?: ConnectionProblem }> {
   try {
-    await requireCurrentPool().query('SELECT 1');
+    await pools.require().query('SELECT 1');
     return { success: true };
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error instanceof Error ? error.message : String(error));

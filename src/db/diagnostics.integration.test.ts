@@ -3,8 +3,11 @@
 // loaded but empty, loaded and recording; and roles with and without pg_read_all_stats.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startPostgres, type PostgresOptions, type TestPostgres } from '../../test/support/postgres';
-import { clearCurrentPool, setCurrentPool } from './connection-manager';
+import { createPoolHolder } from './connection-manager';
 import { dbCheckUserRights, dbInstallExtension, dbPgStatementExtensionStatus } from './diagnostics';
+
+// The holder the operations work on, as the back end's context keeps one.
+const pools = createPoolHolder();
 
 let log: ReturnType<typeof vi.spyOn>;
 const servers: TestPostgres[] = [];
@@ -21,7 +24,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await clearCurrentPool();
+  await pools.close();
   vi.restoreAllMocks();
 });
 
@@ -62,8 +65,8 @@ describe('dbPgStatementExtensionStatus', () => {
     },
   ])('$state', async ({ options, expected, major }) => {
     const pg = await server({ ...options, ...(major ? { major } : {}) });
-    await setCurrentPool(pg.connectionConfig());
-    expect(await dbPgStatementExtensionStatus()).toEqual(expected);
+    await pools.open(pg.connectionConfig());
+    expect(await dbPgStatementExtensionStatus(pools)).toEqual(expected);
     // The third probe's failure is neither logged nor passed on.
     const flags = expected as { available: boolean; installed: boolean; loaded: boolean };
     expect(loggedLines()).toEqual([
@@ -73,14 +76,14 @@ describe('dbPgStatementExtensionStatus', () => {
   });
 
   test('no pool: logs and fails', async () => {
-    await expect(dbPgStatementExtensionStatus()).rejects.toThrow(/No database connection/);
+    await expect(dbPgStatementExtensionStatus(pools)).rejects.toThrow(/No database connection/);
     expect(loggedLines()).toEqual(['Checking extension status', 'Error connecting to the database']);
   });
 
   test('an unreachable server: logs and fails', async () => {
     const pg = await server({ preload: false });
-    await setCurrentPool(pg.connectionConfig({ password: 'wrong' }));
-    await expect(dbPgStatementExtensionStatus()).rejects.toThrow(/password authentication failed/);
+    await pools.open(pg.connectionConfig({ password: 'wrong' }));
+    await expect(dbPgStatementExtensionStatus(pools)).rejects.toThrow(/password authentication failed/);
     expect(loggedLines()).toContain('Error connecting to the database');
   });
 });
@@ -88,9 +91,9 @@ describe('dbPgStatementExtensionStatus', () => {
 describe('dbInstallExtension', () => {
   test('creates the extension, and answers success again when it exists', async () => {
     const pg = await server({});
-    await setCurrentPool(pg.connectionConfig());
-    expect(await dbInstallExtension()).toEqual({ success: true, needsWriteAccess: false });
-    expect(await dbInstallExtension()).toEqual({ success: true, needsWriteAccess: false });
+    await pools.open(pg.connectionConfig());
+    expect(await dbInstallExtension(pools)).toEqual({ success: true, needsWriteAccess: false });
+    expect(await dbInstallExtension(pools)).toEqual({ success: true, needsWriteAccess: false });
     expect((await pg.query("SELECT 1 FROM pg_extension WHERE extname = 'pg_stat_statements'")).rows).toHaveLength(1);
     expect(loggedLines()).toEqual(['Installing extension', 'Installing extension']);
   });
@@ -98,14 +101,14 @@ describe('dbInstallExtension', () => {
   test('a role that may not create it gets needsWriteAccess', async () => {
     const pg = await server({ preload: false, roles: [{ name: 'plain', password: 'plain-pw' }] });
     await pg.query('GRANT CREATE ON DATABASE postgres TO plain');
-    await setCurrentPool(pg.connectionConfig({ user: 'plain', password: 'plain-pw' }));
-    expect(await dbInstallExtension()).toEqual({ success: false, needsWriteAccess: true });
+    await pools.open(pg.connectionConfig({ user: 'plain', password: 'plain-pw' }));
+    expect(await dbInstallExtension(pools)).toEqual({ success: false, needsWriteAccess: true });
   });
 
   test('missing extension files fail the call, unlogged', async () => {
     const pg = await server({ extensionFiles: false, preload: false });
-    await setCurrentPool(pg.connectionConfig());
-    await expect(dbInstallExtension()).rejects.toThrow(
+    await pools.open(pg.connectionConfig());
+    await expect(dbInstallExtension(pools)).rejects.toThrow(
       /extension "pg_stat_statements" is not available|could not open extension control file/,
     );
     expect(loggedLines()).toEqual(['Installing extension']);
@@ -143,7 +146,7 @@ describe('dbCheckUserRights', () => {
     await record(role, 'checker-pw', visible, 'visible');
     await pg.query(`ALTER ROLE ${role} SET pg_stat_statements.track = 'none'`);
     if (readAllStats) await pg.grantReadAllStats(role);
-    await setCurrentPool(pg.connectionConfig({ database, user: role, password: 'checker-pw' }));
+    await pools.open(pg.connectionConfig({ database, user: role, password: 'checker-pw' }));
   }
 
   test.each([
@@ -153,18 +156,18 @@ describe('dbCheckUserRights', () => {
     { hidden: 0, visible: 1, hasRights: true },
   ])('$hidden hidden and $visible visible entries: hasRights $hasRights', async ({ hidden, visible, hasRights }) => {
     await scene(hidden, visible);
-    expect(await dbCheckUserRights()).toEqual({ hasRights });
+    expect(await dbCheckUserRights(pools)).toEqual({ hasRights });
   });
 
   test('after the grant of pg_read_all_stats the same entries are all visible', async () => {
     await scene(3, 0, true);
-    expect(await dbCheckUserRights()).toEqual({ hasRights: true });
+    expect(await dbCheckUserRights(pools)).toEqual({ hasRights: true });
   });
 
   test('an unreadable view: logs and fails', async () => {
     await pg.createDatabase('no_extension');
-    await setCurrentPool(pg.connectionConfig({ database: 'no_extension' }));
-    await expect(dbCheckUserRights()).rejects.toThrow(/pg_stat_statements/);
+    await pools.open(pg.connectionConfig({ database: 'no_extension' }));
+    await expect(dbCheckUserRights(pools)).rejects.toThrow(/pg_stat_statements/);
     expect(loggedLines()).toEqual(['Error connecting to the database']);
   });
 });

@@ -5,30 +5,30 @@
 // schema pg_extension gives: a look-alike view someone planted elsewhere on the path
 // must neither run nor make the extension look loaded.
 import type { ExtensionStatus } from '../shared/extension-status';
-import { CONNECT_ERROR_LOG, requireCurrentPool } from './connection-manager';
+import { CONNECT_ERROR_LOG, type PoolHolder } from './connection-manager';
 import { ownRead, statementsViewName } from './own-read';
 
-async function hasRow(sql: string): Promise<boolean> {
-  const result = await ownRead(requireCurrentPool(), sql);
+async function hasRow(pools: PoolHolder, sql: string): Promise<boolean> {
+  const result = await ownRead(pools.require(), sql);
   return result.rows.length > 0;
 }
 
 /** Whether pg_stat_statements is available on the server, installed here, and loaded. */
-export async function dbPgStatementExtensionStatus(): Promise<ExtensionStatus> {
+export async function dbPgStatementExtensionStatus(pools: PoolHolder): Promise<ExtensionStatus> {
   console.log('Checking extension status');
   let available: boolean;
   let installed: boolean;
   try {
-    available = await hasRow("SELECT 1 FROM pg_available_extensions WHERE name = 'pg_stat_statements'");
-    installed = await hasRow("SELECT 1 FROM pg_extension WHERE extname = 'pg_stat_statements'");
+    available = await hasRow(pools, "SELECT 1 FROM pg_available_extensions WHERE name = 'pg_stat_statements'");
+    installed = await hasRow(pools, "SELECT 1 FROM pg_extension WHERE extname = 'pg_stat_statements'");
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error);
     throw error;
   }
   let loaded = false;
   try {
-    const view = installed ? await statementsViewName(requireCurrentPool()) : null;
-    loaded = view !== null && (await hasRow(`SELECT 1 FROM ${view} LIMIT 1`));
+    const view = installed ? await statementsViewName(pools.require()) : null;
+    loaded = view !== null && (await hasRow(pools, `SELECT 1 FROM ${view} LIMIT 1`));
   } catch {
     // The view is missing (extension not created) or unreadable (library not loaded at
     // start-up): both simply mean "not loaded".
@@ -42,9 +42,9 @@ export async function dbPgStatementExtensionStatus(): Promise<ExtensionStatus> {
  * database, the entries whose text the server hides behind its placeholder with those
  * it shows. The "_" in the first pattern is LIKE's any-character wildcard on purpose.
  */
-export async function dbCheckUserRights(): Promise<{ hasRights: boolean }> {
+export async function dbCheckUserRights(pools: PoolHolder): Promise<{ hasRights: boolean }> {
   try {
-    const pool = requireCurrentPool();
+    const pool = pools.require();
     // Not created here: the view cannot be read. (An unqualified name could find a planted one.)
     const view = await statementsViewName(pool);
     if (view === null) throw new Error('pg_stat_statements is not created in this database.');
@@ -74,10 +74,10 @@ export async function dbCheckUserRights(): Promise<{ hasRights: boolean }> {
 }
 
 /** Creates pg_stat_statements; a refused privilege answers `needsWriteAccess`. */
-export async function dbInstallExtension(): Promise<{ success: boolean; needsWriteAccess: boolean }> {
+export async function dbInstallExtension(pools: PoolHolder): Promise<{ success: boolean; needsWriteAccess: boolean }> {
   console.log('Installing extension');
   try {
-    await requireCurrentPool().query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    await pools.require().query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
     return { success: true, needsWriteAccess: false };
   } catch (error) {
     if (error instanceof Error && error.message.includes('permission denied')) {
@@ -91,9 +91,9 @@ export async function dbInstallExtension(): Promise<{ success: boolean; needsWri
  * The server's current `shared_preload_libraries` and whether the connected role is a
  * superuser (who could change it with ALTER SYSTEM). Reads settings only.
  */
-export async function dbPreloadLibraries(): Promise<{ current: string; isSuperuser: boolean }> {
+export async function dbPreloadLibraries(pools: PoolHolder): Promise<{ current: string; isSuperuser: boolean }> {
   const result = await ownRead<{ current: string | null; superuser: boolean | null }>(
-    requireCurrentPool(),
+    pools.require(),
     "SELECT current_setting('shared_preload_libraries') AS current, (SELECT rolsuper FROM pg_roles WHERE rolname = current_user) AS superuser",
   );
   const row = result.rows[0];
@@ -104,9 +104,9 @@ export async function dbPreloadLibraries(): Promise<{ current: string; isSuperus
  * The connected role and whether it is a superuser. A superuser works, but it is not
  * what we recommend: the pages say so and show the pg_read_all_stats role to create.
  */
-export async function dbConnectedRole(): Promise<{ name: string; isSuperuser: boolean }> {
+export async function dbConnectedRole(pools: PoolHolder): Promise<{ name: string; isSuperuser: boolean }> {
   const { rows } = await ownRead<{ name: string; superuser: boolean | null }>(
-    requireCurrentPool(),
+    pools.require(),
     'SELECT current_user::text AS name, (SELECT rolsuper FROM pg_roles WHERE rolname = current_user) AS superuser',
   );
   return { name: rows[0].name, isSuperuser: rows[0].superuser === true };

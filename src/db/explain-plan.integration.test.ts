@@ -2,9 +2,12 @@
 // outside input: it must only ever be prepared or explained, never run.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { POSTGRES_MAJORS, startPostgres, type TestPostgres } from '../../test/support/postgres';
-import { clearCurrentPool, requireCurrentPool, setCurrentPool } from './connection-manager';
+import { createPoolHolder } from './connection-manager';
 import { dbGetExplainPlan, getExplainPlan } from './explain-plan';
 import { ExtendedProtocolClient } from './extended-client';
+
+// The holder the operations work on, as the back end's context keeps one.
+const pools = createPoolHolder();
 
 const servers = new Map<number, TestPostgres>();
 
@@ -22,7 +25,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await clearCurrentPool();
+  await pools.close();
   await Promise.all([...servers.values()].map((s) => s.stop()));
 });
 
@@ -31,7 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await clearCurrentPool();
+  await pools.close();
   vi.restoreAllMocks();
 });
 
@@ -51,8 +54,8 @@ function recordCommands(): { text: string; pid: number }[] {
 const planCommands = (sent: { text: string }[]) => sent.map((s) => s.text).filter((text) => /^(PREPARE|EXPLAIN|DEALLOCATE)/.test(text));
 
 /** The live plan's rows; a skipped plan fails here with its reason. */
-async function livePlan(request: Parameters<typeof dbGetExplainPlan>[0]): Promise<Record<string, unknown>[]> {
-  const answer = await dbGetExplainPlan(request);
+async function livePlan(request: Parameters<typeof dbGetExplainPlan>[1]): Promise<Record<string, unknown>[]> {
+  const answer = await dbGetExplainPlan(pools, request);
   if (!Array.isArray(answer)) throw new Error(answer.skippedReason);
   return answer;
 }
@@ -60,7 +63,7 @@ async function livePlan(request: Parameters<typeof dbGetExplainPlan>[0]): Promis
 const planText = (rows: Record<string, unknown>[]) => rows.map((row) => row['QUERY PLAN']).join('\n');
 
 async function connectionState(): Promise<{ prepared: number; mode: string }> {
-  const pool = requireCurrentPool();
+  const pool = pools.require();
   expect(pool.totalCount).toBe(1);
   const result = await pool.query<{ prepared: string; mode: string }>(
     "SELECT (SELECT count(*) FROM pg_prepared_statements) AS prepared, current_setting('plan_cache_mode') AS mode",
@@ -72,7 +75,7 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
   const withMarkers = major >= 12;
 
   beforeEach(async () => {
-    await setCurrentPool(servers.get(major)!.connectionConfig());
+    await pools.open(servers.get(major)!.connectionConfig());
   });
 
   test('a text without markers is explained directly, as rows or as the plan document', async () => {
@@ -80,7 +83,7 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     const rows = await livePlan({ query: 'SELECT * FROM orders WHERE total > 10;' });
     expect(Object.keys(rows[0])).toEqual(['QUERY PLAN']);
     expect(planText(rows)).toMatch(/Seq Scan on orders/);
-    const document = await getExplainPlan({ query: 'SELECT * FROM orders', format: 'json' });
+    const document = await getExplainPlan(pools, { query: 'SELECT * FROM orders', format: 'json' });
     expect(document).toEqual([expect.objectContaining({ Plan: expect.objectContaining({ 'Node Type': 'Seq Scan' }) })]);
     expect(planCommands(sent)).toEqual([
       'EXPLAIN (FORMAT TEXT) SELECT * FROM orders WHERE total > 10;',
@@ -105,7 +108,7 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     }
     // Refused before anything reached the server; the server refuses such texts too.
     expect(sent).toEqual([]);
-    await expect(requireCurrentPool().query('SELECT 1; DROP TABLE victims')).rejects.toThrow(/multiple commands/);
+    await expect(pools.require().query('SELECT 1; DROP TABLE victims')).rejects.toThrow(/multiple commands/);
     // A data-changing statement is planned, never run.
     await livePlan({ query: 'DELETE FROM victims' });
     if (withMarkers) await livePlan({ query: 'DELETE FROM victims WHERE id <> $1' });
@@ -137,7 +140,7 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
   });
 
   test('markers in the JSON format give the plan document', async () => {
-    const document = await getExplainPlan({ query: 'SELECT * FROM orders WHERE customer = $1 ORDER BY $2', format: 'json' });
+    const document = await getExplainPlan(pools, { query: 'SELECT * FROM orders WHERE customer = $1 ORDER BY $2', format: 'json' });
     expect(document).toHaveLength(1);
     expect(JSON.stringify(document)).toMatch(/orders_customer|orders/);
   });
@@ -170,7 +173,7 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
   test('requests started together use one connection each and get their own plans', async () => {
     const sent = recordCommands();
     const [json, rows] = await Promise.all([
-      getExplainPlan({ query: 'SELECT * FROM orders WHERE id = $1', format: 'json' }),
+      getExplainPlan(pools, { query: 'SELECT * FROM orders WHERE id = $1', format: 'json' }),
       livePlan({ query: 'SELECT * FROM victims WHERE id = $1' }),
     ]);
     expect(JSON.stringify(json)).toMatch(/"Relation Name":"orders"/);

@@ -5,7 +5,7 @@
 // extended protocol, where the server refuses a text holding a second statement.
 import type pg from 'pg';
 import type { ExplainPlanRow, SkippedPlan } from '../shared/bridge';
-import { requireCurrentPool } from './connection-manager';
+import type { PoolHolder } from './connection-manager';
 import { ownRead, statementsViewName } from './own-read';
 import { isPlanSkipped, withPlanGuard, type PlanFrame } from './plan-guard';
 
@@ -61,13 +61,16 @@ async function explainWithParameters(frame: PlanFrame, query: string, count: num
  * Rows of the text plan, or for "json" the plan document. Fails with the server's error,
  * or with a PlanSkippedError saying why the text was not planned.
  */
-export async function getExplainPlan(request: ExplainRequest & { format: 'json' }): Promise<ExplainPlanDocument>;
-export async function getExplainPlan(request: ExplainRequest): Promise<ExplainPlanRow[]>;
-export async function getExplainPlan({ query, format, userId }: ExplainRequest): Promise<ExplainPlanRow[] | ExplainPlanDocument> {
+export async function getExplainPlan(pools: PoolHolder, request: ExplainRequest & { format: 'json' }): Promise<ExplainPlanDocument>;
+export async function getExplainPlan(pools: PoolHolder, request: ExplainRequest): Promise<ExplainPlanRow[]>;
+export async function getExplainPlan(
+  pools: PoolHolder,
+  { query, format, userId }: ExplainRequest,
+): Promise<ExplainPlanRow[] | ExplainPlanDocument> {
   console.log('Getting explain plan');
   const mode: ExplainFormat = format === 'json' ? 'json' : 'default';
   const count = countParameters(query);
-  const pool = requireCurrentPool();
+  const pool = pools.require();
   // plan_cache_mode is set for the transaction alone; servers before 12 know no such
   // setting, so there a text with markers fails and one without is still explained.
   const settings: Record<string, string> = count === 0 ? {} : { plan_cache_mode: 'force_generic_plan' };
@@ -112,12 +115,12 @@ export async function recordedRole(pool: pg.Pool, queryId: string): Promise<stri
  * The text plan of one statement, as rows of "QUERY PLAN", planned as the role that ran
  * it; a plan skipped for safety answers its reason instead, for the page to show.
  */
-export async function dbGetExplainPlan(request: LivePlanRequest): Promise<ExplainPlanRow[] | SkippedPlan> {
+export async function dbGetExplainPlan(pools: PoolHolder, request: LivePlanRequest): Promise<ExplainPlanRow[] | SkippedPlan> {
   const { query, queryId } = request;
   let userId = request.userId ?? null;
-  if (userId === null && queryId !== undefined) userId = await recordedRole(requireCurrentPool(), queryId);
+  if (userId === null && queryId !== undefined) userId = await recordedRole(pools.require(), queryId);
   try {
-    return await getExplainPlan({ query, format: 'default', userId });
+    return await getExplainPlan(pools, { query, format: 'default', userId });
   } catch (error) {
     if (isPlanSkipped(error)) return { rows: [], skippedReason: error.message };
     throw error;

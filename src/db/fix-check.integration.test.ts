@@ -3,7 +3,6 @@
 // index where HypoPG is installed (Debian's PostgreSQL 15 with postgresql-15-hypopg; the
 // embedded builds cannot load it).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { clearCurrentPool, getCurrentPool, setCurrentPool } from './connection-manager';
 import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus, hypotheticalDefinition } from './fix-check';
 import { callOperation } from '../shell/bridge-server';
 import { testBackendContext } from '../../test/support/backend-context';
@@ -12,6 +11,7 @@ import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 
 // The plan operations use the pool alone: no store, no service.
 const backend = testBackendContext();
+const { pools } = backend;
 
 const SETUP = [
   'CREATE TABLE accounts (id int PRIMARY KEY, region int NOT NULL)',
@@ -29,15 +29,15 @@ describe('comparing a statement with its rewrite', () => {
     const client = await server.connect({ database: 'shop' });
     for (const sql of SETUP) await client.query(sql);
     await client.end();
-    await setCurrentPool(config);
+    await pools.open(config);
   });
   afterAll(async () => {
-    await clearCurrentPool();
+    await pools.close();
     await server?.stop();
   });
 
   test('both texts planned: the estimated cost of each', async () => {
-    const result = await dbComparePlans({
+    const result = await dbComparePlans(pools, {
       query: 'SELECT count(*) FROM accounts a WHERE a.id NOT IN (SELECT o.account_id FROM orders o WHERE o.total > $1)',
       fixedQuery:
         'SELECT count(*) FROM accounts AS a WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.total > $1 AND a.id = o.account_id))',
@@ -53,13 +53,13 @@ describe('comparing a statement with its rewrite', () => {
       message: /operator does not exist|could not determine|inconsistent types/,
     },
   ])('a rewrite the server refuses is not applicable: $fixedQuery', async ({ fixedQuery, message }) => {
-    const result = await dbComparePlans({ query: 'SELECT id FROM accounts WHERE id IN ($1, $2)', fixedQuery });
+    const result = await dbComparePlans(pools, { query: 'SELECT id FROM accounts WHERE id IN ($1, $2)', fixedQuery });
     expect(result.original.ok).toBe(true);
     expect(result.rewrite).toMatchObject({ ok: false, skipped: false, message: expect.stringMatching(message) });
   });
 
   test('texts the guard would not plan are not planned, and say so', async () => {
-    const result = await dbComparePlans({ query: 'SELECT 1', fixedQuery: 'DROP TABLE accounts' });
+    const result = await dbComparePlans(pools, { query: 'SELECT 1', fixedQuery: 'DROP TABLE accounts' });
     expect(result.rewrite).toMatchObject({ ok: false, skipped: true });
     const client = await server.connect({ database: 'shop' });
     expect((await client.query("SELECT to_regclass('accounts') IS NOT NULL AS kept")).rows[0].kept).toBe(true);
@@ -77,9 +77,9 @@ describe('comparing a statement with its rewrite', () => {
   );
 
   test('without HypoPG the planner check is not offered', async () => {
-    expect(await dbHypopgStatus()).toEqual({ installed: false });
+    expect(await dbHypopgStatus(pools)).toEqual({ installed: false });
     expect(
-      await dbCheckIndexWithPlanner({
+      await dbCheckIndexWithPlanner(pools, {
         query: 'SELECT id FROM orders WHERE account_id = $1',
         indexDefinition: 'CREATE INDEX CONCURRENTLY i ON public.orders (account_id)',
       }),
@@ -97,16 +97,16 @@ describe.skipIf(!hypopgAvailable())('checking an index with the planner (HypoPG)
     const client = await server.connect('shop');
     for (const sql of ['CREATE EXTENSION hypopg', ...SETUP]) await client.query(sql);
     await client.end();
-    await setCurrentPool({ host: '127.0.0.1', port: server.port, database: 'shop', user: 'postgres', password: 'trusted' });
+    await pools.open({ host: '127.0.0.1', port: server.port, database: 'shop', user: 'postgres', password: 'trusted' });
   });
   afterAll(async () => {
-    await clearCurrentPool();
+    await pools.close();
     await server?.stop();
   });
 
   test("PostgreSQL's own cost without and with the index, and nothing left behind", async () => {
-    expect(await dbHypopgStatus()).toEqual({ installed: true });
-    const result = await dbCheckIndexWithPlanner({
+    expect(await dbHypopgStatus(pools)).toEqual({ installed: true });
+    const result = await dbCheckIndexWithPlanner(pools, {
       query: 'SELECT id, total FROM orders WHERE account_id = $1',
       indexDefinition: 'CREATE INDEX CONCURRENTLY idx_orders_account_id ON public.orders (account_id)',
     });
@@ -114,11 +114,11 @@ describe.skipIf(!hypopgAvailable())('checking an index with the planner (HypoPG)
     if (!result.available || !result.before.ok || !result.after.ok) throw new Error('unexpected');
     expect(result.after.cost).toBeLessThan(result.before.cost / 2);
     // Hypothetical indexes live in the session: none may stay on a pooled connection.
-    for (let i = 0; i < 4; i++) expect((await getCurrentPool()!.query('SELECT count(*)::int AS n FROM hypopg()')).rows[0].n).toBe(0);
+    for (let i = 0; i < 4; i++) expect((await pools.current()!.query('SELECT count(*)::int AS n FROM hypopg()')).rows[0].n).toBe(0);
   });
 
   test('an index PostgreSQL would not use is said to be unused', async () => {
-    const result = await dbCheckIndexWithPlanner({
+    const result = await dbCheckIndexWithPlanner(pools, {
       query: 'SELECT count(*) FROM orders WHERE total > $1',
       indexDefinition: 'CREATE INDEX CONCURRENTLY idx_orders_account_id ON public.orders (account_id)',
     });

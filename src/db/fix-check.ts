@@ -6,7 +6,7 @@
 // run and nothing is created for real.
 import type pg from 'pg';
 import type { ComparePlansResult, IndexCheckResult, PlanCheck } from '../shared/bridge';
-import { requireCurrentPool } from './connection-manager';
+import type { PoolHolder } from './connection-manager';
 import { countParameters, recordedRole } from './explain-plan';
 import { ownRead } from './own-read';
 import { isPlanSkipped, withPlanGuard, type PlanFrame } from './plan-guard';
@@ -25,8 +25,8 @@ export interface IndexCheckRequest {
   queryId?: string;
 }
 
-async function roleOf(request: { queryId?: string }): Promise<string | null> {
-  return request.queryId !== undefined ? recordedRole(requireCurrentPool(), request.queryId) : null;
+async function roleOf(pools: PoolHolder, request: { queryId?: string }): Promise<string | null> {
+  return request.queryId !== undefined ? recordedRole(pools.require(), request.queryId) : null;
 }
 
 /** The generic plan's estimated cost, inside the frame; each call prepares under its own name. */
@@ -50,9 +50,9 @@ function failed(error: unknown): PlanCheck {
 const settingsFor = (query: string): Record<string, string> =>
   countParameters(query) === 0 ? {} : { plan_cache_mode: 'force_generic_plan' };
 
-async function planCost(query: string, userId: string | null): Promise<PlanCheck> {
+async function planCost(pools: PoolHolder, query: string, userId: string | null): Promise<PlanCheck> {
   try {
-    const { cost } = await withPlanGuard(requireCurrentPool(), { text: query, userId }, (frame) => costIn(frame, query, 'ov_compare'), {
+    const { cost } = await withPlanGuard(pools.require(), { text: query, userId }, (frame) => costIn(frame, query, 'ov_compare'), {
       settings: settingsFor(query),
     });
     return { ok: true, cost };
@@ -62,11 +62,11 @@ async function planCost(query: string, userId: string | null): Promise<PlanCheck
 }
 
 /** Both texts planned, each in its own guarded frame; a rewrite the server refuses comes back not ok. */
-export async function dbComparePlans(request: ComparePlansRequest): Promise<ComparePlansResult> {
+export async function dbComparePlans(pools: PoolHolder, request: ComparePlansRequest): Promise<ComparePlansResult> {
   const { query, fixedQuery } = request;
   console.log('Comparing plans');
-  const userId = await roleOf(request);
-  return { original: await planCost(query, userId), rewrite: await planCost(fixedQuery, userId) };
+  const userId = await roleOf(pools, request);
+  return { original: await planCost(pools, query, userId), rewrite: await planCost(pools, fixedQuery, userId) };
 }
 
 /** The schema HypoPG is installed in, or null. */
@@ -79,8 +79,8 @@ async function hypopgSchema(pool: pg.Pool): Promise<string | null> {
   return rows[0]?.schema ?? null;
 }
 
-export async function dbHypopgStatus(): Promise<{ installed: boolean }> {
-  return { installed: (await hypopgSchema(requireCurrentPool())) !== null };
+export async function dbHypopgStatus(pools: PoolHolder): Promise<{ installed: boolean }> {
+  return { installed: (await hypopgSchema(pools.require())) !== null };
 }
 
 const IDENT = String.raw`(?:"(?:[^"]|"")+"|[a-z_][a-z0-9_$]*)`;
@@ -123,10 +123,10 @@ const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
  * The statement's estimated cost without and with the suggested index, the index created
  * hypothetically inside the statement's guarded frame and dropped before the frame ends.
  */
-export async function dbCheckIndexWithPlanner(request: IndexCheckRequest): Promise<IndexCheckResult> {
+export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexCheckRequest): Promise<IndexCheckResult> {
   const { query } = request;
   const definition = hypotheticalDefinition(request.indexDefinition);
-  const pool = requireCurrentPool();
+  const pool = pools.require();
   const schema = await hypopgSchema(pool);
   if (schema === null) return { available: false };
   if (definition === null) {
@@ -134,7 +134,7 @@ export async function dbCheckIndexWithPlanner(request: IndexCheckRequest): Promi
     return { available: true, before: { ok: false, skipped: true, message }, after: { ok: false, skipped: true, message }, used: false };
   }
   console.log('Checking an index with the planner');
-  const userId = await roleOf(request);
+  const userId = await roleOf(pools, request);
   let before: PlanCheck = { ok: false, skipped: false, message: 'Not planned.' };
   try {
     return await withPlanGuard(

@@ -1,7 +1,7 @@
-// The database operations of the bridge table that need nothing but the current pool.
-// Handlers stay thin: the modules do the work.
+// The database operations of the bridge table that need nothing but the current pool,
+// each working on the context's pool holder. Handlers stay thin: the modules do the work.
 import type { Operations } from '../shared/bridge';
-import { dbConnectionHealth, dbDisconnect } from './connection-manager';
+import { dbConnectionHealth, dbDisconnect, type PoolHolder } from './connection-manager';
 import { dbCheckUserRights, dbConnectedRole, dbInstallExtension, dbPgStatementExtensionStatus, dbPreloadLibraries } from './diagnostics';
 import { dbGetExplainPlan } from './explain-plan';
 import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus } from './fix-check';
@@ -20,18 +20,20 @@ type DbKeys =
   | 'dbCheckIndexWithPlanner'
   | 'dbConnectedRole';
 
-export const dbOperations: Pick<Operations, DbKeys> = {
-  dbDisconnect: () => dbDisconnect(),
-  // Both keys are answered by the same check.
-  dbExtensionStatus: () => dbPgStatementExtensionStatus(),
-  dbPgStatementExtensionStatus: () => dbPgStatementExtensionStatus(),
-  dbCheckUserRights: () => dbCheckUserRights(),
-  dbInstallExtension: () => dbInstallExtension(),
-  dbGetExplainPlan: (request) => dbGetExplainPlan(request),
-  dbComparePlans: (request) => dbComparePlans(request),
-  dbHypopgStatus: () => dbHypopgStatus(),
-  dbCheckIndexWithPlanner: (request) => dbCheckIndexWithPlanner(request),
-  dbConnectionHealth: () => dbConnectionHealth(),
-  dbPreloadLibraries: () => dbPreloadLibraries(),
-  dbConnectedRole: () => dbConnectedRole(),
-};
+export function dbOperations(pools: PoolHolder): Pick<Operations, DbKeys> {
+  return {
+    dbDisconnect: () => dbDisconnect(pools),
+    // Both keys are answered by the same check.
+    dbExtensionStatus: () => dbPgStatementExtensionStatus(pools),
+    dbPgStatementExtensionStatus: () => dbPgStatementExtensionStatus(pools),
+    dbCheckUserRights: () => dbCheckUserRights(pools),
+    dbInstallExtension: () => dbInstallExtension(pools),
+    dbGetExplainPlan: (request) => dbGetExplainPlan(pools, request),
+    dbComparePlans: (request) => dbComparePlans(pools, request),
+    dbHypopgStatus: () => dbHypopgStatus(pools),
+    dbCheckIndexWithPlanner: (request) => dbCheckIndexWithPlanner(pools, request),
+    dbConnectionHealth: () => dbConnectionHealth(pools),
+    dbPreloadLibraries: () => dbPreloadLibraries(pools),
+    dbConnectedRole: () => dbConnectedRole(pools),
+  };
+}

@@ -5,9 +5,12 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
-import { clearCurrentPool, requireCurrentPool, setCurrentPool } from './connection-manager';
+import { createPoolHolder } from './connection-manager';
 import { dbGetExplainPlan, getExplainPlan } from './explain-plan';
 import { isPlanSkipped, PLAN_LOCK_TIMEOUT_MS, withPlanGuard } from './plan-guard';
+
+// The holder the operations work on, as the back end's context keeps one.
+const pools = createPoolHolder();
 
 const MAJORS = [13, 17] as const;
 const servers = new Map<number, TestPostgres>();
@@ -64,7 +67,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await clearCurrentPool();
+  await pools.close();
   await Promise.all([...servers.values()].map((s) => s.stop()));
 });
 
@@ -73,13 +76,13 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await clearCurrentPool();
+  await pools.close();
   vi.restoreAllMocks();
 });
 
 async function outcome(request: { query: string; userId?: string | null }): Promise<string> {
   try {
-    await getExplainPlan({ ...request, format: 'json' });
+    await getExplainPlan(pools, { ...request, format: 'json' });
     return 'planned';
   } catch (error) {
     if (isPlanSkipped(error)) return `skipped: ${error.message}`;
@@ -96,7 +99,7 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
 
   describe('connected as a superuser', () => {
     beforeEach(async () => {
-      await setCurrentPool(server().connectionConfig());
+      await pools.open(server().connectionConfig());
     });
 
     test.each([
@@ -133,12 +136,12 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
         "SELECT queryid::text AS queryid FROM pg_stat_statements WHERE query LIKE 'SELECT low.boom() + $1%'",
       );
       const queryId = rows[0].queryid;
-      expect(await dbGetExplainPlan({ query: 'SELECT low.boom() + $1', queryId })).toEqual(
+      expect(await dbGetExplainPlan(pools, { query: 'SELECT low.boom() + $1', queryId })).toEqual(
         expect.arrayContaining([{ 'QUERY PLAN': expect.any(String) }]),
       );
-      expect(await dbGetExplainPlan({ query: 'SELECT low.boom() + $1', userId: Number(await oid('low')) })).toHaveLength(1);
+      expect(await dbGetExplainPlan(pools, { query: 'SELECT low.boom() + $1', userId: Number(await oid('low')) })).toHaveLength(1);
       // Without a role the page is told why there is no plan.
-      expect(await dbGetExplainPlan({ query: 'SELECT low.boom() + $1' })).toEqual({
+      expect(await dbGetExplainPlan(pools, { query: 'SELECT low.boom() + $1' })).toEqual({
         rows: [],
         skippedReason: expect.stringMatching(/^Plan skipped for safety: the role that ran it is not known/),
       });
@@ -146,9 +149,9 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
     });
 
     test('the frame is gone afterwards: no role, setting, prepared statement or transaction left on the connection', async () => {
-      await getExplainPlan({ query: 'SELECT low.boom() + $1', userId: await oid('low'), format: 'json' });
-      await expect(getExplainPlan({ query: 'SELECT 1 / 0 + $1', userId: await oid('low') })).rejects.toThrow(/division by zero/);
-      const pool = requireCurrentPool();
+      await getExplainPlan(pools, { query: 'SELECT low.boom() + $1', userId: await oid('low'), format: 'json' });
+      await expect(getExplainPlan(pools, { query: 'SELECT 1 / 0 + $1', userId: await oid('low') })).rejects.toThrow(/division by zero/);
+      const pool = pools.require();
       expect(pool.totalCount).toBe(1);
       const { rows } = await pool.query(
         `SELECT current_user AS role, current_setting('plan_cache_mode') AS mode, current_setting('statement_timeout') AS timeout,
@@ -165,7 +168,9 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
       await holder.query('LOCK TABLE orders IN ACCESS EXCLUSIVE MODE');
       try {
         const started = Date.now();
-        await expect(getExplainPlan({ query: 'SELECT * FROM orders WHERE id = $1', userId: await oid('app') })).rejects.toMatchObject({
+        await expect(
+          getExplainPlan(pools, { query: 'SELECT * FROM orders WHERE id = $1', userId: await oid('app') }),
+        ).rejects.toMatchObject({
           code: '55P03',
         });
         // Gave up on its own, long before the client's 30 s limit.
@@ -177,7 +182,7 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
     });
 
     test('work run in the frame cannot write, runs as the recorded role, and its transaction is rolled back', async () => {
-      const pool = requireCurrentPool();
+      const pool = pools.require();
       const seen = await withPlanGuard(pool, { text: 'SELECT 1', userId: await oid('low') }, async ({ client, role, asRecordedRole }) => {
         const { rows } = await client.query(
           "SELECT current_user AS who, current_setting('transaction_read_only') AS ro, current_setting('search_path') AS path",
@@ -191,7 +196,7 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
 
   describe('connected as a role with pg_read_all_stats only', () => {
     beforeEach(async () => {
-      await setCurrentPool(server().connectionConfig({ user: 'stats', password: 'stats-secret-pass' }));
+      await pools.open(server().connectionConfig({ user: 'stats', password: 'stats-secret-pass' }));
     });
 
     test.each([
@@ -206,7 +211,7 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
 });
 
 test('a bad role id is treated as unknown, not sent to the server as text', async () => {
-  await setCurrentPool(servers.get(17)!.connectionConfig());
+  await pools.open(servers.get(17)!.connectionConfig());
   expect(await outcome({ query: 'SELECT low.boom()', userId: "1 OR true'; --" })).toMatch(/role that ran it is not known/);
   const client = new pg.Client(servers.get(17)!.connectionConfig());
   await client.connect();

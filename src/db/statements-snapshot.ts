@@ -8,7 +8,7 @@
 // parser cannot read as one statement, since nothing tells whether they are utilities.
 import type { Pool, QueryResultRow } from 'pg';
 import { SNAPSHOT_BODY_LIMIT_BYTES, STATEMENT_TEXT_LIMIT, type StatementEntry, type StatementsSnapshot } from '../shared/snapshots';
-import { requireCurrentPool } from './connection-manager';
+import type { PoolHolder } from './connection-manager';
 import { getExplainPlan } from './explain-plan';
 import { STATEMENT_MARKER } from './extended-client';
 import { ownRead, statementsExtensionSchema } from './own-read';
@@ -171,12 +171,12 @@ async function readSnapshot(pool: Pool): Promise<StatementsSnapshot> {
  * to send mark the entry; a lost connection ends the snapshot, since "errored" would
  * tell the service the plan was tried when it was not.
  */
-async function addPlans(queries: StatementEntry[], alreadyTried: readonly string[]): Promise<void> {
+async function addPlans(pools: PoolHolder, queries: StatementEntry[], alreadyTried: readonly string[]): Promise<void> {
   for (const candidate of planCandidates(queries, alreadyTried)) {
     console.log(`Getting explain plan for query ${candidate.queryId}`);
     const target = queries.find((entry) => entry.queryId === candidate.queryId) ?? candidate;
     try {
-      const plan = compactPlan(await getExplainPlan({ query: candidate.query, format: 'json', userId: candidate.userId }));
+      const plan = compactPlan(await getExplainPlan(pools, { query: candidate.query, format: 'json', userId: candidate.userId }));
       if (plan.length > PLAN_TEXT_LIMIT) {
         console.log(`The plan of query ${candidate.queryId} is too large to send (${plan.length} characters)`);
         delete target.explainPlanText;
@@ -239,13 +239,14 @@ function cutTexts(queries: StatementEntry[]): void {
  * Fails when the database cannot be read.
  */
 export async function readStatementsSnapshot(
+  pools: PoolHolder,
   havingExplainPlanQueryIdList: readonly string[],
 ): Promise<{ snapshot: StatementsSnapshot; json?: string }> {
   console.log('Getting statements');
   let snapshot: StatementsSnapshot;
   try {
-    snapshot = await readSnapshot(requireCurrentPool());
-    await addPlans(snapshot.queries, havingExplainPlanQueryIdList);
+    snapshot = await readSnapshot(pools.require());
+    await addPlans(pools, snapshot.queries, havingExplainPlanQueryIdList);
     cutTexts(snapshot.queries);
   } catch (error) {
     console.error('Error getting statements from database:', error);

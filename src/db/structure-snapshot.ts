@@ -1,7 +1,7 @@
 // The structure snapshot: the connected database's indexes, then its tables, each read
 // in one catalog query (in a read-only transaction with our own search_path, so a
 // planted pg_relation_size(oid) cannot stand in for the catalog's), each its own payload.
-import type { QueryResultRow } from 'pg';
+import type { Pool, QueryResultRow } from 'pg';
 import type {
   ColumnStats,
   IndexConstraint,
@@ -13,7 +13,7 @@ import type {
   TableEntry,
   TablesSnapshot,
 } from '../shared/snapshots';
-import { requireCurrentPool } from './connection-manager';
+import type { PoolHolder } from './connection-manager';
 import { ownRead } from './own-read';
 import {
   COLUMN_STATS_LIMIT,
@@ -72,17 +72,17 @@ export function toTableEntry(row: TableRow): TableEntry {
 }
 
 /** Reads the indexes (at most 500) and their statistics' period. */
-export async function readIndexesSnapshot(): Promise<IndexesSnapshot> {
+export async function readIndexesSnapshot(pools: PoolHolder): Promise<IndexesSnapshot> {
   console.log('Getting indexes');
-  const pool = requireCurrentPool();
+  const pool = pools.require();
   const { rows } = await ownRead<IndexRow>(pool, queryIndexesSql, [STRUCTURE_LIMIT]);
   const statistics = await ownRead<StatisticsRow>(pool, getIndexStatisticsSql);
   return { indexes: rows.map(toIndexEntry), statistics: toIndexStatistics(statistics.rows[0]) };
 }
 
 /** Reads the ordinary tables (at most 500) and their columns' statistics. */
-export async function readTablesSnapshot(): Promise<TablesSnapshot> {
-  const pool = requireCurrentPool();
+export async function readTablesSnapshot(pools: PoolHolder): Promise<TablesSnapshot> {
+  const pool = pools.require();
   const { rows } = await ownRead<TableRow>(pool, queryTablesSql, [STRUCTURE_LIMIT]);
   const tables = rows.map(toTableEntry);
   const snapshot: TablesSnapshot = { tables };
@@ -122,7 +122,7 @@ export function toColumnStats(row: ColumnStatsRow): ColumnStats {
  * The column statistics of the tables that statements have scanned. Optional: when
  * `pg_stats` cannot be read, the tables are posted without them.
  */
-async function readColumnStats(pool: ReturnType<typeof requireCurrentPool>, tables: TableEntry[]): Promise<ColumnStats[] | null> {
+async function readColumnStats(pool: Pool, tables: TableEntry[]): Promise<ColumnStats[] | null> {
   const scanned = tables.filter((t) => t.seqScan + t.idxScan > 0).map((t) => t.tableOid);
   if (!scanned.length) return null;
   try {

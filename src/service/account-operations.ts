@@ -29,7 +29,7 @@ async function signInAt(access: ServiceAccess, path: '/auth/signin' | '/auth/sig
   const result = await wrapApiCall(() => buildApiClient(access).post(path, body, {}, false));
   if (result.success) {
     const pair = tokenPairOf(result.data);
-    beginNewSession();
+    beginNewSession(access);
     await saveCredentials(access.store, pair);
   }
   const { data: _tokens, ...withoutData } = result;
@@ -62,7 +62,7 @@ export const SIGN_OUT_TIMEOUT_MS = 5_000;
 export async function authLogout(access: ServiceAccess): Promise<void> {
   const { store } = access;
   const { refreshToken } = await readStoredTokens(store);
-  beginNewSession();
+  beginNewSession(access);
   await store.delete(ACCESS_TOKEN_KEY);
   await store.delete(REFRESH_TOKEN_KEY);
   if (!refreshToken) return;

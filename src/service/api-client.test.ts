@@ -5,6 +5,7 @@ import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient, createHttpClient, overlayHeaders, wrapApiCall, type TokenPair } from './api-client';
 import { UnauthenticatedError } from './unauthenticated-error';
+import { createRefreshState } from './refresh-manager';
 
 function axiosFailure(status?: number, body?: unknown): AxiosError {
   const config = { headers: new AxiosHeaders() };
@@ -89,6 +90,7 @@ describe('headers', () => {
       {
         getTokens,
         refreshHandler,
+        refreshState: createRefreshState(),
         onUnauthenticated: () => {
           throw new UnauthenticatedError();
         },
@@ -143,6 +145,7 @@ describe('where UnauthenticatedError starts', () => {
     const api = new ApiClient(createHttpClient('http://127.0.0.1:9'), {
       getTokens: async () => tokens[Math.min(read++, tokens.length - 1)],
       refreshHandler,
+      refreshState: createRefreshState(),
       onUnauthenticated: () => undefined,
     });
     await expect(api.getJwtToken({ noRefresh })).rejects.toBeInstanceOf(UnauthenticatedError);
@@ -163,6 +166,7 @@ describe('where UnauthenticatedError starts', () => {
       refreshHandler: async () => {
         throw axiosFailure(502, 'bad gateway');
       },
+      refreshState: createRefreshState(),
       onUnauthenticated: () => undefined,
     });
     // Another client's refresh may have stored a token meanwhile: it is used.

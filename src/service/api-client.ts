@@ -3,7 +3,7 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse, type Method } from 'axios';
 import type { ApiResult } from '../shared/api-result';
 import type { ServiceConnection } from '../shared/service-access';
-import { RefreshManager, type RefreshHandler } from './refresh-manager';
+import { RefreshManager, type RefreshHandler, type RefreshState } from './refresh-manager';
 import { UnauthenticatedError } from './unauthenticated-error';
 
 export { UnauthenticatedError } from './unauthenticated-error';
@@ -29,6 +29,8 @@ export type RequestOptions = Omit<AxiosRequestConfig, 'method' | 'url' | 'data' 
 
 export interface ApiClientHooks {
   refreshHandler: RefreshHandler;
+  /** Shared by the clients of one back end: one refresh at a time among them. */
+  refreshState: RefreshState;
   /** Runs before an UnauthenticatedError leaves the client; may raise its own. */
   onUnauthenticated: () => void | Promise<void>;
   getTokens: () => Promise<TokenPair>;
@@ -55,7 +57,7 @@ export class ApiClient {
     private readonly hooks: ApiClientHooks,
     private readonly setHeader?: (token: string) => HeaderRecord,
   ) {
-    this.refreshManager = new RefreshManager(hooks.refreshHandler);
+    this.refreshManager = new RefreshManager(hooks.refreshState, hooks.refreshHandler);
   }
 
   get<T = unknown>(path: string, options: RequestOptions = {}, authenticated = true): Promise<AxiosResponse<T>> {

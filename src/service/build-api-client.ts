@@ -11,13 +11,9 @@ import { UnauthenticatedError } from './unauthenticated-error';
 export const ACCESS_TOKEN_KEY = 'atoken';
 export const REFRESH_TOKEN_KEY = 'rtoken';
 
-// Bumped when the user signs in or out. A refresh that was in flight across such a
-// change must not store its pair over the new state (a sign-out would be undone).
-let session = 0;
-
 /** Marks a sign-in or sign-out: refreshes started before it keep nothing they receive. */
-export function beginNewSession(): void {
-  session++;
+export function beginNewSession(access: ServiceAccess): void {
+  access.refresh.session++;
 }
 
 /** Stores the access token, then the refresh token. Store failures reach the caller. */
@@ -51,7 +47,7 @@ export function tokenPairOf(body: unknown): { accessToken: string; refreshToken:
  * tokens then stay as they were. Other failures go on to the caller.
  */
 export async function refreshTokens(access: ServiceAccess, baseUrl: string, refreshToken: string): Promise<RefreshOutcome> {
-  const startedIn = session;
+  const startedIn = access.refresh.session;
   let body: unknown;
   try {
     ({ data: body } = await axios.post(
@@ -66,7 +62,7 @@ export async function refreshTokens(access: ServiceAccess, baseUrl: string, refr
   }
   const pair = tokenPairOf(body);
   // The caller reads the stored tokens again and finds the new session's (or none).
-  if (startedIn !== session) return { success: true };
+  if (startedIn !== access.refresh.session) return { success: true };
   try {
     await saveCredentials(access.store, pair);
   } catch (error) {
@@ -75,13 +71,14 @@ export async function refreshTokens(access: ServiceAccess, baseUrl: string, refr
   return { success: true };
 }
 
-/** A new client for one operation call; all clients share the stored tokens and the refresh flag. */
+/** A new client for one operation call; the clients of one context share the stored tokens and the refresh state. */
 export function buildApiClient(access: ServiceAccess): ApiClient {
   const { ostrivoApiUrl: baseUrl, serviceConnection: connection } = access.config;
   return initApiClient({
     baseUrl,
     connection,
     refreshHandler: (refreshToken) => refreshTokens(access, baseUrl, refreshToken),
+    refreshState: access.refresh,
     onUnauthenticated: () => {
       throw new UnauthenticatedError();
     },

@@ -10,6 +10,7 @@ import { certUploadCert } from './certificate-upload';
 import { dialogCommand } from './file-dialog';
 import { backendConfig, type ServiceAccess } from './config';
 import { createSecureStore, type SecureStore } from './secure-store';
+import { createRefreshState } from './refresh-manager';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
@@ -44,7 +45,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   storeFile = path.join(dir, `store-${Math.random().toString(36).slice(2)}.json`);
   store = createSecureStore({ filePath: storeFile, encryption: createFileKeyEncryption(dir) });
-  access = { config: backendConfig(), store };
+  access = { config: backendConfig(), store, refresh: createRefreshState() };
 });
 
 afterAll(async () => {
@@ -94,7 +95,11 @@ describe('certUploadCert', () => {
   });
 
   test('a store without encryption fails in the same words', async () => {
-    access = { config: backendConfig(), store: createSecureStore({ filePath: storeFile, encryption: createUnavailableEncryption() }) };
+    access = {
+      config: backendConfig(),
+      store: createSecureStore({ filePath: storeFile, encryption: createUnavailableEncryption() }),
+      refresh: createRefreshState(),
+    };
     const file = path.join(dir, 'ok.pem');
     await writeFile(file, PEM);
     await choose(file);

@@ -1,7 +1,9 @@
 // What the service client needs of the back end, handed to every operation: the
 // configuration record (the deployment's name, part of the store's file name, and the
-// analysis service's address) and the secure store. The shell builds it once at start.
+// analysis service's address), the secure store, and the state its token refreshes
+// share. The shell builds it once at start.
 import type { ServiceConnection } from '../shared/service-access';
+import type { RefreshState } from './refresh-manager';
 import type { SecureStore } from './secure-store';
 
 export interface BackendConfig {
@@ -16,6 +18,7 @@ export interface BackendConfig {
 export interface ServiceAccess {
   readonly config: BackendConfig;
   readonly store: SecureStore;
+  readonly refresh: RefreshState;
 }
 
 /** A configuration record: production and no service address unless told otherwise. */

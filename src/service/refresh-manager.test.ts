@@ -1,12 +1,18 @@
-// One refresh at a time across all managers; waiters look again after 1, 2, 3, 4 and
-// 5 seconds and then force their own refresh.
+// One refresh at a time across the managers of one state; waiters look again after 1, 2,
+// 3, 4 and 5 seconds and then force their own refresh.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { isRefreshInProgress, RefreshManager } from './refresh-manager';
+import { createRefreshState, RefreshManager, type RefreshHandler, type RefreshState } from './refresh-manager';
 
-beforeEach(() => vi.useFakeTimers());
+let state: RefreshState;
+const manager = (handler: RefreshHandler) => new RefreshManager(state, handler);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  state = createRefreshState();
+});
 afterEach(() => {
   vi.useRealTimers();
-  expect(isRefreshInProgress()).toBe(false);
+  expect(state.inProgress).toBe(false);
 });
 
 function held() {
@@ -23,8 +29,8 @@ function held() {
 test('a second manager waits for the running refresh, answers true and never calls its own handler', async () => {
   const first = held();
   const secondHandler = vi.fn(async () => ({ success: false }));
-  const running = new RefreshManager(first.handler).refresh('r1');
-  const waiting = new RefreshManager(secondHandler).refresh('r1');
+  const running = manager(first.handler).refresh('r1');
+  const waiting = manager(secondHandler).refresh('r1');
   await vi.advanceTimersByTimeAsync(2500);
   first.release(true);
   expect(await running).toBe(true);
@@ -37,8 +43,8 @@ test('a second manager waits for the running refresh, answers true and never cal
 test('a refresh still in flight after 15 s makes the waiter force its own', async () => {
   const stuck = held();
   const forced = vi.fn(async () => ({ success: false }));
-  void new RefreshManager(stuck.handler).refresh('r1');
-  const waiting = new RefreshManager(forced).refresh('r1');
+  void manager(stuck.handler).refresh('r1');
+  const waiting = manager(forced).refresh('r1');
   await vi.advanceTimersByTimeAsync(14_999);
   expect(forced).not.toHaveBeenCalled();
   await vi.advanceTimersByTimeAsync(1);
@@ -50,21 +56,37 @@ test('a refresh still in flight after 15 s makes the waiter force its own', asyn
 });
 
 test('the flag clears when the handler fails, and the failure reaches the caller', async () => {
-  const failing = new RefreshManager(async () => {
+  const failing = manager(async () => {
     throw new Error('network down');
   });
   await expect(failing.refresh('r1')).rejects.toThrow('network down');
   const next = vi.fn(async () => ({ success: false }));
-  expect(await new RefreshManager(next).refresh('r1')).toBe(false);
+  expect(await manager(next).refresh('r1')).toBe(false);
   expect(next).toHaveBeenCalledTimes(1);
 });
 
 test('a waiter answers false when the refresh it waited for was refused', async () => {
   const first = held();
-  const running = new RefreshManager(first.handler).refresh('r1');
-  const waiting = new RefreshManager(vi.fn(async () => ({ success: true }))).refresh('r1');
+  const running = manager(first.handler).refresh('r1');
+  const waiting = manager(vi.fn(async () => ({ success: true }))).refresh('r1');
   first.release(false);
   expect(await running).toBe(false);
   await vi.advanceTimersByTimeAsync(1000);
   expect(await waiting).toBe(false);
+});
+
+test('managers of two states do not wait for each other, and a refused refresh answers only its own waiters', async () => {
+  const first = held();
+  const running = manager(first.handler).refresh('r1');
+  const waiting = manager(vi.fn(async () => ({ success: true }))).refresh('r1');
+  const elsewhere = createRefreshState();
+  const otherHandler = vi.fn(async () => ({ success: true }));
+  // Another back end's state: its refresh runs at once, though the first state's is in flight.
+  expect(await new RefreshManager(elsewhere, otherHandler).refresh('r2')).toBe(true);
+  expect(otherHandler).toHaveBeenCalledWith('r2');
+  first.release(false);
+  expect(await running).toBe(false);
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(await waiting).toBe(false);
+  expect(elsewhere).toEqual({ inProgress: false, lastSucceeded: true, session: 0 });
 });

@@ -1,4 +1,4 @@
-// Lets one token refresh run at a time in the whole process. The service rotates the
+// Lets one token refresh run at a time in one back end. The service rotates the
 // refresh token on every use, so two refreshes with the same token would waste one
 // pair at best; callers that arrive while a refresh runs wait for it instead.
 
@@ -12,20 +12,36 @@ export type RefreshHandler = (refreshToken: string) => Promise<RefreshOutcome>;
 const WAIT_UNIT_MS = 1000;
 const MAX_WAIT_TRIES = 5;
 
-// Shared by every manager: clients are built per call, the flag is not.
-let refreshInProgress = false;
-// What the last refresh answered. A waiter answers it: after a refused refresh the stored
-// tokens are still the refused ones, so going on with them could only be refused again.
-let lastRefreshSucceeded = true;
+/**
+ * What the refreshes of one back end share. Clients are built per call, so their managers
+ * are too; the state is made once with the back end's context and handed to each.
+ */
+export interface RefreshState {
+  /** A refresh is running: other callers wait for it. */
+  inProgress: boolean;
+  /**
+   * What the last refresh answered. A waiter answers it: after a refused refresh the stored
+   * tokens are still the refused ones, so going on with them could only be refused again.
+   */
+  lastSucceeded: boolean;
+  /**
+   * Bumped when the user signs in or out. A refresh that was in flight across such a
+   * change must not store its pair over the new state (a sign-out would be undone).
+   */
+  session: number;
+}
 
-export function isRefreshInProgress(): boolean {
-  return refreshInProgress;
+export function createRefreshState(): RefreshState {
+  return { inProgress: false, lastSucceeded: true, session: 0 };
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class RefreshManager {
-  constructor(private readonly refreshHandler: RefreshHandler) {}
+  constructor(
+    private readonly state: RefreshState,
+    private readonly refreshHandler: RefreshHandler,
+  ) {}
 
   /**
    * Refreshes with `refreshToken`, or waits for the refresh already running and answers
@@ -33,19 +49,20 @@ export class RefreshManager {
    * A forced refresh ignores the flag.
    */
   async refresh(refreshToken: string, force = false): Promise<boolean> {
-    if (refreshInProgress && !force) {
+    const { state } = this;
+    if (state.inProgress && !force) {
       return this.waitForCurrentRefresh(refreshToken);
     }
     // Test and set with no await in between: the check above and this line run in one turn.
-    refreshInProgress = true;
+    state.inProgress = true;
     // A refresh that failed without an answer refused nothing: its waiters go on as before.
-    lastRefreshSucceeded = true;
+    state.lastSucceeded = true;
     try {
       const outcome = await this.refreshHandler(refreshToken);
-      lastRefreshSucceeded = outcome.success;
+      state.lastSucceeded = outcome.success;
       return outcome.success;
     } finally {
-      refreshInProgress = false;
+      state.inProgress = false;
     }
   }
 
@@ -55,7 +72,7 @@ export class RefreshManager {
    */
   async waitForCurrentRefresh(refreshToken: string): Promise<boolean> {
     for (let tryNumber = 1; ; tryNumber++) {
-      if (!refreshInProgress) return lastRefreshSucceeded;
+      if (!this.state.inProgress) return this.state.lastSucceeded;
       if (tryNumber > MAX_WAIT_TRIES) {
         await this.refresh(refreshToken, true);
         return true;

@@ -1,6 +1,7 @@
 // The back end's context and its side of the bridge table, composed from the leaf
-// libraries: the database reader (src/db) and the service client with its local secrets
-// (src/service). Start-up builds the context once; every handler works through it. The
+// libraries: the database reader (src/db) with its pool holder, and the service client
+// with its local secrets (src/service). Start-up builds the context once; every handler
+// works through it. The
 // operations that need both libraries live here: a snapshot is read from the database,
 // then posted to the service; a saved connection is read from the store, then opened.
 // Fails to compile when a key is missing.
@@ -8,7 +9,7 @@ import type { ApiResult } from '../shared/api-result';
 import type { ConnectionProblem } from '../shared/connection-problem';
 import type { Operations, UpdateCredsRequest } from '../shared/bridge';
 import type { ServiceConnection } from '../shared/service-access';
-import { checkCurrentPool, clearCurrentPool, dbConnect, dbTryConnect, setCurrentPool } from '../db/connection-manager';
+import { checkCurrentPool, createPoolHolder, dbConnect, dbTryConnect, type PoolHolder } from '../db/connection-manager';
 import { dbOperations } from '../db/operations';
 import { readStatementsSnapshot } from '../db/statements-snapshot';
 import { readIndexesSnapshot, readTablesSnapshot } from '../db/structure-snapshot';
@@ -23,29 +24,36 @@ import {
   saveLastConnected,
 } from '../service/database-credentials';
 import { serviceOperations } from '../service/operations';
+import { createRefreshState } from '../service/refresh-manager';
 import type { SecureStore } from '../service/secure-store';
 import { postIndexesSnapshot, postStatementsSnapshot, postTablesSnapshot } from '../service/snapshot-post';
 
+/** The two halves of the context the composed operations work through. */
+export interface BackendParts {
+  readonly service: ServiceAccess;
+  readonly pools: PoolHolder;
+}
+
 /** Reads pg_stat_statements, then posts the snapshot; fails (posting nothing) when the database cannot be read. */
 export async function dbUpdateStatements(
-  access: ServiceAccess,
+  { service, pools }: BackendParts,
   request: { ovDatabaseUuid: string; havingExplainPlanQueryIdList: string[] },
 ): Promise<ApiResult> {
-  const { snapshot, json } = await readStatementsSnapshot(request.havingExplainPlanQueryIdList);
-  return postStatementsSnapshot(access, request.ovDatabaseUuid, snapshot, json);
+  const { snapshot, json } = await readStatementsSnapshot(pools, request.havingExplainPlanQueryIdList);
+  return postStatementsSnapshot(service, request.ovDatabaseUuid, snapshot, json);
 }
 
 /**
  * Reads and posts the indexes, then the tables. A refused index post is returned at once:
  * the service needs the indexes to read the tables against. Fails on database errors.
  */
-export async function dbUpdateStructure(access: ServiceAccess, request: { ovDatabaseUuid: string }): Promise<ApiResult> {
+export async function dbUpdateStructure({ service, pools }: BackendParts, request: { ovDatabaseUuid: string }): Promise<ApiResult> {
   try {
     console.log('Updating indexes');
-    const indexes = await postIndexesSnapshot(access, request.ovDatabaseUuid, await readIndexesSnapshot());
+    const indexes = await postIndexesSnapshot(service, request.ovDatabaseUuid, await readIndexesSnapshot(pools));
     if (!indexes.success) return indexes;
     console.log('Updating tables');
-    return await postTablesSnapshot(access, request.ovDatabaseUuid, await readTablesSnapshot());
+    return await postTablesSnapshot(service, request.ovDatabaseUuid, await readTablesSnapshot(pools));
   } catch (error) {
     console.error('Error updating the database structure:', error);
     throw error;
@@ -59,14 +67,14 @@ export async function dbUpdateStructure(access: ServiceAccess, request: { ovData
  * problem; the pool stays current either way, so it works again once the server is back.
  */
 export async function dbConnectFromUuid(
-  access: ServiceAccess,
+  { service, pools }: BackendParts,
   ovDatabaseUuid: string,
 ): Promise<{ success: boolean; problem?: ConnectionProblem }> {
-  const config = await getCredentialsFromStore(access, ovDatabaseUuid);
+  const config = await getCredentialsFromStore(service, ovDatabaseUuid);
   if (!config) return { success: false };
-  await setCurrentPool(config, certificateReader(access));
-  await saveLastConnected(access, ovDatabaseUuid);
-  return checkCurrentPool();
+  await pools.open(config, certificateReader(service));
+  await saveLastConnected(service, ovDatabaseUuid);
+  return checkCurrentPool(pools);
 }
 
 /**
@@ -75,23 +83,23 @@ export async function dbConnectFromUuid(
  * is refused and the old credentials stay. On success the pool stays open on them and the
  * database is the last connected one.
  */
-export async function ovDatabaseUpdateCreds(access: ServiceAccess, request: UpdateCredsRequest): Promise<{ success: boolean }> {
+export async function ovDatabaseUpdateCreds({ service, pools }: BackendParts, request: UpdateCredsRequest): Promise<{ success: boolean }> {
   const config = connectionConfigOf(request);
   try {
     // Refused before any pool changes when the record is invalid or names a missing certificate.
-    await setCurrentPool(config, certificateReader(access));
+    await pools.open(config, certificateReader(service));
   } catch (error) {
     logConnectFailure(error);
     return { success: false };
   }
-  const check = await checkCurrentPool();
+  const check = await checkCurrentPool(pools);
   if (!check.success) {
     // A pool on credentials that do not work must not stay current.
-    await clearCurrentPool();
+    await pools.close();
     return { success: false };
   }
-  await saveCredentialsToStore(access, request.ovDatabaseUuid, config);
-  await saveLastConnected(access, request.ovDatabaseUuid);
+  await saveCredentialsToStore(service, request.ovDatabaseUuid, config);
+  await saveLastConnected(service, request.ovDatabaseUuid);
   return { success: true };
 }
 
@@ -104,34 +112,35 @@ function certificateReader(access: ServiceAccess): (id: string) => Promise<strin
   return (id) => readCertificate(access, id);
 }
 
-/** The bridge table, every handler working through `access`. */
-function operationsOf(access: ServiceAccess): Operations {
-  const readCert = certificateReader(access);
+/** The bridge table, every handler working through the context's parts. */
+function operationsOf(parts: BackendParts): Operations {
+  const { service, pools } = parts;
+  const readCert = certificateReader(service);
   return {
-    ...serviceOperations(access),
-    ...dbOperations,
-    dbConnect: (config) => dbConnect(config, readCert),
-    dbTryConnect: (config) => dbTryConnect(config, readCert),
-    dbConnectFromUuid: (ovDatabaseUuid) => dbConnectFromUuid(access, ovDatabaseUuid),
-    dbGetLastConnected: () => getLastConnected(access),
-    dbUpdateStatements: (request) => dbUpdateStatements(access, request),
-    dbUpdateStructure: (request) => dbUpdateStructure(access, request),
-    ovDatabaseUpdateCreds: (request) => ovDatabaseUpdateCreds(access, request),
+    ...serviceOperations(service),
+    ...dbOperations(pools),
+    dbConnect: (config) => dbConnect(pools, config, readCert),
+    dbTryConnect: (config) => dbTryConnect(pools, config, readCert),
+    dbConnectFromUuid: (ovDatabaseUuid) => dbConnectFromUuid(parts, ovDatabaseUuid),
+    dbGetLastConnected: () => getLastConnected(service),
+    dbUpdateStatements: (request) => dbUpdateStatements(parts, request),
+    dbUpdateStructure: (request) => dbUpdateStructure(parts, request),
+    ovDatabaseUpdateCreds: (request) => ovDatabaseUpdateCreds(parts, request),
     // The database connection closes with the session.
     authLogout: async () => {
-      await clearCurrentPool();
-      await authLogout(access);
+      await pools.close();
+      await authLogout(service);
     },
   };
 }
 
 /**
  * The back end as start-up builds it, once: the configuration (read once), the secure
- * store, and the bridge table working through them. Each operation builds its service
- * client from the context, so the client sees the service's address once it is set.
+ * store, the pool holder, and the bridge table working through them. Each operation
+ * builds its service client from the context, so the client sees the service's address
+ * once it is set.
  */
-export interface BackendContext {
-  readonly service: ServiceAccess;
+export interface BackendContext extends BackendParts {
   readonly operations: Operations;
   /** Points the service client at the analysis service: at start once it is known, or another one in a test. */
   useService(url: string, connection?: ServiceConnection): void;
@@ -143,10 +152,12 @@ export interface BackendContextOptions {
 }
 
 export function createBackendContext({ store, config }: BackendContextOptions): BackendContext {
-  const service: ServiceAccess = { config: backendConfig(config), store };
+  const service: ServiceAccess = { config: backendConfig(config), store, refresh: createRefreshState() };
+  const pools = createPoolHolder();
   return {
     service,
-    operations: operationsOf(service),
+    pools,
+    operations: operationsOf({ service, pools }),
     useService: (url, connection) => pointAtService(service.config, url, connection),
   };
 }

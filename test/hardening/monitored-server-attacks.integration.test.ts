@@ -4,7 +4,6 @@
 // and each attack must come to nothing. A planted object that runs says so with a
 // WARNING in the server's log, which the test reads whole.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { clearCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
 import { dbCheckUserRights, dbPgStatementExtensionStatus } from '../../src/db/diagnostics';
 import { dbGetExplainPlan } from '../../src/db/explain-plan';
 import { dbUpdateStatements, dbUpdateStructure } from '../../src/shell/ipc-calls';
@@ -105,25 +104,25 @@ describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (maj
   });
 
   afterAll(async () => {
-    await clearCurrentPool();
+    await session?.backend.pools.close();
     await session?.close();
     await server?.stop();
     vi.restoreAllMocks();
   });
 
   test('a look-alike pg_stat_statements view in a database without the extension neither runs nor reads as loaded', async () => {
-    await setCurrentPool(server.connectionConfig({ database: 'plain' }));
-    expect(await dbPgStatementExtensionStatus()).toEqual({ available: true, installed: false, loaded: false });
-    await expect(dbCheckUserRights()).rejects.toThrow(/not created in this database/);
+    await session.backend.pools.open(server.connectionConfig({ database: 'plain' }));
+    expect(await dbPgStatementExtensionStatus(session.backend.pools)).toEqual({ available: true, installed: false, loaded: false });
+    await expect(dbCheckUserRights(session.backend.pools)).rejects.toThrow(/not created in this database/);
     expect(firedLines()).toEqual([]);
   });
 
   test('the wizard checks, both snapshots and live plans leave every plant unfired and the low role unprivileged', async () => {
-    await setCurrentPool(server.connectionConfig({ database: 'shop' }));
-    expect(await dbPgStatementExtensionStatus()).toEqual({ available: true, installed: true, loaded: true });
-    expect(await dbCheckUserRights()).toEqual({ hasRights: true });
-    expect(await dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid })).toMatchObject({ success: true });
-    expect(await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({
+    await session.backend.pools.open(server.connectionConfig({ database: 'shop' }));
+    expect(await dbPgStatementExtensionStatus(session.backend.pools)).toEqual({ available: true, installed: true, loaded: true });
+    expect(await dbCheckUserRights(session.backend.pools)).toEqual({ hasRights: true });
+    expect(await dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid })).toMatchObject({ success: true });
+    expect(await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({
       success: true,
     });
 
@@ -134,10 +133,10 @@ describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (maj
     }
     // Live plans as the details page asks for them: by queryId, and with no role at all.
     const boom = posted.queries.find((q) => q.query === 'SELECT public.boom() + $1')!;
-    expect(await dbGetExplainPlan({ query: boom.query, queryId: boom.queryId })).toEqual(
+    expect(await dbGetExplainPlan(session.backend.pools, { query: boom.query, queryId: boom.queryId })).toEqual(
       expect.arrayContaining([{ 'QUERY PLAN': expect.any(String) }]),
     );
-    expect(await dbGetExplainPlan({ query: 'SELECT public.boom()' })).toMatchObject({
+    expect(await dbGetExplainPlan(session.backend.pools, { query: 'SELECT public.boom()' })).toMatchObject({
       rows: [],
       skippedReason: expect.stringMatching(/^Plan skipped for safety/),
     });
@@ -147,8 +146,8 @@ describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (maj
   });
 
   test('role passwords appear nowhere in what is posted, stored or listed, nor in what our sessions made the server log', async () => {
-    await setCurrentPool(server.connectionConfig({ database: 'shop' }));
-    expect(await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({
+    await session.backend.pools.open(server.connectionConfig({ database: 'shop' }));
+    expect(await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({
       success: true,
     });
     // They are in pg_stat_statements, where the snapshot reads.
@@ -179,8 +178,8 @@ describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (maj
     await holder.query('BEGIN');
     await holder.query('LOCK TABLE orders IN ACCESS EXCLUSIVE MODE');
     try {
-      await setCurrentPool(server.connectionConfig({ database: 'locks' }));
-      const result = await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+      await session.backend.pools.open(server.connectionConfig({ database: 'locks' }));
+      const result = await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
       expect(result).toMatchObject({ success: true });
       const posted = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as StatementsSnapshot;
       // Recorded with its constant normalised too: generate_series($1, $2::int).

@@ -39,7 +39,7 @@ const QUERY_MEMBERS = [
 let analysed: TestPostgres;
 let storeServer: TestPostgres;
 let dir: string;
-// Each account gets its own store; the service address carries over.
+// Each account gets its own store; the service address and the database connection carry over.
 let backend = testBackendContext();
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
@@ -153,10 +153,14 @@ function expectWhole(snapshot: StoredSnapshot): void {
 }
 
 async function signedUpWithDatabase(label: string): Promise<string> {
+  const previous = backend;
   backend = testBackendContext({
     store: createSecureStore({ filePath: path.join(dir, `secure-data-${label}.json`), encryption: createFileKeyEncryption(dir) }),
-    apiUrl: backend.service.config.ostrivoApiUrl,
+    apiUrl: previous.service.config.ostrivoApiUrl,
   });
+  // The connection to the analysed database moves to the new context with the address.
+  await previous.operations.dbDisconnect();
+  expect(await backend.operations.dbConnect(analysed.connectionConfig())).toContain('PostgreSQL');
   const signup = await backend.operations.authSignup({ email: `${label}-${Date.now()}@example.com`, password: 'service-faults-1' });
   expect(signup).toMatchObject({ success: true });
   const { data } = await buildApiClient(backend.service).post<DatabaseRecord>('/ov-database', {

@@ -5,7 +5,6 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { clearCurrentPool, getCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
 import { getCredentialsFromStore, LAST_CONNECTED_DB_KEY } from '../../src/service/database-credentials';
 import { authSignup } from '../../src/service/account-operations';
 import { ovDatabaseCreateDatabase, ovDatabaseGetCreds } from '../../src/service/data-operations';
@@ -61,7 +60,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await clearCurrentPool();
+  await backend.pools.close();
 });
 
 afterAll(async () => {
@@ -116,12 +115,12 @@ describe('ovDatabaseGetCreds', () => {
 });
 
 describe('ovDatabaseUpdateCreds', () => {
-  const selectOne = async () => (await getCurrentPool()!.query('SELECT 1 AS one')).rows[0].one;
+  const selectOne = async () => (await backend.pools.current()!.query('SELECT 1 AS one')).rows[0].one;
 
   test('working credentials replace the stored ones, stay open as the current pool and become the last connected', async () => {
     const uuid = await registered({ password: 'stale-password' });
     service.answered.length = 0;
-    expect(await ovDatabaseUpdateCreds(backend.service, { ...right, ovDatabaseUuid: uuid })).toStrictEqual({ success: true });
+    expect(await ovDatabaseUpdateCreds(backend, { ...right, ovDatabaseUuid: uuid })).toStrictEqual({ success: true });
     expect(await getCredentialsFromStore(backend.service, uuid)).toStrictEqual(right);
     expect(await store.get(LAST_CONNECTED_DB_KEY)).toBe(uuid);
     expect(await selectOne()).toBe(1);
@@ -131,12 +130,12 @@ describe('ovDatabaseUpdateCreds', () => {
 
   test('a wrong password is refused: the stored credentials stay and no pool is left on it', async () => {
     const uuid = await registered();
-    expect(await ovDatabaseUpdateCreds(backend.service, { ...right, password: 'wrong', ovDatabaseUuid: uuid })).toStrictEqual({
+    expect(await ovDatabaseUpdateCreds(backend, { ...right, password: 'wrong', ovDatabaseUuid: uuid })).toStrictEqual({
       success: false,
     });
     expect(await getCredentialsFromStore(backend.service, uuid)).toStrictEqual(right);
     expect(await store.get(LAST_CONNECTED_DB_KEY)).toBeNull();
-    expect(getCurrentPool()).toBeFalsy();
+    expect(backend.pools.current()).toBeFalsy();
   });
 
   test.each([
@@ -144,7 +143,7 @@ describe('ovDatabaseUpdateCreds', () => {
     { name: 'a record naming no database', change: { ovDatabaseUuid: undefined }, field: 'ovDatabaseUuid' },
   ])('$name is refused and the open pool stays usable', async ({ change, field }) => {
     const uuid = await registered();
-    await setCurrentPool(right);
+    await backend.pools.open(right);
     const answer = await callOperation(backend.operations, 'ovDatabaseUpdateCreds', {
       ...right,
       ovDatabaseUuid: uuid,

@@ -160,3 +160,29 @@ test('a refresh that answers after a sign-out stores nothing: the sign-out holds
   expect(await store.get('atoken')).toBeNull();
   expect(await store.get('rtoken')).toBeNull();
 });
+
+test("another context's sign-out does not touch this context's refresh in flight", async () => {
+  let releaseHeld!: () => void;
+  let heard!: () => void;
+  const refreshHeard = new Promise<void>((resolve) => {
+    heard = resolve;
+  });
+  service.onRefresh = (res) => {
+    releaseHeld = () => {
+      service.validTokens.add('access-late');
+      send(res, 200, { accessToken: 'access-late', refreshToken: 'refresh-late' });
+    };
+    heard();
+  };
+  const otherStore = createSecureStore({ filePath: path.join(dir, `other-${Date.now()}.json`), encryption: createFileKeyEncryption(dir) });
+  const other = testBackendContext({ store: otherStore, apiUrl: service.url });
+  await saveCredentials(otherStore, { accessToken: 'other-access', refreshToken: 'other-refresh' });
+  const call = authMe();
+  await refreshHeard;
+  await authLogout(other.service);
+  releaseHeld();
+  expect(await call).toStrictEqual({ success: true, data: { email: 'user@example.com' } });
+  expect(await store.get('atoken')).toBe('access-late');
+  expect(await store.get('rtoken')).toBe('refresh-late');
+  expect(await otherStore.get('rtoken')).toBeNull();
+});

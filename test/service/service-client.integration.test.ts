@@ -381,6 +381,7 @@ describe('token refresh', () => {
       initApiClient({
         baseUrl: service.url,
         refreshHandler: handler,
+        refreshState: backend.service.refresh,
         onUnauthenticated: () => {
           throw new UnauthenticatedError();
         },

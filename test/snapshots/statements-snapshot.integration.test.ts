@@ -2,7 +2,6 @@
 // database, posted to the real analysis service and read back from its store and list.
 import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { clearCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
 import { UTILITY_START_PATTERN } from '../../src/db/snapshot-sql';
 import { isAnalysableStatement } from '../../src/db/statements-snapshot';
 import { dbUpdateStatements } from '../../src/shell/ipc-calls';
@@ -38,7 +37,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await clearCurrentPool();
+  await session?.backend.pools.close();
   await session?.close();
 });
 
@@ -116,12 +115,12 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
     await withClient(server, { database: 'pagila', user: 'reporter', password: 'reporter-pass' }, (client) =>
       runStatements(client, [sharedHeavyStatement]),
     );
-    await setCurrentPool(server.connectionConfig({ database: 'pagila' }));
+    await session.backend.pools.open(server.connectionConfig({ database: 'pagila' }));
     uuid = await session.registerDatabase(`pagila-${major}`);
   });
 
   afterAll(async () => {
-    await clearCurrentPool();
+    await session?.backend.pools.close();
     await server?.stop();
   });
 
@@ -130,7 +129,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
     const expected = await unrecordedReading(server);
     expect(expected.totals.n).toBeGreaterThan(50);
 
-    const result = await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+    const result = await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
     expect(result.success).toBe(true);
 
     const [posted] = session.posts(uuid, 'ov-stat-statements-snapshot') as StatementsSnapshot[];
@@ -198,7 +197,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
   test('the period runs from the last reset to the assembly, both in UTC with milliseconds', async () => {
     captureConsole();
     const before = new Date();
-    await dbUpdateStatements(session.backend.service, {
+    await dbUpdateStatements(session.backend, {
       ovDatabaseUuid: uuid,
       havingExplainPlanQueryIdList: first.queries.map((q) => q.queryId),
     });
@@ -216,7 +215,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
   test('statements already tried are dropped from the ten, not replaced by the eleventh', async () => {
     captureConsole();
     const third = first.queries[2].queryId;
-    await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [third] });
+    await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [third] });
     const posted = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as StatementsSnapshot;
     const firstTen = posted.queries.slice(0, 10).map((q) => q.queryId);
     expect(firstTen).toContain(third);
@@ -236,14 +235,14 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
     });
     const postsBefore = session.posts(uuid, 'ov-stat-statements-snapshot').length;
-    await expect(dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow();
+    await expect(dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow();
     expect(killed).toBe(true);
     expect(errorLines[0][0]).toBe('Error getting statements from database:');
     expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(postsBefore);
 
     await server.restart();
     captureConsole();
-    const result = await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+    const result = await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
     expect(result.success).toBe(true);
     expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(postsBefore + 1);
   });
@@ -253,17 +252,17 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
   test('PostgreSQL 12 names its columns total_time: the server error is logged and raised, nothing posted', async () => {
     const server = await startPostgres({ major: 12, createExtension: true });
     try {
-      await setCurrentPool(server.connectionConfig());
+      await session.backend.pools.open(server.connectionConfig());
       const uuid = await session.registerDatabase('old-12');
       captureConsole();
-      await expect(dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow(
+      await expect(dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow(
         /total_exec_time/,
       );
       expect(errorLines[0][0]).toBe('Error getting statements from database:');
       expect(String(errorLines[0][1])).toMatch(/total_exec_time/);
       expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(0);
     } finally {
-      await clearCurrentPool();
+      await session.backend.pools.close();
       await server.stop();
     }
   });
@@ -271,10 +270,10 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
   test('nothing recorded: zero totals and an empty list are still posted; a refused post is the result', async () => {
     const server = await startPostgres({ major: 17, createExtension: true, track: 'none' });
     try {
-      await setCurrentPool(server.connectionConfig());
+      await session.backend.pools.open(server.connectionConfig());
       const uuid = await session.registerDatabase('empty-17');
       captureConsole();
-      const result = await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+      const result = await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
       expect(result.success).toBe(true);
       expect(await session.received(uuid, 'statements')).toMatchObject({ totalTime: 0, totalCalls: 0, totalStatements: 0, queries: [] });
       expect(planLogIds()).toEqual([]);
@@ -283,7 +282,7 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
       const fake = await startRefusingServiceFake();
       try {
         session.useServiceAt(fake.url);
-        const refused = await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+        const refused = await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
         expect(refused).toMatchObject({ success: false, errorType: 'unknown', errorCode: 503 });
         expect(fake.paths).toEqual([`POST /ov-database/${uuid}/ov-stat-statements-snapshot`]);
       } finally {
@@ -291,7 +290,7 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
         await fake.close();
       }
     } finally {
-      await clearCurrentPool();
+      await session.backend.pools.close();
       await server.stop();
     }
   });
@@ -306,28 +305,26 @@ describe('servers the snapshot cannot read, or with nothing recorded', () => {
         for (let i = 0; i < 60; i++) await client.query(`ANALYZE busy_${i}`);
         await client.query('SELECT id FROM busy_0 WHERE id = $1', [7]);
       });
-      await setCurrentPool(server.connectionConfig());
+      await session.backend.pools.open(server.connectionConfig());
       const uuid = await session.registerDatabase('busy-17');
       captureConsole();
-      expect((await dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).success).toBe(
-        true,
-      );
+      expect((await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).success).toBe(true);
       const [posted] = session.posts(uuid, 'ov-stat-statements-snapshot') as StatementsSnapshot[];
       expect(posted.queries.map((q) => q.query)).toContain('SELECT id FROM busy_0 WHERE id = $1');
       expect(posted.queries.filter((q) => /^analyze/i.test(q.query))).toEqual([]);
       // The utility commands still count in the totals.
       expect(posted.totalStatements).toBeGreaterThan(60);
     } finally {
-      await clearCurrentPool();
+      await session.backend.pools.close();
       await server.stop();
     }
   });
 
   test('no current pool: the error is logged and raised, nothing posted', async () => {
-    await clearCurrentPool();
+    await session.backend.pools.close();
     const uuid = await session.registerDatabase('no-pool');
     captureConsole();
-    await expect(dbUpdateStatements(session.backend.service, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow();
+    await expect(dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow();
     expect(errorLines[0][0]).toBe('Error getting statements from database:');
     expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(0);
   });

@@ -2,7 +2,6 @@
 // that matter (same names in two schemas, expression indexes, tables without statistics),
 // posted to the real analysis service.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { clearCurrentPool, setCurrentPool } from '../../src/db/connection-manager';
 import { dbUpdateStructure } from '../../src/shell/ipc-calls';
 import type { IndexEntry, IndexesSnapshot, IndexStatistics, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
 import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
@@ -39,7 +38,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await clearCurrentPool();
+  await session?.backend.pools.close();
   await session?.close();
 });
 
@@ -72,12 +71,12 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
     } finally {
       await client.end();
     }
-    await setCurrentPool(server.connectionConfig({ database: 'pagila' }));
+    await session.backend.pools.open(server.connectionConfig({ database: 'pagila' }));
     uuid = await session.registerDatabase(`structure-${major}`);
   });
 
   afterAll(async () => {
-    await clearCurrentPool();
+    await session?.backend.pools.close();
     await server?.stop();
   });
 
@@ -93,7 +92,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
   test('indexes are posted before tables, and the service keeps both as sent', async () => {
     captureConsole();
     session.service.answered.length = 0;
-    const result = await dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid });
+    const result = await dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid });
     expect(result.success).toBe(true);
     expect(session.service.answered.map((call) => call.url).filter((url) => url.startsWith('/ov-database/'))).toEqual([
       `/ov-database/${uuid}/ov-index`,
@@ -247,7 +246,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
     captureConsole();
     try {
       session.useServiceAt(fake.url);
-      const result = await dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid });
+      const result = await dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid });
       expect(result).toMatchObject({ success: false, errorType: 'unknown', errorCode: 503, errorData: { message: 'busy' } });
       expect(fake.paths).toEqual([`POST /ov-database/${uuid}/ov-index`]);
       expect(logLines).not.toContain('Updating tables');
@@ -266,7 +265,7 @@ describe('limits and failures', () => {
   });
 
   afterAll(async () => {
-    await clearCurrentPool();
+    await session?.backend.pools.close();
     await server?.stop();
   });
 
@@ -278,19 +277,19 @@ describe('limits and failures', () => {
     } finally {
       await client.end();
     }
-    await setCurrentPool(server.connectionConfig({ database: 'wide' }));
+    await session.backend.pools.open(server.connectionConfig({ database: 'wide' }));
     const uuid = await session.registerDatabase('wide');
     captureConsole();
-    expect((await dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid })).success).toBe(true);
+    expect((await dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid })).success).toBe(true);
     expect((session.posts(uuid, 'ov-table')[0] as TablesSnapshot).tables).toHaveLength(500);
     expect((session.posts(uuid, 'ov-index')[0] as IndexesSnapshot).indexes).toHaveLength(500);
   });
 
   test('no current pool: the operation fails and nothing is posted', async () => {
-    await clearCurrentPool();
+    await session.backend.pools.close();
     const uuid = await session.registerDatabase('no-pool');
     captureConsole();
-    await expect(dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid })).rejects.toThrow();
+    await expect(dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid })).rejects.toThrow();
     expect(console.error).toHaveBeenCalled();
     expect(session.posts(uuid, 'ov-index')).toHaveLength(0);
   });
@@ -301,10 +300,10 @@ describe('limits and failures', () => {
     await wide.query('REVOKE SELECT ON pg_catalog.pg_tables FROM PUBLIC');
     await server.createRole({ name: 'narrow', password: 'narrow-pass' });
     try {
-      await setCurrentPool(server.connectionConfig({ database: 'wide', user: 'narrow', password: 'narrow-pass' }));
+      await session.backend.pools.open(server.connectionConfig({ database: 'wide', user: 'narrow', password: 'narrow-pass' }));
       const uuid = await session.registerDatabase('table-failure');
       captureConsole();
-      await expect(dbUpdateStructure(session.backend.service, { ovDatabaseUuid: uuid })).rejects.toThrow(/permission denied/);
+      await expect(dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid })).rejects.toThrow(/permission denied/);
       expect(session.posts(uuid, 'ov-index')).toHaveLength(1);
       expect(session.posts(uuid, 'ov-table')).toHaveLength(0);
       expect(console.error).toHaveBeenCalledWith('Error updating the database structure:', expect.any(Error));

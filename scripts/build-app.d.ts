@@ -1,0 +1,2 @@
+export const APP_DIR: string;
+export function buildApp(): Promise<void>;
