@@ -1,5 +1,6 @@
 // The analysis on worker threads: the engine's own answers, threads that come and go,
-// a time budget that costs the overrunning job its thread, and plans over the limits.
+// a time budget that costs the overrunning job its thread, plans over the limits, and
+// other clients' requests answered while a heavy job is on the threads.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { QueriesList } from '../../src/shared/records';
@@ -102,6 +103,57 @@ describe('the worker with a pool', () => {
     };
     return statuses;
   }
+
+  test("while a crafted heavy snapshot is on the analysis threads, another account's requests answer; it then ends analysed or over its budget", async () => {
+    // Each statement: a text of about 1 MB (its parse alone takes the engine a few hundred
+    // ms) and the plan of many SubPlans with long filters an attacker would send.
+    const heavy = (queryId: string) =>
+      makeStatement({
+        queryId,
+        query: `SELECT * FROM orders WHERE ${Array.from({ length: 40_000 }, (_, i) => `customer_id = ${i}`).join(' OR ')}`,
+        explainPlanText: heavyInput().statements.queries[0].explainPlanText,
+      });
+    const reader = await signUp(service.url);
+    const readerDb = await registerDatabase(service.url, reader.accessToken);
+    await call(service.url, 'POST', `/ov-database/${readerDb}/ov-stat-statements-snapshot`, {
+      token: reader.accessToken,
+      body: makeStatementsSnapshot({ queries: [makeStatement({ queryId: '7' })] }),
+    });
+    const threads = pool({ size: 1, statementBudgetMs: 150 });
+    expect(await createWorker({ store: service.store, workerId: 'light', pool: threads }).runOnce()).toBe(true);
+    const heavyIds = ['201', '202', '203'];
+    const statuses = await postSnapshot(heavyIds.map(heavy));
+    let handedOver!: () => void;
+    const onThreads = new Promise<void>((resolve) => (handedOver = resolve));
+    // The real pool, watched: the job is on the threads from its first call on.
+    const watched: AnalysisPool = {
+      run: (input) => (handedOver(), threads.run(input)),
+      get threads() {
+        return threads.threads;
+      },
+      close: () => threads.close(),
+    };
+    const worker = createWorker({ store: service.store, workerId: 'heavy', pool: watched, maxAttempts: 1 });
+    let finished = false;
+    const job = worker.runOnce().then((ran) => ((finished = true), ran));
+    await onThreads;
+    const [me, list, meanwhile] = await Promise.all([
+      call(service.url, 'GET', '/auth/me', { token: reader.accessToken }),
+      call<QueriesList>(service.url, 'GET', `/ov-database/${readerDb}/ov-query`, { token: reader.accessToken }),
+      statuses(),
+    ]);
+    expect([me.status, list.status]).toEqual([200, 200]);
+    expect(list.body.queries.map((q) => q.queryId)).toEqual(['7']);
+    // All answered while the heavy statements were still being analysed.
+    expect(finished).toBe(false);
+    expect(meanwhile.statuses).toEqual({ 201: 'ANALYZING', 202: 'ANALYZING', 203: 'ANALYZING' });
+    expect(await job).toBe(true);
+    const after = await statuses();
+    for (const id of heavyIds) {
+      if (after.statuses[id] === 'ANALYZED') expect(after.notes[id]).toBeNull();
+      else expect([after.statuses[id], after.notes[id]]).toEqual(['NOT_ANALYZED', expect.stringMatching(/time budget/)]);
+    }
+  });
 
   test.each([
     {
