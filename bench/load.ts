@@ -166,6 +166,27 @@ async function load(url: string, clients: Client[]): Promise<Figures> {
   return figures;
 }
 
+/** How long after the last post every client's statements were analysed (bounded by the time limit). */
+async function analysisCaughtUp(url: string, clients: Client[]): Promise<string> {
+  const start = performance.now();
+  const deadline = start + TIME_LIMIT_S * 1000;
+  let waiting = clients;
+  while (waiting.length > 0 && performance.now() < deadline) {
+    const lists = await Promise.all(
+      waiting.map(({ token, db, agent }) => request(url, agent, 'GET', `/ov-database/${db}/ov-query`, token)),
+    );
+    waiting = waiting.filter((_, i) => {
+      const list = JSON.parse(lists[i].text) as { queries?: { analysisStatus: string }[] };
+      return !list.queries?.every((q) => q.analysisStatus === 'ANALYZED');
+    });
+    if (waiting.length > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const seconds = ((performance.now() - start) / 1000).toFixed(1);
+  return waiting.length === 0
+    ? `every snapshot analysed ${seconds} s after the last post`
+    : `${waiting.length} clients still had statements waiting for analysis ${seconds} s after the last post`;
+}
+
 async function run(label: string, where: { dataDir?: string; databaseUrl?: string }): Promise<number> {
   const service = await startServiceProcess(where);
   const { url } = service;
@@ -189,6 +210,7 @@ async function run(label: string, where: { dataDir?: string; databaseUrl?: strin
     const late = [...figures.posts, ...figures.lists].filter((ms) => ms > REQUEST_TIMEOUT_MS).length;
     console.log(`  ${late} answers took longer than the application's ${REQUEST_TIMEOUT_MS / 1000} s request time-out`);
     for (const error of [...new Set(figures.errors)].slice(0, 5)) console.log(`  error: ${error}`);
+    console.log(`  ${await analysisCaughtUp(url, clients)}`);
     return figures.errors.length;
   } finally {
     for (const client of clients) client.agent.destroy();

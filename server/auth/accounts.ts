@@ -71,7 +71,7 @@ export function createAccounts({ store, accessTokens, refreshTokens, accountRate
 
     /** The signed-in user as the page shows it; undefined when the account is gone. */
     async me(userId: string): Promise<{ email: string; uuid: string } | undefined> {
-      const user = await findUserById(store, userId);
+      const user = await store.read((sql) => findUserById(sql, userId));
       return user ? { email: user.email, uuid: user.id } : undefined;
     },
   };

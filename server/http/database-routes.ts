@@ -41,7 +41,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
   const { store } = options;
   app.addHook('preHandler', authenticate(options.accessTokens));
 
-  app.get('/ov-database', async (request) => listDatabases(store, request.user.id));
+  app.get('/ov-database', async (request) => store.read((sql) => listDatabases(sql, request.user.id)));
 
   app.post<{ Body: { nickname: string; color: string; version?: string } }>(
     '/ov-database',

@@ -23,18 +23,22 @@ export async function indexReportRoutes(app: FastifyInstance, options: IndexRepo
   app.addHook('preHandler', authenticate(options.accessTokens));
 
   app.get<{ Params: DatabaseParams }>('/ov-database/:uuid/ov-missing-index', async (request, reply) => {
-    if (!(await ownsDatabase(store, request.user.id, request.params.uuid))) {
-      return refuse(reply, serviceErrors.notFound('The database'));
-    }
-    const report: MissingIndexesReport = missingIndexesReport(await readMissingIndexInput(store, request.params.uuid));
+    const { uuid } = request.params;
+    const input = await store.read(async (sql) =>
+      (await ownsDatabase(sql, request.user.id, uuid)) ? readMissingIndexInput(sql, uuid) : undefined,
+    );
+    if (!input) return refuse(reply, serviceErrors.notFound('The database'));
+    const report: MissingIndexesReport = missingIndexesReport(input);
     return report;
   });
 
   app.get<{ Params: DatabaseParams }>('/ov-database/:uuid/ov-unused-index', async (request, reply) => {
-    if (!(await ownsDatabase(store, request.user.id, request.params.uuid))) {
-      return refuse(reply, serviceErrors.notFound('The database'));
-    }
-    const { snapshot, takenAt } = await readLatestIndexes(store, request.params.uuid);
+    const { uuid } = request.params;
+    const latest = await store.read(async (sql) =>
+      (await ownsDatabase(sql, request.user.id, uuid)) ? readLatestIndexes(sql, uuid) : undefined,
+    );
+    if (!latest) return refuse(reply, serviceErrors.notFound('The database'));
+    const { snapshot, takenAt } = latest;
     await loadParser();
     const report: UnusedIndexesReport = unusedIndexesReport(snapshot, takenAt);
     return report;

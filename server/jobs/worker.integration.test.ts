@@ -1,6 +1,6 @@
 // The analysis worker: retries, giving up, and a lease taken over by another worker.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { QueriesList } from '../../src/shared/records';
+import type { QueriesList, QueryDetails } from '../../src/shared/records';
 import type { FixProposal } from '../analysis/index';
 import { startService, type RunningService } from '../service';
 import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../testing/service-harness';
@@ -90,6 +90,53 @@ describe('analysis worker', () => {
     ]);
     expect(await job()).toMatchObject({ status: 'done', attempts: 1 });
     expect(await worker.runOnce()).toBe(false);
+  });
+
+  test("a new analysis replaces each statement's fixes in their order and records, per statement, which came and went", async () => {
+    const user = await signUp(service.url);
+    const token = user.accessToken;
+    const db = await registerDatabase(service.url, token);
+    const post = (endAt: string) =>
+      call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
+        token,
+        body: makeStatementsSnapshot({ endAt, queries: [makeStatement({ queryId: '1' }), makeStatement({ queryId: '2' })] }),
+      });
+    const fix = (column: string): FixProposal => {
+      const proposal = indexFix(`Index ${column}`);
+      return { ...proposal, guessMissingIndex: { ...proposal.guessMissingIndex!, indexDefinition: `CREATE INDEX ON orders (${column})` } };
+    };
+    const analysesWith =
+      (fixes: Record<string, FixProposal[]>): Analyze =>
+      async (input) =>
+        input.statements.queries.map((q) => ({ queryId: q.queryId, readableQuery: q.query, fixes: fixes[q.queryId] }));
+    const list = async () => (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token })).body.queries;
+    const fixesOf = async () => Object.fromEntries((await list()).map((q) => [q.queryId, q.guessQueryFixes.map((f) => f.fixDescription)]));
+
+    await post('2026-12-22T12:00:00.000Z');
+    await createWorker({
+      store: service.store,
+      workerId: 'w-first',
+      analyze: analysesWith({ 1: [fix('a'), fix('b')], 2: [fix('c')] }),
+    }).runOnce();
+    expect(await fixesOf()).toEqual({ 1: ['Index a', 'Index b'], 2: ['Index c'] });
+    await post('2026-12-22T13:00:00.000Z');
+    await createWorker({ store: service.store, workerId: 'w-second', analyze: analysesWith({ 1: [fix('b'), fix('d')], 2: [] }) }).runOnce();
+    expect(await fixesOf()).toEqual({ 1: ['Index b', 'Index d'], 2: [] });
+    const events = async (queryId: string) => {
+      const uuid = (await list()).find((q) => q.queryId === queryId)!.uuid;
+      const details = (await call<QueryDetails>(service.url, 'GET', `/ov-database/${db}/ov-query/${uuid}`, { token })).body;
+      return details.history!.events.map((event) => `${event.at.slice(11, 16)} ${event.kind} ${event.detail}`);
+    };
+    expect(await events('1')).toEqual([
+      '12:00 FIX_APPEARED CREATE INDEX ON orders (a)',
+      '12:00 FIX_APPEARED CREATE INDEX ON orders (b)',
+      '13:00 FIX_APPEARED CREATE INDEX ON orders (d)',
+      '13:00 FIX_DISAPPEARED CREATE INDEX ON orders (a)',
+    ]);
+    expect(await events('2')).toEqual([
+      '12:00 FIX_APPEARED CREATE INDEX ON orders (c)',
+      '13:00 FIX_DISAPPEARED CREATE INDEX ON orders (c)',
+    ]);
   });
 
   test('a failing analysis is retried, then its statements are marked not analysed', async () => {

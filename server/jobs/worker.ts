@@ -75,7 +75,14 @@ export function createWorker(options: WorkerOptions): Worker {
   }
 
   async function markSetAside(sql: Sql, job: AnalysisJob, outcome: AnalysisOutcome) {
-    for (const { queryId, reason } of outcome.setAside) await markNotAnalyzed(sql, job, [queryId], reason);
+    // One statement per reason: most set aside share theirs (the same limit, the same overrun).
+    const byReason = new Map<string, string[]>();
+    for (const { queryId, reason } of outcome.setAside) {
+      const queryIds = byReason.get(reason);
+      if (queryIds) queryIds.push(queryId);
+      else byReason.set(reason, [queryId]);
+    }
+    for (const [reason, queryIds] of byReason) await markNotAnalyzed(sql, job, queryIds, reason);
   }
 
   async function giveUp(job: AnalysisJob, queryIds: string[], reason: string, salvaged: AnalysisOutcome = NOTHING, input?: AnalysisInput) {

@@ -58,17 +58,19 @@ export async function ownsDatabase(sql: Sql, userId: string, databaseId: string)
  * check; undefined when the user has no such database. Where the process sees
  * every change (see list-versions), it answers without a statement.
  */
-export async function listVersion(sql: Sql, userId: string, databaseId: string): Promise<number | undefined> {
+export async function listVersion(store: Store, userId: string, databaseId: string): Promise<number | undefined> {
   if (!isUuid(databaseId)) return undefined;
-  const known = sql.listVersions?.get(databaseId);
+  const known = store.listVersions?.get(databaseId);
   if (known) return known.userId === userId ? known.version : undefined;
-  const rows = await sql.query<{ list_version: number }>('SELECT list_version FROM databases WHERE id = $1 AND user_id = $2', [
-    databaseId,
-    userId,
-  ]);
-  const version = rows[0]?.list_version;
-  if (version !== undefined) sql.listVersions?.note(databaseId, userId, version);
-  return version;
+  return store.read(async (sql) => {
+    const rows = await sql.query<{ list_version: number }>('SELECT list_version FROM databases WHERE id = $1 AND user_id = $2', [
+      databaseId,
+      userId,
+    ]);
+    const version = rows[0]?.list_version;
+    if (version !== undefined) sql.listVersions?.note(databaseId, userId, version);
+    return version;
+  });
 }
 
 /** Call in the transaction that changes a query's figures, status or fixes. */

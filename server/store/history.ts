@@ -197,62 +197,72 @@ function fixText(fix: FixIdentity): string {
   return fix.guessQueryRewrite?.fixedQuery ?? fix.guessMissingIndex?.indexDefinition ?? '';
 }
 
+/** What one statement's new analysis changed in its fixes. */
+export interface FixChange {
+  queryId: string;
+  /** The end of the analysed reading. */
+  at: Date;
+  previous: QueryFix[];
+  current: FixIdentity[];
+  structureChanged: boolean;
+}
+
 /**
- * After a statement was analysed again: fixes that appeared or went away are events on
- * its time axis. A fix that went away while the database's indexes changed between the
- * two analyses was applied: the statement is recorded as fixed from the reading before
- * the analysed one on, so the intervals after that reading measure the effect. A fix
- * proposed again (the index was dropped) ends the fixed record.
+ * After statements were analysed again (one change per statement): fixes that appeared
+ * or went away are events on their time axes. A fix that went away while the database's
+ * indexes changed between the two analyses was applied: the statement is recorded as
+ * fixed from the reading before the analysed one on, so the intervals after that reading
+ * measure the effect. A fix proposed again (the index was dropped) ends the fixed record.
+ * A few statements for the whole job, whatever its size: on the embedded store every
+ * statement is a turn that reads wait behind.
  */
-export async function recordFixChanges(
-  sql: Sql,
-  change: {
-    databaseId: string;
-    queryId: string;
-    /** The end of the analysed reading. */
-    at: Date;
-    previous: QueryFix[];
-    current: FixIdentity[];
-    structureChanged: boolean;
-  },
-): Promise<void> {
-  const { databaseId, queryId, at } = change;
-  const before = new Map(change.previous.map((fix) => [fixKey(fix), fix]));
-  const after = new Map(change.current.map((fix) => [fixKey(fix), fix]));
-  for (const [key, fix] of after) {
-    if (before.has(key)) continue;
-    await sql.query(`INSERT INTO history_events (database_id, at, kind, query_id, detail) VALUES ($1, $2, 'fix_appeared', $3, $4)`, [
-      databaseId,
-      at,
-      queryId,
-      fixText(fix),
-    ]);
-    await sql.query(`DELETE FROM statement_fixes WHERE database_id = $1 AND query_id = $2 AND fix_type = $3 AND fix_text = $4`, [
-      databaseId,
-      queryId,
-      fix.queryFixType,
-      fixText(fix),
-    ]);
+export async function recordFixChanges(sql: Sql, databaseId: string, changes: FixChange[]): Promise<void> {
+  const events: { at: string; kind: 'fix_appeared' | 'fix_disappeared'; query_id: string; detail: string }[] = [];
+  const proposedAgain: { query_id: string; fix_type: string; fix_text: string }[] = [];
+  // One per statement: of several fixes gone at once, the last one is the record.
+  const applied = new Map<string, { query_id: string; at: string; fix_type: string; fix_text: string }>();
+  for (const change of changes) {
+    const at = change.at.toISOString();
+    const before = new Map(change.previous.map((fix) => [fixKey(fix), fix]));
+    const after = new Map(change.current.map((fix) => [fixKey(fix), fix]));
+    for (const [key, fix] of after) {
+      if (before.has(key)) continue;
+      events.push({ at, kind: 'fix_appeared', query_id: change.queryId, detail: fixText(fix) });
+      proposedAgain.push({ query_id: change.queryId, fix_type: fix.queryFixType, fix_text: fixText(fix) });
+    }
+    for (const [key, fix] of before) {
+      if (after.has(key)) continue;
+      events.push({ at, kind: 'fix_disappeared', query_id: change.queryId, detail: fixText(fix) });
+      if (change.structureChanged)
+        applied.set(change.queryId, { query_id: change.queryId, at, fix_type: fix.queryFixType, fix_text: fixText(fix) });
+    }
   }
-  for (const [key, fix] of before) {
-    if (after.has(key)) continue;
-    await sql.query(`INSERT INTO history_events (database_id, at, kind, query_id, detail) VALUES ($1, $2, 'fix_disappeared', $3, $4)`, [
-      databaseId,
-      at,
-      queryId,
-      fixText(fix),
-    ]);
-    if (!change.structureChanged) continue;
-    const [reading] = await sql.query<{ boundary: Date | null }>(
-      `SELECT max(at) AS boundary FROM statement_history WHERE database_id = $1 AND query_id = $2 AND at < $3`,
-      [databaseId, queryId, at],
+  if (events.length > 0) {
+    // In their order: events of one moment are shown in the order they were recorded.
+    await sql.query(
+      `INSERT INTO history_events (database_id, at, kind, query_id, detail)
+       SELECT $1, (e.item ->> 'at')::timestamptz, e.item ->> 'kind', e.item ->> 'query_id', e.item ->> 'detail'
+       FROM json_array_elements($2::json) WITH ORDINALITY AS e(item, n) ORDER BY e.n`,
+      [databaseId, JSON.stringify(events)],
     );
+  }
+  if (proposedAgain.length > 0) {
+    await sql.query(
+      `DELETE FROM statement_fixes s USING json_to_recordset($2::json) AS r(query_id text, fix_type text, fix_text text)
+       WHERE s.database_id = $1 AND s.query_id = r.query_id AND s.fix_type = r.fix_type AND s.fix_text = r.fix_text`,
+      [databaseId, JSON.stringify(proposedAgain)],
+    );
+  }
+  if (applied.size > 0) {
     await sql.query(
       `INSERT INTO statement_fixes (database_id, query_id, before_query_id, fixed_at, boundary, fix_type, fix_text)
-       VALUES ($1, $2, $2, $3, $4, $5, $6)
+       SELECT $1, r.query_id, r.query_id, r.at,
+         COALESCE((SELECT max(h.at) FROM statement_history h WHERE h.database_id = $1 AND h.query_id = r.query_id AND h.at < r.at), r.at),
+         r.fix_type, r.fix_text
+       FROM json_to_recordset($2::json) AS r(query_id text, at timestamptz, fix_type text, fix_text text)
        ON CONFLICT (database_id, query_id) DO UPDATE SET before_query_id = excluded.before_query_id,
          fixed_at = excluded.fixed_at, boundary = excluded.boundary, fix_type = excluded.fix_type, fix_text = excluded.fix_text`,
-      [databaseId, queryId, at, reading?.boundary ?? at, fix.queryFixType, fixText(fix)],
+      [databaseId, JSON.stringify([...applied.values()])],
     );
   }
 }

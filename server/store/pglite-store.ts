@@ -15,7 +15,7 @@ import { createTurns } from './turns';
 const PGLITE_CONF = 'shared_buffers = 4MB';
 const PGLITE_SETTINGS = { postgresqlconf: PGLITE_CONF };
 
-// Short turns that may go ahead of a waiting transaction before it runs.
+// Reads that may go ahead of a waiting write before it runs.
 const SHORTS_PER_LONG = 16;
 
 /** A new database directory is created by a short-lived child process (see pglite-initdb.mjs). */
@@ -69,7 +69,9 @@ export async function openPgliteStore(options: PgliteStoreOptions = {}): Promise
   return {
     kind: 'pglite',
     listVersions: versions,
-    query: <T>(text: string, params?: unknown[]) => turns.short(() => direct.query<T>(text, params)),
+    // A plain statement may write (a count, a claim): it keeps its place among the
+    // transactions. Reads declared as such go first.
+    query: <T>(text: string, params?: unknown[]) => turns.long(() => direct.query<T>(text, params)),
     read: (fn) => turns.short(() => fn(direct)),
     transaction: (fn) =>
       turns.long(async () => {

@@ -296,6 +296,8 @@ export async function markAnalyzing(sql: Sql, job: AnalysisRef, queryIds: string
 /**
  * Replaces the fixes of each analysed statement. A statement already analysed
  * from a newer snapshot (a later job that finished first) keeps its results.
+ * A few statements for the whole job, whatever its size: on the embedded store
+ * every statement is a turn that reads wait behind.
  */
 export async function storeAnalysis(
   sql: Sql,
@@ -307,45 +309,62 @@ export async function storeAnalysis(
   const createdAt = new Date().toISOString();
   const [reading] = await sql.query<{ data_to: Date | null }>('SELECT data_to FROM snapshots WHERE id = $1', [job.snapshotId]);
   const readingAt = reading?.data_to ?? new Date(createdAt);
-  const seen = new Set<string>();
-  for (const result of results) {
-    if (seen.has(result.queryId)) continue;
-    seen.add(result.queryId);
-    // What the previous analysis found, to tell which fixes came and went.
-    const [earlier] = await sql.query<{ analyzed_structure: string | null; analyzed: boolean }>(
-      `SELECT analyzed_structure, analyzed_snapshot_id IS NOT NULL AS analyzed FROM queries WHERE database_id = $1 AND query_id = $2`,
-      [job.databaseId, result.queryId],
-    );
-    const rows = await sql.query<{ id: string }>(
-      `UPDATE queries SET analysis_status = 'ANALYZED', readable_query = $3, analyzed_snapshot_id = $4, analyzed_structure = $5,
-         analysis_note = NULL
-       WHERE database_id = $1 AND query_id = $2 AND (analyzed_snapshot_id IS NULL OR analyzed_snapshot_id <= $4)
-       RETURNING id::text AS id`,
-      [job.databaseId, result.queryId, result.readableQuery, job.snapshotId, analyzedStructure],
-    );
-    const queryRow = rows[0];
-    if (!queryRow) continue;
-    const previousFixes = await sql.query<{ body: QueryFix }>('SELECT body FROM fixes WHERE query_id = $1 ORDER BY position', [
-      queryRow.id,
-    ]);
-    await recordFixChanges(sql, {
-      databaseId: job.databaseId,
-      queryId: result.queryId,
+  // A statement's first result counts.
+  const analysed = new Map<string, StatementAnalysis>();
+  for (const result of results) if (!analysed.has(result.queryId)) analysed.set(result.queryId, result);
+  if (analysed.size === 0) return;
+  // Marks them analysed and answers, for each one marked, what its previous analysis
+  // left (the parts of one statement all read the store as it was before the update).
+  const marked = await sql.query<{ id: string; query_id: string; analyzed_structure: string | null; analyzed: boolean; fixes: QueryFix[] }>(
+    `WITH r AS (SELECT * FROM json_to_recordset($2::json) AS r(query_id text, readable_query text)),
+     earlier AS (
+       SELECT q.id, q.query_id, q.analyzed_structure, q.analyzed_snapshot_id IS NOT NULL AS analyzed,
+         COALESCE((SELECT json_agg(f.body ORDER BY f.position) FROM fixes f WHERE f.query_id = q.id), '[]'::json) AS fixes
+       FROM queries q JOIN r ON r.query_id = q.query_id WHERE q.database_id = $1
+     ),
+     marked AS (
+       UPDATE queries q SET analysis_status = 'ANALYZED', readable_query = r.readable_query, analyzed_snapshot_id = $3,
+         analyzed_structure = $4, analysis_note = NULL
+       FROM r WHERE q.database_id = $1 AND q.query_id = r.query_id AND (q.analyzed_snapshot_id IS NULL OR q.analyzed_snapshot_id <= $3)
+       RETURNING q.id
+     )
+     SELECT e.id::text AS id, e.query_id, e.analyzed_structure, e.analyzed, e.fixes FROM earlier e JOIN marked m ON m.id = e.id`,
+    [
+      job.databaseId,
+      JSON.stringify([...analysed.values()].map((result) => ({ query_id: result.queryId, readable_query: result.readableQuery }))),
+      job.snapshotId,
+      analyzedStructure,
+    ],
+  );
+  if (marked.length === 0) return;
+  // The results' order, so that events of one moment keep it.
+  const order = new Map([...analysed.keys()].map((queryId, index) => [queryId, index]));
+  marked.sort((a, b) => order.get(a.query_id)! - order.get(b.query_id)!);
+  await recordFixChanges(
+    sql,
+    job.databaseId,
+    marked.map((row) => ({
+      queryId: row.query_id,
       at: readingAt,
-      previous: earlier?.analyzed ? previousFixes.map((row) => row.body) : [],
-      current: result.fixes,
-      structureChanged:
-        earlier?.analyzed === true && earlier.analyzed_structure !== null && earlier.analyzed_structure !== analyzedStructure,
-    });
-    await sql.query('DELETE FROM fixes WHERE query_id = $1', [queryRow.id]);
-    for (const [position, proposal] of result.fixes.entries()) {
+      previous: row.analyzed ? row.fixes : [],
+      current: analysed.get(row.query_id)!.fixes,
+      structureChanged: row.analyzed && row.analyzed_structure !== null && row.analyzed_structure !== analyzedStructure,
+    })),
+  );
+  await sql.query('DELETE FROM fixes WHERE query_id = ANY($1::uuid[])', [marked.map((row) => row.id)]);
+  const fixes = marked.flatMap((row) =>
+    analysed.get(row.query_id)!.fixes.map((proposal, position) => {
       const fix = toQueryFix(proposal, createdAt);
-      await sql.query(
-        'INSERT INTO fixes (id, query_id, position, body, created_at, estimated_reduction) VALUES ($1, $2, $3, $4::json, $5, $6)',
-        [fix.uuid, queryRow.id, position, JSON.stringify(fix), createdAt, proposal.estimatedReduction ?? null],
-      );
-    }
-  }
+      return { id: fix.uuid, query_id: row.id, position, body: fix, estimated_reduction: proposal.estimatedReduction ?? null };
+    }),
+  );
+  if (fixes.length === 0) return;
+  await sql.query(
+    `INSERT INTO fixes (id, query_id, position, body, created_at, estimated_reduction)
+     SELECT r.id, r.query_id, r.position, r.body, $2::timestamptz, r.estimated_reduction
+     FROM json_to_recordset($1::json) AS r(id uuid, query_id uuid, position integer, body json, estimated_reduction float8)`,
+    [JSON.stringify(fixes), createdAt],
+  );
 }
 
 /** After a failed try that will be retried: the statements wait again. */

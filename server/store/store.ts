@@ -19,7 +19,8 @@ export interface Store extends Sql {
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   /**
    * Runs a few short reads together; on the embedded store they go before queued
-   * transactions and see no write between them. `fn` must only read, through `sql`.
+   * writes (transactions and plain statements) and see no write between them.
+   * `fn` must only read, through `sql`.
    */
   read<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -1,11 +1,11 @@
 /**
  * Turns on a store engine that runs one piece of work at a time. Short work (a
- * statement, or a read of a few) goes before queued transactions, so a read waits
- * at most for the transaction in progress rather than for every post queued
- * before it. Each kind keeps its own order, and after `shortsPerLong` short
- * turns have gone ahead of a waiting transaction, that transaction goes next:
- * a stream of reads cannot hold writers back for ever. A turn starts on a later
- * pass of the event loop than the one that asked for it, never at once.
+ * read of a few statements) goes before queued writes, so a read waits at most
+ * for the write in progress rather than for every post queued before it. Each
+ * kind keeps its own order, and after `shortsPerLong` short turns have gone ahead
+ * of a waiting write, that write goes next: a stream of reads cannot hold writers
+ * back for ever. A turn starts on a later pass of the event loop than the one that
+ * asked for it, never at once.
  */
 export interface Turns {
   short<T>(work: () => Promise<T>): Promise<T>;
@@ -21,7 +21,7 @@ export function createTurns(options: { shortsPerLong: number }): Turns {
   const longs: Waiting[] = [];
   let busy = false;
   let scheduled = false;
-  // Short turns taken since the oldest waiting transaction arrived (or last ran).
+  // Short turns taken since the oldest waiting write arrived (or the last one ran).
   let passed = 0;
 
   // Never started at once: the requests read in this pass of the event loop all queue
