@@ -166,7 +166,11 @@ async function load(url: string, clients: Client[]): Promise<Figures> {
   return figures;
 }
 
-/** How long after the last post every client's statements were analysed (bounded by the time limit). */
+/**
+ * How long after the last post every client's list showed all its statements analysed
+ * (bounded by the time limit). An analysed statement stays so while its next snapshot's
+ * analysis waits, so later jobs may still be queued then.
+ */
 async function analysisCaughtUp(url: string, clients: Client[]): Promise<string> {
   const start = performance.now();
   const deadline = start + TIME_LIMIT_S * 1000;
@@ -183,7 +187,7 @@ async function analysisCaughtUp(url: string, clients: Client[]): Promise<string>
   }
   const seconds = ((performance.now() - start) / 1000).toFixed(1);
   return waiting.length === 0
-    ? `every snapshot analysed ${seconds} s after the last post`
+    ? `every statement listed as analysed ${seconds} s after the last post`
     : `${waiting.length} clients still had statements waiting for analysis ${seconds} s after the last post`;
 }
 
