@@ -3,7 +3,7 @@
 import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 import { indexSetFingerprint } from '../queries/structure-fingerprint';
 import { statementFigures } from '../queries/statement-figures';
-import { bumpListVersion, ownsDatabase, setStructureFingerprint } from '../store/databases';
+import { bumpListVersion, bumpOwnListVersion, ownsDatabase, setStructureFingerprint } from '../store/databases';
 import { knownQueryIds, recordIndexChanges, recordRewritesApplied, recordStatementsReading } from '../store/history';
 import { upsertStatements } from '../store/queries';
 import { insertSnapshot, pruneSnapshots, readLatestSnapshot } from '../store/snapshots';
@@ -23,9 +23,8 @@ export async function receiveStatementsSnapshot(
   const window = { dataFrom: snapshot.startAt, dataTo: snapshot.endAt };
   const figures = statementFigures(snapshot);
   return store.transaction(async (tx) => {
-    if (!(await ownsDatabase(tx, userId, databaseId))) return undefined;
     // First, so that concurrent writers of this database's queries queue here (see the store's queries).
-    await bumpListVersion(tx, databaseId);
+    if (!(await bumpOwnListVersion(tx, userId, databaseId))) return undefined;
     const snapshotId = await insertSnapshot(tx, databaseId, 'statements', snapshot, window);
     const known = await knownQueryIds(
       tx,

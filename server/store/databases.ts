@@ -82,6 +82,20 @@ export async function bumpListVersion(sql: Sql, databaseId: string): Promise<voi
   if (row) sql.listVersions?.note(databaseId, row.user_id, row.list_version);
 }
 
+/**
+ * `bumpListVersion` for a user's own database, with the ownership check in the same
+ * statement; false (and nothing changed) when the user has no such database.
+ */
+export async function bumpOwnListVersion(sql: Sql, userId: string, databaseId: string): Promise<boolean> {
+  if (!isUuid(databaseId)) return false;
+  const [row] = await sql.query<{ list_version: number; user_id: string }>(
+    'UPDATE databases SET list_version = list_version + 1 WHERE id = $1 AND user_id = $2 RETURNING list_version, user_id::text AS user_id',
+    [databaseId, userId],
+  );
+  if (row) sql.listVersions?.note(databaseId, row.user_id, row.list_version);
+  return row !== undefined;
+}
+
 /** Records the fingerprint of a database's latest index set (see structure-fingerprint). */
 export async function setStructureFingerprint(sql: Sql, databaseId: string, fingerprint: string | null): Promise<void> {
   await sql.query('UPDATE databases SET structure_fingerprint = $2 WHERE id = $1', [databaseId, fingerprint]);
