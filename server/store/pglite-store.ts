@@ -54,8 +54,12 @@ export async function openPgliteStore(options: PgliteStoreOptions = {}): Promise
     db = await PGlite.create(PGLITE_SETTINGS);
   }
   const versions = createListVersions();
-  const wrap = (runner: Pick<PGlite, 'query'>, listVersions: ListVersions): Sql => ({
+  // `pause`: each statement first lets the event loop take a pass, so that a transaction
+  // of a large snapshot does not hold up, for its whole length, requests that need no
+  // store (a cached list) or only need to be read off their sockets.
+  const wrap = (runner: Pick<PGlite, 'query'>, listVersions: ListVersions, pause = false): Sql => ({
     async query<T>(text: string, params: unknown[] = []) {
+      if (pause) await new Promise((resolve) => setImmediate(resolve));
       const result = await runner.query<T>(text, params);
       return result.rows;
     },
@@ -78,7 +82,7 @@ export async function openPgliteStore(options: PgliteStoreOptions = {}): Promise
         // What the transaction notes is known once it commits, and only then.
         const noted: Parameters<ListVersions['note']>[] = [];
         const staged: ListVersions = { get: versions.get, note: (...entry) => noted.push(entry) };
-        const result = await db.transaction((tx) => fn(wrap(tx, staged)));
+        const result = await db.transaction((tx) => fn(wrap(tx, staged, true)));
         for (const entry of noted) versions.note(...entry);
         return result;
       }),
