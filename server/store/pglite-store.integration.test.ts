@@ -1,4 +1,5 @@
-// One process owns an embedded store's directory; its data outlives the process.
+// One process owns an embedded store's directory; its data outlives the process. Reads
+// go before the writes queued on its one engine.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,6 +37,33 @@ test('a lock left by a process that has ended is taken over', async () => {
   expect(fs.readFileSync(path.join(dir, 'service.lock'), 'utf8')).toBe(String(process.pid));
   await store.close();
   expect(fs.existsSync(path.join(dir, 'service.lock'))).toBe(false);
+});
+
+test('a read asked for behind queued writes is answered after the write in progress only; plain statements keep their place', async () => {
+  const store = await openStore({});
+  try {
+    const done: string[] = [];
+    let inProgress!: () => void;
+    const started = new Promise<void>((resolve) => (inProgress = resolve));
+    const write = (name: string) =>
+      store.transaction(async (tx) => {
+        inProgress();
+        await tx.query('SELECT pg_sleep(0.01)');
+        done.push(name);
+      });
+    const first = write('post 1');
+    await started;
+    const asked = [
+      write('post 2'),
+      store.query('SELECT 1').then(() => done.push('count')),
+      write('post 3'),
+      store.read((sql) => sql.query('SELECT 1')).then(() => done.push('read')),
+    ];
+    await Promise.all([first, ...asked]);
+    expect(done).toEqual(['post 1', 'read', 'post 2', 'count', 'post 3']);
+  } finally {
+    await store.close();
+  }
 });
 
 /** Every folder and file under `dir` whose mode is not the owner's alone. */
