@@ -1,7 +1,8 @@
-// Load: 200 concurrent clients, each a signed-up user with its own database, posting
-// statements snapshots and reading the analysed list, against the real service in its
-// own process, first on the embedded store, then on a PostgreSQL server (DATABASE_URL,
-// else a local test server). Loopback only; bounded in rounds and in time.
+// Load: 200 concurrent clients, each a signed-up user with its own database and its own
+// kept-alive connection, posting statements snapshots and reading the analysed list,
+// against the real service in its own process, first on the embedded store, then on a
+// PostgreSQL server (DATABASE_URL, else a local test server). Loopback only; bounded in
+// rounds and in time.
 // Run: npx tsx bench/load.ts [rounds per client] [time limit in seconds]
 import fs from 'node:fs';
 import http from 'node:http';

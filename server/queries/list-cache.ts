@@ -1,6 +1,7 @@
 /**
  * Rendered query lists of this process, each valid for one list version of its
- * database. The version is read from the store on every request, so a list
+ * database. The version is read from the store on every request (or known in
+ * this process, on the embedded store only this process changes), so a list
  * changed by another replica is never answered from here.
  */
 export interface ListCache {
