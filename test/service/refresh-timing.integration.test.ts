@@ -139,19 +139,25 @@ test('a refresh answered 500 ends the refused call as an HTTP failure with the r
   expect(await store.get('rtoken')).toBe('refresh-0');
 });
 
-test('a refresh that answers after a sign-out stores nothing: the sign-out holds', async () => {
-  let releaseHeld!: () => void;
+/** Holds the next refresh at the service until `releaseHeld`, which answers it with new tokens. */
+function holdNextRefresh(): { refreshHeard: Promise<void>; releaseHeld: () => void } {
+  let answer: (() => void) | undefined;
   let heard!: () => void;
   const refreshHeard = new Promise<void>((resolve) => {
     heard = resolve;
   });
   service.onRefresh = (res) => {
-    releaseHeld = () => {
+    answer = () => {
       service.validTokens.add('access-late');
       send(res, 200, { accessToken: 'access-late', refreshToken: 'refresh-late' });
     };
     heard();
   };
+  return { refreshHeard, releaseHeld: () => answer?.() };
+}
+
+test('a refresh that answers after a sign-out stores nothing: the sign-out holds', async () => {
+  const { refreshHeard, releaseHeld } = holdNextRefresh();
   const call = authMe();
   await refreshHeard;
   await authLogout(backend.service);
@@ -162,18 +168,7 @@ test('a refresh that answers after a sign-out stores nothing: the sign-out holds
 });
 
 test("another context's sign-out does not touch this context's refresh in flight", async () => {
-  let releaseHeld!: () => void;
-  let heard!: () => void;
-  const refreshHeard = new Promise<void>((resolve) => {
-    heard = resolve;
-  });
-  service.onRefresh = (res) => {
-    releaseHeld = () => {
-      service.validTokens.add('access-late');
-      send(res, 200, { accessToken: 'access-late', refreshToken: 'refresh-late' });
-    };
-    heard();
-  };
+  const { refreshHeard, releaseHeld } = holdNextRefresh();
   const otherStore = createSecureStore({ filePath: path.join(dir, `other-${Date.now()}.json`), encryption: createFileKeyEncryption(dir) });
   const other = testBackendContext({ store: otherStore, apiUrl: service.url });
   await saveCredentials(otherStore, { accessToken: 'other-access', refreshToken: 'other-refresh' });
