@@ -8,7 +8,7 @@ import { as, lastName, type Node } from './ast';
 import { findCovering, type CandidateShape } from './coverage';
 import { correlationOf, eqSelectivity, eqSelectivityOf, nullSelectivity } from './selectivity';
 import type { PlanFacts, ScanFact } from './plan';
-import type { KeyExpr, StatementShape, TableUse } from './statement';
+import { uniqueKeys, type KeyExpr, type StatementShape, type TableUse } from './statement';
 import type { KnownIndex, KnownTable } from './structure';
 
 export const MIN_TABLE_ROWS = 10_000;
@@ -79,11 +79,6 @@ interface Draft {
   stopAfter: number | null;
   loops: number;
   matched: number;
-}
-
-function uniqueKeys(keys: KeyExpr[]): KeyExpr[] {
-  const seen = new Set<string>();
-  return keys.filter((k) => (seen.has(k.key) ? false : (seen.add(k.key), true)));
 }
 
 function btreeFriendly(table: KnownTable, column: string): boolean {
