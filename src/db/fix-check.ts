@@ -8,7 +8,7 @@ import type pg from 'pg';
 import type { ComparePlansResult, IndexCheckResult, PlanCheck } from '../shared/bridge';
 import type { PoolHolder } from './connection-manager';
 import { countParameters, recordedRole } from './explain-plan';
-import { ownRead } from './own-read';
+import { extensionSchema } from './own-read';
 import { isPlanSkipped, withPlanGuard, type PlanFrame } from './plan-guard';
 
 export type { ComparePlansResult, IndexCheckResult, PlanCheck };
@@ -69,18 +69,8 @@ export async function dbComparePlans(pools: PoolHolder, request: ComparePlansReq
   return { original: await planCost(pools, query, userId), rewrite: await planCost(pools, fixedQuery, userId) };
 }
 
-/** The schema HypoPG is installed in, or null. */
-async function hypopgSchema(pool: pg.Pool): Promise<string | null> {
-  const { rows } = await ownRead<{ schema: string }>(
-    pool,
-    "SELECT n.nspname::text AS schema FROM pg_catalog.pg_extension e JOIN pg_catalog.pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'hypopg'",
-    [],
-  );
-  return rows[0]?.schema ?? null;
-}
-
 export async function dbHypopgStatus(pools: PoolHolder): Promise<{ installed: boolean }> {
-  return { installed: (await hypopgSchema(pools.require())) !== null };
+  return { installed: (await extensionSchema(pools.require(), 'hypopg')) !== null };
 }
 
 const IDENT = String.raw`(?:"(?:[^"]|"")+"|[a-z_][a-z0-9_$]*)`;
@@ -117,8 +107,6 @@ export function hypotheticalDefinition(definition: string): string | null {
   return `CREATE ${unique ?? ''}INDEX ON ${table}${method ? ` USING ${method}` : ''} (${keys.join(', ')})${where ? ` WHERE ${where.trim()}` : ''}`;
 }
 
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
-
 /**
  * The statement's estimated cost without and with the suggested index, the index created
  * hypothetically inside the statement's guarded frame and dropped before the frame ends.
@@ -127,8 +115,8 @@ export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexC
   const { query } = request;
   const definition = hypotheticalDefinition(request.indexDefinition);
   const pool = pools.require();
-  const schema = await hypopgSchema(pool);
-  if (schema === null) return { available: false };
+  const hypo = await extensionSchema(pool, 'hypopg');
+  if (hypo === null) return { available: false };
   if (definition === null) {
     const message = 'The index definition is not one this check can hand to the planner.';
     return { available: true, before: { ok: false, skipped: true, message }, after: { ok: false, skipped: true, message }, used: false };
@@ -142,7 +130,6 @@ export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexC
       { text: query, userId },
       async (frame) => {
         before = { ok: true, cost: (await costIn(frame, query, 'ov_before')).cost };
-        const hypo = quoteIdent(schema);
         // A failure below must not leave the transaction unusable for the reset.
         await frame.client.query('SAVEPOINT ov_hypothetical');
         try {

@@ -103,26 +103,27 @@ export async function endFrame(client: pg.PoolClient, failure: unknown, after?: 
 }
 
 /** A name written as a quoted identifier. */
-export function quoteIdentifier(name: string): string {
+function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
 /**
- * The schema pg_stat_statements was created in, as a quoted identifier, or null when the
- * extension is not created in this database. Its views are always named with it: an
- * unqualified name could find a look-alike someone planted in any schema on the path.
+ * The schema the extension `name` was created in, as a quoted identifier, or null when it
+ * is not created in this database. Its objects are always named with it: an unqualified
+ * name could find a look-alike someone planted in any schema on the path.
  */
-export async function statementsExtensionSchema(pool: pg.Pool): Promise<string | null> {
+export async function extensionSchema(pool: pg.Pool, name: string): Promise<string | null> {
   const { rows } = await ownRead<{ schema: string }>(
     pool,
-    `SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
-     WHERE e.extname = 'pg_stat_statements'`,
+    `SELECT n.nspname::text AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+     WHERE e.extname = $1::name`,
+    [name],
   );
   return rows.length === 0 ? null : quoteIdentifier(rows[0].schema);
 }
 
 /** The pg_stat_statements view qualified by its extension's schema, or null when not created here. */
 export async function statementsViewName(pool: pg.Pool): Promise<string | null> {
-  const schema = await statementsExtensionSchema(pool);
+  const schema = await extensionSchema(pool, 'pg_stat_statements');
   return schema === null ? null : `${schema}.pg_stat_statements`;
 }
