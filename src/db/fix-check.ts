@@ -4,10 +4,9 @@
 // created hypothetically. Every text is planned inside the plan guard (read-only
 // transaction as the role that ran the statement, time-outs, rolled back); nothing is
 // run and nothing is created for real.
-import type pg from 'pg';
 import type { ComparePlansResult, IndexCheckResult, PlanCheck } from '../shared/bridge';
 import type { PoolHolder } from './connection-manager';
-import { countParameters, recordedRole } from './explain-plan';
+import { explainIn, planSettings, recordedRole } from './explain-plan';
 import { extensionSchema } from './own-read';
 import { isPlanSkipped, withPlanGuard, type PlanFrame } from './plan-guard';
 
@@ -31,14 +30,7 @@ async function roleOf(pools: PoolHolder, request: { queryId?: string }): Promise
 
 /** The generic plan's estimated cost, inside the frame; each call prepares under its own name. */
 async function costIn(frame: PlanFrame, query: string, name: string): Promise<{ cost: number; plan: string }> {
-  const count = countParameters(query);
-  let result: pg.QueryResult;
-  if (count === 0) result = await frame.client.query(`EXPLAIN (FORMAT JSON) ${query}`);
-  else {
-    await frame.client.query(`PREPARE ${name}(${Array(count).fill('unknown').join(', ')}) AS ${query}`);
-    frame.deallocateAfter(name);
-    result = await frame.client.query(`EXPLAIN (FORMAT JSON) EXECUTE ${name}(${Array(count).fill('NULL').join(', ')})`);
-  }
+  const result = await explainIn(frame, query, 'json', name);
   const doc = result.rows[0]?.['QUERY PLAN'] as { Plan?: { 'Total Cost'?: number } }[] | undefined;
   return { cost: Number(doc?.[0]?.Plan?.['Total Cost'] ?? NaN), plan: JSON.stringify(doc ?? null) };
 }
@@ -47,13 +39,10 @@ function failed(error: unknown): PlanCheck {
   return { ok: false, skipped: isPlanSkipped(error), message: error instanceof Error ? error.message : String(error) };
 }
 
-const settingsFor = (query: string): Record<string, string> =>
-  countParameters(query) === 0 ? {} : { plan_cache_mode: 'force_generic_plan' };
-
 async function planCost(pools: PoolHolder, query: string, userId: string | null): Promise<PlanCheck> {
   try {
     const { cost } = await withPlanGuard(pools.require(), { text: query, userId }, (frame) => costIn(frame, query, 'ov_compare'), {
-      settings: settingsFor(query),
+      settings: planSettings(query),
     });
     return { ok: true, cost };
   } catch (error) {
@@ -153,7 +142,7 @@ export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexC
           await frame.client.query(`SELECT ${hypo}.hypopg_reset()`);
         }
       },
-      { settings: settingsFor(query) },
+      { settings: planSettings(query) },
     );
   } catch (error) {
     const check = failed(error);
