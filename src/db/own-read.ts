@@ -24,23 +24,14 @@ export const OWN_LOCK_TIMEOUT_MS = 5_000;
  * (read in a fenced subquery, so before the settings change); every name is qualified,
  * since the path is not ours yet.
  */
-export const OWN_FRAME_SQL =
+const OWN_FRAME_SQL =
   "SELECT s.path, pg_catalog.set_config('search_path', $1::text, true), pg_catalog.set_config('statement_timeout', $2::text, true)," +
   " pg_catalog.set_config('lock_timeout', $3::text, true) FROM (SELECT pg_catalog.current_setting('search_path') AS path OFFSET 0) s";
 
 export interface FrameOptions {
   statementTimeoutMs: number;
   lockTimeoutMs: number;
-  /**
-   * Plans of named statements forced generic (where the server has plan_cache_mode), so
-   * a statement prepared once per connection is not planned again on every run.
-   */
-  genericPlans?: boolean;
 }
-
-const GENERIC_PLANS_SQL =
-  ", CASE WHEN pg_catalog.current_setting('plan_cache_mode', true) IS NOT NULL" +
-  " THEN pg_catalog.set_config('plan_cache_mode', 'force_generic_plan', true) END";
 
 /**
  * Starts a read-only transaction on `client` with our search_path and the given
@@ -48,8 +39,7 @@ const GENERIC_PLANS_SQL =
  */
 export async function beginOwnFrame(client: pg.PoolClient, options: FrameOptions): Promise<string> {
   await client.query('BEGIN READ ONLY');
-  const text = options.genericPlans ? OWN_FRAME_SQL.replace(' FROM (', `${GENERIC_PLANS_SQL} FROM (`) : OWN_FRAME_SQL;
-  const { rows } = await client.query<{ path: string }>(text, [
+  const { rows } = await client.query<{ path: string }>(OWN_FRAME_SQL, [
     OWN_SEARCH_PATH,
     `${options.statementTimeoutMs}ms`,
     `${options.lockTimeoutMs}ms`,
