@@ -19,10 +19,9 @@ import { loadPagila, pagilaExpected, pagilaStatements } from './pagila';
 import { buildShop, dropGood } from './replay';
 import { tenantsDecoys, tenantsExpected, tenantsSetup, tenantsStatements } from './tenants';
 import { expectedIndexes, statements as shopStatements, type ExpectedIndex, type WorkloadStatement } from './workload';
+import { median } from '../_measure';
 
 const RUNS = 3;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 interface Workload {
   name: string;
   build(client: pg.Client): Promise<void>;

@@ -12,11 +12,10 @@ import { compareWithBaseline } from './compare';
 import { buildShop, dropGood, replay } from './replay';
 import { loadPagila, pagilaExpected, pagilaStatements } from './pagila';
 import { expectedIndexes, statements, type ExpectedIndex, type WorkloadStatement } from './workload';
+import { median } from '../_measure';
 
 const DECOYS = ['product-by-sku', 'country-by-code', 'orders-by-status', 'customer-by-id'];
 const RUNS = 3;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** queryid of each workload statement, found by running it alone. */
 async function statementIds(client: pg.Client, list: WorkloadStatement[]): Promise<Map<string, string>> {
