@@ -12,6 +12,7 @@ import {
   type QueryFixType,
 } from '../../src/shared/records';
 import type { IndexesSnapshot, StatementsSnapshot } from '../../src/shared/snapshots';
+import { tableOf as tableOfDefinition } from '../analysis/missing-index-report';
 import { intervalOf, measureFixEffect, type Counters, type Reading } from '../history/series';
 import { mergeStatements } from '../queries/statement-figures';
 import type { Sql } from './store';
@@ -135,7 +136,7 @@ const indexKey = (index: { name: string; definition: string }) => `${index.name}
 function tableOf(index: IndexesSnapshot['indexes'][number]): string | null {
   const named = index.deepInformation?.tablename;
   if (typeof named === 'string' && named !== '') return named;
-  return /\sON\s+(?:ONLY\s+)?(?:"?[\w$]+"?\.)?"?([\w$]+)"?/i.exec(index.definition ?? '')?.[1] ?? null;
+  return tableOfDefinition(index.definition ?? '') || null;
 }
 
 /**
