@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ApiResult } from '../../shared/api-result';
-import { isApiCallError } from '../common/api-call-error';
+import { failureText } from '../common/api-call-error';
 import { unwrapApiResult } from '../common/unwrap-api-result';
 
 export interface IndexReportLoad<T> {
@@ -8,11 +8,6 @@ export interface IndexReportLoad<T> {
   /** Why the last fetch failed; cleared when a fetch starts again. */
   error?: string;
   retry(): void;
-}
-
-function failureText(error: unknown): string {
-  if (isApiCallError(error)) return error.serviceMessage ?? error.errorMessage ?? error.message;
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

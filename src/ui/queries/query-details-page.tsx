@@ -7,7 +7,7 @@ import { bridge } from '../bridge';
 import { Button } from '../kit/button';
 import { LoadingScreen } from '../common/loading-screens';
 import { useOvDatabase } from '../common/store';
-import { isApiCallError } from '../common/api-call-error';
+import { failureText } from '../common/api-call-error';
 import { unwrapApiResult } from '../common/unwrap-api-result';
 import { AiAnalysisCard } from './ai-analysis-card';
 import { ExplainPlanCard } from './explain-plan-card';
@@ -28,11 +28,6 @@ export interface QueryDetailsLoad {
   /** Why the last fetch failed; cleared when a fetch starts again. */
   error?: string;
   retry(): void;
-}
-
-function failureText(error: unknown): string {
-  if (isApiCallError(error)) return error.serviceMessage ?? error.errorMessage ?? error.message;
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
