@@ -159,14 +159,14 @@ export async function recordIndexChanges(
   for (const [key, index] of before) {
     if (!after.has(key)) events.push({ kind: HistoryEventKind.INDEX_DROPPED, table: tableOf(index), detail: index.definition });
   }
-  for (const event of events) {
-    await sql.query(`INSERT INTO history_events (database_id, at, kind, table_name, detail) VALUES ($1, $2, $3, $4, $5)`, [
-      databaseId,
-      at,
-      event.kind.toLowerCase(),
-      event.table,
-      event.detail,
-    ]);
+  if (events.length > 0) {
+    // One statement for the reading, the events in their order (see recordFixChanges).
+    await sql.query(
+      `INSERT INTO history_events (database_id, at, kind, table_name, detail)
+       SELECT $1, $2, e.item ->> 'kind', e.item ->> 'table', e.item ->> 'detail'
+       FROM json_array_elements($3::json) WITH ORDINALITY AS e(item, n) ORDER BY e.n`,
+      [databaseId, at, JSON.stringify(events.map((event) => ({ ...event, kind: event.kind.toLowerCase() })))],
+    );
   }
   return events.length;
 }
@@ -180,8 +180,7 @@ export interface FixIdentity {
 
 /** What identifies a fix across analyses: its kind and the index or statement it proposes. */
 export function fixKey(fix: FixIdentity): string {
-  const text = fix.guessQueryRewrite?.fixedQuery ?? fix.guessMissingIndex?.indexDefinition ?? '';
-  return `${fix.queryFixType}\n${normalizeSql(text)}`;
+  return `${fix.queryFixType}\n${normalizeSql(fixText(fix))}`;
 }
 
 /** Blanks, case and a final semicolon do not make two statements different. */
@@ -193,6 +192,7 @@ export function normalizeSql(text: string): string {
     .toLowerCase();
 }
 
+/** The index definition or statement a fix proposes. */
 function fixText(fix: FixIdentity): string {
   return fix.guessQueryRewrite?.fixedQuery ?? fix.guessMissingIndex?.indexDefinition ?? '';
 }
