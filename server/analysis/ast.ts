@@ -10,7 +10,7 @@ export type NodeKind = Node extends infer T ? (T extends Record<infer K, unknown
 /** The fields of a node of kind `K`. */
 export type NodeOf<K extends NodeKind> = Extract<Node, Record<K, unknown>>[K];
 
-const isObject = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+export const isObject = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 export function kind(node: unknown): NodeKind | null {
   if (!isObject(node)) return null;
@@ -36,6 +36,13 @@ export function str(node: unknown): string | null {
 /** The last name of a qualified name list (`pg_catalog.lower` → `lower`). */
 export function lastName(names: Node[] | undefined): string | null {
   return names?.length ? str(names[names.length - 1]) : null;
+}
+
+/** The conditions of an AND tree, flattened; a single condition as it is. */
+export function andArgs(node: Node | undefined): Node[] {
+  const b = as(node, 'BoolExpr');
+  if (b?.boolop === 'AND_EXPR') return (b.args ?? []).flatMap(andArgs);
+  return node ? [node] : [];
 }
 
 /** The entries of an object-like tree value, for generic walks. */

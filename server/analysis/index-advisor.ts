@@ -8,7 +8,7 @@ import { as, lastName, type Node } from './ast';
 import { findCovering, type CandidateShape } from './coverage';
 import { correlationOf, eqSelectivity, eqSelectivityOf, nullSelectivity } from './selectivity';
 import type { PlanFacts, ScanFact } from './plan';
-import type { KeyExpr, StatementShape, TableUse } from './statement';
+import { uniqueKeys, type KeyExpr, type StatementShape, type TableUse } from './statement';
 import type { KnownIndex, KnownTable } from './structure';
 
 export const MIN_TABLE_ROWS = 10_000;
@@ -81,9 +81,22 @@ interface Draft {
   matched: number;
 }
 
-function uniqueKeys(keys: KeyExpr[]): KeyExpr[] {
-  const seen = new Set<string>();
-  return keys.filter((k) => (seen.has(k.key) ? false : (seen.add(k.key), true)));
+/** A plain btree draft on `use` with the given figures; the rest is filled in as rules apply. */
+function newDraft(
+  use: TableUse,
+  fields: Pick<Draft, 'scan' | 'eq' | 'oldPart' | 'selectivity' | 'loops' | 'matched'> & Partial<Draft>,
+): Draft {
+  return {
+    use,
+    method: 'btree',
+    opclass: null,
+    tail: [],
+    servesSort: false,
+    joinLookup: false,
+    defaultSelectivity: false,
+    stopAfter: null,
+    ...fields,
+  };
 }
 
 function btreeFriendly(table: KnownTable, column: string): boolean {
@@ -141,24 +154,17 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     // An index scan that seeks on its leading keys, filters nothing afterwards and feeds no Sort is already served.
     if (!isSeq && !filtered && !sortLimit && !offLead) return null;
     const loops = Math.max(1, scan.loops);
-    const draft: Draft = {
-      use,
+    const draft = newDraft(use, {
       scan,
-      method: 'btree',
-      opclass: null,
       eq,
-      tail: [],
-      servesSort: false,
-      joinLookup: false,
       // Plan costs are per execution of the scan; over its loops the part it replaces can never exceed the statement's cost.
       oldPart: Math.min(input.plan.totalCost, loops * scan.cost + (scan.parallel ? 1000 : 0)),
       selectivity: Math.min(1, scan.rows / N),
       // Without an expression index there are no statistics on lower(col) and the like: the planner's default again.
       defaultSelectivity: use.range.length > 0 || use.pattern.length > 0 || eq.some((k) => k.expr !== null),
-      stopAfter: null,
       loops,
       matched: scan.rows,
-    };
+    });
     const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
     // The outer side of a Nested Loop drives the lookups; only an inner side, or a side of a hash or merge join, becomes one.
     // An index scan on the inner side that seeks only part of the join (a composite key's
@@ -222,22 +228,14 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
   const seqReadsAll = table.seqScan > 0 && table.seqTupRead / table.seqScan >= 0.5 * N;
   // The table's own scan counters speak for every statement on it, so they count only when the statement has no block figures.
   if (blocksPerCall > 0 ? blocksPerCall < 0.5 * table.pages : !seqReadsAll) return null;
-  const draft: Draft = {
-    use,
+  const draft = newDraft(use, {
     scan: null,
-    method: 'btree',
-    opclass: null,
     eq,
-    tail: [],
-    servesSort: false,
-    joinLookup: false,
     oldPart: seqScanCost(table.pages, N, use.conditionCount),
     selectivity: Math.min(1, Math.max(1, rowsPerCall) / N),
-    defaultSelectivity: false,
-    stopAfter: null,
     loops: 1,
     matched: Math.max(1, rowsPerCall),
-  };
+  });
   if (eq.length === 0 && use.pattern.length > 0) {
     draft.method = 'gin';
     draft.opclass = 'gin_trgm_ops';
@@ -304,22 +302,7 @@ function orDrafts(input: StatementInput, use: TableUse): Draft[] {
   const oldPart = Math.min(input.plan.totalCost, loops * scan.cost) / arms.length;
   return arms.map((k) => {
     const sel = eqSelectivity(table, k.column) ?? Math.min(1, scan.rows / table.rows / arms.length);
-    return {
-      use,
-      scan,
-      method: 'btree',
-      opclass: null,
-      eq: [k],
-      tail: [],
-      servesSort: false,
-      joinLookup: false,
-      oldPart,
-      selectivity: sel,
-      defaultSelectivity: false,
-      stopAfter: null,
-      loops,
-      matched: Math.max(1, sel * table.rows),
-    } satisfies Draft;
+    return newDraft(use, { scan, eq: [k], oldPart, selectivity: sel, loops, matched: Math.max(1, sel * table.rows) });
   });
 }
 

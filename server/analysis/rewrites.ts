@@ -6,7 +6,7 @@
 // (constants become $n) are looked for: a rule that needs a literal would never
 // fire on a recorded text.
 import { Severity } from '../../src/shared/records';
-import { as, containsKind, kind, str, type Node, type NodeOf } from './ast';
+import { andArgs, as, containsKind, kind, str, type Node, type NodeOf } from './ast';
 import type { PlanFacts } from './plan';
 import { deparseStmt, parseOne } from './parser';
 import { buildLevel, paramUses, resolveRef, transformScoped, type Level, type Resolved, type ScopeRel } from './scope';
@@ -50,12 +50,6 @@ const op = (name: string, l: Node, r: Node): Node => ({
 });
 const and = (args: Node[]): Node => (args.length === 1 ? args[0] : { BoolExpr: { boolop: 'AND_EXPR', args } });
 const exists = (select: Select): Node => ({ SubLink: { subLinkType: 'EXISTS_SUBLINK', subselect: { SelectStmt: select } } });
-
-function andArgs(node: Node | undefined): Node[] {
-  const b = as(node, 'BoolExpr');
-  if (b?.boolop === 'AND_EXPR') return (b.args ?? []).flatMap(andArgs);
-  return node ? [node] : [];
-}
 
 function hasNode(node: unknown, test: (n: Node) => boolean): boolean {
   if (Array.isArray(node)) return node.some((n) => hasNode(n, test));

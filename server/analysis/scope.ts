@@ -3,7 +3,7 @@
 // level first, then in the levels around it (correlated references). A rewrite
 // must know exactly which relation a name belongs to, and that relation's
 // column types and nullability, before it may move or copy the reference.
-import { as, kind, str, type Node, type NodeOf } from './ast';
+import { as, isObject, kind, str, type Node, type NodeOf } from './ast';
 import type { KnownTable, Structure } from './structure';
 
 export interface ScopeColumn {
@@ -134,7 +134,6 @@ const isStmt = (k: string | null): k is 'SelectStmt' | 'UpdateStmt' | 'DeleteStm
 export type ScopedFn = (node: Node, level: Level | null) => Node | undefined;
 
 type Obj = Record<string, unknown>;
-const isObj = (x: unknown): x is Obj => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 /**
  * Rebuilds a statement tree bottom-up, calling `fn` on every node with the level
@@ -146,7 +145,7 @@ export function transformScoped(stmt: Node, structure: Structure, fn: ScopedFn):
   const apply = (node: Obj, level: Level | null): unknown => (kind(node) ? (fn(node as Node, level) ?? node) : node);
   const walkStmt = (wrapper: unknown, parent: Level | null): unknown => {
     const k = kind(wrapper);
-    if (!isStmt(k) || !isObj(wrapper)) return walkExpr(wrapper, parent);
+    if (!isStmt(k) || !isObject(wrapper)) return walkExpr(wrapper, parent);
     const b = wrapper[k] as StatementBody & Obj;
     const select = k === 'SelectStmt' ? (b as NodeOf<'SelectStmt'>) : null;
     if (select && select.op && select.op !== 'SETOP_NONE') {
@@ -168,7 +167,7 @@ export function transformScoped(stmt: Node, structure: Structure, fn: ScopedFn):
     return apply({ [k]: out }, level);
   };
   const walkWith = (w: unknown, parent: Level | null): unknown => {
-    if (!isObj(w) || !Array.isArray(w.ctes)) return w;
+    if (!isObject(w) || !Array.isArray(w.ctes)) return w;
     return {
       ...w,
       ctes: w.ctes.map((c: unknown) => {
@@ -192,7 +191,7 @@ export function transformScoped(stmt: Node, structure: Structure, fn: ScopedFn):
   };
   const walkExpr = (node: unknown, level: Level | null): unknown => {
     if (Array.isArray(node)) return node.map((n) => walkExpr(n, level));
-    if (!isObj(node)) return node;
+    if (!isObject(node)) return node;
     if (isStmt(kind(node))) return walkStmt(node, level);
     const out: Obj = {};
     for (const [key, value] of Object.entries(node)) out[key] = walkExpr(value, level);
@@ -204,7 +203,7 @@ export function transformScoped(stmt: Node, structure: Structure, fn: ScopedFn):
 /** How often each `$n` occurs in a tree. */
 export function paramUses(node: unknown, out = new Map<number, number>()): Map<number, number> {
   if (Array.isArray(node)) node.forEach((n) => paramUses(n, out));
-  else if (isObj(node)) {
+  else if (isObject(node)) {
     const p = as(node, 'ParamRef');
     if (p?.number !== undefined) out.set(p.number, (out.get(p.number) ?? 0) + 1);
     for (const v of Object.values(node)) paramUses(v, out);

@@ -1,7 +1,7 @@
 // Reads one parsed statement: for every table it references (aliases resolved),
 // the conditions on it sorted into equality, range, pattern and join keys, and
 // the ORDER BY / LIMIT that an index could serve.
-import { as, columnRefs, containsKind, exprKey, kind, lastName, str, type Node, type NodeOf } from './ast';
+import { andArgs, as, columnRefs, containsKind, exprKey, kind, lastName, str, type Node, type NodeOf } from './ast';
 import type { KnownTable, Structure } from './structure';
 
 /** A column or an immutable expression on one column, as an index key. */
@@ -102,15 +102,10 @@ function isValue(scope: Scope, node: Node | undefined): boolean {
   });
 }
 
-function uniqueByKey(keys: KeyExpr[]): KeyExpr[] {
+/** The keys with repeats of one expression dropped, first occurrence kept. */
+export function uniqueKeys(keys: KeyExpr[]): KeyExpr[] {
   const seen = new Set<string>();
   return keys.filter((k) => (seen.has(k.key) ? false : (seen.add(k.key), true)));
-}
-
-function andArgs(node: Node | undefined): Node[] {
-  const b = as(node, 'BoolExpr');
-  if (b?.boolop === 'AND_EXPR') return (b.args ?? []).flatMap(andArgs);
-  return node ? [node] : [];
 }
 
 function addCondition(scope: Scope, cond: Node): void {
@@ -182,7 +177,7 @@ function addCondition(scope: Scope, cond: Node): void {
     });
     const first = arms[0];
     if (first && arms.length >= 2 && arms.every((a) => a && a.use === first.use)) {
-      const keys = uniqueByKey(arms.map((a) => a!.key));
+      const keys = uniqueKeys(arms.map((a) => a!.key));
       if (keys.length === arms.length) {
         first.use.orArms.push(...keys);
         first.use.conditionCount++;

@@ -307,15 +307,20 @@ export async function storeAnalysis(
 ): Promise<void> {
   await bumpListVersion(sql, job.databaseId);
   const createdAt = new Date().toISOString();
-  const [reading] = await sql.query<{ data_to: Date | null }>('SELECT data_to FROM snapshots WHERE id = $1', [job.snapshotId]);
-  const readingAt = reading?.data_to ?? new Date(createdAt);
   // A statement's first result counts.
   const analysed = new Map<string, StatementAnalysis>();
   for (const result of results) if (!analysed.has(result.queryId)) analysed.set(result.queryId, result);
   if (analysed.size === 0) return;
   // Marks them analysed and answers, for each one marked, what its previous analysis
   // left (the parts of one statement all read the store as it was before the update).
-  const marked = await sql.query<{ id: string; query_id: string; analyzed_structure: string | null; analyzed: boolean; fixes: QueryFix[] }>(
+  const marked = await sql.query<{
+    id: string;
+    query_id: string;
+    analyzed_structure: string | null;
+    analyzed: boolean;
+    fixes: QueryFix[];
+    reading_at: Date | null;
+  }>(
     `WITH r AS (SELECT * FROM json_to_recordset($2::json) AS r(query_id text, readable_query text)),
      earlier AS (
        SELECT q.id, q.query_id, q.analyzed_structure, q.analyzed_snapshot_id IS NOT NULL AS analyzed,
@@ -328,7 +333,9 @@ export async function storeAnalysis(
        FROM r WHERE q.database_id = $1 AND q.query_id = r.query_id AND (q.analyzed_snapshot_id IS NULL OR q.analyzed_snapshot_id <= $3)
        RETURNING q.id
      )
-     SELECT e.id::text AS id, e.query_id, e.analyzed_structure, e.analyzed, e.fixes FROM earlier e JOIN marked m ON m.id = e.id`,
+     SELECT e.id::text AS id, e.query_id, e.analyzed_structure, e.analyzed, e.fixes,
+       (SELECT s.data_to FROM snapshots s WHERE s.id = $3) AS reading_at
+     FROM earlier e JOIN marked m ON m.id = e.id`,
     [
       job.databaseId,
       JSON.stringify([...analysed.values()].map((result) => ({ query_id: result.queryId, readable_query: result.readableQuery }))),
@@ -337,6 +344,7 @@ export async function storeAnalysis(
     ],
   );
   if (marked.length === 0) return;
+  const readingAt = marked[0].reading_at ?? new Date(createdAt);
   // The results' order, so that events of one moment keep it.
   const order = new Map([...analysed.keys()].map((queryId, index) => [queryId, index]));
   marked.sort((a, b) => order.get(a.query_id)! - order.get(b.query_id)!);
