@@ -30,8 +30,9 @@ function normaliseEmail(email: string): string {
 }
 
 export function createAccounts({ store, accessTokens, refreshTokens, accountRateLimit }: AccountsOptions) {
+  const issueAccess = (user: { id: string; email: string }) => accessTokens.issue({ userId: user.id, email: user.email });
   const issuePair = async (user: { id: string; email: string }): Promise<TokenPairAnswer> => ({
-    accessToken: await accessTokens.issue({ userId: user.id, email: user.email }),
+    accessToken: await issueAccess(user),
     refreshToken: await refreshTokens.issue(user.id),
   });
 
@@ -63,7 +64,7 @@ export function createAccounts({ store, accessTokens, refreshTokens, accountRate
       if (!outcome.ok) return undefined;
       const user = await findUserById(store, outcome.userId);
       if (!user) return undefined;
-      return { accessToken: await accessTokens.issue({ userId: user.id, email: user.email }), refreshToken: outcome.refreshToken };
+      return { accessToken: await issueAccess(user), refreshToken: outcome.refreshToken };
     },
 
     /** Revokes the token's family, so a copy of it (or of a successor) refreshes no more. */

@@ -12,6 +12,7 @@ import {
   type QueryFixType,
 } from '../../src/shared/records';
 import type { IndexesSnapshot, StatementsSnapshot } from '../../src/shared/snapshots';
+import { tableOf as tableOfDefinition } from '../analysis/missing-index-report';
 import { intervalOf, measureFixEffect, type Counters, type Reading } from '../history/series';
 import { mergeStatements } from '../queries/statement-figures';
 import type { Sql } from './store';
@@ -135,7 +136,7 @@ const indexKey = (index: { name: string; definition: string }) => `${index.name}
 function tableOf(index: IndexesSnapshot['indexes'][number]): string | null {
   const named = index.deepInformation?.tablename;
   if (typeof named === 'string' && named !== '') return named;
-  return /\sON\s+(?:ONLY\s+)?(?:"?[\w$]+"?\.)?"?([\w$]+)"?/i.exec(index.definition ?? '')?.[1] ?? null;
+  return tableOfDefinition(index.definition ?? '') || null;
 }
 
 /**
@@ -296,22 +297,32 @@ export async function recordRewritesApplied(
   );
   if (rewrites.length === 0) return;
   const byText = new Map(rewrites.filter((r) => r.fixed_query).map((r) => [normalizeSql(r.fixed_query), r]));
-  for (const statement of newStatements) {
+  const applied = newStatements.flatMap((statement) => {
     const rewrite = byText.get(normalizeSql(statement.query));
-    if (!rewrite || rewrite.query_id === statement.queryId) continue;
-    await sql.query(
-      `INSERT INTO statement_fixes (database_id, query_id, before_query_id, fixed_at, boundary, fix_type, fix_text)
-       VALUES ($1, $2, $3, $4, (SELECT COALESCE(max(at), $4) FROM statement_history WHERE database_id = $1 AND query_id = $3), 'QUERY_REWRITE', $5)
-       ON CONFLICT (database_id, query_id) DO NOTHING`,
-      [databaseId, statement.queryId, rewrite.query_id, at, rewrite.fixed_query],
-    );
-    await sql.query(`INSERT INTO history_events (database_id, at, kind, query_id, detail) VALUES ($1, $2, 'fix_disappeared', $3, $4)`, [
-      databaseId,
-      at,
-      statement.queryId,
-      rewrite.fixed_query,
-    ]);
-  }
+    if (!rewrite || rewrite.query_id === statement.queryId) return [];
+    return [{ query_id: statement.queryId, before_query_id: rewrite.query_id, fix_text: rewrite.fixed_query }];
+  });
+  if (applied.length === 0) return;
+  // Two statements for the reading, whatever the number of rewrites it brings; in their
+  // order, so that of a statement posted twice the first one counts.
+  const rows = JSON.stringify(applied);
+  await sql.query(
+    `INSERT INTO statement_fixes (database_id, query_id, before_query_id, fixed_at, boundary, fix_type, fix_text)
+     SELECT $1, r.query_id, r.before_query_id, $2::timestamptz,
+       (SELECT COALESCE(max(h.at), $2::timestamptz) FROM statement_history h WHERE h.database_id = $1 AND h.query_id = r.before_query_id),
+       'QUERY_REWRITE', r.fix_text
+     FROM json_array_elements($3::json) WITH ORDINALITY AS e(item, n),
+       json_to_record(e.item) AS r(query_id text, before_query_id text, fix_text text)
+     ORDER BY e.n
+     ON CONFLICT (database_id, query_id) DO NOTHING`,
+    [databaseId, at, rows],
+  );
+  await sql.query(
+    `INSERT INTO history_events (database_id, at, kind, query_id, detail)
+     SELECT $1, $2, 'fix_disappeared', e.item ->> 'query_id', e.item ->> 'fix_text'
+     FROM json_array_elements($3::json) WITH ORDINALITY AS e(item, n) ORDER BY e.n`,
+    [databaseId, at, rows],
+  );
 }
 
 /**

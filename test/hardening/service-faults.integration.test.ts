@@ -10,13 +10,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildApiClient } from '../../src/service/build-api-client';
-import { createSecureStore } from '../../src/service/secure-store';
-import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import type { DatabaseRecord } from '../../src/shared/records';
 import { openStore } from '../../server/store/open-store';
 import { readLatestSnapshot } from '../../server/store/snapshots';
-import { testBackendContext } from '../support/backend-context';
-import { startPostgres, type TestPostgres } from '../support/postgres';
+import { fileSecureStore, testBackendContext } from '../support/backend-context';
+import { freePort, startPostgres, type TestPostgres } from '../support/postgres';
 import { startServiceProcess, type ServiceProcess } from '../support/service-process';
 
 const JWT_SECRET = randomBytes(32).toString('hex');
@@ -47,14 +45,6 @@ const onUnhandled = (reason: unknown) => unhandled.push(reason);
 const keptCounts = new Set<number>();
 /** Every service process started, so none outlives a failed test. */
 const children = new Set<ChildProcess>();
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The service on a fixed port (so a restart keeps the address), killed for good after the file. */
 async function startService(port: number, where: { dataDir?: string; databaseUrl?: string }): Promise<ServiceProcess> {
@@ -155,7 +145,7 @@ function expectWhole(snapshot: StoredSnapshot): void {
 async function signedUpWithDatabase(label: string): Promise<string> {
   const previous = backend;
   backend = testBackendContext({
-    store: createSecureStore({ filePath: path.join(dir, `secure-data-${label}.json`), encryption: createFileKeyEncryption(dir) }),
+    store: fileSecureStore(path.join(dir, `secure-data-${label}.json`)),
     apiUrl: previous.service.config.ostrivoApiUrl,
   });
   // The connection to the analysed database moves to the new context with the address.

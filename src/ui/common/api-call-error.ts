@@ -28,3 +28,9 @@ export class ApiCallError extends Error {
 export function isApiCallError(error: unknown): error is ApiCallError {
   return error instanceof ApiCallError;
 }
+
+/** What to tell the user about a failed call: the service's own words first. */
+export function failureText(error: unknown): string {
+  if (isApiCallError(error)) return error.serviceMessage ?? error.errorMessage ?? error.message;
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { FixEffectStatus, type FixEffect } from '../../shared/records';
-import { fixEffectText, formatChange, formatFixDate, timeSavedPerHour } from './fix-effect';
+import { fixEffectText, formatChange, timeSavedPerHour } from './fix-effect';
+import { formatMoment } from './number-format';
 import { makeQuerySummary } from './test-fixtures';
 
 const effect = (overrides: Partial<FixEffect>): FixEffect => ({
@@ -18,7 +19,7 @@ const effect = (overrides: Partial<FixEffect>): FixEffect => ({
 });
 
 describe('fixEffectText', () => {
-  const date = formatFixDate('2026-12-24T06:00:00.000Z');
+  const date = formatMoment('2026-12-24T06:00:00.000Z');
   test.each([
     ['an improvement', {}, `Fixed on ${date}: mean 6.20ms → 0.09ms (−99%) over 1,234 calls since`],
     [

@@ -1,14 +1,7 @@
 // Words for the measured effect of an applied fix, shared by the queries page, the details
 // page and the missing-indexes report.
 import { FixEffectStatus, type FixEffect, type QuerySummary } from '../../shared/records';
-import { formatMetricTime, roundHalfUp } from './number-format';
-
-const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-
-export function formatFixDate(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : dateFormat.format(date);
-}
+import { formatMetricTime, formatMoment, roundHalfUp } from './number-format';
 
 /** A change of the mean in percent, signed: −90%, +12%. */
 export function formatChange(percent: number): string {
@@ -22,7 +15,7 @@ const calls = (n: number) => `${Math.round(n).toLocaleString()} call${Math.round
 
 /** "Fixed on {date}: mean {before} → {after} ({change}) over {n} calls since", or where it stands. */
 export function fixEffectText(effect: FixEffect): string {
-  const head = `Fixed on ${formatFixDate(effect.fixedAt)}`;
+  const head = `Fixed on ${formatMoment(effect.fixedAt)}`;
   switch (effect.status) {
     case FixEffectStatus.MEASURING:
       return `${head}: measuring… (${calls(effect.callsAfter)} since, ${effect.minCalls} needed on each side)`;

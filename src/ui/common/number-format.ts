@@ -1,4 +1,4 @@
-// How the analysis screens write the service's raw figures. Every rounding is to the
+// How the analysis screens write the service's raw figures and moments. Every rounding is to the
 // nearest with halves upward; figures are never negative.
 
 /**
@@ -18,11 +18,19 @@ function fixed(value: number, decimals: number): string {
 /** What a figure that is no number shows as. */
 export const NO_FIGURE = '–';
 
-const grouping = () => new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
+const moment = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+/** A moment as the user's locale writes it; a text that is no date is shown as it came. */
+export function formatMoment(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : moment.format(date);
+}
+
+const grouping = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
 
 /** Whole number with the user's locale grouping (1,000). */
 export function formatGroupedWhole(value: number): string {
-  return grouping().format(roundHalfUp(value));
+  return grouping.format(roundHalfUp(value));
 }
 
 /** Two significant digits without trailing zeros: 0.357 → 0.36, 2.5 → 2.5, 0.30 → 0.3. */

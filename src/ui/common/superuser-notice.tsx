@@ -15,6 +15,11 @@ export const RECOMMENDED_ROLE_LINES = [
   `GRANT pg_read_all_stats TO ${RECOMMENDED_ROLE};`,
 ];
 
+/** The role's name in a `dbConnectedRole` answer when it is a superuser; undefined otherwise. */
+export function superuserName(answer: { name?: unknown; isSuperuser?: unknown } | null | undefined): string | undefined {
+  return answer?.isSuperuser === true && typeof answer.name === 'string' ? answer.name : undefined;
+}
+
 /** The notice's first line. */
 export function superuserHeadline(role: string): string {
   return `Connected as the superuser ${role}.`;
@@ -80,7 +85,7 @@ export function useSuperuserRole(bridge: Partial<Pick<Operations, 'dbConnectedRo
     let current = true;
     bridge.dbConnectedRole().then(
       (answer) => {
-        if (current) setRole(answer?.isSuperuser === true && typeof answer.name === 'string' ? answer.name : undefined);
+        if (current) setRole(superuserName(answer));
       },
       () => undefined,
     );

@@ -37,13 +37,6 @@ export function formatSpan(hours: number): string {
   return `${Math.round(hours / 24)} days`;
 }
 
-/** A moment as the user's locale writes it; a text that is no date is shown as it came. */
-export function formatMoment(iso: string): string {
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return iso;
-  return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
-}
-
 const withSemicolon = (statement: string) => (statement.trimEnd().endsWith(';') ? statement.trimEnd() : `${statement.trimEnd()};`);
 
 /** A comment line: the reason on one line, so nothing in it can end the comment early. */

@@ -14,15 +14,11 @@ import type {
   UnusedIndexRow,
 } from '../../shared/index-reports';
 import type { FixEffect, Severity } from '../../shared/records';
+import { finiteOrNull, isFields, text, type Fields } from '../common/read-fields';
 
-type Fields = Record<string, unknown>;
-
-const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 const fieldsOf = (value: unknown): Fields => (isFields(value) ? value : {});
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-const count = (value: unknown): number => numberOrNull(value) ?? 0;
+const count = (value: unknown): number => finiteOrNull(value) ?? 0;
 const listOf = <T>(value: unknown, read: (item: Fields) => T): T[] => (Array.isArray(value) ? value.filter(isFields).map(read) : []);
 const severity = (value: unknown): Severity => (value === 'CRITICAL' || value === 'IMPORTANT' ? value : 'TO_CONSIDER');
 
@@ -32,7 +28,7 @@ function readStatement(record: Fields): MissingIndexStatement {
     queryId: text(record.queryId),
     query: text(record.query),
     severity: severity(record.severity),
-    savedMsPerHour: numberOrNull(record.savedMsPerHour),
+    savedMsPerHour: finiteOrNull(record.savedMsPerHour),
   };
 }
 
@@ -45,7 +41,7 @@ function readMissingRow(record: Fields): MissingIndexRow {
     columnNames: Array.isArray(record.columnNames) ? record.columnNames.map(text) : [],
     isPartial: record.isPartial === true,
     severity: severity(record.severity),
-    savedMsPerHour: numberOrNull(record.savedMsPerHour),
+    savedMsPerHour: finiteOrNull(record.savedMsPerHour),
     statements: listOf(record.statements, readStatement),
     reason: text(record.reason),
   };
@@ -62,9 +58,9 @@ function readEffect(value: unknown): FixEffect {
     fixedAt: text(record.fixedAt),
     fixType: record.fixType === 'QUERY_REWRITE' ? 'QUERY_REWRITE' : 'INDEX_MISSING',
     status: oneOf(record.status, EFFECT_STATUSES, 'MEASURING'),
-    meanBefore: numberOrNull(record.meanBefore),
-    meanAfter: numberOrNull(record.meanAfter),
-    changePercent: numberOrNull(record.changePercent),
+    meanBefore: finiteOrNull(record.meanBefore),
+    meanAfter: finiteOrNull(record.meanAfter),
+    changePercent: finiteOrNull(record.changePercent),
     callsBefore: count(record.callsBefore),
     callsAfter: count(record.callsAfter),
     minCalls: count(record.minCalls),
@@ -113,7 +109,7 @@ function readRef(value: unknown): IndexRef {
 
 function readWindow(value: unknown): StatisticsWindow {
   const record = fieldsOf(value);
-  const coveredHours = numberOrNull(record.coveredHours);
+  const coveredHours = finiteOrNull(record.coveredHours);
   return {
     since: textOrNull(record.since),
     sinceServerStart: record.sinceServerStart === true,

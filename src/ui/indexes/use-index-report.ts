@@ -1,18 +1,13 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import type { ApiResult } from '../../shared/api-result';
-import { isApiCallError } from '../common/api-call-error';
 import { unwrapApiResult } from '../common/unwrap-api-result';
+import { useKeyedFetch } from '../common/use-keyed-fetch';
 
 export interface IndexReportLoad<T> {
   report?: T;
   /** Why the last fetch failed; cleared when a fetch starts again. */
   error?: string;
   retry(): void;
-}
-
-function failureText(error: unknown): string {
-  if (isApiCallError(error)) return error.serviceMessage ?? error.errorMessage ?? error.message;
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -27,30 +22,10 @@ export function useIndexReport<T>(
   read: (value: unknown) => T,
   refreshKey: string | number = 0,
 ): IndexReportLoad<T> {
-  const [loaded, setLoaded] = useState<{ key: string; report?: T; error?: string }>();
-  const [attempt, setAttempt] = useState(0);
-  const key = currentDbUuid ?? '';
-  useEffect(() => {
-    if (!currentDbUuid) return;
-    let current = true;
-    unwrapApiResult(fetchReport({ ovDatabaseUuid: currentDbUuid })).then(
-      (report) => {
-        if (current) setLoaded({ key, report: read(report) });
-      },
-      (error: unknown) => {
-        console.error('Fetching the index report failed:', error);
-        if (current)
-          setLoaded((previous) => ({ key, report: previous?.key === key ? previous.report : undefined, error: failureText(error) }));
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [key, currentDbUuid, fetchReport, read, attempt, refreshKey]);
-  const retry = useCallback(() => {
-    setLoaded((previous) => (previous ? { ...previous, error: undefined } : previous));
-    setAttempt((count) => count + 1);
-  }, []);
-  const mine = loaded?.key === key ? loaded : undefined;
-  return { report: mine?.report, error: mine?.error, retry };
+  const load = useMemo(
+    () => (currentDbUuid ? () => unwrapApiResult(fetchReport({ ovDatabaseUuid: currentDbUuid })) : undefined),
+    [currentDbUuid, fetchReport],
+  );
+  const { value, error, retry } = useKeyedFetch(currentDbUuid ?? '', load, read, 'the index report', refreshKey);
+  return { report: value, error, retry };
 }

@@ -7,9 +7,8 @@ import { useEffect, useRef, useState } from 'react';
 import { figureWindowLabels, type FigureWindow } from '../../shared/figure-window';
 import type { QueryHistory } from '../../shared/records';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
+import { formatMoment } from '../common/number-format';
 import { eventWords } from './history-events';
-
-const eventClock = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
 export function HistoryChartCard({ history, window }: { history?: QueryHistory; window: FigureWindow }) {
   const plot = useRef<HTMLDivElement>(null);
@@ -71,7 +70,7 @@ export function HistoryChartCard({ history, window }: { history?: QueryHistory; 
             {history.events.map((event, index) => (
               <li key={`${event.at}-${index}`} data-testid="chart-event" className="flex gap-2">
                 <span className="w-6 shrink-0 font-mono font-bold text-foreground">{eventWords[event.kind].tag}</span>
-                <span className="shrink-0">{eventClock.format(new Date(event.at))}</span>
+                <span className="shrink-0">{formatMoment(event.at)}</span>
                 <span className="shrink-0 font-medium text-foreground">{eventWords[event.kind].label}</span>
                 <span className="truncate font-mono" title={event.detail}>
                   {event.detail}

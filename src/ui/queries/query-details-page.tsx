@@ -1,5 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../../shared/figure-window';
 import type { QueryDetails } from '../../shared/records';
@@ -7,8 +7,8 @@ import { bridge } from '../bridge';
 import { Button } from '../kit/button';
 import { LoadingScreen } from '../common/loading-screens';
 import { useOvDatabase } from '../common/store';
-import { isApiCallError } from '../common/api-call-error';
 import { unwrapApiResult } from '../common/unwrap-api-result';
+import { useKeyedFetch } from '../common/use-keyed-fetch';
 import { AiAnalysisCard } from './ai-analysis-card';
 import { ExplainPlanCard } from './explain-plan-card';
 import { SuperuserNotice, useSuperuserRole } from '../common/superuser-notice';
@@ -30,11 +30,6 @@ export interface QueryDetailsLoad {
   retry(): void;
 }
 
-function failureText(error: unknown): string {
-  if (isApiCallError(error)) return error.serviceMessage ?? error.errorMessage ?? error.message;
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The details of one query, fetched only while the current database is connected. An answer
  * for a query or database that is no longer shown is dropped; a failure is kept with its
@@ -46,34 +41,18 @@ export function useQueryDetails(
   isConnected: boolean,
   window: FigureWindow = DEFAULT_FIGURE_WINDOW,
 ): QueryDetailsLoad {
-  const [loaded, setLoaded] = useState<{ key: string; details?: QueryDetails; error?: string }>();
-  const [attempt, setAttempt] = useState(0);
-  // Another window keeps the page up with the figures it had until the new ones arrive.
-  const key = `${currentDbUuid ?? ''}/${queryUuid ?? ''}`;
-  useEffect(() => {
-    if (!queryUuid || !currentDbUuid || !isConnected) return;
-    let current = true;
-    unwrapApiResult(bridge.ovQueryGetQuery({ ovQueryUuid: queryUuid, ovDatabaseUuid: currentDbUuid, ...windowArgument(window) })).then(
-      (details) => {
-        if (current) setLoaded({ key, details: readQueryDetails(details) });
-      },
-      (error: unknown) => {
-        console.error('Fetching the query details failed:', error);
-        // Earlier details of the same query stay shown under the message.
-        if (current)
-          setLoaded((previous) => ({ key, details: previous?.key === key ? previous.details : undefined, error: failureText(error) }));
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [key, queryUuid, currentDbUuid, isConnected, attempt, window]);
-  const retry = useCallback(() => {
-    setLoaded((previous) => (previous ? { ...previous, error: undefined } : previous));
-    setAttempt((count) => count + 1);
-  }, []);
-  const mine = loaded?.key === key ? loaded : undefined;
-  return { details: mine?.details, error: mine?.error, retry };
+  const load = useMemo(
+    () =>
+      queryUuid && currentDbUuid && isConnected
+        ? () =>
+            unwrapApiResult(bridge.ovQueryGetQuery({ ovQueryUuid: queryUuid, ovDatabaseUuid: currentDbUuid, ...windowArgument(window) }))
+        : undefined,
+    [queryUuid, currentDbUuid, isConnected, window],
+  );
+  // Another window keeps the page up with the figures it had until the new ones arrive, and
+  // earlier details of the same query stay shown under a failure's message.
+  const { value, error, retry } = useKeyedFetch(`${currentDbUuid ?? ''}/${queryUuid ?? ''}`, load, readQueryDetails, 'the query details');
+  return { details: value, error, retry };
 }
 
 function HeaderFigure({ caption, value }: { caption: string; value: string }) {

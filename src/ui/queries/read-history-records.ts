@@ -9,14 +9,12 @@ import {
   type QueryFixType,
   type QueryHistory,
 } from '../../shared/records';
+import { finiteOrNull, isFields } from '../common/read-fields';
 
-type Fields = Record<string, unknown>;
-const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
-const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const isDate = (value: unknown): value is string => typeof value === 'string' && !Number.isNaN(Date.parse(value));
 
 export function readSparkline(value: unknown): (number | null)[] | undefined {
-  return Array.isArray(value) ? value.map(finite) : undefined;
+  return Array.isArray(value) ? value.map(finiteOrNull) : undefined;
 }
 
 const statuses = new Set<string>(Object.values(FixEffectStatus));
@@ -27,13 +25,13 @@ export function readFixEffect(value: unknown): FixEffect | null {
     fixedAt: value.fixedAt,
     fixType: (typeof value.fixType === 'string' ? value.fixType : '') as QueryFixType,
     status: value.status as FixEffect['status'],
-    meanBefore: finite(value.meanBefore),
-    meanAfter: finite(value.meanAfter),
-    changePercent: finite(value.changePercent),
-    callsBefore: finite(value.callsBefore) ?? 0,
-    callsAfter: finite(value.callsAfter) ?? 0,
-    minCalls: finite(value.minCalls) ?? 0,
-    savedMsPerHour: finite(value.savedMsPerHour) ?? 0,
+    meanBefore: finiteOrNull(value.meanBefore),
+    meanAfter: finiteOrNull(value.meanAfter),
+    changePercent: finiteOrNull(value.changePercent),
+    callsBefore: finiteOrNull(value.callsBefore) ?? 0,
+    callsAfter: finiteOrNull(value.callsAfter) ?? 0,
+    minCalls: finiteOrNull(value.minCalls) ?? 0,
+    savedMsPerHour: finiteOrNull(value.savedMsPerHour) ?? 0,
   };
 }
 
@@ -44,9 +42,9 @@ function readInterval(value: unknown): HistoryInterval | undefined {
   return {
     from: value.from,
     to: value.to,
-    calls: finite(value.calls) ?? 0,
-    meanTime: finite(value.meanTime),
-    totalExecTime: finite(value.totalExecTime) ?? 0,
+    calls: finiteOrNull(value.calls) ?? 0,
+    meanTime: finiteOrNull(value.meanTime),
+    totalExecTime: finiteOrNull(value.totalExecTime) ?? 0,
   };
 }
 

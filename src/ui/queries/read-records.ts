@@ -11,16 +11,8 @@ import type {
   Severity,
 } from '../../shared/records';
 
+import { isFields, text, type Fields } from '../common/read-fields';
 import { readFixEffect, readHistory, readSparkline } from './read-history-records';
-
-type Fields = Record<string, unknown>;
-
-const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' ? String(value) : '';
-}
 
 /** A figure as a number: numeric text is read, anything else is NaN, which the formats show as no figure. */
 function figure(value: unknown): number {

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { QuerySummary } from '../../shared/records';
 import { bridge } from '../bridge';
 import { checkCurrentDatabase, clearConnectionProblem, markRefreshed, useConnectionHealth } from '../common/connection-health';
-import { isApiCallError } from '../common/api-call-error';
+import { failureText, isApiCallError } from '../common/api-call-error';
 import { unwrapApiResult } from '../common/unwrap-api-result';
 import { hasPendingQuery, havingExplainPlanQueryIdList } from './query-figures';
 import { readQueriesList } from './read-records';
@@ -76,11 +76,6 @@ export interface RefreshCycle {
   listError?: string;
 }
 
-function errorMessage(error: unknown): string {
-  if (isApiCallError(error)) return error.serviceMessage ?? error.errorMessage ?? error.message;
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function useRefreshCycle(currentDbUuid: string | undefined, isConnected: boolean): RefreshCycle {
   const [state, setState] = useState(() => freshState(currentDbUuid));
   let current = state;
@@ -122,7 +117,7 @@ export function useRefreshCycle(currentDbUuid: string | undefined, isConnected: 
       if (isApiCallError(error) && error.errorCode === 404) {
         if (!withTimeFrame) update(of, () => ({ queries: [], listError: undefined }));
       } else {
-        update(of, () => ({ listError: errorMessage(error) }));
+        update(of, () => ({ listError: failureText(error) }));
       }
     }
   }).current;

@@ -6,6 +6,7 @@ import type { CreateDatabaseRequest, Operations } from '../../../shared/bridge';
 import type { ExtensionStatus } from '../../../shared/extension-status';
 import type { DatabaseRecord } from '../../../shared/records';
 import { isApiCallError } from '../../common/api-call-error';
+import { superuserName } from '../../common/superuser-notice';
 import { pickDatabaseColor } from './database-colors';
 import {
   SetupStep,
@@ -327,8 +328,7 @@ export class WizardController implements CheckContext {
   /** The connected role's name when it is a superuser; undefined when not, or when that cannot be told. */
   private async connectedSuperuser(): Promise<string | undefined> {
     try {
-      const answer = await this.bridge.dbConnectedRole?.();
-      return answer?.isSuperuser === true && typeof answer.name === 'string' ? answer.name : undefined;
+      return superuserName(await this.bridge.dbConnectedRole?.());
     } catch {
       return undefined;
     }
