@@ -12,25 +12,12 @@ import { openStore } from '../server/store/open-store';
 import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../server/testing/service-harness';
 import { startPostgres } from '../test/support/postgres';
 import { startServiceProcess, type ServiceProcess } from '../test/support/service-process';
+import { get, percentile } from './_measure';
 
 const CLIENTS = 200;
 const STATEMENTS = 500;
 const DAYS = 30;
 const SECONDS = Number(process.argv[2] ?? 8);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function get(agent: http.Agent, address: string, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(address, { agent, headers: { authorization: `Bearer ${token}` } }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
-    request.on('error', reject);
-  });
-}
 
 /** `CLIENTS` clients reading for `SECONDS`, each on its own kept-alive connection; `paths` are taken in turn. */
 async function readLoad(url: string, token: string, paths: string[]): Promise<string> {

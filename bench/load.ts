@@ -12,6 +12,7 @@ import { makeStatement, makeStatementsSnapshot } from '../server/testing/service
 import { REQUEST_TIMEOUT_MS } from '../src/service/api-client';
 import { startPostgres } from '../test/support/postgres';
 import { startServiceProcess } from '../test/support/service-process';
+import { percentile } from './_measure';
 
 const CLIENTS = 200;
 const ROUNDS = Number(process.argv[2] ?? 5);
@@ -32,10 +33,6 @@ interface Figures {
   errors: string[];
   elapsedMs: number;
   stoppedByTimeLimit: boolean;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 }
 
 function line(label: string, latencies: number[], elapsedMs: number): string {

@@ -3,6 +3,7 @@
 // own 300 ms and 750 ms delays are skipped with a manual clock). Prints median and p95.
 //   npx tsx bench/queries-page.ts
 import { builtinEnvironments } from 'vitest/runtime';
+import { percentile } from './_measure';
 
 // The production build of React, as the window runs it (the development build checks every element).
 process.env.NODE_ENV = 'production';
@@ -69,11 +70,6 @@ function makeList(run: number): QuerySummary[] {
   });
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 const draws: number[] = [];
 const previews: number[] = [];
 const reopenings: number[] = [];
@@ -120,8 +116,8 @@ for (let run = 0; run < RUNS; run++) {
 }
 
 globals.setTimeout = realSetTimeout;
-// The first runs warm up the JIT; report the rest.
-const warm = (values: number[]) => values.slice(5);
+// The first runs warm up the JIT; report the rest, in order.
+const warm = (values: number[]) => values.slice(5).sort((a, b) => a - b);
 const line = (label: string, values: number[]) =>
   console.log(
     `${label}: median ${percentile(warm(values), 50).toFixed(1)} ms, p95 ${percentile(warm(values), 95).toFixed(1)} ms (${RUNS - 5} runs, jsdom)`,

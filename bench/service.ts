@@ -9,14 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../server/testing/service-harness';
 import { startServiceProcess } from '../test/support/service-process';
+import { get, percentile } from './_measure';
 
 const CLIENTS = 200;
 const SECONDS = Number(process.argv[2] ?? 10);
 const SIGN_INS = 30;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 function report(label: string, latencies: number[], elapsedMs?: number): void {
   const sorted = [...latencies].sort((x, y) => x - y);
@@ -25,17 +22,6 @@ function report(label: string, latencies: number[], elapsedMs?: number): void {
     `${label}: ${latencies.length} requests, ${rate}p50 ${percentile(sorted, 50).toFixed(2)} ms, ` +
       `p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`,
   );
-}
-
-/** One GET on a kept-alive connection of its own client: measures the service, not a client pool's queue. */
-function get(agent: http.Agent, address: string, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(address, { agent, headers: { authorization: `Bearer ${token}` } }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
-    request.on('error', reject);
-  });
 }
 
 async function readLoad(url: string, token: string, pathname: string): Promise<{ latencies: number[]; elapsed: number; errors: number }> {

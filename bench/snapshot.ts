@@ -33,6 +33,7 @@ import {
   scaleUpPagila,
   sharedHeavyStatement,
 } from '../test/support/workload';
+import { median } from './_measure';
 
 const rounds = Number(process.argv[2] ?? 7);
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -42,8 +43,6 @@ const quiet = <T>(work: () => Promise<T>): Promise<T> => {
   console.error = () => undefined;
   return work().finally(() => Object.assign(console, { log, error }));
 };
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The distinct $n markers of a text. */
 function parameterCount(text: string): number {

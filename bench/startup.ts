@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runtimeFor } from '../bin/run-ts.js';
 import { buildApp } from '../scripts/build-app.js';
+import { median } from './_measure';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const runs = Number(process.argv[2] ?? 5);
@@ -83,7 +84,6 @@ async function once(way: Way, embedded: boolean, dataDir: string): Promise<Resul
   return { windowMs, readyMs, ...memory };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 const report = (label: string, results: Result[]) =>
   console.log(

@@ -9,9 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { captureIndexes, captureStatements, captureTables } from './capture';
 import { startServer } from './postgres';
 import { replay } from './replay';
-import type { WorkloadStatement } from './workload';
-
-const rnd = (i: number, m: number) => ((i * 2654435761) % 4294967296) % m;
+import { rnd, type WorkloadStatement } from './workload';
 
 const setup = [
   'CREATE EXTENSION IF NOT EXISTS pg_stat_statements',

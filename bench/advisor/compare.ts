@@ -16,12 +16,12 @@ import type { StatementsSnapshot } from '../../src/shared/snapshots';
 import { captureIndexes, captureStatements, captureTables, genericPlan } from './capture';
 import { ensureHypopg, startDebianServer } from '../../test/support/debian-postgres';
 import { loadPagila, pagilaExpected, pagilaStatements } from './pagila';
-import { buildShop, dropGood } from './replay';
+import { buildShop, dropGood, replay, statementIds } from './replay';
 import { tenantsDecoys, tenantsExpected, tenantsSetup, tenantsStatements } from './tenants';
 import { expectedIndexes, statements as shopStatements, type ExpectedIndex, type WorkloadStatement } from './workload';
+import { median } from '../_measure';
 
 const RUNS = 3;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface Workload {
   name: string;
@@ -39,30 +39,11 @@ interface Suggestion {
   on: string[];
 }
 
-async function replay(client: pg.Client, list: WorkloadStatement[]): Promise<void> {
-  await client.query('SELECT pg_stat_statements_reset()');
-  for (const s of list) for (let i = 0; i < s.runs; i++) await client.query(s.sql, s.params(i) as unknown[]);
-}
-
-/** queryid of each statement, found by running it alone. */
-async function statementIds(client: pg.Client, list: WorkloadStatement[]): Promise<Map<string, string>> {
-  const ids = new Map<string, string>();
-  for (const s of list) {
-    await client.query('SELECT pg_stat_statements_reset()');
-    await client.query(s.sql, s.params(0) as unknown[]);
-    const { rows } = await client.query(
-      "SELECT queryid::text AS id FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat_statements%' AND dbid = (SELECT oid FROM pg_database WHERE datname = current_database())",
-    );
-    ids.set(rows[0].id, s.name);
-  }
-  return ids;
-}
-
 /** Workload time: the sum over the statements of mean time × runs, median of 3 replays. */
 async function workloadTime(client: pg.Client, list: WorkloadStatement[], ids: Map<string, string>, datname: string): Promise<number> {
   const totals: number[] = [];
   for (let r = 0; r < 3; r++) {
-    await replay(client, list);
+    await replay(client, 1, list);
     const snap = await captureStatements(client, { plans: false, datname });
     const mean = new Map(snap.queries.filter((q) => ids.has(q.queryId)).map((q) => [ids.get(q.queryId)!, q.meanTime]));
     totals.push(list.reduce((s, st) => s + (mean.get(st.name) ?? 0) * st.runs, 0));
@@ -71,7 +52,7 @@ async function workloadTime(client: pg.Client, list: WorkloadStatement[], ids: M
 }
 
 async function ours(client: pg.Client, w: Workload, ids: Map<string, string>, datname: string) {
-  await replay(client, w.statements);
+  await replay(client, 1, w.statements);
   const snapshot = await captureStatements(client, { datname });
   const indexes = await captureIndexes(client);
   const tables = await captureTables(client);

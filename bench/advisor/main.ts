@@ -9,28 +9,13 @@ import type { StatementsSnapshot } from '../../src/shared/snapshots';
 import { captureIndexes, captureStatements, captureTables } from './capture';
 import { startServer } from './postgres';
 import { compareWithBaseline } from './compare';
-import { buildShop, dropGood, replay } from './replay';
+import { buildShop, dropGood, replay, statementIds } from './replay';
 import { loadPagila, pagilaExpected, pagilaStatements } from './pagila';
 import { expectedIndexes, statements, type ExpectedIndex, type WorkloadStatement } from './workload';
+import { median } from '../_measure';
 
 const DECOYS = ['product-by-sku', 'country-by-code', 'orders-by-status', 'customer-by-id'];
 const RUNS = 3;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** queryid of each workload statement, found by running it alone. */
-async function statementIds(client: pg.Client, list: WorkloadStatement[]): Promise<Map<string, string>> {
-  const ids = new Map<string, string>();
-  for (const s of list) {
-    await client.query('SELECT pg_stat_statements_reset()');
-    await client.query(s.sql, s.params(0) as unknown[]);
-    const { rows } = await client.query(
-      "SELECT queryid::text AS id FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat_statements%' AND dbid = (SELECT oid FROM pg_database WHERE datname = current_database())",
-    );
-    ids.set(rows[0].id, s.name);
-  }
-  return ids;
-}
 
 async function timings(
   client: pg.Client,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type pg from 'pg';
 import { pagilaDir } from '../../test/support/workload';
-import type { ExpectedIndex, WorkloadStatement } from './workload';
+import { rnd, type ExpectedIndex, type WorkloadStatement } from './workload';
 
 const DATASET = pagilaDir();
 
@@ -34,8 +34,6 @@ export async function loadPagila(client: pg.Client): Promise<void> {
   await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
   await client.query('VACUUM ANALYZE');
 }
-
-const rnd = (i: number, m: number) => ((i * 2654435761) % 4294967296) % m;
 
 export const pagilaStatements: WorkloadStatement[] = [
   {

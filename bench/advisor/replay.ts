@@ -29,3 +29,17 @@ export async function replay(
     for (let i = 0; i < Math.max(1, Math.round(s.runs * scale)); i++) await client.query(s.sql, s.params(i) as unknown[]);
   }
 }
+
+/** queryid of each statement, found by running it alone. */
+export async function statementIds(client: pg.Client, list: WorkloadStatement[]): Promise<Map<string, string>> {
+  const ids = new Map<string, string>();
+  for (const s of list) {
+    await client.query('SELECT pg_stat_statements_reset()');
+    await client.query(s.sql, s.params(0) as unknown[]);
+    const { rows } = await client.query(
+      "SELECT queryid::text AS id FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat_statements%' AND dbid = (SELECT oid FROM pg_database WHERE datname = current_database())",
+    );
+    ids.set(rows[0].id, s.name);
+  }
+  return ids;
+}

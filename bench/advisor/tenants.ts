@@ -2,9 +2,8 @@
 // keys led by the tenant, rare statuses, join keys on the inner side, JSON containment and
 // text search. Written once and never tuned on: the good indexes are planted by dropping
 // them, the decoys must stay without advice.
-import type { ExpectedIndex, WorkloadStatement } from './workload';
+import { rnd, type ExpectedIndex, type WorkloadStatement } from './workload';
 
-const rnd = (i: number, m: number) => ((i * 2654435761) % 4294967296) % m;
 const TENANTS = 1000;
 
 export const tenantsSetup: string[] = [

@@ -20,7 +20,8 @@ export interface ExpectedIndex {
   create: string;
 }
 
-const rnd = (i: number, m: number) => ((i * 2654435761) % 4294967296) % m;
+/** A fixed scatter of run i over 0..m-1, the same on every replay. */
+export const rnd = (i: number, m: number) => ((i * 2654435761) % 4294967296) % m;
 
 export const setupSql: string[] = [
   'CREATE EXTENSION IF NOT EXISTS pg_stat_statements',

@@ -9,7 +9,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { fillCredentials, openWindow, passGate, shootVariants, submitDatabaseForm, toasts, waitForRoute } from '../support/page-flows';
+import {
+  databaseForm,
+  fillCredentials,
+  openWindow,
+  passGate,
+  shootVariants,
+  submitDatabaseForm,
+  toasts,
+  waitForRoute,
+} from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { startServiceProcess, type ServiceProcess } from '../support/service-process';
 
@@ -74,14 +83,7 @@ test("the reader's database is registered and analysed", async () => {
   await expect.poll(() => page.getByRole('list', { name: 'Password rules' }).locator('li[data-met="true"]').count()).toBe(2);
   await shootVariants(page, 'sign-up-password-rules');
   await passGate(page, account);
-  await submitDatabaseForm(page, {
-    nickname: 'Shop',
-    host: server.host,
-    port: server.port,
-    database: 'shop',
-    user: READER.name,
-    password: READER.password,
-  });
+  await submitDatabaseForm(page, databaseForm('Shop', server, 'shop', { user: READER.name, password: READER.password }));
   await waitForRoute(page, '/queries', 30_000);
   await expect.poll(() => rows().filter({ hasText: 'audit_log' }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
 }, 120_000);

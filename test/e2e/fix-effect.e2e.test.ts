@@ -3,12 +3,22 @@
 // reading, the suggested index created, the workload again and another reading; the
 // queries page then marks the statement fixed and its details page charts its intervals
 // with the index marked and states the mean before and after.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_DATABASE, prepareDemoDatabase, runDemoWorkloadRounds } from '../../scripts/demo-database';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { openWindow, shoot, signUp, submitDatabaseForm, waitForRoute } from '../support/page-flows';
+import {
+  databaseForm,
+  installExtensionAutomatically,
+  openQueryDetails,
+  openWindow,
+  parseShownTime,
+  shoot,
+  signUp,
+  submitDatabaseForm,
+  waitForRoute,
+} from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
 const SCALE = 4;
@@ -41,13 +51,6 @@ afterAll(async () => {
 const rows = (page: Page) => page.getByTestId('query-row');
 const inventoryRow = (page: Page) => rows(page).filter({ hasText: 'inventory_id' }).first();
 
-/** "0.09ms", "6ms", "1.50s" as the fix line writes them, in milliseconds. */
-function parseTime(text: string): number {
-  const match = /^([\d.,]+)(ms|s|m)$/.exec(text);
-  if (!match) throw new Error(`Not a time: ${text}`);
-  return Number(match[1].replace(/,/g, '')) * { ms: 1, s: 1000, m: 60_000 }[match[2] as 'ms' | 's' | 'm'];
-}
-
 /** The workload runs on, then a refresh posts a new reading: one more interval on the chart. */
 async function workloadAndReading(page: Page, rounds: number) {
   await runDemoWorkloadRounds(demoUrl, rounds);
@@ -58,28 +61,13 @@ async function workloadAndReading(page: Page, rounds: number) {
   await expect.poll(() => page.getByTestId('updated-ago').getAttribute('title'), { timeout: 60_000 }).not.toBe(before);
 }
 
-async function openDetails(page: Page, row: Locator) {
-  await row.locator('td').nth(1).click();
-  await waitForRoute(page, /^\/queries\/[\w-]+$/);
-  await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
-}
-
 test('after the suggested index, the statement is marked fixed and its chart shows the index and the mean before and after', async () => {
   const { page, problems } = await openWindow(browser, app.app.createLaunchUrl(), 'light');
   await waitForRoute(page, '/signin');
   await signUp(page, account);
   await waitForRoute(page, '/db-setup');
-  await submitDatabaseForm(page, {
-    nickname: 'Pagila',
-    host: server.host,
-    port: server.port,
-    database: DEMO_DATABASE,
-    user: server.user,
-    password: server.password,
-  });
-  await expect.poll(() => page.getByText('Try Automatic Installation', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true);
-  await page.getByRole('button', { name: 'Try Automatic Installation' }).click();
-  await waitForRoute(page, '/queries', 30_000);
+  await submitDatabaseForm(page, databaseForm('Pagila', server, DEMO_DATABASE));
+  await installExtensionAutomatically(page);
 
   // The first reading, analysed: the statement over rental.inventory_id has its index fix.
   await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(2);
@@ -94,7 +82,7 @@ test('after the suggested index, the statement is marked fixed and its chart sho
   // Two more readings before the fix, so the chart has a "before" to show.
   await workloadAndReading(page, 3);
   await workloadAndReading(page, 3);
-  await openDetails(page, inventoryRow(page));
+  await openQueryDetails(page, inventoryRow(page));
   const indexFix = page.getByTestId('fix-block').filter({ hasText: 'Index Missing' }).first();
   await indexFix.getByRole('button', { name: 'See full fix' }).click();
   const fixDialog = page.getByRole('dialog', { name: 'AI Fix Details' });
@@ -131,13 +119,13 @@ test('after the suggested index, the statement is marked fixed and its chart sho
   expect(await page.getByTestId('summary-timeSaved').isVisible()).toBe(true);
   await shoot(page, 'queries-fixed-light');
 
-  await openDetails(page, inventoryRow(page));
+  await openQueryDetails(page, inventoryRow(page));
   const effect = page.getByTestId('fix-effect');
   await expect.poll(() => effect.isVisible(), { timeout: 15_000 }).toBe(true);
   const line = (await effect.textContent()) ?? '';
   const match = /^Fixed on .+: mean (\S+) → (\S+) \(−\d+%\) over ([\d,]+) calls since$/.exec(line);
   expect(match, line).not.toBeNull();
-  const [before, after] = [parseTime(match![1]), parseTime(match![2])];
+  const [before, after] = [parseShownTime(match![1]), parseShownTime(match![2])];
   // Faster by at least an order of magnitude: a scan of 64k rentals against an index lookup.
   expect(after).toBeLessThan(before);
   expect(before / after).toBeGreaterThanOrEqual(10);

@@ -6,8 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { openWindow, passGate, shoot, submitDatabaseForm, waitForRoute } from '../support/page-flows';
+import { databaseForm, openWindow, passGate, shoot, submitDatabaseForm, waitForRoute } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
+import { runStatements, type WorkloadStatement } from '../support/workload';
 
 const account = { email: `indexes-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 const DATABASE = 'shop';
@@ -26,7 +27,7 @@ const setup = [
 ];
 
 // No index on orders.customer_id: the planted missing one.
-const workload: { sql: string; params: (i: number) => unknown[]; runs: number }[] = [
+const workload: WorkloadStatement[] = [
   { sql: 'SELECT id, status, total FROM orders WHERE customer_id = $1', params: (i) => [1 + i], runs: 30 },
   { sql: 'SELECT count(*) FROM orders o WHERE o.customer_id = $1 AND o.status = $2', params: (i) => [7 + i, 'paid'], runs: 15 },
   { sql: 'SELECT id, email FROM customers WHERE id = $1', params: (i) => [1 + i], runs: 40 },
@@ -51,10 +52,7 @@ beforeAll(async () => {
   try {
     for (const sql of setup) await client.query(sql);
     await server.resetStatements();
-    for (const statement of workload) {
-      for (let i = 0; i < statement.runs; i++)
-        await client.query({ text: statement.sql, values: statement.params(i), queryMode: 'extended' } as never);
-    }
+    await runStatements(client, workload);
   } finally {
     await client.end();
   }
@@ -69,14 +67,7 @@ afterAll(async () => {
 });
 
 async function analysedQueriesPage(page: Page) {
-  await submitDatabaseForm(page, {
-    nickname: 'Shop',
-    host: server.host,
-    port: server.port,
-    database: DATABASE,
-    user: server.user,
-    password: server.password,
-  });
+  await submitDatabaseForm(page, databaseForm('Shop', server, DATABASE));
   await waitForRoute(page, '/queries', 30_000);
   const customerRow = page.getByTestId('query-row').filter({ hasText: 'customer_id' }).first();
   await expect.poll(() => customerRow.getByTestId(/^severity-/).count(), { timeout: 90_000 }).toBeGreaterThan(0);

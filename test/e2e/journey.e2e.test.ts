@@ -8,7 +8,18 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_DATABASE, prepareDemoDatabase, runDemoWorkloadRounds } from '../../scripts/demo-database';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { openWindow, route, signUp, submitDatabaseForm, toasts, waitForRoute, type DatabaseForm } from '../support/page-flows';
+import {
+  databaseForm,
+  installExtensionAutomatically,
+  openQueryDetails,
+  openWindow,
+  parseShownTime,
+  route,
+  signUp,
+  submitDatabaseForm,
+  toasts,
+  waitForRoute,
+} from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { otherDatabaseSetup, otherDatabaseStatements, OTHER_TABLE, runStatements } from '../support/workload';
 
@@ -30,10 +41,6 @@ const means: Record<string, number> = {};
 
 function connectionString(on: TestPostgres, database: string): string {
   return `postgresql://${encodeURIComponent(on.user)}:${encodeURIComponent(on.password)}@${on.host}:${on.port}/${database}`;
-}
-
-function form(nickname: string, on: TestPostgres, database: string): DatabaseForm {
-  return { nickname, host: on.host, port: on.port, database, user: on.user, password: on.password };
 }
 
 async function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
@@ -87,27 +94,14 @@ const rows = (page: Page) => page.getByTestId('query-row');
 const inventoryRow = (page: Page) => rows(page).filter({ hasText: 'inventory_id' }).first();
 const breadcrumb = (page: Page) => page.getByTestId('breadcrumb-database').textContent();
 
-/** "12ms", "1.50s", "2.00m" as shown in the list, in milliseconds. */
-function parseDuration(text: string): number {
-  const match = /^([\d.,]+)(ms|s|m)$/.exec(text.trim());
-  if (!match) throw new Error(`Not a duration: ${text}`);
-  return Number(match[1].replace(/,/g, '')) * { ms: 1, s: 1000, m: 60_000 }[match[2] as 'ms' | 's' | 'm'];
-}
-
 async function meanTime(row: Locator): Promise<number> {
-  return parseDuration((await row.getByTestId('avg-time').textContent()) ?? '');
+  return parseShownTime((await row.getByTestId('avg-time').textContent()) ?? '');
 }
 
 /** Waits until the list is there and the service has analysed all of it. */
 async function waitForAnalysedList(page: Page) {
   await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(2);
   await expect.poll(() => page.getByText('Analyzing...').count(), { timeout: 120_000 }).toBe(0);
-}
-
-async function openDetails(page: Page, row: Locator) {
-  await row.locator('td').nth(1).click();
-  await waitForRoute(page, /^\/queries\/[\w-]+$/);
-  await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
 }
 
 async function switchTo(page: Page, nickname: string) {
@@ -127,10 +121,8 @@ test('a newcomer signs up, registers the demo database, follows a missing index 
 
   // The wizard with the demo's details; the superuser lets it create the extension itself.
   await timed('wizard', async () => {
-    await submitDatabaseForm(page, form('Pagila', server, DEMO_DATABASE));
-    await expect.poll(() => page.getByText('Try Automatic Installation', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true);
-    await page.getByRole('button', { name: 'Try Automatic Installation' }).click();
-    await waitForRoute(page, '/queries', 30_000);
+    await submitDatabaseForm(page, databaseForm('Pagila', server, DEMO_DATABASE));
+    await installExtensionAutomatically(page);
     await expect.poll(() => toasts(page, 'Database setup completed successfully!').count(), { timeout: 15_000 }).toBe(1);
   });
 
@@ -148,7 +140,7 @@ test('a newcomer signs up, registers the demo database, follows a missing index 
   await page.screenshot({ path: '/tmp/journey-queries-light.png' });
 
   // Its details: the fix names the missing index, and the live plan shows the scan it would replace.
-  await openDetails(page, inventoryRow(page));
+  await openQueryDetails(page, inventoryRow(page));
   await page.getByRole('button', { name: 'Get Explain Plan' }).click();
   await expect.poll(() => page.locator('pre').filter({ hasText: 'Seq Scan on rental' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
   const indexFix = page.getByTestId('fix-block').filter({ hasText: 'Index Missing' }).first();
@@ -179,7 +171,7 @@ test('a newcomer signs up, registers the demo database, follows a missing index 
   await timed('second database', async () => {
     await page.getByRole('button', { name: 'Switch database' }).click();
     await page.getByRole('button', { name: 'Add New Connection' }).click();
-    await submitDatabaseForm(page, form('Ledger', otherServer, OTHER_DATABASE));
+    await submitDatabaseForm(page, databaseForm('Ledger', otherServer, OTHER_DATABASE));
     await waitForRoute(page, '/queries', 30_000);
     await expect.poll(() => breadcrumb(page), { timeout: 15_000 }).toBe('Ledger');
     await expect.poll(() => rows(page).filter({ hasText: OTHER_TABLE }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
@@ -212,7 +204,7 @@ test('a newcomer signs up, registers the demo database, follows a missing index 
   means.after = await meanTime(inventoryRow(page));
   expect(means.after).toBeLessThan(means.before);
   await page.screenshot({ path: '/tmp/journey-queries-after-index-light.png' });
-  await openDetails(page, inventoryRow(page));
+  await openQueryDetails(page, inventoryRow(page));
   expect(await page.getByTestId('fix-block').filter({ hasText: 'Index Missing' }).count()).toBe(0);
   await page.getByRole('button', { name: 'Get Explain Plan' }).click();
   await expect

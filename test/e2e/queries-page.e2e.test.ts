@@ -6,8 +6,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { openWindow as openLaunchWindow, passGate, shoot, submitDatabaseForm, waitForRoute } from '../support/page-flows';
+import {
+  databaseForm,
+  openQueryDetails,
+  openWindow as openLaunchWindow,
+  passGate,
+  shoot,
+  submitDatabaseForm,
+  waitForRoute,
+} from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
+import { runStatements, type WorkloadStatement } from '../support/workload';
 
 const account = { email: `queries-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 
@@ -25,20 +34,17 @@ const shopSetup = [
   'ANALYZE',
 ];
 
-const shopStatements: { sql: string; params: (i: number) => unknown[]; runs: number }[] = [
+const shopStatements: WorkloadStatement[] = [
   { sql: 'SELECT * FROM orders WHERE customer_id = $1', params: (i) => [1 + i], runs: 30 },
   { sql: 'SELECT * FROM orders WHERE status = $1 ORDER BY created_at DESC LIMIT 20', params: () => ['paid'], runs: 15 },
   { sql: 'SELECT * FROM customers WHERE lower(email) = lower($1)', params: (i) => [`user${i}@example.com`], runs: 20 },
   { sql: 'SELECT c.city, sum(o.total) FROM orders o JOIN customers c ON c.id = o.customer_id GROUP BY c.city', params: () => [], runs: 3 },
 ];
 
-async function runWorkload(on: TestPostgres, database: string, statements: typeof shopStatements) {
+async function runWorkload(on: TestPostgres, database: string, statements: WorkloadStatement[]) {
   const client = await on.connect({ database });
   try {
-    for (const statement of statements) {
-      for (let i = 0; i < statement.runs; i++)
-        await client.query({ text: statement.sql, values: statement.params(i), queryMode: 'extended' } as never);
-    }
+    await runStatements(client, statements);
   } finally {
     await client.end();
   }
@@ -89,7 +95,7 @@ async function openWindow(colorScheme: 'light' | 'dark') {
 }
 
 async function registerDatabase(page: Page, nickname: string, database: string, on = server) {
-  await submitDatabaseForm(page, { nickname, host: on.host, port: on.port, database, user: on.user, password: on.password });
+  await submitDatabaseForm(page, databaseForm(nickname, on, database));
   await waitForRoute(page, '/queries', 30_000);
 }
 
@@ -114,9 +120,7 @@ test('the queries page fills through the refresh cycle, previews a statement and
   expect(await page.getByTestId('sql-preview').textContent()).toContain('SELECT');
   await shoot(page, 'queries-preview-light');
 
-  await target.locator('td').nth(1).click();
-  await waitForRoute(page, /^\/queries\/[\w-]+$/);
-  await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
+  await openQueryDetails(page, target);
   await page.getByRole('button', { name: 'Get Explain Plan' }).click();
   await expect.poll(() => page.locator('pre').filter({ hasText: 'Scan' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
   await shoot(page, 'query-details-light');

@@ -16,7 +16,7 @@ import type { DatabaseRecord } from '../../src/shared/records';
 import { openStore } from '../../server/store/open-store';
 import { readLatestSnapshot } from '../../server/store/snapshots';
 import { testBackendContext } from '../support/backend-context';
-import { startPostgres, type TestPostgres } from '../support/postgres';
+import { freePort, startPostgres, type TestPostgres } from '../support/postgres';
 import { startServiceProcess, type ServiceProcess } from '../support/service-process';
 
 const JWT_SECRET = randomBytes(32).toString('hex');
@@ -47,14 +47,6 @@ const onUnhandled = (reason: unknown) => unhandled.push(reason);
 const keptCounts = new Set<number>();
 /** Every service process started, so none outlives a failed test. */
 const children = new Set<ChildProcess>();
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The service on a fixed port (so a restart keeps the address), killed for good after the file. */
 async function startService(port: number, where: { dataDir?: string; databaseUrl?: string }): Promise<ServiceProcess> {

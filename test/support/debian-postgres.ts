@@ -4,10 +4,10 @@
 // the postgres user in a temporary folder, and `stop()` stops it and removes the folder.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from './postgres';
 
 export interface DebianServer {
   port: number;
@@ -34,17 +34,6 @@ export function ensureHypopg(): boolean {
     return false;
   }
   return existsSync(HYPOPG);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 export async function startDebianServer(): Promise<DebianServer> {

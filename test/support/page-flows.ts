@@ -2,7 +2,7 @@
 // for routes and toasts.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export interface Account {
@@ -62,6 +62,16 @@ export interface DatabaseForm {
   password: string;
 }
 
+/** The form for `database` on a server, as the server's superuser unless `login` names another role. */
+export function databaseForm(
+  nickname: string,
+  on: { host: string; port: number; user: string; password: string },
+  database: string,
+  login: { user: string; password: string } = on,
+): DatabaseForm {
+  return { nickname, host: on.host, port: on.port, database, user: login.user, password: login.password };
+}
+
 /** Types a database's details into the wizard's first form and presses "Connect Database". */
 export async function submitDatabaseForm(page: Page, form: DatabaseForm): Promise<void> {
   await expect.poll(() => page.getByRole('heading', { name: 'Add Database' }).isVisible(), { timeout: 15_000 }).toBe(true);
@@ -72,6 +82,27 @@ export async function submitDatabaseForm(page: Page, form: DatabaseForm): Promis
   await page.getByLabel('User', { exact: true }).fill(form.user);
   await page.getByLabel('Password', { exact: true }).fill(form.password);
   await page.getByRole('button', { name: 'Connect Database' }).click();
+}
+
+/** On the wizard's extension step: lets the wizard create the extension itself, on to the queries page. */
+export async function installExtensionAutomatically(page: Page): Promise<void> {
+  await expect.poll(() => page.getByText('Try Automatic Installation', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.getByRole('button', { name: 'Try Automatic Installation' }).click();
+  await waitForRoute(page, '/queries', 30_000);
+}
+
+/** From a row of the queries page to the statement's details page. */
+export async function openQueryDetails(page: Page, row: Locator): Promise<void> {
+  await row.locator('td').nth(1).click();
+  await waitForRoute(page, /^\/queries\/[\w-]+$/);
+  await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
+}
+
+/** "0.09ms", "12ms", "1.50s", "2.00m" as the pages write times, in milliseconds. */
+export function parseShownTime(text: string): number {
+  const match = /^([\d.,]+)(ms|s|m)$/.exec(text.trim());
+  if (!match) throw new Error(`Not a time: ${text}`);
+  return Number(match[1].replace(/,/g, '')) * { ms: 1, s: 1000, m: 60_000 }[match[2] as 'ms' | 's' | 'm'];
 }
 
 export const toasts = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });

@@ -246,7 +246,8 @@ function templateFor(major: PostgresMajor): Template {
   return { dataDir: join(final, 'data'), password: readFileSync(join(final, 'password'), 'utf8') };
 }
 
-function freePort(): Promise<number> {
+/** A port on the loopback address that nothing listens on at the moment. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once('error', fail);

@@ -26,11 +26,11 @@ export function formatMoment(iso: string): string {
   return Number.isNaN(date.getTime()) ? iso : moment.format(date);
 }
 
-const grouping = () => new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
+const grouping = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
 
 /** Whole number with the user's locale grouping (1,000). */
 export function formatGroupedWhole(value: number): string {
-  return grouping().format(roundHalfUp(value));
+  return grouping.format(roundHalfUp(value));
 }
 
 /** Two significant digits without trailing zeros: 0.357 → 0.36, 2.5 → 2.5, 0.30 → 0.3. */

@@ -19,6 +19,17 @@ function renderView(details: QueryDetails) {
   );
 }
 
+/** The page as the router shows it for query q-7. */
+function renderPage() {
+  return render(
+    <MemoryRouter initialEntries={['/queries/q-7']}>
+      <Routes>
+        <Route path="/queries/:queryUuid" element={<QueryDetailsPage />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
 let writeText: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
@@ -41,13 +52,7 @@ describe('loading', () => {
       .mockResolvedValueOnce({ success: true, data: makeQueryDetails() });
     appStore.get().ovDatabase.setCurrentDb({ uuid: 'db-1', nickname: 'one', color: '#111111' });
     appStore.get().ovDatabase.setIsConnected(true);
-    render(
-      <MemoryRouter initialEntries={['/queries/q-7']}>
-        <Routes>
-          <Route path="/queries/:queryUuid" element={<QueryDetailsPage />} />
-        </Routes>
-      </MemoryRouter>,
-    );
+    renderPage();
     await act(async () => undefined);
     expect(screen.getByTestId('service-problem').textContent).toContain(
       'Could not load the query details from the Ostrivo service.connect ECONNREFUSED 127.0.0.1:4000',
@@ -62,13 +67,7 @@ describe('loading', () => {
     const fetch = vi.spyOn(bridge, 'ovQueryGetQuery').mockResolvedValue({ success: true, data: makeQueryDetails() });
     appStore.get().ovDatabase.resetOvDbStore();
     appStore.get().ovDatabase.setCurrentDb({ uuid: 'db-1', nickname: 'one', color: '#111111' });
-    render(
-      <MemoryRouter initialEntries={['/queries/q-7']}>
-        <Routes>
-          <Route path="/queries/:queryUuid" element={<QueryDetailsPage />} />
-        </Routes>
-      </MemoryRouter>,
-    );
+    renderPage();
     expect(screen.getByText('Loading query details')).toBeTruthy();
     expect(fetch).not.toHaveBeenCalled();
     await act(async () => appStore.get().ovDatabase.setIsConnected(true));

@@ -1,16 +1,15 @@
 import { CalendarClock } from 'lucide-react';
 import { cn } from '../kit/cn';
 
-const dateTime = () => new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+const dateTime = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
 /** The period as the user's locale writes it; a text that is no date is shown as it came. */
 export function formatTimeFrame(startDate: string, endDate: string): string {
   const start = new Date(startDate);
   const end = new Date(endDate);
-  const format = dateTime();
   const valid = (date: Date) => !Number.isNaN(date.getTime());
-  if (valid(start) && valid(end) && start.getTime() <= end.getTime()) return format.formatRange(start, end);
-  const write = (date: Date, text: string) => (valid(date) ? format.format(date) : text);
+  if (valid(start) && valid(end) && start.getTime() <= end.getTime()) return dateTime.formatRange(start, end);
+  const write = (date: Date, text: string) => (valid(date) ? dateTime.format(date) : text);
   return `${write(start, startDate)} – ${write(end, endDate)}`;
 }
 

@@ -9,13 +9,13 @@ import { appStore, useOvDatabase } from '../../common/store';
 import { connectDatabase, isConnectingDatabase } from './connection';
 import { checkCurrentDatabase, HEALTH_RETRY_MS, useConnectionHealth } from '../../common/connection-health';
 
-const clock = () => new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
+const clock = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
 
 /** "Figures shown are from the last successful refresh, at 14:05." or without a time when none ran. */
 export function staleFiguresLine(lastRefreshAt: number | undefined): string {
   if (lastRefreshAt === undefined)
     return 'Figures shown are from the last analysis the service holds; no refresh has succeeded since the application started.';
-  return `Figures shown are from the last successful refresh, at ${clock().format(new Date(lastRefreshAt))}.`;
+  return `Figures shown are from the last successful refresh, at ${clock.format(new Date(lastRefreshAt))}.`;
 }
 
 async function retryNow(): Promise<void> {
