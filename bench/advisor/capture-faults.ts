@@ -92,9 +92,7 @@ const statements: WorkloadStatement[] = [
 
 const server = await startServer();
 try {
-  const admin = await server.connect();
-  await admin.query('CREATE DATABASE faults');
-  await admin.end();
+  await server.createDatabase('faults');
   const client = await server.connect('faults');
   for (const sql of setup) await client.query(sql);
   await replay(client, 1, statements);

@@ -9,9 +9,7 @@ import { fixtureOnlyStatements, statements as shopStatements } from './workload'
 const out = 'server/analysis/fixtures';
 const server = await startServer();
 try {
-  const admin = await server.connect();
-  await admin.query('CREATE DATABASE shop');
-  await admin.end();
+  await server.createDatabase('shop');
   const client = await server.connect('shop');
   await buildShop(client);
   mkdirSync(out, { recursive: true });

@@ -47,9 +47,7 @@ const workload = [
 
 const server = await startServer();
 try {
-  const admin = await server.connect();
-  await admin.query('CREATE DATABASE tenants');
-  await admin.end();
+  await server.createDatabase('tenants');
   const client = await server.connect('tenants');
   for (const sql of setup) await client.query(sql);
   await client.query('SELECT pg_stat_reset()');

@@ -169,10 +169,8 @@ const scenarios: { name: string; drop: string[] }[] = [
 
 const server = await startServer();
 try {
-  const admin = await server.connect();
-  await admin.query('CREATE DATABASE shop');
-  await admin.query('CREATE DATABASE pagila');
-  await admin.end();
+  await server.createDatabase('shop');
+  await server.createDatabase('pagila');
   const client = await server.connect('shop');
   await buildShop(client);
   const ids = await statementIds(client, statements);

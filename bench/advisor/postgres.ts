@@ -6,6 +6,7 @@ import { startPostgres } from '../../test/support/postgres';
 export interface BenchServer {
   port: number;
   connect(database?: string): Promise<pg.Client>;
+  createDatabase(name: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -18,6 +19,7 @@ export async function startServer(): Promise<BenchServer> {
       client.on('error', () => undefined);
       return client;
     },
+    createDatabase: async (name) => void (await server.createDatabase(name)),
     stop: () => server.stop(),
   };
 }

@@ -10,12 +10,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildApiClient } from '../../src/service/build-api-client';
-import { createSecureStore } from '../../src/service/secure-store';
-import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import type { DatabaseRecord } from '../../src/shared/records';
 import { openStore } from '../../server/store/open-store';
 import { readLatestSnapshot } from '../../server/store/snapshots';
-import { testBackendContext } from '../support/backend-context';
+import { fileSecureStore, testBackendContext } from '../support/backend-context';
 import { freePort, startPostgres, type TestPostgres } from '../support/postgres';
 import { startServiceProcess, type ServiceProcess } from '../support/service-process';
 
@@ -147,7 +145,7 @@ function expectWhole(snapshot: StoredSnapshot): void {
 async function signedUpWithDatabase(label: string): Promise<string> {
   const previous = backend;
   backend = testBackendContext({
-    store: createSecureStore({ filePath: path.join(dir, `secure-data-${label}.json`), encryption: createFileKeyEncryption(dir) }),
+    store: fileSecureStore(path.join(dir, `secure-data-${label}.json`)),
     apiUrl: previous.service.config.ostrivoApiUrl,
   });
   // The connection to the analysed database moves to the new context with the address.

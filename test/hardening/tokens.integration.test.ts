@@ -5,11 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { readStoredTokens, saveCredentials } from '../../src/service/build-api-client';
-import { createSecureStore } from '../../src/service/secure-store';
 import type { BackendContext } from '../../src/shell/ipc-calls';
-import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import { startRealService, type RealService } from '../service/real-service';
-import { testBackendContext } from '../support/backend-context';
+import { fileSecureStore, testBackendContext } from '../support/backend-context';
 
 const CONCURRENT_CALLS = 50;
 const UNUSED_UUID = '00000000-0000-4000-8000-000000000000';
@@ -27,7 +25,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   backend = testBackendContext({
-    store: createSecureStore({ filePath: path.join(dir, `secure-data-${++accounts}.json`), encryption: createFileKeyEncryption(dir) }),
+    store: fileSecureStore(path.join(dir, `secure-data-${++accounts}.json`)),
     apiUrl: service.url,
   });
   const signup = await backend.operations.authSignup({ email: `tokens-${accounts}-${Date.now()}@example.com`, password: 'tokens-pass-1' });

@@ -8,13 +8,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { getCredentialsFromStore, LAST_CONNECTED_DB_KEY } from '../../src/service/database-credentials';
 import { authSignup } from '../../src/service/account-operations';
 import { ovDatabaseCreateDatabase, ovDatabaseGetCreds } from '../../src/service/data-operations';
-import { createSecureStore, type SecureStore } from '../../src/service/secure-store';
+import type { SecureStore } from '../../src/service/secure-store';
 import { callOperation } from '../../src/shell/bridge-server';
 import { ovDatabaseUpdateCreds, type BackendContext } from '../../src/shell/ipc-calls';
-import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import type { CreateDatabaseRequest } from '../../src/shared/bridge';
 import type { ConnectionConfig } from '../../src/shared/connection-config';
-import { testBackendContext } from '../support/backend-context';
+import { fileSecureStore, testBackendContext } from '../support/backend-context';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { startRealService, type RealService } from './real-service';
 
@@ -49,7 +48,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   storeFile = path.join(dir, `secure-data-${++runs}.json`);
-  store = createSecureStore({ filePath: storeFile, encryption: createFileKeyEncryption(dir) });
+  store = fileSecureStore(storeFile);
   backend = testBackendContext({ store, apiUrl: service.url });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   expect((await authSignup(backend.service, { email: `db${runs}-${Date.now()}@example.com`, password: 'correct-horse-1' })).success).toBe(

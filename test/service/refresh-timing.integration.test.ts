@@ -8,13 +8,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import { authLogout } from '../../src/service/account-operations';
 import { wrapApiCall } from '../../src/service/api-client';
 import { buildApiClient, saveCredentials } from '../../src/service/build-api-client';
-import { createSecureStore, type SecureStore } from '../../src/service/secure-store';
+import type { SecureStore } from '../../src/service/secure-store';
 import type { BackendContext } from '../../src/shell/ipc-calls';
-import { testBackendContext } from '../support/backend-context';
+import { fileSecureStore, testBackendContext } from '../support/backend-context';
 
 interface ScriptedService {
   server: Server;
@@ -81,7 +80,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  store = createSecureStore({ filePath: path.join(dir, `s-${Date.now()}.json`), encryption: createFileKeyEncryption(dir) });
+  store = fileSecureStore(path.join(dir, `s-${Date.now()}.json`));
   backend = testBackendContext({ store, apiUrl: service.url });
   service.refreshBodies.length = 0;
   service.validTokens.clear();
@@ -169,7 +168,7 @@ test('a refresh that answers after a sign-out stores nothing: the sign-out holds
 
 test("another context's sign-out does not touch this context's refresh in flight", async () => {
   const { refreshHeard, releaseHeld } = holdNextRefresh();
-  const otherStore = createSecureStore({ filePath: path.join(dir, `other-${Date.now()}.json`), encryption: createFileKeyEncryption(dir) });
+  const otherStore = fileSecureStore(path.join(dir, `other-${Date.now()}.json`));
   const other = testBackendContext({ store: otherStore, apiUrl: service.url });
   await saveCredentials(otherStore, { accessToken: 'other-access', refreshToken: 'other-refresh' });
   const call = authMe();

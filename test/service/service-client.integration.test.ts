@@ -6,14 +6,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { callOperation } from '../../src/shell/bridge-server';
 import type { BackendContext } from '../../src/shell/ipc-calls';
-import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import { authHasAuth, authLogout, authMe, authSignin, authSignup } from '../../src/service/account-operations';
 import { initApiClient, wrapApiCall } from '../../src/service/api-client';
 import { buildApiClient, readStoredTokens, refreshTokens, saveCredentials } from '../../src/service/build-api-client';
 import { getOvDatabases, getOvMissingIndexes, getOvQueries, getOvQuery, getOvUnusedIndexes } from '../../src/service/data-operations';
-import { createSecureStore, type SecureStore } from '../../src/service/secure-store';
+import type { SecureStore } from '../../src/service/secure-store';
 import { UnauthenticatedError } from '../../src/service/unauthenticated-error';
-import { testBackendContext } from '../support/backend-context';
+import { fileSecureStore, testBackendContext } from '../support/backend-context';
 import { startRealService, type RealService } from './real-service';
 
 const PASSWORD = 'correct-horse-1';
@@ -49,7 +48,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   storeFile = path.join(dir, `secure-data-${++accounts}.json`);
-  store = createSecureStore({ filePath: storeFile, encryption: createFileKeyEncryption(dir) });
+  store = fileSecureStore(storeFile);
   backend = testBackendContext({ store, apiUrl: service.url });
   service.answered.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -5,13 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { authSignup } from '../../src/service/account-operations';
 import { buildApiClient } from '../../src/service/build-api-client';
-import { createSecureStore } from '../../src/service/secure-store';
 import type { BackendContext } from '../../src/shell/ipc-calls';
-import { createFileKeyEncryption } from '../../src/shell/secret-encryption';
 import type { DatabaseRecord } from '../../src/shared/records';
 import { readLatestSnapshot, type SnapshotKind } from '../../server/store/snapshots';
 import { startRealService, type RealService } from '../service/real-service';
-import { testBackendContext } from '../support/backend-context';
+import { fileSecureStore, testBackendContext } from '../support/backend-context';
 
 export interface ServiceSession {
   service: RealService;
@@ -32,7 +30,7 @@ export async function startServiceSession(): Promise<ServiceSession> {
   const service = await startRealService();
   const dir = await mkdtemp(path.join(tmpdir(), 'ostrivo-snapshots-'));
   const backend = testBackendContext({
-    store: createSecureStore({ filePath: path.join(dir, 'secure-data-test.json'), encryption: createFileKeyEncryption(dir) }),
+    store: fileSecureStore(path.join(dir, 'secure-data-test.json')),
     apiUrl: service.url,
   });
   const signup = await authSignup(backend.service, { email: `snapshots-${Date.now()}@example.com`, password: 'snapshot-pass-1' });
