@@ -7,7 +7,7 @@
 import type pg from 'pg';
 import type { ExtensionStatus } from '../shared/extension-status';
 import { CONNECT_ERROR_LOG, type PoolHolder } from './connection-manager';
-import { endFrame, OWN_LOCK_TIMEOUT_MS, OWN_STATEMENT_TIMEOUT_MS, ownRead, statementsViewName } from './own-read';
+import { endFrame, extensionSchema, OWN_LOCK_TIMEOUT_MS, OWN_STATEMENT_TIMEOUT_MS, ownRead, statementsViewName } from './own-read';
 
 async function hasRow(pools: PoolHolder, sql: string): Promise<boolean> {
   const result = await ownRead(pools.require(), sql);
@@ -18,18 +18,18 @@ async function hasRow(pools: PoolHolder, sql: string): Promise<boolean> {
 export async function dbPgStatementExtensionStatus(pools: PoolHolder): Promise<ExtensionStatus> {
   console.log('Checking extension status');
   let available: boolean;
-  let installed: boolean;
+  let schema: string | null;
   try {
     available = await hasRow(pools, "SELECT 1 FROM pg_available_extensions WHERE name = 'pg_stat_statements'");
-    installed = await hasRow(pools, "SELECT 1 FROM pg_extension WHERE extname = 'pg_stat_statements'");
+    schema = await extensionSchema(pools.require(), 'pg_stat_statements');
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error);
     throw error;
   }
+  const installed = schema !== null;
   let loaded = false;
   try {
-    const view = installed ? await statementsViewName(pools.require()) : null;
-    loaded = view !== null && (await hasRow(pools, `SELECT 1 FROM ${view} LIMIT 1`));
+    loaded = installed && (await hasRow(pools, `SELECT 1 FROM ${schema}.pg_stat_statements LIMIT 1`));
   } catch {
     // The view is missing (extension not created) or unreadable (library not loaded at
     // start-up): both simply mean "not loaded".
