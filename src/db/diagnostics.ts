@@ -57,17 +57,14 @@ export async function dbCheckUserRights(pools: PoolHolder): Promise<{ hasRights:
     // The oid goes back as a typed parameter: "dbid = $1::oid" compares oids with the
     // catalog's operator, whatever operators exist for (oid, integer) elsewhere.
     const dbid = String(first.rows[0].dbid);
-    const hidden = await ownRead<{ count: string }>(
+    const { rows } = await ownRead<{ hidden: string; visible: string }>(
       pool,
-      `SELECT COUNT(*) FROM ${view} WHERE dbid = $1::oid AND query LIKE '%insufficient%'`,
+      `SELECT COUNT(*) FILTER (WHERE query LIKE '%insufficient%') AS hidden,
+        COUNT(*) FILTER (WHERE query NOT LIKE '%insufficient%') AS visible
+       FROM ${view} WHERE dbid = $1::oid`,
       [dbid],
     );
-    const visible = await ownRead<{ count: string }>(
-      pool,
-      `SELECT COUNT(*) FROM ${view} WHERE dbid = $1::oid AND query NOT LIKE '%insufficient%'`,
-      [dbid],
-    );
-    return { hasRights: Number(hidden.rows[0].count) < Number(visible.rows[0].count) };
+    return { hasRights: Number(rows[0].hidden) < Number(rows[0].visible) };
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error);
     throw error;
