@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_HISTORY_RETENTION, type HistoryRetention } from './store/history';
 
 export interface RateLimitSettings {
   /** Attempts allowed per key (client address, account) within the window. */
@@ -161,9 +162,12 @@ export function trustProxyFromEnv(env: NodeJS.ProcessEnv = process.env): TrustPr
  * OSTRIVO_HISTORY_DAYS and OSTRIVO_HISTORY_FULL_HOURS: how long the figures over time are
  * kept, and for how long at the resolution they came in before being merged per hour.
  */
-export function historyRetentionFromEnv(env: NodeJS.ProcessEnv = process.env): { days: number; fullResolutionHours: number } | undefined {
+export function historyRetentionFromEnv(env: NodeJS.ProcessEnv = process.env): HistoryRetention | undefined {
   const days = countFromEnv('OSTRIVO_HISTORY_DAYS', env);
   const fullResolutionHours = countFromEnv('OSTRIVO_HISTORY_FULL_HOURS', env);
   if (days === undefined && fullResolutionHours === undefined) return undefined;
-  return { days: days ?? 30, fullResolutionHours: fullResolutionHours ?? 24 };
+  return {
+    days: days ?? DEFAULT_HISTORY_RETENTION.days,
+    fullResolutionHours: fullResolutionHours ?? DEFAULT_HISTORY_RETENTION.fullResolutionHours,
+  };
 }

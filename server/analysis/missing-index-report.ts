@@ -72,7 +72,7 @@ export function savingPerHour(statement: AnalysedStatement, fix: StoredIndexFix)
 }
 
 /** "850 ms", "12.3 s", "4.1 min" of database time. */
-export function durationText(ms: number): string {
+function durationText(ms: number): string {
   if (ms < 1000) return `${Math.round(ms)} ms`;
   if (ms < 60_000) return `${(ms / 1000).toFixed(1)} s`;
   return `${(ms / 60_000).toFixed(1)} min`;

@@ -4,10 +4,10 @@
 import type { KnownTable } from './structure';
 
 /** PostgreSQL's guess for the distinct values of a column without statistics. */
-export const DEFAULT_NUM_DISTINCT = 200;
+const DEFAULT_NUM_DISTINCT = 200;
 
 /** Distinct values of a column: n_distinct as a count, or as a fraction of the rows when negative. */
-export function distinctValues(table: KnownTable, column: string): number | null {
+function distinctValues(table: KnownTable, column: string): number | null {
   const s = table.stats(column);
   if (!s) return null;
   if (s.nDistinct > 0) return s.nDistinct;

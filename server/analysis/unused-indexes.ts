@@ -16,9 +16,9 @@ import { parseOne } from './parser';
 
 const HOUR_MS = 3_600_000;
 /** Statistics shorter than this may miss a weekly job. */
-export const SHORT_WINDOW_HOURS = 7 * 24;
+const SHORT_WINDOW_HOURS = 7 * 24;
 /** A month of statistics covers monthly reports too. */
-export const LONG_WINDOW_HOURS = 30 * 24;
+const LONG_WINDOW_HOURS = 30 * 24;
 
 const CONSTRAINT_WORDS: Record<string, string> = {
   p: 'primary key',
@@ -86,13 +86,13 @@ export function statisticsWindow(snapshot: IndexesSnapshot | null): StatisticsWi
   };
 }
 
-export function confidenceFor(window: StatisticsWindow): UnusedConfidence {
+function confidenceFor(window: StatisticsWindow): UnusedConfidence {
   if (window.coveredHours === null || window.coveredHours < SHORT_WINDOW_HOURS) return UnusedConfidence.LOW;
   return window.coveredHours < LONG_WINDOW_HOURS ? UnusedConfidence.MEDIUM : UnusedConfidence.HIGH;
 }
 
 /** "2 hours", "3 days", as the notes write a span. */
-export function spanText(hours: number): string {
+function spanText(hours: number): string {
   if (hours < 1) {
     const n = Math.max(1, Math.round(hours * 60));
     return `${n} minute${n === 1 ? '' : 's'}`;

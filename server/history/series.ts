@@ -70,7 +70,7 @@ export function inWindow(interval: { since: Date; at: Date }, windowStart: Date)
 /** Calls each side of a fix needs before its effect is stated. */
 export const MIN_CALLS_EACH_SIDE = 20;
 /** A change of the mean smaller than this share of the mean before is no significant change. */
-export const SIGNIFICANT_CHANGE = 0.2;
+const SIGNIFICANT_CHANGE = 0.2;
 
 export interface FixSides {
   fixedAt: Date;

@@ -5,8 +5,8 @@
 import type { FigureWindow } from '../../src/shared/figure-window';
 import { isUuid, listVersion } from '../store/databases';
 import { getQueryDetailsJson, listQueriesJson } from '../store/queries';
-import type { Store } from '../store/store';
-import { createListCache } from './list-cache';
+import type { Sql, Store } from '../store/store';
+import { createListCache, type ListCache } from './list-cache';
 
 /** A rendered answer, or why there is none. */
 export type QueryRead = { found: 'json'; json: string } | { found: 'no-database' } | { found: 'nothing' };
@@ -16,33 +16,36 @@ export function createQueryReads(store: Store) {
   // A month of intervals makes a details answer up to about 100 KB: fewer of them are kept.
   const detailsCache = createListCache(200);
 
+  /** The answer cached under `key` for the database's current list version, else rendered by `render` (none without it). */
+  async function cachedRead(
+    cache: ListCache,
+    userId: string,
+    databaseId: string,
+    key: string,
+    render: ((sql: Sql) => Promise<string | undefined>) | undefined,
+  ): Promise<QueryRead> {
+    const version = await listVersion(store, userId, databaseId);
+    if (version === undefined) return { found: 'no-database' };
+    let json = cache.get(key, version);
+    if (json === undefined && render) {
+      json = await store.read(render);
+      if (json !== undefined) cache.set(key, version, json);
+    }
+    return json === undefined ? { found: 'nothing' } : { found: 'json', json };
+  }
+
   return {
     /** A user's database's queries over `window`; `nothing` until its first statements snapshot. */
-    async list(userId: string, databaseId: string, window: FigureWindow): Promise<QueryRead> {
-      const version = await listVersion(store, userId, databaseId);
-      if (version === undefined) return { found: 'no-database' };
+    list(userId: string, databaseId: string, window: FigureWindow): Promise<QueryRead> {
       // Sliding windows end at the latest reading, so one list version has one list per window.
-      const cacheKey = `${databaseId}|${window}`;
-      let list = lists.get(cacheKey, version);
-      if (list === undefined) {
-        list = await store.read((sql) => listQueriesJson(sql, databaseId, window));
-        if (list !== undefined) lists.set(cacheKey, version, list);
-      }
-      return list === undefined ? { found: 'nothing' } : { found: 'json', json: list };
+      return cachedRead(lists, userId, databaseId, `${databaseId}|${window}`, (sql) => listQueriesJson(sql, databaseId, window));
     },
 
     /** One query of a user's database over `window`; `nothing` when the database has no such query. */
-    async details(userId: string, databaseId: string, queryUuid: string, window: FigureWindow): Promise<QueryRead> {
-      const version = await listVersion(store, userId, databaseId);
-      if (version === undefined) return { found: 'no-database' };
+    details(userId: string, databaseId: string, queryUuid: string, window: FigureWindow): Promise<QueryRead> {
       // Like the list, a statement's details change only with a new list version.
-      const cacheKey = `${databaseId}|${queryUuid}|${window}`;
-      let details = detailsCache.get(cacheKey, version);
-      if (details === undefined && isUuid(queryUuid)) {
-        details = await store.read((sql) => getQueryDetailsJson(sql, databaseId, queryUuid, window));
-        if (details !== undefined) detailsCache.set(cacheKey, version, details);
-      }
-      return details === undefined ? { found: 'nothing' } : { found: 'json', json: details };
+      const render = isUuid(queryUuid) ? (sql: Sql) => getQueryDetailsJson(sql, databaseId, queryUuid, window) : undefined;
+      return cachedRead(detailsCache, userId, databaseId, `${databaseId}|${queryUuid}|${window}`, render);
     },
   };
 }

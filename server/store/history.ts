@@ -180,12 +180,12 @@ export interface FixIdentity {
 }
 
 /** What identifies a fix across analyses: its kind and the index or statement it proposes. */
-export function fixKey(fix: FixIdentity): string {
+function fixKey(fix: FixIdentity): string {
   return `${fix.queryFixType}\n${normalizeSql(fixText(fix))}`;
 }
 
 /** Blanks, case and a final semicolon do not make two statements different. */
-export function normalizeSql(text: string): string {
+function normalizeSql(text: string): string {
   return text
     .replace(/\s+/g, ' ')
     .replace(/\s*;\s*$/, '')

@@ -10,7 +10,7 @@ function currentUid(): number | undefined {
 }
 
 /** Makes `dir` (when missing) and checks it is a folder of ours; fails with a clear message otherwise. */
-export function ensureOwnedDir(dir: string): void {
+function ensureOwnedDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const info = fs.statSync(dir);
   if (!info.isDirectory()) throw new Error(`${dir} is not a folder.`);

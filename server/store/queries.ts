@@ -256,7 +256,7 @@ export async function readKeptPlans(sql: Sql, databaseId: string): Promise<Map<s
 }
 
 /** Gives a proposal the identities and creation time the records carry, members in their declared order. */
-export function toQueryFix(proposal: FixProposal, createdAt: string): QueryFix {
+function toQueryFix(proposal: FixProposal, createdAt: string): QueryFix {
   const index = proposal.guessMissingIndex;
   return {
     uuid: randomUUID(),

@@ -21,7 +21,8 @@ export function createTurns(options: { shortsPerLong: number }): Turns {
   const longs: Waiting[] = [];
   let busy = false;
   let scheduled = false;
-  // Short turns taken since the oldest waiting write arrived (or the last one ran).
+  // Short turns taken since the oldest waiting write arrived (or the last one ran);
+  // it only grows while a write waits and is back to 0 whenever none does.
   let passed = 0;
 
   // Never started at once: the requests read in this pass of the event loop all queue
@@ -52,7 +53,6 @@ export function createTurns(options: { shortsPerLong: number }): Turns {
 
   function enqueue<T>(queue: Waiting[], work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (queue === longs && longs.length === 0) passed = 0;
       queue.push({
         start: async () => {
           try {
