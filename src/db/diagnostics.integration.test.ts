@@ -105,6 +105,24 @@ describe('dbInstallExtension', () => {
     expect(await dbInstallExtension(pools)).toEqual({ success: false, needsWriteAccess: true });
   });
 
+  test('behind another session creating it, gives up at the lock time-out and leaves nothing waiting', async () => {
+    const pg = await server({});
+    const other = await pg.connect();
+    await other.query('BEGIN');
+    await other.query('CREATE EXTENSION pg_stat_statements');
+    try {
+      await pools.open(pg.connectionConfig());
+      await expect(dbInstallExtension(pools)).rejects.toThrow(/lock timeout/);
+      const waiting = await pg.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'Ostrivo' AND wait_event_type = 'Lock'",
+      );
+      expect(waiting.rows[0].n).toBe(0);
+    } finally {
+      await other.query('ROLLBACK');
+      await other.end();
+    }
+  });
+
   test('missing extension files fail the call, unlogged', async () => {
     const pg = await server({ extensionFiles: false, preload: false });
     await pools.open(pg.connectionConfig());

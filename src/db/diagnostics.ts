@@ -4,9 +4,10 @@
 // since none relies on another's state. The extension's view is always named by the
 // schema pg_extension gives: a look-alike view someone planted elsewhere on the path
 // must neither run nor make the extension look loaded.
+import type pg from 'pg';
 import type { ExtensionStatus } from '../shared/extension-status';
 import { CONNECT_ERROR_LOG, type PoolHolder } from './connection-manager';
-import { ownRead, statementsViewName } from './own-read';
+import { endFrame, OWN_LOCK_TIMEOUT_MS, OWN_STATEMENT_TIMEOUT_MS, ownRead, statementsViewName } from './own-read';
 
 async function hasRow(pools: PoolHolder, sql: string): Promise<boolean> {
   const result = await ownRead(pools.require(), sql);
@@ -73,11 +74,34 @@ export async function dbCheckUserRights(pools: PoolHolder): Promise<{ hasRights:
   }
 }
 
+/**
+ * Creates the extension in a transaction of its own whose time-outs the server applies:
+ * behind another session's lock the client's own limit would leave the statement waiting
+ * on the server, to complete some time after we reported failure. The search_path stays
+ * the session's, since it chooses the schema the extension is created in.
+ */
+async function createStatementsExtension(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query(
+      "SELECT pg_catalog.set_config('statement_timeout', $1::text, true), pg_catalog.set_config('lock_timeout', $2::text, true)",
+      [`${OWN_STATEMENT_TIMEOUT_MS}ms`, `${OWN_LOCK_TIMEOUT_MS}ms`],
+    );
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    await client.query('COMMIT');
+  } catch (error) {
+    await endFrame(client, error);
+    throw error;
+  }
+  client.release();
+}
+
 /** Creates pg_stat_statements; a refused privilege answers `needsWriteAccess`. */
 export async function dbInstallExtension(pools: PoolHolder): Promise<{ success: boolean; needsWriteAccess: boolean }> {
   console.log('Installing extension');
   try {
-    await pools.require().query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    await createStatementsExtension(pools.require());
     return { success: true, needsWriteAccess: false };
   } catch (error) {
     if (error instanceof Error && error.message.includes('permission denied')) {

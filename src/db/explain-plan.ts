@@ -45,16 +45,28 @@ function planOf(result: pg.QueryResult, format: ExplainFormat): ExplainPlanRow[]
 }
 
 /**
- * The generic plan, inside the frame: the text prepared with its parameters of
- * undetermined type, plans forced generic for this transaction alone, and EXPLAIN of an
- * EXECUTE with every parameter null. The guard deallocates the statement afterwards.
+ * Settings for the frame of `query`: plans forced generic for that transaction alone when
+ * it has parameters. Servers before 12 know no such setting, so there a text with
+ * markers fails and one without is still explained.
  */
-async function explainWithParameters(frame: PlanFrame, query: string, count: number, format: ExplainFormat): Promise<pg.QueryResult> {
+export function planSettings(query: string): Record<string, string> {
+  return countParameters(query) === 0 ? {} : { plan_cache_mode: 'force_generic_plan' };
+}
+
+/**
+ * EXPLAIN of `query` inside the frame. A text with parameters is prepared under `name`
+ * with their types undetermined and explained as an EXECUTE with every parameter null,
+ * which gives its generic plan (with `planSettings` in the frame); the guard deallocates
+ * it afterwards. Texts explained in one frame need names of their own.
+ */
+export async function explainIn(frame: PlanFrame, query: string, format: ExplainFormat, name = PREPARED_NAME): Promise<pg.QueryResult> {
+  const count = countParameters(query);
+  if (count === 0) return frame.client.query(`${explainHead(format)} ${query}`);
   const types = Array(count).fill('unknown').join(', ');
-  await frame.client.query(`PREPARE ${PREPARED_NAME}(${types}) AS ${query}`);
-  frame.deallocateAfter(PREPARED_NAME);
+  await frame.client.query(`PREPARE ${name}(${types}) AS ${query}`);
+  frame.deallocateAfter(name);
   const nulls = Array(count).fill('NULL').join(', ');
-  return frame.client.query(`${explainHead(format)} EXECUTE ${PREPARED_NAME}(${nulls})`);
+  return frame.client.query(`${explainHead(format)} EXECUTE ${name}(${nulls})`);
 }
 
 /**
@@ -69,17 +81,9 @@ export async function getExplainPlan(
 ): Promise<ExplainPlanRow[] | ExplainPlanDocument> {
   console.log('Getting explain plan');
   const mode: ExplainFormat = format === 'json' ? 'json' : 'default';
-  const count = countParameters(query);
-  const pool = pools.require();
-  // plan_cache_mode is set for the transaction alone; servers before 12 know no such
-  // setting, so there a text with markers fails and one without is still explained.
-  const settings: Record<string, string> = count === 0 ? {} : { plan_cache_mode: 'force_generic_plan' };
-  const result = await withPlanGuard<pg.QueryResult>(
-    pool,
-    { text: query, userId },
-    (frame) => (count === 0 ? frame.client.query(`${explainHead(mode)} ${query}`) : explainWithParameters(frame, query, count, mode)),
-    { settings },
-  );
+  const result = await withPlanGuard(pools.require(), { text: query, userId }, (frame) => explainIn(frame, query, mode), {
+    settings: planSettings(query),
+  });
   return planOf(result, mode);
 }
 

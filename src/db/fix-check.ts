@@ -4,11 +4,10 @@
 // created hypothetically. Every text is planned inside the plan guard (read-only
 // transaction as the role that ran the statement, time-outs, rolled back); nothing is
 // run and nothing is created for real.
-import type pg from 'pg';
 import type { ComparePlansResult, IndexCheckResult, PlanCheck } from '../shared/bridge';
 import type { PoolHolder } from './connection-manager';
-import { countParameters, recordedRole } from './explain-plan';
-import { ownRead } from './own-read';
+import { explainIn, planSettings, recordedRole } from './explain-plan';
+import { extensionSchema } from './own-read';
 import { isPlanSkipped, withPlanGuard, type PlanFrame } from './plan-guard';
 
 export type { ComparePlansResult, IndexCheckResult, PlanCheck };
@@ -31,14 +30,7 @@ async function roleOf(pools: PoolHolder, request: { queryId?: string }): Promise
 
 /** The generic plan's estimated cost, inside the frame; each call prepares under its own name. */
 async function costIn(frame: PlanFrame, query: string, name: string): Promise<{ cost: number; plan: string }> {
-  const count = countParameters(query);
-  let result: pg.QueryResult;
-  if (count === 0) result = await frame.client.query(`EXPLAIN (FORMAT JSON) ${query}`);
-  else {
-    await frame.client.query(`PREPARE ${name}(${Array(count).fill('unknown').join(', ')}) AS ${query}`);
-    frame.deallocateAfter(name);
-    result = await frame.client.query(`EXPLAIN (FORMAT JSON) EXECUTE ${name}(${Array(count).fill('NULL').join(', ')})`);
-  }
+  const result = await explainIn(frame, query, 'json', name);
   const doc = result.rows[0]?.['QUERY PLAN'] as { Plan?: { 'Total Cost'?: number } }[] | undefined;
   return { cost: Number(doc?.[0]?.Plan?.['Total Cost'] ?? NaN), plan: JSON.stringify(doc ?? null) };
 }
@@ -47,13 +39,10 @@ function failed(error: unknown): PlanCheck {
   return { ok: false, skipped: isPlanSkipped(error), message: error instanceof Error ? error.message : String(error) };
 }
 
-const settingsFor = (query: string): Record<string, string> =>
-  countParameters(query) === 0 ? {} : { plan_cache_mode: 'force_generic_plan' };
-
 async function planCost(pools: PoolHolder, query: string, userId: string | null): Promise<PlanCheck> {
   try {
     const { cost } = await withPlanGuard(pools.require(), { text: query, userId }, (frame) => costIn(frame, query, 'ov_compare'), {
-      settings: settingsFor(query),
+      settings: planSettings(query),
     });
     return { ok: true, cost };
   } catch (error) {
@@ -69,18 +58,8 @@ export async function dbComparePlans(pools: PoolHolder, request: ComparePlansReq
   return { original: await planCost(pools, query, userId), rewrite: await planCost(pools, fixedQuery, userId) };
 }
 
-/** The schema HypoPG is installed in, or null. */
-async function hypopgSchema(pool: pg.Pool): Promise<string | null> {
-  const { rows } = await ownRead<{ schema: string }>(
-    pool,
-    "SELECT n.nspname::text AS schema FROM pg_catalog.pg_extension e JOIN pg_catalog.pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'hypopg'",
-    [],
-  );
-  return rows[0]?.schema ?? null;
-}
-
 export async function dbHypopgStatus(pools: PoolHolder): Promise<{ installed: boolean }> {
-  return { installed: (await hypopgSchema(pools.require())) !== null };
+  return { installed: (await extensionSchema(pools.require(), 'hypopg')) !== null };
 }
 
 const IDENT = String.raw`(?:"(?:[^"]|"")+"|[a-z_][a-z0-9_$]*)`;
@@ -117,8 +96,6 @@ export function hypotheticalDefinition(definition: string): string | null {
   return `CREATE ${unique ?? ''}INDEX ON ${table}${method ? ` USING ${method}` : ''} (${keys.join(', ')})${where ? ` WHERE ${where.trim()}` : ''}`;
 }
 
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
-
 /**
  * The statement's estimated cost without and with the suggested index, the index created
  * hypothetically inside the statement's guarded frame and dropped before the frame ends.
@@ -127,8 +104,8 @@ export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexC
   const { query } = request;
   const definition = hypotheticalDefinition(request.indexDefinition);
   const pool = pools.require();
-  const schema = await hypopgSchema(pool);
-  if (schema === null) return { available: false };
+  const hypo = await extensionSchema(pool, 'hypopg');
+  if (hypo === null) return { available: false };
   if (definition === null) {
     const message = 'The index definition is not one this check can hand to the planner.';
     return { available: true, before: { ok: false, skipped: true, message }, after: { ok: false, skipped: true, message }, used: false };
@@ -142,7 +119,6 @@ export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexC
       { text: query, userId },
       async (frame) => {
         before = { ok: true, cost: (await costIn(frame, query, 'ov_before')).cost };
-        const hypo = quoteIdent(schema);
         // A failure below must not leave the transaction unusable for the reset.
         await frame.client.query('SAVEPOINT ov_hypothetical');
         try {
@@ -166,7 +142,7 @@ export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexC
           await frame.client.query(`SELECT ${hypo}.hypopg_reset()`);
         }
       },
-      { settings: settingsFor(query) },
+      { settings: planSettings(query) },
     );
   } catch (error) {
     const check = failed(error);

@@ -24,23 +24,14 @@ export const OWN_LOCK_TIMEOUT_MS = 5_000;
  * (read in a fenced subquery, so before the settings change); every name is qualified,
  * since the path is not ours yet.
  */
-export const OWN_FRAME_SQL =
+const OWN_FRAME_SQL =
   "SELECT s.path, pg_catalog.set_config('search_path', $1::text, true), pg_catalog.set_config('statement_timeout', $2::text, true)," +
   " pg_catalog.set_config('lock_timeout', $3::text, true) FROM (SELECT pg_catalog.current_setting('search_path') AS path OFFSET 0) s";
 
 export interface FrameOptions {
   statementTimeoutMs: number;
   lockTimeoutMs: number;
-  /**
-   * Plans of named statements forced generic (where the server has plan_cache_mode), so
-   * a statement prepared once per connection is not planned again on every run.
-   */
-  genericPlans?: boolean;
 }
-
-const GENERIC_PLANS_SQL =
-  ", CASE WHEN pg_catalog.current_setting('plan_cache_mode', true) IS NOT NULL" +
-  " THEN pg_catalog.set_config('plan_cache_mode', 'force_generic_plan', true) END";
 
 /**
  * Starts a read-only transaction on `client` with our search_path and the given
@@ -48,8 +39,7 @@ const GENERIC_PLANS_SQL =
  */
 export async function beginOwnFrame(client: pg.PoolClient, options: FrameOptions): Promise<string> {
   await client.query('BEGIN READ ONLY');
-  const text = options.genericPlans ? OWN_FRAME_SQL.replace(' FROM (', `${GENERIC_PLANS_SQL} FROM (`) : OWN_FRAME_SQL;
-  const { rows } = await client.query<{ path: string }>(text, [
+  const { rows } = await client.query<{ path: string }>(OWN_FRAME_SQL, [
     OWN_SEARCH_PATH,
     `${options.statementTimeoutMs}ms`,
     `${options.lockTimeoutMs}ms`,
@@ -103,26 +93,27 @@ export async function endFrame(client: pg.PoolClient, failure: unknown, after?: 
 }
 
 /** A name written as a quoted identifier. */
-export function quoteIdentifier(name: string): string {
+function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
 /**
- * The schema pg_stat_statements was created in, as a quoted identifier, or null when the
- * extension is not created in this database. Its views are always named with it: an
- * unqualified name could find a look-alike someone planted in any schema on the path.
+ * The schema the extension `name` was created in, as a quoted identifier, or null when it
+ * is not created in this database. Its objects are always named with it: an unqualified
+ * name could find a look-alike someone planted in any schema on the path.
  */
-export async function statementsExtensionSchema(pool: pg.Pool): Promise<string | null> {
+export async function extensionSchema(pool: pg.Pool, name: string): Promise<string | null> {
   const { rows } = await ownRead<{ schema: string }>(
     pool,
-    `SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
-     WHERE e.extname = 'pg_stat_statements'`,
+    `SELECT n.nspname::text AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+     WHERE e.extname = $1::name`,
+    [name],
   );
   return rows.length === 0 ? null : quoteIdentifier(rows[0].schema);
 }
 
 /** The pg_stat_statements view qualified by its extension's schema, or null when not created here. */
 export async function statementsViewName(pool: pg.Pool): Promise<string | null> {
-  const schema = await statementsExtensionSchema(pool);
+  const schema = await extensionSchema(pool, 'pg_stat_statements');
   return schema === null ? null : `${schema}.pg_stat_statements`;
 }

@@ -71,12 +71,6 @@ export interface PlanFrame {
    * transaction ends, on every path.
    */
   deallocateAfter(name: string): void;
-  /**
-   * A command of ours run after the rollback on the same connection, on every path, for
-   * state that outlives a transaction (hypothetical indexes, say: a schema-qualified
-   * reset call). Runs with the session's own search_path: qualify every name.
-   */
-  afterFrame(sql: string): void;
 }
 
 export interface PlanGuardOptions {
@@ -281,7 +275,7 @@ export async function withPlanGuard<T>(
   const oid = roleOid(request.userId);
 
   const client = await pool.connect();
-  // Commands run once the transaction has ended: DEALLOCATE and the work's own.
+  // DEALLOCATE of the work's prepared statements, once the transaction has ended.
   const closing = new Set<string>();
   let failure: unknown;
   try {
@@ -322,7 +316,6 @@ export async function withPlanGuard<T>(
       asRecordedRole,
       shape,
       deallocateAfter: (name) => closing.add(`DEALLOCATE ${name}`),
-      afterFrame: (sql) => closing.add(sql),
     });
   } catch (error) {
     failure = error;

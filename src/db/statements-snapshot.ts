@@ -11,7 +11,7 @@ import { SNAPSHOT_BODY_LIMIT_BYTES, STATEMENT_TEXT_LIMIT, type StatementEntry, t
 import type { PoolHolder } from './connection-manager';
 import { getExplainPlan } from './explain-plan';
 import { STATEMENT_MARKER } from './extended-client';
-import { ownRead, statementsExtensionSchema } from './own-read';
+import { extensionSchema, ownRead } from './own-read';
 import { isPlanSkipped } from './plan-guard';
 import {
   getStatsResetFallbackSql,
@@ -136,7 +136,7 @@ async function readStatsReset(pool: Pool, schema: string): Promise<Date | string
 /** Reads the statements and the reset time, and assembles the snapshot without plans. */
 async function readSnapshot(pool: Pool): Promise<StatementsSnapshot> {
   const started = performance.now();
-  const schema = await statementsExtensionSchema(pool);
+  const schema = await extensionSchema(pool, 'pg_stat_statements');
   if (schema === null) throw new Error('pg_stat_statements is not created in this database.');
   const { rows } = await ownRead<StatementRow>(pool, statementsSql(`${schema}.pg_stat_statements`), [
     STATEMENTS_LIMIT,
