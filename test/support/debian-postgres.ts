@@ -1,13 +1,14 @@
 // A throw-away server from Debian's postgresql-15, for what needs HypoPG (hypothetical
 // indexes): the embedded test builds cannot load it, Debian's package can. The setup
 // installs postgresql-15-hypopg with apt when it is missing (as root); the server runs as
-// the postgres user in a temporary folder, and `stop()` stops it and removes the folder.
+// the postgres user in a temporary folder, and `stop()` (or else the end of this process)
+// stops it and removes the folder.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { freePort } from './postgres';
+import { freePort, stopWithThisProcess } from './postgres';
 
 export interface DebianServer {
   port: number;
@@ -66,6 +67,7 @@ export async function startDebianServer(): Promise<DebianServer> {
   };
   const args = ['-D', data, '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
   const child: ChildProcess = spawn(join(BIN, 'postgres'), args, { ...ids, env, stdio: 'ignore' });
+  const watchdog = stopWithThisProcess(child, root);
   const connect = async (database = 'postgres') => {
     const client = new pg.Client({ host: '127.0.0.1', port, user: 'postgres', database });
     client.on('error', () => undefined);
@@ -90,6 +92,7 @@ export async function startDebianServer(): Promise<DebianServer> {
         child.kill('SIGINT');
         await exited;
       }
+      watchdog.kill('SIGKILL');
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -283,6 +283,17 @@ function startWatchdog(pgPid: number, root: string): ChildProcess {
   return watchdog;
 }
 
+/**
+ * Has `child`, a server whose files are under `root`, stopped when this process ends, even
+ * after a SIGKILL. Answers the watchdog, to be killed once the server was stopped on purpose.
+ */
+export function stopWithThisProcess(child: ChildProcess, root: string): ChildProcess {
+  installExitHook();
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return startWatchdog(child.pid!, root);
+}
+
 function hbaText(extra: string[]): string {
   return [...extra, 'local all all trust', 'host all all 127.0.0.1/32 scram-sha-256', 'host all all ::1/128 scram-sha-256', ''].join('\n');
 }
@@ -381,9 +392,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
     (proc.stderr as unknown as { unref?: () => void } | null)?.unref?.();
     proc.unref();
     child = proc;
-    running.add(proc);
-    proc.once('exit', () => running.delete(proc));
-    watchdog = startWatchdog(proc.pid!, root);
+    watchdog = stopWithThisProcess(proc, root);
   }
 
   async function launchWithRetries(): Promise<void> {
