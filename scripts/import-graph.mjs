@@ -96,4 +96,29 @@ console.log(
     .map(([f, n]) => `${f} ${n}`)
     .join(', '),
 );
+// Folder cycles: two folders whose files import each other, directly or around a ring.
+const folderOf = (f) => relative(root, dirname(f));
+const folderGraph = new Map();
+for (const [f, deps] of graph) {
+  const from = folderOf(f);
+  if (!folderGraph.has(from)) folderGraph.set(from, new Set());
+  for (const d of deps) if (folderOf(d) !== from) folderGraph.get(from).add(folderOf(d));
+}
+const reaches = (from, to) => {
+  const seen = new Set([from]);
+  const todo = [from];
+  while (todo.length > 0) {
+    for (const next of folderGraph.get(todo.pop()) ?? []) {
+      if (next === to) return true;
+      if (!seen.has(next)) {
+        seen.add(next);
+        todo.push(next);
+      }
+    }
+  }
+  return false;
+};
+const folderCycles = [];
+for (const [from, tos] of folderGraph) for (const to of tos) if (from < to && reaches(to, from)) folderCycles.push(`${from} <-> ${to}`);
+console.log('folder cycles:', folderCycles.length, folderCycles);
 console.log('any:', anyCount, 'as-casts:', asCount);

@@ -37,6 +37,8 @@ export interface StatementGain {
   /** Existing index the plan uses that the candidate extends. */
   extends: string | null;
   neverAnalyzed: boolean;
+  /** The view the statement reads the table through, or null. */
+  throughView: string | null;
 }
 
 export interface IndexCandidate {
@@ -105,8 +107,39 @@ function btreeFriendly(table: KnownTable, column: string): boolean {
 }
 
 function findScan(plan: PlanFacts, use: TableUse): ScanFact | null {
+  if (use.table.partitions.length) return partitionScan(plan, use);
   const own = plan.scans.filter((s) => s.relation === use.table.name && (s.schema === null || s.schema === use.table.schema));
   return own.find((s) => s.alias === use.alias) ?? (own.length === 1 ? own[0] : null);
+}
+
+/**
+ * A partitioned parent's scan: the plan's scans of its partitions (an Append of one scan
+ * per partition, aliased `alias_1`, `alias_2`, ...) read as one scan of the whole table.
+ * A Seq Scan of any partition makes it a Seq Scan: that partition is read through.
+ */
+function partitionScan(plan: PlanFacts, use: TableUse): ScanFact | null {
+  const leaves = new Set(use.table.partitions.map((p) => `${p.schema}.${p.name}`));
+  const all = plan.scans.filter((s) => [...leaves].some((l) => l === `${s.schema ?? use.table.schema}.${s.relation}`));
+  const own = all.filter((s) => s.alias === use.alias || s.alias.startsWith(`${use.alias}_`) || s.alias === s.relation);
+  const scans = own.length ? own : all;
+  if (!scans.length) return null;
+  const seq = scans.find((s) => /Seq Scan/.test(s.nodeType));
+  const first = seq ?? scans[0];
+  const filtered = scans.find((s) => s.filter !== null);
+  return {
+    ...first,
+    relation: use.table.name,
+    schema: use.table.schema,
+    alias: use.alias,
+    rows: scans.reduce((sum, s) => sum + s.rows, 0),
+    cost: scans.reduce((sum, s) => sum + s.cost, 0),
+    filter: filtered?.filter ?? null,
+    nestedInner: scans.some((s) => s.nestedInner),
+    parallel: scans.some((s) => s.parallel),
+    sortUnderLimit: scans.find((s) => s.sortUnderLimit)?.sortUnderLimit ?? null,
+    underLimit: scans.find((s) => s.underLimit)?.underLimit ?? null,
+    inUnhashedSubplan: scans.some((s) => s.inUnhashedSubplan),
+  };
 }
 
 /** True when an index scan's condition names none of its index's leading key: the whole index is walked, not sought. */
@@ -465,6 +498,7 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       nestedInner: Boolean(d.scan?.nestedInner),
       extends: d.scan && !/Seq Scan/.test(d.scan.nodeType) ? d.scan.indexName : null,
       neverAnalyzed: d.use.table.neverAnalyzed,
+      throughView: d.use.throughView,
     });
     out.push(candidate);
   }

@@ -11,6 +11,7 @@ import { authRoutes } from './auth-routes';
 import { databaseRoutes } from './database-routes';
 import { refuse, serviceErrors } from './errors';
 import { indexReportRoutes } from './index-report-routes';
+import { useBoundedJsonParser } from './json-body';
 import { sharedRateLimitStore } from './rate-limit-store';
 
 export interface BuildAppOptions {
@@ -50,6 +51,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // Time to receive a whole request, not to answer it.
     requestTimeout: REQUEST_RECEIVE_TIMEOUT_MS,
   });
+
+  useBoundedJsonParser(app);
 
   if (options.serviceKey !== undefined) {
     const expected = Buffer.from(options.serviceKey);

@@ -39,7 +39,8 @@ function windowOf(query: WindowQuery | undefined): FigureWindow | undefined {
 
 export async function databaseRoutes(app: FastifyInstance, options: DatabaseRoutesOptions): Promise<void> {
   const { store } = options;
-  app.addHook('preHandler', authenticate(options.accessTokens));
+  // On the request, before its body is read: nothing of a stranger's body is decompressed or parsed.
+  app.addHook('onRequest', authenticate(options.accessTokens));
 
   app.get('/ov-database', async (request) => store.read((sql) => listDatabases(sql, request.user.id)));
 
@@ -79,8 +80,8 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     },
   );
 
-  // Counted before the body is stored (it is already parsed by then): a client that
-  // posts without pause fills neither the store nor the analysis queue.
+  // Counted before the body is read: a client that posts without pause costs neither
+  // decompression nor parsing, and fills neither the store nor the analysis queue.
   const limit = options.snapshotRateLimit;
   const throttleSnapshots = async (request: { user: { id: string } }, reply: FastifyReply) => {
     const attempts = await countAttempt(store, `snapshots|${request.user.id}`, limit.timeWindowMs);
@@ -89,7 +90,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     return refuse(reply, serviceErrors.tooManySnapshots(seconds), seconds);
   };
   // Snapshots may come gzip-compressed; the limit holds for the decompressed body.
-  const snapshotRoute = { bodyLimit: options.snapshotBodyLimit, preParsing: decompressGzipBody, preHandler: throttleSnapshots };
+  const snapshotRoute = { bodyLimit: options.snapshotBodyLimit, onRequest: throttleSnapshots, preParsing: decompressGzipBody };
 
   app.post<{ Params: DatabaseParams; Body: StatementsSnapshot }>(
     '/ov-database/:uuid/ov-stat-statements-snapshot',

@@ -29,6 +29,7 @@ export const serviceErrors = {
   unacceptedEncoding: (encoding: string) =>
     refusalOf(415, 'Unsupported Media Type', `Content-Encoding "${encoding}" is not accepted; send identity or gzip.`),
   undecompressable: () => refusalOf(400, 'Bad Request', 'The gzip body could not be decompressed.'),
+  tooDeep: (levels: number) => refusalOf(400, 'Bad Request', `The body nests deeper than ${levels} levels.`),
   internal: () => refusalOf(500, 'Internal Server Error', 'The service could not answer this request.'),
 } as const;
 

@@ -20,7 +20,7 @@ type DatabaseParams = { uuid: string };
 /** The missing, unused and redundant indexes of a database, computed from what it last posted. */
 export async function indexReportRoutes(app: FastifyInstance, options: IndexReportRoutesOptions): Promise<void> {
   const { store } = options;
-  app.addHook('preHandler', authenticate(options.accessTokens));
+  app.addHook('onRequest', authenticate(options.accessTokens));
 
   app.get<{ Params: DatabaseParams }>('/ov-database/:uuid/ov-missing-index', async (request, reply) => {
     const { uuid } = request.params;

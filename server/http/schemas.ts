@@ -155,6 +155,10 @@ const tableEntry = {
     sizeBytes: counter,
     columns: { type: 'array', items: tableColumn },
     deepInformation: { type: 'object' },
+    // Optional, so that readings of ordinary tables only, stored or from older clients, still pass.
+    relationKind: { type: 'string', enum: ['table', 'partitioned', 'view', 'materialized'] },
+    parentOid: counter,
+    viewDefinition: { type: 'string', maxLength: 1_000_000 },
   },
 } as const;
 

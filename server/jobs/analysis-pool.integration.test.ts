@@ -160,21 +160,22 @@ describe('the worker with a pool', () => {
     {
       name: 'a plan over the limits: that statement is not analysed, with the reason, the others are',
       limits: { maxChars: 1e7, maxNodes: 100, maxDepth: 50 },
-      budget: 10_000,
+      tightFor: () => false,
       note: /too many nodes/,
     },
     {
       name: 'an overrun: each statement is tried alone at once, and only the heavy one stays not analysed',
       limits: undefined,
-      budget: 2,
+      // Only jobs holding the heavy statement get the 2 ms: the plain one alone never races a clock.
+      tightFor: (input: AnalysisInput) => input.statements.queries.some((entry) => entry.queryId === '101'),
       note: /time budget/,
     },
-  ])('$name', async ({ limits, budget, note }) => {
-    const threads = pool({ size: 1, statementBudgetMs: budget, limits });
+  ])('$name', async ({ limits, tightFor, note }) => {
+    const threads = pool({ size: 1, statementBudgetMs: 10_000, jobBudgetMs: (input) => (tightFor(input) ? 2 : 10_000), limits });
     const statuses = await postSnapshot([heavyInput().statements.queries[0], makeStatement({ queryId: '102' })]);
     const worker = createWorker({
       store: service.store,
-      workerId: `pool-${budget}`,
+      workerId: `pool-${limits ? 'limits' : 'overrun'}`,
       pool: threads,
       maxAttempts: 3,
       backoffSeconds: () => 0,

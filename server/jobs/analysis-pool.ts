@@ -35,6 +35,8 @@ export interface AnalysisPoolOptions {
   size: number;
   /** Time each statement of a job may take; a job's budget is this times its statements. */
   statementBudgetMs: number;
+  /** The budget of one job, in place of the rule above (tests give the heavy job alone a tight one). */
+  jobBudgetMs?: (input: AnalysisInput) => number;
   /** An idle thread exits after this long. */
   idleMs?: number;
   limits?: PlanLimits;
@@ -155,7 +157,7 @@ export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
       throw error;
     }
     const id = nextId++;
-    const budgetMs = options.statementBudgetMs * Math.max(1, input.statements.queries.length);
+    const budgetMs = options.jobBudgetMs?.(input) ?? options.statementBudgetMs * Math.max(1, input.statements.queries.length);
     const reply = await new Promise<ThreadReply | Error>((resolve) => {
       const timer = setTimeout(() => resolve(new AnalysisTimeoutError(budgetMs)), budgetMs);
       thread.current = {

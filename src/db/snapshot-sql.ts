@@ -140,10 +140,15 @@ export const getIndexStatisticsSql = `SELECT d.stats_reset, pg_catalog.pg_postma
   pg_catalog.now() AS read_at
 FROM pg_catalog.pg_stat_database d WHERE d.datname = pg_catalog.current_database()`;
 
-/** Every ordinary table outside the system schemas with its columns, size and access statistics. */
+/**
+ * Every table, partitioned parent, view and materialized view outside the system schemas
+ * with its columns, size and access statistics, its kind, the parent it inherits from or
+ * is a partition of, and for views the definition (`pg_get_viewdef` only deparses the
+ * stored rule). Views come last so that they never crowd tables out of the limit.
+ */
 export const queryTablesSql = `SELECT
-  t.schemaname,
-  t.tablename,
+  n.nspname as schemaname,
+  c.relname as tablename,
   c.oid as table_oid,
   s.seq_scan,
   s.seq_tup_read,
@@ -181,24 +186,26 @@ export const queryTablesSql = `SELECT
     'autoanalyze_count', s.autoanalyze_count,
     'reltuples', c.reltuples,
     'relpages', c.relpages
-  ) as deep_information
-FROM pg_tables t
-JOIN pg_class c ON c.relname = t.tablename
+  ) as deep_information,
+  c.relkind,
+  (SELECT inh.inhparent FROM pg_inherits inh WHERE inh.inhrelid = c.oid ORDER BY inh.inhseqno LIMIT 1) as parent_oid,
+  CASE WHEN c.relkind IN ('v', 'm') THEN pg_get_viewdef(c.oid) END as view_definition
+FROM pg_class c
 JOIN pg_namespace n ON n.oid = c.relnamespace
-  AND n.nspname = t.schemaname
 LEFT JOIN pg_stat_user_tables s ON s.relid = c.oid
 JOIN pg_attribute a ON a.attrelid = c.oid
-WHERE t.schemaname NOT IN ('information_schema', 'pg_catalog', 'pg_toast')
-  AND c.relkind = 'r'
+WHERE n.nspname NOT IN ('information_schema', 'pg_catalog', 'pg_toast')
+  AND c.relkind IN ('r', 'p', 'v', 'm')
   AND a.attnum > 0
   AND NOT a.attisdropped
 GROUP BY
-  t.schemaname, t.tablename, c.oid,
+  n.nspname, c.relname, c.oid, c.relkind,
   s.seq_scan, s.seq_tup_read, s.idx_tup_fetch, s.idx_scan,
   s.n_tup_ins, s.n_tup_upd, s.n_tup_del, s.n_tup_hot_upd, s.n_live_tup, s.n_dead_tup,
   s.n_mod_since_analyze, s.last_vacuum, s.last_autovacuum, s.last_analyze, s.last_autoanalyze,
   s.vacuum_count, s.autovacuum_count, s.analyze_count, s.autoanalyze_count,
   c.reltuples, c.relpages
+ORDER BY c.relkind IN ('v', 'm')
 LIMIT $1`;
 
 /** Column statistics read per structure snapshot. */

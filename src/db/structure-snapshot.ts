@@ -9,6 +9,7 @@ import type {
   IndexEntry,
   IndexesSnapshot,
   IndexStatistics,
+  RelationKind,
   TableDeepInformation,
   TableEntry,
   TablesSnapshot,
@@ -26,7 +27,13 @@ import {
 import { toIsoTime, toNumber } from './snapshot-values';
 
 type IndexRow = IndexDeepInformation & QueryResultRow;
-type TableRow = TableDeepInformation & QueryResultRow;
+type TableRow = TableDeepInformation & {
+  relkind?: string;
+  parent_oid?: number | string | null;
+  view_definition?: string | null;
+} & QueryResultRow;
+
+const relationKinds: Record<string, RelationKind> = { p: 'partitioned', v: 'view', m: 'materialized' };
 
 /** An index entry; `deepInformation` is the row itself, as the server sent it. */
 export function toIndexEntry(row: IndexRow): IndexEntry {
@@ -56,9 +63,14 @@ export function toIndexStatistics(row: StatisticsRow | undefined): IndexStatisti
   };
 }
 
-/** A table entry; a table without statistics row or without index counts 0 scans. */
+/**
+ * A table entry; a table without statistics row or without index counts 0 scans. The
+ * kind, parent and view definition move out of the row into their own members (an
+ * ordinary table without parent carries none of them).
+ */
 export function toTableEntry(row: TableRow): TableEntry {
-  return {
+  const { relkind, parent_oid: parentOid, view_definition: viewDefinition, ...deepInformation } = row;
+  const entry: TableEntry = {
     tableOid: toNumber(row.table_oid),
     name: row.tablename,
     seqScan: toNumber(row.seq_scan),
@@ -67,8 +79,13 @@ export function toTableEntry(row: TableRow): TableEntry {
     idxScan: toNumber(row.idx_scan),
     sizeBytes: toNumber(row.size_bytes),
     columns: row.columns,
-    deepInformation: row,
+    deepInformation: deepInformation as TableDeepInformation,
   };
+  const kind = relkind ? relationKinds[relkind] : undefined;
+  if (kind) entry.relationKind = kind;
+  if (parentOid !== null && parentOid !== undefined) entry.parentOid = toNumber(parentOid);
+  if (typeof viewDefinition === 'string') entry.viewDefinition = viewDefinition;
+  return entry;
 }
 
 /** Reads the indexes (at most 500) and their statistics' period. */
@@ -80,7 +97,7 @@ export async function readIndexesSnapshot(pools: PoolHolder): Promise<IndexesSna
   return { indexes: rows.map(toIndexEntry), statistics: toIndexStatistics(statistics.rows[0]) };
 }
 
-/** Reads the ordinary tables (at most 500) and their columns' statistics. */
+/** Reads the tables, partitioned parents and views (at most 500) and the columns' statistics. */
 export async function readTablesSnapshot(pools: PoolHolder): Promise<TablesSnapshot> {
   const pool = pools.require();
   const { rows } = await ownRead<TableRow>(pool, queryTablesSql, [STRUCTURE_LIMIT]);

@@ -180,7 +180,10 @@ export interface TableDeepInformation {
   deep_information: TableDeepDetails;
 }
 
-/** One ordinary table of the connected database. */
+/** What a table entry is; absent means an ordinary table (readings before views and parents were read). */
+export type RelationKind = 'table' | 'partitioned' | 'view' | 'materialized';
+
+/** One table, partitioned parent, view or materialized view of the connected database. */
 export interface TableEntry {
   tableOid: number;
   /** Table name, without schema. */
@@ -193,6 +196,12 @@ export interface TableEntry {
   sizeBytes: number;
   columns: TableColumn[];
   deepInformation: TableDeepInformation;
+  /** Absent for an ordinary table. */
+  relationKind?: RelationKind;
+  /** The table this one is a partition of, or inherits from (the first parent). */
+  parentOid?: number;
+  /** A view's or materialized view's query, as the server deparses it. */
+  viewDefinition?: string;
 }
 
 /**

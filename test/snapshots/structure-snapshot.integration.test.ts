@@ -176,7 +176,7 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
     expect(statistics!.statsReset === null || Date.parse(statistics!.statsReset) <= Date.parse(statistics!.readAt)).toBe(true);
   });
 
-  test('table entries: ordinary tables only, primary keys marked, no statistics row counts 0', async () => {
+  test('table entries: tables, partitioned parents and views, primary keys marked, no statistics row counts 0', async () => {
     expect(Object.keys(tables[0])).toEqual([
       'tableOid',
       'name',
@@ -189,8 +189,25 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
       'deepInformation',
     ]);
     const byName = (name: string) => tables.filter((t) => t.name === name);
-    for (const absent of ['payment', 'rental_by_category', 'film_titles', 'no_columns']) expect(byName(absent)).toEqual([]);
-    expect(byName('payment_p2022_01')).toHaveLength(1);
+    expect(byName('no_columns')).toEqual([]);
+    // Kind, parent and definition only where they say something: an ordinary table carries none.
+    const [payment] = byName('payment');
+    expect(payment.relationKind).toBe('partitioned');
+    const [partition] = byName('payment_p2022_01');
+    expect(partition).not.toHaveProperty('relationKind');
+    expect(partition.parentOid).toBe(payment.tableOid);
+    const [titles] = byName('film_titles');
+    expect(titles).toMatchObject({ relationKind: 'view', idxScan: 0, seqScan: 0 });
+    expect(titles.columns.map((c) => c.name)).toEqual(['film_id', 'title']);
+    expect(titles.viewDefinition).toMatch(/SELECT (film\.)?film_id,\s+(film\.)?title\s+FROM public\.film/i);
+    expect(byName('rental_by_category')[0]).toMatchObject({
+      relationKind: 'materialized',
+      viewDefinition: expect.stringMatching(/GROUP BY/i),
+    });
+    expect(Object.keys(titles.deepInformation)).not.toContain('view_definition');
+    // Views come after every table.
+    const firstView = tables.findIndex((t) => t.relationKind === 'view' || t.relationKind === 'materialized');
+    expect(tables.slice(firstView).every((t) => t.relationKind === 'view' || t.relationKind === 'materialized')).toBe(true);
 
     const shops = byName('shop');
     expect(shops).toHaveLength(2);
@@ -295,9 +312,9 @@ describe('limits and failures', () => {
   });
 
   test('a table query the role may not run fails the operation after the indexes were posted', async () => {
-    // Catalog rights are per database: this one reads pg_indexes but not pg_tables.
+    // Catalog rights are per database: this one reads pg_indexes but not the tables' statistics view.
     const wide = await server.connect({ database: 'wide' });
-    await wide.query('REVOKE SELECT ON pg_catalog.pg_tables FROM PUBLIC');
+    await wide.query('REVOKE SELECT ON pg_catalog.pg_stat_user_tables FROM PUBLIC');
     await server.createRole({ name: 'narrow', password: 'narrow-pass' });
     try {
       await session.backend.pools.open(server.connectionConfig({ database: 'wide', user: 'narrow', password: 'narrow-pass' }));
@@ -308,7 +325,7 @@ describe('limits and failures', () => {
       expect(session.posts(uuid, 'ov-table')).toHaveLength(0);
       expect(console.error).toHaveBeenCalledWith('Error updating the database structure:', expect.any(Error));
     } finally {
-      await wide.query('GRANT SELECT ON pg_catalog.pg_tables TO PUBLIC');
+      await wide.query('GRANT SELECT ON pg_catalog.pg_stat_user_tables TO PUBLIC');
       await wide.end();
     }
   });
