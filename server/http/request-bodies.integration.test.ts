@@ -4,7 +4,7 @@
 import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startService, type RunningService } from '../service';
-import { call, registerDatabase, signUp } from '../testing/service-harness';
+import { call, registerDatabase, signUp } from '../../test/support/service-harness';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-body';
 
 // Counts every inflater the service makes: the proof that a refused body was never inflated.

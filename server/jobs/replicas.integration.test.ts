@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import type { QueriesList } from '../../src/shared/records';
 import { startService, type RunningService } from '../service';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../testing/service-harness';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../../test/support/service-harness';
 import type { Analyze } from './analysis-run';
 
 const SECRET = 'replicas-share-this-signing-secret-0123';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { QueriesList, QueryDetails } from '../../src/shared/records';
 import type { FixProposal } from '../analysis/index';
 import { startService, type RunningService } from '../service';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../testing/service-harness';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../../test/support/service-harness';
 import type { Analyze } from './analysis-run';
 import { createWorker } from './worker';
 

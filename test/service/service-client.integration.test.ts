@@ -13,7 +13,7 @@ import { getOvDatabases, getOvMissingIndexes, getOvQueries, getOvQuery, getOvUnu
 import type { SecureStore } from '../../src/service/secure-store';
 import { UnauthenticatedError } from '../../src/service/unauthenticated-error';
 import { fileSecureStore, testBackendContext } from '../support/backend-context';
-import { startRealService, type RealService } from './real-service';
+import { startRealService, type RealService } from '../support/real-service';
 
 const PASSWORD = 'correct-horse-1';
 const UNUSED_UUID = '00000000-0000-4000-8000-000000000000';
