@@ -11,7 +11,7 @@ import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { startServiceProcess, type ServiceProcess } from '../../test/support/service-process';
 import { openStore } from '../store/open-store';
 import type { Store } from '../store/store';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../testing/service-harness';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../../test/support/service-harness';
 import { DEFAULT_LEASE_SECONDS } from './worker';
 
 const SECRET = 'restart-takeover-shares-this-secret-0123';
