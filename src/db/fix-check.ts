@@ -9,6 +9,7 @@ import type { PoolHolder } from './connection-manager';
 import { explainIn, planSettings, recordedRole } from './explain-plan';
 import { extensionSchema } from './own-read';
 import { isPlanSkipped, withPlanGuard, type PlanFrame } from './plan-guard';
+import { messageOf } from '../shared/message-of';
 
 export type { ComparePlansResult, IndexCheckResult, PlanCheck };
 
@@ -36,7 +37,7 @@ async function costIn(frame: PlanFrame, query: string, name: string): Promise<{ 
 }
 
 function failed(error: unknown): PlanCheck {
-  return { ok: false, skipped: isPlanSkipped(error), message: error instanceof Error ? error.message : String(error) };
+  return { ok: false, skipped: isPlanSkipped(error), message: messageOf(error) };
 }
 
 async function planCost(pools: PoolHolder, query: string, userId: string | null): Promise<PlanCheck> {

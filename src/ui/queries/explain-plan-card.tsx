@@ -9,6 +9,7 @@ import { appStore } from '../common/store';
 import { CopyButton } from '../common/copy-button';
 import { planProblemHint, readPlanAnswer, type PlanHint } from './plan-problem';
 import { LazyPlanView } from './plan/lazy-plan';
+import { messageOf } from '../../shared/message-of';
 
 const PLAN_COLUMN = 'QUERY PLAN';
 
@@ -104,7 +105,7 @@ export function ExplainPlanCard({ query, queryId, userId }: { query: string; que
       setFetched(true);
     } catch (error) {
       console.error('Getting the explain plan failed:', error);
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       setRows([]);
       setDocument(undefined);
       setSkippedReason(undefined);

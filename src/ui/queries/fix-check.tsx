@@ -11,6 +11,7 @@ import { bridge } from '../bridge';
 import { Badge } from '../kit/badge';
 import { Button } from '../kit/button';
 import { LazyPlanComparison } from './plan/lazy-plan';
+import { messageOf } from '../../shared/message-of';
 
 const cost = (c: number) => Math.round(c).toLocaleString('en-US');
 
@@ -105,7 +106,7 @@ export function FixCheck({ fix, query, queryId }: { fix: QueryFix; query?: strin
     try {
       await work();
     } catch (error) {
-      setFailure(error instanceof Error ? error.message : String(error));
+      setFailure(messageOf(error));
     } finally {
       setBusy(false);
     }
