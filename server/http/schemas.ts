@@ -184,3 +184,10 @@ export const tablesSnapshotSchema = {
     columnStats: { type: 'array', maxItems: 20_000, items: columnStats },
   },
 } as const;
+
+/** A structure reading posted whole: the indexes and the tables of one reading. */
+export const structureReadingSchema = {
+  type: 'object',
+  required: ['indexes', 'tables'],
+  properties: { indexes: indexesSnapshotSchema, tables: tablesSnapshotSchema },
+} as const;

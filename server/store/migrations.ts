@@ -186,6 +186,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     // The role that ran the statement (pg_stat_statements' userid), so a live plan is computed as that role.
     `ALTER TABLE queries ADD COLUMN user_id bigint`,
   ],
+  [
+    // An indexes snapshot's unused and redundant index report, computed once off the request path.
+    `ALTER TABLE snapshots ADD COLUMN report text`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */
