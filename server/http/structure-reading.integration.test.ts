@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { IndexesSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 import { startService, type RunningService } from '../service';
 import { readLatestSnapshot } from '../store/snapshots';
-import { call, registerDatabase, signUp } from '../testing/service-harness';
+import { call, registerDatabase, signUp } from '../../test/support/service-harness';
 
 let service: RunningService;
 let token: string;
