@@ -88,3 +88,5 @@ function plain(node: JsonSchema): JsonSchema {
 export const statementsSnapshotSchema = bodySchema(statements);
 export const indexesSnapshotSchema = bodySchema(indexes);
 export const tablesSnapshotSchema = bodySchema(tables);
+// A structure reading posted whole: the indexes and the tables of one reading.
+export const structureReadingSchema = bodySchema(z.object({ indexes, tables }));

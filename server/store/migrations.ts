@@ -200,6 +200,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     `ALTER TABLE snapshots ADD COLUMN bytes bigint NOT NULL DEFAULT 0`,
     `UPDATE snapshots SET bytes = octet_length(body::text)`,
   ],
+  [
+    // An indexes snapshot's unused and redundant index report, computed once off the request path.
+    `ALTER TABLE snapshots ADD COLUMN report text`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */
