@@ -136,8 +136,7 @@ describe('credentials step', () => {
     const user = await fillCredentials();
     await user.click(connectButton());
     await waitFor(() => expect(errors).toEqual(['Cannot connect to the database']));
-    // The controller clears its error after 100 ms; the next failure is a new toast.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    // At once, while the first error is still shown: the next failure is a new toast all the same.
     await user.click(connectButton());
     await waitFor(() => expect(errors).toEqual(['Cannot connect to the database', 'Cannot connect to the database']));
     expect((screen.getByLabelText('Host') as HTMLInputElement).value).toBe('localhost');
