@@ -128,6 +128,7 @@ describe('the worker with a pool', () => {
     // The real pool, watched: the job is on the threads from its first call on.
     const watched: AnalysisPool = {
       run: (input) => (handedOver(), threads.run(input)),
+      size: threads.size,
       get threads() {
         return threads.threads;
       },
