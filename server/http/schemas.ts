@@ -1,3 +1,4 @@
+import { MAX_VERDICTS } from '../../src/shared/planner-verdicts';
 // Request body schemas. Fastify validates bodies against them before a handler
 // runs and answers 400 with a message naming the member that failed.
 
@@ -182,5 +183,29 @@ export const tablesSnapshotSchema = {
     tables: { type: 'array', maxItems: 10_000, items: tableEntry },
     // Optional: clients that do not read column statistics still post valid snapshots.
     columnStats: { type: 'array', maxItems: 20_000, items: columnStats },
+  },
+} as const;
+
+const plannerVerdict = {
+  type: 'object',
+  required: ['queryId', 'kind', 'proposal', 'before', 'after', 'kept'],
+  additionalProperties: false,
+  properties: {
+    queryId: { type: 'string', minLength: 1, maxLength: 40 },
+    kind: { type: 'string', enum: ['index', 'rewrite'] },
+    proposal: { type: 'string', minLength: 1, maxLength: 100_000 },
+    before: counter,
+    after: counter,
+    kept: { type: 'boolean' },
+  },
+} as const;
+
+export const plannerVerdictsSchema = {
+  type: 'object',
+  required: ['verdicts', 'spentMs', 'plans'],
+  properties: {
+    verdicts: { type: 'array', maxItems: MAX_VERDICTS, items: plannerVerdict },
+    spentMs: counter,
+    plans: counter,
   },
 } as const;

@@ -4,6 +4,7 @@
 import { promisify } from 'node:util';
 import { constants, gzip } from 'node:zlib';
 import type { ApiResult } from '../shared/api-result';
+import type { PlannerVerdicts } from '../shared/planner-verdicts';
 import { SNAPSHOT_BODY_LIMIT_BYTES, type IndexesSnapshot, type StatementsSnapshot, type TablesSnapshot } from '../shared/snapshots';
 import { wrapApiCall, type ApiClient } from './api-client';
 import { buildApiClient } from './build-api-client';
@@ -83,4 +84,9 @@ export function postIndexesSnapshot(access: ServiceAccess, ovDatabaseUuid: strin
 /** Posts the tables of a database. */
 export function postTablesSnapshot(access: ServiceAccess, ovDatabaseUuid: string, snapshot: TablesSnapshot): Promise<ApiResult> {
   return postSnapshot(buildApiClient(access), databasePath(ovDatabaseUuid, 'ov-table'), snapshot);
+}
+
+/** Posts the user's planner's verdicts on the advisor's proposals for a database. */
+export function postPlannerVerdicts(access: ServiceAccess, ovDatabaseUuid: string, verdicts: PlannerVerdicts): Promise<ApiResult> {
+  return postSnapshot(buildApiClient(access), databasePath(ovDatabaseUuid, 'ov-planner-verdict'), verdicts);
 }

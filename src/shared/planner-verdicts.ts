@@ -1,0 +1,50 @@
+// The user's own planner's word on the advisor's proposals, as the application posts it
+// after checking them on a database with HypoPG: per statement and proposal, the costs the
+// planner gave without and with it, and whether the proposal stays.
+
+/** One proposal of one statement, as the planner costed it. */
+export interface PlannerVerdict {
+  /** The statement's 64-bit identifier in decimal, as in the statements snapshot. */
+  queryId: string;
+  /** An index (planned with a hypothetical index) or a rewritten text (planned as written). */
+  kind: 'index' | 'rewrite';
+  /** The proposal as the fix gave it: the CREATE INDEX statement, or the rewritten text. */
+  proposal: string;
+  /** The planner's estimated cost of the statement as it is. */
+  before: number;
+  /** Its cost with the hypothetical index, or the rewrite's cost. */
+  after: number;
+  /**
+   * An index: the planner's plan uses it and it is among the indexes chosen across the
+   * workload. A rewrite: the planner costs it no higher than the statement.
+   */
+  kept: boolean;
+}
+
+/** One verification's verdicts and what it cost the monitored server. */
+export interface PlannerVerdicts {
+  verdicts: PlannerVerdict[];
+  /** Milliseconds spent planning on the server. */
+  spentMs: number;
+  /** Plans computed. */
+  plans: number;
+}
+
+/** Verdicts one post may carry. */
+export const MAX_VERDICTS = 500;
+
+/**
+ * What identifies an index proposal whatever its name: the definition from ON onwards,
+ * CONCURRENTLY dropped (the name is chosen again on every analysis, the index is the same).
+ */
+export function indexProposalKey(definition: string): string {
+  return definition
+    .trim()
+    .replace(/^CREATE\s+(UNIQUE\s+)?INDEX\s+(CONCURRENTLY\s+)?(?:"(?:[^"]|"")+"|\S+)\s+ON\s+/i, '$1ON ')
+    .replace(/\s+/g, ' ');
+}
+
+/** The key of a verdict among those of a database. */
+export function verdictKey(v: Pick<PlannerVerdict, 'queryId' | 'kind' | 'proposal'>): string {
+  return `${v.queryId}|${v.kind}|${v.kind === 'index' ? indexProposalKey(v.proposal) : v.proposal.trim()}`;
+}
