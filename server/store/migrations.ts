@@ -201,6 +201,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     `UPDATE snapshots SET bytes = octet_length(body::text)`,
   ],
   [
+    // An indexes snapshot's unused and redundant index report, computed once off the request path.
+    `ALTER TABLE snapshots ADD COLUMN report text`,
+  ],
+  [
     // The user's planner's verdicts on the advisor's proposals, the latest of each kept per database.
     `CREATE TABLE planner_verdicts (
       database_id uuid PRIMARY KEY REFERENCES databases (id) ON DELETE CASCADE,
