@@ -16,6 +16,12 @@ export const VERIFICATION_MAX_PLANS = 50;
 export const VERIFICATION_MAX_MS = 2_000;
 /** Planning that would wait longer than this for a lock stops the verification instead. */
 export const VERIFICATION_LOCK_TIMEOUT_MS = 100;
+/**
+ * An index is worth keeping when the planner's cost of the statement falls to this share
+ * or less (the advisor's own acceptance rule); a few percent is planning noise, not a case
+ * for another index to maintain.
+ */
+export const KEEP_AT_MOST_SHARE = 0.5;
 /** New indexes kept per table across the workload. */
 export const MAX_NEW_INDEXES_PER_TABLE = 2;
 
@@ -41,7 +47,7 @@ export interface VerificationOutcome extends PlannerVerdicts {
   stoppedBy: 'budget' | 'lock' | 'timeout' | null;
 }
 
-interface Measured {
+export interface MeasuredStatement {
   statement: CandidateStatement;
   before: number;
   indexes: { definition: string; table: string; after: number; used: boolean }[];
@@ -71,7 +77,7 @@ async function costIn(frame: PlanFrame, query: string, name: string): Promise<{ 
 /**
  * Checks the proposals of `statements`, heaviest first, within `budget`; null when HypoPG
  * is not installed in the connected database. Every proposal planned gets a verdict: an
- * index is kept when the planner uses it and it is among those that save most across
+ * index is kept when the planner uses it, it at least halves the statement's cost, and it is among those that save most across
  * the workload (each index counted once, greedy by total saving, at most
  * MAX_NEW_INDEXES_PER_TABLE per table); a rewrite is kept unless the planner costs it
  * higher than the statement (or refuses it).
@@ -88,7 +94,7 @@ export async function verifyWithPlanner(
   const left = () => budget.maxMs - (clock() - started);
   let plans = 0;
   let stoppedBy: VerificationOutcome['stoppedBy'] = null;
-  const measured: Measured[] = [];
+  const measured: MeasuredStatement[] = [];
   const frameSettings = (query: string) => ({
     ...planSettings(query),
     // Never longer than the budget has left, and no queueing behind a lock.
@@ -106,7 +112,7 @@ export async function verifyWithPlanner(
       const hypothetical = hypotheticalDefinition(i.definition);
       return hypothetical ? [{ ...i, hypothetical }] : [];
     });
-    const entry: Measured = { statement, before: NaN, indexes: [], rewrites: [] };
+    const entry: MeasuredStatement = { statement, before: NaN, indexes: [], rewrites: [] };
     try {
       const userId = statement.userId ?? (await recordedRole(pool, statement.queryId));
       if (indexes.length || statement.rewrites.length) {
@@ -171,7 +177,7 @@ export async function verifyWithPlanner(
 }
 
 /** The verdicts: indexes chosen greedily across the workload, rewrites by their own cost. */
-export function verdictsOf(measured: readonly Measured[]): PlannerVerdict[] {
+export function verdictsOf(measured: readonly MeasuredStatement[]): PlannerVerdict[] {
   const kept = chooseIndexes(measured);
   const out: PlannerVerdict[] = [];
   for (const m of measured) {
@@ -205,11 +211,11 @@ export function verdictsOf(measured: readonly Measured[]): PlannerVerdict[] {
  * cost the index takes away, where the planner uses it), until none saves anything or its
  * table has its share of new indexes.
  */
-function chooseIndexes(measured: readonly Measured[]): Set<string> {
+function chooseIndexes(measured: readonly MeasuredStatement[]): Set<string> {
   const byIndex = new Map<string, { table: string; savings: { queryId: string; saving: number }[] }>();
   for (const m of measured) {
     for (const i of m.indexes) {
-      const saving = i.used && i.after < m.before && m.before > 0 ? m.statement.weight * (1 - i.after / m.before) : 0;
+      const saving = i.used && i.after <= KEEP_AT_MOST_SHARE * m.before && m.before > 0 ? m.statement.weight * (1 - i.after / m.before) : 0;
       if (!(saving > 0)) continue;
       const entry = byIndex.get(i.definition) ?? { table: i.table, savings: [] };
       entry.savings.push({ queryId: m.statement.queryId, saving });
