@@ -45,6 +45,7 @@ function installBridge(overrides: Partial<Operations> = {}) {
     dbTryConnect: async (config) => ({ version: await bridge.dbConnect(config) }),
     dbExtensionStatus: async () => ({ ...server.status }),
     dbCheckUserRights: async () => ({ hasRights: server.hasRights }),
+    dbExtensionSchemas: async () => ({ schemas: [] }),
     dbConnectFromUuid: async () => ({ success: true }),
     ovDatabaseCreateDatabase: async (record) => ({
       success: true,
@@ -54,7 +55,8 @@ function installBridge(overrides: Partial<Operations> = {}) {
   };
   for (const key of operationKeys) {
     const implementation = scripted[key] ?? (async () => Promise.reject(new Error(`${key} is not scripted`)));
-    vi.spyOn(bridge, key).mockImplementation(implementation as never);
+    // Through a plain record: the union over every key is too large for the checker to spread.
+    vi.spyOn(bridge as unknown as Record<string, () => Promise<unknown>>, key).mockImplementation(implementation as never);
   }
 }
 
@@ -335,6 +337,17 @@ describe('install extension step', () => {
     expect(onEndStep).toHaveBeenCalledTimes(1);
   });
 
+  test('the statement names the first writable schema; another one chosen is shown and sent', async () => {
+    const install = vi.fn(async () => ({ success: true, needsWriteAccess: false }));
+    installBridge({ dbExtensionSchemas: async () => ({ schemas: ['app', 'My Schema'] }), dbInstallExtension: install });
+    render(<InstallExtensionStep {...props} onEndStep={() => undefined} />);
+    expect(await screen.findByText('CREATE EXTENSION IF NOT EXISTS pg_stat_statements SCHEMA app;')).toBeTruthy();
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Schema' }), 'My Schema');
+    expect(screen.getByText('CREATE EXTENSION IF NOT EXISTS pg_stat_statements SCHEMA "My Schema";')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Try Automatic Installation' }));
+    expect(install).toHaveBeenCalledWith({ schema: 'My Schema' });
+  });
+
   test('"Copy" puts the statement on the clipboard and reads "Copied" for two seconds', async () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
@@ -342,7 +355,7 @@ describe('install extension step', () => {
     render(<InstallExtensionStep {...props} onEndStep={() => undefined} />);
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
     await screen.findByRole('button', { name: 'Copied' });
-    expect(writeText).toHaveBeenCalledWith('CREATE EXTENSION IF NOT EXISTS pg_stat_statements;');
+    expect(writeText).toHaveBeenCalledWith('CREATE EXTENSION IF NOT EXISTS pg_stat_statements SCHEMA public;');
     expect(successes).toEqual(['SQL code copied to clipboard']);
     await act(async () => vi.advanceTimersByTime(1900));
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
