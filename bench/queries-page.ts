@@ -49,7 +49,7 @@ const { createRoot } = await import('react-dom/client');
 const act = (work: () => void) => flushSync(work);
 const { MemoryRouter } = await import('react-router');
 const { QueriesDashboard } = await import('../src/ui/queries/queries-dashboard');
-const { makeFix, makeQuerySummary } = await import('../src/ui/common/test-fixtures');
+const { makeFix, makeQuerySummary } = await import('../test/support/record-fixtures');
 const { PREVIEW_LOADING_MS, PREVIEW_SHOW_DELAY_MS } = await import('../src/ui/queries/use-hover-preview');
 type QuerySummary = import('../src/shared/records').QuerySummary;
 

@@ -9,7 +9,7 @@ import type { ServiceSettings, TrustProxy } from '../settings';
 import type { Store } from '../store/store';
 import { authRoutes } from './auth-routes';
 import { databaseRoutes } from './database-routes';
-import { refuse, serviceErrors } from './errors';
+import { refuse, refusalOfError, serviceErrors } from './errors';
 import { indexReportRoutes } from './index-report-routes';
 import { useBoundedJsonParser } from './json-body';
 import { sharedRateLimitStore } from './rate-limit-store';
@@ -71,6 +71,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       console.error(`Request ${request.method} ${request.routeOptions.url ?? request.url} failed:`, error.stack ?? error.message);
       return refuse(reply, serviceErrors.internal());
     }
+    const refusal = refusalOfError(error);
+    if (refusal) return refuse(reply, refusal);
     return reply.code(status).send({ statusCode: status, error: error.code ?? 'Error', message: error.message });
   });
 

@@ -2,7 +2,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type RunningService } from '../service';
-import { call, signUp } from '../testing/service-harness';
+import { call, signUp } from '../../test/support/service-harness';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256';
 let service: RunningService;

@@ -7,7 +7,7 @@ import type { QueriesList } from '../../src/shared/records';
 import type { IndexesSnapshot } from '../../src/shared/snapshots';
 import type { AnalysisInput } from '../analysis/index';
 import { startService, type RunningService } from '../service';
-import { call, registerDatabase, signUp } from '../testing/service-harness';
+import { call, registerDatabase, signUp } from '../../test/support/service-harness';
 
 const fixture = <T>(name: string): T => JSON.parse(readFileSync(new URL(`../analysis/fixtures/${name}.json`, import.meta.url), 'utf8'));
 const shop = fixture<AnalysisInput>('shop-missing');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { QueriesList } from '../../src/shared/records';
 import { analyze, type AnalysisInput } from '../analysis/index';
 import { startService, type RunningService } from '../service';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../testing/service-harness';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../../test/support/service-harness';
 import { AnalysisTimeoutError, createAnalysisPool, type AnalysisPool } from './analysis-pool';
 import { createWorker } from './worker';
 
@@ -128,6 +128,7 @@ describe('the worker with a pool', () => {
     // The real pool, watched: the job is on the threads from its first call on.
     const watched: AnalysisPool = {
       run: (input) => (handedOver(), threads.run(input)),
+      size: threads.size,
       get threads() {
         return threads.threads;
       },

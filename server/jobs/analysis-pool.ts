@@ -44,6 +44,8 @@ export interface AnalysisPoolOptions {
 
 export interface AnalysisPool {
   run(input: AnalysisInput): Promise<AnalysisOutcome>;
+  /** Most threads at once: how many jobs the worker runs side by side. */
+  readonly size: number;
   /** Threads alive now (busy or idle). */
   readonly threads: number;
   close(): Promise<void>;
@@ -181,6 +183,7 @@ export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
 
   return {
     run,
+    size,
     get threads() {
       return all.size;
     },

@@ -11,6 +11,7 @@ import { classifyConnectionError } from './connection-problem';
 import { ExtendedProtocolClient } from './extended-client';
 import { beginOwnFrame, OWN_LOCK_TIMEOUT_MS, OWN_STATEMENT_TIMEOUT_MS, ownRead } from './own-read';
 import { chooseTls, resolveLocalName, type ResolvedCertificates } from './tls-mode';
+import { messageOf } from '../shared/message-of';
 
 export const APPLICATION_NAME = 'Ostrivo';
 export const NO_POOL_MESSAGE = 'No database connection is open: connect to a database first.';
@@ -204,7 +205,7 @@ export async function checkCurrentPool(pools: PoolHolder): Promise<{ success: bo
     await ownRead(pools.require(), 'SELECT 1');
     return { success: true };
   } catch (error) {
-    console.log(CONNECT_ERROR_LOG, error instanceof Error ? error.message : String(error));
+    console.log(CONNECT_ERROR_LOG, messageOf(error));
     return { success: false, problem: classifyConnectionError(error) };
   }
 }

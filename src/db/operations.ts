@@ -11,6 +11,7 @@ import {
   dbPreloadLibraries,
 } from './diagnostics';
 import { dbGetExplainPlan } from './explain-plan';
+import { dbGetExplainPlanDocument } from './plan-document';
 import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus } from './fix-check';
 
 type DbKeys =
@@ -21,6 +22,7 @@ type DbKeys =
   | 'dbExtensionSchemas'
   | 'dbPgStatementExtensionStatus'
   | 'dbGetExplainPlan'
+  | 'dbGetExplainPlanDocument'
   | 'dbConnectionHealth'
   | 'dbPreloadLibraries'
   | 'dbComparePlans'
@@ -38,6 +40,7 @@ export function dbOperations(pools: PoolHolder): Pick<Operations, DbKeys> {
     dbInstallExtension: (request) => dbInstallExtension(pools, request),
     dbExtensionSchemas: () => dbExtensionSchemas(pools),
     dbGetExplainPlan: (request) => dbGetExplainPlan(pools, request),
+    dbGetExplainPlanDocument: (request) => dbGetExplainPlanDocument(pools, request),
     dbComparePlans: (request) => dbComparePlans(pools, request),
     dbHypopgStatus: () => dbHypopgStatus(pools),
     dbCheckIndexWithPlanner: (request) => dbCheckIndexWithPlanner(pools, request),

@@ -27,6 +27,7 @@ import { serviceOperations } from '../service/operations';
 import { createRefreshState } from '../service/refresh-manager';
 import type { SecureStore } from '../service/secure-store';
 import { postIndexesSnapshot, postStatementsSnapshot, postTablesSnapshot } from '../service/snapshot-post';
+import { messageOf } from '../shared/message-of';
 
 /** The two halves of the context the composed operations work through. */
 export interface BackendParts {
@@ -104,7 +105,7 @@ export async function ovDatabaseUpdateCreds({ service, pools }: BackendParts, re
 }
 
 function logConnectFailure(error: unknown): void {
-  console.log('Failed to connect with the new credentials', error instanceof Error ? error.message : String(error));
+  console.log('Failed to connect with the new credentials', messageOf(error));
 }
 
 /** The pool reads certificate and key texts from the context's store. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { CONNECTION_TIMEOUT_MS } from '../../src/db/connection-manager';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { startServiceSession, type ServiceSession } from '../snapshots/service-session';
+import { startServiceSession, type ServiceSession } from '../support/service-session';
 
 let server: TestPostgres;
 let session: ServiceSession;

@@ -6,8 +6,8 @@ import { dbUpdateStructure } from '../../src/shell/ipc-calls';
 import type { IndexEntry, IndexesSnapshot, IndexStatistics, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
 import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
 import { createManyTables, loadPagila } from '../support/workload';
-import { startRefusingServiceFake } from './refusing-service-fake';
-import { startServiceSession, type ServiceSession } from './service-session';
+import { startRefusingServiceFake } from '../support/refusing-service-fake';
+import { startServiceSession, type ServiceSession } from '../support/service-session';
 
 const EXTRA_OBJECTS = [
   // Same table and index names in two schemas, on different columns.

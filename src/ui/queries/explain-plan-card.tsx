@@ -10,6 +10,7 @@ import { CollapsibleBody } from './collapsible-body';
 import { CopyButton } from '../common/copy-button';
 import { planProblemHint, readPlanAnswer, type PlanHint } from './plan-problem';
 import { ExplainPlanCode } from './sql-format-code';
+import { messageOf } from '../../shared/message-of';
 
 const PLAN_COLUMN = 'QUERY PLAN';
 
@@ -95,7 +96,7 @@ export function ExplainPlanCard({ query, queryId, userId }: { query: string; que
       setFetched(true);
     } catch (error) {
       console.error('Getting the explain plan failed:', error);
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       setRows([]);
       setSkippedReason(undefined);
       setFailure({ message, hint: planProblemHint(message, await connectionUser()) });

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ComparePlansResult, IndexCheckResult } from '../../shared/bridge';
 import { bridge } from '../bridge';
 import { FixDialog } from './fix-dialog';
-import { makeFix } from '../common/test-fixtures';
+import { makeFix } from '../../../test/support/record-fixtures';
 
 afterEach(() => {
   cleanup();

@@ -10,6 +10,7 @@ import { QueryFixType, type QueryFix } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Badge } from '../kit/badge';
 import { Button } from '../kit/button';
+import { messageOf } from '../../shared/message-of';
 
 const cost = (c: number) => Math.round(c).toLocaleString('en-US');
 
@@ -103,7 +104,7 @@ export function FixCheck({ fix, query, queryId }: { fix: QueryFix; query?: strin
     try {
       await work();
     } catch (error) {
-      setFailure(error instanceof Error ? error.message : String(error));
+      setFailure(messageOf(error));
     } finally {
       setBusy(false);
     }

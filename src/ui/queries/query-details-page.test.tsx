@@ -8,7 +8,7 @@ import { bridge } from '../bridge';
 import { appStore } from '../common/store';
 import { planText } from './explain-plan-card';
 import { QueryDetailsPage, QueryDetailsView } from './query-details-page';
-import { makeFix, makeQueryDetails } from '../common/test-fixtures';
+import { makeFix, makeQueryDetails } from '../../../test/support/record-fixtures';
 import { COPIED_MS } from '../common/use-copy-text';
 
 function renderView(details: QueryDetails) {

@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { QuerySummary } from '../../shared/records';
-import { makeQuerySummary } from '../common/test-fixtures';
+import { makeQuerySummary } from '../../../test/support/record-fixtures';
 import { QueriesDashboard } from './queries-dashboard';
 import { nextSort, sortQueries, useQuerySortStore, type QuerySort } from './query-sort';
 

@@ -55,7 +55,7 @@ function installBridge(overrides: Partial<Operations> = {}) {
   };
   for (const key of operationKeys) {
     const implementation = scripted[key] ?? (async () => Promise.reject(new Error(`${key} is not scripted`)));
-    // Through a plain record: the union over every key is too large for the checker to spread.
+    // Spied through a plain record: the union of every operation's type is too large to check per key.
     vi.spyOn(bridge as unknown as Record<string, () => Promise<unknown>>, key).mockImplementation(implementation as never);
   }
 }

@@ -8,8 +8,8 @@ import { buildApiClient } from '../../src/service/build-api-client';
 import type { BackendContext } from '../../src/shell/ipc-calls';
 import type { DatabaseRecord } from '../../src/shared/records';
 import { readLatestSnapshot, type SnapshotKind } from '../../server/store/snapshots';
-import { startRealService, type RealService } from '../service/real-service';
-import { fileSecureStore, testBackendContext } from '../support/backend-context';
+import { startRealService, type RealService } from './real-service';
+import { fileSecureStore, testBackendContext } from './backend-context';
 
 export interface ServiceSession {
   service: RealService;
