@@ -53,7 +53,7 @@ export async function dbPgStatementExtensionStatus(pools: PoolHolder): Promise<E
  * that role does not exist (servers before 10) the entries are counted instead: hidden
  * texts must be fewer than shown ones.
  */
-export async function dbCheckUserRights(pools: PoolHolder): Promise<{ hasRights: boolean }> {
+export async function dbCheckUserRights(pools: PoolHolder): Promise<{ hasRights: boolean; schemasToGrant?: string[] }> {
   try {
     const pool = pools.require();
     // Not created here: the view cannot be read. (An unqualified name could find a planted one.)
@@ -66,12 +66,33 @@ export async function dbCheckUserRights(pools: PoolHolder): Promise<{ hasRights:
           THEN pg_has_role(current_user, 'pg_read_all_stats'::name, 'USAGE'::text) END AS read_all_stats`,
     );
     if (roles[0]?.superuser === true) return { hasRights: true };
-    if (roles[0]?.read_all_stats !== null && roles[0]?.read_all_stats !== undefined) return { hasRights: roles[0].read_all_stats };
-    return { hasRights: await moreShownThanHidden(pool, view) };
+    const readAllStats = roles[0]?.read_all_stats;
+    const hasRights = readAllStats === null || readAllStats === undefined ? await moreShownThanHidden(pool, view) : readAllStats;
+    return hasRights ? { hasRights } : { hasRights, schemasToGrant: await schemasToGrant(pool) };
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error);
     throw error;
   }
+}
+
+/** Schemas named in the grant advice, at most. */
+export const GRANT_SCHEMAS_LIMIT = 20;
+
+/**
+ * The schemas holding a table or view the role may not read, by name: plans need SELECT
+ * on what a statement reads, so the grant advice names them with the statistics role.
+ */
+async function schemasToGrant(pool: pg.Pool): Promise<string[]> {
+  const { rows } = await ownRead<{ name: string }>(
+    pool,
+    `SELECT n.nspname::text AS name FROM pg_namespace n
+     WHERE n.nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast') AND n.nspname !~ '^pg_(toast_)?temp_'
+       AND EXISTS (SELECT 1 FROM pg_class c WHERE c.relnamespace = n.oid AND c.relkind IN ('r', 'p', 'v', 'm', 'f')
+         AND NOT has_table_privilege(c.oid, 'SELECT'))
+     ORDER BY n.nspname LIMIT $1`,
+    [GRANT_SCHEMAS_LIMIT],
+  );
+  return rows.map((row) => row.name);
 }
 
 /**

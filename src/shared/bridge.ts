@@ -89,8 +89,11 @@ export interface Operations {
   dbGetLastConnected(): Promise<string | null>;
   /** Whether pg_stat_statements is available, installed and loaded. */
   dbExtensionStatus(): Promise<ExtensionStatus>;
-  /** Whether the role may read every role's statement texts. */
-  dbCheckUserRights(): Promise<{ hasRights: boolean }>;
+  /**
+   * Whether the role may read every role's statement texts; when not, the schemas holding
+   * tables it may not read either (plans need SELECT on them), for the grant advice.
+   */
+  dbCheckUserRights(): Promise<{ hasRights: boolean; schemasToGrant?: string[] }>;
   /**
    * Creates pg_stat_statements in `schema` (else the first of `dbExtensionSchemas`); a refused
    * privilege answers `needsWriteAccess`.

@@ -6,20 +6,16 @@ import { CopyButton } from './copy-button';
 import { GuideCard, GuidePanel } from './guide-panel';
 import { useSetupStepEvent } from './setup-analytics';
 import { SetupStep } from './setup-step';
+import { sqlName } from './sql-name';
 import { Box, CodeBlock, StepCard } from './step-parts';
 import { WizardLayout, type StepScreenProps } from './wizard-layout';
-
-/** A schema name as SQL: bare when it reads the same unquoted, quoted otherwise. */
-function schemaName(name: string): string {
-  return /^[a-z_][a-z0-9_]*$/.test(name) ? name : `"${name.replace(/"/g, '""')}"`;
-}
 
 /**
  * The statement to run; the schema is always named, since the role's search_path would
  * otherwise decide where the extension lands.
  */
 export function createExtensionStatement(schema: string | undefined): string {
-  return `CREATE EXTENSION IF NOT EXISTS pg_stat_statements SCHEMA ${schemaName(schema ?? 'public')};`;
+  return `CREATE EXTENSION IF NOT EXISTS pg_stat_statements SCHEMA ${sqlName(schema ?? 'public')};`;
 }
 
 /** The schemas the role may create the extension in (none known until the back end answers). */
