@@ -10,6 +10,9 @@ import { z } from 'zod';
  */
 export const SNAPSHOT_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
+/** A structure reading carries two snapshots (indexes and tables), each within the limit above. */
+export const STRUCTURE_BODY_LIMIT_BYTES = 2 * SNAPSHOT_BODY_LIMIT_BYTES;
+
 /**
  * Statement texts longer than this many characters are cut before they are sent, and
  * end with a note saying so (`cutStatementText`), so that 50 statements stay well under
