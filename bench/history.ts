@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { migrate } from '../server/store/migrations';
 import { openStore } from '../server/store/open-store';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../server/testing/service-harness';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../test/support/service-harness';
 import { startPostgres } from '../test/support/postgres';
 import { startServiceProcess, type ServiceProcess } from '../test/support/service-process';
 import { get, percentile } from './_measure';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { makeStatement, makeStatementsSnapshot } from '../server/testing/service-harness';
+import { makeStatement, makeStatementsSnapshot } from '../test/support/service-harness';
 import { REQUEST_TIMEOUT_MS } from '../src/service/api-client';
 import { startPostgres } from '../test/support/postgres';
 import { startServiceProcess } from '../test/support/service-process';

@@ -49,7 +49,7 @@ const { createRoot } = await import('react-dom/client');
 const act = (work: () => void) => flushSync(work);
 const { MemoryRouter } = await import('react-router');
 const { QueriesDashboard } = await import('../src/ui/queries/queries-dashboard');
-const { makeFix, makeQuerySummary } = await import('../src/ui/common/test-fixtures');
+const { makeFix, makeQuerySummary } = await import('../test/support/record-fixtures');
 const { PREVIEW_LOADING_MS, PREVIEW_SHOW_DELAY_MS } = await import('../src/ui/queries/use-hover-preview');
 type QuerySummary = import('../src/shared/records').QuerySummary;
 
@@ -118,9 +118,11 @@ for (let run = 0; run < RUNS; run++) {
 globals.setTimeout = realSetTimeout;
 // The first runs warm up the JIT; report the rest, in order.
 const warm = (values: number[]) => values.slice(5).sort((a, b) => a - b);
+// The figures are React and jsdom's DOM work only: no browser lays out or paints here, so
+// each line says so where the table shows it without this file's comments.
 const line = (label: string, values: number[]) =>
   console.log(
-    `${label}: median ${percentile(warm(values), 50).toFixed(1)} ms, p95 ${percentile(warm(values), 95).toFixed(1)} ms (${RUNS - 5} runs, jsdom)`,
+    `jsdom, no layout or paint: ${label}: median ${percentile(warm(values), 50).toFixed(1)} ms, p95 ${percentile(warm(values), 95).toFixed(1)} ms (${RUNS - 5} runs)`,
   );
 line(`draw ${ROWS} rows after the list arrived`, draws);
 line('open a row preview (format, highlight, draw)', previews);

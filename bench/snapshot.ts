@@ -22,7 +22,7 @@ import { compactPlan, keptEntries, planCandidates, type StatementRow } from '../
 import { toIndexEntry, toTableEntry } from '../src/db/structure-snapshot';
 import { dbUpdateStatements, dbUpdateStructure } from '../src/shell/ipc-calls';
 import { readStoredTokens } from '../src/service/build-api-client';
-import { startServiceSession } from '../test/snapshots/service-session';
+import { startServiceSession } from '../test/support/service-session';
 import { startPostgres } from '../test/support/postgres';
 import {
   createManyTables,

@@ -5,6 +5,8 @@ import { buildApp } from './http/app';
 import { createAnalysisPool, type AnalysisPool } from './jobs/analysis-pool';
 import type { Analyze } from './jobs/analysis-run';
 import type { PlanLimits } from './jobs/plan-limits';
+import { createHousekeeping, type Housekeeping } from './jobs/housekeeping';
+import { leaseHolderName } from './jobs/queue';
 import { createWorker, type Worker } from './jobs/worker';
 import {
   accountRateLimitFromEnv,
@@ -60,6 +62,14 @@ export interface StartServiceOptions {
   accessTokenSeconds?: number;
   /** Runs the analysis worker in this process (default true). */
   worker?: boolean;
+  /** Runs the store's housekeeping in this process (default: as `worker`). */
+  housekeeping?: boolean;
+  /** Time between housekeeping runs, in ms. */
+  housekeepingIntervalMs?: number;
+  /** Connections to a PostgreSQL store; defaults to OSTRIVO_STORE_POOL_SIZE, else 10. */
+  storePoolSize?: number;
+  /** Seconds an analysis job's lease lasts without renewal. */
+  leaseSeconds?: number;
   /** How often an idle worker looks for jobs queued by other replicas, in ms. */
   workerPollMs?: number;
   /** The analysis the worker runs in this thread, for tests that observe it; else the engine on worker threads. */
@@ -100,21 +110,33 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   };
   const analysisThreads = options.analysisThreads ?? countFromEnv('OSTRIVO_ANALYSIS_THREADS') ?? defaultAnalysisThreads();
   const statementBudgetMs = options.statementBudgetMs ?? countFromEnv('OSTRIVO_ANALYSIS_BUDGET_MS') ?? DEFAULT_STATEMENT_BUDGET_MS;
-  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+  const store = await openStore({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir,
+    poolSize: options.storePoolSize ?? countFromEnv('OSTRIVO_STORE_POOL_SIZE'),
+  });
   let pool: AnalysisPool | undefined;
   let worker: Worker | undefined;
+  let housekeeping: Housekeeping | undefined;
+  if (options.housekeeping ?? options.worker !== false) {
+    housekeeping = createHousekeeping({
+      store,
+      intervalMs: options.housekeepingIntervalMs,
+      historyRetention: options.historyRetention ?? historyRetentionFromEnv(),
+    });
+  }
   if (options.worker !== false) {
     pool = options.analyze
       ? undefined
       : createAnalysisPool({ size: analysisThreads, statementBudgetMs, idleMs: options.analysisIdleMs, limits: options.planLimits });
     worker = createWorker({
       store,
-      workerId: `worker-${randomUUID()}`,
+      workerId: leaseHolderName(randomUUID()),
       pollMs: options.workerPollMs,
       analyze: options.analyze,
       pool,
       planLimits: options.planLimits,
-      historyRetention: options.historyRetention ?? historyRetentionFromEnv(),
+      leaseSeconds: options.leaseSeconds,
     });
   }
   let app: FastifyInstance | undefined;
@@ -129,6 +151,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     throw error;
   }
   worker?.start();
+  housekeeping?.start();
   let url = 'http://localhost';
   if (!options.socketPath) {
     const address = app.server.address() as AddressInfo;
@@ -151,6 +174,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
         const stopped = worker?.stop();
         await pool?.close();
         await stopped;
+        await housekeeping?.stop();
         await store.close();
       })();
       return closing;

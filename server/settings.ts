@@ -24,7 +24,7 @@ export interface ServiceSettings {
   refreshTokenSeconds: number;
   /** Throttle of sign-in and sign-up per client address, each counted on its own. */
   authRateLimit: RateLimitSettings;
-  /** Throttle of sign-in per account (e-mail address), whatever address the attempts come from. */
+  /** Failed sign-ins per account (e-mail address) before the client addresses that failed are refused. */
   accountRateLimit: RateLimitSettings;
   /** Snapshot posts (statements, indexes, tables together) per account. */
   snapshotRateLimit: RateLimitSettings;
@@ -120,7 +120,7 @@ export function rateLimitFromEnv(env: NodeJS.ProcessEnv = process.env): RateLimi
   return perMinuteFromEnv('OSTRIVO_AUTH_RATE_LIMIT', env);
 }
 
-/** OSTRIVO_AUTH_ACCOUNT_RATE_LIMIT: sign-in attempts allowed per account and minute. */
+/** OSTRIVO_AUTH_ACCOUNT_RATE_LIMIT: failed sign-ins per account and minute before the failing addresses are refused. */
 export function accountRateLimitFromEnv(env: NodeJS.ProcessEnv = process.env): RateLimitSettings | undefined {
   return perMinuteFromEnv('OSTRIVO_AUTH_ACCOUNT_RATE_LIMIT', env);
 }

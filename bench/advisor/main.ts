@@ -105,11 +105,12 @@ function score(
   console.log(`\n[${name}] ${expected.length} statements lack a good index; ${suggestions.length} indexes suggested`);
   for (const s of suggestions) console.log(`  ${tp.includes(s) ? 'hit ' : 'FP  '} ${s.definition}   (on ${s.on.join(', ')})`);
   for (const e of expected.filter((x) => !found.includes(x))) console.log(`  MISS ${e.create}`);
-  const precision = suggestions.length ? tp.length / suggestions.length : 1;
+  // Nothing suggested has no precision to speak of: it is said as such, not as 100 %.
+  const precision = suggestions.length ? `${((tp.length / suggestions.length) * 100).toFixed(0)} %` : 'none (nothing suggested)';
   const recall = expected.length ? found.length / expected.length : 1;
   const weighted = expected.length ? weight(found) / Math.max(1e-9, weight(expected)) : 1;
   console.log(
-    `  precision ${(precision * 100).toFixed(0)} %, recall ${(recall * 100).toFixed(0)} %, time-weighted recall ${(weighted * 100).toFixed(0)} %, false positives on ${decoys.length} decoys: ${decoyHits.length}`,
+    `  precision ${precision}, recall ${(recall * 100).toFixed(0)} %, time-weighted recall ${(weighted * 100).toFixed(0)} %, false positives on ${decoys.length} decoys: ${decoyHits.length}`,
   );
   return { tp: tp.length, suggested: suggestions.length, found: found.length, expected: expected.length, decoyHits: decoyHits.length };
 }
@@ -218,7 +219,7 @@ try {
   }
   await pagila.end();
   console.log(
-    `\noverall: precision ${((totals.tp / Math.max(1, totals.suggested)) * 100).toFixed(0)} %, recall ${((totals.found / Math.max(1, totals.expected)) * 100).toFixed(0)} %, decoy false positives ${totals.decoyHits}`,
+    `\noverall: precision ${totals.suggested ? `${((totals.tp / totals.suggested) * 100).toFixed(0)} %` : 'none (nothing suggested)'}, recall ${((totals.found / Math.max(1, totals.expected)) * 100).toFixed(0)} %, decoy false positives ${totals.decoyHits}`,
   );
 } finally {
   await server.stop();

@@ -37,6 +37,10 @@ export interface StatementGain {
   /** Existing index the plan uses that the candidate extends. */
   extends: string | null;
   neverAnalyzed: boolean;
+  /** The view the statement reads the table through, or null. */
+  throughView: string | null;
+  /** The costs are the user's planner's, with the index created hypothetically. */
+  verified?: boolean;
 }
 
 export interface IndexCandidate {
@@ -105,8 +109,39 @@ function btreeFriendly(table: KnownTable, column: string): boolean {
 }
 
 function findScan(plan: PlanFacts, use: TableUse): ScanFact | null {
+  if (use.table.partitions.length) return partitionScan(plan, use);
   const own = plan.scans.filter((s) => s.relation === use.table.name && (s.schema === null || s.schema === use.table.schema));
   return own.find((s) => s.alias === use.alias) ?? (own.length === 1 ? own[0] : null);
+}
+
+/**
+ * A partitioned parent's scan: the plan's scans of its partitions (an Append of one scan
+ * per partition, aliased `alias_1`, `alias_2`, ...) read as one scan of the whole table.
+ * A Seq Scan of any partition makes it a Seq Scan: that partition is read through.
+ */
+function partitionScan(plan: PlanFacts, use: TableUse): ScanFact | null {
+  const leaves = new Set(use.table.partitions.map((p) => `${p.schema}.${p.name}`));
+  const all = plan.scans.filter((s) => [...leaves].some((l) => l === `${s.schema ?? use.table.schema}.${s.relation}`));
+  const own = all.filter((s) => s.alias === use.alias || s.alias.startsWith(`${use.alias}_`) || s.alias === s.relation);
+  const scans = own.length ? own : all;
+  if (!scans.length) return null;
+  const seq = scans.find((s) => /Seq Scan/.test(s.nodeType));
+  const first = seq ?? scans[0];
+  const filtered = scans.find((s) => s.filter !== null);
+  return {
+    ...first,
+    relation: use.table.name,
+    schema: use.table.schema,
+    alias: use.alias,
+    rows: scans.reduce((sum, s) => sum + s.rows, 0),
+    cost: scans.reduce((sum, s) => sum + s.cost, 0),
+    filter: filtered?.filter ?? null,
+    nestedInner: scans.some((s) => s.nestedInner),
+    parallel: scans.some((s) => s.parallel),
+    sortUnderLimit: scans.find((s) => s.sortUnderLimit)?.sortUnderLimit ?? null,
+    underLimit: scans.find((s) => s.underLimit)?.underLimit ?? null,
+    inUnhashedSubplan: scans.some((s) => s.inUnhashedSubplan),
+  };
 }
 
 /** True when an index scan's condition names none of its index's leading key: the whole index is walked, not sought. */
@@ -211,6 +246,7 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
       draft.oldPart = Math.min(input.plan.totalCost, sortLimit.limitCost);
       draft.stopAfter = rowsPerCall > 0 ? rowsPerCall : sortLimit.limitRows;
     }
+    addGroupKeys(draft);
     draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
     if (draft.eq.length === 0 && draft.tail.length === 0) return null;
     // An index that only orders the rows of a low-selectivity scan is a gamble; keep filters first.
@@ -254,6 +290,7 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     draft.servesSort = true;
     draft.stopAfter = Math.max(1, rowsPerCall);
   }
+  addGroupKeys(draft);
   draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
   // With column statistics the index conditions get PostgreSQL's own estimate rather than the rows returned.
   const statsSel = plainColumns(draft.eq)
@@ -268,6 +305,26 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     draft.matched = Math.max(1, draft.selectivity * N);
   }
   return draft.eq.length ? draft : null;
+}
+
+/**
+ * GROUP BY or DISTINCT columns after the equality columns (never after a range: the rows
+ * would no longer come grouped). Their gain is an index the block can read alone and in
+ * group order; `settle` keeps them only where that halves the cost.
+ */
+function addGroupKeys(d: Draft): void {
+  if (d.method !== 'btree' || !d.eq.length || d.tail.length || !d.use.group.length) return;
+  for (const g of d.use.group)
+    if (!d.eq.some((e) => e.key === g.key) && btreeFriendly(d.use.table, g.column)) d.tail.push({ key: g, desc: false });
+}
+
+/** True when the first `keys` keys hold every column a grouping or aggregating block reads: an index-only scan. */
+function readsKeysOnly(d: Draft, keys: number): boolean {
+  if (d.method !== 'btree' || !d.use.referenced || !(d.use.aggregate || d.use.group.length)) return false;
+  const used = [...d.eq, ...d.tail.map((t) => t.key)].slice(0, keys);
+  if (used.some((k) => k.expr !== null)) return false;
+  const columns = new Set(used.map((k) => k.column));
+  return [...d.use.referenced].every((c) => columns.has(c));
 }
 
 const plainColumns = (keys: KeyExpr[]) => keys.length > 0 && keys.every((k) => k.expr === null);
@@ -343,9 +400,9 @@ function newPartCost(d: Draft, keyCount: number, indexOnly = false): number {
 /** Drops trailing keys that do not halve the cost again. */
 function settle(d: Draft): { keys: number; newPart: number } {
   let keys = d.eq.length + d.tail.length;
-  let cost = newPartCost(d, keys);
+  let cost = newPartCost(d, keys, readsKeysOnly(d, keys));
   while (keys > 1) {
-    const fewer = newPartCost(d, keys - 1);
+    const fewer = newPartCost(d, keys - 1, readsKeysOnly(d, keys - 1));
     if (cost <= 0.5 * fewer) break;
     keys--;
     cost = fewer;
@@ -465,6 +522,7 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       nestedInner: Boolean(d.scan?.nestedInner),
       extends: d.scan && !/Seq Scan/.test(d.scan.nodeType) ? d.scan.indexName : null,
       neverAnalyzed: d.use.table.neverAnalyzed,
+      throughView: d.use.throughView,
     });
     out.push(candidate);
   }

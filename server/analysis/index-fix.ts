@@ -64,7 +64,9 @@ export function indexDefinition(c: IndexCandidate, name: string): string {
   const using = c.method === 'btree' ? '' : ` USING ${c.method}`;
   const include = c.include.length ? ` INCLUDE (${c.include.map(quoteIdent).join(', ')})` : '';
   const where = c.predicate.length ? ` WHERE ${predicateSql(c.predicate)}` : '';
-  return `CREATE INDEX CONCURRENTLY ${quoteIdent(name)} ON ${quoteIdent(c.table.schema)}.${quoteIdent(c.table.name)}${using} (${keys.join(', ')})${include}${where}`;
+  // PostgreSQL refuses CONCURRENTLY on a partitioned table; the fix text says how to avoid the lock.
+  const concurrently = c.table.kind === 'partitioned' ? '' : ' CONCURRENTLY';
+  return `CREATE INDEX${concurrently} ${quoteIdent(name)} ON ${quoteIdent(c.table.schema)}.${quoteIdent(c.table.name)}${using} (${keys.join(', ')})${include}${where}`;
 }
 
 /** An index of the table that uses a trigram operator class, proof that pg_trgm is installed. */
@@ -105,8 +107,15 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
       ? `Today the plan reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) once per outer row, about ${num(gain.scanned)} rows in all, to keep an estimated ${num(gain.kept)}.`
       : `Today each execution reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) to keep an estimated ${num(gain.kept)} rows.`;
   lines.push(scan);
+  if (gain.throughView) lines.push(`The statement reads ${t.name} through the view ${gain.throughView}, so the index goes on ${t.name}.`);
+  if (t.partitions.length)
+    lines.push(
+      `${t.name} is partitioned (${t.partitions.length} partition${t.partitions.length > 1 ? 's' : ''}); the figures are its partitions' summed, and an index created on it is created on every partition, present and future.`,
+    );
   lines.push(
-    `This statement takes ${pct(gain.share)} of the database's execution time (mean ${gain.meanTime.toFixed(2)} ms); its estimated cost would fall from ${num(gain.oldCost)} to ${num(gain.newCost)} (${pct(gain.reduction)} less).`,
+    gain.verified
+      ? `This statement takes ${pct(gain.share)} of the database's execution time (mean ${gain.meanTime.toFixed(2)} ms); checked by your planner: ${num(gain.oldCost)} → ${num(gain.newCost)} (${pct(gain.reduction)} less) with the index created hypothetically.`
+      : `This statement takes ${pct(gain.share)} of the database's execution time (mean ${gain.meanTime.toFixed(2)} ms); its estimated cost would fall from ${num(gain.oldCost)} to ${num(gain.newCost)} (${pct(gain.reduction)} less).`,
   );
   const others = c.gains.filter((g) => g.queryId !== gain.queryId);
   if (others.length) {
@@ -120,7 +129,11 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
         ? "Evidence: the generic plan, but its row estimate for a range, pattern or expression condition is the planner's default, so the real gain may be smaller or larger. Confidence: medium."
         : 'Evidence: the generic plan and its row estimates from the table statistics. Confidence: high.'
       : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call. Confidence: medium.";
-  lines.push(evidence);
+  lines.push(
+    gain.verified
+      ? 'Evidence: your own planner, asked through HypoPG with the index created hypothetically (nothing was created). Confidence: high.'
+      : `${evidence} These figures are estimates: where the HypoPG extension is installed in this database (CREATE EXTENSION hypopg, by a role allowed to), the application has your planner check them with a hypothetical index, which creates nothing.`,
+  );
   if (c.opclass === 'gin_trgm_ops') {
     const trigram = trigramIndexes(c.table);
     lines.push(
@@ -149,7 +162,11 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
     );
   }
   if (gain.neverAnalyzed) lines.push(`${t.name} has never been analysed: run ANALYZE ${quoteIdent(t.name)} so the planner knows its size.`);
-  lines.push(`CONCURRENTLY builds ${name} without blocking writes; it cannot run inside a transaction block.`);
+  if (t.kind === 'partitioned')
+    lines.push(
+      `PostgreSQL cannot build an index on a partitioned table CONCURRENTLY: this statement blocks writes to every partition while it runs. To keep writes going, run it with ON ONLY ${quoteIdent(t.schema)}.${quoteIdent(t.name)} instead (an index that stays invalid for now), build the same index on each partition with CREATE INDEX CONCURRENTLY, and attach each with ALTER INDEX ${quoteIdent(name)} ATTACH PARTITION <that index>; the parent's index turns valid once every partition's is attached.`,
+    );
+  else lines.push(`CONCURRENTLY builds ${name} without blocking writes; it cannot run inside a transaction block.`);
   return lines.join(' ');
 }
 

@@ -103,7 +103,8 @@ export function readPlan(planText: string | undefined): PlanFacts | null {
       if (type === 'Gather' || type === 'Gather Merge') next.parallelFactor = parallelShare(Number(node['Workers Planned'] ?? 0));
       if (type === 'Limit') next.limit = { rows, cost };
       else if (type === 'Sort' || type === 'Incremental Sort') next.sortCost = cost;
-      else if (!['Gather', 'Gather Merge', 'Result', 'Materialize'].includes(type)) {
+      // An Append only gathers the partitions' scans: the Sort or Limit above it is theirs.
+      else if (!['Gather', 'Gather Merge', 'Result', 'Materialize', 'Append'].includes(type)) {
         next.limit = null;
         next.sortCost = null;
       }

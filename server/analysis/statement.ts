@@ -30,6 +30,11 @@ export interface TableUse {
   joinKeys: KeyExpr[];
   /** ORDER BY keys when every one of them is a column of this table. */
   sort: { key: KeyExpr; desc: boolean }[];
+  /**
+   * GROUP BY or DISTINCT keys when every one of them is a plain column of this table: after
+   * the equality columns, an index hands the rows over already grouped.
+   */
+  group: KeyExpr[];
   hasLimit: boolean;
   /** Every column of this table the block reads, when all are known (no `*`, no subquery): what an index-only scan needs. */
   referenced: Set<string> | null;
@@ -37,6 +42,8 @@ export interface TableUse {
   aggregate: boolean;
   /** Number of conditions on this table (for the scan's filter cost). */
   conditionCount: number;
+  /** The view the statement reads this table through, or null when it names the table itself. */
+  throughView: string | null;
 }
 
 export interface StatementShape {
@@ -49,9 +56,25 @@ export interface StatementShape {
 const IMMUTABLE = new Set(['lower', 'upper', 'md5', 'abs', 'btrim', 'ltrim', 'rtrim', 'length', 'char_length']);
 const RANGE_OPS = new Set(['<', '>', '<=', '>=']);
 
+/** A column of the block as the table column it reads, or null when it is computed. */
+type ColumnTarget = { use: TableUse; column: string } | null;
+
 interface Scope {
+  /** Tables the block names, by alias. */
   rels: Map<string, TableUse>;
+  /** Views the block names, by alias: each of their columns as the base column it shows. */
+  views: Map<string, Map<string, ColumnTarget>>;
+  /** Every table use of the block, those read through views included, in reading order. */
+  uses: TableUse[];
   structure: Structure;
+  /** How many views deep this scope sits (a view on a view ...), bounded against cycles. */
+  depth: number;
+}
+
+const MAX_VIEW_DEPTH = 4;
+
+function newScope(structure: Structure, uses: TableUse[] = [], depth = 0): Scope {
+  return { rels: new Map(), views: new Map(), uses, structure, depth };
 }
 
 function funcName(node: unknown): string | null {
@@ -64,11 +87,21 @@ function resolve(scope: Scope, ref: unknown): { use: TableUse; column: string } 
   if (!names.length || names.some((n) => n === null)) return null;
   const column = names[names.length - 1] as string;
   if (names.length >= 2) {
-    const use = scope.rels.get(names[names.length - 2] as string);
+    const qualifier = names[names.length - 2] as string;
+    const view = scope.views.get(qualifier);
+    if (view) return view.get(column) ?? null;
+    const use = scope.rels.get(qualifier);
     return use && use.table.columns.has(column) ? { use, column } : null;
   }
   const owners = [...scope.rels.values()].filter((u) => u.table.columns.has(column));
-  return owners.length === 1 ? { use: owners[0], column } : null;
+  const viewOwners = [...scope.views.values()].filter((v) => v.has(column));
+  if (owners.length + viewOwners.length !== 1) return null;
+  return owners.length ? { use: owners[0], column } : (viewOwners[0].get(column) ?? null);
+}
+
+/** True when the block owns a column of that name, through a table or a view. */
+function ownsColumn(scope: Scope, column: string): boolean {
+  return [...scope.rels.values()].some((u) => u.table.columns.has(column)) || [...scope.views.values()].some((v) => v.has(column));
 }
 
 /** A side of a comparison as an index key of one table: a column or an immutable function of one column. */
@@ -97,8 +130,8 @@ function isValue(scope: Scope, node: Node | undefined): boolean {
   if (!node) return true;
   if (as(node, 'SubLink')) return false;
   return columnRefs(node).every((ref) => {
-    if (ref.qualifier) return !scope.rels.has(ref.qualifier);
-    return ![...scope.rels.values()].some((u) => u.table.columns.has(ref.column));
+    if (ref.qualifier) return !scope.rels.has(ref.qualifier) && !scope.views.has(ref.qualifier);
+    return !ownsColumn(scope, ref.column);
   });
 }
 
@@ -211,7 +244,11 @@ function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): 
     const table = scope.structure.find(rv.schemaname ?? null, rv.relname);
     if (!table) return;
     const alias = rv.alias?.aliasname ?? rv.relname;
-    scope.rels.set(alias, {
+    if (table.kind === 'view') {
+      expandView(scope, table, alias);
+      return;
+    }
+    const use: TableUse = {
       table,
       alias,
       eq: [],
@@ -222,11 +259,15 @@ function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): 
       orArms: [],
       joinKeys: [],
       sort: [],
+      group: [],
       hasLimit: false,
       referenced: new Set(),
       aggregate: false,
       conditionCount: 0,
-    });
+      throughView: null,
+    };
+    scope.rels.set(alias, use);
+    scope.uses.push(use);
   } else if (b) {
     collectFrom(scope, b.larg, conditions);
     collectFrom(scope, b.rarg, conditions);
@@ -242,9 +283,51 @@ function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): 
   }
 }
 
+/**
+ * A view in a block: its base tables join the block's uses with the view's own
+ * conditions, and each column of the view maps to the base column it shows. Only where
+ * the view is a plain projection and filter (no grouping, DISTINCT, LIMIT, window, set
+ * operation or subquery in its output) do the block's conditions on the view's columns
+ * reach the base columns: the planner pushes them down there, and nowhere else.
+ */
+function expandView(scope: Scope, view: KnownTable, alias: string): void {
+  const columns = new Map<string, ColumnTarget>([...view.columns.keys()].map((name) => [name, null]));
+  scope.views.set(alias, columns);
+  const select = as(view.viewTree, 'SelectStmt');
+  if (!select || (select.op && select.op !== 'SETOP_NONE') || select.withClause || scope.depth >= MAX_VIEW_DEPTH) return;
+  const inner = newScope(scope.structure, scope.uses, scope.depth + 1);
+  const before = scope.uses.length;
+  const conditions: Node[] = [];
+  for (const f of select.fromClause ?? []) collectFrom(inner, f, conditions);
+  conditions.push(...andArgs(select.whereClause));
+  for (const c of conditions) addCondition(inner, c);
+  for (const use of scope.uses.slice(before)) {
+    use.throughView ??= view.name;
+    // What the view's readers need of the base rows is not followed through the view.
+    use.referenced = null;
+  }
+  const simple =
+    !select.groupClause &&
+    !select.distinctClause &&
+    !select.havingClause &&
+    !select.limitCount &&
+    !select.limitOffset &&
+    !select.windowClause &&
+    !containsKind(select.targetList, 'SubLink');
+  if (!simple) return;
+  const targets = select.targetList ?? [];
+  targets.forEach((t, n) => {
+    const target = as(t, 'ResTarget');
+    const ref = as(target?.val, 'ColumnRef');
+    // A view's columns are named by its definition's output, in order; the catalog's names win where they differ.
+    const name = [...view.columns.values()].find((c) => c.position === n + 1)?.name ?? target?.name ?? lastName(ref?.fields);
+    if (name && ref && columns.has(name)) columns.set(name, resolve(inner, target!.val));
+  });
+}
+
 /** The tables of one query block (SELECT, UPDATE or DELETE) with their conditions. */
 function readBlock(stmt: Node, structure: Structure): TableUse[] {
-  const scope: Scope = { rels: new Map(), structure };
+  const scope = newScope(structure);
   const conditions: Node[] = [];
   const b = as(stmt, 'SelectStmt');
   const update = as(stmt, 'UpdateStmt');
@@ -262,7 +345,7 @@ function readBlock(stmt: Node, structure: Structure): TableUse[] {
     return [];
   }
   for (const c of conditions) addCondition(scope, c);
-  const uses = [...scope.rels.values()];
+  const uses = scope.uses;
   if (b?.sortClause?.length && !b.groupClause && !b.distinctClause) {
     const keys = b.sortClause.map((s) => {
       const sort = as(s, 'SortBy');
@@ -273,10 +356,23 @@ function readBlock(stmt: Node, structure: Structure): TableUse[] {
       owner.sort = keys.map((x) => ({ key: x.k!.key, desc: x.desc }));
     }
   }
+  if (b) readGroup(scope, b);
   if (b) readColumns(scope, b);
   const hasLimit = Boolean(b?.limitCount) && !b?.limitOffset;
   for (const u of uses) u.hasLimit = hasLimit;
   return uses;
+}
+
+/** The GROUP BY keys, or the DISTINCT ones (the output list for a plain DISTINCT), when they are plain columns of one table. */
+function readGroup(scope: Scope, b: NodeOf<'SelectStmt'>): void {
+  const distinct = b.distinctClause ?? [];
+  // A plain DISTINCT is a list holding one empty node; DISTINCT ON lists its expressions.
+  const plainDistinct = distinct.length === 1 && Object.keys(distinct[0] ?? {}).length === 0;
+  const nodes = b.groupClause?.length ? b.groupClause : plainDistinct ? (b.targetList ?? []).map((t) => as(t, 'ResTarget')?.val) : distinct;
+  if (!nodes.length) return;
+  const keys = nodes.map((n) => (as(n, 'ColumnRef') ? asKey(scope, n as Node) : null));
+  const owner = keys[0]?.use;
+  if (owner && keys.every((k) => k && k.use === owner && k.key.expr === null)) owner.group = uniqueKeys(keys.map((k) => k!.key));
 }
 
 const AGGREGATES = new Set(['count', 'sum', 'avg', 'min', 'max']);
@@ -293,7 +389,7 @@ function refsOutsideSubqueries(node: unknown, out: Node[] = []): Node[] {
 
 /** The columns each table's rows must give the block, and whether the block aggregates. */
 function readColumns(scope: Scope, b: NodeOf<'SelectStmt'>): void {
-  const uses = [...scope.rels.values()];
+  const uses = scope.uses;
   const parts = [b.targetList, b.whereClause, b.groupClause, b.havingClause, b.sortClause, b.fromClause];
   const aggregate = (b.targetList ?? []).some((t) => {
     const call = as(as(t, 'ResTarget')?.val, 'FuncCall');
@@ -309,7 +405,9 @@ function readColumns(scope: Scope, b: NodeOf<'SelectStmt'>): void {
     const r = resolve(scope, ref);
     if (r) r.use.referenced?.add(r.column);
     // A name no table of the block owns alone (an output alias, an outer column): any table may need it.
-    else if (!(as(ref, 'ColumnRef')?.fields ?? []).some((f) => as(f, 'String') && scope.rels.has(str(f) ?? ''))) {
+    else if (
+      !(as(ref, 'ColumnRef')?.fields ?? []).some((f) => as(f, 'String') && (scope.rels.has(str(f) ?? '') || scope.views.has(str(f) ?? '')))
+    ) {
       const name = lastName(as(ref, 'ColumnRef')?.fields);
       for (const u of uses) if (name && u.table.columns.has(name)) u.referenced = null;
     }

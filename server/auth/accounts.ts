@@ -1,7 +1,7 @@
-// The account operations behind the sign-in routes: signing in (throttled per account),
+// The account operations behind the sign-in routes: signing in (failures throttled per account),
 // signing up, refreshing and revoking a token pair, and reading the signed-in user.
 import type { RateLimitSettings } from '../settings';
-import { countAttempt } from '../store/rate-limits';
+import { countAttempt, readCount } from '../store/rate-limits';
 import type { Store } from '../store/store';
 import { findUserByEmail, findUserById, insertUser } from '../store/users';
 import type { AccessTokens } from './access-tokens';
@@ -20,7 +20,7 @@ export interface AccountsOptions {
   store: Store;
   accessTokens: AccessTokens;
   refreshTokens: RefreshTokenService;
-  /** Per account, for sign-in: attempts on one account from any number of addresses. */
+  /** Per account, for sign-in: failed attempts on one account from any number of addresses. */
   accountRateLimit: RateLimitSettings;
 }
 
@@ -37,18 +37,31 @@ export function createAccounts({ store, accessTokens, refreshTokens, accountRate
   });
 
   return {
-    /** A new pair for a known address and its password; refused alike for an unknown address and a wrong password. */
-    async signIn(emailGiven: string, password: string): Promise<SignInOutcome> {
+    /**
+     * A new pair for a known address and its password; refused alike for an unknown address and a wrong password.
+     * Only failures count towards the account's limit, and once it is reached only the client addresses that
+     * failed on this account are refused: guessing from them stops, while the owner signing in from an address
+     * that has not failed is never locked out by someone else's guesses.
+     */
+    async signIn(emailGiven: string, password: string, clientAddress: string): Promise<SignInOutcome> {
       const email = normaliseEmail(emailGiven);
-      // Counted per address given, whether or not it has an account, so the answer tells nothing.
-      const attempts = await countAttempt(store, `signin-account|${email}`, accountRateLimit.timeWindowMs);
-      if (attempts.current > accountRateLimit.max) return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(attempts.ttl / 1000)) };
+      // Keyed by the address given, whether or not it has an account, so the answer tells nothing.
+      const accountKey = `signin-failures|${email}`;
+      const clientKey = `${accountKey}|${clientAddress}`;
+      const windowMs = accountRateLimit.timeWindowMs;
+      const failures = await readCount(store, accountKey, windowMs);
+      if (failures.current >= accountRateLimit.max) {
+        const fromClient = await readCount(store, clientKey, windowMs);
+        if (fromClient.current > 0) return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(fromClient.ttl / 1000)) };
+      }
       const user = await findUserByEmail(store, email);
-      if (!user) {
-        await verifyAgainstDecoy(password);
+      // An unknown address costs the same time as a wrong password.
+      if (!user) await verifyAgainstDecoy(password);
+      if (!user || !(await verifyPassword(user.password_hash, password))) {
+        await countAttempt(store, accountKey, windowMs);
+        await countAttempt(store, clientKey, windowMs);
         return { ok: false };
       }
-      if (!(await verifyPassword(user.password_hash, password))) return { ok: false };
       return { ok: true, pair: await issuePair(user) };
     },
 

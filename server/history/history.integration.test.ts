@@ -9,7 +9,7 @@ import type { StatementEntry } from '../../src/shared/snapshots';
 import type { Analyze } from '../jobs/analysis-run';
 import { startService, type RunningService } from '../service';
 import { compactHistory } from '../store/history';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../testing/service-harness';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../../test/support/service-harness';
 
 const SECRET = 'history-replicas-share-this-secret-0123';
 const INDEX_NAME = 'orders_customer_id_idx';

@@ -14,7 +14,7 @@ export interface AuthRoutesOptions {
   refreshTokens: RefreshTokenService;
   /** Per client address, for sign-in and sign-up. */
   rateLimit: RateLimitSettings;
-  /** Per account, for sign-in: attempts on one account from any number of addresses. */
+  /** Per account, for sign-in: failed attempts on one account from any number of addresses. */
   accountRateLimit: RateLimitSettings;
 }
 
@@ -28,7 +28,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
   const throttle = { rateLimit: { max: options.rateLimit.max, timeWindow: options.rateLimit.timeWindowMs } };
 
   app.post<{ Body: Credentials }>('/auth/signin', { schema: { body: credentialsSchema }, config: throttle }, async (request, reply) => {
-    const outcome = await accounts.signIn(request.body.email, request.body.password);
+    const outcome = await accounts.signIn(request.body.email, request.body.password, request.ip ?? 'local');
     if (outcome.ok) return outcome.pair;
     if (outcome.retryAfterSeconds !== undefined) {
       return refuse(reply, serviceErrors.tooManySignIns(outcome.retryAfterSeconds), outcome.retryAfterSeconds);

@@ -2,7 +2,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type RunningService } from '../service';
-import { call, signUp } from '../testing/service-harness';
+import { call, signUp } from '../../test/support/service-harness';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256';
 let service: RunningService;
@@ -167,17 +167,26 @@ describe('the sign-in throttle per account and per address', () => {
   test.each([
     { name: 'one address', from: (_i: number) => '203.0.113.7' },
     { name: 'many addresses', from: (i: number) => `198.51.100.${i + 1}` },
-  ])('21 wrong passwords for one account from $name throttle that account only', async ({ from }) => {
+  ])('21 wrong passwords for one account from $name throttle the guesser, not the owner', async ({ from }) => {
     const victim = await signUp(guarded.url, 'victim');
     const other = await signUp(guarded.url, 'other');
     const statuses: number[] = [];
     for (let i = 0; i < 21; i += 1) statuses.push(await signIn(victim.email, 'Wrong1234', from(i)));
-    expect(statuses.slice(0, 20).every((status) => status === 404)).toBe(true);
-    expect(statuses[20]).toBe(429);
-    // Even the right password waits now: the guesser cannot tell when it found it.
-    expect(await signIn(victim.email, 'Secret123', '192.0.2.50')).toBe(429);
-    // Another account from the same address is not locked out.
+    // The 21st comes after 20 failures: refused when its address failed before, checked when it is new.
+    expect(statuses).toEqual([...Array<number>(20).fill(404), from(20) === from(19) ? 429 : 404]);
+    // Guessing goes on being refused from every address that failed, even with the right password.
+    expect(await signIn(victim.email, 'Wrong1234', from(3))).toBe(429);
+    expect(await signIn(victim.email, 'Secret123', from(3))).toBe(429);
+    // The owner, from an address that has not failed, signs in; so does another account from the guesser's address.
+    expect(await signIn(victim.email, 'Secret123', '192.0.2.50')).toBe(200);
     expect(await signIn(other.email, 'Secret123', from(20))).toBe(200);
+  });
+
+  test('right passwords count for nothing: an account signed in often is never throttled', async () => {
+    const busy = await signUp(guarded.url, 'busy');
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i += 1) statuses.push(await signIn(busy.email, 'Secret123', '203.0.113.9'));
+    expect(statuses.every((status) => status === 200)).toBe(true);
   });
 
   test.each([

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { QueriesList } from '../../src/shared/records';
 import { analyze, type AnalysisInput } from '../analysis/index';
 import { startService, type RunningService } from '../service';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../testing/service-harness';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../../test/support/service-harness';
 import { AnalysisTimeoutError, createAnalysisPool, type AnalysisPool } from './analysis-pool';
 import { createWorker } from './worker';
 
@@ -128,6 +128,7 @@ describe('the worker with a pool', () => {
     // The real pool, watched: the job is on the threads from its first call on.
     const watched: AnalysisPool = {
       run: (input) => (handedOver(), threads.run(input)),
+      size: threads.size,
       get threads() {
         return threads.threads;
       },
@@ -159,21 +160,22 @@ describe('the worker with a pool', () => {
     {
       name: 'a plan over the limits: that statement is not analysed, with the reason, the others are',
       limits: { maxChars: 1e7, maxNodes: 100, maxDepth: 50 },
-      budget: 10_000,
+      tightFor: () => false,
       note: /too many nodes/,
     },
     {
       name: 'an overrun: each statement is tried alone at once, and only the heavy one stays not analysed',
       limits: undefined,
-      budget: 2,
+      // Only jobs holding the heavy statement get the 2 ms: the plain one alone never races a clock.
+      tightFor: (input: AnalysisInput) => input.statements.queries.some((entry) => entry.queryId === '101'),
       note: /time budget/,
     },
-  ])('$name', async ({ limits, budget, note }) => {
-    const threads = pool({ size: 1, statementBudgetMs: budget, limits });
+  ])('$name', async ({ limits, tightFor, note }) => {
+    const threads = pool({ size: 1, statementBudgetMs: 10_000, jobBudgetMs: (input) => (tightFor(input) ? 2 : 10_000), limits });
     const statuses = await postSnapshot([heavyInput().statements.queries[0], makeStatement({ queryId: '102' })]);
     const worker = createWorker({
       store: service.store,
-      workerId: `pool-${budget}`,
+      workerId: `pool-${limits ? 'limits' : 'overrun'}`,
       pool: threads,
       maxAttempts: 3,
       backoffSeconds: () => 0,

@@ -35,6 +35,8 @@ export interface AnalysisPoolOptions {
   size: number;
   /** Time each statement of a job may take; a job's budget is this times its statements. */
   statementBudgetMs: number;
+  /** The budget of one job, in place of the rule above (tests give the heavy job alone a tight one). */
+  jobBudgetMs?: (input: AnalysisInput) => number;
   /** An idle thread exits after this long. */
   idleMs?: number;
   limits?: PlanLimits;
@@ -42,6 +44,8 @@ export interface AnalysisPoolOptions {
 
 export interface AnalysisPool {
   run(input: AnalysisInput): Promise<AnalysisOutcome>;
+  /** Most threads at once: how many jobs the worker runs side by side. */
+  readonly size: number;
   /** Threads alive now (busy or idle). */
   readonly threads: number;
   close(): Promise<void>;
@@ -153,7 +157,7 @@ export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
       throw error;
     }
     const id = nextId++;
-    const budgetMs = options.statementBudgetMs * Math.max(1, input.statements.queries.length);
+    const budgetMs = options.jobBudgetMs?.(input) ?? options.statementBudgetMs * Math.max(1, input.statements.queries.length);
     const reply = await new Promise<ThreadReply | Error>((resolve) => {
       const timer = setTimeout(() => resolve(new AnalysisTimeoutError(budgetMs)), budgetMs);
       thread.current = {
@@ -179,6 +183,7 @@ export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
 
   return {
     run,
+    size,
     get threads() {
       return all.size;
     },

@@ -1,9 +1,13 @@
-import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
+import { createHash } from 'node:crypto';
+import type { PlannerVerdicts } from '../../src/shared/planner-verdicts';
+import type { IndexesSnapshot, StatementEntry, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 import type { AnalysisInput, StatementAnalysis } from '../analysis/index';
 import { mergeStatements } from '../queries/statement-figures';
-import { readKeptPlans } from '../store/queries';
+import { indexSetFingerprint } from '../queries/structure-fingerprint';
+import { readPlannerVerdicts } from '../store/planner-verdicts';
+import { readAnalyzedInputs, readKeptPlans } from '../store/queries';
 import { readLatestSnapshot, readSnapshot } from '../store/snapshots';
-import type { Store } from '../store/store';
+import type { Sql, Store } from '../store/store';
 import type { AnalysisJob } from './queue';
 
 export type Analyze = (input: AnalysisInput) => Promise<StatementAnalysis[]>;
@@ -25,5 +29,45 @@ export async function loadAnalysisInput(store: Store, job: AnalysisJob): Promise
     statements: { ...snapshot, queries },
     indexes: await readLatestSnapshot<IndexesSnapshot>(store, job.databaseId, 'indexes'),
     tables: await readLatestSnapshot<TablesSnapshot>(store, job.databaseId, 'tables'),
+    verdicts: await readPlannerVerdicts(store, job.databaseId),
+  };
+}
+
+/** What a statement's analysis depends on: its text, its plan and the database's index set. */
+export function analysisInputKey(entry: Pick<StatementEntry, 'query' | 'explainPlanText'>, indexSet: string | null): string {
+  return createHash('sha256')
+    .update(JSON.stringify([entry.query, entry.explainPlanText ?? null, indexSet]))
+    .digest('base64url');
+}
+
+function verdictsFingerprint(indexSet: string | null, verdicts: PlannerVerdicts | null | undefined): string | null {
+  if (!verdicts?.verdicts.length) return indexSet;
+  return createHash('sha256')
+    .update(JSON.stringify([indexSet, verdicts.verdicts]))
+    .digest('base64url');
+}
+
+export interface AnalysisPlan {
+  /** The statements whose analysis must be made (the others keep theirs). */
+  input: AnalysisInput;
+  /** Each statement's input key, to be stored with its new analysis. */
+  keys: Map<string, string>;
+  reused: number;
+}
+
+/**
+ * Leaves out of a job the statements already analysed from the same text, plan and
+ * index set: their standing analysis is what the engine would answer again.
+ */
+export async function planAnalysis(sql: Sql, job: AnalysisJob, input: AnalysisInput): Promise<AnalysisPlan> {
+  // The planner's verdicts change what the engine answers as much as the index set does.
+  const indexSet = verdictsFingerprint(indexSetFingerprint(input.indexes), input.verdicts);
+  const keys = new Map(input.statements.queries.map((entry) => [entry.queryId, analysisInputKey(entry, indexSet)]));
+  const standing = await readAnalyzedInputs(sql, job.databaseId, [...keys.keys()]);
+  const queries = input.statements.queries.filter((entry) => standing.get(entry.queryId) !== keys.get(entry.queryId));
+  return {
+    input: { ...input, statements: { ...input.statements, queries } },
+    keys,
+    reused: input.statements.queries.length - queries.length,
   };
 }

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { makeStatement, makeStatementsSnapshot } from '../testing/service-harness';
+import { makeStatement, makeStatementsSnapshot } from '../../test/support/service-harness';
 import { planOverLimits, screenPlans, type PlanLimits } from './plan-limits';
 
 const LIMITS: PlanLimits = { maxChars: 5_000, maxNodes: 20, maxDepth: 5 };

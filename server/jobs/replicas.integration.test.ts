@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import type { QueriesList } from '../../src/shared/records';
 import { startService, type RunningService } from '../service';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../testing/service-harness';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../../test/support/service-harness';
 import type { Analyze } from './analysis-run';
 
 const SECRET = 'replicas-share-this-signing-secret-0123';
@@ -45,9 +45,12 @@ test('snapshots posted to either replica are each analysed exactly once', async 
       call(replicas[i % 2].url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
         token: user.accessToken,
         // Three statements in a different order each time: writers lock their rows in different orders.
+        // New plans each time, so that no analysis is reused from an earlier snapshot.
         body: makeStatementsSnapshot({
           endAt,
-          queries: [0, 1, 2].map((k) => makeStatement({ queryId: String((i + k) % 3), totalExecTime: 300 - k })),
+          queries: [0, 1, 2].map((k) =>
+            makeStatement({ queryId: String((i + k) % 3), totalExecTime: 300 - k, explainPlanText: JSON.stringify([{ Plan: { endAt } }]) }),
+          ),
         }),
       }).then((answer) => expect(answer.status).toBe(201)),
     ),

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { QueriesList, QueryDetails } from '../../src/shared/records';
 import type { FixProposal } from '../analysis/index';
 import { startService, type RunningService } from '../service';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../testing/service-harness';
+import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../../test/support/service-harness';
 import type { Analyze } from './analysis-run';
 import { createWorker } from './worker';
 
@@ -96,10 +96,14 @@ describe('analysis worker', () => {
     const user = await signUp(service.url);
     const token = user.accessToken;
     const db = await registerDatabase(service.url, token);
+    // Each reading brings new plans: an unchanged statement would keep its analysis.
     const post = (endAt: string) =>
       call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
         token,
-        body: makeStatementsSnapshot({ endAt, queries: [makeStatement({ queryId: '1' }), makeStatement({ queryId: '2' })] }),
+        body: makeStatementsSnapshot({
+          endAt,
+          queries: ['1', '2'].map((queryId) => makeStatement({ queryId, explainPlanText: JSON.stringify([{ Plan: { at: endAt } }]) })),
+        }),
       });
     const fix = (column: string): FixProposal => {
       const proposal = indexFix(`Index ${column}`);
@@ -207,7 +211,8 @@ describe('analysis worker', () => {
       });
       return answerWith('from the stalled worker')(input);
     };
-    const slow = createWorker({ store: service.store, workerId: 'slow', analyze: stalled, leaseSeconds: 1 });
+    // Stalled so long that its lease went unrenewed (a store out of reach, a process frozen).
+    const slow = createWorker({ store: service.store, workerId: 'slow', analyze: stalled, leaseSeconds: 1, renewMs: 60_000 });
     const slowRun = slow.runOnce();
     await stalledStarted;
     await new Promise((resolve) => setTimeout(resolve, 1200));
@@ -218,6 +223,71 @@ describe('analysis worker', () => {
     const fixes = (await list()).queries.flatMap((q) => q.guessQueryFixes.map((f) => f.fixDescription));
     expect(fixes).toEqual(['from the new holder', 'from the new holder']);
     expect(await job()).toMatchObject({ status: 'done', attempts: 2 });
+  });
+
+  test('a job in hand keeps its lease while it runs longer than the lease', async () => {
+    const { job } = await databaseWithSnapshot();
+    const lockedAt = async () =>
+      (await service.store.query<{ locked_at: Date }>(`SELECT locked_at FROM analysis_jobs WHERE status = 'running'`))[0]?.locked_at;
+    let release: () => void = () => undefined;
+    let started: () => void = () => undefined;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const long = createWorker({
+      store: service.store,
+      workerId: 'long',
+      leaseSeconds: 1,
+      renewMs: 100,
+      analyze: async (input) => {
+        started();
+        await new Promise<void>((resolve) => (release = resolve));
+        return answerWith('from the long one')(input);
+      },
+    });
+    const longRun = long.runOnce();
+    await running;
+    const claimedAt = await lockedAt();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Past its first lease, renewed meanwhile: nothing for another worker to take.
+    expect((await lockedAt()).getTime()).toBeGreaterThan(claimedAt.getTime());
+    const other = createWorker({ store: service.store, workerId: 'other', analyze: answerWith('from the other'), leaseSeconds: 1 });
+    expect(await other.runOnce()).toBe(false);
+    release();
+    await longRun;
+    expect(await job()).toMatchObject({ status: 'done', attempts: 1 });
+  });
+
+  test('a statement analysed from the same text, plan and indexes is not analysed again', async () => {
+    const user = await signUp(service.url);
+    const db = await registerDatabase(service.url, user.accessToken);
+    const post = (plans: Record<string, string>) =>
+      call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
+        token: user.accessToken,
+        body: makeStatementsSnapshot({
+          queries: Object.entries(plans).map(([queryId, plan]) => makeStatement({ queryId, explainPlanText: plan })),
+        }),
+      });
+    const seen: string[][] = [];
+    const worker = createWorker({
+      store: service.store,
+      workerId: 'w-reuse',
+      analyze: async (input) => {
+        seen.push(input.statements.queries.map((q) => q.queryId));
+        return answerWith('Add an index')(input);
+      },
+    });
+    const plan = (cost: number) => JSON.stringify([{ Plan: { 'Node Type': 'Seq Scan', 'Total Cost': cost } }]);
+    await post({ 1: plan(10), 2: plan(20) });
+    await worker.runOnce();
+    await post({ 1: plan(10), 2: plan(25) });
+    await worker.runOnce();
+    await post({ 1: plan(10), 2: plan(25) });
+    expect(await worker.runOnce()).toBe(true);
+    expect(seen).toEqual([['1', '2'], ['2']]);
+    const list = (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token: user.accessToken })).body;
+    expect(list.queries.map((q) => [q.analysisStatus, q.guessQueryFixes.length])).toEqual([
+      ['ANALYZED', 1],
+      ['ANALYZED', 1],
+    ]);
   });
 
   test('an older analysis finishing late does not replace a newer one', async () => {

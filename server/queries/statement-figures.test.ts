@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { makeStatement, makeStatementsSnapshot } from '../testing/service-harness';
+import { makeStatement, makeStatementsSnapshot } from '../../test/support/service-harness';
 import { statementFigures, windowMinutes } from './statement-figures';
 
 describe('statementFigures', () => {

@@ -186,6 +186,32 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     // The role that ran the statement (pg_stat_statements' userid), so a live plan is computed as that role.
     `ALTER TABLE queries ADD COLUMN user_id bigint`,
   ],
+  [
+    // The claim walks only the jobs of the status it looks for: finished ones are kept a
+    // day and would otherwise stand in its way after every backlog.
+    `DROP INDEX analysis_jobs_ready`,
+    `CREATE INDEX analysis_jobs_queued ON analysis_jobs (id) WHERE status = 'queued'`,
+    `CREATE INDEX analysis_jobs_running ON analysis_jobs (locked_at) WHERE status = 'running'`,
+    `CREATE INDEX analysis_jobs_finished ON analysis_jobs (finished_at) WHERE status IN ('done', 'failed')`,
+    // What a statement's analysis was made from (its text, plan and the index set): the
+    // same again reuses it.
+    `ALTER TABLE queries ADD COLUMN analyzed_input text`,
+    // A snapshot's size as received, so that what is kept per database is bounded in bytes.
+    `ALTER TABLE snapshots ADD COLUMN bytes bigint NOT NULL DEFAULT 0`,
+    `UPDATE snapshots SET bytes = octet_length(body::text)`,
+  ],
+  [
+    // An indexes snapshot's unused and redundant index report, computed once off the request path.
+    `ALTER TABLE snapshots ADD COLUMN report text`,
+  ],
+  [
+    // The user's planner's verdicts on the advisor's proposals, the latest of each kept per database.
+    `CREATE TABLE planner_verdicts (
+      database_id uuid PRIMARY KEY REFERENCES databases (id) ON DELETE CASCADE,
+      body jsonb NOT NULL,
+      updated_at timestamptz NOT NULL DEFAULT now()
+    )`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */

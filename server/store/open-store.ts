@@ -8,12 +8,14 @@ export interface OpenStoreOptions {
   databaseUrl?: string;
   /** Directory of the embedded store; omitted (with no databaseUrl) for an in-memory store. */
   dataDir?: string;
+  /** Connections to the PostgreSQL server. */
+  poolSize?: number;
 }
 
 /** Opens the store the options name and brings its schema up to date. */
 export async function openStore(options: OpenStoreOptions): Promise<Store> {
   const store = options.databaseUrl
-    ? await openPgStore({ connectionString: options.databaseUrl })
+    ? await openPgStore({ connectionString: options.databaseUrl, max: options.poolSize })
     : await openPgliteStore({ dataDir: options.dataDir });
   try {
     await migrate(store);

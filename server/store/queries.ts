@@ -117,7 +117,7 @@ const SUMMARY_JSON = `json_build_object(
   'totalExecTime', q.total_exec_time, 'rows', q.rows, 'sharedBlksHit', q.shared_blks_hit,
   'sharedBlksRead', q.shared_blks_read, 'sharedBlksDirtied', q.shared_blks_dirtied,
   'sharedBlksWritten', q.shared_blks_written, 'calls', q.calls, 'explainPlanTried', q.explain_plan_tried,
-  'guessQueryFixes', ${FIXES_JSON})`;
+  'analysisNote', q.analysis_note, 'guessQueryFixes', ${FIXES_JSON})`;
 
 const METRICS_JSON = `json_build_object(
   'queryId', q.query_id, 'query', q.query, 'readableQuery', q.readable_query, 'analysisStatus', q.analysis_status,
@@ -125,7 +125,8 @@ const METRICS_JSON = `json_build_object(
   'totalExecTime', q.total_exec_time, 'percentOfTotalTime', q.percent_of_total_time, 'rows', q.rows,
   'sharedBlksHit', q.shared_blks_hit, 'sharedBlksRead', q.shared_blks_read,
   'sharedBlksDirtied', q.shared_blks_dirtied, 'sharedBlksWritten', q.shared_blks_written, 'calls', q.calls,
-  'rowsPerCall', CASE WHEN q.calls > 0 THEN q.rows / q.calls ELSE 0 END, 'userId', q.user_id)`;
+  'rowsPerCall', CASE WHEN q.calls > 0 THEN q.rows / q.calls ELSE 0 END, 'userId', q.user_id,
+  'analysisNote', q.analysis_note)`;
 
 /**
  * The QueriesList of a database as JSON text: the statements of its latest
@@ -304,6 +305,7 @@ export async function storeAnalysis(
   job: AnalysisRef,
   results: StatementAnalysis[],
   analyzedStructure: string | null,
+  inputKeys: ReadonlyMap<string, string> = new Map(),
 ): Promise<void> {
   await bumpListVersion(sql, job.databaseId);
   const createdAt = new Date().toISOString();
@@ -321,7 +323,7 @@ export async function storeAnalysis(
     fixes: QueryFix[];
     reading_at: Date | null;
   }>(
-    `WITH r AS (SELECT * FROM json_to_recordset($2::json) AS r(query_id text, readable_query text)),
+    `WITH r AS (SELECT * FROM json_to_recordset($2::json) AS r(query_id text, readable_query text, analyzed_input text)),
      earlier AS (
        SELECT q.id, q.query_id, q.analyzed_structure, q.analyzed_snapshot_id IS NOT NULL AS analyzed,
          COALESCE((SELECT json_agg(f.body ORDER BY f.position) FROM fixes f WHERE f.query_id = q.id), '[]'::json) AS fixes
@@ -329,7 +331,7 @@ export async function storeAnalysis(
      ),
      marked AS (
        UPDATE queries q SET analysis_status = 'ANALYZED', readable_query = r.readable_query, analyzed_snapshot_id = $3,
-         analyzed_structure = $4, analysis_note = NULL
+         analyzed_structure = $4, analysis_note = NULL, analyzed_input = r.analyzed_input
        FROM r WHERE q.database_id = $1 AND q.query_id = r.query_id AND (q.analyzed_snapshot_id IS NULL OR q.analyzed_snapshot_id <= $3)
        RETURNING q.id
      )
@@ -338,7 +340,13 @@ export async function storeAnalysis(
      FROM earlier e JOIN marked m ON m.id = e.id`,
     [
       job.databaseId,
-      JSON.stringify([...analysed.values()].map((result) => ({ query_id: result.queryId, readable_query: result.readableQuery }))),
+      JSON.stringify(
+        [...analysed.values()].map((result) => ({
+          query_id: result.queryId,
+          readable_query: result.readableQuery,
+          analyzed_input: inputKeys.get(result.queryId) ?? null,
+        })),
+      ),
       job.snapshotId,
       analyzedStructure,
     ],
@@ -375,13 +383,23 @@ export async function storeAnalysis(
   );
 }
 
-/** After a failed try that will be retried: the statements wait again. */
-export async function markPendingAgain(sql: Sql, job: AnalysisRef, queryIds: string[]): Promise<void> {
+/** What the standing analyses of these statements were made from, for those analysed. */
+export async function readAnalyzedInputs(sql: Sql, databaseId: string, queryIds: string[]): Promise<Map<string, string>> {
+  const rows = await sql.query<{ query_id: string; analyzed_input: string }>(
+    `SELECT query_id, analyzed_input FROM queries
+     WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status = 'ANALYZED' AND analyzed_input IS NOT NULL`,
+    [databaseId, queryIds],
+  );
+  return new Map(rows.map((row) => [row.query_id, row.analyzed_input]));
+}
+
+/** After a failed try that will be retried: the statements wait again, with why they still wait. */
+export async function markPendingAgain(sql: Sql, job: AnalysisRef, queryIds: string[], note: string | null = null): Promise<void> {
   await bumpListVersion(sql, job.databaseId);
   await sql.query(
-    `UPDATE queries SET analysis_status = 'PENDING'
+    `UPDATE queries SET analysis_status = 'PENDING', analysis_note = $3
      WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status = 'ANALYZING'`,
-    [job.databaseId, queryIds],
+    [job.databaseId, queryIds, note],
   );
 }
 

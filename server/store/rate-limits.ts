@@ -27,3 +27,14 @@ export async function countAttempt(sql: Sql, key: string, windowMs: number): Pro
 export async function purgeRateLimits(sql: Sql): Promise<void> {
   await sql.query(`DELETE FROM rate_limits WHERE window_start < now() - interval '1 hour'`);
 }
+
+/** The attempts counted for `key` in its current window of `windowMs`, without counting one. */
+export async function readCount(sql: Sql, key: string, windowMs: number): Promise<Count> {
+  const rows = await sql.query<{ current: number; ttl: number }>(
+    `SELECT count AS current,
+       GREATEST(0, extract(epoch FROM window_start + make_interval(secs => $2) - now()) * 1000)::float8 AS ttl
+     FROM rate_limits WHERE key = $1 AND window_start + make_interval(secs => $2) > now()`,
+    [key, windowMs / 1000],
+  );
+  return rows[0] ?? { current: 0, ttl: 0 };
+}

@@ -4,6 +4,11 @@ export type SnapshotKind = 'statements' | 'indexes' | 'tables';
 
 /** Snapshots kept per database and kind; older ones are only history. */
 const KEPT_PER_KIND = 5;
+/**
+ * Bytes kept per database and kind beyond the latest snapshot, which is always kept: a
+ * database whose snapshots are large keeps fewer of them.
+ */
+export const KEPT_BYTES_PER_KIND = 32 * 1024 * 1024;
 
 /** Stores a snapshot as received and answers its id. */
 export async function insertSnapshot(
@@ -13,23 +18,33 @@ export async function insertSnapshot(
   body: unknown,
   window?: { dataFrom: string; dataTo: string },
 ): Promise<number> {
+  const text = JSON.stringify(body);
   const [row] = await sql.query<{ id: number }>(
-    `INSERT INTO snapshots (database_id, kind, body, data_from, data_to)
-     VALUES ($1, $2, $3::json, $4, $5) RETURNING id`,
-    [databaseId, kind, JSON.stringify(body), window?.dataFrom ?? null, window?.dataTo ?? null],
+    `INSERT INTO snapshots (database_id, kind, body, data_from, data_to, bytes)
+     VALUES ($1, $2, $3::json, $4, $5, $6) RETURNING id`,
+    [databaseId, kind, text, window?.dataFrom ?? null, window?.dataTo ?? null, Buffer.byteLength(text)],
   );
   return row.id;
 }
 
-/** Drops old snapshots of one kind, keeping the latest few and any an unfinished job still reads. */
+// The latest snapshot of a kind stays; older ones go once they are past the count or,
+// newest first, past the bytes kept; none that an unfinished job still reads.
+const PRUNE = (scope: string) => `DELETE FROM snapshots s USING (
+    SELECT id, row_number() OVER w AS n, sum(bytes) OVER w AS upto FROM snapshots
+    WHERE ${scope}
+    WINDOW w AS (PARTITION BY database_id, kind ORDER BY id DESC)
+  ) k
+  WHERE s.id = k.id AND k.n > 1 AND (k.n > $1 OR k.upto > $2)
+    AND NOT EXISTS (SELECT 1 FROM analysis_jobs j WHERE j.snapshot_id = s.id AND j.status IN ('queued', 'running'))`;
+
+/** Drops old snapshots of one kind of one database (see PRUNE). */
 export async function pruneSnapshots(sql: Sql, databaseId: string, kind: SnapshotKind): Promise<void> {
-  await sql.query(
-    `DELETE FROM snapshots s
-     WHERE s.database_id = $1 AND s.kind = $2
-       AND s.id < (SELECT id FROM snapshots WHERE database_id = $1 AND kind = $2 ORDER BY id DESC OFFSET $3 LIMIT 1)
-       AND NOT EXISTS (SELECT 1 FROM analysis_jobs j WHERE j.snapshot_id = s.id AND j.status IN ('queued', 'running'))`,
-    [databaseId, kind, KEPT_PER_KIND - 1],
-  );
+  await sql.query(PRUNE('database_id = $3 AND kind = $4'), [KEPT_PER_KIND, KEPT_BYTES_PER_KIND, databaseId, kind]);
+}
+
+/** The same for every database: snapshots an unfinished job held on to at their post go once it is done. */
+export async function pruneAllSnapshots(sql: Sql): Promise<void> {
+  await sql.query(PRUNE('true'), [KEPT_PER_KIND, KEPT_BYTES_PER_KIND]);
 }
 
 export async function readSnapshot<T>(sql: Sql, snapshotId: number): Promise<T | undefined> {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { claimJob, enqueueAnalysis } from '../jobs/queue';
 import { statementFigures } from '../queries/statement-figures';
-import { makeStatement, makeStatementsSnapshot } from '../testing/service-harness';
+import { makeStatement, makeStatementsSnapshot } from '../../test/support/service-harness';
 import { bumpListVersion, insertDatabase, listDatabases, listVersion, ownsDatabase } from './databases';
 import { migrate } from './migrations';
 import { openStore } from './open-store';

@@ -10,6 +10,7 @@ import { validateConnectionConfig } from './connection-config-schema';
 import { classifyConnectionError } from './connection-problem';
 import { ExtendedProtocolClient } from './extended-client';
 import { chooseTls, resolveLocalName, type ResolvedCertificates } from './tls-mode';
+import { messageOf } from '../shared/message-of';
 
 export const APPLICATION_NAME = 'Ostrivo';
 export const NO_POOL_MESSAGE = 'No database connection is open: connect to a database first.';
@@ -201,7 +202,7 @@ export async function checkCurrentPool(pools: PoolHolder): Promise<{ success: bo
     await pools.require().query('SELECT 1');
     return { success: true };
   } catch (error) {
-    console.log(CONNECT_ERROR_LOG, error instanceof Error ? error.message : String(error));
+    console.log(CONNECT_ERROR_LOG, messageOf(error));
     return { success: false, problem: classifyConnectionError(error) };
   }
 }

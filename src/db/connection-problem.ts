@@ -1,6 +1,7 @@
 // Sorts a failed connection or statement into what the user can do about it: repair the
 // stored credentials, or wait for (or restart) a server that is not answering.
 import type { ConnectionProblem } from '../shared/connection-problem';
+import { messageOf } from '../shared/message-of';
 
 /** SQLSTATEs of a refused login: wrong password or method, unknown role or database. */
 const CREDENTIAL_CODES = new Set(['28P01', '28000', '3D000']);
@@ -19,12 +20,6 @@ const NETWORK_CODES = new Set([
 ]);
 /** node-postgres's own words for a connection that timed out or was closed under it. */
 const UNREACHABLE_WORDS = /timeout expired|Connection terminated|connection timeout|Query read timeout|server closed the connection/i;
-
-function messageOf(error: unknown): string {
-  if (error instanceof AggregateError && error.errors.length > 0) return messageOf(error.errors[0]);
-  if (error instanceof Error) return error.message || String((error as { code?: unknown }).code ?? 'Unknown error');
-  return String(error);
-}
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;

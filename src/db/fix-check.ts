@@ -9,6 +9,7 @@ import type { PoolHolder } from './connection-manager';
 import { explainIn, planSettings, recordedRole } from './explain-plan';
 import { extensionSchema } from './own-read';
 import { isPlanSkipped, PlanSkippedError, withPlanGuard, type PlanFrame } from './plan-guard';
+import { messageOf } from '../shared/message-of';
 
 export type { ComparePlansResult, IndexCheckResult, PlanCheck };
 
@@ -29,22 +30,28 @@ async function roleOf(pools: PoolHolder, request: { queryId?: string }): Promise
 }
 
 /** The generic plan's estimated cost, inside the frame; each call prepares under its own name. */
-async function costIn(frame: PlanFrame, query: string, name: string): Promise<{ cost: number; plan: string }> {
+async function costIn(frame: PlanFrame, query: string, name: string): Promise<{ cost: number; plan: string; document: unknown[] }> {
   const result = await explainIn(frame, query, 'json', name);
   const doc = result.rows[0]?.['QUERY PLAN'] as { Plan?: { 'Total Cost'?: number } }[] | undefined;
-  return { cost: Number(doc?.[0]?.Plan?.['Total Cost'] ?? NaN), plan: JSON.stringify(doc ?? null) };
+  return { cost: Number(doc?.[0]?.Plan?.['Total Cost'] ?? NaN), plan: JSON.stringify(doc ?? null), document: doc ?? [] };
 }
 
 function failed(error: unknown): PlanCheck {
-  return { ok: false, skipped: isPlanSkipped(error), message: error instanceof Error ? error.message : String(error) };
+  return { ok: false, skipped: isPlanSkipped(error), message: messageOf(error) };
 }
 
 async function planCost(pools: PoolHolder, query: string, userId: string | null): Promise<PlanCheck> {
   try {
-    const { cost } = await withPlanGuard(pools.require(), { text: query, userId }, (frame) => costIn(frame, query, 'ov_compare'), {
-      settings: planSettings(query),
-    });
-    return { ok: true, cost };
+    const { cost, document } = await withPlanGuard(
+      pools.require(),
+      { text: query, userId },
+      (frame) => costIn(frame, query, 'ov_compare'),
+      {
+        settings: planSettings(query),
+      },
+    );
+    // The page draws both trees side by side from these documents.
+    return { ok: true, cost, plan: document };
   } catch (error) {
     return failed(error);
   }

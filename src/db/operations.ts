@@ -4,6 +4,7 @@ import type { Operations } from '../shared/bridge';
 import { dbConnectionHealth, dbDisconnect, type PoolHolder } from './connection-manager';
 import { dbCheckUserRights, dbConnectedRole, dbInstallExtension, dbPgStatementExtensionStatus, dbPreloadLibraries } from './diagnostics';
 import { dbGetExplainPlan } from './explain-plan';
+import { dbGetExplainPlanDocument } from './plan-document';
 import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus } from './fix-check';
 
 type DbKeys =
@@ -13,6 +14,7 @@ type DbKeys =
   | 'dbInstallExtension'
   | 'dbPgStatementExtensionStatus'
   | 'dbGetExplainPlan'
+  | 'dbGetExplainPlanDocument'
   | 'dbConnectionHealth'
   | 'dbPreloadLibraries'
   | 'dbComparePlans'
@@ -29,6 +31,7 @@ export function dbOperations(pools: PoolHolder): Pick<Operations, DbKeys> {
     dbCheckUserRights: () => dbCheckUserRights(pools),
     dbInstallExtension: () => dbInstallExtension(pools),
     dbGetExplainPlan: (request) => dbGetExplainPlan(pools, request),
+    dbGetExplainPlanDocument: (request) => dbGetExplainPlanDocument(pools, request),
     dbComparePlans: (request) => dbComparePlans(pools, request),
     dbHypopgStatus: () => dbHypopgStatus(pools),
     dbCheckIndexWithPlanner: (request) => dbCheckIndexWithPlanner(pools, request),

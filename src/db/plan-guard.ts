@@ -124,6 +124,17 @@ export function notAQueryReason(shape: StatementShape): string {
     : 'Plan skipped: the statement text could not be read as one query.';
 }
 
+/**
+ * The settings the proof sets when the text may be planned: the caller's, with the
+ * planning steps' statement time-out never longer than PLAN_STEP_TIMEOUT_MS (a caller
+ * may ask for a shorter one, in milliseconds).
+ */
+export function frameSettings(requested: Record<string, string>): [string, string][] {
+  const asked = Number(requested.statement_timeout);
+  const timeout = Number.isFinite(asked) && asked > 0 ? Math.min(asked, PLAN_STEP_TIMEOUT_MS) : PLAN_STEP_TIMEOUT_MS;
+  return [...Object.entries(requested).filter(([name]) => name !== 'statement_timeout'), ['statement_timeout', `${timeout}ms`]];
+}
+
 /** The frame's end, as one script; HypoPG's reset only where its functions may run. */
 function frameEnd(proof: ProofRow | undefined): string {
   return proof?.hypopg_schema ? `${FRAME_END}; SELECT ${proof.hypopg_schema}.hypopg_reset()` : FRAME_END;
@@ -168,7 +179,7 @@ export async function withPlanGuard<T>(
 ): Promise<T> {
   const shape = await statementShape(request.text);
   if (shape.kind !== 'query') throw new PlanSkippedError(notAQueryReason(shape));
-  const settings = Object.entries(options.settings ?? {});
+  const settings = frameSettings(options.settings ?? {});
 
   const client = await pool.connect();
   let proof: ProofRow | undefined;
@@ -185,8 +196,8 @@ export async function withPlanGuard<T>(
         names(shape.types),
         names(shape.relations),
         roleOid(request.userId),
-        [...settings.map(([name]) => name), 'statement_timeout'],
-        [...settings.map(([, value]) => value), `${PLAN_STEP_TIMEOUT_MS}ms`],
+        settings.map(([name]) => name),
+        settings.map(([, value]) => value),
         sessionPath,
       ])
     ).rows;

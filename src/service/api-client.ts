@@ -5,6 +5,7 @@ import type { ApiResult } from '../shared/api-result';
 import type { ServiceConnection } from '../shared/service-access';
 import { RefreshManager, type RefreshHandler, type RefreshState } from './refresh-manager';
 import { UnauthenticatedError } from './unauthenticated-error';
+import { messageOf } from '../shared/message-of';
 
 export { UnauthenticatedError } from './unauthenticated-error';
 
@@ -200,10 +201,6 @@ export function initApiClient({ baseUrl, connection, ...hooks }: InitApiClientOp
 
 function isStatus(error: unknown, status: number): boolean {
   return axios.isAxiosError(error) && error.response?.status === status;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs one ApiClient call and answers its outcome as an ApiResult; never fails. */

@@ -7,6 +7,7 @@ import type { SecureStore } from './secure-store';
 import { ApiClient, connectionOptions, initApiClient, REQUEST_TIMEOUT_MS, type TokenPair } from './api-client';
 import type { RefreshOutcome } from './refresh-manager';
 import { UnauthenticatedError } from './unauthenticated-error';
+import { messageOf } from '../shared/message-of';
 
 export const ACCESS_TOKEN_KEY = 'atoken';
 export const REFRESH_TOKEN_KEY = 'rtoken';
@@ -66,7 +67,7 @@ export async function refreshTokens(access: ServiceAccess, baseUrl: string, refr
   try {
     await saveCredentials(access.store, pair);
   } catch (error) {
-    console.error('Failed to store the refreshed tokens:', error instanceof Error ? error.message : String(error));
+    console.error('Failed to store the refreshed tokens:', messageOf(error));
   }
   return { success: true };
 }

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { CertificateType } from '../shared/bridge';
 import { showOpenFileDialog } from './file-dialog';
 import type { ServiceAccess } from './config';
+import { messageOf } from '../shared/message-of';
 
 export const CERTIFICATE_EXTENSIONS: Record<CertificateType, string[]> = {
   ca: ['crt', 'pem', 'cer'],
@@ -26,6 +27,6 @@ export async function certUploadCert(access: ServiceAccess, request: { type: Cer
     await access.store.set(id, text);
     return id;
   } catch (error) {
-    throw new Error(`Failed to read certificate file: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`Failed to read certificate file: ${messageOf(error)}`, { cause: error });
   }
 }

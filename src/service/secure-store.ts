@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { SecretEncryption } from './secret-encryption-types';
+import { messageOf } from '../shared/message-of';
 
 export type { SecretEncryption } from './secret-encryption-types';
 
@@ -155,8 +156,4 @@ async function removeStaleTempFiles(filePath: string): Promise<void> {
   await Promise.all(
     names.filter((n) => n.startsWith(prefix) && n.endsWith('.tmp')).map((n) => unlink(path.join(dir, n)).catch(() => undefined)),
   );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -39,8 +39,20 @@ export interface SkippedPlan {
   skippedReason: string;
 }
 
-/** A text planned on the user's database, or why it could not be (`skipped`: the guard would not plan it). */
-export type PlanCheck = { ok: true; cost: number } | { ok: false; skipped: boolean; message: string };
+/** EXPLAIN (FORMAT JSON)'s answer: an array holding one object with `Plan`, a tree of nodes under `Plans`. */
+export type ExplainPlanDocument = unknown[];
+
+/** A live plan as a tree (the JSON document) and as PostgreSQL's own text rows. */
+export interface PlanDocument {
+  document: ExplainPlanDocument;
+  rows: ExplainPlanRow[];
+}
+
+/**
+ * A text planned on the user's database, or why it could not be (`skipped`: the guard would
+ * not plan it); a planned text brings its JSON plan document when the check read one.
+ */
+export type PlanCheck = { ok: true; cost: number; plan?: ExplainPlanDocument } | { ok: false; skipped: boolean; message: string };
 
 export interface ComparePlansResult {
   original: PlanCheck;
@@ -85,6 +97,8 @@ export interface Operations {
   dbPgStatementExtensionStatus(): Promise<ExtensionStatus>;
   /** The generic plan of a statement, planned as the role that ran it (`userId`, else found by `queryId`); only ever prepared or explained. */
   dbGetExplainPlan(request: { query: string; queryId?: string; userId?: number | null }): Promise<ExplainPlanRow[] | SkippedPlan>;
+  /** The same plan as `dbGetExplainPlan`, as the JSON document (for the page's tree) and the text rows. */
+  dbGetExplainPlanDocument(request: { query: string; queryId?: string; userId?: number | null }): Promise<PlanDocument | SkippedPlan>;
   /**
    * The estimated costs of a statement and of its suggested rewrite, each planned in the plan
    * guard; a text the server refuses comes back with its message (a rewrite then does not apply).
@@ -168,6 +182,10 @@ export const operationInputs: { [K in OperationKey]: OperationInput<K> } = {
   dbInstallExtension: noArgument,
   dbPgStatementExtensionStatus: noArgument,
   dbGetExplainPlan: {
+    schema: z.object({ query: z.string(), queryId: z.string().optional(), userId: z.number().nullish() }),
+    refused: 'fails',
+  },
+  dbGetExplainPlanDocument: {
     schema: z.object({ query: z.string(), queryId: z.string().optional(), userId: z.number().nullish() }),
     refused: 'fails',
   },

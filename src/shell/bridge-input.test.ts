@@ -24,6 +24,7 @@ const wrongArguments: Record<OperationKey, { arg: unknown; field: string; shape:
   dbInstallExtension: { arg: 'x', field: '', shape: 'ignored' },
   dbPgStatementExtensionStatus: { arg: 'x', field: '', shape: 'ignored' },
   dbGetExplainPlan: { arg: { query: { text: 'SELECT 1' } }, field: 'query', shape: 'fails' },
+  dbGetExplainPlanDocument: { arg: { query: 'SELECT 1', userId: 'x' }, field: 'userId', shape: 'fails' },
   dbComparePlans: { arg: { query: 'SELECT 1', fixedQuery: '' }, field: 'fixedQuery', shape: 'fails' },
   dbHypopgStatus: { arg: 'x', field: '', shape: 'ignored' },
   dbCheckIndexWithPlanner: { arg: { query: 'SELECT 1', indexDefinition: 'x'.repeat(100_001) }, field: 'indexDefinition', shape: 'fails' },

@@ -24,6 +24,7 @@ import {
   type OperationKey,
   type Operations,
 } from '../shared/bridge';
+import { messageOf } from '../shared/message-of';
 
 export const LAUNCH_PATH = '/launch';
 export const SESSION_COOKIE = 'ostrivo_session';
@@ -210,7 +211,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     } catch (error) {
       options.onOperationError?.(key, error);
       // Errors cross as their message only.
-      return send(res, 500, { message: error instanceof Error ? error.message : String(error) });
+      return send(res, 500, { message: messageOf(error) });
     }
     send(res, 200, { result: result === undefined ? null : result });
   }

@@ -1,5 +1,6 @@
 // `ostrivo` / `npm start`: runs the application until its window closes or it is stopped.
 import { startApplication } from './main';
+import { messageOf } from '../shared/message-of';
 
 function parseArgs(argv: string[]): { noWindow: boolean; port?: number } {
   const noWindow = argv.includes('--no-window');
@@ -43,6 +44,6 @@ try {
     process.stdin.on('data', () => console.log(`Open this address once, within 30 seconds: ${app.createLaunchUrl()}`));
   }
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(messageOf(error));
   process.exit(1);
 }

@@ -21,6 +21,20 @@ test.each([
   { text: 'cookie: ostrivo_session=s3cr3t; other=1', kept: '[removed]; other=1', gone: 's3cr3t' },
   { text: 'event 0123456789abcdef0123456789abcdef', kept: '0123456789abcdef0123456789abcdef', gone: null },
   { text: 'relation "orders" does not exist', kept: 'relation "orders" does not exist', gone: null },
+  {
+    text: 'connect postgres://alice:hunter2@db.example.com:5432/shop failed',
+    kept: 'postgres://alice:[removed]@db.example.com',
+    gone: 'hunter2',
+  },
+  // A password may hold ':', '/' and '@' unencoded; what reaches the last @ goes.
+  { text: 'postgresql://bob:p/a:s@s@10.0.0.5/app', kept: 'postgresql://bob:[removed]@10.0.0.5/app', gone: 'p/a:s' },
+  { text: "ALTER ROLE app PASSWORD 'correct horse battery' VALID UNTIL 'infinity'", kept: 'VALID UNTIL', gone: 'horse' },
+  { text: "CREATE ROLE r LOGIN ENCRYPTED PASSWORD 'it''s a secret';", kept: "PASSWORD '[removed]';", gone: 'secret' },
+  { text: 'alter user u with password $pw$dollar quoted words$pw$', kept: "password '[removed]'", gone: 'quoted' },
+  { text: '{"password":"three word secret","user":"u"}', kept: '"password":"[removed]","user":"u"', gone: 'word secret' },
+  { text: "host=db user=u password='open sesame now' dbname=shop", kept: 'dbname=shop', gone: 'sesame' },
+  // The word in prose is no literal, and stays.
+  { text: 'password authentication failed for user "app"', kept: 'password authentication failed for user "app"', gone: null },
 ])('scrubs $text', ({ text, kept, gone }) => {
   const scrubbed = scrubText(text);
   expect(scrubbed).toContain(kept);

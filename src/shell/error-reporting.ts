@@ -1,7 +1,8 @@
 // Back-end error reporting: only when SENTRY_DSN names a destination. The client is
 // loaded on demand so that a start without it pays nothing. What leaves the machine is
 // scrubbed first: the launch address (its code opens a session), tokens, keys and
-// secrets, wherever they appear in an event or a breadcrumb (console lines included).
+// secrets (passwords in connection URLs and SQL literals, every word of a quoted one),
+// wherever they appear in an event or a breadcrumb (console lines included).
 
 type Reporter = { captureException(error: unknown): void };
 let reporter: Reporter | undefined;
@@ -14,7 +15,16 @@ const SCRUBS: ReadonlyArray<readonly [RegExp, string | ((word: string) => string
   [/(\bBearer\s+)[A-Za-z0-9._~+/-]+=*/gi, `$1${REMOVED}`],
   // Access tokens (JWTs).
   [/\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, REMOVED],
-  // Values of members that hold secrets, in JSON or as key=value.
+  // A connection URL's password: everything between the user's colon and the host's @.
+  [/(\b[a-z][a-z0-9+.-]*:\/\/[^\s:/?#@]*:)[^\s]*@/gi, `$1${REMOVED}@`],
+  // SQL password literals (CREATE/ALTER ROLE ... PASSWORD '...'), quotes doubled or escaped, or dollar-quoted.
+  [/(\bpassword\s+)(?:E?'(?:[^'\\]|''|\\.)*'|\$([A-Za-z_]*)\$[\s\S]*?\$\2\$)/gi, `$1'${REMOVED}'`],
+  // A quoted secret is removed whole, every word of it: in JSON ("password": "a b c") or key='a b c'.
+  [
+    /("?(?:accessToken|refreshToken|password|secret|token|code|key|cookie|x-ostrivo-session|x-ostrivo-service-key)"?\s*[:=]\s*)(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|''|\\.)*')/gi,
+    `$1"${REMOVED}"`,
+  ],
+  // Values of members that hold secrets, unquoted, as key=value.
   [
     /("?(?:accessToken|refreshToken|password|secret|token|code|key|cookie|x-ostrivo-session|x-ostrivo-service-key)"?\s*[:=]\s*"?)[^\s",;}&]+/gi,
     `$1${REMOVED}`,

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { messageOf } from '../shared/message-of';
 
 export const UPDATE_CHECK_INTERVAL_MS = 600_000;
 
@@ -73,7 +74,7 @@ export function configureUpdater(options: UpdaterOptions): Updater {
       log(`Ostrivo ${feed.version} is ready to install: ${file}`);
       options.onUpdateReady?.({ version: feed.version, file });
     } catch (error) {
-      log(`Update check failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Update check failed: ${messageOf(error)}`);
     }
   }
 

@@ -11,7 +11,7 @@ import { NavigationLayout } from './app/navigation-layout';
 import { QueriesPage } from './queries/queries-page';
 import { QueryDetailsPage } from './queries/query-details-page';
 import { NO_FIGURE } from './common/number-format';
-import { makeFix, makeQueriesList, makeQueryDetails, makeQuerySummary } from './common/test-fixtures';
+import { makeFix, makeQueriesList, makeQueryDetails, makeQuerySummary } from '../../test/support/record-fixtures';
 import { PREVIEW_LOADING_MS, PREVIEW_SHOW_DELAY_MS } from './queries/use-hover-preview';
 
 const hostileTexts = ['<img src=x onerror=alert(1)>', '<script>alert(1)</script>', '"><b>x</b>', "'; DROP TABLE users; --"];
@@ -92,7 +92,7 @@ beforeEach(() => {
   vi.spyOn(bridge, 'dbGetLastConnected').mockResolvedValue(null);
   vi.spyOn(bridge, 'dbUpdateStructure').mockResolvedValue({ success: true });
   vi.spyOn(bridge, 'dbUpdateStatements').mockResolvedValue({ success: true });
-  vi.spyOn(bridge, 'dbGetExplainPlan').mockResolvedValue([]);
+  vi.spyOn(bridge, 'dbGetExplainPlanDocument').mockResolvedValue({ document: [], rows: [] });
   vi.spyOn(bridge, 'authHasAuth').mockReturnValue(new Promise(() => undefined));
   Object.defineProperty(navigator, 'clipboard', { value: { writeText: vi.fn().mockResolvedValue(undefined) }, configurable: true });
 });

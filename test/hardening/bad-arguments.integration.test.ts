@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { operationKeys, type OperationKey } from '../../src/shared/bridge';
 import { callOperation } from '../../src/shell/bridge-server';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { startServiceSession, type ServiceSession } from '../snapshots/service-session';
+import { startServiceSession, type ServiceSession } from '../support/service-session';
 
 const LONG_TEXT = 'x'.repeat(100 * 1024);
 const LANGUAGE_ERRORS = ['TypeError', 'RangeError', 'ReferenceError', 'SyntaxError'];

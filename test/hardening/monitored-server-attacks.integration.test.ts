@@ -12,7 +12,7 @@ import { dbGetExplainPlan } from '../../src/db/explain-plan';
 import { dbUpdateStatements, dbUpdateStructure } from '../../src/shell/ipc-calls';
 import { getOvQueries } from '../../src/service/data-operations';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
-import { startServiceSession, type ServiceSession } from '../snapshots/service-session';
+import { startServiceSession, type ServiceSession } from '../support/service-session';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
 const PASSWORDS = ['mallory-secret-one', 'mallory-secret-two'];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { CONNECTION_TIMEOUT_MS } from '../../src/db/connection-manager';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { startServiceSession, type ServiceSession } from '../snapshots/service-session';
+import { startServiceSession, type ServiceSession } from '../support/service-session';
 
 let server: TestPostgres;
 let session: ServiceSession;
@@ -143,7 +143,8 @@ describe('backends ended in the middle of snapshots', () => {
     })();
     const outcomes = { posted: 0, failed: 0 };
     try {
-      for (let run = 0; run < 30; run++) {
+      // Thirty rounds at least, and on until a termination has cut a snapshot: the fault must have happened.
+      for (let run = 0; run < 30 || (outcomes.failed === 0 && run < 200); run++) {
         const statementsBefore = session.posts(uuid, 'ov-stat-statements-snapshot').length;
         const tablesBefore = session.posts(uuid, 'ov-table').length;
         const statements = await within(
@@ -174,6 +175,7 @@ describe('backends ended in the middle of snapshots', () => {
     console.info(
       `statements snapshots under backend termination: ${outcomes.posted} posted whole, ${outcomes.failed} failed without a post`,
     );
+    expect(outcomes.failed).toBeGreaterThan(0);
     const stored = await session.received<{ queries: unknown[] }>(uuid, 'statements');
     if (outcomes.posted > 0) expect(stored?.queries).toEqual(expect.any(Array));
     // Once the terminations stop, the next snapshot goes through.

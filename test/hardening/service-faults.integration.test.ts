@@ -176,18 +176,20 @@ describe.each([
     const where = storeOf();
     let service = await startService(port, where);
     let armed = false;
+    let round = 0;
     const tap = await startTap(port, () => {
       if (!armed) return;
       armed = false;
-      // Anywhere from the first bytes of the post to its storing.
+      // Anywhere from the first bytes of the post to its storing; the first round at once,
+      // so that at least one post is surely cut off.
       const victim = service;
-      setTimeout(() => victim.child.kill('SIGKILL'), Math.random() * 60);
+      setTimeout(() => victim.child.kill('SIGKILL'), round === 0 ? 0 : Math.random() * 60);
     });
     backend.useService(`http://127.0.0.1:${tap.port}`);
     const uuid = await signedUpWithDatabase(`killed-${port}`);
     const outcomes = { answered: 0, cut: 0, storedDespiteKill: 0 };
     let previousEndAt: string | undefined;
-    for (let round = 0; round < 8; round++) {
+    for (; round < 8; round++) {
       armed = true;
       const snapshot = backend.operations.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
       await sleep(10);
@@ -222,6 +224,7 @@ describe.each([
     console.info(
       `service killed during 8 statements snapshot posts: ${outcomes.answered} answered before the kill, ${outcomes.cut} cut off (${outcomes.storedDespiteKill} of these stored whole, the others not at all)`,
     );
+    expect(outcomes.cut).toBeGreaterThan(0);
     // Back up: the next snapshot and reads work with the tokens kept from before.
     expect(await backend.operations.dbUpdateStatements({ ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({
       success: true,

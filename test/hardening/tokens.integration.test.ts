@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { readStoredTokens, saveCredentials } from '../../src/service/build-api-client';
 import type { BackendContext } from '../../src/shell/ipc-calls';
-import { startRealService, type RealService } from '../service/real-service';
+import { startRealService, type RealService } from '../support/real-service';
 import { fileSecureStore, testBackendContext } from '../support/backend-context';
 
 const CONCURRENT_CALLS = 50;

@@ -15,7 +15,7 @@ import type { CreateDatabaseRequest } from '../../src/shared/bridge';
 import type { ConnectionConfig } from '../../src/shared/connection-config';
 import { fileSecureStore, testBackendContext } from '../support/backend-context';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { startRealService, type RealService } from './real-service';
+import { startRealService, type RealService } from '../support/real-service';
 
 let service: RealService;
 let postgres: TestPostgres;

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildApiClient } from '../../src/service/build-api-client';
 import { postSnapshot, tooLargeMessage } from '../../src/service/snapshot-post';
 import { SNAPSHOT_BODY_LIMIT_BYTES } from '../../src/shared/snapshots';
-import { makeStatement, makeStatementsSnapshot } from '../../server/testing/service-harness';
-import { startServiceSession, type ServiceSession } from '../snapshots/service-session';
+import { makeStatement, makeStatementsSnapshot } from '../support/service-harness';
+import { startServiceSession, type ServiceSession } from '../support/service-session';
 
 let session: ServiceSession;
 let token: string;

@@ -20,8 +20,8 @@ import {
   runStatements,
   sharedHeavyStatement,
 } from '../support/workload';
-import { startRefusingServiceFake } from './refusing-service-fake';
-import { startServiceSession, type ServiceSession } from './service-session';
+import { startRefusingServiceFake } from '../support/refusing-service-fake';
+import { startServiceSession, type ServiceSession } from '../support/service-session';
 
 const STATEMENT_FILTERS = `pd.datname = current_database() AND pd.datname NOT IN ('template0', 'template1', 'rdsadmin')
   AND pu.usename NOT IN ('rds_replication') AND query != '<insufficient privilege>' AND query NOT LIKE '--%'

@@ -1,4 +1,5 @@
 import type { ApiErrorType, ApiResult } from '../../shared/api-result';
+import { messageOf } from '../../shared/message-of';
 
 /** A failed service answer, as `unwrapApiResult` raises it. */
 export class ApiCallError extends Error {
@@ -32,5 +33,5 @@ export function isApiCallError(error: unknown): error is ApiCallError {
 /** What to tell the user about a failed call: the service's own words first. */
 export function failureText(error: unknown): string {
   if (isApiCallError(error)) return error.serviceMessage ?? error.errorMessage ?? error.message;
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }

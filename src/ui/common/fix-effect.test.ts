@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { FixEffectStatus, type FixEffect } from '../../shared/records';
 import { fixEffectText, formatChange, timeSavedPerHour } from './fix-effect';
 import { formatMoment } from './number-format';
-import { makeQuerySummary } from './test-fixtures';
+import { makeQuerySummary } from '../../../test/support/record-fixtures';
 
 const effect = (overrides: Partial<FixEffect>): FixEffect => ({
   fixedAt: '2026-12-24T06:00:00.000Z',

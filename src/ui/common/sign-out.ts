@@ -2,6 +2,7 @@ import { bridge } from '../bridge';
 import { toast } from '../kit/toaster';
 import { currentPath, navigateTo } from './navigation';
 import { appStore } from './store';
+import { messageOf } from '../../shared/message-of';
 
 function forgetPageState(): void {
   const state = appStore.get();
@@ -19,7 +20,7 @@ export async function signOut(): Promise<void> {
   try {
     await bridge.authLogout();
   } catch (error) {
-    toast.error(`Signing out failed: ${error instanceof Error ? error.message : String(error)}`);
+    toast.error(`Signing out failed: ${messageOf(error)}`);
     return;
   }
   forgetPageState();

@@ -12,7 +12,7 @@ import { QueriesDashboard } from './queries-dashboard';
 import { QueriesPage } from './queries-page';
 import { QueryDetailsView } from './query-details-page';
 import { sparklinePath } from './sparkline';
-import { makeQueriesList, makeQueryDetails, makeQuerySummary } from '../common/test-fixtures';
+import { makeQueriesList, makeQueryDetails, makeQuerySummary } from '../../../test/support/record-fixtures';
 
 const drawn = vi.hoisted(() => ({ calls: [] as { history: QueryHistory; dark: boolean }[] }));
 vi.mock('./history-chart-plot', () => ({

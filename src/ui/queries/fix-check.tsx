@@ -10,6 +10,8 @@ import { QueryFixType, type QueryFix } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Badge } from '../kit/badge';
 import { Button } from '../kit/button';
+import { LazyPlanComparison } from './plan/lazy-plan';
+import { messageOf } from '../../shared/message-of';
 
 const cost = (c: number) => Math.round(c).toLocaleString('en-US');
 
@@ -47,6 +49,7 @@ function CompareResult({ result }: { result: ComparePlansResult }) {
           {change(original.cost, rewrite.cost)}.
         </p>
       ) : null}
+      {(original.ok && original.plan) || (rewrite.ok && rewrite.plan) ? <LazyPlanComparison original={original} rewrite={rewrite} /> : null}
     </div>
   );
 }
@@ -103,7 +106,7 @@ export function FixCheck({ fix, query, queryId }: { fix: QueryFix; query?: strin
     try {
       await work();
     } catch (error) {
-      setFailure(error instanceof Error ? error.message : String(error));
+      setFailure(messageOf(error));
     } finally {
       setBusy(false);
     }

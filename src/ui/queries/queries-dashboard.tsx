@@ -4,12 +4,14 @@ import { Link, useNavigate } from 'react-router';
 import type { QuerySummary } from '../../shared/records';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
 import { cn } from '../kit/cn';
-import { Table, TableBody, TableHead, TableHeader, TableRow } from '../kit/table';
+import { Table, TableBody, TableHeader, TableRow } from '../kit/table';
 import { EmptyAnalysisScreen, LoadingScreen } from '../common/loading-screens';
 import { TimeSavedCard } from './fixed-statements';
 import { PremiumFeatureDialog } from './premium-feature-dialog';
 import { computeFigures, type DashboardFigures } from './query-figures';
 import { QueryRow } from './query-row';
+import { sortQueries, useQuerySortStore } from './query-sort';
+import { SortableHead } from './sortable-head';
 import { TimeFrameLabel } from './time-frame-label';
 import type { TimeFrame } from './use-refresh-cycle';
 
@@ -108,6 +110,8 @@ export function QueriesDashboard({ queries, timeFrame, toolbar, problem }: Queri
   const navigate = useNavigate();
   const openQuery = useCallback((uuid: string) => void navigate(`/queries/${uuid}`), [navigate]);
   const runAnalysis = useCallback(() => setPremiumOpen(true), []);
+  const sort = useQuerySortStore((state) => state.sort);
+  const sorted = useMemo(() => (queries ? sortQueries(queries, sort) : []), [queries, sort]);
   const hasFixed = useMemo(() => queries?.some((query) => query.fixEffect) ?? false, [queries]);
 
   let body;
@@ -129,14 +133,14 @@ export function QueriesDashboard({ queries, timeFrame, toolbar, problem }: Queri
           <Table className="min-w-[800px] table-fixed">
             <TableHeader>
               <TableRow>
-                <TableHead>Query</TableHead>
-                <TableHead className="w-32 text-right">% Total Time</TableHead>
-                <TableHead className="w-28 text-right">Avg Time</TableHead>
-                <TableHead className="w-36 text-right">Call frequency</TableHead>
+                <SortableHead column="query" label="Query" />
+                <SortableHead column="percentOfTotalTime" label="% Total Time" className="w-32 text-right" />
+                <SortableHead column="meanTime" label="Avg Time" className="w-28 text-right" />
+                <SortableHead column="callsPerMinute" label="Call frequency" className="w-36 text-right" />
               </TableRow>
             </TableHeader>
             <TableBody>
-              {queries.map((query) => (
+              {sorted.map((query) => (
                 <QueryRow
                   key={query.uuid}
                   query={query}

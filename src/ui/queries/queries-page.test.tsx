@@ -9,7 +9,7 @@ import { appStore } from '../common/store';
 import { QueriesDashboard } from './queries-dashboard';
 import { QueriesPage } from './queries-page';
 import * as sqlFormat from './sql-format';
-import { makeFix, makeQueriesList, makeQuerySummary } from '../common/test-fixtures';
+import { makeFix, makeQueriesList, makeQuerySummary } from '../../../test/support/record-fixtures';
 import { PREVIEW_HIDE_DELAY_MS, PREVIEW_LOADING_MS, PREVIEW_SHOW_DELAY_MS } from './use-hover-preview';
 
 vi.mock('./sql-format', async (importOriginal) => {

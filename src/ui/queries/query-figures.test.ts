@@ -12,7 +12,7 @@ import {
   sortFixesBySeverity,
 } from './query-figures';
 import { fixCode, fixCodeHeading, fixTitle, plural } from '../common/severity-words';
-import { makeFix, makeQuerySummary } from '../common/test-fixtures';
+import { makeFix, makeQuerySummary } from '../../../test/support/record-fixtures';
 
 describe('dashboard figures', () => {
   test('count long queries strictly above 500 ms, fixes of every kind and of the index kind, and the busiest rate', () => {

@@ -4,16 +4,19 @@ import { RefreshCw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Button } from '../kit/button';
 
-/** "updated just now", "updated 5 min ago", "updated 2 h ago"; "not refreshed yet" without a time. */
+/**
+ * "Updated just now", "Updated 5 min ago", "Updated 2 h ago"; "Not refreshed yet" without a time.
+ * Each unit counts whole units gone by, so the label never claims more time than has passed.
+ */
 export function updatedAgo(at: number | undefined, now: number): string {
   if (at === undefined) return 'Not refreshed yet';
-  const seconds = Math.max(0, Math.round((now - at) / 1000));
-  if (seconds < 45) return 'Updated just now';
-  const minutes = Math.round(seconds / 60);
+  const seconds = Math.max(0, Math.floor((now - at) / 1000));
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 1) return 'Updated just now';
   if (minutes < 60) return `Updated ${minutes} min ago`;
-  const hours = Math.round(minutes / 60);
+  const hours = Math.floor(minutes / 60);
   if (hours < 24) return `Updated ${hours} h ago`;
-  const days = Math.round(hours / 24);
+  const days = Math.floor(hours / 24);
   return `Updated ${days} ${days === 1 ? 'day' : 'days'} ago`;
 }
 

@@ -12,11 +12,14 @@ describe('formatTimeFrame', () => {
     expect(text).toContain('2026');
   });
 
+  const end = '2026-12-01T10:00:00.000Z';
+  const endWritten = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(end));
   test.each([
-    ['not a date', '2026-12-01T10:00:00.000Z'],
-    ['', ''],
-  ])('a text that is no date (%j) is shown as it came', (from, to) => {
-    expect(formatTimeFrame(from, to)).toContain(from);
+    { from: 'not a date', to: end, shown: `not a date – ${endWritten}` },
+    { from: end, to: 'soon', shown: `${endWritten} – soon` },
+    { from: '', to: '', shown: ' – ' },
+  ])('a text that is no date ($from, $to) is shown as it came', ({ from, to, shown }) => {
+    expect(formatTimeFrame(from, to)).toBe(shown);
   });
 
   test('a period given backwards is still shown, end after the dash', () => {

@@ -7,7 +7,7 @@ import type { QueriesList } from '../../shared/records';
 import { bridge } from '../bridge';
 import { useConnectionHealth } from '../common/connection-health';
 import { appStore } from '../common/store';
-import { makeQueriesList, makeQuerySummary } from '../common/test-fixtures';
+import { makeQueriesList, makeQuerySummary } from '../../../test/support/record-fixtures';
 import { POLL_INTERVAL_MS, REFRESH_INTERVAL_MS, useRefreshCycle } from './use-refresh-cycle';
 
 interface Pending<T> {

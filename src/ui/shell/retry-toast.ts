@@ -15,7 +15,3 @@ export function showRetryToast(id: string, message: string, retry: () => void): 
 export function dismissToast(id: string): void {
   toast.dismiss(id);
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

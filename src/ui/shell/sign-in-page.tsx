@@ -13,6 +13,7 @@ import { cn } from '../kit/cn';
 import { isApiCallError } from '../common/api-call-error';
 import { passwordRules, signInSchema, type SignInValues } from './sign-in-schema';
 import { unwrapApiResult } from '../common/unwrap-api-result';
+import { messageOf } from '../../shared/message-of';
 
 type Mode = 'signin' | 'signup';
 
@@ -24,7 +25,7 @@ const TEXTS: Record<Mode, { submit: string; passwordPlaceholder: string }> = {
 /** What a failure other than a wrong e-mail or password tells the user. */
 function failureText(mode: Mode, error: unknown): string {
   const action = mode === 'signin' ? 'Sign-in failed' : 'Sign-up failed';
-  if (!isApiCallError(error)) return `${action}: ${error instanceof Error ? error.message : String(error)}`;
+  if (!isApiCallError(error)) return `${action}: ${messageOf(error)}`;
   if (error.serviceMessage) return `${action}: ${error.serviceMessage}`;
   if (error.errorCode) return `${action}: the Ostrivo service answered with status ${error.errorCode}.`;
   return `${action}: the Ostrivo service could not be reached. Check your connection and try again.`;

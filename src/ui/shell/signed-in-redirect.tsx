@@ -4,7 +4,8 @@ import { bridge } from '../bridge';
 import { identifyUser } from '../common/analytics';
 import { isApiCallError } from '../common/api-call-error';
 import { StartupLoadingScreen } from '../common/loading-screens';
-import { dismissToast, errorText, showRetryToast } from './retry-toast';
+import { messageOf } from '../../shared/message-of';
+import { dismissToast, showRetryToast } from './retry-toast';
 import { appStore } from '../common/store';
 import { unwrapApiResult } from '../common/unwrap-api-result';
 
@@ -46,7 +47,7 @@ export function SignedInRedirect() {
     Promise.all([loadUser, loadDatabases]).catch((error: unknown) => {
       // An expired sign-in has already led to the sign-in screen.
       if (left || (isApiCallError(error) && error.errorType === 'unauthenticated')) return;
-      const reason = isApiCallError(error) ? (error.serviceMessage ?? error.message) : errorText(error);
+      const reason = isApiCallError(error) ? (error.serviceMessage ?? error.message) : messageOf(error);
       showRetryToast(FAILURE_TOAST, `Your account could not be loaded: ${reason}`, () => setAttempt((n) => n + 1));
     });
     return () => {

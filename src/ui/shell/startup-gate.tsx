@@ -3,7 +3,8 @@ import { useNavigate } from 'react-router';
 import { bridge } from '../bridge';
 import { analytics } from '../common/analytics';
 import { StartupLoadingScreen } from '../common/loading-screens';
-import { dismissToast, errorText, showRetryToast } from './retry-toast';
+import { messageOf } from '../../shared/message-of';
+import { dismissToast, showRetryToast } from './retry-toast';
 
 const FAILURE_TOAST = 'startup-gate-failure';
 
@@ -31,7 +32,7 @@ export function StartupGate() {
         // Typically the system's encryption is unavailable; signing in would fail the same way,
         // so the user is told why and may try again rather than waiting on a screen that never moves.
         if (left) return;
-        showRetryToast(FAILURE_TOAST, `Ostrivo could not read your stored sign-in: ${errorText(error)}`, () => setAttempt((n) => n + 1));
+        showRetryToast(FAILURE_TOAST, `Ostrivo could not read your stored sign-in: ${messageOf(error)}`, () => setAttempt((n) => n + 1));
       },
     );
     return () => {

@@ -9,6 +9,7 @@ import { appStore } from '../../common/store';
 import { unwrapApiResult } from '../../common/unwrap-api-result';
 import { loadUser } from '../../common/user-loader';
 import { clearConnectionProblem, reportConnectionProblem } from '../../common/connection-health';
+import { messageOf } from '../../../shared/message-of';
 
 /** The uuid being connected now; the keeper leaves the pool alone while a connection is under way. */
 let connectingUuid: string | undefined;
@@ -47,7 +48,7 @@ export async function connectDatabase(database: DatabaseRecord): Promise<boolean
     problem = connected ? undefined : readProblem(result?.problem);
   } catch (error) {
     console.error('Connecting the database failed:', error);
-    problem = { kind: 'other', message: error instanceof Error ? error.message : String(error) };
+    problem = { kind: 'other', message: messageOf(error) };
   }
   // A later call has replaced this one's pool (the back end applies them in order): its answer decides.
   if (call !== latestCall) return connected;

@@ -2,6 +2,7 @@ import { Check, Copy } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../../kit/button';
 import { toast } from '../../kit/toaster';
+import { messageOf } from '../../../shared/message-of';
 
 export const COPIED_MS = 2000;
 
@@ -15,7 +16,7 @@ export function CopyButton({ text, toastMessage }: { text: string; toastMessage:
     try {
       await navigator.clipboard.writeText(text);
     } catch (error) {
-      toast.error(`Could not copy to the clipboard: ${error instanceof Error ? error.message : String(error)}`);
+      toast.error(`Could not copy to the clipboard: ${messageOf(error)}`);
       return;
     }
     toast.success(toastMessage);

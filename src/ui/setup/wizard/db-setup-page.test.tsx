@@ -54,7 +54,8 @@ function installBridge(overrides: Partial<Operations> = {}) {
   };
   for (const key of operationKeys) {
     const implementation = scripted[key] ?? (async () => Promise.reject(new Error(`${key} is not scripted`)));
-    vi.spyOn(bridge, key).mockImplementation(implementation as never);
+    // Spied through a plain record: the union of every operation's type is too large to check per key.
+    vi.spyOn(bridge as unknown as Record<string, () => Promise<unknown>>, key).mockImplementation(implementation as never);
   }
 }
 

@@ -17,6 +17,7 @@ import {
   type StepError,
 } from './setup-step';
 import { isSupportedVersion } from './version';
+import { messageOf } from '../../../shared/message-of';
 
 export type WizardBridge = Pick<
   Operations,
@@ -82,10 +83,6 @@ const passed: StepCheckResult = { success: true };
 
 function failed(errorCode: string, error: string): StepCheckResult {
   return { success: false, errorCode, error };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,5 +1,5 @@
 // Small record factories for the analysis screens' tests.
-import type { QueriesList, QueryDetails, QueryFix, QuerySummary } from '../../shared/records';
+import type { QueriesList, QueryDetails, QueryFix, QuerySummary } from '../../src/shared/records';
 
 let next = 0;
 
