@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { frameSettings, PLAN_STEP_TIMEOUT_MS } from './plan-guard';
 
 describe('the settings a proven frame plans with', () => {
-  test.each([
+  test.each<{ requested: Record<string, string>; timeout: string }>([
     { requested: {}, timeout: `${PLAN_STEP_TIMEOUT_MS}ms` },
     { requested: { statement_timeout: '800' }, timeout: '800ms' },
     { requested: { statement_timeout: '60000' }, timeout: `${PLAN_STEP_TIMEOUT_MS}ms` },
