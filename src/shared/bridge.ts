@@ -89,10 +89,18 @@ export interface Operations {
   dbGetLastConnected(): Promise<string | null>;
   /** Whether pg_stat_statements is available, installed and loaded. */
   dbExtensionStatus(): Promise<ExtensionStatus>;
-  /** Whether the role may read every role's statement texts. */
-  dbCheckUserRights(): Promise<{ hasRights: boolean }>;
-  /** Creates pg_stat_statements; a refused privilege answers `needsWriteAccess`. */
-  dbInstallExtension(): Promise<{ success: boolean; needsWriteAccess: boolean }>;
+  /**
+   * Whether the role may read every role's statement texts; when not, the schemas holding
+   * tables it may not read either (plans need SELECT on them), for the grant advice.
+   */
+  dbCheckUserRights(): Promise<{ hasRights: boolean; schemasToGrant?: string[] }>;
+  /**
+   * Creates pg_stat_statements in `schema` (else the first of `dbExtensionSchemas`); a refused
+   * privilege answers `needsWriteAccess`.
+   */
+  dbInstallExtension(request?: { schema?: string }): Promise<{ success: boolean; needsWriteAccess: boolean }>;
+  /** The schemas the role may create the extension in, those of its search_path first. */
+  dbExtensionSchemas(): Promise<{ schemas: string[] }>;
   /** The same check as `dbExtensionStatus`, under its older name. */
   dbPgStatementExtensionStatus(): Promise<ExtensionStatus>;
   /** The generic plan of a statement, planned as the role that ran it (`userId`, else found by `queryId`); only ever prepared or explained. */
@@ -179,7 +187,11 @@ export const operationInputs: { [K in OperationKey]: OperationInput<K> } = {
   dbGetLastConnected: noArgument,
   dbExtensionStatus: noArgument,
   dbCheckUserRights: noArgument,
-  dbInstallExtension: noArgument,
+  dbInstallExtension: {
+    schema: z.object({ schema: identifier.max(63, 'is too long').optional() }).optional(),
+    refused: 'fails',
+  },
+  dbExtensionSchemas: noArgument,
   dbPgStatementExtensionStatus: noArgument,
   dbGetExplainPlan: {
     schema: z.object({ query: z.string(), queryId: z.string().optional(), userId: z.number().nullish() }),
