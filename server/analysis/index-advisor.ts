@@ -39,6 +39,8 @@ export interface StatementGain {
   neverAnalyzed: boolean;
   /** The view the statement reads the table through, or null. */
   throughView: string | null;
+  /** The costs are the user's planner's, with the index created hypothetically. */
+  verified?: boolean;
 }
 
 export interface IndexCandidate {
@@ -244,6 +246,7 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
       draft.oldPart = Math.min(input.plan.totalCost, sortLimit.limitCost);
       draft.stopAfter = rowsPerCall > 0 ? rowsPerCall : sortLimit.limitRows;
     }
+    addGroupKeys(draft);
     draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
     if (draft.eq.length === 0 && draft.tail.length === 0) return null;
     // An index that only orders the rows of a low-selectivity scan is a gamble; keep filters first.
@@ -287,6 +290,7 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     draft.servesSort = true;
     draft.stopAfter = Math.max(1, rowsPerCall);
   }
+  addGroupKeys(draft);
   draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
   // With column statistics the index conditions get PostgreSQL's own estimate rather than the rows returned.
   const statsSel = plainColumns(draft.eq)
@@ -301,6 +305,26 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     draft.matched = Math.max(1, draft.selectivity * N);
   }
   return draft.eq.length ? draft : null;
+}
+
+/**
+ * GROUP BY or DISTINCT columns after the equality columns (never after a range: the rows
+ * would no longer come grouped). Their gain is an index the block can read alone and in
+ * group order; `settle` keeps them only where that halves the cost.
+ */
+function addGroupKeys(d: Draft): void {
+  if (d.method !== 'btree' || !d.eq.length || d.tail.length || !d.use.group.length) return;
+  for (const g of d.use.group)
+    if (!d.eq.some((e) => e.key === g.key) && btreeFriendly(d.use.table, g.column)) d.tail.push({ key: g, desc: false });
+}
+
+/** True when the first `keys` keys hold every column a grouping or aggregating block reads: an index-only scan. */
+function readsKeysOnly(d: Draft, keys: number): boolean {
+  if (d.method !== 'btree' || !d.use.referenced || !(d.use.aggregate || d.use.group.length)) return false;
+  const used = [...d.eq, ...d.tail.map((t) => t.key)].slice(0, keys);
+  if (used.some((k) => k.expr !== null)) return false;
+  const columns = new Set(used.map((k) => k.column));
+  return [...d.use.referenced].every((c) => columns.has(c));
 }
 
 const plainColumns = (keys: KeyExpr[]) => keys.length > 0 && keys.every((k) => k.expr === null);
@@ -376,9 +400,9 @@ function newPartCost(d: Draft, keyCount: number, indexOnly = false): number {
 /** Drops trailing keys that do not halve the cost again. */
 function settle(d: Draft): { keys: number; newPart: number } {
   let keys = d.eq.length + d.tail.length;
-  let cost = newPartCost(d, keys);
+  let cost = newPartCost(d, keys, readsKeysOnly(d, keys));
   while (keys > 1) {
-    const fewer = newPartCost(d, keys - 1);
+    const fewer = newPartCost(d, keys - 1, readsKeysOnly(d, keys - 1));
     if (cost <= 0.5 * fewer) break;
     keys--;
     cost = fewer;

@@ -203,12 +203,12 @@ describe('rewrites', () => {
   test.each([
     {
       query: 'SELECT id FROM orders WHERE created_at::date = $1',
-      fixed: 'SELECT id FROM orders WHERE created_at >= CAST($1 AS date) AND created_at < (CAST($1 AS date) + 1)',
+      fixed: "SELECT id FROM orders WHERE created_at >= CAST($1 AS date) AND created_at <= (CAST($1 AS date) + '23:59:59.999999'::time)",
     },
     {
       query: 'SELECT o.id FROM orders o WHERE $1 = o.created_at::date AND o.tenant_id = $2',
       fixed:
-        'SELECT o.id FROM orders AS o WHERE (o.created_at >= CAST($1 AS date) AND o.created_at < (CAST($1 AS date) + 1)) AND o.tenant_id = $2',
+        "SELECT o.id FROM orders AS o WHERE (o.created_at >= CAST($1 AS date) AND o.created_at <= (CAST($1 AS date) + '23:59:59.999999'::time)) AND o.tenant_id = $2",
     },
   ])('a date cast on a timestamp column becomes a range: $query', async ({ query, fixed }) => {
     const [result] = await analyze(withStatement(query));
@@ -279,8 +279,7 @@ describe('rewrites', () => {
     {
       why: 'a date cast compared with a ::date parameter',
       query: 'SELECT id FROM orders WHERE created_at::date = $1::date',
-      fixed:
-        'SELECT id FROM orders WHERE created_at >= CAST(CAST($1 AS date) AS date) AND created_at < (CAST(CAST($1 AS date) AS date) + 1)',
+      fixed: "SELECT id FROM orders WHERE created_at >= CAST($1 AS date) AND created_at <= (CAST($1 AS date) + '23:59:59.999999'::time)",
     },
     {
       why: 'DISTINCT over a join that only tests for a match, with the primary key in the output',

@@ -15,7 +15,7 @@ const SCHEMA = [
   ...['01', '02', '03', '04'].map(
     (m, n) => `CREATE TABLE device_events_2026_${m} PARTITION OF device_events FOR VALUES FROM ('2026-${m}-01') TO ('2026-0${n + 2}-01')`,
   ),
-  `INSERT INTO device_events SELECT i % 1000, timestamptz '2026-01-01' + (i % 169920) * interval '1 minute', 'k' || i % 5, i
+  `INSERT INTO device_events SELECT i % 1000, timestamptz '2026-01-01' + (i % 169920) * interval '1 minute', 'k' || i % 50, i
      FROM generate_series(1, 200000) i`,
   'CREATE TABLE alerts (id int PRIMARY KEY, device_id int NOT NULL, raised_at timestamptz NOT NULL, resolved_at timestamptz)',
   `INSERT INTO alerts SELECT i, i % 2000, timestamptz '2026-01-01' + i * interval '1 minute',
@@ -28,6 +28,7 @@ const SCHEMA = [
 const STATEMENTS: [string, unknown[]][] = [
   ['SELECT device_id, at, value FROM device_events WHERE device_id = $1 ORDER BY at DESC LIMIT 10', [7]],
   ['SELECT id, raised_at FROM open_alerts WHERE device = $1', [7]],
+  ['SELECT device_id, count(*) FROM device_events WHERE kind = $1 GROUP BY device_id', ['k3']],
 ];
 
 describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
@@ -91,5 +92,10 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
       indexDefinition: 'CREATE INDEX CONCURRENTLY idx_alerts_device_id_partial ON public.alerts (device_id) WHERE resolved_at IS NULL',
     });
     expect(fix.fixDescription).toContain('through the view open_alerts');
+  });
+
+  test('GROUP BY columns follow the equality columns, so the index hands over the rows grouped and alone', () => {
+    const fix = indexFor('SELECT device_id, count(*) FROM device_events WHERE kind');
+    expect(fix.guessMissingIndex).toMatchObject({ ovTable: { name: 'device_events' }, columnNames: ['kind', 'device_id'] });
   });
 });

@@ -95,19 +95,70 @@ const baseType = (type: string) =>
     .replace(/\s+/g, ' ')
     .trim();
 
+// Built-in types with an equality operator, as format_type names them. The snapshot names a
+// domain or an enum by its own name and gives no base type: a json domain has no equality,
+// and a CHECK domain refuses values its base type accepts, so any other name is unknown.
+const COMPARABLE_TYPES = new Set(
+  (
+    'smallint,integer,bigint,numeric,real,double precision,money,text,character varying,character,"char",name,citext,boolean,' +
+    'date,time without time zone,time with time zone,timestamp without time zone,timestamp with time zone,interval,' +
+    'uuid,bytea,inet,cidr,macaddr,macaddr8,oid,jsonb,bit,bit varying,tsvector,tsquery,pg_lsn'
+  ).split(','),
+);
+
+/** True when the type is a built-in one whose values UNION, DISTINCT and = can compare. */
+function comparable(type: string | null): boolean {
+  if (!type) return false;
+  const base = baseType(type);
+  return COMPARABLE_TYPES.has(base.endsWith('[]') ? base.slice(0, -2) : base);
+}
+
 /**
- * `x NOT IN (SELECT y ...)` → `NOT EXISTS (SELECT 1 ... AND x = y)`, wherever the NOT IN
- * stands: x is resolved at the NOT IN's own level, y in the subquery. Only when both
+ * The columns whose values no two rows of the relation share: its primary key, unless other
+ * tables inherit from it (a scan of an inheritance parent reads its children's rows, whose
+ * keys the parent's constraint does not cover).
+ */
+function uniqueKey(rel: ScopeRel): string[] {
+  if (!rel.table || rel.table.hasInheritors) return [];
+  return [...rel.table.columns.values()].filter((c) => c.isPrimaryKey).map((c) => c.name);
+}
+
+/** Locations of the NOT IN subqueries that stand as a whole condition of a WHERE (the only place an anti-join can run them). */
+function antiJoinable(node: unknown, out = new Set<number>()): Set<number> {
+  if (Array.isArray(node)) node.forEach((n) => antiJoinable(n, out));
+  else if (node && typeof node === 'object') {
+    const select = as(node, 'SelectStmt');
+    for (const c of andArgs(select?.whereClause)) {
+      const not = as(c, 'BoolExpr');
+      const link = not?.boolop === 'NOT_EXPR' && not.args?.length === 1 ? as(not.args[0], 'SubLink') : undefined;
+      if (link?.location !== undefined) out.add(link.location);
+    }
+    for (const v of Object.values(node)) antiJoinable(v, out);
+  }
+  return out;
+}
+
+/**
+ * `x NOT IN (SELECT y ...)` → `NOT EXISTS (SELECT 1 ... AND x = y)` where the NOT IN is a
+ * whole condition of a WHERE: x is resolved at the NOT IN's own level, y in the subquery. Only when both
  * are NOT NULL columns outside any outer join's nullable side (else NOT IN yields no
  * row when a NULL appears, and NOT EXISTS would).
  */
 function notInRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
   const columns: RewriteProposal['columns'] = [];
+  // Under an OR, a CASE or in the output a NOT EXISTS is a subplan run per row: no faster than the NOT IN.
+  const standalone = antiJoinable(stmt);
   const out = transformScoped(stmt, structure, (n, level) => {
     const not = as(n, 'BoolExpr');
     if (not?.boolop !== 'NOT_EXPR' || not.args?.length !== 1) return undefined;
     const link = as(not.args[0], 'SubLink');
-    if (!link || link.subLinkType !== 'ANY_SUBLINK' || (link.operName && (link.operName.length !== 1 || str(link.operName[0]) !== '=')))
+    if (
+      !link ||
+      link.location === undefined ||
+      !standalone.has(link.location) ||
+      link.subLinkType !== 'ANY_SUBLINK' ||
+      (link.operName && (link.operName.length !== 1 || str(link.operName[0]) !== '='))
+    )
       return undefined;
     const sub = as(link.subselect, 'SelectStmt');
     if (!simpleSubselect(sub) || sub.targetList?.length !== 1 || !as(link.testexpr, 'ColumnRef')) return undefined;
@@ -144,10 +195,28 @@ function dateValue(node: Node | undefined, uses: Map<number, number>): boolean {
   return Boolean(as(cast.arg, 'ParamRef') || as(cast.arg, 'A_Const'));
 }
 
+/** The value as a date: itself when it is already a `::date` cast. */
+function asDate(value: Node): Node {
+  const cast = as(value, 'TypeCast');
+  const names = (cast?.typeName?.names ?? []).map(str);
+  if (cast && names[names.length - 1] === 'date') return clone(value);
+  return { TypeCast: { arg: clone(value), typeName: { names: [{ String: { sval: 'date' } }], typemod: -1 } } };
+}
+
+const LAST_MOMENT: Node = {
+  TypeCast: {
+    arg: { A_Const: { sval: { sval: '23:59:59.999999' } } },
+    typeName: { names: [{ String: { sval: 'pg_catalog' } }, { String: { sval: 'time' } }], typemod: -1 },
+  },
+};
+
 /**
- * `col::date = v` on a timestamp column → `col >= v::date AND col < v::date + 1`, which an
- * index on col serves. Only when v is a date: compared with a timestamptz value the cast
- * column would be promoted back to a timestamp, and the range would select other rows.
+ * `col::date = v` on a timestamp column → `col >= v::date AND col <= v::date + '23:59:59.999999'::time`,
+ * which an index on col serves. The upper bound is the day's last moment rather than the
+ * next midnight: for v = ±infinity the next "day" is infinity again, and only a closed bound
+ * keeps the rows whose column is that infinity. Only when v is a date: compared with a
+ * timestamptz value the cast column would be promoted back to a timestamp, and the range
+ * would select other rows.
  */
 function dateRangeRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
   const uses = paramUses(stmt);
@@ -167,16 +236,20 @@ function dateRangeRewrite(stmt: Node, structure: Structure): RewriteProposal | n
     const value = left ? e.rexpr : e.lexpr;
     if (!side || !value || !dateValue(value, uses)) return undefined;
     columns.push({ rel: side.r.rel, column: side.r.column });
-    const day = (): Node => ({ TypeCast: { arg: clone(value), typeName: { names: [{ String: { sval: 'date' } }], typemod: -1 } } });
-    return and([op('>=', clone(side.ref), day()), op('<', clone(side.ref), op('+', day(), { A_Const: { ival: { ival: 1 } } }))]);
+    return and([op('>=', clone(side.ref), asDate(value)), op('<=', clone(side.ref), op('+', asDate(value), clone(LAST_MOMENT)))]);
   });
   if (!columns.length) return null;
   const sql = checked(out);
   return sql ? { rule: 'date-range', sql, params: null, columns } : null;
 }
 
-/** The array type of a column's type, as a parsed type name; null unless the text is exactly one type. */
+/**
+ * The array type of a column's type, as a parsed type name; null unless the text is exactly
+ * one built-in type. A domain's array would check every value against the domain, where the
+ * IN list only compares them.
+ */
 function arrayTypeName(type: string): NodeOf<'TypeName'> | null {
+  if (!comparable(type)) return null;
   let base = baseType(type);
   // Without its length, character means character(1) and bit means bit(1): the array cast would cut the values.
   if (base === 'character') base = 'bpchar';
@@ -205,17 +278,22 @@ function inListRewrite(stmt: Node, structure: Structure): RewriteProposal | null
     const numbers = items.map((i) => as(i, 'ParamRef')?.number);
     if (items.length < 2 || !numbers.every((p): p is number => p !== undefined && uses.get(p) === 1)) return undefined;
     const r = resolveRef(e.lexpr, level);
-    const typeName = r?.type ? arrayTypeName(r.type) : null;
-    if (!r || !typeName) return undefined;
+    // An array column would need an array of arrays, which = ANY does not take.
+    if (!r?.type || baseType(r.type).endsWith('[]')) return undefined;
+    // Another type (a domain, an enum): the parameter is left for PostgreSQL to type from the
+    // column, as it types each listed parameter, which for a domain is its base type.
+    const typeName = arrayTypeName(r.type);
+    if (!typeName && comparable(r.type)) return undefined;
     columns.push({ rel: r.rel, column: r.column });
     const list = numbers as number[];
     arrays.set(list[0], list);
+    const param: Node = { ParamRef: { number: list[0] } };
     return {
       A_Expr: {
         kind: 'AEXPR_OP_ANY',
         name: [{ String: { sval: '=' } }],
         lexpr: clone(e.lexpr),
-        rexpr: { TypeCast: { arg: { ParamRef: { number: list[0] } }, typeName: clone(typeName) } },
+        rexpr: typeName ? { TypeCast: { arg: param, typeName: clone(typeName) } } : param,
       },
     };
   });
@@ -323,7 +401,7 @@ function distinctRewrite(stmt: Node, structure: Structure): RewriteProposal | nu
     limitOption: 'LIMIT_OPTION_DEFAULT',
     op: 'SETOP_NONE',
   });
-  const pk = [...u.table!.columns.values()].filter((c) => c.isPrimaryKey).map((c) => c.name);
+  const pk = uniqueKey(u);
   const keepDistinct = !(pk.length > 0 && pk.every((c) => outputColumns.has(c)));
   const out: Node = {
     SelectStmt: {
@@ -336,9 +414,6 @@ function distinctRewrite(stmt: Node, structure: Structure): RewriteProposal | nu
   const sql = checked(out);
   return sql ? { rule: 'distinct-exists', sql, params: null, columns: pk.map((c) => ({ rel: u, column: c })) } : null;
 }
-
-// Types without an equality operator: UNION could not compare their values.
-const NO_EQUALITY = new Set(['json', 'xml', 'point', 'line', 'lseg', 'box', 'path', 'polygon', 'circle']);
 
 function innerJoinsOnly(f: Node | undefined): boolean {
   const j = as(f, 'JoinExpr');
@@ -387,18 +462,18 @@ function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | nul
       const rel = level.rels.find((r) => r.alias === star);
       if (!rel) return null;
       for (const [name, c] of rel.columns!) {
-        if (!c.type || NO_EQUALITY.has(baseType(c.type))) return null;
+        if (!comparable(c.type)) return null;
         add(rel, name);
       }
       continue;
     }
     const val = as(t, 'ResTarget')?.val;
     const r = as(val, 'ColumnRef') ? resolveRef(val, level) : null;
-    if (!r || r.depth !== 0 || !r.type || NO_EQUALITY.has(baseType(r.type))) return null;
+    if (!r || r.depth !== 0 || !comparable(r.type)) return null;
     add(r.rel, r.column);
   }
   for (const rel of level.rels) {
-    const pk = [...rel.table!.columns.values()].filter((c) => c.isPrimaryKey).map((c) => c.name);
+    const pk = uniqueKey(rel);
     if (!pk.length || !pk.every((c) => output.get(rel)?.has(c))) return null;
   }
   const conds = andArgs(s.whereClause);

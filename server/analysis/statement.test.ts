@@ -101,3 +101,15 @@ test('a partitioned parent sums its leaf partitions, sub-partitions included, an
   expect(events.stats('device_id')).toMatchObject({ nDistinct: 1000, correlation: 0.1 * 0.75 + 0.5 * 0.25 });
   expect(events.stats('at')).toMatchObject({ nDistinct: -(0.75 + 0.125) });
 });
+
+test.each([
+  { sql: 'SELECT device_id, count(*) FROM alerts WHERE id = $1 GROUP BY device_id', group: ['device_id'] },
+  { sql: 'SELECT DISTINCT device_id, raised_at FROM alerts WHERE id = $1', group: ['device_id', 'raised_at'] },
+  { sql: 'SELECT DISTINCT ON (device_id) device_id, raised_at FROM alerts ORDER BY device_id, raised_at', group: ['device_id'] },
+  // Keys that are not plain columns of the one table give no grouped order to serve.
+  { sql: 'SELECT DISTINCT device_id + 1 FROM alerts', group: [] },
+  { sql: 'SELECT a.device_id FROM alerts a JOIN events e ON e.device_id = a.id GROUP BY a.device_id, e.at', group: [] },
+])('grouping keys of $sql', ({ sql, group }) => {
+  const { uses } = readStatement(parseOne(sql)!, structure());
+  expect(uses.flatMap((u) => u.group.map((k) => k.column))).toEqual(group);
+});

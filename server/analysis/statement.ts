@@ -30,6 +30,11 @@ export interface TableUse {
   joinKeys: KeyExpr[];
   /** ORDER BY keys when every one of them is a column of this table. */
   sort: { key: KeyExpr; desc: boolean }[];
+  /**
+   * GROUP BY or DISTINCT keys when every one of them is a plain column of this table: after
+   * the equality columns, an index hands the rows over already grouped.
+   */
+  group: KeyExpr[];
   hasLimit: boolean;
   /** Every column of this table the block reads, when all are known (no `*`, no subquery): what an index-only scan needs. */
   referenced: Set<string> | null;
@@ -254,6 +259,7 @@ function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): 
       orArms: [],
       joinKeys: [],
       sort: [],
+      group: [],
       hasLimit: false,
       referenced: new Set(),
       aggregate: false,
@@ -350,10 +356,23 @@ function readBlock(stmt: Node, structure: Structure): TableUse[] {
       owner.sort = keys.map((x) => ({ key: x.k!.key, desc: x.desc }));
     }
   }
+  if (b) readGroup(scope, b);
   if (b) readColumns(scope, b);
   const hasLimit = Boolean(b?.limitCount) && !b?.limitOffset;
   for (const u of uses) u.hasLimit = hasLimit;
   return uses;
+}
+
+/** The GROUP BY keys, or the DISTINCT ones (the output list for a plain DISTINCT), when they are plain columns of one table. */
+function readGroup(scope: Scope, b: NodeOf<'SelectStmt'>): void {
+  const distinct = b.distinctClause ?? [];
+  // A plain DISTINCT is a list holding one empty node; DISTINCT ON lists its expressions.
+  const plainDistinct = distinct.length === 1 && Object.keys(distinct[0] ?? {}).length === 0;
+  const nodes = b.groupClause?.length ? b.groupClause : plainDistinct ? (b.targetList ?? []).map((t) => as(t, 'ResTarget')?.val) : distinct;
+  if (!nodes.length) return;
+  const keys = nodes.map((n) => (as(n, 'ColumnRef') ? asKey(scope, n as Node) : null));
+  const owner = keys[0]?.use;
+  if (owner && keys.every((k) => k && k.use === owner && k.key.expr === null)) owner.group = uniqueKeys(keys.map((k) => k!.key));
 }
 
 const AGGREGATES = new Set(['count', 'sum', 'avg', 'min', 'max']);

@@ -43,6 +43,11 @@ export interface KnownTable {
    * and pages are theirs summed: it holds no rows of its own, and the plan scans them.
    */
   partitions: KnownTable[];
+  /**
+   * True when ordinary tables inherit from this one: a scan of it reads their rows too, and
+   * its primary key holds for its own rows only (children repeat key values freely).
+   */
+  hasInheritors: boolean;
   /** A view's definition as the server deparsed it, or null. */
   viewDefinition: string | null;
   /** The view's definition parsed (once), or null for anything else or a text that does not parse. */
@@ -112,6 +117,7 @@ class LazyTable implements KnownTable {
   name: string;
   kind: RelationKind;
   partitions: LazyTable[] = [];
+  hasInheritors = false;
   viewDefinition: string | null;
   rows: number;
   pages: number;
@@ -244,6 +250,7 @@ function linkPartitions(entries: TableEntry[], byOid: Map<number, LazyTable>): v
   for (const e of entries) {
     const parent = typeof e.parentOid === 'number' ? byOid.get(e.parentOid) : undefined;
     const child = byOid.get(e.tableOid);
+    if (parent && child && parent.kind !== 'partitioned') parent.hasInheritors = true;
     if (!parent || !child || parent.kind !== 'partitioned') continue;
     const list = children.get(e.parentOid!);
     if (list) list.push(child);

@@ -206,6 +206,21 @@ describe('redundant indexes', () => {
         ['PREFIX', 't_a_b_idx', 't_a_b_c_idx'],
       ],
     },
+    {
+      label: 'copies of a prefix: the copies go as identical to the first, which goes as the prefix of the wider one',
+      defs: [
+        ['t_a1', 'CREATE INDEX t_a1 ON public.t USING btree (a)', {}, []],
+        ['t_a2', 'CREATE INDEX t_a2 ON public.t USING btree (a)', {}, []],
+        ['"T a3"', 'CREATE INDEX "T a3" ON public.t USING btree (a)', {}, []],
+        ['t_a_b', 'CREATE INDEX t_a_b ON public.t USING btree (a, b)', {}, []],
+        ['t_b', 'CREATE INDEX t_b ON public.t USING btree (b)', {}, []],
+      ],
+      expected: [
+        ['PREFIX', 't_a1', 't_a_b'],
+        ['IDENTICAL', 't_a2', 't_a1'],
+        ['IDENTICAL', '"T a3"', 't_a1'],
+      ],
+    },
   ] as const)('$label', ({ defs, expected }) => {
     const template = captured.indexes.find((i) => i.name === 'accounts_status_idx')!;
     const snapshot: IndexesSnapshot = {
@@ -224,5 +239,19 @@ describe('redundant indexes', () => {
       }),
     };
     expect(duplicateIndexes(snapshot).map((d) => [d.kind, d.drop.name, d.keep.name])).toEqual(expected);
+  });
+
+  test('10,000 copies of one index on one table: all but one go, each dropped once', () => {
+    const template = captured.indexes.find((i) => i.name === 'accounts_status_idx')!;
+    const copies = Array.from({ length: 10_000 }, (_, n) => ({
+      ...template,
+      name: `copy_${n}`,
+      indexOid: 100_000 + n,
+      definition: `CREATE INDEX copy_${n} ON public.accounts USING btree (status)`,
+    }));
+    const found = duplicateIndexes({ indexes: copies });
+    expect(found).toHaveLength(9_999);
+    expect(new Set(found.map((d) => d.keep.name))).toEqual(new Set(['copy_0']));
+    expect(new Set(found.map((d) => d.drop.name)).size).toBe(9_999);
   });
 });

@@ -166,94 +166,142 @@ function elementKey(element: Node): string {
   ]);
 }
 
-function parseEntry(entry: IndexEntry): ParsedIndex | null {
-  const ix = as(parseOne(entry.definition), 'IndexStmt');
+/** What parsing a definition tells, apart from the index's own name. */
+type ParsedShape = Omit<ParsedIndex, 'entry' | 'ref' | 'backs'>;
+
+// The index's name, as pg_get_indexdef writes it: identical indexes differ in nothing else.
+const INDEX_NAME = /^(CREATE (?:UNIQUE )?INDEX )(?:"(?:[^"]|"")*"|\S+)( ON )/;
+
+function parseShape(definition: string, indexType: string): ParsedShape | null {
+  const ix = as(parseOne(definition), 'IndexStmt');
   if (!ix) return null;
   return {
-    entry,
-    ref: refOf(entry),
-    method: ix.accessMethod ?? entry.indexType,
+    method: ix.accessMethod ?? indexType,
     keys: (ix.indexParams ?? []).map(elementKey),
     include: (ix.indexIncludingParams ?? []).map(elementKey),
     predicate: ix.whereClause ? exprKey(ix.whereClause) : null,
     unique: Boolean(ix.unique),
-    backs: backing(entry),
   };
 }
 
-const startsWith = (longer: string[], shorter: string[]) => shorter.every((k, i) => longer[i] === k);
-
-/** Which of two identical indexes stays: the one a constraint needs, else the more used, else the older. */
-function keeperOf(a: ParsedIndex, b: ParsedIndex): [keep: ParsedIndex, drop: ParsedIndex] {
-  const rank = (p: ParsedIndex) => [p.backs ? 1 : 0, p.unique ? 1 : 0, p.include.length, p.entry.idxScan, -p.entry.indexOid];
-  const ra = rank(a);
-  const rb = rank(b);
-  for (let i = 0; i < ra.length; i++) if (ra[i] !== rb[i]) return ra[i] > rb[i] ? [a, b] : [b, a];
-  return [a, b];
+/** Parses each distinct definition once: a snapshot of thousands of copies costs one parse. */
+function shapeParser(): (entry: IndexEntry) => ParsedShape | null {
+  const seen = new Map<string, ParsedShape | null>();
+  return (entry) => {
+    const nameless = `${entry.indexType}|${entry.definition.replace(INDEX_NAME, '$1x$2')}`;
+    let shape = seen.get(nameless);
+    if (shape === undefined) {
+      shape = parseShape(entry.definition, entry.indexType);
+      seen.set(nameless, shape);
+    }
+    return shape;
+  };
 }
 
-function duplicatePair(a: ParsedIndex, b: ParsedIndex): DuplicateIndexRow | null {
-  if (a.entry.tableOid !== b.entry.tableOid || a.method !== b.method || a.predicate !== b.predicate) return null;
-  const identical = a.keys.length === b.keys.length && startsWith(a.keys, b.keys);
-  if (identical) {
-    const [keep, drop] = keeperOf(a, b);
-    // Dropping it would drop a constraint, or uniqueness the other does not enforce.
-    if (drop.backs || (drop.unique && !keep.unique)) return null;
-    if (!drop.include.every((k) => keep.include.includes(k))) return null;
-    return row(
-      DuplicateKind.IDENTICAL,
-      keep,
-      drop,
-      `Same keys as ${keep.ref.name}, which stays${keep.backs ? ` (it backs the ${keep.backs})` : ''}.`,
-    );
-  }
-  // Only a btree serves every query on its leading keys as well as an index of those keys alone.
-  if (a.method !== 'btree') return null;
-  const [short, long] = a.keys.length < b.keys.length ? [a, b] : [b, a];
-  if (!startsWith(long.keys, short.keys) || short.backs || short.unique) return null;
+/** Which of two identical indexes stays: the one a constraint needs, else the more used, else the older. */
+function keeperRank(p: ParsedIndex): number[] {
+  return [p.backs ? 1 : 0, p.unique ? 1 : 0, p.include.length, p.entry.idxScan, -p.entry.indexOid];
+}
+
+function outranks(a: ParsedIndex, b: ParsedIndex): boolean {
+  const ra = keeperRank(a);
+  const rb = keeperRank(b);
+  for (let i = 0; i < ra.length; i++) if (ra[i] !== rb[i]) return ra[i] > rb[i];
+  return false;
+}
+
+/** Whether `drop`, with the same keys as `keep`, can go: it backs nothing and enforces nothing `keep` does not. */
+function identicalDroppable(keep: ParsedIndex, drop: ParsedIndex): boolean {
+  if (drop.backs || (drop.unique && !keep.unique)) return false;
+  return drop.include.every((k) => keep.include.includes(k));
+}
+
+/** Whether btree `short`, whose keys lead those of `long`, can go in favour of it. */
+function prefixDroppable(long: ParsedIndex, short: ParsedIndex): boolean {
+  if (short.backs || short.unique) return false;
   // Columns it carries for index-only scans must be in the wider index too.
-  if (!short.include.every((k) => long.keys.includes(k) || long.include.includes(k))) return null;
-  return row(
-    DuplicateKind.PREFIX,
-    long,
-    short,
-    `Its keys lead ${long.ref.name}, which serves the same lookups and stays as the wider index.`,
-  );
+  return short.include.every((k) => long.keys.includes(k) || long.include.includes(k));
 }
 
 function row(kind: DuplicateKind, keep: ParsedIndex, drop: ParsedIndex, reason: string): DuplicateIndexRow {
   return { kind, keep: keep.ref, drop: drop.ref, savedBytes: drop.entry.sizeBytes, dropStatement: dropStatement(drop.ref), reason };
 }
 
-/** Indexes another valid index of the same table makes redundant; each index is proposed for dropping once. */
-export function duplicateIndexes(snapshot: IndexesSnapshot | null): DuplicateIndexRow[] {
-  const parsed = (snapshot?.indexes ?? [])
-    .filter(isValid)
-    .map(parseEntry)
-    .filter((p): p is ParsedIndex => p !== null);
-  const byTable = new Map<number, ParsedIndex[]>();
-  for (const p of parsed) byTable.set(p.entry.tableOid, [...(byTable.get(p.entry.tableOid) ?? []), p]);
-  const out: DuplicateIndexRow[] = [];
-  for (const list of byTable.values()) {
-    const dropped = new Set<number>();
-    const pairs: DuplicateIndexRow[] = [];
-    for (let i = 0; i < list.length; i++) {
-      for (let j = i + 1; j < list.length; j++) {
-        const pair = duplicatePair(list[i], list[j]);
-        if (pair) pairs.push(pair);
-      }
-    }
-    // Prefer the widest keeper, so a chain (a) < (a, b) < (a, b, c) keeps only (a, b, c).
-    const width = (name: string) => list.find((p) => p.ref.name === name)?.keys.length ?? 0;
-    pairs.sort((x, y) => width(y.keep.name) - width(x.keep.name));
-    const oidOf = (ref: IndexRef) => list.find((p) => p.ref === ref)?.entry.indexOid ?? -1;
-    for (const pair of pairs) {
-      const drop = oidOf(pair.drop);
-      if (dropped.has(drop) || dropped.has(oidOf(pair.keep))) continue;
-      dropped.add(drop);
-      out.push(pair);
+function identicalRow(keep: ParsedIndex, drop: ParsedIndex): DuplicateIndexRow {
+  const why = `Same keys as ${keep.ref.name}, which stays${keep.backs ? ` (it backs the ${keep.backs})` : ''}.`;
+  return row(DuplicateKind.IDENTICAL, keep, drop, why);
+}
+
+function prefixRow(keep: ParsedIndex, drop: ParsedIndex): DuplicateIndexRow {
+  return row(
+    DuplicateKind.PREFIX,
+    keep,
+    drop,
+    `Its keys lead ${keep.ref.name}, which serves the same lookups and stays as the wider index.`,
+  );
+}
+
+function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/**
+ * The redundant ones among indexes of one table, one access method and one predicate.
+ * Identical keys are grouped by their key list, and a shorter btree is matched with
+ * the widest index its keys lead through a map of every index's leading key lists:
+ * time and memory grow with the indexes' keys, never with pairs of indexes.
+ */
+function redundantInGroup(group: ParsedIndex[], out: DuplicateIndexRow[]): void {
+  const byKeys = new Map<string, ParsedIndex[]>();
+  for (const p of group) pushTo(byKeys, JSON.stringify(p.keys), p);
+  const dropped = new Set<ParsedIndex>();
+  // Of each set of identical indexes the best stays; the others go when nothing needs them.
+  const keepers: ParsedIndex[] = [];
+  for (const same of byKeys.values()) {
+    let keep = same[0];
+    for (const p of same) if (outranks(p, keep)) keep = p;
+    keepers.push(keep);
+    for (const p of same) {
+      if (p === keep || !identicalDroppable(keep, p)) continue;
+      dropped.add(p);
+      out.push(identicalRow(keep, p));
     }
   }
+  // Only a btree serves every query on its leading keys as well as an index of those keys alone.
+  if (group[0].method !== 'btree') return;
+  // For each proper leading key list, the widest index it leads; so a chain (a) < (a, b) < (a, b, c)
+  // keeps only (a, b, c). The widest is never itself dropped as a prefix: a wider one would lead it.
+  const widestLed = new Map<string, ParsedIndex>();
+  for (const p of keepers) {
+    for (let n = 1; n < p.keys.length; n++) {
+      const lead = JSON.stringify(p.keys.slice(0, n));
+      const known = widestLed.get(lead);
+      if (!known || p.keys.length > known.keys.length || (p.keys.length === known.keys.length && outranks(p, known)))
+        widestLed.set(lead, p);
+    }
+  }
+  for (const [keys, same] of byKeys) {
+    const long = widestLed.get(keys);
+    if (!long) continue;
+    for (const short of same) if (!dropped.has(short) && prefixDroppable(long, short)) out.push(prefixRow(long, short));
+  }
+}
+
+/** Indexes another valid index of the same table makes redundant; each index is proposed for dropping once. */
+export function duplicateIndexes(snapshot: IndexesSnapshot | null): DuplicateIndexRow[] {
+  const shapeOf = shapeParser();
+  const groups = new Map<string, ParsedIndex[]>();
+  for (const entry of snapshot?.indexes ?? []) {
+    if (!isValid(entry)) continue;
+    const shape = shapeOf(entry);
+    if (!shape) continue;
+    const parsed: ParsedIndex = { ...shape, entry, ref: refOf(entry), backs: backing(entry) };
+    pushTo(groups, JSON.stringify([entry.tableOid, shape.method, shape.predicate]), parsed);
+  }
+  const out: DuplicateIndexRow[] = [];
+  for (const group of groups.values()) redundantInGroup(group, out);
   return out.sort((a, b) => b.savedBytes - a.savedBytes || a.drop.name.localeCompare(b.drop.name));
 }
 

@@ -22,7 +22,7 @@ import { insertUser } from '../store/users';
 import { recordStatementsReading } from './record-reading';
 
 /** The last version of the layout with a row per statement and reading. */
-const PER_STATEMENT_LAYOUT = 10;
+const PER_STATEMENT_LAYOUT = 12;
 
 let server: TestPostgres;
 let databaseUrl: string;

@@ -4,12 +4,14 @@ import rateLimit from '@fastify/rate-limit';
 import { SERVICE_KEY_HEADER } from '../../src/shared/service-access';
 import { createAccessTokens } from '../auth/access-tokens';
 import { createRefreshTokenService } from '../auth/refresh-token-service';
-import { SNAPSHOT_BODY_LIMIT_BYTES } from '../../src/shared/snapshots';
+import { createIndexReports, type IndexReports } from '../jobs/index-reports';
+import { SNAPSHOT_BODY_LIMIT_BYTES, STRUCTURE_BODY_LIMIT_BYTES } from '../../src/shared/snapshots';
 import type { ServiceSettings, TrustProxy } from '../settings';
+import { isDiskFull } from '../store/disk-full';
 import type { Store } from '../store/store';
 import { authRoutes } from './auth-routes';
 import { databaseRoutes } from './database-routes';
-import { refuse, serviceErrors } from './errors';
+import { refuse, refusalOfError, serviceErrors } from './errors';
 import { indexReportRoutes } from './index-report-routes';
 import { useBoundedJsonParser } from './json-body';
 import { sharedRateLimitStore } from './rate-limit-store';
@@ -25,6 +27,8 @@ export interface BuildAppOptions {
   snapshotBodyLimit?: number;
   /** When set, every request must carry it in the `x-ostrivo-service-key` header. */
   serviceKey?: string;
+  /** Computes and keeps the index reports; one of the app's own (closed with it) when omitted. */
+  indexReports?: IndexReports;
 }
 
 /** A client that sends its body this slowly is cut off; a snapshot of 10 MB arrives well within it on any link. */
@@ -66,11 +70,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (status >= 500 && isDiskFull(error)) {
+      console.error(`Request ${request.method} ${request.routeOptions.url ?? request.url} failed: the store's disk is full.`);
+      return refuse(reply, serviceErrors.diskFull());
+    }
     if (status >= 500) {
       // The stack only: store errors may carry the statement's bound values (hashes, tokens).
       console.error(`Request ${request.method} ${request.routeOptions.url ?? request.url} failed:`, error.stack ?? error.message);
       return refuse(reply, serviceErrors.internal());
     }
+    const refusal = refusalOfError(error);
+    if (refusal) return refuse(reply, refusal);
     return reply.code(status).send({ statusCode: status, error: error.code ?? 'Error', message: error.message });
   });
 
@@ -84,6 +94,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const accessTokens = createAccessTokens(options.settings.jwtSecret, options.settings.accessTokenSeconds);
   const refreshTokens = createRefreshTokenService(options.store, options.settings.refreshTokenSeconds);
 
+  const indexReports = options.indexReports ?? createIndexReports(options.store);
+  if (!options.indexReports) app.addHook('onClose', () => indexReports.close());
+
   await app.register(authRoutes, {
     store: options.store,
     accessTokens,
@@ -95,10 +108,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     store: options.store,
     accessTokens,
     snapshotBodyLimit: options.snapshotBodyLimit ?? DEFAULT_SNAPSHOT_BODY_LIMIT,
+    // Two snapshots' worth, or twice the limit a test set.
+    structureBodyLimit: options.snapshotBodyLimit === undefined ? STRUCTURE_BODY_LIMIT_BYTES : 2 * options.snapshotBodyLimit,
     snapshotRateLimit: options.settings.snapshotRateLimit,
     maxDatabases: options.settings.maxDatabases,
     onAnalysisQueued: options.onAnalysisQueued ?? (() => undefined),
+    indexReports,
   });
-  await app.register(indexReportRoutes, { store: options.store, accessTokens });
+  await app.register(indexReportRoutes, { store: options.store, accessTokens, indexReports });
   return app;
 }

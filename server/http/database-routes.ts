@@ -1,29 +1,49 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEFAULT_FIGURE_WINDOW, isFigureWindow, type FigureWindow } from '../../src/shared/figure-window';
+import type { PlannerVerdicts } from '../../src/shared/planner-verdicts';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
 import type { AccessTokens } from '../auth/access-tokens';
 import type { RateLimitSettings } from '../settings';
 import { countAttempt } from '../store/rate-limits';
-import { receiveStatementsSnapshot, receiveStructureSnapshot, type StructureSnapshot } from '../jobs/snapshot-intake';
+import type { IndexReports } from '../jobs/index-reports';
+import {
+  receiveStatementsSnapshot,
+  receiveStructureReading,
+  receiveStructureSnapshot,
+  type StructureReading,
+  type StructureSnapshot,
+} from '../jobs/snapshot-intake';
+import { receivePlannerVerdicts } from '../jobs/verdict-intake';
 import { createQueryReads, type QueryRead } from '../queries/query-reads';
 import { insertDatabaseWithin, listDatabases } from '../store/databases';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
 import { refuse, serviceErrors, type Refusal } from './errors';
 import { decompressGzipBody } from './request-decompression';
-import { databaseSchema, indexesSnapshotSchema, statementsSnapshotSchema, tablesSnapshotSchema } from './schemas';
+import {
+  databaseSchema,
+  indexesSnapshotSchema,
+  plannerVerdictsSchema,
+  statementsSnapshotSchema,
+  structureReadingSchema,
+  tablesSnapshotSchema,
+} from './schemas';
 
 export interface DatabaseRoutesOptions {
   store: Store;
   accessTokens: AccessTokens;
   /** Largest snapshot body accepted, in bytes. */
   snapshotBodyLimit: number;
+  /** Largest structure reading (indexes and tables together) accepted, in bytes. */
+  structureBodyLimit: number;
   /** Called after a statements snapshot was queued for analysis. */
   onAnalysisQueued: () => void;
   /** Snapshot posts per account, all kinds together. */
   snapshotRateLimit: RateLimitSettings;
   /** Databases one account may register. */
   maxDatabases: number;
+  /** Told of each indexes snapshot stored, to compute its report. */
+  indexReports: IndexReports;
 }
 
 type DatabaseParams = { uuid: string };
@@ -110,13 +130,37 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
       async (request, reply) => {
         // The schema checked the body against this kind's snapshot.
         const posted = { kind, snapshot: request.body } as StructureSnapshot;
-        if (!(await receiveStructureSnapshot(store, request.user.id, request.params.uuid, posted))) {
-          return refuse(reply, serviceErrors.notFound('The database'));
-        }
+        const stored = await receiveStructureSnapshot(store, request.user.id, request.params.uuid, posted);
+        if (!stored) return refuse(reply, serviceErrors.notFound('The database'));
+        if (stored.indexesSnapshotId !== undefined) options.indexReports.computeSoon(stored.indexesSnapshotId);
         return reply.code(201).send({ received: true });
       },
     );
 
+  app.post<{ Params: DatabaseParams; Body: PlannerVerdicts }>(
+    '/ov-database/:uuid/ov-planner-verdict',
+    { ...snapshotRoute, schema: { body: plannerVerdictsSchema } },
+    async (request, reply) => {
+      if (!(await receivePlannerVerdicts(store, request.user.id, request.params.uuid, request.body))) {
+        return refuse(reply, serviceErrors.notFound('The database'));
+      }
+      options.onAnalysisQueued();
+      return reply.code(201).send({ received: true });
+    },
+  );
+
   structureRoute('/ov-database/:uuid/ov-index', 'indexes', indexesSnapshotSchema);
   structureRoute('/ov-database/:uuid/ov-table', 'tables', tablesSnapshotSchema);
+
+  // A whole structure reading in one body, stored as one unit.
+  app.post<{ Params: DatabaseParams; Body: StructureReading }>(
+    '/ov-database/:uuid/ov-structure',
+    { ...snapshotRoute, bodyLimit: options.structureBodyLimit, schema: { body: structureReadingSchema } },
+    async (request, reply) => {
+      const stored = await receiveStructureReading(store, request.user.id, request.params.uuid, request.body);
+      if (!stored) return refuse(reply, serviceErrors.notFound('The database'));
+      options.indexReports.computeSoon(stored.indexesSnapshotId);
+      return reply.code(201).send({ received: true });
+    },
+  );
 }

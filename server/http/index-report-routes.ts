@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { MissingIndexesReport, UnusedIndexesReport } from '../../src/shared/index-reports';
+import type { MissingIndexesReport } from '../../src/shared/index-reports';
 import type { AccessTokens } from '../auth/access-tokens';
 import { missingIndexesReport } from '../analysis/missing-index-report';
-import { loadParser } from '../analysis/parser';
-import { unusedIndexesReport } from '../analysis/unused-indexes';
 import { ownsDatabase } from '../store/databases';
+import type { IndexReports } from '../jobs/index-reports';
 import { readMissingIndexInput } from '../queries/missing-index-input';
-import { readLatestIndexes } from '../store/index-reports';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
 import { refuse, serviceErrors } from './errors';
@@ -14,6 +12,7 @@ import { refuse, serviceErrors } from './errors';
 export interface IndexReportRoutesOptions {
   store: Store;
   accessTokens: AccessTokens;
+  indexReports: IndexReports;
 }
 
 type DatabaseParams = { uuid: string };
@@ -33,15 +32,11 @@ export async function indexReportRoutes(app: FastifyInstance, options: IndexRepo
     return report;
   });
 
+  // Computed once per indexes snapshot, off this loop; read here as stored.
   app.get<{ Params: DatabaseParams }>('/ov-database/:uuid/ov-unused-index', async (request, reply) => {
     const { uuid } = request.params;
-    const latest = await store.read(async (sql) =>
-      (await ownsDatabase(sql, request.user.id, uuid)) ? readLatestIndexes(sql, uuid) : undefined,
-    );
-    if (!latest) return refuse(reply, serviceErrors.notFound('The database'));
-    const { snapshot, takenAt } = latest;
-    await loadParser();
-    const report: UnusedIndexesReport = unusedIndexesReport(snapshot, takenAt);
-    return report;
+    if (!(await store.read((sql) => ownsDatabase(sql, request.user.id, uuid))))
+      return refuse(reply, serviceErrors.notFound('The database'));
+    return reply.type('application/json; charset=utf-8').send(await options.indexReports.latest(uuid));
   });
 }

@@ -162,4 +162,57 @@ describe('index reports', () => {
       expect((await call(url, 'GET', `/ov-database/${db}/${leaf}`)).status).toBe(401);
     }
   });
+
+  test('10,000 copies of one index: other accounts are answered meanwhile, and the report is computed once and kept', async () => {
+    const owner = await signUp(url, 'copies');
+    const bystander = await signUp(url, 'bystander');
+    const db = await registerDatabase(url, owner.accessToken);
+    const template = tenants.indexes.find((i) => i.name === 'accounts_status_idx')!;
+    const copies = Array.from({ length: 10_000 }, (_, n) => ({
+      ...template,
+      name: `copy_${n}`,
+      indexOid: 500_000 + n,
+      definition: `CREATE INDEX copy_${n} ON public.accounts USING btree (status)`,
+    }));
+    const report = (async () => {
+      expect(await post(owner.accessToken, db, 'ov-index', { indexes: copies })).toBe(201);
+      return call<UnusedIndexesReport>(url, 'GET', `/ov-database/${db}/ov-unused-index`, { token: owner.accessToken });
+    })();
+    let settled = false;
+    void report.finally(() => (settled = true));
+    // The bound is the property: no request of another account waits a second behind the report.
+    const meanwhile: number[] = [];
+    do {
+      const me = await fetch(`${url}/auth/me`, {
+        headers: { authorization: `Bearer ${bystander.accessToken}` },
+        signal: AbortSignal.timeout(1_000),
+      });
+      meanwhile.push(me.status);
+    } while (!settled);
+    expect(new Set(meanwhile)).toEqual(new Set([200]));
+    const { status, body } = await report;
+    expect(status).toBe(200);
+    expect(body.duplicates).toHaveLength(9_999);
+    expect(new Set(body.duplicates.map((d) => d.keep.name))).toEqual(new Set(['copy_0']));
+    // Kept beside its snapshot, and served from there.
+    const [stored] = await service.store.query<{ report: string }>(
+      `SELECT report FROM snapshots WHERE database_id = $1 AND kind = 'indexes' ORDER BY id DESC LIMIT 1`,
+      [db],
+    );
+    expect(JSON.parse(stored.report)).toEqual(body);
+    const again = await call<UnusedIndexesReport>(url, 'GET', `/ov-database/${db}/ov-unused-index`, { token: owner.accessToken });
+    expect(again.body).toEqual(body);
+  });
+
+  test('a snapshot of more indexes than the bound is refused, saying so', async () => {
+    const { accessToken: token } = await signUp(url, 'too-many');
+    const db = await registerDatabase(url, token);
+    const template = tenants.indexes[0];
+    const answer = await call(url, 'POST', `/ov-database/${db}/ov-index`, {
+      token,
+      body: { indexes: Array.from({ length: 10_001 }, (_, n) => ({ ...template, name: `i${n}`, indexOid: n })) },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('body/indexes must NOT have more than 10000 items');
+  });
 });

@@ -5,6 +5,7 @@ import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startService, type RunningService } from '../service';
 import { call, registerDatabase, signUp } from '../../test/support/service-harness';
+import { serviceErrors } from './errors';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-body';
 
 // Counts every inflater the service makes: the proof that a refused body was never inflated.
@@ -80,6 +81,8 @@ describe('the depth bound on what is parsed', () => {
     const deep = `${'['.repeat(MAX_JSON_DEPTH + 1)}${']'.repeat(MAX_JSON_DEPTH + 1)}`;
     const answer = await call(service.url, 'POST', '/auth/signin', { rawBody: `{"email":"a@example.com","password":${deep}}` });
     expect(answer.status).toBe(400);
+    // Refused in a hook, answered whole as the catalogue writes it.
+    expect(answer.body).toEqual(serviceErrors.tooDeep(MAX_JSON_DEPTH));
     expect(answer.body.message).toBe(`The body nests deeper than ${MAX_JSON_DEPTH} levels.`);
   });
 

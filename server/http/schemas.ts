@@ -1,10 +1,13 @@
 // Request body schemas. Fastify validates bodies against them before a handler
-// runs and answers 400 with a message naming the member that failed.
-
-const number = { type: 'number' } as const;
-const counter = { type: 'number', minimum: 0 } as const;
-const text = { type: 'string' } as const;
-const dateTime = { type: 'string', format: 'date-time' } as const;
+// runs and answers 400 with a message naming the member that failed. The snapshots'
+// are made from their one description in src/shared/snapshots.ts.
+import { z } from 'zod';
+import { plannerVerdictsSchema as verdicts } from '../../src/shared/planner-verdicts';
+import {
+  indexesSnapshotSchema as indexes,
+  statementsSnapshotSchema as statements,
+  tablesSnapshotSchema as tables,
+} from '../../src/shared/snapshots';
 
 export const credentialsSchema = {
   type: 'object',
@@ -43,144 +46,49 @@ export const databaseSchema = {
   },
 } as const;
 
-const statementEntry = {
-  type: 'object',
-  required: [
-    'queryId',
-    'query',
-    'minTime',
-    'maxTime',
-    'meanTime',
-    'totalExecTime',
-    'rows',
-    'sharedBlksHit',
-    'sharedBlksRead',
-    'sharedBlksDirtied',
-    'sharedBlksWritten',
-    'calls',
-  ],
-  properties: {
-    queryId: { type: 'string', pattern: '^-?[0-9]{1,20}$' },
-    query: { type: 'string', maxLength: 1_000_000 },
-    minTime: number,
-    maxTime: number,
-    meanTime: number,
-    totalExecTime: number,
-    rows: counter,
-    sharedBlksHit: counter,
-    sharedBlksRead: counter,
-    sharedBlksDirtied: counter,
-    sharedBlksWritten: counter,
-    calls: counter,
-    userId: { type: 'integer', minimum: 0, maximum: 4294967295 },
-    explainPlanText: text,
-    explainPlanErrored: { type: 'boolean' },
-  },
-} as const;
+type JsonSchema = Record<string, unknown>;
 
-export const statementsSnapshotSchema = {
-  type: 'object',
-  required: ['startAt', 'endAt', 'timeToFetchFromDb', 'totalTime', 'totalCalls', 'totalStatements', 'queries'],
-  properties: {
-    startAt: dateTime,
-    endAt: dateTime,
-    timeToFetchFromDb: number,
-    totalTime: counter,
-    totalCalls: counter,
-    totalStatements: counter,
-    queries: { type: 'array', maxItems: 1000, items: statementEntry },
-  },
-} as const;
-
-const indexEntry = {
-  type: 'object',
-  required: ['tableOid', 'indexOid', 'name', 'definition', 'columnKeys', 'indexType', 'sizeBytes', 'idxScan', 'deepInformation'],
-  properties: {
-    tableOid: counter,
-    indexOid: counter,
-    name: text,
-    definition: text,
-    columnKeys: { type: 'array', items: number },
-    indexType: text,
-    sizeBytes: counter,
-    idxScan: counter,
-    deepInformation: { type: 'object' },
-    constraints: {
-      type: 'array',
-      maxItems: 1000,
-      items: { type: 'object', required: ['name', 'type'], properties: { name: text, type: { type: 'string', maxLength: 1 } } },
+/**
+ * A zod description as the JSON Schema Fastify's validator takes, written as a hand-made one
+ * would be, so that a refused body is answered in the same words: a nullable member is one
+ * `type` list (not an `anyOf`, which would answer three errors), a date is checked by its
+ * format alone, and a database row passed on as it came is just an object.
+ */
+export function bodySchema(description: z.ZodType): JsonSchema {
+  const generated = z.toJSONSchema(description, {
+    target: 'draft-7',
+    io: 'input',
+    unrepresentable: 'any',
+    override: ({ zodSchema, jsonSchema }) => {
+      if (zodSchema._zod.def.type === 'custom') jsonSchema.type = 'object';
     },
-  },
-} as const;
+  });
+  delete generated.$schema;
+  return plain(generated);
+}
 
-const nullableDateTime = { type: ['string', 'null'], format: 'date-time' } as const;
+const isSchema = (value: unknown): value is JsonSchema => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export const indexesSnapshotSchema = {
-  type: 'object',
-  required: ['indexes'],
-  properties: {
-    indexes: { type: 'array', maxItems: 10_000, items: indexEntry },
-    // Absent from the readings of older applications.
-    statistics: {
-      type: 'object',
-      required: ['statsReset', 'serverStartedAt', 'readAt'],
-      properties: { statsReset: nullableDateTime, serverStartedAt: nullableDateTime, readAt: dateTime },
-    },
-  },
-} as const;
+function plainValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(plainValue);
+  return isSchema(value) ? plain(value) : value;
+}
 
-const tableColumn = {
-  type: 'object',
-  required: ['name', 'type', 'isNullable', 'isPrimaryKey', 'position', 'attnum'],
-  properties: {
-    name: text,
-    type: text,
-    isNullable: { type: 'boolean' },
-    isPrimaryKey: { type: 'boolean' },
-    position: number,
-    attnum: number,
-  },
-} as const;
+function plain(node: JsonSchema): JsonSchema {
+  const schema: JsonSchema = Object.fromEntries(Object.entries(node).map(([key, value]) => [key, plainValue(value)]));
+  const anyOf = Array.isArray(schema.anyOf) && schema.anyOf.length === 2 ? schema.anyOf : [];
+  const [value, other]: unknown[] = anyOf;
+  if (isSchema(value) && isSchema(other) && other.type === 'null' && typeof value.type === 'string') {
+    delete schema.anyOf;
+    Object.assign(schema, value, { type: [value.type, 'null'] });
+  }
+  if (schema.format === 'date-time') delete schema.pattern;
+  return schema;
+}
 
-const tableEntry = {
-  type: 'object',
-  required: ['tableOid', 'name', 'seqScan', 'seqTupRead', 'idxTupFetch', 'idxScan', 'sizeBytes', 'columns', 'deepInformation'],
-  properties: {
-    tableOid: counter,
-    name: text,
-    seqScan: counter,
-    seqTupRead: counter,
-    idxTupFetch: counter,
-    idxScan: counter,
-    sizeBytes: counter,
-    columns: { type: 'array', items: tableColumn },
-    deepInformation: { type: 'object' },
-    // Optional, so that readings of ordinary tables only, stored or from older clients, still pass.
-    relationKind: { type: 'string', enum: ['table', 'partitioned', 'view', 'materialized'] },
-    parentOid: counter,
-    viewDefinition: { type: 'string', maxLength: 1_000_000 },
-  },
-} as const;
-
-const columnStats = {
-  type: 'object',
-  required: ['tableOid', 'column', 'nullFrac', 'nDistinct', 'correlation', 'mcvFreqs'],
-  properties: {
-    tableOid: counter,
-    column: text,
-    nullFrac: { type: 'number', minimum: 0, maximum: 1 },
-    nDistinct: { type: 'number' },
-    correlation: { type: ['number', 'null'], minimum: -1, maximum: 1 },
-    mcvFreqs: { type: 'array', maxItems: 100, items: { type: 'number', minimum: 0, maximum: 1 } },
-  },
-} as const;
-
-export const tablesSnapshotSchema = {
-  type: 'object',
-  required: ['tables'],
-  properties: {
-    tables: { type: 'array', maxItems: 10_000, items: tableEntry },
-    // Optional: clients that do not read column statistics still post valid snapshots.
-    columnStats: { type: 'array', maxItems: 20_000, items: columnStats },
-  },
-} as const;
+export const statementsSnapshotSchema = bodySchema(statements);
+export const indexesSnapshotSchema = bodySchema(indexes);
+export const tablesSnapshotSchema = bodySchema(tables);
+// A structure reading posted whole: the indexes and the tables of one reading.
+export const structureReadingSchema = bodySchema(z.object({ indexes, tables }));
+export const plannerVerdictsSchema = bodySchema(verdicts);

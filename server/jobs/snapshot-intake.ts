@@ -1,5 +1,6 @@
 // What a posted snapshot does to a database's records, in one transaction each: stored,
-// its statements' figures and history recorded, the analysis queued, old snapshots pruned.
+// its statements' figures and history recorded, the analysis queued, old snapshots pruned;
+// a structure reading's indexes and tables stored together.
 import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 import { indexSetFingerprint } from '../queries/structure-fingerprint';
 import { statementFigures } from '../queries/statement-figures';
@@ -9,7 +10,7 @@ import { recordIndexChanges } from '../history/index-events';
 import { recordStatementsReading } from '../history/record-reading';
 import { knownQueryIds, upsertStatements } from '../store/queries';
 import { insertSnapshot, pruneSnapshots, readLatestSnapshot } from '../store/snapshots';
-import type { Store } from '../store/store';
+import type { Sql, Store } from '../store/store';
 import { enqueueAnalysis } from './queue';
 
 /**
@@ -46,24 +47,56 @@ export async function receiveStatementsSnapshot(
 
 export type StructureSnapshot = { kind: 'indexes'; snapshot: IndexesSnapshot } | { kind: 'tables'; snapshot: TablesSnapshot };
 
-/** Stores an indexes or tables snapshot of a user's database; false when the user has no such database. */
+/** One reading of a database's structure: its indexes and its tables, read together. */
+export interface StructureReading {
+  indexes: IndexesSnapshot;
+  tables: TablesSnapshot;
+}
+
+/** Stores one part of a structure reading inside the caller's transaction; the snapshot's id. */
+async function storeStructurePart(tx: Sql, databaseId: string, posted: StructureSnapshot): Promise<number> {
+  const previousIndexes = posted.kind === 'indexes' ? await readLatestSnapshot<IndexesSnapshot>(tx, databaseId, 'indexes') : null;
+  const snapshotId = await insertSnapshot(tx, databaseId, posted.kind, posted.snapshot);
+  if (posted.kind === 'indexes') {
+    // An index created or dropped is marked on the statements' charts: their cached details are stale.
+    if ((await recordIndexChanges(tx, databaseId, previousIndexes, posted.snapshot, new Date())) > 0) await bumpListVersion(tx, databaseId);
+    await setStructureFingerprint(tx, databaseId, indexSetFingerprint(posted.snapshot));
+  }
+  await pruneSnapshots(tx, databaseId, posted.kind);
+  return snapshotId;
+}
+
+/**
+ * Stores an indexes or tables snapshot of a user's database (the single-part posts of older
+ * applications); the indexes snapshot's id (undefined for tables), false when the user has no such database.
+ */
 export async function receiveStructureSnapshot(
   store: Store,
   userId: string,
   databaseId: string,
   posted: StructureSnapshot,
-): Promise<boolean> {
+): Promise<{ indexesSnapshotId?: number } | false> {
   return store.transaction(async (tx) => {
     if (!(await ownsDatabase(tx, userId, databaseId))) return false;
-    const previousIndexes = posted.kind === 'indexes' ? await readLatestSnapshot<IndexesSnapshot>(tx, databaseId, 'indexes') : null;
-    await insertSnapshot(tx, databaseId, posted.kind, posted.snapshot);
-    if (posted.kind === 'indexes') {
-      // An index created or dropped is marked on the statements' charts: their cached details are stale.
-      if ((await recordIndexChanges(tx, databaseId, previousIndexes, posted.snapshot, new Date())) > 0)
-        await bumpListVersion(tx, databaseId);
-      await setStructureFingerprint(tx, databaseId, indexSetFingerprint(posted.snapshot));
-    }
-    await pruneSnapshots(tx, databaseId, posted.kind);
-    return true;
+    const snapshotId = await storeStructurePart(tx, databaseId, posted);
+    return posted.kind === 'indexes' ? { indexesSnapshotId: snapshotId } : {};
+  });
+}
+
+/**
+ * Stores a whole structure reading in one transaction: either both parts are kept or
+ * neither, so the service never holds the indexes of one reading with the tables of another.
+ */
+export async function receiveStructureReading(
+  store: Store,
+  userId: string,
+  databaseId: string,
+  reading: StructureReading,
+): Promise<{ indexesSnapshotId: number } | false> {
+  return store.transaction(async (tx) => {
+    if (!(await ownsDatabase(tx, userId, databaseId))) return false;
+    const indexesSnapshotId = await storeStructurePart(tx, databaseId, { kind: 'indexes', snapshot: reading.indexes });
+    await storeStructurePart(tx, databaseId, { kind: 'tables', snapshot: reading.tables });
+    return { indexesSnapshotId };
   });
 }

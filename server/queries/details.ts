@@ -32,6 +32,7 @@ function metricsOf(row: QueryRow): QueryMetrics {
     calls: row.calls,
     rowsPerCall: perCall(row.rows, row.calls) ?? 0,
     userId: row.userId,
+    analysisNote: row.analysisNote,
   };
 }
 

@@ -33,6 +33,7 @@ function summaryOf(row: QueryRow): QuerySummary {
     sharedBlksWritten: row.sharedBlksWritten,
     calls: row.calls,
     explainPlanTried: row.explainPlanTried,
+    analysisNote: row.analysisNote,
     guessQueryFixes: row.fixes,
   };
 }

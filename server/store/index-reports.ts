@@ -78,3 +78,29 @@ export async function readLatestIndexes(
   );
   return { snapshot: rows[0]?.body ?? null, takenAt: iso(rows[0]?.created_at) };
 }
+
+/** The latest indexes snapshot's id and its stored report (null until computed); undefined when none was posted. */
+export async function readIndexReport(sql: Sql, databaseId: string): Promise<{ snapshotId: number; report: string | null } | undefined> {
+  const rows = await sql.query<{ id: number; report: string | null }>(
+    `SELECT id, report FROM snapshots WHERE database_id = $1 AND kind = 'indexes' ORDER BY id DESC LIMIT 1`,
+    [databaseId],
+  );
+  return rows[0] && { snapshotId: Number(rows[0].id), report: rows[0].report };
+}
+
+/** What an indexes snapshot's report is computed from. */
+export async function readIndexesForReport(
+  sql: Sql,
+  snapshotId: number,
+): Promise<{ snapshot: IndexesSnapshot; takenAt: string | null } | undefined> {
+  const rows = await sql.query<{ body: IndexesSnapshot; created_at: Date }>(
+    `SELECT body, created_at FROM snapshots WHERE id = $1 AND kind = 'indexes'`,
+    [snapshotId],
+  );
+  return rows[0] && { snapshot: rows[0].body, takenAt: iso(rows[0].created_at) };
+}
+
+/** Keeps a snapshot's report; the first one stored stays (replicas computing at once agree anyway). */
+export async function storeIndexReport(sql: Sql, snapshotId: number, report: string): Promise<void> {
+  await sql.query(`UPDATE snapshots SET report = $2 WHERE id = $1 AND report IS NULL`, [snapshotId, report]);
+}

@@ -201,6 +201,18 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     `UPDATE snapshots SET bytes = octet_length(body::text)`,
   ],
   [
+    // An indexes snapshot's unused and redundant index report, computed once off the request path.
+    `ALTER TABLE snapshots ADD COLUMN report text`,
+  ],
+  [
+    // The user's planner's verdicts on the advisor's proposals, the latest of each kept per database.
+    `CREATE TABLE planner_verdicts (
+      database_id uuid PRIMARY KEY REFERENCES databases (id) ON DELETE CASCADE,
+      body jsonb NOT NULL,
+      updated_at timestamptz NOT NULL DEFAULT now()
+    )`,
+  ],
+  [
     // The figures over time, sized for a team service: one row per reading of a database
     // (not per statement) holding the intervals of all its statements side by side,
     // each statement named by an integer; readings as they came in one table, merged

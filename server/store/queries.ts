@@ -132,6 +132,8 @@ export interface QueryRow {
   calls: number;
   explainPlanTried: boolean;
   userId: number | null;
+  /** Why the statement has no analysis; null otherwise. */
+  analysisNote: string | null;
   dataFrom: string;
   dataTo: string;
   fixes: QueryFix[];
@@ -148,7 +150,7 @@ const ROW_JSON = `json_build_object(
   'totalExecTime', q.total_exec_time, 'rows', q.rows, 'sharedBlksHit', q.shared_blks_hit,
   'sharedBlksRead', q.shared_blks_read, 'sharedBlksDirtied', q.shared_blks_dirtied,
   'sharedBlksWritten', q.shared_blks_written, 'calls', q.calls, 'explainPlanTried', q.explain_plan_tried,
-  'userId', q.user_id, 'dataFrom', ${iso('q.data_from')}, 'dataTo', ${iso('q.data_to')},
+  'userId', q.user_id, 'analysisNote', q.analysis_note, 'dataFrom', ${iso('q.data_from')}, 'dataTo', ${iso('q.data_to')},
   'fixes', COALESCE((SELECT json_agg(f.body ORDER BY f.position) FROM fixes f WHERE f.query_id = q.id), '[]'::json))`;
 
 /** The statements of one statements snapshot of a database. */
@@ -339,13 +341,13 @@ export async function readAnalyzedInputs(sql: Sql, databaseId: string, queryIds:
   return new Map(rows.map((row) => [row.query_id, row.analyzed_input]));
 }
 
-/** After a failed try that will be retried: the statements wait again. */
-export async function markPendingAgain(sql: Sql, job: AnalysisRef, queryIds: string[]): Promise<void> {
+/** After a failed try that will be retried: the statements wait again, with why they still wait. */
+export async function markPendingAgain(sql: Sql, job: AnalysisRef, queryIds: string[], note: string | null = null): Promise<void> {
   await bumpListVersion(sql, job.databaseId);
   await sql.query(
-    `UPDATE queries SET analysis_status = 'PENDING'
+    `UPDATE queries SET analysis_status = 'PENDING', analysis_note = $3
      WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status = 'ANALYZING'`,
-    [job.databaseId, queryIds],
+    [job.databaseId, queryIds, note],
   );
 }
 

@@ -4,7 +4,14 @@
 import { promisify } from 'node:util';
 import { constants, gzip } from 'node:zlib';
 import type { ApiResult } from '../shared/api-result';
-import { SNAPSHOT_BODY_LIMIT_BYTES, type IndexesSnapshot, type StatementsSnapshot, type TablesSnapshot } from '../shared/snapshots';
+import type { PlannerVerdicts } from '../shared/planner-verdicts';
+import {
+  SNAPSHOT_BODY_LIMIT_BYTES,
+  STRUCTURE_BODY_LIMIT_BYTES,
+  type IndexesSnapshot,
+  type StatementsSnapshot,
+  type TablesSnapshot,
+} from '../shared/snapshots';
 import { wrapApiCall, type ApiClient } from './api-client';
 import { buildApiClient } from './build-api-client';
 import type { ServiceAccess } from './config';
@@ -75,12 +82,19 @@ export function postStatementsSnapshot(
   return postSnapshot(buildApiClient(access), path, snapshot, SNAPSHOT_BODY_LIMIT_BYTES, json);
 }
 
-/** Posts the indexes of a database. */
-export function postIndexesSnapshot(access: ServiceAccess, ovDatabaseUuid: string, snapshot: IndexesSnapshot): Promise<ApiResult> {
-  return postSnapshot(buildApiClient(access), databasePath(ovDatabaseUuid, 'ov-index'), snapshot);
+/**
+ * Posts one structure reading, the indexes and tables read together, in one body: the
+ * service keeps it whole or not at all, never the indexes of one reading with the tables of another.
+ */
+export function postStructureReading(
+  access: ServiceAccess,
+  ovDatabaseUuid: string,
+  reading: { indexes: IndexesSnapshot; tables: TablesSnapshot },
+): Promise<ApiResult> {
+  return postSnapshot(buildApiClient(access), databasePath(ovDatabaseUuid, 'ov-structure'), reading, STRUCTURE_BODY_LIMIT_BYTES);
 }
 
-/** Posts the tables of a database. */
-export function postTablesSnapshot(access: ServiceAccess, ovDatabaseUuid: string, snapshot: TablesSnapshot): Promise<ApiResult> {
-  return postSnapshot(buildApiClient(access), databasePath(ovDatabaseUuid, 'ov-table'), snapshot);
+/** Posts the user's planner's verdicts on the advisor's proposals for a database. */
+export function postPlannerVerdicts(access: ServiceAccess, ovDatabaseUuid: string, verdicts: PlannerVerdicts): Promise<ApiResult> {
+  return postSnapshot(buildApiClient(access), databasePath(ovDatabaseUuid, 'ov-planner-verdict'), verdicts);
 }

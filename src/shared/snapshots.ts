@@ -1,11 +1,17 @@
-// Readings the application posts to the analysis service. Member order is the
-// order in which the application writes them; the service relies on the names.
+// Readings the application posts to the analysis service, described once: the service's
+// JSON Schemas for their bodies are made from these (server/http/schemas.ts), and the types
+// are what the schemas accept. Member order is the order in which the application writes
+// them; the service relies on the names.
+import { z } from 'zod';
 
 /**
  * The largest snapshot body the service accepts, in bytes, once decompressed (bodies
  * are sent gzip-compressed).
  */
 export const SNAPSHOT_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
+
+/** A structure reading carries two snapshots (indexes and tables), each within the limit above. */
+export const STRUCTURE_BODY_LIMIT_BYTES = 2 * SNAPSHOT_BODY_LIMIT_BYTES;
 
 /**
  * Statement texts longer than this many characters are cut before they are sent, and
@@ -14,47 +20,64 @@ export const SNAPSHOT_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
  */
 export const STATEMENT_TEXT_LIMIT = 32_768;
 
+const figure = z.number();
+const counter = z.number().min(0);
+const text = z.string();
+/** `YYYY-MM-DDTHH:MM:SS.mmmZ` as the application writes it; the service checks the JSON Schema format. */
+const dateTime = z.iso.datetime({ offset: true });
+/** The fraction of rows, 0 to 1. */
+const fraction = z.number().min(0).max(1);
+
+/**
+ * A database row the application passes on as it came: the service checks only that it is
+ * an object, and reads its members as untrusted.
+ */
+const databaseRow = <Row>() =>
+  z.custom<Row>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), { error: 'must be object' });
+
 /** One statement of `pg_stat_statements`, with its figures (times in milliseconds). */
-export interface StatementEntry {
+export const statementEntrySchema = z.object({
   /** The statement's 64-bit identifier in decimal, kept as text (it may be negative). */
-  queryId: string;
+  queryId: z.string().regex(/^-?[0-9]{1,20}$/),
   /** The normalised statement text, with `$1`, `$2`, ... in place of constants. */
-  query: string;
-  minTime: number;
-  maxTime: number;
-  meanTime: number;
-  totalExecTime: number;
-  rows: number;
-  sharedBlksHit: number;
-  sharedBlksRead: number;
-  sharedBlksDirtied: number;
-  sharedBlksWritten: number;
-  calls: number;
+  query: z.string().max(1_000_000),
+  minTime: figure,
+  maxTime: figure,
+  meanTime: figure,
+  totalExecTime: figure,
+  rows: counter,
+  sharedBlksHit: counter,
+  sharedBlksRead: counter,
+  sharedBlksDirtied: counter,
+  sharedBlksWritten: counter,
+  calls: counter,
   /**
    * The role that ran the statement (pg_stat_statements' `userid`), so that a plan asked
    * for later is computed as that role. Absent from snapshots of older versions.
    */
-  userId?: number;
+  userId: z.int().min(0).max(4294967295).optional(),
   /** The generic plan (EXPLAIN, JSON format) as compact JSON; only when a plan was obtained. */
-  explainPlanText?: string;
+  explainPlanText: text.optional(),
   /** Only on entries whose plan was asked for: false when obtained, true when it failed. */
-  explainPlanErrored?: boolean;
-}
+  explainPlanErrored: z.boolean().optional(),
+});
+export type StatementEntry = z.infer<typeof statementEntrySchema>;
 
 /** The statements snapshot: the most expensive statements and the totals over all of them. */
-export interface StatementsSnapshot {
+export const statementsSnapshotSchema = z.object({
   /** Last reset of the statistics, `YYYY-MM-DDTHH:MM:SS.mmmZ`. */
-  startAt: string;
+  startAt: dateTime,
   /** When the snapshot was assembled, same form. */
-  endAt: string;
+  endAt: dateTime,
   /** Milliseconds spent reading the statistics. */
-  timeToFetchFromDb: number;
+  timeToFetchFromDb: figure,
   /** Total execution time of every recorded statement, milliseconds. */
-  totalTime: number;
-  totalCalls: number;
-  totalStatements: number;
-  queries: StatementEntry[];
-}
+  totalTime: counter,
+  totalCalls: counter,
+  totalStatements: counter,
+  queries: z.array(statementEntrySchema).max(1000),
+});
+export type StatementsSnapshot = z.infer<typeof statementsSnapshotSchema>;
 
 /** The flags and expressions of one index, as the index query builds them. */
 export interface IndexDeepDetails {
@@ -93,56 +116,58 @@ export interface IndexDeepInformation {
 }
 
 /** A constraint that needs an index: `p` primary key, `u` unique, `x` exclusion, `f` a foreign key referencing it. */
-export interface IndexConstraint {
-  name: string;
-  type: string;
-}
+const indexConstraintSchema = z.object({ name: text, type: z.string().max(1) });
+export type IndexConstraint = z.infer<typeof indexConstraintSchema>;
 
 /** One index of the connected database. */
-export interface IndexEntry {
-  tableOid: number;
-  indexOid: number;
+export const indexEntrySchema = z.object({
+  tableOid: counter,
+  indexOid: counter,
   /** Index name, without schema. */
-  name: string;
+  name: text,
   /** The creation statement as the server writes it (`pg_indexes.indexdef`). */
-  definition: string;
+  definition: text,
   /** Plain table columns the index covers, ascending (not in key order). */
-  columnKeys: number[];
+  columnKeys: z.array(figure),
   /** Access method name, e.g. "btree". */
-  indexType: string;
-  sizeBytes: number;
-  idxScan: number;
-  deepInformation: IndexDeepInformation;
+  indexType: text,
+  sizeBytes: counter,
+  idxScan: counter,
+  deepInformation: databaseRow<IndexDeepInformation>(),
   /** The constraints that need this index, empty when none; absent from older readings. */
-  constraints?: IndexConstraint[];
-}
+  constraints: z.array(indexConstraintSchema).max(1000).optional(),
+});
+export type IndexEntry = z.infer<typeof indexEntrySchema>;
 
 /** Since when the database's scan counters count, as the server's clock tells it. */
-export interface IndexStatistics {
+const indexStatisticsSchema = z.object({
   /** The last reset of the database's statistics (`pg_stat_database.stats_reset`), or null when never reset. */
-  statsReset: string | null;
+  statsReset: dateTime.nullable(),
   /** When the server started: counting goes back at least that far when no reset is recorded. */
-  serverStartedAt: string | null;
+  serverStartedAt: dateTime.nullable(),
   /** When the counters were read. */
-  readAt: string;
-}
+  readAt: dateTime,
+});
+export type IndexStatistics = z.infer<typeof indexStatisticsSchema>;
 
-export interface IndexesSnapshot {
-  indexes: IndexEntry[];
-  /** Absent from older readings. */
-  statistics?: IndexStatistics;
-}
+export const indexesSnapshotSchema = z.object({
+  indexes: z.array(indexEntrySchema).max(10_000),
+  /** Absent from the readings of older applications. */
+  statistics: indexStatisticsSchema.optional(),
+});
+export type IndexesSnapshot = z.infer<typeof indexesSnapshotSchema>;
 
 /** One column of a table, as the table query builds it. */
-export interface TableColumn {
-  name: string;
+const tableColumnSchema = z.object({
+  name: text,
   /** `format_type` of the column, e.g. "character varying(45)". */
-  type: string;
-  isNullable: boolean;
-  isPrimaryKey: boolean;
-  position: number;
-  attnum: number;
-}
+  type: text,
+  isNullable: z.boolean(),
+  isPrimaryKey: z.boolean(),
+  position: figure,
+  attnum: figure,
+});
+export type TableColumn = z.infer<typeof tableColumnSchema>;
 
 /** Statistics and size of one table, as the table query builds them. */
 export interface TableDeepDetails {
@@ -181,49 +206,54 @@ export interface TableDeepInformation {
 }
 
 /** What a table entry is; absent means an ordinary table (readings before views and parents were read). */
-export type RelationKind = 'table' | 'partitioned' | 'view' | 'materialized';
+const relationKindSchema = z.enum(['table', 'partitioned', 'view', 'materialized']);
+export type RelationKind = z.infer<typeof relationKindSchema>;
 
 /** One table, partitioned parent, view or materialized view of the connected database. */
-export interface TableEntry {
-  tableOid: number;
+export const tableEntrySchema = z.object({
+  tableOid: counter,
   /** Table name, without schema. */
-  name: string;
-  seqScan: number;
-  seqTupRead: number;
-  idxTupFetch: number;
-  idxScan: number;
+  name: text,
+  seqScan: counter,
+  seqTupRead: counter,
+  idxTupFetch: counter,
+  idxScan: counter,
   /** Total size with indexes and out-of-line storage. */
-  sizeBytes: number;
-  columns: TableColumn[];
-  deepInformation: TableDeepInformation;
+  sizeBytes: counter,
+  columns: z.array(tableColumnSchema),
+  deepInformation: databaseRow<TableDeepInformation>(),
+  // Optional, so that readings of ordinary tables only, stored or from older clients, still pass.
   /** Absent for an ordinary table. */
-  relationKind?: RelationKind;
+  relationKind: relationKindSchema.optional(),
   /** The table this one is a partition of, or inherits from (the first parent). */
-  parentOid?: number;
+  parentOid: counter.optional(),
   /** A view's or materialized view's query, as the server deparses it. */
-  viewDefinition?: string;
-}
+  viewDefinition: z.string().max(1_000_000).optional(),
+});
+export type TableEntry = z.infer<typeof tableEntrySchema>;
 
 /**
  * The planner's summary of one column (from `pg_stats`): how the values spread, never the
  * values themselves. Read for the tables that statements have scanned.
  */
-export interface ColumnStats {
-  tableOid: number;
+const columnStatsSchema = z.object({
+  tableOid: counter,
   /** Column name. */
-  column: string;
+  column: text,
   /** Fraction of rows where the column is NULL. */
-  nullFrac: number;
+  nullFrac: fraction,
   /** `n_distinct`: above 0 a count of distinct values, below 0 minus their count divided by the rows. */
-  nDistinct: number;
+  nDistinct: figure,
   /** Correlation of the column's order with the rows' physical order, -1 to 1; null when unknown. */
-  correlation: number | null;
+  correlation: z.number().min(-1).max(1).nullable(),
   /** Frequencies of the most common values, largest first (at most 100). */
-  mcvFreqs: number[];
-}
+  mcvFreqs: z.array(fraction).max(100),
+});
+export type ColumnStats = z.infer<typeof columnStatsSchema>;
 
-export interface TablesSnapshot {
-  tables: TableEntry[];
+export const tablesSnapshotSchema = z.object({
+  tables: z.array(tableEntrySchema).max(10_000),
   /** Per-column statistics; absent from clients that do not read them. */
-  columnStats?: ColumnStats[];
-}
+  columnStats: z.array(columnStatsSchema).max(20_000).optional(),
+});
+export type TablesSnapshot = z.infer<typeof tablesSnapshotSchema>;

@@ -26,7 +26,8 @@ import {
 import { serviceOperations } from '../service/operations';
 import { createRefreshState } from '../service/refresh-manager';
 import type { SecureStore } from '../service/secure-store';
-import { postIndexesSnapshot, postStatementsSnapshot, postTablesSnapshot } from '../service/snapshot-post';
+import { postStatementsSnapshot, postStructureReading } from '../service/snapshot-post';
+import { checkWithPlanner } from './planner-check';
 import { messageOf } from '../shared/message-of';
 
 /** The two halves of the context the composed operations work through. */
@@ -41,20 +42,20 @@ export async function dbUpdateStatements(
   request: { ovDatabaseUuid: string; havingExplainPlanQueryIdList: string[] },
 ): Promise<ApiResult> {
   const { snapshot, json } = await readStatementsSnapshot(pools, request.havingExplainPlanQueryIdList);
-  return postStatementsSnapshot(service, request.ovDatabaseUuid, snapshot, json);
+  const posted = await postStatementsSnapshot(service, request.ovDatabaseUuid, snapshot, json);
+  // The latest analysis's new proposals, checked by the user's planner where it can be asked.
+  if (posted.success) await checkWithPlanner({ service, pools }, request.ovDatabaseUuid);
+  return posted;
 }
 
-/**
- * Reads and posts the indexes, then the tables. A refused index post is returned at once:
- * the service needs the indexes to read the tables against. Fails on database errors.
- */
+/** Reads the indexes, then the tables, and posts them as one reading. Fails on database errors. */
 export async function dbUpdateStructure({ service, pools }: BackendParts, request: { ovDatabaseUuid: string }): Promise<ApiResult> {
   try {
-    console.log('Updating indexes');
-    const indexes = await postIndexesSnapshot(service, request.ovDatabaseUuid, await readIndexesSnapshot(pools));
-    if (!indexes.success) return indexes;
-    console.log('Updating tables');
-    return await postTablesSnapshot(service, request.ovDatabaseUuid, await readTablesSnapshot(pools));
+    console.log('Reading indexes and tables');
+    const indexes = await readIndexesSnapshot(pools);
+    const tables = await readTablesSnapshot(pools);
+    console.log('Posting the structure');
+    return await postStructureReading(service, request.ovDatabaseUuid, { indexes, tables });
   } catch (error) {
     console.error('Error updating the database structure:', error);
     throw error;

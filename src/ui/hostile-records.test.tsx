@@ -92,7 +92,7 @@ beforeEach(() => {
   vi.spyOn(bridge, 'dbGetLastConnected').mockResolvedValue(null);
   vi.spyOn(bridge, 'dbUpdateStructure').mockResolvedValue({ success: true });
   vi.spyOn(bridge, 'dbUpdateStatements').mockResolvedValue({ success: true });
-  vi.spyOn(bridge, 'dbGetExplainPlan').mockResolvedValue([]);
+  vi.spyOn(bridge, 'dbGetExplainPlanDocument').mockResolvedValue({ document: [], rows: [] });
   vi.spyOn(bridge, 'authHasAuth').mockReturnValue(new Promise(() => undefined));
   Object.defineProperty(navigator, 'clipboard', { value: { writeText: vi.fn().mockResolvedValue(undefined) }, configurable: true });
 });

@@ -142,7 +142,9 @@ test('a newcomer signs up, registers the demo database, follows a missing index 
   // Its details: the fix names the missing index, and the live plan shows the scan it would replace.
   await openQueryDetails(page, inventoryRow(page));
   await page.getByRole('button', { name: 'Get Explain Plan' }).click();
-  await expect.poll(() => page.locator('pre').filter({ hasText: 'Seq Scan on rental' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.locator('[role=treeitem][aria-label^="Seq Scan on rental"]').count(), { timeout: 15_000 })
+    .toBeGreaterThan(0);
   const indexFix = page.getByTestId('fix-block').filter({ hasText: 'Index Missing' }).first();
   await expect.poll(() => indexFix.isVisible()).toBe(true);
   await page.screenshot({ path: '/tmp/journey-details-light.png', fullPage: true });
@@ -211,7 +213,7 @@ test('a newcomer signs up, registers the demo database, follows a missing index 
     .poll(
       () =>
         page
-          .locator('pre')
+          .getByTestId('plan-tree')
           .filter({ hasText: /Index Only Scan|Index Scan|Bitmap Index Scan/ })
           .count(),
       { timeout: 15_000 },

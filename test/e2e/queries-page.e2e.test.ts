@@ -122,7 +122,7 @@ test('the queries page fills through the refresh cycle, previews a statement and
 
   await openQueryDetails(page, target);
   await page.getByRole('button', { name: 'Get Explain Plan' }).click();
-  await expect.poll(() => page.locator('pre').filter({ hasText: 'Scan' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.getByTestId('plan-tree').filter({ hasText: 'Scan' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
   await shoot(page, 'query-details-light');
   if (await page.getByRole('button', { name: 'See full fix' }).count()) {
     await page.getByRole('button', { name: 'See full fix' }).first().click();
@@ -161,7 +161,7 @@ test('a second database: switching shows its own list under its own name', async
   await rows(page).filter({ hasText: 'orders' }).first().locator('td').nth(1).click();
   await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
   await page.getByRole('button', { name: 'Get Explain Plan' }).click();
-  await expect.poll(() => page.locator('pre').filter({ hasText: 'Scan' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.getByTestId('plan-tree').filter({ hasText: 'Scan' }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
   await shoot(page, 'query-details-dark');
   await page.getByRole('button', { name: 'Toggle Sidebar' }).first().click();
   await shoot(page, 'sidebar-collapsed-dark');

@@ -100,7 +100,7 @@ describe('account operations', () => {
       errorType: 'unknown',
       errorCode: 404,
       errorMessage: 'Request failed with status code 404',
-      errorData: { statusCode: 404, error: 'Not Found', message: 'Invalid email or password.' },
+      errorData: { statusCode: 404, code: 'SIGN_IN_REFUSED', error: 'Not Found', message: 'Invalid email or password.' },
     });
     expect(await readStoredTokens(backend.service.store)).toEqual({ accessToken, refreshToken });
 
@@ -405,7 +405,12 @@ describe('service failures', () => {
         errorType: 'unknown',
         errorCode: 500,
         errorMessage: 'Request failed with status code 500',
-        errorData: { statusCode: 500, error: 'Internal Server Error', message: 'The service could not answer this request.' },
+        errorData: {
+          statusCode: 500,
+          code: 'INTERNAL',
+          error: 'Internal Server Error',
+          message: 'The service could not answer this request.',
+        },
       });
     } finally {
       await broken.close();

@@ -89,16 +89,15 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
       }
     });
 
-  test('indexes are posted before tables, and the service keeps both as sent', async () => {
+  test('indexes and tables are posted as one reading, and the service keeps both as sent', async () => {
     captureConsole();
     session.service.answered.length = 0;
     const result = await dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid });
     expect(result.success).toBe(true);
     expect(session.service.answered.map((call) => call.url).filter((url) => url.startsWith('/ov-database/'))).toEqual([
-      `/ov-database/${uuid}/ov-index`,
-      `/ov-database/${uuid}/ov-table`,
+      `/ov-database/${uuid}/ov-structure`,
     ]);
-    expect(logLines).toEqual(['Updating indexes', 'Getting indexes', 'Updating tables']);
+    expect(logLines).toEqual(['Reading indexes and tables', 'Getting indexes', 'Posting the structure']);
     ({ indexes, statistics } = session.posts(uuid, 'ov-index')[0] as IndexesSnapshot);
     ({ tables } = session.posts(uuid, 'ov-table')[0] as TablesSnapshot);
     expect(await session.received(uuid, 'indexes')).toEqual({ indexes, statistics });
@@ -258,15 +257,14 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
     expect(columnStats!.some((s) => s.tableOid === unseen.tableOid)).toBe(false);
   });
 
-  test('a refused index post is the result: the tables are neither read nor posted', async () => {
+  test('a refused structure post is the result', async () => {
     const fake = await startRefusingServiceFake();
     captureConsole();
     try {
       session.useServiceAt(fake.url);
       const result = await dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid });
       expect(result).toMatchObject({ success: false, errorType: 'unknown', errorCode: 503, errorData: { message: 'busy' } });
-      expect(fake.paths).toEqual([`POST /ov-database/${uuid}/ov-index`]);
-      expect(logLines).not.toContain('Updating tables');
+      expect(fake.paths).toEqual([`POST /ov-database/${uuid}/ov-structure`]);
     } finally {
       session.useServiceAt(session.service.url);
       await fake.close();
@@ -311,7 +309,7 @@ describe('limits and failures', () => {
     expect(session.posts(uuid, 'ov-index')).toHaveLength(0);
   });
 
-  test('a table query the role may not run fails the operation after the indexes were posted', async () => {
+  test('a table query the role may not run fails the operation, and nothing of the reading is posted', async () => {
     // Catalog rights are per database: this one reads pg_indexes but not the tables' statistics view.
     const wide = await server.connect({ database: 'wide' });
     await wide.query('REVOKE SELECT ON pg_catalog.pg_stat_user_tables FROM PUBLIC');
@@ -321,7 +319,7 @@ describe('limits and failures', () => {
       const uuid = await session.registerDatabase('table-failure');
       captureConsole();
       await expect(dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid })).rejects.toThrow(/permission denied/);
-      expect(session.posts(uuid, 'ov-index')).toHaveLength(1);
+      expect(session.posts(uuid, 'ov-index')).toHaveLength(0);
       expect(session.posts(uuid, 'ov-table')).toHaveLength(0);
       expect(console.error).toHaveBeenCalledWith('Error updating the database structure:', expect.any(Error));
     } finally {

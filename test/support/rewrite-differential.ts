@@ -1,37 +1,26 @@
-// The rewrites checked against PostgreSQL itself: statements of each rule's shape over the
-// pagila sample database (nesting, aliases and shadowed aliases, nullable and NOT NULL
-// columns, typed and untyped parameters, parameters used twice), each run as written and as
-// rewritten on several parameter sets, the rows compared as multisets. Used by the test
-// suite at a small size and by bench/rewrites.ts at a large one.
+// The rewrites checked against PostgreSQL itself: statements of each rule's shape, each run
+// as written and as rewritten on several parameter sets, the rows compared as multisets,
+// and both forms costed by PostgreSQL's own EXPLAIN. The statements come from the pagila
+// sample database (nesting, aliases and shadowed aliases, nullable and NOT NULL columns,
+// typed and untyped parameters, parameters used twice) or from generated schemas
+// (generated-schema.ts). Used by the test suite at a small size and by bench/rewrites.ts
+// at a large one.
 import type pg from 'pg';
 import { queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from '../../src/db/snapshot-sql';
 import { toIndexEntry, toTableEntry } from '../../src/db/structure-snapshot';
 import { loadParser, parseOne } from '../../server/analysis/parser';
 import { proposeRewrites, type RewriteProposal, type RewriteRule } from '../../server/analysis/rewrites';
 import { buildStructure, type Structure } from '../../server/analysis/structure';
+import { int, pick, random, type GeneratedSchema, type Rnd } from './generated-schema';
 
 export interface GeneratedStatement {
   rule: RewriteRule;
   sql: string;
   /** Parameter sets; each statement runs once per set. */
   params: unknown[][];
+  /** Schema features the statement touches, for the per-feature figures. */
+  features?: string[];
 }
-
-/** A small deterministic generator (mulberry32), so every run builds the same statements. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Rnd = () => number;
-const pick = <T>(r: Rnd, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
-const int = (r: Rnd, lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));
 
 // Column pairs compared by NOT IN: outer table and column, inner table and column, and the
 // range of values worth passing as parameters.
@@ -463,11 +452,26 @@ export async function readStructure(client: pg.Client): Promise<Structure> {
   return buildStructure({ tables: tables.rows.map(toTableEntry) }, { indexes: indexes.rows.map(toIndexEntry) });
 }
 
+/** Creates and fills a generated schema in the connected (empty) database. */
+export async function loadSchema(client: pg.Client, schema: GeneratedSchema): Promise<void> {
+  for (const sql of schema.setup) await client.query(sql);
+}
+
 export interface Mismatch {
+  rule: RewriteRule;
   statement: string;
   rewrite: string;
   params: unknown[];
   detail: string;
+}
+
+/** Counts of one rule or one schema feature. */
+export interface Figures {
+  statements: number;
+  rewritten: number;
+  wrongRows: number;
+  rejected: number;
+  costedHigher: number;
 }
 
 export interface DifferentialReport {
@@ -475,11 +479,36 @@ export interface DifferentialReport {
   /** Statements that got at least one rewrite. */
   rewritten: number;
   rewrites: number;
-  byRule: Record<string, { statements: number; rewritten: number }>;
+  byRule: Record<string, Figures>;
+  byFeature: Record<string, Figures>;
   wrongRows: Mismatch[];
   rejected: Mismatch[];
+  /** Rewrites PostgreSQL's EXPLAIN costs higher than the statement they replace, on some parameter set. */
+  costedHigher: Mismatch[];
   /** Generated statements PostgreSQL itself refused (a fault of the generator, not of a rule). */
   invalid: Mismatch[];
+}
+
+export interface DifferentialOptions {
+  /** Session time zone for every statement. */
+  timeZone?: string;
+  /** Cost both forms with EXPLAIN (on the first parameter set). */
+  explain?: boolean;
+}
+
+const emptyFigures = (): Figures => ({ statements: 0, rewritten: 0, wrongRows: 0, rejected: 0, costedHigher: 0 });
+
+async function totalCost(client: pg.Client, sql: string, values: unknown[]): Promise<number | null> {
+  try {
+    await client.query('SAVEPOINT differential_cost');
+    const result = await client.query({ text: `EXPLAIN (FORMAT JSON) ${sql}`, values });
+    await client.query('RELEASE SAVEPOINT differential_cost');
+    const doc = result.rows[0]?.['QUERY PLAN'] as { Plan?: { 'Total Cost'?: number } }[] | undefined;
+    return doc?.[0]?.Plan?.['Total Cost'] ?? null;
+  } catch {
+    await client.query('ROLLBACK TO SAVEPOINT differential_cost');
+    return null;
+  }
 }
 
 function bind(p: RewriteProposal, values: unknown[]): unknown[] {
@@ -506,6 +535,7 @@ export async function runDifferential(
   client: pg.Client,
   statements: GeneratedStatement[],
   structure: Structure,
+  options: DifferentialOptions = {},
 ): Promise<DifferentialReport> {
   await loadParser();
   const report: DifferentialReport = {
@@ -513,41 +543,61 @@ export async function runDifferential(
     rewritten: 0,
     rewrites: 0,
     byRule: {},
+    byFeature: {},
     wrongRows: [],
     rejected: [],
+    costedHigher: [],
     invalid: [],
   };
   await client.query('BEGIN READ ONLY');
   await client.query("SET LOCAL statement_timeout = '20s'");
+  if (options.timeZone) await client.query(`SET LOCAL TimeZone = '${options.timeZone.replace(/'/g, "''")}'`);
   try {
     for (const s of statements) {
-      const rule = (report.byRule[s.rule] ??= { statements: 0, rewritten: 0 });
-      rule.statements++;
+      const figures = [
+        (report.byRule[s.rule] ??= emptyFigures()),
+        ...(s.features ?? []).map((f) => (report.byFeature[f] ??= emptyFigures())),
+      ];
+      const count = (key: keyof Figures) => figures.forEach((f) => f[key]++);
+      count('statements');
       const tree = parseOne(s.sql);
       const proposals = tree ? proposeRewrites(tree, structure) : [];
       if (proposals.length) {
+        count('rewritten');
         report.rewritten++;
-        rule.rewritten++;
       }
-      for (const values of s.params) {
+      const found = { wrongRows: false, rejected: false, costedHigher: false };
+      for (const [n, values] of s.params.entries()) {
         const original = await rowsOf(client, s.sql, values);
         if ('error' in original) {
-          report.invalid.push({ statement: s.sql, rewrite: '', params: values, detail: original.error });
+          report.invalid.push({ rule: s.rule, statement: s.sql, rewrite: '', params: values, detail: original.error });
           break;
         }
         for (const p of proposals) {
+          const mismatch = (detail: string): Mismatch => ({ rule: p.rule, statement: s.sql, rewrite: p.sql, params: values, detail });
           const rewritten = await rowsOf(client, p.sql, bind(p, values));
-          if ('error' in rewritten) report.rejected.push({ statement: s.sql, rewrite: p.sql, params: values, detail: rewritten.error });
-          else if (JSON.stringify(rewritten.rows) !== JSON.stringify(original.rows)) {
-            report.wrongRows.push({
-              statement: s.sql,
-              rewrite: p.sql,
-              params: values,
-              detail: `${original.rows.length} rows as written, ${rewritten.rows.length} rewritten; first: ${original.rows[0]} / ${rewritten.rows[0]}`,
-            });
+          if ('error' in rewritten) {
+            report.rejected.push(mismatch(rewritten.error));
+            found.rejected = true;
+          } else if (JSON.stringify(rewritten.rows) !== JSON.stringify(original.rows)) {
+            report.wrongRows.push(
+              mismatch(
+                `${original.rows.length} rows as written, ${rewritten.rows.length} rewritten; first: ${original.rows[0]} / ${rewritten.rows[0]}`,
+              ),
+            );
+            found.wrongRows = true;
+          } else if (options.explain && n === 0) {
+            const before = await totalCost(client, s.sql, values);
+            const after = await totalCost(client, p.sql, bind(p, values));
+            // Ties and rounding are not a loss: only a clearly higher estimate counts.
+            if (before !== null && after !== null && after > before * 1.05 + 0.5) {
+              report.costedHigher.push(mismatch(`cost ${before} as written, ${after} rewritten`));
+              found.costedHigher = true;
+            }
           }
         }
       }
+      for (const key of ['wrongRows', 'rejected', 'costedHigher'] as const) if (found[key]) count(key);
       report.rewrites += proposals.length;
     }
   } finally {

@@ -19,7 +19,7 @@ export interface ServiceSession {
   registerDatabase(nickname: string): Promise<string>;
   /** The latest snapshot of a kind the service stored for the database, or null. */
   received<T>(ovDatabaseUuid: string, kind: SnapshotKind): Promise<T | null>;
-  /** Bodies of the snapshot posts the service answered, as sent (member order kept). */
+  /** Bodies of the snapshot posts the service answered, as sent (member order kept); indexes and tables as parts of structure posts. */
   posts(ovDatabaseUuid: string, leaf: 'ov-stat-statements-snapshot' | 'ov-index' | 'ov-table'): unknown[];
   /** Points the back end's client at another service address (a fake, for refusals). */
   useServiceAt(url: string): void;
@@ -43,7 +43,12 @@ export async function startServiceSession(): Promise<ServiceSession> {
       return data.uuid;
     },
     received: (uuid, kind) => readLatestSnapshot(service.store, uuid, kind),
-    posts: (uuid, leaf) => service.calls('POST', `/ov-database/${uuid}/${leaf}`).map((call) => call.body),
+    posts: (uuid, leaf) => {
+      // The application posts indexes and tables together, as one structure reading.
+      if (leaf === 'ov-stat-statements-snapshot') return service.calls('POST', `/ov-database/${uuid}/${leaf}`).map((call) => call.body);
+      const part = leaf === 'ov-index' ? 'indexes' : 'tables';
+      return service.calls('POST', `/ov-database/${uuid}/ov-structure`).map((call) => (call.body as Record<string, unknown>)[part]);
+    },
     useServiceAt: (url) => backend.useService(url),
     async close() {
       await service.close();

@@ -1,15 +1,14 @@
 import { AlertCircle, Info, Loader2, Play } from 'lucide-react';
 import { useState } from 'react';
-import type { ExplainPlanRow } from '../../shared/bridge';
+import type { ExplainPlanDocument, ExplainPlanRow } from '../../shared/bridge';
 import { bridge } from '../bridge';
 import { Button } from '../kit/button';
 import { Card, CardContent, CardHeader, CardTitle } from '../kit/card';
 import { checkCurrentDatabase } from '../common/connection-health';
 import { appStore } from '../common/store';
-import { CollapsibleBody } from './collapsible-body';
 import { CopyButton } from '../common/copy-button';
 import { planProblemHint, readPlanAnswer, type PlanHint } from './plan-problem';
-import { ExplainPlanCode } from './sql-format-code';
+import { LazyPlanView } from './plan/lazy-plan';
 import { messageOf } from '../../shared/message-of';
 
 const PLAN_COLUMN = 'QUERY PLAN';
@@ -24,6 +23,13 @@ function lineOf(row: ExplainPlanRow): string {
 /** The plan's lines joined with line feeds. */
 export function planText(rows: readonly ExplainPlanRow[]): string {
   return rows.map(lineOf).join('\n');
+}
+
+/** The plan document of an answer, when it brought one. */
+function documentOf(answer: unknown): ExplainPlanDocument | undefined {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
+  const document = (answer as { document?: unknown }).document;
+  return Array.isArray(document) ? document : undefined;
 }
 
 interface PlanFailure {
@@ -61,7 +67,7 @@ function PlanFailureNote({ failure }: { failure: PlanFailure }) {
             <div className="flex items-center gap-2">
               <code
                 data-testid="plan-hint-command"
-                className="min-w-0 flex-1 rounded bg-zinc-950 px-3 py-2 font-mono text-xs break-all text-zinc-100"
+                className="min-w-0 flex-1 rounded bg-zinc-950 px-3 py-2 font-mono text-xs break-words text-zinc-100"
               >
                 {failure.hint.command}
               </code>
@@ -80,6 +86,7 @@ function PlanFailureNote({ failure }: { failure: PlanFailure }) {
  */
 export function ExplainPlanCard({ query, queryId, userId }: { query: string; queryId?: string; userId?: number }) {
   const [rows, setRows] = useState<ExplainPlanRow[]>([]);
+  const [document, setDocument] = useState<ExplainPlanDocument>();
   const [loading, setLoading] = useState(false);
   const [fetched, setFetched] = useState(false);
   const [failure, setFailure] = useState<PlanFailure>();
@@ -89,8 +96,10 @@ export function ExplainPlanCard({ query, queryId, userId }: { query: string; que
   const getPlan = async () => {
     setLoading(true);
     try {
-      const answer = readPlanAnswer(await bridge.dbGetExplainPlan({ query, queryId, userId }));
+      const raw = await bridge.dbGetExplainPlanDocument({ query, queryId, userId });
+      const answer = readPlanAnswer(raw);
       setRows(answer.rows);
+      setDocument(documentOf(raw));
       setSkippedReason(answer.skippedReason);
       setFailure(undefined);
       setFetched(true);
@@ -98,6 +107,7 @@ export function ExplainPlanCard({ query, queryId, userId }: { query: string; que
       console.error('Getting the explain plan failed:', error);
       const message = messageOf(error);
       setRows([]);
+      setDocument(undefined);
       setSkippedReason(undefined);
       setFailure({ message, hint: planProblemHint(message, await connectionUser()) });
       // A database that stopped answering raises the page's banner as well.
@@ -140,11 +150,7 @@ export function ExplainPlanCard({ query, queryId, userId }: { query: string; que
             Click "Get Explain Plan" to analyze query execution
           </div>
         ) : null}
-        {fetched && text ? (
-          <CollapsibleBody measureKey={text} className="rounded-md border bg-muted/40">
-            <ExplainPlanCode plan={text} className="p-4 text-xs" />
-          </CollapsibleBody>
-        ) : null}
+        {fetched && text ? <LazyPlanView document={document ?? []} text={text} /> : null}
         {fetched && !text && !loading && !skippedReason ? (
           <p className="text-sm text-muted-foreground">No explain plan data available</p>
         ) : null}

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ComparePlansResult, IndexCheckResult } from '../../shared/bridge';
 import { bridge } from '../bridge';
 import { FixDialog } from './fix-dialog';
+import { costDifference } from './plan/plan-comparison';
 import { makeFix } from '../../../test/support/record-fixtures';
 
 afterEach(() => {
@@ -57,6 +58,32 @@ describe('Compare plans', () => {
     });
     expect(screen.getByTestId('compare-result').textContent).toMatch(shows);
     expect(screen.queryByText('Not applicable') !== null).toBe(notApplicable);
+  });
+
+  test('both plans as trees side by side, with the cost difference', async () => {
+    const plan = (type: string, cost: number) => [
+      { Plan: { 'Node Type': type, 'Relation Name': 't', 'Total Cost': cost, 'Plan Rows': 1 } },
+    ];
+    vi.spyOn(bridge, 'dbComparePlans').mockResolvedValue({
+      original: { ok: true, cost: 400, plan: plan('Seq Scan', 400) },
+      rewrite: { ok: false, skipped: false, message: 'syntax error at or near "EXISTS"' },
+    });
+    await openDialog();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Compare plans' })));
+    expect(await screen.findByRole('tree', { name: 'Plan of the original' })).toBeTruthy();
+    const rewrite = screen.getByRole('region', { name: 'Rewrite plan' });
+    expect(rewrite.textContent).toContain('syntax error at or near "EXISTS"');
+    // Without two costs there is no difference to give.
+    expect(screen.queryByTestId('cost-difference')).toBeNull();
+  });
+
+  test.each([
+    { before: 400, after: 100, difference: '−300 (−75 %)' },
+    { before: 100, after: 150.4, difference: '+50 (+50 %)' },
+    { before: 100, after: 100, difference: '±0 (±0 %)' },
+    { before: 0, after: 5, difference: '+5' },
+  ])('cost difference $before → $after: $difference', ({ before, after, difference }) => {
+    expect(costDifference(before, after)).toBe(difference);
   });
 
   test('a failed check says why and leaves the fix as it was', async () => {

@@ -10,6 +10,7 @@ import { QueryFixType, type QueryFix } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Badge } from '../kit/badge';
 import { Button } from '../kit/button';
+import { LazyPlanComparison } from './plan/lazy-plan';
 import { messageOf } from '../../shared/message-of';
 
 const cost = (c: number) => Math.round(c).toLocaleString('en-US');
@@ -48,6 +49,7 @@ function CompareResult({ result }: { result: ComparePlansResult }) {
           {change(original.cost, rewrite.cost)}.
         </p>
       ) : null}
+      {(original.ok && original.plan) || (rewrite.ok && rewrite.plan) ? <LazyPlanComparison original={original} rewrite={rewrite} /> : null}
     </div>
   );
 }

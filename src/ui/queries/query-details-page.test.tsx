@@ -99,6 +99,19 @@ describe('header and fixes', () => {
     expect(screen.queryByText('Rows affected / call')).toBeNull();
   });
 
+  test.each([
+    { status: 'NOT_ANALYZED', note: 'The analysis took longer than its time budget (5000 ms).', shown: true },
+    { status: 'PENDING', note: "Not analysed yet; tried again shortly. The service's disk is full.", shown: true },
+    // A note left from an earlier try says nothing about an analysed statement.
+    { status: 'ANALYZED', note: 'stale', shown: false },
+    { status: 'NOT_ANALYZED', note: null, shown: false },
+  ] as const)('$status with note $note: "why no advice" shown $shown', ({ status, note, shown }) => {
+    const details = makeQueryDetails();
+    renderView({ ...details, query: { ...details.query, analysisStatus: status, analysisNote: note } });
+    const line = screen.queryByTestId('why-no-advice');
+    expect(line?.textContent ?? null).toBe(shown ? `Why no advice: ${note}` : null);
+  });
+
   test('no fixes: no AI analysis card', () => {
     renderView(makeQueryDetails({ guessQueryFixes: [] }));
     expect(screen.queryByTestId('ai-analysis-card')).toBeNull();
@@ -194,17 +207,26 @@ describe('explain plan', () => {
     );
   });
 
-  test('placeholder, loading line, plan, then an empty plan after a failure', async () => {
+  test('placeholder, loading line, the plan tree with its text a click away, then an empty plan after a failure', async () => {
     let answer: (rows: unknown) => void = () => undefined;
     const explain = vi
-      .spyOn(bridge, 'dbGetExplainPlan')
+      .spyOn(bridge, 'dbGetExplainPlanDocument')
       .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve as never)));
     renderView(makeQueryDetails());
     expect(screen.getByText('Click "Get Explain Plan" to analyze query execution')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Get Explain Plan' }));
     expect(screen.getByText('Analyzing query execution plan...')).toBeTruthy();
     expect(screen.getByRole('button', { name: /Getting Plan/ }).hasAttribute('disabled')).toBe(true);
-    await act(async () => answer([{ 'QUERY PLAN': 'Seq Scan on orders  (cost=0.00..1.01 rows=1 width=4)' }]));
+    await act(async () =>
+      answer({
+        document: [{ Plan: { 'Node Type': 'Seq Scan', 'Relation Name': 'orders', 'Total Cost': 1.01, 'Plan Rows': 1 } }],
+        rows: [{ 'QUERY PLAN': 'Seq Scan on orders  (cost=0.00..1.01 rows=1 width=4)' }],
+      }),
+    );
+    expect((await screen.findByRole('treeitem')).getAttribute('aria-label')).toBe(
+      'Seq Scan on orders, 100 % of the cost, on the costliest path',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Raw text' }));
     expect([...document.querySelectorAll('pre')].some((pre) => pre.textContent?.startsWith('Seq Scan on orders'))).toBe(true);
     expect(screen.getAllByRole('button', { name: 'Copy' })).toHaveLength(2);
 
@@ -215,7 +237,7 @@ describe('explain plan', () => {
   });
 
   test("a failed plan shows the server's message, and for a missing right the GRANT line for the connection's user", async () => {
-    vi.spyOn(bridge, 'dbGetExplainPlan').mockRejectedValue(new Error('permission denied for table orders'));
+    vi.spyOn(bridge, 'dbGetExplainPlanDocument').mockRejectedValue(new Error('permission denied for table orders'));
     vi.spyOn(bridge, 'ovDatabaseGetCreds').mockResolvedValue({
       success: true,
       data: { host: 'h', port: 5432, database: 'd', user: 'reader' },
@@ -235,7 +257,7 @@ describe('planned as the role that ran the statement', () => {
   test('the request carries the queryId and the role; a skipped plan shows its reason', async () => {
     const reason =
       'Plan skipped for safety: it was run by the superuser postgres, and the statement uses the function public.f from outside pg_catalog.';
-    const explain = vi.spyOn(bridge, 'dbGetExplainPlan').mockResolvedValue({ rows: [], skippedReason: reason });
+    const explain = vi.spyOn(bridge, 'dbGetExplainPlanDocument').mockResolvedValue({ rows: [], skippedReason: reason });
     const details = makeQueryDetails();
     details.query = { ...details.query, queryId: '-42', userId: 16384 };
     renderView(details);
