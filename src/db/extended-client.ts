@@ -62,3 +62,20 @@ ExtendedProtocolClient.prototype.query = function query(this: pg.Client, ...args
   const callback = typeof second === 'function' ? second : third;
   return callback === undefined ? baseQuery.call(this, config) : baseQuery.call(this, config, callback);
 } as unknown as pg.Client['query'];
+
+/**
+ * Sends `script`, several statements of our own, in one simple-protocol message: one
+ * round trip for what would otherwise be several. Only for fixed texts of ours (frame
+ * set-up and clean-up): the simple protocol runs every statement a text holds, so no
+ * outside input may ever be part of `script`. Answers one result per statement.
+ */
+export function runOwnScript(client: pg.ClientBase, script: string): Promise<pg.QueryResult[]> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query(markStatement(script), undefined, (error: Error | undefined, result: unknown) => {
+      if (error) reject(error);
+      else resolve(Array.isArray(result) ? (result as pg.QueryResult[]) : [result as pg.QueryResult]);
+    });
+    // A submittable goes to the server as built: the simple protocol, since it has no values.
+    client.query(query as unknown as pg.QueryConfig);
+  });
+}
