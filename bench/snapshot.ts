@@ -5,10 +5,9 @@
 import { constants, gzipSync } from 'node:zlib';
 import axios from 'axios';
 import pg from 'pg';
-import { STATEMENT_MARKER } from '../src/db/extended-client';
+import { OWN_STATEMENT_PATTERN } from '../src/db/extended-client';
 import { loadStatementParser } from '../src/db/statement-shape';
 import {
-  ownCommandsPattern,
   UTILITY_START_PATTERN,
   statementsSql,
   statsResetSql,
@@ -80,7 +79,7 @@ async function bareRound(pool: pg.Pool, baseUrl: string, uuid: string, token: st
   const started = performance.now();
   const { rows } = await pool.query<StatementRow>({
     text: statementsSql('public.pg_stat_statements'),
-    values: [STATEMENTS_LIMIT, STATEMENTS_OFFSET, ownCommandsPattern(STATEMENT_MARKER), UTILITY_START_PATTERN],
+    values: [STATEMENTS_LIMIT, STATEMENTS_OFFSET, OWN_STATEMENT_PATTERN, UTILITY_START_PATTERN],
     queryMode: 'extended',
   });
   const reset = await pool.query({ text: statsResetSql('public'), queryMode: 'extended' });

@@ -39,6 +39,8 @@ export interface StatementGain {
   neverAnalyzed: boolean;
   /** The view the statement reads the table through, or null. */
   throughView: string | null;
+  /** The costs are the user's planner's, with the index created hypothetically. */
+  verified?: boolean;
 }
 
 export interface IndexCandidate {

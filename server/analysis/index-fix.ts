@@ -111,7 +111,9 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
       `${t.name} is partitioned (${t.partitions.length} partition${t.partitions.length > 1 ? 's' : ''}); the figures are its partitions' summed, and an index created on it is created on every partition, present and future.`,
     );
   lines.push(
-    `This statement takes ${pct(gain.share)} of the database's execution time (mean ${gain.meanTime.toFixed(2)} ms); its estimated cost would fall from ${num(gain.oldCost)} to ${num(gain.newCost)} (${pct(gain.reduction)} less).`,
+    gain.verified
+      ? `This statement takes ${pct(gain.share)} of the database's execution time (mean ${gain.meanTime.toFixed(2)} ms); checked by your planner: ${num(gain.oldCost)} → ${num(gain.newCost)} (${pct(gain.reduction)} less) with the index created hypothetically.`
+      : `This statement takes ${pct(gain.share)} of the database's execution time (mean ${gain.meanTime.toFixed(2)} ms); its estimated cost would fall from ${num(gain.oldCost)} to ${num(gain.newCost)} (${pct(gain.reduction)} less).`,
   );
   const others = c.gains.filter((g) => g.queryId !== gain.queryId);
   if (others.length) {
@@ -125,7 +127,11 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
         ? "Evidence: the generic plan, but its row estimate for a range, pattern or expression condition is the planner's default, so the real gain may be smaller or larger. Confidence: medium."
         : 'Evidence: the generic plan and its row estimates from the table statistics. Confidence: high.'
       : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call. Confidence: medium.";
-  lines.push(evidence);
+  lines.push(
+    gain.verified
+      ? 'Evidence: your own planner, asked through HypoPG with the index created hypothetically (nothing was created). Confidence: high.'
+      : `${evidence} These figures are estimates: where the HypoPG extension is installed in this database (CREATE EXTENSION hypopg, by a role allowed to), the application has your planner check them with a hypothetical index, which creates nothing.`,
+  );
   if (c.opclass === 'gin_trgm_ops') {
     const trigram = trigramIndexes(c.table);
     lines.push(

@@ -1,6 +1,7 @@
 // The analysis engine: a statements snapshot and the structure in, graded fixes out.
 // Pure and deterministic: no I/O, no clock; the same input gives the same output.
 import type { MissingIndexGuess, QueryFix, QueryRewriteGuess, Severity } from '../../src/shared/records';
+import type { PlannerVerdicts } from '../../src/shared/planner-verdicts';
 import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 import { mergeCandidates, statementCandidates, type StatementInput } from './index-advisor';
 import { indexFixes, predicateKeyOf, severityOf } from './index-fix';
@@ -9,12 +10,15 @@ import { readPlan } from './plan';
 import { rewriteFixes } from './rewrites';
 import { readStatement } from './statement';
 import { buildStructure } from './structure';
+import { applyIndexVerdicts, applyRewriteVerdicts, indexVerdicts } from './verdicts';
 
 /** What the engine reads: the latest statements snapshot and the latest structure, when known. */
 export interface AnalysisInput {
   statements: StatementsSnapshot;
   indexes: IndexesSnapshot | null;
   tables: TablesSnapshot | null;
+  /** The user's planner's word on earlier proposals, where the application could ask it. */
+  verdicts?: PlannerVerdicts | null;
 }
 
 /** A proposed index before the store gives it an identity. */
@@ -88,7 +92,8 @@ export function analyzeLoaded(input: AnalysisInput): StatementAnalysis[] {
     plan: p.plan,
     keyUse,
   }));
-  const merged = mergeCandidates(inputs.flatMap((i) => statementCandidates(i, predicateKeyOf)));
+  const verdicts = indexVerdicts(input.verdicts);
+  const merged = applyIndexVerdicts(mergeCandidates(inputs.flatMap((i) => statementCandidates(i, predicateKeyOf))), verdicts);
   const byQuery = new Map<string, FixProposal[]>();
   const takenNames = new Set(structure.indexNames);
   for (const candidate of merged) {
@@ -107,7 +112,10 @@ export function analyzeLoaded(input: AnalysisInput): StatementAnalysis[] {
     if (!seen.has(p.entry.queryId)) {
       seen.add(p.entry.queryId);
       fixes.push(...(byQuery.get(p.entry.queryId) ?? []));
-      if (p.stmt) fixes.push(...rewriteFixes(p.stmt, { structure, plan: p.plan, share: inputs[n].share, meanTime: p.entry.meanTime }));
+      if (p.stmt) {
+        const rewrites = rewriteFixes(p.stmt, { structure, plan: p.plan, share: inputs[n].share, meanTime: p.entry.meanTime });
+        fixes.push(...applyRewriteVerdicts(p.entry.queryId, rewrites, verdicts));
+      }
     }
     fixes.sort((a, b) => SEVERITY_ORDER[a.severity] - SEVERITY_ORDER[b.severity]);
     return { queryId: p.entry.queryId, readableQuery: readable(p.entry.query), fixes };

@@ -7,6 +7,7 @@ import { createRefreshTokenService } from '../auth/refresh-token-service';
 import { createIndexReports, type IndexReports } from '../jobs/index-reports';
 import { SNAPSHOT_BODY_LIMIT_BYTES, STRUCTURE_BODY_LIMIT_BYTES } from '../../src/shared/snapshots';
 import type { ServiceSettings, TrustProxy } from '../settings';
+import { isDiskFull } from '../store/disk-full';
 import type { Store } from '../store/store';
 import { authRoutes } from './auth-routes';
 import { databaseRoutes } from './database-routes';
@@ -69,6 +70,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (status >= 500 && isDiskFull(error)) {
+      console.error(`Request ${request.method} ${request.routeOptions.url ?? request.url} failed: the store's disk is full.`);
+      return refuse(reply, serviceErrors.diskFull());
+    }
     if (status >= 500) {
       // The stack only: store errors may carry the statement's bound values (hashes, tokens).
       console.error(`Request ${request.method} ${request.routeOptions.url ?? request.url} failed:`, error.stack ?? error.message);

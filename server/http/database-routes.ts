@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEFAULT_FIGURE_WINDOW, isFigureWindow, type FigureWindow } from '../../src/shared/figure-window';
+import type { PlannerVerdicts } from '../../src/shared/planner-verdicts';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
 import type { AccessTokens } from '../auth/access-tokens';
 import type { RateLimitSettings } from '../settings';
@@ -12,13 +13,21 @@ import {
   type StructureReading,
   type StructureSnapshot,
 } from '../jobs/snapshot-intake';
+import { receivePlannerVerdicts } from '../jobs/verdict-intake';
 import { createQueryReads, type QueryRead } from '../queries/query-reads';
 import { insertDatabaseWithin, listDatabases } from '../store/databases';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
 import { refuse, serviceErrors, type Refusal } from './errors';
 import { decompressGzipBody } from './request-decompression';
-import { databaseSchema, indexesSnapshotSchema, statementsSnapshotSchema, structureReadingSchema, tablesSnapshotSchema } from './schemas';
+import {
+  databaseSchema,
+  indexesSnapshotSchema,
+  plannerVerdictsSchema,
+  statementsSnapshotSchema,
+  structureReadingSchema,
+  tablesSnapshotSchema,
+} from './schemas';
 
 export interface DatabaseRoutesOptions {
   store: Store;
@@ -127,6 +136,18 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
         return reply.code(201).send({ received: true });
       },
     );
+
+  app.post<{ Params: DatabaseParams; Body: PlannerVerdicts }>(
+    '/ov-database/:uuid/ov-planner-verdict',
+    { ...snapshotRoute, schema: { body: plannerVerdictsSchema } },
+    async (request, reply) => {
+      if (!(await receivePlannerVerdicts(store, request.user.id, request.params.uuid, request.body))) {
+        return refuse(reply, serviceErrors.notFound('The database'));
+      }
+      options.onAnalysisQueued();
+      return reply.code(201).send({ received: true });
+    },
+  );
 
   structureRoute('/ov-database/:uuid/ov-index', 'indexes', indexesSnapshotSchema);
   structureRoute('/ov-database/:uuid/ov-table', 'tables', tablesSnapshotSchema);

@@ -25,6 +25,7 @@ const samples: { [K in keyof Catalogue]: Parameters<Catalogue[K]> } = {
   undecompressable: [],
   tooDeep: [64],
   internal: [],
+  diskFull: [],
 };
 
 const entries = Object.entries(samples).map(([key, args]) => ({

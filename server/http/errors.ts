@@ -3,6 +3,7 @@
 // a request pass `refusalError` on.
 import type { FastifyReply } from 'fastify';
 import { figureWindows } from '../../src/shared/figure-window';
+import { DISK_FULL_MESSAGE } from '../store/disk-full';
 
 export interface Refusal {
   statusCode: number;
@@ -50,6 +51,7 @@ export const serviceErrors = {
   undecompressable: () => refusalOf('UNDECOMPRESSABLE', 400, 'Bad Request', 'The gzip body could not be decompressed.'),
   tooDeep: (levels: number) => refusalOf('TOO_DEEP', 400, 'Bad Request', `The body nests deeper than ${levels} levels.`),
   internal: () => refusalOf('INTERNAL', 500, 'Internal Server Error', 'The service could not answer this request.'),
+  diskFull: () => refusalOf('DISK_FULL', 507, 'Insufficient Storage', DISK_FULL_MESSAGE),
 } as const;
 
 /** Answers a refusal; `retryAfterSeconds` adds the Retry-After header of a throttled request. */

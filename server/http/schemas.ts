@@ -2,6 +2,7 @@
 // runs and answers 400 with a message naming the member that failed. The snapshots'
 // are made from their one description in src/shared/snapshots.ts.
 import { z } from 'zod';
+import { plannerVerdictsSchema as verdicts } from '../../src/shared/planner-verdicts';
 import {
   indexesSnapshotSchema as indexes,
   statementsSnapshotSchema as statements,
@@ -90,3 +91,4 @@ export const indexesSnapshotSchema = bodySchema(indexes);
 export const tablesSnapshotSchema = bodySchema(tables);
 // A structure reading posted whole: the indexes and the tables of one reading.
 export const structureReadingSchema = bodySchema(z.object({ indexes, tables }));
+export const plannerVerdictsSchema = bodySchema(verdicts);

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import type { PlannerVerdicts } from '../../src/shared/planner-verdicts';
 import type { IndexesSnapshot, StatementEntry, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 import type { AnalysisInput, StatementAnalysis } from '../analysis/index';
 import { mergeStatements } from '../queries/statement-figures';
 import { indexSetFingerprint } from '../queries/structure-fingerprint';
+import { readPlannerVerdicts } from '../store/planner-verdicts';
 import { readAnalyzedInputs, readKeptPlans } from '../store/queries';
 import { readLatestSnapshot, readSnapshot } from '../store/snapshots';
 import type { Sql, Store } from '../store/store';
@@ -27,6 +29,7 @@ export async function loadAnalysisInput(store: Store, job: AnalysisJob): Promise
     statements: { ...snapshot, queries },
     indexes: await readLatestSnapshot<IndexesSnapshot>(store, job.databaseId, 'indexes'),
     tables: await readLatestSnapshot<TablesSnapshot>(store, job.databaseId, 'tables'),
+    verdicts: await readPlannerVerdicts(store, job.databaseId),
   };
 }
 
@@ -34,6 +37,13 @@ export async function loadAnalysisInput(store: Store, job: AnalysisJob): Promise
 export function analysisInputKey(entry: Pick<StatementEntry, 'query' | 'explainPlanText'>, indexSet: string | null): string {
   return createHash('sha256')
     .update(JSON.stringify([entry.query, entry.explainPlanText ?? null, indexSet]))
+    .digest('base64url');
+}
+
+function verdictsFingerprint(indexSet: string | null, verdicts: PlannerVerdicts | null | undefined): string | null {
+  if (!verdicts?.verdicts.length) return indexSet;
+  return createHash('sha256')
+    .update(JSON.stringify([indexSet, verdicts.verdicts]))
     .digest('base64url');
 }
 
@@ -50,7 +60,8 @@ export interface AnalysisPlan {
  * index set: their standing analysis is what the engine would answer again.
  */
 export async function planAnalysis(sql: Sql, job: AnalysisJob, input: AnalysisInput): Promise<AnalysisPlan> {
-  const indexSet = indexSetFingerprint(input.indexes);
+  // The planner's verdicts change what the engine answers as much as the index set does.
+  const indexSet = verdictsFingerprint(indexSetFingerprint(input.indexes), input.verdicts);
   const keys = new Map(input.statements.queries.map((entry) => [entry.queryId, analysisInputKey(entry, indexSet)]));
   const standing = await readAnalyzedInputs(sql, job.databaseId, [...keys.keys()]);
   const queries = input.statements.queries.filter((entry) => standing.get(entry.queryId) !== keys.get(entry.queryId));

@@ -10,6 +10,7 @@ import { markAnalyzing, markNotAnalyzed, markPendingAgain, storeAnalysis } from 
 import { loadAnalysisInput, planAnalysis, type Analyze } from './analysis-run';
 import { AnalysisTimeoutError, type AnalysisOutcome, type AnalysisPool } from './analysis-pool';
 import { DEFAULT_PLAN_LIMITS, screenPlans, type PlanLimits } from './plan-limits';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../store/disk-full';
 import { claimJob, failJob, finishJob, holdsJob, releaseInterruptedJobs, renewLease, requeueJob, type AnalysisJob } from './queue';
 
 export interface WorkerOptions {
@@ -48,6 +49,8 @@ export interface Worker {
 
 /** Long enough for a pause of the store, short enough that a dead worker's job moves on within seconds. */
 export const DEFAULT_LEASE_SECONDS = 15;
+/** Tries of writing a failed try's record while the disk is full: about 15 s in all. */
+const DISK_FULL_WRITE_ATTEMPTS = 5;
 const NOTHING: AnalysisOutcome = { results: [], setAside: [] };
 
 export function createWorker(options: WorkerOptions): Worker {
@@ -89,6 +92,22 @@ export function createWorker(options: WorkerOptions): Worker {
     for (const [reason, queryIds] of byReason) await markNotAnalyzed(sql, job, queryIds, reason);
   }
 
+  /**
+   * Writes what a failed try leaves behind (the statements' note, the job's next step). A full
+   * disk is waited out for a while, holding the job: once space is freed the statements say
+   * why they still wait, instead of staying "analysing" with no word until the lease runs out.
+   */
+  async function recordFailure(write: () => Promise<void>): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await write();
+      } catch (error) {
+        if (!isDiskFull(error) || attempt >= DISK_FULL_WRITE_ATTEMPTS || !running) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 500 * 2 ** attempt));
+      }
+    }
+  }
+
   async function giveUp(
     job: AnalysisJob,
     queryIds: string[],
@@ -97,13 +116,15 @@ export function createWorker(options: WorkerOptions): Worker {
     input?: AnalysisInput,
     keys?: Map<string, string>,
   ) {
-    await store.transaction(async (tx) => {
-      if (!(await holdsJob(tx, job, workerId))) return;
-      if (salvaged.results.length > 0) await storeAnalysis(tx, job, salvaged.results, indexSetFingerprint(input?.indexes ?? null), keys);
-      await markSetAside(tx, job, salvaged);
-      await markNotAnalyzed(tx, job, queryIds, reason);
-      await failJob(tx, job.id, reason);
-    });
+    await recordFailure(() =>
+      store.transaction(async (tx) => {
+        if (!(await holdsJob(tx, job, workerId))) return;
+        if (salvaged.results.length > 0) await storeAnalysis(tx, job, salvaged.results, indexSetFingerprint(input?.indexes ?? null), keys);
+        await markSetAside(tx, job, salvaged);
+        await markNotAnalyzed(tx, job, queryIds, reason);
+        await failJob(tx, job.id, reason);
+      }),
+    );
   }
 
   /**
@@ -166,7 +187,8 @@ export function createWorker(options: WorkerOptions): Worker {
         await finishJob(tx, job.id);
       });
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      // A full disk is named as such: the statements' note is read by the user, not a developer.
+      const reason = isDiskFull(error) ? DISK_FULL_MESSAGE : error instanceof Error ? error.message : String(error);
       console.error(`Analysis job ${job.id} failed (try ${job.attempts} of ${maxAttempts}):`, reason);
       // An overrun is not tried whole again: each statement gets its own budget at once,
       // so one heavy statement does not keep the others waiting through every retry.
@@ -175,11 +197,13 @@ export function createWorker(options: WorkerOptions): Worker {
         await giveUp(job, queryIds, reason, salvaged, input, keys);
         return;
       }
-      await store.transaction(async (tx) => {
-        if (!(await holdsJob(tx, job, workerId))) return;
-        await markPendingAgain(tx, job, queryIds);
-        await requeueJob(tx, job.id, backoffSeconds(job.attempts), reason);
-      });
+      await recordFailure(() =>
+        store.transaction(async (tx) => {
+          if (!(await holdsJob(tx, job, workerId))) return;
+          await markPendingAgain(tx, job, queryIds, `Not analysed yet; tried again shortly. ${reason}`);
+          await requeueJob(tx, job.id, backoffSeconds(job.attempts), reason);
+        }),
+      );
     }
   }
 

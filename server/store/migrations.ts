@@ -204,6 +204,14 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     // An indexes snapshot's unused and redundant index report, computed once off the request path.
     `ALTER TABLE snapshots ADD COLUMN report text`,
   ],
+  [
+    // The user's planner's verdicts on the advisor's proposals, the latest of each kept per database.
+    `CREATE TABLE planner_verdicts (
+      database_id uuid PRIMARY KEY REFERENCES databases (id) ON DELETE CASCADE,
+      body jsonb NOT NULL,
+      updated_at timestamptz NOT NULL DEFAULT now()
+    )`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */

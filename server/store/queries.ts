@@ -117,7 +117,7 @@ const SUMMARY_JSON = `json_build_object(
   'totalExecTime', q.total_exec_time, 'rows', q.rows, 'sharedBlksHit', q.shared_blks_hit,
   'sharedBlksRead', q.shared_blks_read, 'sharedBlksDirtied', q.shared_blks_dirtied,
   'sharedBlksWritten', q.shared_blks_written, 'calls', q.calls, 'explainPlanTried', q.explain_plan_tried,
-  'guessQueryFixes', ${FIXES_JSON})`;
+  'analysisNote', q.analysis_note, 'guessQueryFixes', ${FIXES_JSON})`;
 
 const METRICS_JSON = `json_build_object(
   'queryId', q.query_id, 'query', q.query, 'readableQuery', q.readable_query, 'analysisStatus', q.analysis_status,
@@ -125,7 +125,8 @@ const METRICS_JSON = `json_build_object(
   'totalExecTime', q.total_exec_time, 'percentOfTotalTime', q.percent_of_total_time, 'rows', q.rows,
   'sharedBlksHit', q.shared_blks_hit, 'sharedBlksRead', q.shared_blks_read,
   'sharedBlksDirtied', q.shared_blks_dirtied, 'sharedBlksWritten', q.shared_blks_written, 'calls', q.calls,
-  'rowsPerCall', CASE WHEN q.calls > 0 THEN q.rows / q.calls ELSE 0 END, 'userId', q.user_id)`;
+  'rowsPerCall', CASE WHEN q.calls > 0 THEN q.rows / q.calls ELSE 0 END, 'userId', q.user_id,
+  'analysisNote', q.analysis_note)`;
 
 /**
  * The QueriesList of a database as JSON text: the statements of its latest
@@ -392,13 +393,13 @@ export async function readAnalyzedInputs(sql: Sql, databaseId: string, queryIds:
   return new Map(rows.map((row) => [row.query_id, row.analyzed_input]));
 }
 
-/** After a failed try that will be retried: the statements wait again. */
-export async function markPendingAgain(sql: Sql, job: AnalysisRef, queryIds: string[]): Promise<void> {
+/** After a failed try that will be retried: the statements wait again, with why they still wait. */
+export async function markPendingAgain(sql: Sql, job: AnalysisRef, queryIds: string[], note: string | null = null): Promise<void> {
   await bumpListVersion(sql, job.databaseId);
   await sql.query(
-    `UPDATE queries SET analysis_status = 'PENDING'
+    `UPDATE queries SET analysis_status = 'PENDING', analysis_note = $3
      WHERE database_id = $1 AND query_id = ANY($2::text[]) AND analysis_status = 'ANALYZING'`,
-    [job.databaseId, queryIds],
+    [job.databaseId, queryIds, note],
   );
 }
 

@@ -9,6 +9,7 @@ import type { ConnectionHealth, ConnectionProblem } from '../shared/connection-p
 import { validateConnectionConfig } from './connection-config-schema';
 import { classifyConnectionError } from './connection-problem';
 import { ExtendedProtocolClient } from './extended-client';
+import { beginOwnFrame, OWN_LOCK_TIMEOUT_MS, OWN_STATEMENT_TIMEOUT_MS, ownRead } from './own-read';
 import { chooseTls, resolveLocalName, type ResolvedCertificates } from './tls-mode';
 import { messageOf } from '../shared/message-of';
 
@@ -161,7 +162,7 @@ export async function dbTryConnect(
 ): Promise<{ version: string | null; problem?: ConnectionProblem }> {
   try {
     await pools.open(config, readCertificate);
-    const result = await pools.require().query<{ version: string }>('SELECT pg_catalog.version() AS version');
+    const result = await ownRead<{ version: string }>(pools.require(), 'SELECT pg_catalog.version() AS version');
     return { version: result.rows[0].version };
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error);
@@ -178,9 +179,11 @@ export async function dbConnectionHealth(pools: PoolHolder): Promise<ConnectionH
   const settings = pools.settings();
   if (!settings) return { ok: false, problem: { kind: 'other', message: NO_POOL_MESSAGE } };
   // Our own client, like the pool's: the check is marked as ours and left out of snapshots.
+  // Framed as every other statement of ours; the session ends with it.
   const client = new ExtendedProtocolClient(settings);
   try {
     await client.connect();
+    await beginOwnFrame(client as pg.PoolClient, { statementTimeoutMs: OWN_STATEMENT_TIMEOUT_MS, lockTimeoutMs: OWN_LOCK_TIMEOUT_MS });
     await client.query('SELECT 1');
     return { ok: true };
   } catch (error) {
@@ -199,7 +202,7 @@ export async function dbDisconnect(pools: PoolHolder): Promise<void> {
 /** Checks the current pool with one cheap statement: success only when the server answered. */
 export async function checkCurrentPool(pools: PoolHolder): Promise<{ success: boolean; problem?: ConnectionProblem }> {
   try {
-    await pools.require().query('SELECT 1');
+    await ownRead(pools.require(), 'SELECT 1');
     return { success: true };
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, messageOf(error));

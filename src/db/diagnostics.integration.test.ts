@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startPostgres, type PostgresOptions, type TestPostgres } from '../../test/support/postgres';
 import { createPoolHolder } from './connection-manager';
-import { dbCheckUserRights, dbInstallExtension, dbPgStatementExtensionStatus } from './diagnostics';
+import { dbCheckUserRights, dbExtensionSchemas, dbInstallExtension, dbPgStatementExtensionStatus } from './diagnostics';
 
 // The holder the operations work on, as the back end's context keeps one.
 const pools = createPoolHolder();
@@ -89,13 +89,48 @@ describe('dbPgStatementExtensionStatus', () => {
 });
 
 describe('dbInstallExtension', () => {
+  const extensionSchemaName = async (pg: TestPostgres) =>
+    (
+      await pg.query<{ schema: string }>(
+        "SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_stat_statements'",
+      )
+    ).rows[0]?.schema;
+
   test('creates the extension, and answers success again when it exists', async () => {
     const pg = await server({});
     await pools.open(pg.connectionConfig());
     expect(await dbInstallExtension(pools)).toEqual({ success: true, needsWriteAccess: false });
     expect(await dbInstallExtension(pools)).toEqual({ success: true, needsWriteAccess: false });
-    expect((await pg.query("SELECT 1 FROM pg_extension WHERE extname = 'pg_stat_statements'")).rows).toHaveLength(1);
+    expect(await extensionSchemaName(pg)).toBe('public');
     expect(loggedLines()).toEqual(['Installing extension', 'Installing extension']);
+  });
+
+  test('the schemas offered follow the role search_path; the extension lands in the one chosen or the first', async () => {
+    const pg = await server({});
+    // "$user" names a schema of the role's own; "locked" is on the path but not writable.
+    await pg.query('CREATE SCHEMA locked; ALTER ROLE postgres SET search_path = locked, public');
+    const admin = await pg.createDatabase('chooser');
+    await pg.query("CREATE ROLE chooser LOGIN PASSWORD 'chooser-pw'");
+    const setup = await pg.connect({ database: 'chooser' });
+    await setup.query(`CREATE SCHEMA locked; CREATE SCHEMA chooser AUTHORIZATION chooser; CREATE SCHEMA "Other One" AUTHORIZATION chooser;
+      CREATE SCHEMA zeta AUTHORIZATION chooser; REVOKE CREATE ON SCHEMA public FROM PUBLIC; ALTER ROLE chooser SET search_path = locked, zeta, "$user"`);
+    await setup.end();
+    await pools.open({ ...admin, user: 'chooser', password: 'chooser-pw' });
+    expect(await dbExtensionSchemas(pools)).toEqual({ schemas: ['zeta', 'chooser', 'Other One'] });
+
+    await pools.open(admin);
+    expect(await dbInstallExtension(pools, { schema: 'Other One' })).toEqual({ success: true, needsWriteAccess: false });
+    const check = await pg.connect({ database: 'chooser' });
+    const { rows } = await check.query(
+      "SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_stat_statements'",
+    );
+    await check.end();
+    expect(rows[0].schema).toBe('Other One');
+
+    // On "postgres", as the superuser with the path above: the first writable schema on it.
+    await pools.open(pg.connectionConfig());
+    expect(await dbInstallExtension(pools)).toEqual({ success: true, needsWriteAccess: false });
+    expect(await extensionSchemaName(pg)).toBe('locked');
   });
 
   test('a role that may not create it gets needsWriteAccess', async () => {
@@ -135,51 +170,38 @@ describe('dbInstallExtension', () => {
 
 describe('dbCheckUserRights', () => {
   let pg: TestPostgres;
-  let runs = 0;
 
   beforeAll(async () => {
     pg = await server({ createExtension: true });
+    await pg.query(`CREATE ROLE plain LOGIN PASSWORD 'pw'; CREATE ROLE stats LOGIN PASSWORD 'pw'; CREATE ROLE monitor LOGIN PASSWORD 'pw';
+      CREATE ROLE boss LOGIN SUPERUSER PASSWORD 'pw'; CREATE ROLE via_group LOGIN PASSWORD 'pw'; CREATE ROLE readers NOLOGIN;
+      CREATE ROLE no_inherit LOGIN NOINHERIT PASSWORD 'pw';
+      GRANT pg_read_all_stats TO stats; GRANT pg_monitor TO monitor; GRANT pg_read_all_stats TO readers; GRANT readers TO via_group;
+      GRANT pg_read_all_stats TO no_inherit;
+      CREATE SCHEMA app; CREATE TABLE app.orders (id int); CREATE TABLE public.open_table (id int);
+      GRANT SELECT ON public.open_table TO PUBLIC; CREATE SCHEMA empty_one`);
   });
 
-  /**
-   * A fresh database holding `hidden` entries of the superuser and `visible` entries of
-   * the role `checker`, whose own checking statements are not recorded.
-   */
-  async function scene(hidden: number, visible: number, readAllStats = false) {
-    const database = `rights_${++runs}`;
-    const role = `checker_${runs}`;
-    await pg.createDatabase(database);
-    const admin = await pg.connect({ database });
-    await admin.query('CREATE EXTENSION pg_stat_statements');
-    await admin.end();
-    await pg.createRole({ name: role, password: 'checker-pw' });
-    await pg.resetStatements();
-    const record = async (user: string, password: string, count: number, tag: string) => {
-      const client = await pg.connect({ database, user, password });
-      // Aliases do not tell entries apart; the number of columns does.
-      for (let i = 1; i <= count; i++) await client.query(`SELECT ${Array(i).fill(`'${tag}'`).join(', ')}`);
-      await client.end();
-    };
-    await record(pg.user, pg.password, hidden, 'hidden');
-    await record(role, 'checker-pw', visible, 'visible');
-    await pg.query(`ALTER ROLE ${role} SET pg_stat_statements.track = 'none'`);
-    if (readAllStats) await pg.grantReadAllStats(role);
-    await pools.open(pg.connectionConfig({ database, user: role, password: 'checker-pw' }));
-  }
-
+  // The server's answer decides, not what the view happens to hold: right after a restart
+  // a role's own entries outnumber everyone else's, which a count took for the right.
   test.each([
-    { hidden: 3, visible: 3, hasRights: false },
-    { hidden: 2, visible: 3, hasRights: true },
-    { hidden: 3, visible: 0, hasRights: false },
-    { hidden: 0, visible: 1, hasRights: true },
-  ])('$hidden hidden and $visible visible entries: hasRights $hasRights', async ({ hidden, visible, hasRights }) => {
-    await scene(hidden, visible);
-    expect(await dbCheckUserRights(pools)).toEqual({ hasRights });
-  });
-
-  test('after the grant of pg_read_all_stats the same entries are all visible', async () => {
-    await scene(3, 0, true);
-    expect(await dbCheckUserRights(pools)).toEqual({ hasRights: true });
+    { role: 'plain', hasRights: false, schemasToGrant: ['app'] },
+    { role: 'stats', hasRights: true },
+    { role: 'monitor', hasRights: true },
+    { role: 'via_group', hasRights: true },
+    { role: 'boss', hasRights: true },
+    // A member that does not inherit the role's rights does not see the texts either.
+    { role: 'no_inherit', hasRights: false, schemasToGrant: ['app'] },
+  ])('$role: hasRights $hasRights, whatever the view holds', async ({ role, hasRights, schemasToGrant }) => {
+    await pg.resetStatements();
+    // The superuser's entries are hidden from a role without the right; the role's own are not.
+    await pg.query('SELECT 1 AS hidden_entry');
+    const own = await pg.connect({ user: role, password: 'pw' });
+    for (let i = 1; i <= 3; i++) await own.query(`SELECT ${Array(i).fill("'own'").join(', ')}`);
+    await own.end();
+    await pools.open(pg.connectionConfig({ user: role, password: 'pw' }));
+    // Without the right, the schemas whose tables it may not read either, for the grant advice.
+    expect(await dbCheckUserRights(pools)).toEqual(schemasToGrant ? { hasRights, schemasToGrant } : { hasRights });
   });
 
   test('an unreadable view: logs and fails', async () => {

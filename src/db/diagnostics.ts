@@ -7,7 +7,16 @@
 import type pg from 'pg';
 import type { ExtensionStatus } from '../shared/extension-status';
 import { CONNECT_ERROR_LOG, type PoolHolder } from './connection-manager';
-import { endFrame, extensionSchema, OWN_LOCK_TIMEOUT_MS, OWN_STATEMENT_TIMEOUT_MS, ownRead, statementsViewName } from './own-read';
+import {
+  beginOwnFrame,
+  endFrame,
+  extensionSchema,
+  OWN_LOCK_TIMEOUT_MS,
+  OWN_SEARCH_PATH,
+  OWN_STATEMENT_TIMEOUT_MS,
+  ownRead,
+  statementsViewName,
+} from './own-read';
 
 async function hasRow(pools: PoolHolder, sql: string): Promise<boolean> {
   const result = await ownRead(pools.require(), sql);
@@ -39,53 +48,94 @@ export async function dbPgStatementExtensionStatus(pools: PoolHolder): Promise<E
 }
 
 /**
- * Whether the role may read other roles' statement texts. Compares, within one
- * database, the entries whose text the server hides behind its placeholder with those
- * it shows. The "_" in the first pattern is LIKE's any-character wildcard on purpose.
+ * Whether the role may read other roles' statement texts: a superuser, or a member of
+ * pg_read_all_stats (directly or through pg_monitor), as the server itself says. Where
+ * that role does not exist (servers before 10) the entries are counted instead: hidden
+ * texts must be fewer than shown ones.
  */
-export async function dbCheckUserRights(pools: PoolHolder): Promise<{ hasRights: boolean }> {
+export async function dbCheckUserRights(pools: PoolHolder): Promise<{ hasRights: boolean; schemasToGrant?: string[] }> {
   try {
     const pool = pools.require();
     // Not created here: the view cannot be read. (An unqualified name could find a planted one.)
     const view = await statementsViewName(pool);
     if (view === null) throw new Error('pg_stat_statements is not created in this database.');
-    const first = await ownRead<{ dbid: number | string }>(
+    const { rows: roles } = await ownRead<{ superuser: boolean | null; read_all_stats: boolean | null }>(
       pool,
-      `SELECT dbid FROM ${view} WHERE query NOT LIKE '%insufficient_privilege%' LIMIT 1`,
+      `SELECT (SELECT r.rolsuper FROM pg_roles r WHERE r.rolname = current_user) AS superuser,
+        CASE WHEN EXISTS (SELECT 1 FROM pg_roles r WHERE r.rolname = 'pg_read_all_stats')
+          THEN pg_has_role(current_user, 'pg_read_all_stats'::name, 'USAGE'::text) END AS read_all_stats`,
     );
-    if (first.rows.length === 0) return { hasRights: false };
-    // The oid goes back as a typed parameter: "dbid = $1::oid" compares oids with the
-    // catalog's operator, whatever operators exist for (oid, integer) elsewhere.
-    const dbid = String(first.rows[0].dbid);
-    const { rows } = await ownRead<{ hidden: string; visible: string }>(
-      pool,
-      `SELECT COUNT(*) FILTER (WHERE query LIKE '%insufficient%') AS hidden,
-        COUNT(*) FILTER (WHERE query NOT LIKE '%insufficient%') AS visible
-       FROM ${view} WHERE dbid = $1::oid`,
-      [dbid],
-    );
-    return { hasRights: Number(rows[0].hidden) < Number(rows[0].visible) };
+    if (roles[0]?.superuser === true) return { hasRights: true };
+    const readAllStats = roles[0]?.read_all_stats;
+    const hasRights = readAllStats === null || readAllStats === undefined ? await moreShownThanHidden(pool, view) : readAllStats;
+    return hasRights ? { hasRights } : { hasRights, schemasToGrant: await schemasToGrant(pool) };
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error);
     throw error;
   }
 }
 
+/** Schemas named in the grant advice, at most. */
+export const GRANT_SCHEMAS_LIMIT = 20;
+
 /**
- * Creates the extension in a transaction of its own whose time-outs the server applies:
- * behind another session's lock the client's own limit would leave the statement waiting
- * on the server, to complete some time after we reported failure. The search_path stays
- * the session's, since it chooses the schema the extension is created in.
+ * The schemas holding a table or view the role may not read, by name: plans need SELECT
+ * on what a statement reads, so the grant advice names them with the statistics role.
  */
-async function createStatementsExtension(pool: pg.Pool): Promise<void> {
+async function schemasToGrant(pool: pg.Pool): Promise<string[]> {
+  const { rows } = await ownRead<{ name: string }>(
+    pool,
+    `SELECT n.nspname::text AS name FROM pg_namespace n
+     WHERE n.nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast') AND n.nspname !~ '^pg_(toast_)?temp_'
+       AND EXISTS (SELECT 1 FROM pg_class c WHERE c.relnamespace = n.oid AND c.relkind IN ('r', 'p', 'v', 'm', 'f')
+         AND NOT has_table_privilege(c.oid, 'SELECT'))
+     ORDER BY n.nspname LIMIT $1`,
+    [GRANT_SCHEMAS_LIMIT],
+  );
+  return rows.map((row) => row.name);
+}
+
+/**
+ * Compares, within one database, the entries whose text the server hides behind its
+ * placeholder with those it shows. The "_" in the first pattern is LIKE's any-character
+ * wildcard on purpose.
+ */
+async function moreShownThanHidden(pool: pg.Pool, view: string): Promise<boolean> {
+  const first = await ownRead<{ dbid: number | string }>(
+    pool,
+    `SELECT dbid FROM ${view} WHERE query NOT LIKE '%insufficient_privilege%' LIMIT 1`,
+  );
+  if (first.rows.length === 0) return false;
+  // The oid goes back as a typed parameter: "dbid = $1::oid" compares oids with the
+  // catalog's operator, whatever operators exist for (oid, integer) elsewhere.
+  const dbid = String(first.rows[0].dbid);
+  const { rows } = await ownRead<{ hidden: string; visible: string }>(
+    pool,
+    `SELECT COUNT(*) FILTER (WHERE query LIKE '%insufficient%') AS hidden,
+      COUNT(*) FILTER (WHERE query NOT LIKE '%insufficient%') AS visible
+     FROM ${view} WHERE dbid = $1::oid`,
+    [dbid],
+  );
+  return Number(rows[0].hidden) < Number(rows[0].visible);
+}
+
+/**
+ * Creates the extension, in the schema named, in a transaction of its own whose time-outs
+ * the server applies: behind another session's lock the client's own limit would leave
+ * the statement waiting on the server, to complete some time after we reported failure.
+ * The schema is always written out: with the role's search_path the extension would land
+ * wherever that path points first.
+ */
+async function createStatementsExtension(pool: pg.Pool, schema: string): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
     await client.query(
-      "SELECT pg_catalog.set_config('statement_timeout', $1::text, true), pg_catalog.set_config('lock_timeout', $2::text, true)",
-      [`${OWN_STATEMENT_TIMEOUT_MS}ms`, `${OWN_LOCK_TIMEOUT_MS}ms`],
+      "SELECT pg_catalog.set_config('statement_timeout', $1::text, true), pg_catalog.set_config('lock_timeout', $2::text, true)," +
+        " pg_catalog.set_config('search_path', $3::text, true)",
+      [`${OWN_STATEMENT_TIMEOUT_MS}ms`, `${OWN_LOCK_TIMEOUT_MS}ms`, OWN_SEARCH_PATH],
     );
-    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    await client.query(createExtensionSql(schema));
     await client.query('COMMIT');
   } catch (error) {
     await endFrame(client, error);
@@ -94,11 +144,68 @@ async function createStatementsExtension(pool: pg.Pool): Promise<void> {
   client.release();
 }
 
+/** A name written as a quoted identifier. */
+function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** The statement that creates pg_stat_statements in `schema`, as the wizard shows it too. */
+export function createExtensionSql(schema: string): string {
+  return `CREATE EXTENSION IF NOT EXISTS pg_stat_statements SCHEMA ${quoteIdentifier(schema)}`;
+}
+
+/** Unquotes one element of a search_path setting. */
+function pathElement(text: string): string {
+  const trimmed = text.trim();
+  return trimmed.startsWith('"') && trimmed.endsWith('"') ? trimmed.slice(1, -1).replace(/""/g, '"') : trimmed;
+}
+
+/**
+ * The schemas the connected role may create the extension in: those of its own
+ * search_path first, in that order, then the others by name; system and temporary
+ * schemas never.
+ */
+export async function dbExtensionSchemas(pools: PoolHolder): Promise<{ schemas: string[] }> {
+  const client = await pools.require().connect();
+  let failure: unknown;
+  try {
+    const path = await beginOwnFrame(client, { statementTimeoutMs: OWN_STATEMENT_TIMEOUT_MS, lockTimeoutMs: OWN_LOCK_TIMEOUT_MS });
+    const { rows } = await client.query<{ name: string; role: string }>(
+      `SELECT n.nspname::text AS name, current_user::text AS role FROM pg_namespace n
+       WHERE has_schema_privilege(n.oid, 'CREATE') AND n.nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast')
+         AND n.nspname !~ '^pg_(toast_)?temp_'
+       ORDER BY n.nspname`,
+    );
+    const role = rows[0]?.role;
+    const onPath = path.split(',').map((element) => {
+      const name = pathElement(element);
+      return name === '$user' ? role : name;
+    });
+    const rank = (name: string) => {
+      const at = onPath.indexOf(name);
+      return at === -1 ? onPath.length : at;
+    };
+    const schemas = rows.map((row) => row.name);
+    return { schemas: schemas.sort((a, b) => rank(a) - rank(b)) };
+  } catch (error) {
+    failure = error;
+    throw error;
+  } finally {
+    await endFrame(client, failure);
+  }
+}
+
 /** Creates pg_stat_statements; a refused privilege answers `needsWriteAccess`. */
-export async function dbInstallExtension(pools: PoolHolder): Promise<{ success: boolean; needsWriteAccess: boolean }> {
+export async function dbInstallExtension(
+  pools: PoolHolder,
+  request?: { schema?: string },
+): Promise<{ success: boolean; needsWriteAccess: boolean }> {
   console.log('Installing extension');
   try {
-    await createStatementsExtension(pools.require());
+    const schema = request?.schema ?? (await dbExtensionSchemas(pools)).schemas[0];
+    // No schema the role may create in: the server refuses as it would for the extension.
+    if (schema === undefined) return { success: false, needsWriteAccess: true };
+    await createStatementsExtension(pools.require(), schema);
     return { success: true, needsWriteAccess: false };
   } catch (error) {
     if (error instanceof Error && error.message.includes('permission denied')) {

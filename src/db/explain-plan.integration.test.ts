@@ -62,8 +62,14 @@ async function livePlan(request: Parameters<typeof dbGetExplainPlan>[1]): Promis
 
 const planText = (rows: Record<string, unknown>[]) => rows.map((row) => row['QUERY PLAN']).join('\n');
 
+/** The frame's own scripts: its start, and its end (rollback, then what a rollback keeps). */
+const FRAME_START = /^\/\* ostrivo \*\/ BEGIN READ ONLY;/;
+const FRAME_END = '/* ostrivo */ ROLLBACK; DEALLOCATE ALL; SELECT pg_catalog.pg_advisory_unlock_all()';
+
 async function connectionState(): Promise<{ prepared: number; mode: string }> {
   const pool = pools.require();
+  // The frame ends after its answer is handed back: the connection returns once it has.
+  await vi.waitFor(() => expect(pool.idleCount).toBe(pool.totalCount));
   expect(pool.totalCount).toBe(1);
   const result = await pool.query<{ prepared: string; mode: string }>(
     "SELECT (SELECT count(*) FROM pg_prepared_statements) AS prepared, current_setting('plan_cache_mode') AS mode",
@@ -90,8 +96,8 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
       'EXPLAIN (FORMAT JSON) SELECT * FROM orders',
     ]);
     // Each inside its own read-only transaction, rolled back.
-    expect(sent.filter((s) => s.text === 'BEGIN READ ONLY')).toHaveLength(2);
-    expect(sent.filter((s) => s.text === 'ROLLBACK')).toHaveLength(2);
+    expect(sent.filter((s) => FRAME_START.test(s.text))).toHaveLength(2);
+    expect(sent.filter((s) => s.text === FRAME_END)).toHaveLength(2);
   });
 
   test('two statements in one text are refused and nothing runs', async () => {
@@ -128,13 +134,9 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     const query = 'SELECT * FROM orders WHERE (id = $1 OR id = $1 + 1) AND customer = $2';
     const rows = await livePlan({ query });
     expect(planText(rows)).toMatch(/\$1/);
-    expect(planCommands(sent)).toEqual([
-      `PREPARE stmt(unknown, unknown) AS ${query}`,
-      'EXPLAIN (FORMAT TEXT) EXECUTE stmt(NULL, NULL)',
-      'DEALLOCATE stmt',
-    ]);
+    expect(planCommands(sent)).toEqual([`PREPARE stmt(unknown, unknown) AS ${query}`, 'EXPLAIN (FORMAT TEXT) EXECUTE stmt(NULL, NULL)']);
     // Generic plans are forced for the transaction alone, which is rolled back before DEALLOCATE.
-    expect(sent.map((s) => s.text).slice(-2)).toEqual(['ROLLBACK', 'DEALLOCATE stmt']);
+    expect(sent.at(-1)?.text).toBe(FRAME_END);
     expect(new Set(sent.map((s) => s.pid)).size).toBe(1);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
   });
@@ -164,7 +166,7 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
   test('a failed EXECUTE releases stmt and resets the setting; the next request succeeds', async () => {
     const sent = recordCommands();
     await expect(livePlan({ query: 'SELECT 1 / 0 + $1::int' })).rejects.toThrow(/division by zero/);
-    expect(sent.slice(-2).map((s) => s.text)).toEqual(['ROLLBACK', 'DEALLOCATE stmt']);
+    expect(sent.at(-1)?.text).toBe(FRAME_END);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
     expect(planText(await livePlan({ query: 'SELECT * FROM orders WHERE id = $1' }))).toMatch(/orders/);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
@@ -182,7 +184,8 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     expect(new Set(prepares.map((s) => s.pid)).size).toBe(2);
     for (const { pid } of prepares) {
       const own = sent.filter((s) => s.pid === pid).map((s) => s.text);
-      expect([own[0], own.at(-1)]).toEqual(['BEGIN READ ONLY', 'DEALLOCATE stmt']);
+      expect(own[0]).toMatch(FRAME_START);
+      expect(own.at(-1)).toBe(FRAME_END);
       expect(own.filter((text) => text.startsWith('PREPARE'))).toHaveLength(1);
     }
   });

@@ -1,16 +1,35 @@
 // A pg client that sends every command over the extended protocol. Over the simple
 // protocol a parameterless text such as "SELECT 1; DROP TABLE t" runs as two statements;
 // over the extended protocol the server refuses any text holding more than one.
-// Every text also starts with a comment marker, so that our own commands can be told
-// apart from the application's in pg_stat_statements (which keeps leading comments).
+// Every text also carries a comment marker right after its first word, so that our own
+// commands can be told apart from the application's in pg_stat_statements: PostgreSQL 18
+// records a text from its first token on (a leading comment is lost), and every version
+// keeps a comment inside the text through normalisation.
 import pg from 'pg';
 
-/** Leads every statement the application sends to a monitored server. */
+/** Follows the first word of every statement the application sends to a monitored server. */
 export const STATEMENT_MARKER = '/* ostrivo */';
 
-/** `text` with the marker in front, once. */
+const FIRST_WORD = /^\s*([A-Za-z]+)/;
+
+/**
+ * Recognises a recorded text of ours: the marker after the first word, or in front (as
+ * sent by earlier releases, and kept by servers before 18). Case-sensitive, for the
+ * server's `~` as for JavaScript.
+ */
+export const OWN_STATEMENT_PATTERN = '^\\s*([A-Za-z]+\\s+)?/\\* ostrivo \\*/';
+
+/** `text` with the marker after its first word, once; in front when it starts otherwise. */
 export function markStatement(text: string): string {
-  return text.startsWith(STATEMENT_MARKER) ? text : `${STATEMENT_MARKER} ${text}`;
+  if (new RegExp(OWN_STATEMENT_PATTERN).test(text)) return text;
+  const first = FIRST_WORD.exec(text);
+  if (first === null) return `${STATEMENT_MARKER} ${text}`;
+  return `${first[1]} ${STATEMENT_MARKER}${text.slice(first[0].length)}`;
+}
+
+/** Whether a recorded text is one of our own commands. */
+export function isOwnStatement(text: string): boolean {
+  return new RegExp(OWN_STATEMENT_PATTERN).test(text);
 }
 
 type AnyQuery = (this: pg.Client, ...args: unknown[]) => unknown;
@@ -43,3 +62,20 @@ ExtendedProtocolClient.prototype.query = function query(this: pg.Client, ...args
   const callback = typeof second === 'function' ? second : third;
   return callback === undefined ? baseQuery.call(this, config) : baseQuery.call(this, config, callback);
 } as unknown as pg.Client['query'];
+
+/**
+ * Sends `script`, several statements of our own, in one simple-protocol message: one
+ * round trip for what would otherwise be several. Only for fixed texts of ours (frame
+ * set-up and clean-up): the simple protocol runs every statement a text holds, so no
+ * outside input may ever be part of `script`. Answers one result per statement.
+ */
+export function runOwnScript(client: pg.ClientBase, script: string): Promise<pg.QueryResult[]> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query(markStatement(script), undefined, (error: Error | undefined, result: unknown) => {
+      if (error) reject(error);
+      else resolve(Array.isArray(result) ? (result as pg.QueryResult[]) : [result as pg.QueryResult]);
+    });
+    // A submittable goes to the server as built: the simple protocol, since it has no values.
+    client.query(query as unknown as pg.QueryConfig);
+  });
+}

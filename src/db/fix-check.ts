@@ -8,7 +8,7 @@ import type { ComparePlansResult, IndexCheckResult, PlanCheck } from '../shared/
 import type { PoolHolder } from './connection-manager';
 import { explainIn, planSettings, recordedRole } from './explain-plan';
 import { extensionSchema } from './own-read';
-import { isPlanSkipped, withPlanGuard, type PlanFrame } from './plan-guard';
+import { isPlanSkipped, PlanSkippedError, withPlanGuard, type PlanFrame } from './plan-guard';
 import { messageOf } from '../shared/message-of';
 
 export type { ComparePlansResult, IndexCheckResult, PlanCheck };
@@ -69,6 +69,9 @@ export async function dbHypopgStatus(pools: PoolHolder): Promise<{ installed: bo
   return { installed: (await extensionSchema(pools.require(), 'hypopg')) !== null };
 }
 
+const UNTRUSTED_HYPOPG =
+  'Plan skipped for safety: the HypoPG functions here are owned by a role that is neither a superuser nor the role Ostrivo connects as.';
+
 const IDENT = String.raw`(?:"(?:[^"]|"")+"|[a-z_][a-z0-9_$]*)`;
 // Functions the advisor writes into expression indexes: pg_catalog's, qualified so no other schema's can stand in.
 const INDEX_FUNCTIONS = new Set(['lower', 'upper', 'md5', 'abs', 'btrim', 'ltrim', 'rtrim', 'length', 'char_length']);
@@ -111,8 +114,7 @@ export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexC
   const { query } = request;
   const definition = hypotheticalDefinition(request.indexDefinition);
   const pool = pools.require();
-  const hypo = await extensionSchema(pool, 'hypopg');
-  if (hypo === null) return { available: false };
+  if ((await extensionSchema(pool, 'hypopg')) === null) return { available: false };
   if (definition === null) {
     const message = 'The index definition is not one this check can hand to the planner.';
     return { available: true, before: { ok: false, skipped: true, message }, after: { ok: false, skipped: true, message }, used: false };
@@ -125,6 +127,9 @@ export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexC
       pool,
       { text: query, userId },
       async (frame) => {
+        // HypoPG's functions run only when the proof found them ours or a superuser's.
+        if (frame.hypopgSchema === null) throw new PlanSkippedError(UNTRUSTED_HYPOPG);
+        const hypo = frame.hypopgSchema;
         before = { ok: true, cost: (await costIn(frame, query, 'ov_before')).cost };
         // A failure below must not leave the transaction unusable for the reset.
         await frame.client.query('SAVEPOINT ov_hypothetical');

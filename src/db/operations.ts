@@ -2,7 +2,14 @@
 // each working on the context's pool holder. Handlers stay thin: the modules do the work.
 import type { Operations } from '../shared/bridge';
 import { dbConnectionHealth, dbDisconnect, type PoolHolder } from './connection-manager';
-import { dbCheckUserRights, dbConnectedRole, dbInstallExtension, dbPgStatementExtensionStatus, dbPreloadLibraries } from './diagnostics';
+import {
+  dbCheckUserRights,
+  dbConnectedRole,
+  dbExtensionSchemas,
+  dbInstallExtension,
+  dbPgStatementExtensionStatus,
+  dbPreloadLibraries,
+} from './diagnostics';
 import { dbGetExplainPlan } from './explain-plan';
 import { dbGetExplainPlanDocument } from './plan-document';
 import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus } from './fix-check';
@@ -12,6 +19,7 @@ type DbKeys =
   | 'dbExtensionStatus'
   | 'dbCheckUserRights'
   | 'dbInstallExtension'
+  | 'dbExtensionSchemas'
   | 'dbPgStatementExtensionStatus'
   | 'dbGetExplainPlan'
   | 'dbGetExplainPlanDocument'
@@ -29,7 +37,8 @@ export function dbOperations(pools: PoolHolder): Pick<Operations, DbKeys> {
     dbExtensionStatus: () => dbPgStatementExtensionStatus(pools),
     dbPgStatementExtensionStatus: () => dbPgStatementExtensionStatus(pools),
     dbCheckUserRights: () => dbCheckUserRights(pools),
-    dbInstallExtension: () => dbInstallExtension(pools),
+    dbInstallExtension: (request) => dbInstallExtension(pools, request),
+    dbExtensionSchemas: () => dbExtensionSchemas(pools),
     dbGetExplainPlan: (request) => dbGetExplainPlan(pools, request),
     dbGetExplainPlanDocument: (request) => dbGetExplainPlanDocument(pools, request),
     dbComparePlans: (request) => dbComparePlans(pools, request),

@@ -14,18 +14,24 @@ export const STRUCTURE_LIMIT = 500;
  * The most expensive statements of the connected database, each row carrying the
  * totals over all rows that pass the WHERE clause (window values, computed before LIMIT).
  * Another database's statements are not this database's queries, and planning them here
- * would give wrong plans. Our own commands (their text starts with our marker) are left
- * out. Texts that start like a utility command ($4, `UTILITY_START_PATTERN`) are read
+ * would give wrong plans. Our own commands (their text carries our marker,
+ * `OWN_STATEMENT_PATTERN`, bound to $3) are left out, of the rows and of the totals.
+ * Texts that start like a utility command ($4, `UTILITY_START_PATTERN`) are read
  * last, so that a server busy with SET, BEGIN or COMMIT still yields its queries among
- * the rows read; the parser decides afterwards, and the totals still count them. Needs
- * the column names of PostgreSQL 13 and later (`total_exec_time`, ...), and
- * the view qualified by the extension's schema in place of {view} (`statementsSql`).
+ * the rows read; the parser decides afterwards, and the totals still count them.
+ * {view} is the view qualified by the extension's schema, {time} the prefix of its time
+ * columns (`statementsSql`).
  */
 export const getStatementsSql = `SELECT
-  (sum(total_exec_time) OVER ()) :: numeric AS sum_total_exec_time,
+  (sum({time}total_{exec}time) OVER ()) :: numeric AS sum_total_exec_time,
   (sum(calls) OVER ()) :: numeric AS sum_calls,
   count(*) OVER () AS total_statements,
-  *
+  queryid, userid, query, calls, rows,
+  {time}min_{exec}time AS min_exec_time,
+  {time}max_{exec}time AS max_exec_time,
+  {time}mean_{exec}time AS mean_exec_time,
+  {time}total_{exec}time AS total_exec_time,
+  shared_blks_hit, shared_blks_read, shared_blks_dirtied, shared_blks_written
 FROM {view} pg_stat_statements
 JOIN pg_database pd ON pg_stat_statements.dbid = pd.oid
 JOIN pg_user pu ON pg_stat_statements.userid = pu.usesysid
@@ -34,9 +40,16 @@ WHERE pd.datname = current_database()
   AND pu.usename NOT IN ('rds_replication')
   AND query != '<insufficient privilege>'
   AND query NOT LIKE '--%'
-  AND query NOT LIKE $3::text
-ORDER BY query ~* $4::text, total_exec_time DESC
+  AND query !~ $3::text
+ORDER BY query ~* $4::text, {time}total_{exec}time DESC
 LIMIT $1 OFFSET $2`;
+
+/**
+ * How the view names its time columns: `total_exec_time` and friends from extension
+ * version 1.8 (PostgreSQL 13), `total_time` before; an extension not updated after an
+ * upgrade keeps the old names on a newer server.
+ */
+export type StatementTimeColumns = 'exec' | 'legacy';
 
 /**
  * A text whose first word is that of a utility command: only an ordering hint for the
@@ -48,14 +61,24 @@ export const UTILITY_START_PATTERN =
   'lock|listen|notify|unlisten|discard|checkpoint|load|declare|fetch|move|close|do|call|import|explain)\\M';
 
 /** The statement query on `view`, the schema-qualified name of the extension's view. */
-export function statementsSql(view: string): string {
-  return getStatementsSql.replace('{view}', view);
+export function statementsSql(view: string, columns: StatementTimeColumns = 'exec'): string {
+  const prefix = 'pg_stat_statements.';
+  return getStatementsSql
+    .replace('{view}', view)
+    .replaceAll('{time}', prefix)
+    .replaceAll('{exec}', columns === 'exec' ? 'exec_' : '');
 }
 
-/** The LIKE pattern of our own commands' texts, bound to the statement query's $3. */
-export function ownCommandsPattern(marker: string): string {
-  return `${marker.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+/**
+ * The extension's schema (a quoted identifier) and whether its view has the time columns
+ * of 1.8 on, or no row when the extension is not created in this database.
+ */
+export const statementsViewSql = `SELECT pg_catalog.quote_ident(n.nspname) AS schema,
+  EXISTS (SELECT 1 FROM pg_catalog.pg_class c JOIN pg_catalog.pg_attribute a ON a.attrelid = c.oid
+    WHERE c.relnamespace = e.extnamespace AND c.relname = 'pg_stat_statements'
+      AND a.attname = 'total_exec_time' AND NOT a.attisdropped) AS exec_columns
+FROM pg_catalog.pg_extension e JOIN pg_catalog.pg_namespace n ON n.oid = e.extnamespace
+WHERE e.extname = 'pg_stat_statements'`;
 
 /**
  * When the statement statistics were last reset. The view exists from extension

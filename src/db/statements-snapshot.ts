@@ -10,15 +10,15 @@ import type { Pool, QueryResultRow } from 'pg';
 import { SNAPSHOT_BODY_LIMIT_BYTES, STATEMENT_TEXT_LIMIT, type StatementEntry, type StatementsSnapshot } from '../shared/snapshots';
 import type { PoolHolder } from './connection-manager';
 import { getExplainPlan } from './explain-plan';
-import { STATEMENT_MARKER } from './extended-client';
-import { extensionSchema, ownRead } from './own-read';
+import { isOwnStatement, OWN_STATEMENT_PATTERN } from './extended-client';
+import { ownRead } from './own-read';
 import { isPlanSkipped } from './plan-guard';
 import {
   getStatsResetFallbackSql,
-  ownCommandsPattern,
   UTILITY_START_PATTERN,
   statementsSql,
   statsResetSql,
+  statementsViewSql,
   STATEMENTS_LIMIT,
   STATEMENTS_OFFSET,
 } from './snapshot-sql';
@@ -61,7 +61,7 @@ export interface StatementRow extends QueryResultRow {
  */
 export function isAnalysableStatement(query: string): boolean {
   if (query.includes('pg_') || query.startsWith('COPY') || query.startsWith('EXPLAIN')) return false;
-  if (query.startsWith(STATEMENT_MARKER)) return false;
+  if (isOwnStatement(query)) return false;
   return statementShapeSync(query).kind === 'query';
 }
 
@@ -136,12 +136,14 @@ async function readStatsReset(pool: Pool, schema: string): Promise<Date | string
 /** Reads the statements and the reset time, and assembles the snapshot without plans. */
 async function readSnapshot(pool: Pool): Promise<StatementsSnapshot> {
   const started = performance.now();
-  const schema = await extensionSchema(pool, 'pg_stat_statements');
-  if (schema === null) throw new Error('pg_stat_statements is not created in this database.');
-  const { rows } = await ownRead<StatementRow>(pool, statementsSql(`${schema}.pg_stat_statements`), [
+  const view = await ownRead<{ schema: string; exec_columns: boolean }>(pool, statementsViewSql);
+  if (view.rows.length === 0) throw new Error('pg_stat_statements is not created in this database.');
+  const { schema, exec_columns: execColumns } = view.rows[0];
+  const sql = statementsSql(`${schema}.pg_stat_statements`, execColumns ? 'exec' : 'legacy');
+  const { rows } = await ownRead<StatementRow>(pool, sql, [
     STATEMENTS_LIMIT,
     STATEMENTS_OFFSET,
-    ownCommandsPattern(STATEMENT_MARKER),
+    OWN_STATEMENT_PATTERN,
     UTILITY_START_PATTERN,
   ]);
   const statsReset = await readStatsReset(pool, schema);

@@ -2,7 +2,7 @@
 // the work, and no token ever appears in what they answer.
 import type { Operations } from '../shared/bridge';
 import { authHasAuth, authMe, authSignin, authSignup } from './account-operations';
-import { certUploadCert } from './certificate-upload';
+import { certStoreCert, certUploadCert } from './certificate-upload';
 import type { ServiceAccess } from './config';
 import {
   getOvDatabases,
@@ -25,6 +25,7 @@ type ServiceKeys =
   | 'ovQueryGetQuery'
   | 'ovDatabaseGetCreds'
   | 'certsUploadCert'
+  | 'certsStoreCert'
   | 'ovIndexGetMissingIndexes'
   | 'ovIndexGetUnusedIndexes';
 
@@ -43,5 +44,6 @@ export function serviceOperations(access: ServiceAccess): Pick<Operations, Servi
     ovIndexGetUnusedIndexes: (request) => getOvUnusedIndexes(access, request),
     ovDatabaseGetCreds: (ovDatabaseUuid) => ovDatabaseGetCreds(access, ovDatabaseUuid),
     certsUploadCert: (request) => certUploadCert(access, request),
+    certsStoreCert: (request) => certStoreCert(access, request),
   };
 }

@@ -4,6 +4,7 @@
 import { promisify } from 'node:util';
 import { constants, gzip } from 'node:zlib';
 import type { ApiResult } from '../shared/api-result';
+import type { PlannerVerdicts } from '../shared/planner-verdicts';
 import {
   SNAPSHOT_BODY_LIMIT_BYTES,
   STRUCTURE_BODY_LIMIT_BYTES,
@@ -91,4 +92,9 @@ export function postStructureReading(
   reading: { indexes: IndexesSnapshot; tables: TablesSnapshot },
 ): Promise<ApiResult> {
   return postSnapshot(buildApiClient(access), databasePath(ovDatabaseUuid, 'ov-structure'), reading, STRUCTURE_BODY_LIMIT_BYTES);
+}
+
+/** Posts the user's planner's verdicts on the advisor's proposals for a database. */
+export function postPlannerVerdicts(access: ServiceAccess, ovDatabaseUuid: string, verdicts: PlannerVerdicts): Promise<ApiResult> {
+  return postSnapshot(buildApiClient(access), databasePath(ovDatabaseUuid, 'ov-planner-verdict'), verdicts);
 }

@@ -8,6 +8,7 @@ import type { ConnectionHealth, ConnectionProblem } from './connection-problem';
 import type { ExtensionStatus } from './extension-status';
 import type { MissingIndexesReport, UnusedIndexesReport } from './index-reports';
 import { figureWindows, type FigureWindow } from './figure-window';
+import { MAX_CERTIFICATE_BYTES } from './pem-check';
 import type { DatabaseRecord, QueriesList, QueryDetails, UserRecord } from './records';
 
 export interface Credentials {
@@ -89,10 +90,18 @@ export interface Operations {
   dbGetLastConnected(): Promise<string | null>;
   /** Whether pg_stat_statements is available, installed and loaded. */
   dbExtensionStatus(): Promise<ExtensionStatus>;
-  /** Whether the role may read every role's statement texts. */
-  dbCheckUserRights(): Promise<{ hasRights: boolean }>;
-  /** Creates pg_stat_statements; a refused privilege answers `needsWriteAccess`. */
-  dbInstallExtension(): Promise<{ success: boolean; needsWriteAccess: boolean }>;
+  /**
+   * Whether the role may read every role's statement texts; when not, the schemas holding
+   * tables it may not read either (plans need SELECT on them), for the grant advice.
+   */
+  dbCheckUserRights(): Promise<{ hasRights: boolean; schemasToGrant?: string[] }>;
+  /**
+   * Creates pg_stat_statements in `schema` (else the first of `dbExtensionSchemas`); a refused
+   * privilege answers `needsWriteAccess`.
+   */
+  dbInstallExtension(request?: { schema?: string }): Promise<{ success: boolean; needsWriteAccess: boolean }>;
+  /** The schemas the role may create the extension in, those of its search_path first. */
+  dbExtensionSchemas(): Promise<{ schemas: string[] }>;
   /** The same check as `dbExtensionStatus`, under its older name. */
   dbPgStatementExtensionStatus(): Promise<ExtensionStatus>;
   /** The generic plan of a statement, planned as the role that ran it (`userId`, else found by `queryId`); only ever prepared or explained. */
@@ -130,6 +139,8 @@ export interface Operations {
   ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promise<{ success: boolean; message?: string }>;
   /** Lets the user pick a certificate file and stores it; its id, or null when cancelled. */
   certsUploadCert(request: { type: CertificateType }): Promise<string | null>;
+  /** Stores a certificate or key file the page read itself, once it is the PEM its kind needs; its id. */
+  certsStoreCert(request: { type: CertificateType; name: string; text: string }): Promise<string>;
   /** `dbConnect` that also answers why it failed, with the server's own message. */
   dbTryConnect(config: ConnectionConfig): Promise<{ version: string | null; problem?: ConnectionProblem }>;
   /** Whether a new login on the current pool's settings succeeds and answers a statement. */
@@ -179,7 +190,11 @@ export const operationInputs: { [K in OperationKey]: OperationInput<K> } = {
   dbGetLastConnected: noArgument,
   dbExtensionStatus: noArgument,
   dbCheckUserRights: noArgument,
-  dbInstallExtension: noArgument,
+  dbInstallExtension: {
+    schema: z.object({ schema: identifier.max(63, 'is too long').optional() }).optional(),
+    refused: 'fails',
+  },
+  dbExtensionSchemas: noArgument,
   dbPgStatementExtensionStatus: noArgument,
   dbGetExplainPlan: {
     schema: z.object({ query: z.string(), queryId: z.string().optional(), userId: z.number().nullish() }),
@@ -216,6 +231,14 @@ export const operationInputs: { [K in OperationKey]: OperationInput<K> } = {
     refused: (message) => ({ success: false, message }),
   },
   certsUploadCert: { schema: z.object({ type: z.enum(['ca', 'client', 'key']) }), refused: 'fails' },
+  certsStoreCert: {
+    schema: z.object({
+      type: z.enum(['ca', 'client', 'key']),
+      name: z.string().max(255, 'is too long'),
+      text: z.string().max(MAX_CERTIFICATE_BYTES, 'is larger than a certificate file can be'),
+    }),
+    refused: 'fails',
+  },
   dbTryConnect: { schema: connectionConfigSchema, refused: (message) => ({ version: null, problem: notConnected(message) }) },
   dbConnectionHealth: noArgument,
   dbPreloadLibraries: noArgument,

@@ -67,6 +67,8 @@ export interface QuerySummary {
   sharedBlksWritten: number;
   calls: number;
   explainPlanTried: boolean;
+  /** Why the statement has no analysis (a plan over the limits, an overrun, a full disk); null or absent otherwise. */
+  analysisNote?: string | null;
   guessQueryFixes: QueryFix[];
   /** Mean time per part of the window, oldest first; null where the part had no call. Absent from older services. */
   sparkline?: (number | null)[];
@@ -130,6 +132,8 @@ export interface QueryMetrics {
   rowsPerCall: number;
   /** The role that ran the statement (pg_stat_statements' userid); null or absent when not known. */
   userId?: number | null;
+  /** Why the statement has no analysis; null or absent otherwise. */
+  analysisNote?: string | null;
 }
 
 export interface QueryDetails {

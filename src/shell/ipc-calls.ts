@@ -27,6 +27,7 @@ import { serviceOperations } from '../service/operations';
 import { createRefreshState } from '../service/refresh-manager';
 import type { SecureStore } from '../service/secure-store';
 import { postStatementsSnapshot, postStructureReading } from '../service/snapshot-post';
+import { checkWithPlanner } from './planner-check';
 import { messageOf } from '../shared/message-of';
 
 /** The two halves of the context the composed operations work through. */
@@ -41,7 +42,10 @@ export async function dbUpdateStatements(
   request: { ovDatabaseUuid: string; havingExplainPlanQueryIdList: string[] },
 ): Promise<ApiResult> {
   const { snapshot, json } = await readStatementsSnapshot(pools, request.havingExplainPlanQueryIdList);
-  return postStatementsSnapshot(service, request.ovDatabaseUuid, snapshot, json);
+  const posted = await postStatementsSnapshot(service, request.ovDatabaseUuid, snapshot, json);
+  // The latest analysis's new proposals, checked by the user's planner where it can be asked.
+  if (posted.success) await checkWithPlanner({ service, pools }, request.ovDatabaseUuid);
+  return posted;
 }
 
 /** Reads the indexes, then the tables, and posts them as one reading. Fails on database errors. */

@@ -24,12 +24,19 @@ function attackPage(target: string): string {
   return `<!doctype html><body>
 <form id="f" method="POST" action="${target}/bridge/authLogout" enctype="text/plain" target="sink"><input name='{"arg":"' value='x"}'></form>
 <iframe name="sink"></iframe>
-<iframe src="${target}/"></iframe>
-<img src="${target}/bridge/authLogout">
 <script>
+  // Every attempt counts as over once its answer (or refusal) is back: "done" then means the
+  // bridge has seen all of them, with no time to wait for.
+  const answered = (element) => new Promise((r) => { element.onload = element.onerror = () => r(0); });
+  const frame = document.createElement('iframe');
+  const image = document.createElement('img');
+  const loads = [answered(frame), answered(image), answered(document.querySelector('iframe[name=sink]'))];
+  frame.src = '${target}/';
+  image.src = '${target}/bridge/authLogout';
+  document.body.append(frame, image);
   // Same host, another port: it may set a cookie of our name for /bridge, in front of ours.
   document.cookie = 'ostrivo_session=planted; path=/bridge';
-  const tries = [];
+  const tries = [...loads];
   tries.push(fetch('${target}/bridge/authLogout', { method: 'POST', mode: 'no-cors', credentials: 'include', body: '{}' }).catch(() => 0));
   tries.push(fetch('${target}/bridge/authLogout', { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body: '{}' }).catch(() => 0));
   tries.push(new Promise((r) => { try { const ws = new WebSocket('${target.replace('http', 'ws')}/bridge/authLogout'); ws.onerror = ws.onclose = () => r(0); } catch { r(0); } }));
@@ -80,7 +87,6 @@ test.each([
   const evil = await context.newPage();
   await evil.goto(url());
   await evil.waitForFunction(() => document.title === 'done', undefined, { timeout: 15_000 });
-  await evil.waitForTimeout(500);
   expect(calls).toEqual([]);
   // The user's window goes on working, whatever cookie the other page planted.
   expect(await callAsPage()).toBe(200);

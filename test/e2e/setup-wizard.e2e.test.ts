@@ -310,16 +310,64 @@ test('changing to a user with the rights on the permissions screen saves that us
   await page.context().close();
 });
 
-test('the version screen for a server older than 9.4, with the banner scripted', async () => {
+test('a role without pg_read_all_stats stops at the rights step, though its own entries outnumber the hidden ones', async () => {
+  const outsider = { name: 'outsider', password: 'outsider-pw' };
+  await main.createRole(outsider);
+  const database = await main.createDatabase('outnumbered');
+  const admin = await main.connect({ database: database.database });
+  await admin.query(`CREATE EXTENSION IF NOT EXISTS pg_stat_statements; CREATE SCHEMA app; CREATE TABLE app.orders (id int)`);
+  await admin.end();
+  // As right after a restart: one hidden entry of the superuser, many of the role's own.
+  await main.resetStatements();
+  await main.query('SELECT 1 AS hidden_one');
+  const own = await main.connect({ database: database.database, user: outsider.name, password: outsider.password });
+  for (let i = 1; i <= 10; i++) await own.query(`SELECT ${Array(i).fill('1').join(', ')}`);
+  await own.end();
+
+  const { page, problems } = await openWizard('light');
+  await submitCredentials(page, {
+    nickname: 'Outnumbered',
+    server: main,
+    database: 'outnumbered',
+    ...{ user: outsider.name, password: outsider.password },
+  });
+  await expectVisible(page, 'User Permissions');
+  expect(await page.getByTestId('rights-reason').textContent()).toContain('neither a superuser nor a member of pg_read_all_stats');
+  expect(await route(page)).toBe('/db-setup');
+  await page.getByRole('tab', { name: /Option 2/ }).click();
+  await expectVisible(page, 'GRANT pg_read_all_stats TO outsider;');
+  await expectVisible(page, 'GRANT SELECT ON ALL TABLES IN SCHEMA app TO outsider;');
+  await shoot(page, 'wizard-6-rights-refused-light');
+
+  // Checked again without a grant: the same stop, now with the reason in the toast too.
+  const raised = await countErrorToasts(page);
+  await page.getByRole('button', { name: 'I Granted Permissions' }).click();
+  await expect
+    .poll(async () => (await raised()).at(-1)?.description, { timeout: 15_000 })
+    .toContain('neither a superuser nor a member of pg_read_all_stats');
+  expect(await route(page)).toBe('/db-setup');
+
+  await main.grantReadAllStats(outsider.name);
+  await page.getByRole('button', { name: 'I Granted Permissions' }).click();
+  await waitForRoute(page, '/queries');
+  expect(await storedUser(page, 'Outnumbered')).toBe(outsider.name);
+  expect(problems).toEqual([]);
+  await page.context().close();
+});
+
+test('the version screen for a server older than 11, with the banner scripted', async () => {
   // The embedded binaries start at 11, so no server here is old enough: this one answer of
   // dbTryConnect is replaced in the page (a stand-in for the missing server); the rest is real.
   for (const scheme of ['light', 'dark'] as const) {
     const { page } = await openWizard(scheme);
     await page.evaluate(() => {
-      window.ostrivo.dbTryConnect = async () => ({ version: 'PostgreSQL 9.3.25 on x86_64-pc-linux-gnu' });
+      window.ostrivo.dbTryConnect = async () => ({ version: 'PostgreSQL 10.23 on x86_64-pc-linux-gnu' });
     });
     await submitCredentials(page, { nickname: 'Old', server: main });
     await expectVisible(page, 'Version Not Supported');
+    expect(await page.getByTestId('version-reason').textContent()).toContain(
+      'This server runs PostgreSQL 10.23. Ostrivo requires PostgreSQL 11 or higher',
+    );
     expect(await page.locator('[data-sonner-toast][data-type="error"]').count()).toBe(0);
     await shoot(page, `wizard-2-wrong-version-${scheme}`);
     await page.context().close();

@@ -2,6 +2,7 @@
 // database, posted to the real analysis service and read back from its store and list.
 import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { checkCurrentPool, dbConnectionHealth } from '../../src/db/connection-manager';
 import { UTILITY_START_PATTERN } from '../../src/db/snapshot-sql';
 import { isAnalysableStatement } from '../../src/db/statements-snapshot';
 import { dbUpdateStatements } from '../../src/shell/ipc-calls';
@@ -23,9 +24,14 @@ import {
 import { startRefusingServiceFake } from '../support/refusing-service-fake';
 import { startServiceSession, type ServiceSession } from '../support/service-session';
 
+// Our own commands are found here by the marker anywhere in the text, not by the pattern
+// the snapshot uses: whatever the server keeps of a text, a marked one must not count.
 const STATEMENT_FILTERS = `pd.datname = current_database() AND pd.datname NOT IN ('template0', 'template1', 'rdsadmin')
   AND pu.usename NOT IN ('rds_replication') AND query != '<insufficient privilege>' AND query NOT LIKE '--%'
-  AND query NOT LIKE '/* ostrivo */%'`;
+  AND query NOT LIKE '%/* ostrivo */%'`;
+
+/** The total-time column of the view: renamed in PostgreSQL 13. */
+const totalTimeColumn = (major: PostgresMajor) => (major >= 13 ? 'total_exec_time' : 'total_time');
 
 let session: ServiceSession;
 let logLines: string[];
@@ -65,18 +71,23 @@ const planLogIds = () => logLines.filter((line) => line.startsWith('Getting expl
  * record, so that the snapshot taken next sees exactly the same rows.
  */
 async function unrecordedReading(server: TestPostgres) {
+  const total = totalTimeColumn(server.major);
   const client = await server.connect({ database: 'pagila' });
   try {
     await client.query("SET pg_stat_statements.track = 'none'");
     const from = `FROM pg_stat_statements JOIN pg_database pd ON pg_stat_statements.dbid = pd.oid
       JOIN pg_user pu ON pg_stat_statements.userid = pu.usesysid WHERE ${STATEMENT_FILTERS}`;
-    const totals = await client.query(
-      `SELECT sum(total_exec_time)::float8 AS time, sum(calls)::float8 AS calls, count(*)::int AS n ${from}`,
-    );
-    const top = await client.query(`SELECT queryid::text AS id, query ${from} ORDER BY query ~* $1::text, total_exec_time DESC LIMIT 50`, [
+    const totals = await client.query(`SELECT sum(${total})::float8 AS time, sum(calls)::float8 AS calls, count(*)::int AS n ${from}`);
+    const top = await client.query(`SELECT queryid::text AS id, query ${from} ORDER BY query ~* $1::text, ${total} DESC LIMIT 50`, [
       UTILITY_START_PATTERN,
     ]);
-    return { totals: totals.rows[0] as { time: number; calls: number; n: number }, top: top.rows as { id: string; query: string }[] };
+    // Our own entries, as the server recorded them: there must be some for the test to mean anything.
+    const ours = await client.query(`SELECT count(*)::int AS n FROM pg_stat_statements WHERE query LIKE '%/* ostrivo */%'`);
+    return {
+      totals: totals.rows[0] as { time: number; calls: number; n: number },
+      top: top.rows as { id: string; query: string }[],
+      ours: (ours.rows[0] as { n: number }).n,
+    };
   } finally {
     await client.end();
   }
@@ -91,7 +102,7 @@ async function withClient(server: TestPostgres, options: pg.ClientConfig, work: 
   }
 }
 
-describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a second database', (major) => {
+describe.each([11, 12, 13, 16, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a second database', (major) => {
   let server: TestPostgres;
   let uuid: string;
   let first: StatementsSnapshot;
@@ -126,6 +137,9 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
 
   test('the service receives the totals of every statement, at most 50 filtered entries, and plans for the first ten', async () => {
     captureConsole();
+    // Our connection checks, before the reading: recorded, and never the user's statements.
+    expect(await dbConnectionHealth(session.backend.pools)).toEqual({ ok: true });
+    expect(await checkCurrentPool(session.backend.pools)).toEqual({ success: true });
     const expected = await unrecordedReading(server);
     expect(expected.totals.n).toBeGreaterThan(50);
 
@@ -137,18 +151,13 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
     expect(Object.keys(posted)).toEqual(['startAt', 'endAt', 'timeToFetchFromDb', 'totalTime', 'totalCalls', 'totalStatements', 'queries']);
     expect(await session.received<StatementsSnapshot>(uuid, 'statements')).toEqual(posted);
 
-    // Totals over every statement the SQL filters let through, not only the 50 read.
-    if (major < 18) {
-      expect(posted.totalStatements).toBe(expected.totals.n);
-      expect(posted.totalCalls).toBe(expected.totals.calls);
-      expect(posted.totalTime).toBeCloseTo(expected.totals.time, 6);
-    } else {
-      // PostgreSQL 18 records texts from their first keyword, without our leading marker:
-      // there our own commands count in the totals (they stay out of the list, being
-      // utility commands and catalog reads).
-      expect(posted.totalStatements).toBeGreaterThanOrEqual(expected.totals.n);
-      expect(posted.totalCalls).toBeGreaterThanOrEqual(expected.totals.calls);
-    }
+    // Totals over every statement the SQL filters let through, not only the 50 read; our
+    // own commands (the connection checks among them) in neither, on every version.
+    expect(posted.totalStatements).toBe(expected.totals.n);
+    expect(posted.totalCalls).toBe(expected.totals.calls);
+    expect(posted.totalTime).toBeCloseTo(expected.totals.time, 6);
+    expect(expected.ours).toBeGreaterThan(0);
+    expect(posted.queries.filter((q) => /^SELECT \$1$/.test(q.query))).toEqual([]);
 
     const kept = expected.top.filter(({ query }) => isAnalysableStatement(query));
     // Utility statements (COPY in any case among them) are left out as well.
@@ -185,7 +194,13 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
     const shared = posted.queries.filter((q) => q.query === posted.queries.find((e) => e.query.startsWith('SELECT r1.staff_id'))?.query);
     expect(shared).toHaveLength(2);
     expect(firstTen).toEqual(expect.arrayContaining(shared));
-    expect(shared[0]).toMatchObject({ explainPlanErrored: false, explainPlanText: expect.stringContaining('"Plan"') });
+    if (major >= 12) {
+      expect(shared[0]).toMatchObject({ explainPlanErrored: false, explainPlanText: expect.stringContaining('"Plan"') });
+    } else {
+      // PostgreSQL 11 cannot force a generic plan: a text with parameters (every normalised
+      // one holding a constant) is marked as tried, and the statements are still listed.
+      expect(shared[0]).toMatchObject({ explainPlanErrored: true });
+    }
     expect(Object.keys(shared[1])).not.toContain('explainPlanErrored');
 
     // The service lists what it received.
@@ -249,24 +264,6 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i with pagila and a 
 });
 
 describe('servers the snapshot cannot read, or with nothing recorded', () => {
-  test('PostgreSQL 12 names its columns total_time: the server error is logged and raised, nothing posted', async () => {
-    const server = await startPostgres({ major: 12, createExtension: true });
-    try {
-      await session.backend.pools.open(server.connectionConfig());
-      const uuid = await session.registerDatabase('old-12');
-      captureConsole();
-      await expect(dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).rejects.toThrow(
-        /total_exec_time/,
-      );
-      expect(errorLines[0][0]).toBe('Error getting statements from database:');
-      expect(String(errorLines[0][1])).toMatch(/total_exec_time/);
-      expect(session.posts(uuid, 'ov-stat-statements-snapshot')).toHaveLength(0);
-    } finally {
-      await session.backend.pools.close();
-      await server.stop();
-    }
-  });
-
   test('nothing recorded: zero totals and an empty list are still posted; a refused post is the result', async () => {
     const server = await startPostgres({ major: 17, createExtension: true, track: 'none' });
     try {

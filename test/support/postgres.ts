@@ -1,5 +1,5 @@
 // Real PostgreSQL servers for tests, from the embedded binaries of the npm aliases
-// pg11, pg12, pg13, pg17 and pg18. Each server gets a free loopback port and its own
+// pg11, pg12, pg13, pg16, pg17 and pg18. Each server gets a free loopback port and its own
 // temporary directory; the data directory is copied from a template made once per
 // major (initdb is the slow part), so a server starts in well under a second.
 //
@@ -16,8 +16,8 @@ import pg from 'pg';
 import type { ConnectionConfig } from '../../src/shared/connection-config';
 import { makeTestCertificates, type TestCertificates } from './tls';
 
-export type PostgresMajor = 11 | 12 | 13 | 17 | 18;
-export const POSTGRES_MAJORS: readonly PostgresMajor[] = [11, 12, 13, 17, 18];
+export type PostgresMajor = 11 | 12 | 13 | 16 | 17 | 18;
+export const POSTGRES_MAJORS: readonly PostgresMajor[] = [11, 12, 13, 16, 17, 18];
 
 export interface RoleSpec {
   name: string;

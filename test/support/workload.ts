@@ -86,7 +86,10 @@ async function insertRows(client: pg.Client, block: CopyBlock): Promise<void> {
  */
 export async function loadPagila(client: pg.Client): Promise<void> {
   const dir = pagilaDir();
-  await client.query(readFileSync(join(dir, 'pagila-schema.sql'), 'utf8'));
+  // The dump names the table access method, which servers before 12 do not know (heap, the
+  // only one, is their default anyway).
+  const schema = readFileSync(join(dir, 'pagila-schema.sql'), 'utf8').replace(/^SET default_table_access_method = .*$/gm, '');
+  await client.query(schema);
   // The data dump's triggers would rewrite last_update; pg_dump's data is already final.
   await client.query("SET session_replication_role = 'replica'");
   for (const part of parseDump(readFileSync(join(dir, 'pagila-data.sql'), 'utf8'))) {

@@ -48,8 +48,12 @@ beforeEach(() => {
     data: { host: 'db.local', port: 6543, database: 'shop', user: 'ann' },
   });
   vi.spyOn(bridge, 'ovDatabaseUpdateCreds').mockResolvedValue({ success: true });
-  vi.spyOn(bridge, 'certsUploadCert').mockResolvedValue('cert-ca-1');
+  vi.spyOn(bridge, 'certsStoreCert').mockResolvedValue('cert-ca-1');
 });
+
+const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+const chooseFile = (input: HTMLElement, name: string, text: string) =>
+  fireEvent.change(input, { target: { files: [new File([text], name)] } });
 
 afterEach(() => {
   cleanup();
@@ -152,7 +156,14 @@ describe('reconnection dialog', () => {
     expect(appStore.get().ovDatabase.currentDb).toBeUndefined();
 
     fireEvent.change(within(dialog).getByLabelText('Password'), { target: { value: 's3cret' } });
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Server CA' })));
+    await act(async () => chooseFile(within(dialog).getByTestId('certificate-file-ca'), 'ca.pem', PEM));
+    await waitFor(() =>
+      expect(
+        within(dialog)
+          .getByRole('button', { name: /^Server CA/ })
+          .getAttribute('aria-pressed'),
+      ).toBe('true'),
+    );
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: /Update & Connect/ })));
     expect(bridge.ovDatabaseUpdateCreds).toHaveBeenCalledWith({
       host: 'db.local',
@@ -184,12 +195,20 @@ describe('reconnection dialog', () => {
     let dialog = await openFor('b-2');
     await waitFor(() => expect((within(dialog).getByLabelText('Host') as HTMLInputElement).value).toBe('db.local'));
     fireEvent.change(within(dialog).getByLabelText('Password'), { target: { value: 's3cret' } });
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Client Key' })));
-    expect(
-      within(dialog)
-        .getByRole('button', { name: /Client Key/ })
-        .getAttribute('aria-pressed'),
-    ).toBe('true');
+    await act(async () =>
+      chooseFile(
+        within(dialog).getByTestId('certificate-file-key'),
+        'client.key',
+        '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n',
+      ),
+    );
+    await waitFor(() =>
+      expect(
+        within(dialog)
+          .getByRole('button', { name: /^Client Key/ })
+          .getAttribute('aria-pressed'),
+      ).toBe('true'),
+    );
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: /Update & Connect/ })));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(appStore.get().ovDatabase).toMatchObject({ currentDb: beta, isConnected: true });
@@ -202,7 +221,7 @@ describe('reconnection dialog', () => {
     expect((within(dialog).getByLabelText('Password') as HTMLInputElement).value).toBe('');
     expect(
       within(dialog)
-        .getByRole('button', { name: /Client Key/ })
+        .getByRole('button', { name: /^Client Key/ })
         .getAttribute('aria-pressed'),
     ).toBe('false');
   });
@@ -234,11 +253,16 @@ describe('reconnection dialog', () => {
     expect(screen.getByRole('dialog', { name: 'Connection Failed' })).toBeTruthy();
   });
 
-  test('a failed certificate upload shows its toast', async () => {
-    vi.spyOn(bridge, 'certsUploadCert').mockRejectedValue(new Error('EACCES'));
+  test('a certificate the store cannot keep says why, on the row', async () => {
+    vi.spyOn(bridge, 'certsStoreCert').mockRejectedValue(
+      new Error('Failed to read certificate file: Encryption not available on this system'),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const dialog = await openFor('b-2');
     await waitFor(() => expect((within(dialog).getByLabelText('Host') as HTMLInputElement).value).toBe('db.local'));
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Client Cert' })));
-    expect(await screen.findByText('Failed to upload client certificate')).toBeTruthy();
+    await act(async () => chooseFile(within(dialog).getByTestId('certificate-file-client'), 'client.crt', PEM));
+    expect((await within(dialog).findByRole('alert')).textContent).toBe(
+      'Client Cert: Failed to read certificate file: Encryption not available on this system',
+    );
   });
 });

@@ -14,6 +14,7 @@ import { setNavigator } from '../../common/navigation';
 import { appStore } from '../../common/store';
 import { DbSetupPage } from './db-setup-page';
 import { InstallExtensionStep } from './install-extension-step';
+import { LoadExtensionStep } from './load-extension-step';
 import { StepIndicator } from './step-indicator';
 import { UserPermissionsStep } from './user-permissions-step';
 
@@ -45,6 +46,7 @@ function installBridge(overrides: Partial<Operations> = {}) {
     dbTryConnect: async (config) => ({ version: await bridge.dbConnect(config) }),
     dbExtensionStatus: async () => ({ ...server.status }),
     dbCheckUserRights: async () => ({ hasRights: server.hasRights }),
+    dbExtensionSchemas: async () => ({ schemas: [] }),
     dbConnectFromUuid: async () => ({ success: true }),
     ovDatabaseCreateDatabase: async (record) => ({
       success: true,
@@ -136,8 +138,7 @@ describe('credentials step', () => {
     const user = await fillCredentials();
     await user.click(connectButton());
     await waitFor(() => expect(errors).toEqual(['Cannot connect to the database']));
-    // The controller clears its error after 100 ms; the next failure is a new toast.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    // At once, while the first error is still shown: the next failure is a new toast all the same.
     await user.click(connectButton());
     await waitFor(() => expect(errors).toEqual(['Cannot connect to the database', 'Cannot connect to the database']));
     expect((screen.getByLabelText('Host') as HTMLInputElement).value).toBe('localhost');
@@ -157,42 +158,25 @@ describe('credentials step', () => {
     await act(async () => answer(null));
   });
 
-  test('a chosen certificate travels with the credentials; a cancelled second choice clears it', async () => {
-    const answers: (string | null)[] = ['cert-ca-1', null, 'cert-key-1'];
-    installBridge({ certsUploadCert: async () => answers.shift() ?? null });
+  test('a chosen certificate travels with the credentials; a cleared one does not', async () => {
+    const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+    const KEY = '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n';
+    const answers = ['cert-ca-1', 'cert-key-1'];
+    installBridge({ certsStoreCert: async () => answers.shift() ?? 'none' });
     render(<DbSetupPage />);
     const user = userEvent.setup();
-    const serverCa = screen.getByRole('button', { name: /Server CA/ });
-    await user.click(serverCa);
+    const serverCa = screen.getByRole('button', { name: /^Server CA/ });
+    await user.upload(screen.getByTestId('certificate-file-ca'), new File([PEM], 'ca.pem'));
     await waitFor(() => expect(serverCa.getAttribute('aria-pressed')).toBe('true'));
-    await user.click(serverCa);
-    await waitFor(() => expect(serverCa.getAttribute('aria-pressed')).toBe('false'));
-    await user.click(screen.getByRole('button', { name: /Client Key/ }));
-    await waitFor(() => expect(screen.getByRole('button', { name: /Client Key/ }).getAttribute('aria-pressed')).toBe('true'));
+    await user.click(screen.getByRole('button', { name: 'Clear Server CA' }));
+    expect(serverCa.getAttribute('aria-pressed')).toBe('false');
+    await user.upload(screen.getByTestId('certificate-file-key'), new File([KEY], 'client.key'));
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Client Key/ }).getAttribute('aria-pressed')).toBe('true'));
     await fillCredentials(user);
     await user.click(connectButton());
     await waitFor(() => expect(bridge.ovDatabaseCreateDatabase).toHaveBeenCalled());
     const [config] = vi.mocked(bridge.dbConnect).mock.calls[0];
     expect(config).toEqual({ host: 'localhost', port: 5432, database: 'shop', user: 'reader', password: 'secret', key: 'cert-key-1' });
-  });
-
-  test('an unreadable certificate keeps the earlier choice and says so', async () => {
-    const answers: (string | Error)[] = ['cert-ca-1', new Error('EACCES')];
-    installBridge({
-      certsUploadCert: async () => {
-        const next = answers.shift();
-        if (next instanceof Error) throw next;
-        return next ?? null;
-      },
-    });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    render(<DbSetupPage />);
-    const serverCa = screen.getByRole('button', { name: /Server CA/ });
-    await userEvent.click(serverCa);
-    await waitFor(() => expect(serverCa.getAttribute('aria-pressed')).toBe('true'));
-    await userEvent.click(serverCa);
-    await waitFor(() => expect(errors).toEqual(['Failed to upload ca certificate']));
-    expect(serverCa.getAttribute('aria-pressed')).toBe('true');
   });
 });
 
@@ -336,6 +320,17 @@ describe('install extension step', () => {
     expect(onEndStep).toHaveBeenCalledTimes(1);
   });
 
+  test('the statement names the first writable schema; another one chosen is shown and sent', async () => {
+    const install = vi.fn(async () => ({ success: true, needsWriteAccess: false }));
+    installBridge({ dbExtensionSchemas: async () => ({ schemas: ['app', 'My Schema'] }), dbInstallExtension: install });
+    render(<InstallExtensionStep {...props} onEndStep={() => undefined} />);
+    expect(await screen.findByText('CREATE EXTENSION IF NOT EXISTS pg_stat_statements SCHEMA app;')).toBeTruthy();
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Schema' }), 'My Schema');
+    expect(screen.getByText('CREATE EXTENSION IF NOT EXISTS pg_stat_statements SCHEMA "My Schema";')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Try Automatic Installation' }));
+    expect(install).toHaveBeenCalledWith({ schema: 'My Schema' });
+  });
+
   test('"Copy" puts the statement on the clipboard and reads "Copied" for two seconds', async () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
@@ -343,7 +338,7 @@ describe('install extension step', () => {
     render(<InstallExtensionStep {...props} onEndStep={() => undefined} />);
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
     await screen.findByRole('button', { name: 'Copied' });
-    expect(writeText).toHaveBeenCalledWith('CREATE EXTENSION IF NOT EXISTS pg_stat_statements;');
+    expect(writeText).toHaveBeenCalledWith('CREATE EXTENSION IF NOT EXISTS pg_stat_statements SCHEMA public;');
     expect(successes).toEqual(['SQL code copied to clipboard']);
     await act(async () => vi.advanceTimersByTime(1900));
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
@@ -356,18 +351,29 @@ describe('user permissions step', () => {
   const props = { canClose: false, errorCode: '', errorMessage: '', isStepValidating: false, onEndStep: () => undefined };
 
   test.each([
-    { user: undefined, line: 'GRANT pg_read_all_stats TO your_username;' },
-    { user: 'report_reader', line: 'GRANT pg_read_all_stats TO report_reader;' },
-  ])('the grant line for $user is shown and copied as is', async ({ user, line }) => {
+    { user: undefined, schemas: undefined, lines: ['GRANT pg_read_all_stats TO your_username;'] },
+    { user: 'report_reader', schemas: [], lines: ['GRANT pg_read_all_stats TO report_reader;'] },
+    {
+      user: 'report_reader',
+      schemas: ['app', 'Sales Data'],
+      lines: [
+        'GRANT pg_read_all_stats TO report_reader;',
+        'GRANT USAGE ON SCHEMA app TO report_reader;',
+        'GRANT SELECT ON ALL TABLES IN SCHEMA app TO report_reader;',
+        'GRANT USAGE ON SCHEMA "Sales Data" TO report_reader;',
+        'GRANT SELECT ON ALL TABLES IN SCHEMA "Sales Data" TO report_reader;',
+      ],
+    },
+  ])('the grant lines for $user and schemas $schemas are shown and copied as they are', async ({ user, schemas, lines }) => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     const credentials = user ? { nickname: 'Shop', host: 'h', port: 5432, database: 'd', user, password: 'p' } : undefined;
-    render(<UserPermissionsStep {...props} currentCredentials={credentials} />);
+    render(<UserPermissionsStep {...props} currentCredentials={credentials} schemasToGrant={schemas} />);
     await userEvent.click(screen.getByRole('tab', { name: /Option 2/ }));
     const panel = screen.getByRole('tabpanel', { name: /Option 2/ });
-    expect(within(panel).getByText(line)).toBeTruthy();
+    for (const line of lines) expect(within(panel).getByText(line)).toBeTruthy();
     await userEvent.click(within(panel).getByRole('button', { name: 'Copy' }));
-    expect(writeText).toHaveBeenCalledWith(line);
+    expect(writeText).toHaveBeenCalledWith(lines.join('\n'));
     expect(successes).toEqual(['SQL command copied to clipboard']);
   });
 
@@ -383,6 +389,45 @@ describe('user permissions step', () => {
     await user.click(screen.getByRole('tab', { name: /Option 2/ }));
     await user.click(screen.getByRole('tab', { name: /Option 1/ }));
     expect((screen.getByPlaceholderText('Enter password') as HTMLInputElement).value).toBe('typed');
+  });
+});
+
+describe('load extension step', () => {
+  test('the advice is read again after each check and on focus, never kept from an earlier reading', async () => {
+    const answers = ['auto_explain', 'auto_explain,pg_cron', 'auto_explain,pg_cron,pg_hint_plan'];
+    let reads = 0;
+    installBridge({ dbPreloadLibraries: async () => ({ current: answers[Math.min(reads++, answers.length - 1)], isSuperuser: false }) });
+    const props = { canClose: false, errorCode: '', errorMessage: '', onEndStep: () => undefined };
+    const line = (list: string) => `shared_preload_libraries = '${list},pg_stat_statements'`;
+    const { rerender } = render(<LoadExtensionStep {...props} isStepValidating={false} />);
+    expect((await screen.findAllByText(line('auto_explain'))).length).toBeGreaterThan(0);
+
+    // The user restarted the server with another library and checks again.
+    rerender(<LoadExtensionStep {...props} isStepValidating />);
+    rerender(<LoadExtensionStep {...props} isStepValidating={false} />);
+    expect((await screen.findAllByText(line('auto_explain,pg_cron'))).length).toBeGreaterThan(0);
+    expect(screen.queryAllByText(line('auto_explain'))).toEqual([]);
+
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    expect((await screen.findAllByText(line('auto_explain,pg_cron,pg_hint_plan'))).length).toBeGreaterThan(0);
+    expect(reads).toBe(3);
+  });
+
+  test('a reading that fails shows no list of libraries rather than the last one', async () => {
+    let fail = false;
+    installBridge({
+      dbPreloadLibraries: async () =>
+        fail ? Promise.reject(new Error('connection lost')) : { current: 'auto_explain', isSuperuser: false },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const props = { canClose: false, errorCode: '', errorMessage: '', onEndStep: () => undefined };
+    const { rerender } = render(<LoadExtensionStep {...props} isStepValidating={false} />);
+    expect(await screen.findByTestId('preload-current')).toBeTruthy();
+    fail = true;
+    rerender(<LoadExtensionStep {...props} isStepValidating />);
+    rerender(<LoadExtensionStep {...props} isStepValidating={false} />);
+    await waitFor(() => expect(screen.queryByTestId('preload-current')).toBeNull());
+    expect(screen.queryAllByText("shared_preload_libraries = 'auto_explain,pg_stat_statements'")).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import { UserPermissionsStep } from './user-permissions-step';
 import { useWizardController } from './use-wizard-controller';
 import type { WizardDeps } from './wizard-controller';
 import { WizardErrorsContext } from './wizard-layout';
+import { versionNumber } from './version';
 import { WrongVersionStep } from './wrong-version-step';
 
 /** A user may leave the wizard only once they have a database; a list not loaded yet counts as empty. */
@@ -60,7 +61,7 @@ function StepScreen({ controller, state }: ReturnType<typeof useWizardController
         />
       );
     case SetupStep.WRONG_VERSION:
-      return <WrongVersionStep {...common} onReset={controller.handleReset} />;
+      return <WrongVersionStep {...common} onReset={controller.handleReset} version={versionNumber(controller.refVersion)} />;
     case SetupStep.EXTENTION_NOT_AVAILABLE:
       return <ExtensionNotAvailableStep {...common} onReset={controller.handleReset} />;
     case SetupStep.INSTALL_EXTENSION:
@@ -74,6 +75,7 @@ function StepScreen({ controller, state }: ReturnType<typeof useWizardController
           onEndStep={() => void controller.handleStep()}
           isStepValidating={isStepValidating}
           currentCredentials={controller.refDbCredentials}
+          schemasToGrant={controller.refSchemasToGrant}
           onUpdateCredentials={(credentials) => void controller.handleUpdateCredentials(credentials)}
         />
       );

@@ -1,15 +1,40 @@
 import { Download, PackagePlus, ShieldAlert, ShieldCheck } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { bridge } from '../../bridge';
 import { Button } from '../../kit/button';
 import { CopyButton } from './copy-button';
 import { GuideCard, GuidePanel } from './guide-panel';
 import { useSetupStepEvent } from './setup-analytics';
 import { SetupStep } from './setup-step';
+import { sqlName } from './sql-name';
 import { Box, CodeBlock, StepCard } from './step-parts';
 import { WizardLayout, type StepScreenProps } from './wizard-layout';
 
-export const CREATE_EXTENSION_SQL = 'CREATE EXTENSION IF NOT EXISTS pg_stat_statements;';
+/**
+ * The statement to run; the schema is always named, since the role's search_path would
+ * otherwise decide where the extension lands.
+ */
+export function createExtensionStatement(schema: string | undefined): string {
+  return `CREATE EXTENSION IF NOT EXISTS pg_stat_statements SCHEMA ${sqlName(schema ?? 'public')};`;
+}
+
+/** The schemas the role may create the extension in (none known until the back end answers). */
+function useExtensionSchemas(): string[] {
+  const [schemas, setSchemas] = useState<string[]>([]);
+  useEffect(() => {
+    let shown = true;
+    bridge.dbExtensionSchemas().then(
+      (answer) => {
+        if (shown && Array.isArray(answer?.schemas)) setSchemas(answer.schemas.filter((name) => typeof name === 'string'));
+      },
+      (error: unknown) => console.error('Reading the writable schemas failed:', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return schemas;
+}
 
 export interface RecheckStepProps extends StepScreenProps {
   onEndStep(): void;
@@ -21,13 +46,17 @@ export function InstallExtensionStep({ canClose, errorCode, errorMessage, onEndS
   useSetupStepEvent(SetupStep.INSTALL_EXTENSION);
   const [installing, setInstalling] = useState(false);
   const [manualNeeded, setManualNeeded] = useState(false);
+  const schemas = useExtensionSchemas();
+  const [chosen, setChosen] = useState<string>();
+  const schema = chosen ?? schemas[0];
+  const statement = createExtensionStatement(schema);
 
   const install = async () => {
     setInstalling(true);
     setManualNeeded(false);
     let installed = false;
     try {
-      installed = (await bridge.dbInstallExtension()).success === true;
+      installed = (await bridge.dbInstallExtension(schema === undefined ? undefined : { schema })).success === true;
     } catch (error) {
       // Whatever the cause, the way on is the same: run the statement as a superuser.
       console.error('Installing the extension failed:', error);
@@ -67,9 +96,25 @@ export function InstallExtensionStep({ canClose, errorCode, errorMessage, onEndS
         <Box
           tone="neutral"
           title="Execute the following query on your DB"
-          action={<CopyButton text={CREATE_EXTENSION_SQL} toastMessage="SQL code copied to clipboard" />}
+          action={<CopyButton text={statement} toastMessage="SQL code copied to clipboard" />}
         >
-          <CodeBlock lines={[{ text: '-- Run as superuser:', comment: true }, { text: CREATE_EXTENSION_SQL }]} />
+          <CodeBlock lines={[{ text: '-- Run as superuser:', comment: true }, { text: statement }]} />
+          {schemas.length > 1 ? (
+            <label className="flex items-center gap-2 pt-2 text-sm">
+              Schema
+              <select
+                className="rounded-md border bg-background px-2 py-1"
+                value={schema}
+                onChange={(event) => setChosen(event.target.value)}
+              >
+                {schemas.map((name) => (
+                  <option key={name} value={name}>
+                    {name}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ) : null}
         </Box>
         {manualNeeded ? (
           <Box tone="yellow" title="Manual Installation Required">

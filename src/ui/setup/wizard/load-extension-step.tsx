@@ -15,11 +15,30 @@ interface PreloadSetting {
   isSuperuser: boolean;
 }
 
-/** The server's current setting; unknown (undefined) until it answers or when it cannot be read. */
-function usePreloadSetting(): PreloadSetting | undefined {
+/**
+ * The server's current setting; unknown (undefined) until it answers or when it cannot be
+ * read. Read again at every `reading` and whenever the window comes back into focus (the
+ * user edited the configuration and restarted the server meanwhile): advice built from an
+ * old list would drop a library added since. While a new reading is on its way, and after a
+ * failed one, the old list is not shown.
+ */
+export function usePreloadSetting(reading: number): PreloadSetting | undefined {
   const [setting, setSetting] = useState<PreloadSetting>();
+  const [focused, setFocused] = useState(0);
+  useEffect(() => {
+    const again = () => {
+      if (document.visibilityState === 'visible') setFocused((count) => count + 1);
+    };
+    window.addEventListener('focus', again);
+    document.addEventListener('visibilitychange', again);
+    return () => {
+      window.removeEventListener('focus', again);
+      document.removeEventListener('visibilitychange', again);
+    };
+  }, []);
   useEffect(() => {
     let shown = true;
+    setSetting(undefined);
     bridge.dbPreloadLibraries().then(
       (answer) => {
         if (shown && answer && typeof answer.current === 'string')
@@ -30,14 +49,25 @@ function usePreloadSetting(): PreloadSetting | undefined {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [reading, focused]);
   return setting;
+}
+
+/** Counts the checks that ended: each one may follow a restart. */
+function useEndedChecks(isStepValidating: boolean): number {
+  const [ended, setEnded] = useState(0);
+  const [wasValidating, setWasValidating] = useState(isStepValidating);
+  if (wasValidating !== isStepValidating) {
+    setWasValidating(isStepValidating);
+    if (!isStepValidating) setEnded(ended + 1);
+  }
+  return ended;
 }
 
 /** Step 5: the extension exists but its library is not loaded; only a server restart fixes it. */
 export function LoadExtensionStep({ canClose, errorCode, errorMessage, onEndStep, isStepValidating }: RecheckStepProps) {
   useSetupStepEvent(SetupStep.LOAD_EXTENSION);
-  const setting = usePreloadSetting();
+  const setting = usePreloadSetting(useEndedChecks(isStepValidating));
   const names = mergedPreloadLibraries(setting?.current ?? '');
   const PRELOAD_LINE = preloadConfLine(names);
   const loadedNow = setting ? parsePreloadLibraries(setting.current) : [];
@@ -71,7 +101,16 @@ export function LoadExtensionStep({ canClose, errorCode, errorMessage, onEndStep
               {loadedNow.length > 0 ? ' The line below keeps what it loads and adds pg_stat_statements.' : null}
             </p>
           ) : null}
-          <CodeBlock copyable lines={[{ text: '# Set in postgresql.conf:', comment: true }, { text: PRELOAD_LINE }]} />
+          <CodeBlock
+            copyable
+            lines={[
+              {
+                text: setting ? '# Set in postgresql.conf:' : '# Set in postgresql.conf, keeping every library already listed there:',
+                comment: true,
+              },
+              { text: PRELOAD_LINE },
+            ]}
+          />
           {setting?.isSuperuser ? (
             <>
               <p>Or, as you connect as a superuser, without editing the file (it is written to postgresql.auto.conf):</p>

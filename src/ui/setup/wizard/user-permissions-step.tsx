@@ -10,11 +10,16 @@ import type { RecheckStepProps } from './install-extension-step';
 import { PasswordInput } from '../fields/password-input';
 import { useSetupStepEvent } from './setup-analytics';
 import { SetupStep, type DbCredentials } from './setup-step';
+import { sqlName } from './sql-name';
 import { Box, Code, CodeBlock, StepCard } from './step-parts';
 import { WizardLayout } from './wizard-layout';
 
 export interface UserPermissionsStepProps extends RecheckStepProps {
   currentCredentials?: DbCredentials;
+  /** Schemas whose tables the role may not read, from the last check: plans need SELECT there. */
+  schemasToGrant?: readonly string[];
+  /** SQL of an optional helper for plans, shown with Copy when there is one. */
+  explainHelperSql?: string;
   /** Adopts the merged credentials and re-checks with them; without it the first tab only re-checks. */
   onUpdateCredentials?(credentials: DbCredentials): void;
 }
@@ -22,6 +27,23 @@ export interface UserPermissionsStepProps extends RecheckStepProps {
 /** The statement the user runs as a superuser; the name goes in as the user typed it. */
 export function grantStatement(user: string | undefined): string {
   return `GRANT pg_read_all_stats TO ${user || 'your_username'};`;
+}
+
+/**
+ * Everything the role needs: the statistics role to see every statement, and for each
+ * schema it cannot read, USAGE and SELECT, since a plan reads the tables' definitions
+ * with the statement's privileges.
+ */
+export function grantStatements(user: string | undefined, schemas: readonly string[] = []): string[] {
+  const role = user || 'your_username';
+  const lines = [grantStatement(user)];
+  for (const schema of schemas) {
+    lines.push(
+      `GRANT USAGE ON SCHEMA ${sqlName(schema)} TO ${role};`,
+      `GRANT SELECT ON ALL TABLES IN SCHEMA ${sqlName(schema)} TO ${role};`,
+    );
+  }
+  return lines;
 }
 
 // Icons rather than emoji: a system without an emoji font draws those as empty boxes.
@@ -110,9 +132,12 @@ export function UserPermissionsStep({
   isStepValidating,
   currentCredentials,
   onUpdateCredentials,
+  schemasToGrant,
+  explainHelperSql,
 }: UserPermissionsStepProps) {
   useSetupStepEvent(SetupStep.GIVE_USER_RIGHTS);
-  const statement = grantStatement(currentCredentials?.user);
+  const statements = grantStatements(currentCredentials?.user, schemasToGrant);
+  const statement = statements.join('\n');
   const updateCredentials = (credentials: DbCredentials) => {
     if (onUpdateCredentials) onUpdateCredentials(credentials);
     else onEndStep();
@@ -135,7 +160,10 @@ export function UserPermissionsStep({
             </span>
           }
         >
-          <p>Your current user doesn&apos;t have sufficient permissions. Choose one solution:</p>
+          <p data-testid="rights-reason">
+            The server says this role is neither a superuser nor a member of <Code>pg_read_all_stats</Code>: every other role&apos;s
+            statements are hidden from it, so there would be nothing to analyse. Choose one solution:
+          </p>
           <div className="grid grid-cols-2 gap-3 pt-1">
             <div className="rounded-md border border-blue-200 bg-white/70 p-3 dark:border-blue-900/60 dark:bg-blue-950/40">
               <p className="inline-flex items-center gap-1.5 font-semibold">
@@ -179,8 +207,20 @@ export function UserPermissionsStep({
               title="SQL Command to run as superuser"
               action={<CopyButton text={statement} toastMessage="SQL command copied to clipboard" />}
             >
-              <CodeBlock lines={[{ text: statement }]} />
+              <CodeBlock lines={statements.map((text) => ({ text }))} />
+              {schemasToGrant && schemasToGrant.length > 0 ? (
+                <p className="pt-2 text-xs opacity-80">The plans read the tables your statements use: the role needs SELECT on them.</p>
+              ) : null}
             </Box>
+            {explainHelperSql ? (
+              <Box
+                tone="neutral"
+                title="Optional: a helper for plans"
+                action={<CopyButton text={explainHelperSql} toastMessage="SQL command copied to clipboard" />}
+              >
+                <CodeBlock lines={explainHelperSql.split('\n').map((text) => ({ text }))} />
+              </Box>
+            ) : null}
             <Button type="button" className="w-full" loading={isStepValidating} loadingLabel="Checking..." onClick={onEndStep}>
               I Granted Permissions
             </Button>

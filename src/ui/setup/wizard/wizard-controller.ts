@@ -70,7 +70,14 @@ interface CheckContext {
   refDbCredentials?: DbCredentials;
   refVersion?: string | null;
   refExtensionStatus?: ExtensionStatus;
+  /** The schemas the last failed rights check found unreadable, for the grant advice. */
+  refSchemasToGrant?: string[];
 }
+
+/** Why the rights step stops: the server said the role may not read others' statements. */
+export const NO_RIGHTS_DETAIL =
+  "This role is neither a superuser nor a member of pg_read_all_stats: the server hides every other role's statements from it. " +
+  'Grant it pg_read_all_stats (or use a role that has it), then check again.';
 
 interface StepEntry {
   isValid(context: CheckContext): Promise<StepCheckResult>;
@@ -140,8 +147,9 @@ export const stepTable: Record<CheckedStep, StepEntry> = {
   [SetupStep.LOAD_EXTENSION]: extensionCheck('loaded', failed('EXTENSION_NOT_LOADED', 'Extension not loaded'), SetupStep.GIVE_USER_RIGHTS),
   [SetupStep.GIVE_USER_RIGHTS]: {
     isValid: async (context) => {
-      const { hasRights } = await context.bridge.dbCheckUserRights();
-      return hasRights === true ? passed : failed('USER_RIGHTS_NOT_GIVEN', 'User rights not given');
+      const { hasRights, schemasToGrant } = await context.bridge.dbCheckUserRights();
+      context.refSchemasToGrant = Array.isArray(schemasToGrant) ? schemasToGrant : undefined;
+      return hasRights === true ? passed : { ...failed('USER_RIGHTS_NOT_GIVEN', 'User rights not given'), detail: NO_RIGHTS_DETAIL };
     },
     nextStep: SetupStep.END,
     describeFailure: (error) => failed('USER_RIGHTS_CHECK_FAILED', `Could not check the user rights: ${messageOf(error)}`),
@@ -187,6 +195,7 @@ export class WizardController implements CheckContext {
   refDbCredentials?: DbCredentials;
   refVersion?: string | null;
   refExtensionStatus?: ExtensionStatus;
+  refSchemasToGrant?: string[];
 
   private state: WizardState = { step: SetupStep.ENTER_CREDENTIALS, isStepValidating: false, isSaving: false };
   private readonly listeners = new Set<() => void>();

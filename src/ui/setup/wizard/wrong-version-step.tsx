@@ -10,13 +10,21 @@ export interface ResetStepProps extends StepScreenProps {
   onReset(): void;
 }
 
-/** Step 2: the server is older than 9.4; nothing to fix from here but another database. */
-export function WrongVersionStep({ canClose, errorCode, errorMessage, onReset }: ResetStepProps) {
+export interface WrongVersionStepProps extends ResetStepProps {
+  /** The server's major and minor version, as its banner gives them. */
+  version?: string;
+}
+
+/** Step 2: the server is older than 11; nothing to fix from here but another database. */
+export function WrongVersionStep({ canClose, errorCode, errorMessage, onReset, version }: WrongVersionStepProps) {
   useSetupStepEvent(SetupStep.WRONG_VERSION);
   const guide = (
-    <GuidePanel title="Version Requirements" subtitle="Why we need PostgreSQL 9.4+">
+    <GuidePanel title="Version Requirements" subtitle="Why we need PostgreSQL 11+">
       <GuideCard icon={ServerCog} title="Minimum Requirements">
-        <p>Ostrivo requires PostgreSQL version 9.4 or higher to access essential performance monitoring features.</p>
+        <p>
+          Ostrivo reads PostgreSQL 11 and later: older servers cannot give generic plans of parameterised statements nor say which roles may
+          read every statement, and no longer receive fixes.
+        </p>
       </GuideCard>
       <GuideCard icon={ListChecks} title="What to do next">
         <p>Options:</p>
@@ -30,13 +38,16 @@ export function WrongVersionStep({ canClose, errorCode, errorMessage, onReset }:
   );
   return (
     <WizardLayout canClose={canClose} errorCode={errorCode} errorMessage={errorMessage} showStepper={false} leftSideContent={guide}>
-      <StepCard icon={AlertTriangle} iconTone="red" title="Version Not Supported" subtitle="PostgreSQL 9.4 or higher required">
+      <StepCard icon={AlertTriangle} iconTone="red" title="Version Not Supported" subtitle="PostgreSQL 11 or higher required">
         <Box tone="red" title="Incompatible PostgreSQL Version">
-          <p>Ostrivo requires PostgreSQL version 9.4 or higher to function properly. Your current database version is not supported.</p>
+          <p data-testid="version-reason">
+            {version ? `This server runs PostgreSQL ${version}. ` : ''}Ostrivo requires PostgreSQL 11 or higher: this version is not
+            supported.
+          </p>
         </Box>
         <Box tone="blue" title="System Requirements">
           <ul>
-            <li>• PostgreSQL 9.4 or higher</li>
+            <li>• PostgreSQL 11 or higher</li>
             <li>• Read access to performance statistics</li>
           </ul>
         </Box>
