@@ -2,7 +2,8 @@
 // answered in the operation's own failure shape with a message naming the field.
 import { afterEach, expect, test, vi } from 'vitest';
 import { operationKeys, type OperationKey, type Operations } from '../shared/bridge';
-import { callOperation, RefusedArgumentError } from './bridge-server';
+import { InvalidArgumentError } from '../shared/invalid-argument';
+import { callOperation } from './bridge-server';
 
 const config = { host: 'db', port: 5432, database: 'app', user: 'me', password: 'pw' };
 
@@ -77,7 +78,7 @@ test.each(operationKeys.map((key) => ({ key, ...wrongArguments[key] })))(
         () => null,
         (e: unknown) => e,
       );
-      expect(error).toBeInstanceOf(RefusedArgumentError);
+      expect(error).toBeInstanceOf(InvalidArgumentError);
       expect((error as Error).message).toEqual(named);
     } else {
       const expected = {
