@@ -25,7 +25,7 @@ import {
 } from './settings';
 import { openStore } from './store/open-store';
 import { securePrivateTree } from './store/private-dir';
-import type { HistoryRetention } from './store/history';
+import type { HistoryRetention } from './store/history-rollup';
 import type { Store } from './store/store';
 
 export interface StartServiceOptions {
