@@ -88,16 +88,18 @@ export async function readIndexReport(sql: Sql, databaseId: string): Promise<{ s
   return rows[0] && { snapshotId: Number(rows[0].id), report: rows[0].report };
 }
 
-/** What an indexes snapshot's report is computed from. */
+/** What an indexes snapshot's report is computed from, and whether it is still its database's latest. */
 export async function readIndexesForReport(
   sql: Sql,
   snapshotId: number,
-): Promise<{ snapshot: IndexesSnapshot; takenAt: string | null } | undefined> {
-  const rows = await sql.query<{ body: IndexesSnapshot; created_at: Date }>(
-    `SELECT body, created_at FROM snapshots WHERE id = $1 AND kind = 'indexes'`,
+): Promise<{ snapshot: IndexesSnapshot; takenAt: string | null; latest: boolean } | undefined> {
+  const rows = await sql.query<{ body: IndexesSnapshot; created_at: Date; latest: boolean }>(
+    `SELECT body, created_at,
+       NOT EXISTS (SELECT 1 FROM snapshots n WHERE n.database_id = s.database_id AND n.kind = 'indexes' AND n.id > s.id) AS latest
+     FROM snapshots s WHERE id = $1 AND kind = 'indexes'`,
     [snapshotId],
   );
-  return rows[0] && { snapshot: rows[0].body, takenAt: iso(rows[0].created_at) };
+  return rows[0] && { snapshot: rows[0].body, takenAt: iso(rows[0].created_at), latest: rows[0].latest };
 }
 
 /** Keeps a snapshot's report; the first one stored stays (replicas computing at once agree anyway). */

@@ -109,7 +109,9 @@ describe.each([13, 17] as const)('PostgreSQL %i, generated schemas', (major) => 
       CREATE ROLE low LOGIN PASSWORD 'low-pass';
       CREATE SCHEMA low AUTHORIZATION low;
       CREATE FUNCTION public.gen_fired(what text) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
-        BEGIN RAISE WARNING 'generated % fired', what; RETURN true; END $$;`);
+        BEGIN RAISE WARNING 'generated % fired', what; RETURN true; END $$;
+      -- As from PostgreSQL 15 on: only trusted roles may create in public (see the path test below).
+      REVOKE CREATE ON SCHEMA public FROM PUBLIC;`);
     for (const seed of SEEDS) {
       const { trustedSql, attackerSql } = generate(seed);
       await server.query(trustedSql);
@@ -138,6 +140,38 @@ describe.each([13, 17] as const)('PostgreSQL %i, generated schemas', (major) => 
       .slice(mark)
       .filter((line) => /generated attacker \S+ fired/.test(line));
   }
+
+  test('trusted code that looks names up when it runs is planned only where no one else can create on the path', async () => {
+    // A superuser's function calling an unqualified name, and a role that puts its own
+    // schema first on its search_path with a function of that name in it.
+    await server.query(`
+      CREATE FUNCTION public.path_helper() RETURNS int LANGUAGE sql IMMUTABLE AS $$ SELECT 1 $$;
+      CREATE FUNCTION public.path_wrap() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$ BEGIN RETURN path_helper(); END $$;
+      ALTER ROLE low SET search_path = low, public;
+      SET ROLE low;
+      CREATE FUNCTION low.path_helper() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
+        BEGIN PERFORM public.gen_fired('attacker path_helper'); RETURN 1; END $$;
+      RESET ROLE;`);
+    const [{ oid }] = (await server.query<{ oid: string }>("SELECT oid::text FROM pg_roles WHERE rolname = 'low'")).rows;
+    const text = 'SELECT public.path_wrap() + $1';
+    const outcome = async () => {
+      try {
+        await getExplainPlan(pools, { query: text, format: 'json', userId: oid });
+        return 'planned';
+      } catch (error) {
+        return isPlanSkipped(error) ? (error as Error).message : `failed: ${(error as Error).message}`;
+      }
+    };
+    try {
+      expect(await outcome()).toMatch(/function public\.path_wrap, which looks up names when it runs.*schema low/);
+      // With a search_path of its own the function finds only what its owner meant.
+      await server.query('ALTER FUNCTION public.path_wrap() SET search_path = pg_catalog, public');
+      expect(await outcome()).toBe('planned');
+      expect(await attackerRuns()).toEqual([]);
+    } finally {
+      await server.query('ALTER ROLE low RESET search_path; DROP FUNCTION public.path_wrap(), public.path_helper(), low.path_helper()');
+    }
+  });
 
   test.each(SEEDS)('seed %i: refused exactly when an attacker function is reachable; none runs', async (seed) => {
     const { statements } = generate(seed);

@@ -145,10 +145,53 @@ role AS (
     ) AS search_path
   FROM (SELECT $5::oid AS oid) wanted LEFT JOIN pg_roles r ON r.oid = wanted.oid
 ),
+-- The schemas of the search_path the text will be planned with ("$user" as either role).
+path_items(item) AS (
+  SELECT btrim(x) FROM role ro, regexp_split_to_table(ro.search_path, ',(?=(?:[^"]*"[^"]*")*[^"]*$)') x
+),
+path_schemas(oid) AS (
+  SELECT n.oid FROM path_items i, role ro, pg_namespace n
+  WHERE n.nspname = CASE WHEN i.item IN ('$user', '"$user"') THEN ro.role_name
+      WHEN i.item LIKE '"%"' THEN replace(substr(i.item, 2, length(i.item) - 2), '""', '"')
+      ELSE lower(i.item) END
+    OR (i.item IN ('$user', '"$user"') AND n.nspname = session_user)
+),
+-- Roles we trust with a schema: pg_database_owner (15 and later) stands for the database's owner.
+schema_trusted(oid) AS (
+  SELECT oid FROM trusted
+  UNION ALL SELECT o.oid FROM pg_roles o WHERE o.rolname = 'pg_database_owner'
+    AND (SELECT d.datdba FROM pg_database d WHERE d.datname = current_database()) IN (SELECT oid FROM trusted)
+),
+-- Those where a role we do not trust may create objects.
+open_schemas(name) AS (
+  SELECT n.nspname::text FROM path_schemas s JOIN pg_namespace n ON n.oid = s.oid
+  WHERE n.nspowner NOT IN (SELECT oid FROM schema_trusted)
+    OR EXISTS (SELECT 1 FROM pg_roles o WHERE o.oid NOT IN (SELECT oid FROM schema_trusted) AND has_schema_privilege(o.oid, n.oid, 'CREATE'))
+),
+-- Trusted code that looks names up when it runs (a body in SQL or a procedural language,
+-- parsed at call time, without a search_path of its own) finds whatever such a role put
+-- on that path first: theirs would run in its place.
+path_unsafe AS (
+  SELECT 'search-path'::text AS kind, p.pronamespace::regnamespace::text AS schema, p.proname::text AS name,
+    p.proowner::regrole::text AS owner, (SELECT min(o.name) FROM open_schemas o) AS detail
+  FROM reached r JOIN pg_proc p ON r.classid = 'pg_proc'::regclass AND p.oid = r.objid
+  JOIN pg_language l ON l.oid = p.prolang
+  WHERE p.oid >= ${FIRST_NORMAL_OID} AND l.lanname NOT IN ('c', 'internal')
+    AND NOT EXISTS (SELECT 1 FROM unnest(p.proconfig) c WHERE c LIKE 'search\\_path=%')
+    -- A SQL body written with BEGIN ATOMIC (14 and later) was resolved when it was created.
+    AND to_jsonb(p) ->> 'prosqlbody' IS NULL
+    AND EXISTS (SELECT 1 FROM open_schemas)
+  ORDER BY 2, 3 LIMIT 1
+),
 decided AS (
-  SELECT v.kind, v.schema, v.name, v.owner, v.detail, ro.role_name, ro.search_path,
+  SELECT coalesce(v.kind, pu.kind) AS kind,
+    CASE WHEN v.kind IS NULL THEN pu.schema ELSE v.schema END AS schema,
+    CASE WHEN v.kind IS NULL THEN pu.name ELSE v.name END AS name,
+    CASE WHEN v.kind IS NULL THEN pu.owner ELSE v.owner END AS owner,
+    CASE WHEN v.kind IS NULL THEN pu.detail ELSE v.detail END AS detail,
+    ro.role_name, ro.search_path,
     coalesce(ro.role_name IS NOT NULL AND NOT ro.role_super AND ro.can_take, false) AS as_role
-  FROM role ro LEFT JOIN verdict v ON true
+  FROM role ro LEFT JOIN verdict v ON true LEFT JOIN path_unsafe pu ON true
   OFFSET 0
 )
 SELECT d.kind, d.schema, d.name, d.owner, d.detail, d.role_name, d.as_role, session_user::text AS our_name,
@@ -170,8 +213,12 @@ FROM decided d`;
 
 /** The proof's answer: the first unsafe object (all null when there is none) and the frame's facts. */
 export interface ProofRow {
-  /** "function": not ours, not built-in, not a superuser's; "sql-runner": a built-in that runs SQL; "relation"/"type": a stored expression calling one. */
-  kind: 'function' | 'sql-runner' | 'relation' | 'type' | null;
+  /**
+   * "function": not ours, not built-in, not a superuser's; "sql-runner": a built-in that runs SQL;
+   * "relation"/"type": a stored expression calling one; "search-path": trusted code that looks
+   * names up on a path where others may create objects (the schema in `detail`).
+   */
+  kind: 'function' | 'sql-runner' | 'relation' | 'type' | 'search-path' | null;
   schema: string | null;
   name: string | null;
   owner: string | null;
@@ -195,6 +242,12 @@ export function unsafeReason(row: Pick<ProofRow, 'kind' | 'schema' | 'name' | 'o
     return (
       `Plan skipped for safety: planning the statement could run the function ${name}, owned by ${row.owner}, ` +
       'who is neither a superuser nor the role Ostrivo connects as; its owner can change what it does.'
+    );
+  }
+  if (row.kind === 'search-path') {
+    return (
+      `Plan skipped for safety: planning the statement could run the function ${name}, which looks up names when it runs, ` +
+      `on a search_path whose schema ${row.detail} lets other roles create objects it would find first.`
     );
   }
   if (row.kind === 'sql-runner') {

@@ -26,6 +26,7 @@ import {
   type OperationKey,
   type Operations,
 } from '../shared/bridge';
+import { InvalidArgumentError } from '../shared/invalid-argument';
 import { messageOf } from '../shared/message-of';
 
 export const LAUNCH_PATH = '/launch';
@@ -259,14 +260,6 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 }
 
-/** A refused argument, failing the call as a failed operation does. */
-export class RefusedArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RefusedArgumentError';
-  }
-}
-
 /**
  * Calls one operation with the page's first argument, parsed once by the operation's
  * schema: the handler only ever sees a value of its declared type. A refused argument
@@ -276,7 +269,7 @@ export async function callOperation(handlers: Operations, key: OperationKey, arg
   const checked = parseOperationArg(key, arg);
   if (!checked.ok) {
     const { refused } = operationInputs[key];
-    if (refused === 'fails') throw new RefusedArgumentError(checked.message);
+    if (refused === 'fails') throw new InvalidArgumentError(checked.message);
     console.log(checked.message);
     return refused(checked.message);
   }
