@@ -9,7 +9,8 @@ import type pg from 'pg';
 import { queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from '../../src/db/snapshot-sql';
 import { toIndexEntry, toTableEntry } from '../../src/db/structure-snapshot';
 import { loadParser, parseOne } from '../../server/analysis/parser';
-import { proposeRewrites, type RewriteProposal, type RewriteRule } from '../../server/analysis/rewrites';
+import { readPlan } from '../../server/analysis/plan';
+import { proposeRewrites, shownRewrites, type RewriteProposal, type RewriteRule } from '../../server/analysis/rewrites';
 import { buildStructure, type Structure } from '../../server/analysis/structure';
 import { int, pick, random, type GeneratedSchema, type Rnd } from './generated-schema';
 
@@ -472,6 +473,9 @@ export interface Figures {
   wrongRows: number;
   rejected: number;
   costedHigher: number;
+  /** Rewritten statements whose rewrite the engine shows (its own estimate wins). */
+  shown: number;
+  shownCostedHigher: number;
 }
 
 export interface DifferentialReport {
@@ -483,8 +487,10 @@ export interface DifferentialReport {
   byFeature: Record<string, Figures>;
   wrongRows: Mismatch[];
   rejected: Mismatch[];
-  /** Rewrites PostgreSQL's EXPLAIN costs higher than the statement they replace, on some parameter set. */
+  /** Rewrites PostgreSQL's EXPLAIN costs higher than the statement they replace, on the first parameter set. */
   costedHigher: Mismatch[];
+  /** Those of them the engine would show, given the statement's plan and a large share of the time. */
+  shownCostedHigher: Mismatch[];
   /** Generated statements PostgreSQL itself refused (a fault of the generator, not of a rule). */
   invalid: Mismatch[];
 }
@@ -496,20 +502,29 @@ export interface DifferentialOptions {
   explain?: boolean;
 }
 
-const emptyFigures = (): Figures => ({ statements: 0, rewritten: 0, wrongRows: 0, rejected: 0, costedHigher: 0 });
+export const emptyFigures = (): Figures => ({
+  statements: 0,
+  rewritten: 0,
+  wrongRows: 0,
+  rejected: 0,
+  costedHigher: 0,
+  shown: 0,
+  shownCostedHigher: 0,
+});
 
-async function totalCost(client: pg.Client, sql: string, values: unknown[]): Promise<number | null> {
+async function explain(client: pg.Client, sql: string, values: unknown[]): Promise<string | null> {
   try {
     await client.query('SAVEPOINT differential_cost');
     const result = await client.query({ text: `EXPLAIN (FORMAT JSON) ${sql}`, values });
     await client.query('RELEASE SAVEPOINT differential_cost');
-    const doc = result.rows[0]?.['QUERY PLAN'] as { Plan?: { 'Total Cost'?: number } }[] | undefined;
-    return doc?.[0]?.Plan?.['Total Cost'] ?? null;
+    return JSON.stringify(result.rows[0]?.['QUERY PLAN'] ?? null);
   } catch {
     await client.query('ROLLBACK TO SAVEPOINT differential_cost');
     return null;
   }
 }
+
+const costOf = (plan: string | null) => (plan ? (readPlan(plan)?.totalCost ?? null) : null);
 
 function bind(p: RewriteProposal, values: unknown[]): unknown[] {
   if (!p.params) return values;
@@ -547,6 +562,7 @@ export async function runDifferential(
     wrongRows: [],
     rejected: [],
     costedHigher: [],
+    shownCostedHigher: [],
     invalid: [],
   };
   await client.query('BEGIN READ ONLY');
@@ -566,12 +582,22 @@ export async function runDifferential(
         count('rewritten');
         report.rewritten++;
       }
-      const found = { wrongRows: false, rejected: false, costedHigher: false };
+      const found = { wrongRows: false, rejected: false, costedHigher: false, shown: false, shownCostedHigher: false };
+      let shown = new Set<string>();
+      let before: number | null = null;
       for (const [n, values] of s.params.entries()) {
         const original = await rowsOf(client, s.sql, values);
         if ('error' in original) {
           report.invalid.push({ rule: s.rule, statement: s.sql, rewrite: '', params: values, detail: original.error });
           break;
+        }
+        if (n === 0 && proposals.length && tree) {
+          // What the engine would show for a busy statement with this plan.
+          const planText = await explain(client, s.sql, values);
+          before = costOf(planText);
+          const ctx = { structure, plan: readPlan(planText ?? undefined), share: 0.3, meanTime: 10 };
+          shown = new Set(shownRewrites(tree, ctx).map((x) => x.proposal.sql));
+          found.shown = shown.size > 0;
         }
         for (const p of proposals) {
           const mismatch = (detail: string): Mismatch => ({ rule: p.rule, statement: s.sql, rewrite: p.sql, params: values, detail });
@@ -587,17 +613,21 @@ export async function runDifferential(
             );
             found.wrongRows = true;
           } else if (options.explain && n === 0) {
-            const before = await totalCost(client, s.sql, values);
-            const after = await totalCost(client, p.sql, bind(p, values));
+            const after = costOf(await explain(client, p.sql, bind(p, values)));
             // Ties and rounding are not a loss: only a clearly higher estimate counts.
             if (before !== null && after !== null && after > before * 1.05 + 0.5) {
-              report.costedHigher.push(mismatch(`cost ${before} as written, ${after} rewritten`));
+              const m = mismatch(`cost ${before} as written, ${after} rewritten${shown.has(p.sql) ? ' (shown)' : ''}`);
+              report.costedHigher.push(m);
               found.costedHigher = true;
+              if (shown.has(p.sql)) {
+                report.shownCostedHigher.push(m);
+                found.shownCostedHigher = true;
+              }
             }
           }
         }
       }
-      for (const key of ['wrongRows', 'rejected', 'costedHigher'] as const) if (found[key]) count(key);
+      for (const key of ['wrongRows', 'rejected', 'costedHigher', 'shown', 'shownCostedHigher'] as const) if (found[key]) count(key);
       report.rewrites += proposals.length;
     }
   } finally {
