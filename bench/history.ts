@@ -74,11 +74,11 @@ async function seedReadings(store: OpenedStore, keys: number[], end: Date, days:
       `INSERT INTO ${table} (database_key, at, series_start, length, d_total_time, d_total_calls, statements, lengths, calls, totals, rows, hits, reads)
        SELECT k.key, t.at, $2, extract(epoch FROM interval '${step}'), 1000, 100, s.ids,
          array_fill(extract(epoch FROM interval '${step}')::float8, ARRAY[s.n]),
-         (SELECT array_agg(floor(random() * 1000)::float8 + 0 * extract(epoch FROM t.at)) FROM generate_series(1, s.n)),
-         (SELECT array_agg(random() * 5000 + 0 * extract(epoch FROM t.at)) FROM generate_series(1, s.n)),
-         (SELECT array_agg(floor(random() * 10000)::real + 0 * extract(epoch FROM t.at)) FROM generate_series(1, s.n)),
-         (SELECT array_agg(floor(random() * 100000)::real + 0 * extract(epoch FROM t.at)) FROM generate_series(1, s.n)),
-         (SELECT array_agg(floor(random() * 1000)::real + 0 * extract(epoch FROM t.at)) FROM generate_series(1, s.n))
+         (SELECT array_agg(floor(random() * 1000)::float8) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL),
+         (SELECT array_agg(random() * 5000) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL),
+         (SELECT array_agg(floor(random() * 10000)::real) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL),
+         (SELECT array_agg(floor(random() * 100000)::real) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL),
+         (SELECT array_agg(floor(random() * 1000)::real) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL)
        FROM unnest($1::int[]) AS k(key)
        CROSS JOIN LATERAL (SELECT array_agg(id ORDER BY id) AS ids, count(*)::int AS n FROM history_statements WHERE database_key = k.key) s
        CROSS JOIN generate_series(${from}, ${to}, interval '${step}') AS t(at)
@@ -161,6 +161,10 @@ async function bench(label: string, start: () => Promise<ServiceProcess>, open: 
       const pathname = `/ov-database/${db}/ov-query${window === 'reset' ? '' : `?window=${window}`}`;
       // The first read renders the list; later ones of the same list version come from the replica's cache.
       const first = await timedGet(service.url, token, pathname);
+      const shown = (await call(service.url, 'GET', pathname, { token })).body.queries[0];
+      // What was rendered: the figures summed and the sparkline's parts that hold calls.
+      const parts = (shown.sparkline as (number | null)[]).filter((point) => point !== null).length;
+      console.log(`  list, ${window}: first statement ${shown.calls} calls, ${parts} of 24 sparkline parts with calls`);
       console.log(
         `  list, ${window}${first ? ` (first read renders it: ${first.toFixed(0)} ms)` : ''}: ${await readLoad(service.url, token, [pathname])}`,
       );
@@ -217,8 +221,8 @@ async function timeOneHour(store: OpenedStore, keys: number[], hour: Date, serie
   await store.query(
     `INSERT INTO history_readings (database_key, at, series_start, length, d_total_time, d_total_calls, statements, lengths, calls, totals, rows, hits, reads)
      SELECT k.key, t.at, $3, 300, 1000, 100, s.ids, array_fill(300::float8, ARRAY[s.n]),
-       (SELECT array_agg(floor(random() * 1000)::float8 + 0 * extract(epoch FROM t.at)) FROM generate_series(1, s.n)),
-       (SELECT array_agg(random() * 5000 + 0 * extract(epoch FROM t.at)) FROM generate_series(1, s.n)),
+       (SELECT array_agg(floor(random() * 1000)::float8) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL),
+       (SELECT array_agg(random() * 5000) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL),
        array_fill(1::real, ARRAY[s.n]), array_fill(1::real, ARRAY[s.n]), array_fill(1::real, ARRAY[s.n])
      FROM unnest($1::int[]) AS k(key)
      CROSS JOIN LATERAL (SELECT array_agg(id ORDER BY id) AS ids, count(*)::int AS n FROM history_statements WHERE database_key = k.key) s

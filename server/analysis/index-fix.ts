@@ -3,6 +3,7 @@
 import { Severity } from '../../src/shared/records';
 import { as, lastName, normalizeExpr, quoteIdent, type Node } from './ast';
 import { impactOf, redundantPrefixes, type IndexCandidate, type StatementGain } from './index-advisor';
+import { gradeOf } from './grade';
 import { deparseStmt } from './parser';
 import type { FixProposal } from './index';
 
@@ -74,15 +75,12 @@ function trigramIndexes(table: IndexCandidate['table']): string | null {
   return table.indexes.find((i) => i.keys.some((k) => k.opclass === 'gin_trgm_ops' || k.opclass === 'gist_trgm_ops'))?.name ?? null;
 }
 
-export function severityOf(c: IndexCandidate): Severity | null {
+export function severityOf(c: IndexCandidate, previous: Severity | null = null): Severity | null {
   const impact = impactOf(c);
   // The grade follows the share of time saved, never the table's size alone; no estimated gain, no fix.
   if (!(impact > 0)) return null;
-  if (impact >= 0.2) return Severity.CRITICAL;
-  if (impact >= 0.05) return Severity.IMPORTANT;
-  // A small saving is still worth saying when it is real: a tenth of a percent of the database's time.
-  if (impact >= 0.001 || c.gains.some((g) => g.meanTime > 1000)) return Severity.TO_CONSIDER;
-  return null;
+  // A small saving is still worth saying when a statement it serves is slow.
+  return gradeOf(impact, previous) ?? (c.gains.some((g) => g.meanTime > 1000) ? Severity.TO_CONSIDER : null);
 }
 
 // A share below one never reads "100 %": 5,285 to 25 is 99.5 % less, not all of it.

@@ -27,9 +27,10 @@ const UNNESTED = (extra = '') => `(
 )`;
 
 /** One statement's intervals (its id in `idSql`), read by position, not unnested: a month of them stays cheap. */
-const ONE_STATEMENT = (idSql: string) => `(
-  SELECT r.at, r.series_start, r.lengths[r.p] AS length, r.calls[r.p] AS calls, r.totals[r.p] AS total
-  FROM (SELECT x.*, array_position(x.statements, ${idSql}) AS p FROM ${ROWS()} x) r
+const ONE_STATEMENT = (idSql: string, extra = '') => `(
+  SELECT r.at, r.series_start, r.lengths[r.p] AS length, r.calls[r.p] AS calls, r.totals[r.p] AS total,
+    r.rows[r.p] AS rows, r.hits[r.p] AS hit, r.reads[r.p] AS read
+  FROM (SELECT x.*, array_position(x.statements, ${idSql}) AS p FROM ${ROWS(extra)} x) r
   WHERE r.p IS NOT NULL
 )`;
 
@@ -106,12 +107,16 @@ export async function readWindowSums(
   queryIds: string[],
 ): Promise<Map<string, SumsRow>> {
   const { condition, prune, value } = selects(selection, 3);
+  const sums = `sum(h.calls) AS calls, sum(h.total) AS total, sum(h.rows)::float8 AS rows, sum(h.hit)::float8 AS hit, sum(h.read)::float8 AS read`;
+  // One statement (its details) is read by position: unnesting every statement's would cost the whole list's time.
   const rows = await sql.query<{ query_id: string; calls: number; total: number; rows: number; hit: number; read: number }>(
-    `SELECT s.query_id, sum(h.calls) AS calls, sum(h.total) AS total, sum(h.rows)::float8 AS rows,
-       sum(h.hit)::float8 AS hit, sum(h.read)::float8 AS read
-     FROM ${UNNESTED(prune)} h JOIN history_statements s ON s.id = h.statement
-     WHERE s.query_id = ANY($2::text[]) AND ${condition}
-     GROUP BY s.query_id`,
+    queryIds.length === 1
+      ? `SELECT ($2::text[])[1] AS query_id, ${sums} FROM ${ONE_STATEMENT(statementId('($2::text[])[1]'), prune)} h
+         WHERE ${condition} HAVING count(*) > 0`
+      : `SELECT s.query_id, ${sums}
+         FROM ${UNNESTED(prune)} h JOIN history_statements s ON s.id = h.statement
+         WHERE s.query_id = ANY($2::text[]) AND ${condition}
+         GROUP BY s.query_id`,
     [databaseId, queryIds, value],
   );
   return new Map(
@@ -161,11 +166,11 @@ export async function readStatementIntervals(
   queryId: string,
   selection: WindowSelection,
 ): Promise<IntervalRow[]> {
-  const { condition, value } = selects(selection, 3);
+  const { condition, prune, value } = selects(selection, 3);
   const [row] = await sql.query<{ intervals: string }>(
     `SELECT COALESCE(json_agg(json_build_array(extract(epoch FROM h.at) * 1000, h.length, h.calls, h.total) ORDER BY h.at), '[]')::text
        AS intervals
-     FROM ${ONE_STATEMENT(statementId('$2'))} h WHERE ${condition}`,
+     FROM ${ONE_STATEMENT(statementId('$2'), prune)} h WHERE ${condition}`,
     [databaseId, queryId, value],
   );
   return (JSON.parse(row.intervals) as [number, number, number, number][]).map(([at, lengthSeconds, calls, totalExecTime]) => ({

@@ -78,7 +78,7 @@ const INDEX_FUNCTIONS = new Set(['lower', 'upper', 'md5', 'abs', 'btrim', 'ltrim
 // A key: a column, or an expression `(fn(column))` (the list's own parentheses are not part of it).
 const KEY = new RegExp(String.raw`^(?:(${IDENT})|\((${IDENT})\((${IDENT})\)\))(?: (${IDENT}))?(?: (DESC|ASC))?$`, 'i');
 const DEFINITION = new RegExp(
-  String.raw`^CREATE (UNIQUE )?INDEX (?:CONCURRENTLY )?${IDENT} ON ((?:${IDENT}\.)?${IDENT})(?: USING (btree|gin|gist|hash|brin))? \((.+)\)(?: WHERE (.+))?$`,
+  String.raw`^CREATE (UNIQUE )?INDEX (?:CONCURRENTLY )?${IDENT} ON ((?:${IDENT}\.)?${IDENT})(?: USING (btree|gin|gist|hash|brin))? \((.+?)\)(?: INCLUDE \((${IDENT}(?:, ${IDENT})*)\))?(?: WHERE (.+))?$`,
   'i',
 );
 const PREDICATE = new RegExp(String.raw`^${IDENT} IS (?:NOT )?NULL(?: AND ${IDENT} IS (?:NOT )?NULL)*$`, 'i');
@@ -86,13 +86,13 @@ const PREDICATE = new RegExp(String.raw`^${IDENT} IS (?:NOT )?NULL(?: AND ${IDEN
 /**
  * The index statement as we hand it to HypoPG, rebuilt from its parts, or null when it
  * is not one the advisor writes: plain or quoted names, the functions of its expression
- * indexes (qualified with pg_catalog), IS NULL predicates. Nothing else can reach the
+ * indexes (qualified with pg_catalog), INCLUDE of plain columns, IS NULL predicates. Nothing else can reach the
  * server through it.
  */
 export function hypotheticalDefinition(definition: string): string | null {
   const m = DEFINITION.exec(definition.trim());
   if (!m) return null;
-  const [, unique, table, method, keyList, where] = m;
+  const [, unique, table, method, keyList, include, where] = m;
   const keys: string[] = [];
   for (const part of keyList.split(', ')) {
     const k = KEY.exec(part.trim());
@@ -103,7 +103,7 @@ export function hypotheticalDefinition(definition: string): string | null {
     keys.push([target, opclass, direction].filter(Boolean).join(' '));
   }
   if (where && !PREDICATE.test(where.trim())) return null;
-  return `CREATE ${unique ?? ''}INDEX ON ${table}${method ? ` USING ${method}` : ''} (${keys.join(', ')})${where ? ` WHERE ${where.trim()}` : ''}`;
+  return `CREATE ${unique ?? ''}INDEX ON ${table}${method ? ` USING ${method}` : ''} (${keys.join(', ')})${include ? ` INCLUDE (${include})` : ''}${where ? ` WHERE ${where.trim()}` : ''}`;
 }
 
 /**

@@ -4,6 +4,7 @@ import type { Operations } from '../shared/bridge';
 import { authHasAuth, authMe, authSignin, authSignup } from './account-operations';
 import { certStoreCert, certUploadCert } from './certificate-upload';
 import type { ServiceAccess } from './config';
+import { ovDatabaseDeleteDatabase, ovDatabaseUpdateDatabase } from './database-changes';
 import {
   getOvDatabases,
   getOvMissingIndexes,
@@ -26,6 +27,8 @@ type ServiceKeys =
   | 'ovDatabaseGetCreds'
   | 'certsUploadCert'
   | 'certsStoreCert'
+  | 'ovDatabaseUpdateDatabase'
+  | 'ovDatabaseDeleteDatabase'
   | 'ovIndexGetMissingIndexes'
   | 'ovIndexGetUnusedIndexes';
 
@@ -45,5 +48,7 @@ export function serviceOperations(access: ServiceAccess): Pick<Operations, Servi
     ovDatabaseGetCreds: (ovDatabaseUuid) => ovDatabaseGetCreds(access, ovDatabaseUuid),
     certsUploadCert: (request) => certUploadCert(access, request),
     certsStoreCert: (request) => certStoreCert(access, request),
+    ovDatabaseUpdateDatabase: (request) => ovDatabaseUpdateDatabase(access, request),
+    ovDatabaseDeleteDatabase: (ovDatabaseUuid) => ovDatabaseDeleteDatabase(access, ovDatabaseUuid),
   };
 }

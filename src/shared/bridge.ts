@@ -139,6 +139,10 @@ export interface Operations {
   ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promise<{ success: boolean; message?: string }>;
   /** Lets the user pick a certificate file and stores it; its id, or null when cancelled. */
   certsUploadCert(request: { type: CertificateType }): Promise<string | null>;
+  /** Renames or recolours a registered database. */
+  ovDatabaseUpdateDatabase(request: { ovDatabaseUuid: string; nickname?: string; color?: string }): Promise<ApiResult<DatabaseRecord>>;
+  /** Removes a registered database from the service and its credentials from this computer. */
+  ovDatabaseDeleteDatabase(ovDatabaseUuid: string): Promise<ApiResult<never>>;
   /** Stores a certificate or key file the page read itself, once it is the PEM its kind needs; its id. */
   certsStoreCert(request: { type: CertificateType; name: string; text: string }): Promise<string>;
   /** `dbConnect` that also answers why it failed, with the server's own message. */
@@ -231,6 +235,17 @@ export const operationInputs: { [K in OperationKey]: OperationInput<K> } = {
     refused: (message) => ({ success: false, message }),
   },
   certsUploadCert: { schema: z.object({ type: z.enum(['ca', 'client', 'key']) }), refused: 'fails' },
+  ovDatabaseUpdateDatabase: {
+    schema: databaseRequest.extend({
+      nickname: z.string().trim().min(1, 'must not be empty').max(200, 'is too long').optional(),
+      color: z
+        .string()
+        .regex(/^#[0-9a-fA-F]{6}$/, 'must be "#" and six hexadecimal digits')
+        .optional(),
+    }),
+    refused: apiRefusal,
+  },
+  ovDatabaseDeleteDatabase: { schema: identifier, refused: apiRefusal },
   certsStoreCert: {
     schema: z.object({
       type: z.enum(['ca', 'client', 'key']),

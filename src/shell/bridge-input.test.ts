@@ -45,6 +45,8 @@ const wrongArguments: Record<OperationKey, { arg: unknown; field: string; shape:
   ovDatabaseGetCreds: { arg: '', field: 'argument', shape: 'message' },
   ovDatabaseUpdateCreds: { arg: { ...config, host: '' }, field: 'ovDatabaseUuid', shape: 'message' },
   certsUploadCert: { arg: { type: '__proto__' }, field: 'type', shape: 'fails' },
+  ovDatabaseUpdateDatabase: { arg: { ovDatabaseUuid: 'db-1', color: 'red' }, field: 'color', shape: 'api' },
+  ovDatabaseDeleteDatabase: { arg: '', field: 'argument', shape: 'api' },
   certsStoreCert: { arg: { type: 'ca', name: 'x.pem', text: 7 }, field: 'text', shape: 'fails' },
   dbTryConnect: { arg: { ...config, password: '' }, field: 'password', shape: 'problem' },
   dbConnectionHealth: { arg: 'x', field: '', shape: 'ignored' },

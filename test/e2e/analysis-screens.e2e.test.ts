@@ -34,10 +34,14 @@ const setup = [
   'ANALYZE',
 ];
 
-// No index on orders.customer_id; a NOT IN over NOT NULL columns the rewrite advisor turns into NOT EXISTS.
+// No index on orders.customer_id; a NOT IN whose IN list of parameters the rewrite advisor turns into = ANY of one array.
 const workload: WorkloadStatement[] = [
   { sql: 'SELECT id, status, total FROM orders WHERE customer_id = $1', params: (i) => [1 + i], runs: 20 },
-  { sql: 'SELECT count(*) FROM customers c WHERE c.id NOT IN (SELECT b.customer_id FROM blocked b)', runs: 8 },
+  {
+    sql: 'SELECT count(*) FROM customers c WHERE c.id NOT IN (SELECT b.customer_id FROM blocked b) AND c.city IN ($1, $2)',
+    params: (i) => [`city${i}`, `city${i + 1}`],
+    runs: 8,
+  },
   { sql: 'SELECT c.city, sum(o.total) FROM orders o JOIN customers c ON c.id = o.customer_id GROUP BY c.city ORDER BY 2 DESC', runs: 3 },
   { sql: 'SELECT id, email FROM customers WHERE id = $1', params: (i) => [1 + i], runs: 40 },
 ];

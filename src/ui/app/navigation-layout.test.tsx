@@ -136,6 +136,64 @@ describe('database selection', () => {
   });
 });
 
+describe('editing and removing a database', () => {
+  const openSelection = () => {
+    renderAt('/queries');
+    fireEvent.click(screen.getByRole('button', { name: 'Switch database' }));
+    return screen.getByRole('dialog', { name: 'Database Selection' });
+  };
+
+  test('a new nickname and colour show in the list and, for the current one, in the breadcrumb; a refusal stays on the field', async () => {
+    const update = vi
+      .spyOn(bridge, 'ovDatabaseUpdateDatabase')
+      .mockResolvedValueOnce({
+        success: false,
+        errorType: 'unknown',
+        errorCode: 404,
+        errorData: { message: 'The database was not found.' },
+      })
+      .mockResolvedValueOnce({ success: true, data: { ...alpha, nickname: 'orders', color: '#6395EE' } });
+    const dialog = openSelection();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Edit alpha' }));
+    const name = within(dialog).getByLabelText('Nickname');
+    fireEvent.change(name, { target: { value: '   ' } });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
+    expect(within(dialog).getByRole('alert').textContent).toBe('Give the database a name.');
+    expect(update).not.toHaveBeenCalled();
+
+    fireEvent.change(name, { target: { value: ' orders ' } });
+    fireEvent.click(within(dialog).getByRole('radio', { name: 'Colour #6395EE' }));
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
+    expect(within(dialog).getByRole('alert').textContent).toBe('The change was not saved: The database was not found.');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
+    expect(update).toHaveBeenLastCalledWith({ ovDatabaseUuid: 'a-1', nickname: 'orders', color: '#6395EE' });
+    expect(
+      within(dialog)
+        .getAllByTestId('database-row')
+        .map((row) => row.textContent),
+    ).toEqual([expect.stringContaining('orders'), expect.stringContaining('beta')]);
+    expect(screen.getByTestId('breadcrumb-database').textContent).toBe('orders');
+  });
+
+  test('removing the current database asks first, then closes its pool and takes the next one', async () => {
+    const remove = vi.spyOn(bridge, 'ovDatabaseDeleteDatabase').mockResolvedValue({ success: true });
+    vi.spyOn(bridge, 'authHasAuth').mockResolvedValue(true);
+    vi.spyOn(bridge, 'authMe').mockResolvedValue({ success: true, data: { email: 'ann@example.com' } as never });
+    const dialog = openSelection();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove alpha' }));
+    expect(within(dialog).getByRole('group', { name: 'Remove alpha' }).textContent).toContain('The database itself is not touched.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Keep it' }));
+    expect(remove).not.toHaveBeenCalled();
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove alpha' }));
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Remove' })));
+    expect(remove).toHaveBeenCalledWith('a-1');
+    expect(bridge.dbDisconnect).toHaveBeenCalled();
+    await waitFor(() => expect(appStore.get().ovDatabase.currentDb).toEqual(beta));
+    expect(appStore.get().ovDatabase.databases).toEqual([beta]);
+  });
+});
+
 describe('reconnection dialog', () => {
   async function openFor(uuid: string) {
     renderAt('/queries');
