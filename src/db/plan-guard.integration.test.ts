@@ -30,7 +30,8 @@ const SETUP = (major: number) => `
   GRANT USAGE ON SCHEMA low TO app, stats;
   CREATE FUNCTION public.fired(what text) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
     BEGIN RAISE WARNING 'planted % fired as % (session %)', what, current_user, session_user; RETURN true; END $$;
-  CREATE FUNCTION public.trusted_one() RETURNS int LANGUAGE sql IMMUTABLE AS 'SELECT 1';
+  -- With a search_path of its own: a body that looks names up finds only what its owner meant.
+  CREATE FUNCTION public.trusted_one() RETURNS int LANGUAGE sql IMMUTABLE SET search_path = pg_catalog AS 'SELECT 1';
   CREATE TABLE orders (id int PRIMARY KEY, customer_id int, total numeric);
   GRANT SELECT ON orders TO low, app, stats;
   ALTER ROLE low SET search_path = low, public;
@@ -81,7 +82,7 @@ const SETUP = (major: number) => `
   GRANT SELECT, INSERT ON ALL TABLES IN SCHEMA low TO app, stats;
   RESET ROLE;
   SET ROLE stats;
-  CREATE FUNCTION mine.own() RETURNS int LANGUAGE sql IMMUTABLE AS 'SELECT 1';
+  CREATE FUNCTION mine.own() RETURNS int LANGUAGE sql IMMUTABLE SET search_path = pg_catalog AS 'SELECT 1';
   RESET ROLE;`;
 
 beforeAll(async () => {

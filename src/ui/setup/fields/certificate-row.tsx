@@ -118,7 +118,8 @@ export function CertificateRow({ ids, onChange }: CertificateRowProps) {
               accept={accept}
               className="sr-only"
               tabIndex={-1}
-              aria-label={`${label} file`}
+              // The button above is the control; this only opens the browser's chooser for it.
+              aria-hidden="true"
               data-testid={`certificate-file-${type}`}
               onChange={(event) => {
                 const file = event.currentTarget.files?.[0];
