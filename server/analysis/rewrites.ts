@@ -29,7 +29,7 @@ export interface RewriteContext {
 /** Where the value of each parameter of a rewrite comes from: an original parameter, or an array of them. */
 export type ParamSource = { param: number } | { array: number[] };
 
-export type RewriteRule = 'not-in' | 'date-range' | 'in-any' | 'distinct-exists' | 'or-union';
+export type RewriteRule = 'not-in' | 'date-range' | 'in-any' | 'distinct-exists' | 'or-union' | 'scalar-lateral';
 
 export interface RewriteProposal {
   rule: RewriteRule;
@@ -38,6 +38,10 @@ export interface RewriteProposal {
   params: ParamSource[] | null;
   /** What the rewrite touched, for the description. */
   columns: { rel: ScopeRel; column: string }[];
+  /** What the equivalence rests on, where the rule has several grounds. */
+  note?: string;
+  /** Scalar subquery → LATERAL: some subquery moved is an aggregate (it stays a per-row subquery). */
+  aggregates?: boolean;
   /** OR → UNION: every joined relation, and whether an index leads with its join column. */
   joins?: { rel: ScopeRel; indexed: boolean }[];
 }
@@ -434,9 +438,10 @@ function innerJoinsOnly(f: Node | undefined): boolean {
 /**
  * `SELECT ... FROM a JOIN b ... WHERE A OR B` with A on a's columns and B on b's → the two
  * branches joined by UNION, each of which an index on its own table serves (one table's OR
- * is already served by a BitmapOr). Only when the output holds the primary key of every
- * table: each joined row then gives a distinct output row, so UNION removes exactly the rows
- * that both arms select, once.
+ * is already served by a BitmapOr). Each branch returns the primary key of every table
+ * (those the output lacks are carried alongside and dropped above the UNION): each joined
+ * row then gives a distinct row, so UNION removes exactly the rows that both arms select,
+ * once. Not for a table others inherit from, whose key repeats in its children.
  */
 function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
   const s = as(stmt, 'SelectStmt');
@@ -480,10 +485,19 @@ function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | nul
     if (!r || r.depth !== 0 || !comparable(r.type)) return null;
     add(r.rel, r.column);
   }
+  // Keys missing from the output are carried by each branch and dropped above the UNION.
+  const hidden: { rel: ScopeRel; column: string }[] = [];
   for (const rel of level.rels) {
     const pk = uniqueKey(rel);
-    if (!pk.length || !pk.every((c) => output.get(rel)?.has(c))) return null;
+    if (!pk.length) return null;
+    for (const c of pk) {
+      if (output.get(rel)?.has(c)) continue;
+      if (!comparable(rel.columns!.get(c)?.type ?? null)) return null;
+      hidden.push({ rel, column: c });
+    }
   }
+  const stars = (s.targetList ?? []).some((t) => starOf(t) !== null);
+  if (hidden.length && stars) return null;
   const conds = andArgs(s.whereClause);
   const ors = conds.filter((c) => as(c, 'BoolExpr')?.boolop === 'OR_EXPR');
   const arms = ors.length === 1 ? (as(ors[0], 'BoolExpr')?.args ?? []) : [];
@@ -523,12 +537,172 @@ function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | nul
       (ix) => ix.valid && ix.method === 'btree' && ix.keys[0]?.column !== null && joinColumns.has(`${i}.${ix.keys[0]?.column}`),
     ),
   }));
-  const branch = (arm: Node): Select => ({ ...clone(s), whereClause: and([...clone(rest), clone(arm)]) });
-  const out: Node = {
-    SelectStmt: { op: 'SETOP_UNION', all: false, larg: branch(arms[0]), rarg: branch(arms[1]), limitOption: 'LIMIT_OPTION_DEFAULT' },
+  const extra = hidden.map((h): Node => ({ ResTarget: { val: colRef(h.rel.alias, h.column) } }));
+  const branch = (arm: Node): Select => ({
+    ...clone(s),
+    targetList: [...clone(s.targetList ?? []), ...extra.map(clone)],
+    whereClause: and([...clone(rest), clone(arm)]),
+  });
+  const union: Select = {
+    op: 'SETOP_UNION',
+    all: false,
+    larg: branch(arms[0]),
+    rarg: branch(arms[1]),
+    limitOption: 'LIMIT_OPTION_DEFAULT',
   };
+  const out: Node = hidden.length ? { SelectStmt: withoutKeys(union, s.targetList ?? [], hidden.length, level) } : { SelectStmt: union };
   const sql = checked(out);
   return sql ? { rule: 'or-union', sql, params: null, columns, joins } : null;
+}
+
+/**
+ * `SELECT c1 AS <name>, ... FROM (<union>) AS united (c1, ..., k1, ...)`: the UNION compares
+ * the output and the keys, the outer level returns the output alone under its own names.
+ */
+function withoutKeys(union: Select, targets: Node[], keys: number, level: Level): Select {
+  const names = targets.map((t, i) => {
+    const rt = as(t, 'ResTarget');
+    return rt?.name ?? resolveRef(rt?.val, level)?.column ?? `c${i + 1}`;
+  });
+  const columns = [...names.map((_, i) => `c${i + 1}`), ...Array.from({ length: keys }, (_, i) => `k${i + 1}`)];
+  return {
+    targetList: names.map((name, i): Node => ({ ResTarget: { name, val: colRef('united', `c${i + 1}`) } })),
+    fromClause: [
+      {
+        RangeSubselect: {
+          subquery: { SelectStmt: union },
+          alias: { aliasname: 'united', colnames: columns.map((c): Node => ({ String: { sval: c } })) },
+        },
+      },
+    ],
+    limitOption: 'LIMIT_OPTION_DEFAULT',
+    op: 'SETOP_NONE',
+  };
+}
+
+// Built-in aggregates: without GROUP BY each returns exactly one row, whatever it reads.
+const ONE_ROW_AGGREGATES = new Set(['count', 'sum', 'avg', 'min', 'max', 'bool_and', 'bool_or', 'every', 'string_agg', 'array_agg']);
+const LATERAL_ALIAS = 'ov_sub';
+const LATERAL_COLUMN = 'ov_value';
+
+/** The name PostgreSQL gives the output column of a scalar subquery: that of its one target. */
+function subqueryColumnName(inner: Select): string {
+  const target = as(inner.targetList?.[0], 'ResTarget');
+  if (target?.name) return target.name;
+  const call = as(target?.val, 'FuncCall');
+  const names = (call?.funcname ?? as(target?.val, 'ColumnRef')?.fields ?? []).map(str);
+  return names[names.length - 1] ?? '?column?';
+}
+
+/**
+ * Why a scalar subquery returns at most one row per outer row: an aggregate without GROUP
+ * BY (always exactly one), or every column of a unique index of its one table equated
+ * with a value from outside it. Null when neither holds.
+ */
+function atMostOneRow(inner: Select, level: Level): string | null {
+  const target = as(inner.targetList?.[0], 'ResTarget');
+  const call = as(target?.val, 'FuncCall');
+  const fn = call?.funcname ?? [];
+  const builtIn = fn.length === 1 || (fn.length === 2 && str(fn[0]) === 'pg_catalog');
+  if (call && builtIn && !call.over && ONE_ROW_AGGREGATES.has(str(fn[fn.length - 1]) ?? ''))
+    return 'an aggregate without GROUP BY returns exactly one row';
+  const [rel] = level.rels;
+  if (level.rels.length !== 1 || !rel.table || rel.table.hasInheritors || rel.table.kind !== 'table') return null;
+  const equated = new Set<string>();
+  for (const c of andArgs(inner.whereClause)) {
+    const e = as(c, 'A_Expr');
+    if (!e || e.kind !== 'AEXPR_OP' || e.name?.length !== 1 || str(e.name[0]) !== '=') continue;
+    for (const [side, other] of [
+      [e.lexpr, e.rexpr],
+      [e.rexpr, e.lexpr],
+    ]) {
+      const r = as(side, 'ColumnRef') ? resolveRef(side, level) : null;
+      // The other side must not read the subquery's own row.
+      const outside = !hasNode(other, (n) => Boolean(as(n, 'ColumnRef')) && resolveRef(n, level)?.depth === 0);
+      if (r && r.depth === 0 && r.rel === rel && outside) equated.add(r.column);
+    }
+  }
+  const unique = rel.table.indexes.find(
+    (i) =>
+      i.unique && i.valid && i.predicate === null && i.keys.length > 0 && i.keys.every((k) => k.column !== null && equated.has(k.column)),
+  );
+  return unique ? `every column of the unique index ${unique.name} is equated with a value of the outer row` : null;
+}
+
+/**
+ * A correlated scalar subquery in the SELECT list → `LEFT JOIN LATERAL (…) ON true`, where
+ * it provably returns at most one row per outer row: the join then keeps every outer row
+ * once, with the subquery's value or NULL, as the scalar subquery does (which would fail on
+ * a second row instead). Only for a plain outer SELECT over one FROM item (no grouping,
+ * DISTINCT, window or set operation, which would see the joined rows), and with the output
+ * column keeping its name.
+ */
+function lateralRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
+  const outer = as(stmt, 'SelectStmt');
+  if (
+    !outer ||
+    (outer.op && outer.op !== 'SETOP_NONE') ||
+    outer.groupClause ||
+    outer.havingClause ||
+    outer.distinctClause ||
+    outer.windowClause ||
+    outer.withClause ||
+    outer.lockingClause ||
+    outer.fromClause?.length !== 1
+  )
+    return null;
+  // Our alias and column must be new names in the statement.
+  if (hasNode(stmt, (n) => [LATERAL_ALIAS, LATERAL_COLUMN].some((name) => (as(n, 'String')?.sval ?? '').startsWith(name)))) return null;
+  const level = buildLevel('SelectStmt', outer, structure, null);
+  const out = clone(outer);
+  const columns: RewriteProposal['columns'] = [];
+  let from = out.fromClause![0];
+  let count = 0;
+  let aggregates = false;
+  const reasons: string[] = [];
+  for (const t of out.targetList ?? []) {
+    const target = as(t, 'ResTarget');
+    const sub = as(target?.val, 'SubLink');
+    const inner = as(sub?.subselect, 'SelectStmt');
+    if (
+      !target ||
+      !sub ||
+      sub.subLinkType !== 'EXPR_SUBLINK' ||
+      !simpleSubselect(inner) ||
+      inner.sortClause ||
+      inner.targetList?.length !== 1
+    )
+      continue;
+    const innerLevel = buildLevel('SelectStmt', inner, structure, level);
+    const refs = allRefs(inner.whereClause).concat(allRefs(inner.targetList));
+    const outerRefs = refs.map((r) => resolveRef(r, innerLevel)).filter((r): r is Resolved => r !== null && r.depth === 1);
+    // Uncorrelated, it runs once already; correlated only through a nested subquery is left alone.
+    if (!outerRefs.length || hasNode(inner, (n) => Boolean(as(n, 'SubLink')))) continue;
+    const why = atMostOneRow(inner, innerLevel);
+    if (!why) continue;
+    if (why.startsWith('an aggregate')) aggregates = true;
+    count++;
+    const alias = `${LATERAL_ALIAS}${count}`;
+    const name = target.name ?? subqueryColumnName(inner);
+    const moved = clone(inner);
+    moved.targetList = [{ ResTarget: { ...as(moved.targetList![0], 'ResTarget'), name: LATERAL_COLUMN } }];
+    target.name = name;
+    target.val = colRef(alias, LATERAL_COLUMN);
+    from = {
+      JoinExpr: {
+        jointype: 'JOIN_LEFT',
+        larg: from,
+        rarg: { RangeSubselect: { lateral: true, subquery: { SelectStmt: moved }, alias: { aliasname: alias } } },
+        quals: { A_Const: { boolval: { boolval: true } } },
+      },
+    };
+    for (const r of outerRefs) columns.push({ rel: r.rel, column: r.column });
+    reasons.push(why);
+  }
+  if (!count) return null;
+  out.fromClause = [from];
+  const sql = checked({ SelectStmt: out });
+  return sql ? { rule: 'scalar-lateral', sql, params: null, columns, note: [...new Set(reasons)].join('; '), aggregates } : null;
 }
 
 /** Every rewrite of a statement that provably returns the same rows, with how to bind its parameters. */
@@ -544,6 +718,8 @@ export function proposeRewrites(stmt: Node, structure: Structure): RewritePropos
   const select = as(stmt, 'SelectStmt');
   if (select?.distinctClause) out.push(distinctRewrite(stmt, structure));
   if (select && hasNode(select.whereClause, (n) => as(n, 'BoolExpr')?.boolop === 'OR_EXPR')) out.push(orUnionRewrite(stmt, structure));
+  if (select && hasNode(select.targetList, (n) => as(n, 'SubLink')?.subLinkType === 'EXPR_SUBLINK'))
+    out.push(lateralRewrite(stmt, structure));
   return out.filter((r): r is RewriteProposal => r !== null);
 }
 
@@ -703,12 +879,35 @@ function describeOrUnion(p: RewriteProposal, ctx: RewriteContext, share: string)
   };
 }
 
+/**
+ * Scalar subquery → LEFT JOIN LATERAL pays where the subquery is a lookup by key: the
+ * planner pulls it up into an ordinary outer join and reads each table once, where the plan
+ * runs it per outer row. An aggregate stays a per-row subquery either way: no gain is
+ * estimated, so it is not shown on the engine's word alone.
+ */
+function describeScalarLateral(p: RewriteProposal, ctx: RewriteContext, share: string): Shown | null {
+  const plan = ctx.plan;
+  if (!plan?.unhashedSubplans || plan.totalCost <= 0 || ctx.share < 0.005 || p.aggregates) return null;
+  const joinCost = plan.scans.reduce((sum, s) => sum + s.cost, 0) * 1.2;
+  const reduction = Math.max(0, 1 - joinCost / plan.totalCost);
+  const severity = gradeOf(ctx.share * reduction, ctx.previous?.(p.sql) ?? null);
+  if (!severity || reduction < 0.1) return null;
+  return {
+    severity,
+    text:
+      `A correlated subquery in the SELECT list runs once per output row: estimated cost ${num(plan.totalCost)} per execution, against about ${num(joinCost)} as an outer join that reads each table once (${pct(reduction)} less). ` +
+      `As a LEFT JOIN LATERAL the planner turns the lookup into that join. The subquery reads the outer row's ${names(p.columns)} and returns at most one row for it (${p.note}), ` +
+      `so each outer row is kept once, with the subquery's value or NULL where it finds nothing, as before; the output column keeps its name. ${share} ${COMPARE}`,
+  };
+}
+
 const DESCRIBE: Record<RewriteRule, (p: RewriteProposal, ctx: RewriteContext, share: string) => Shown | null> = {
   'not-in': describeNotIn,
   'date-range': describeDateRange,
   'in-any': describeInList,
   'distinct-exists': describeDistinct,
   'or-union': describeOrUnion,
+  'scalar-lateral': describeScalarLateral,
 };
 
 /**

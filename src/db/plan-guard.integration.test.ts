@@ -30,7 +30,8 @@ const SETUP = (major: number) => `
   GRANT USAGE ON SCHEMA low TO app, stats;
   CREATE FUNCTION public.fired(what text) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
     BEGIN RAISE WARNING 'planted % fired as % (session %)', what, current_user, session_user; RETURN true; END $$;
-  CREATE FUNCTION public.trusted_one() RETURNS int LANGUAGE sql IMMUTABLE AS 'SELECT 1';
+  -- With a search_path of its own: a body that looks names up finds only what its owner meant.
+  CREATE FUNCTION public.trusted_one() RETURNS int LANGUAGE sql IMMUTABLE SET search_path = pg_catalog AS 'SELECT 1';
   CREATE TABLE orders (id int PRIMARY KEY, customer_id int, total numeric);
   GRANT SELECT ON orders TO low, app, stats;
   ALTER ROLE low SET search_path = low, public;
@@ -81,7 +82,7 @@ const SETUP = (major: number) => `
   GRANT SELECT, INSERT ON ALL TABLES IN SCHEMA low TO app, stats;
   RESET ROLE;
   SET ROLE stats;
-  CREATE FUNCTION mine.own() RETURNS int LANGUAGE sql IMMUTABLE AS 'SELECT 1';
+  CREATE FUNCTION mine.own() RETURNS int LANGUAGE sql IMMUTABLE SET search_path = pg_catalog AS 'SELECT 1';
   RESET ROLE;`;
 
 beforeAll(async () => {
@@ -268,7 +269,7 @@ describe('what a plan leaves and holds', () => {
     await expect(getExplainPlan(pools, { query: 'SELECT 1 / 0 + $1', userId: await oid('low') })).rejects.toThrow(/division by zero/);
     const seen = await onEveryConnection(
       `SELECT current_user AS role, current_setting('plan_cache_mode') AS mode, current_setting('statement_timeout') AS timeout,
-         current_setting('search_path') AS path, (SELECT count(*)::int FROM pg_prepared_statements) AS prepared,
+         current_setting('search_path') AS path, (SELECT count(*)::int FROM pg_prepared_statements WHERE name <> 'ostrivo_plan_proof') AS prepared,
          (SELECT count(*)::int FROM pg_locks WHERE locktype = 'advisory') AS locks,
          current_setting('transaction_read_only') AS ro`,
     );
@@ -276,6 +277,12 @@ describe('what a plan leaves and holds', () => {
     for (const row of seen) {
       expect(row).toEqual({ role: server().user, mode: 'auto', timeout: '0', path: '"$user", public', prepared: 0, locks: 0, ro: 'off' });
     }
+  });
+
+  test('a proof the server no longer knows by name (as behind a transaction pooler) is sent unnamed from then on', async () => {
+    expect(await outcome({ query: 'SELECT 1 + $1' })).toBe('planned');
+    await onEveryConnection('DEALLOCATE ALL');
+    for (const text of ['SELECT 2 + $1', 'SELECT 3 + $1']) expect(await outcome({ query: text })).toBe('planned');
   });
 
   test('an ALTER TABLE behind a plan waits about a second, not the planning time-out', async () => {

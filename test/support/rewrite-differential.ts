@@ -423,12 +423,58 @@ function orStatement(r: Rnd): GeneratedStatement {
   return { rule: 'or-union', sql, params: sets };
 }
 
+// Outer tables with a correlated scalar subquery each: aggregates (one row always), lookups by a
+// unique key, and shapes the rule must leave alone (uncorrelated, LIMIT 1, several rows possible under an aggregate-free LIMIT).
+const SCALAR_CASES = [
+  { outer: 'customer c', key: 'c.customer_id', max: 599, sub: 'SELECT count(*) FROM rental r WHERE r.customer_id = c.customer_id' },
+  { outer: 'customer c', key: 'c.customer_id', max: 599, sub: 'SELECT max(p.amount) FROM payment p WHERE p.customer_id = c.customer_id' },
+  {
+    outer: 'customer c',
+    key: 'c.customer_id',
+    max: 599,
+    sub: 'SELECT sum(p.amount) FROM payment p WHERE c.customer_id = p.customer_id AND p.amount > 2',
+  },
+  { outer: 'rental r', key: 'r.rental_id', max: 16049, sub: 'SELECT c.email FROM customer c WHERE c.customer_id = r.customer_id' },
+  { outer: 'film f', key: 'f.film_id', max: 1000, sub: 'SELECT l.name FROM language l WHERE l.language_id = f.original_language_id' },
+  { outer: 'address a', key: 'a.address_id', max: 605, sub: 'SELECT ci.city FROM city ci WHERE ci.city_id = a.city_id' },
+  {
+    outer: 'inventory i',
+    key: 'i.inventory_id',
+    max: 4581,
+    sub: 'SELECT f.title FROM film f WHERE f.film_id = i.film_id AND f.rating IS NOT NULL',
+  },
+  // The rule must not fire on these.
+  { outer: 'customer c', key: 'c.customer_id', max: 599, sub: 'SELECT count(*) FROM rental' },
+  {
+    outer: 'customer c',
+    key: 'c.customer_id',
+    max: 599,
+    sub: 'SELECT r.rental_id FROM rental r WHERE r.customer_id = c.customer_id ORDER BY r.rental_date DESC, r.rental_id LIMIT 1',
+  },
+  {
+    outer: 'film f',
+    key: 'f.film_id',
+    max: 1000,
+    sub: 'SELECT min(fa.actor_id) FROM film_actor fa WHERE fa.film_id = f.film_id GROUP BY fa.film_id',
+  },
+];
+
+function scalarStatement(r: Rnd): GeneratedStatement {
+  const c = pick(r, SCALAR_CASES);
+  const named = r() < 0.5 ? ' AS v' : '';
+  const order = r() < 0.4 ? ` ORDER BY ${c.key}` : '';
+  const join = c.outer.startsWith('rental') && r() < 0.3 ? ' JOIN inventory i2 ON i2.inventory_id = r.inventory_id' : '';
+  const sql = `SELECT ${c.key}, (${c.sub})${named} FROM ${c.outer}${join} WHERE ${c.key} <= $1${order}`;
+  return { rule: 'scalar-lateral', sql, params: [0, 1, 2].map(() => [int(r, 1, c.max)]) };
+}
+
 const GENERATORS: Record<RewriteRule, ((r: Rnd) => GeneratedStatement) | null> = {
   'not-in': notInStatement,
   'date-range': dateStatement,
   'in-any': inListStatement,
   'distinct-exists': distinctStatement,
   'or-union': orStatement,
+  'scalar-lateral': scalarStatement,
 };
 
 /** `count` distinct statements, the rules taking turns; the same seed gives the same list. */
