@@ -20,6 +20,7 @@ import { CopyButton } from '../common/copy-button';
 import { ServiceProblem } from '../common/service-problem';
 import { toneClasses, type BadgeTone } from '../common/severity-words';
 import { formatMoment } from '../common/number-format';
+import { CoverageNotice } from './coverage-notice';
 import { formatBytes, formatSpan } from './index-format';
 import { readUnusedIndexesReport } from './read-index-reports';
 import { EmptyReport, ReportHeading } from './report-frame';
@@ -185,6 +186,7 @@ export function UnusedIndexesView({ report }: { report: UnusedIndexesReport }) {
   return (
     <div className="grid gap-6">
       <StatisticsNotice window={report.statistics} />
+      <CoverageNotice coverage={report.coverage} />
       <Tabs defaultValue="unused">
         <TabsList>
           <TabsTrigger value="unused">
