@@ -1,6 +1,8 @@
 // Time the service spends computing the index reports on a large database: the unused
-// and redundant indexes of 500 indexes (every definition parsed), and the missing
-// indexes merged over 50 statements with three index fixes each.
+// and redundant indexes of 500 indexes (every definition parsed), of 10,000 copies of one
+// index on one table and of 10,000 distinct indexes on one table (the most a snapshot may
+// hold; time should grow with the count, not its square), and the missing indexes merged
+// over 50 statements with three index fixes each.
 // `npx tsx bench/index-reports.ts`
 import { readFileSync } from 'node:fs';
 import { missingIndexesReport, type AnalysedStatement } from '../server/analysis/missing-index-report';
@@ -51,7 +53,29 @@ function median(run: () => void, rounds: number): number {
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
 
+/** `count` indexes on one table: copies of one definition, or each on columns of its own. */
+function oneTable(count: number, distinct: boolean): IndexesSnapshot {
+  const template = captured.indexes.find((i) => i.name === 'accounts_status_idx')!;
+  return {
+    indexes: Array.from({ length: count }, (_, n) => ({
+      ...template,
+      name: `ix_${n}`,
+      indexOid: 300_000 + n,
+      definition: `CREATE INDEX ix_${n} ON public.accounts USING btree (${distinct ? `c${n}, c${n + 1}` : 'status'})`,
+    })),
+  };
+}
+
 await loadParser();
+for (const distinct of [false, true]) {
+  for (const count of [2_500, 10_000]) {
+    const large = oneTable(count, distinct);
+    const ms = median(() => unusedIndexesReport(large, null), 3);
+    console.log(
+      `unused and redundant indexes, ${count} ${distinct ? 'distinct indexes' : 'copies of one index'}: ${ms.toFixed(0)} ms (median of 3)`,
+    );
+  }
+}
 const unused = median(() => unusedIndexesReport(snapshot, null), 30);
 const missing = median(() => missingIndexesReport({ analysedAt: null, dataFrom: null, dataTo: null, statements }), 200);
 console.log(`unused and redundant indexes, 500 indexes: ${unused.toFixed(2)} ms (median of 30)`);

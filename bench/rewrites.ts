@@ -3,8 +3,9 @@
 // on real PostgreSQL 13 and 17, then over the pagila sample database on 17. Each statement
 // runs as written and as rewritten on three parameter sets, rows compared as multisets, and
 // both forms are costed by PostgreSQL's own EXPLAIN on the first set. Prints, per rule and
-// per schema feature: statements, rewritten, wrong rows, refused by PostgreSQL, and costed
-// higher than the original.
+// per schema feature: statements, rewritten, wrong rows, refused by PostgreSQL, costed higher
+// than the original, shown by the engine (given the plan, for a busy statement), and shown
+// although costed higher.
 // `npx tsx bench/rewrites.ts [statements per schema] [schemas]`
 import { generateSchema } from '../test/support/generated-schema';
 import { generateSchemaStatements } from '../test/support/generated-statements';
@@ -14,6 +15,7 @@ import {
   loadSchema,
   readStructure,
   runDifferential,
+  emptyFigures,
   type DifferentialReport,
   type Figures,
   type Mismatch,
@@ -23,7 +25,7 @@ import { loadPagila } from '../test/support/workload';
 const perSchema = Number(process.argv[2] ?? 3000);
 const schemas = Number(process.argv[3] ?? 5);
 
-const total = (): Figures => ({ statements: 0, rewritten: 0, wrongRows: 0, rejected: 0, costedHigher: 0 });
+const total = emptyFigures;
 const byRule: Record<string, Figures> = {};
 const byFeature: Record<string, Figures> = {};
 const examples: Mismatch[] = [];
@@ -38,11 +40,12 @@ function add(report: DifferentialReport) {
       for (const k of Object.keys(t) as (keyof Figures)[]) t[k] += f[k];
     }
   }
-  examples.push(...report.wrongRows, ...report.rejected, ...report.costedHigher, ...report.invalid);
+  examples.push(...report.wrongRows, ...report.rejected, ...report.shownCostedHigher, ...report.invalid);
 }
 
 const line = (name: string, f: Figures) =>
-  `  ${name}: ${f.statements} statements, ${f.rewritten} rewritten, ${f.wrongRows} wrong rows, ${f.rejected} refused, ${f.costedHigher} costed higher`;
+  `  ${name}: ${f.statements} statements, ${f.rewritten} rewritten, ${f.wrongRows} wrong rows, ${f.rejected} refused, ` +
+  `${f.costedHigher} costed higher, ${f.shown} shown, ${f.shownCostedHigher} shown and costed higher`;
 
 const started = performance.now();
 let invalid = 0;
@@ -63,7 +66,8 @@ for (const major of [13, 17] as const) {
         add(report);
         console.log(
           `PostgreSQL ${major}, schema ${seed} (${schema.timeZone}): ${report.statements} statements, ${report.rewritten} rewritten, ` +
-            `${report.wrongRows.length} wrong rows, ${report.rejected.length} refused, ${report.costedHigher.length} costed higher`,
+            `${report.wrongRows.length} wrong rows, ${report.rejected.length} refused, ${report.costedHigher.length} costed higher, ` +
+            `${report.shownCostedHigher.length} shown and costed higher`,
         );
       } finally {
         await client.end();
@@ -81,7 +85,8 @@ for (const major of [13, 17] as const) {
         add(report);
         console.log(
           `PostgreSQL 17, pagila: ${report.statements} statements, ${report.rewritten} rewritten, ` +
-            `${report.wrongRows.length} wrong rows, ${report.rejected.length} refused, ${report.costedHigher.length} costed higher`,
+            `${report.wrongRows.length} wrong rows, ${report.rejected.length} refused, ${report.costedHigher.length} costed higher, ` +
+            `${report.shownCostedHigher.length} shown and costed higher`,
         );
       } finally {
         await client.end();
@@ -100,4 +105,4 @@ console.log(`run time: ${((performance.now() - started) / 1000).toFixed(1)} s (s
 for (const m of examples.slice(0, 12))
   console.log(`  | ${m.rule}: ${m.statement}\n  | -> ${m.rewrite.replace(/\s+/g, ' ')}\n  | ${JSON.stringify(m.params)}: ${m.detail}`);
 const sum = (k: keyof Figures) => Object.values(byRule).reduce((s, f) => s + f[k], 0);
-if (sum('wrongRows') || sum('rejected')) process.exitCode = 1;
+if (sum('wrongRows') || sum('rejected') || sum('shownCostedHigher')) process.exitCode = 1;

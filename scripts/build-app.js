@@ -15,6 +15,8 @@ const entryPoints = {
   'ostrivo-server': 'server/main.ts',
   // Loaded by the service's analysis threads from the bundle's own folder.
   'analysis-thread': 'server/jobs/analysis-thread.ts',
+  // Loaded by the index report's thread the same way.
+  'index-report-thread': 'server/jobs/index-report-thread.ts',
 };
 
 const helpers = ['server/jobs/analysis-thread-boot.mjs', 'server/store/pglite-initdb.mjs'];

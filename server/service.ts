@@ -22,10 +22,10 @@ import {
   type RateLimitSettings,
   type ServiceSettings,
   type TrustProxy,
-} from './settings';
+} from './config/settings';
 import { openStore } from './store/open-store';
 import { securePrivateTree } from './store/private-dir';
-import type { HistoryRetention } from './store/history';
+import type { HistoryRetention } from './store/history-rollup';
 import type { Store } from './store/store';
 
 export interface StartServiceOptions {

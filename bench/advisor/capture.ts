@@ -1,8 +1,8 @@
 // Reads a database exactly as the application posts it: the statements with
 // generic plans of the ten most expensive, the indexes and the tables.
 import type pg from 'pg';
-import { COLUMN_STATS_LIMIT, queryColumnStatsSql } from '../../src/db/snapshot-sql';
-import { toColumnStats } from '../../src/db/structure-snapshot';
+import { COLUMN_STATS_LIMIT, queryColumnStatsSql, queryTablesSql, STRUCTURE_LIMIT } from '../../src/db/snapshot-sql';
+import { toColumnStats, toTableEntry } from '../../src/db/structure-snapshot';
 import type { IndexesSnapshot, StatementEntry, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 
 const statementsSql = `SELECT (sum(total_exec_time) OVER ()) :: numeric AS sum_total_exec_time,
@@ -33,29 +33,6 @@ WHERE i.schemaname NOT IN ('information_schema', 'pg_catalog', 'pg_toast')
 GROUP BY i.schemaname, i.tablename, i.indexname, idx_class.oid, tbl_class.oid, s.idx_scan, s.idx_tup_read, s.idx_tup_fetch,
   i.indexdef, am.amname, idx.indisunique, idx.indisprimary, idx.indisexclusion, idx.indimmediate, idx.indisclustered,
   idx.indisvalid, idx.indisready, idx.indislive, idx.indisreplident, idx.indexprs, idx.indpred, idx.indrelid
-LIMIT $1`;
-
-const tablesSql = `SELECT t.schemaname, t.tablename, c.oid as table_oid, s.seq_scan, s.seq_tup_read, s.idx_tup_fetch, s.idx_scan,
-  pg_total_relation_size(c.oid) as size_bytes,
-  json_agg(json_build_object('name', a.attname, 'type', pg_catalog.format_type(a.atttypid, a.atttypmod),
-    'isNullable', NOT a.attnotnull,
-    'isPrimaryKey', a.attnum = ANY(SELECT unnest(con.conkey) FROM pg_constraint con WHERE con.conrelid = c.oid AND con.contype = 'p'),
-    'position', a.attnum, 'attnum', a.attnum) ORDER BY a.attnum) AS columns,
-  json_build_object('n_tup_ins', s.n_tup_ins, 'n_tup_upd', s.n_tup_upd, 'n_tup_del', s.n_tup_del, 'n_tup_hot_upd', s.n_tup_hot_upd,
-    'n_live_tup', s.n_live_tup, 'n_dead_tup', s.n_dead_tup, 'n_mod_since_analyze', s.n_mod_since_analyze,
-    'last_vacuum', s.last_vacuum, 'last_autovacuum', s.last_autovacuum, 'last_analyze', s.last_analyze,
-    'last_autoanalyze', s.last_autoanalyze, 'vacuum_count', s.vacuum_count, 'autovacuum_count', s.autovacuum_count,
-    'analyze_count', s.analyze_count, 'autoanalyze_count', s.autoanalyze_count, 'reltuples', c.reltuples, 'relpages', c.relpages) AS deep_information
-FROM pg_tables t
-JOIN pg_class c ON c.relname = t.tablename
-JOIN pg_namespace n ON n.oid = c.relnamespace AND n.nspname = t.schemaname
-LEFT JOIN pg_stat_user_tables s ON s.relid = c.oid
-JOIN pg_attribute a ON a.attrelid = c.oid
-WHERE t.schemaname NOT IN ('information_schema', 'pg_catalog', 'pg_toast') AND c.relkind = 'r' AND a.attnum > 0 AND NOT a.attisdropped
-GROUP BY t.schemaname, t.tablename, c.oid, s.seq_scan, s.seq_tup_read, s.idx_tup_fetch, s.idx_scan,
-  s.n_tup_ins, s.n_tup_upd, s.n_tup_del, s.n_tup_hot_upd, s.n_live_tup, s.n_dead_tup, s.n_mod_since_analyze,
-  s.last_vacuum, s.last_autovacuum, s.last_analyze, s.last_autoanalyze, s.vacuum_count, s.autovacuum_count,
-  s.analyze_count, s.autoanalyze_count, c.reltuples, c.relpages
 LIMIT $1`;
 
 const n = (v: unknown) => (v === null || v === undefined ? 0 : Number(v));
@@ -137,18 +114,10 @@ export async function captureIndexes(client: pg.Client): Promise<IndexesSnapshot
 }
 
 export async function captureTables(client: pg.Client): Promise<TablesSnapshot> {
-  const { rows } = await client.query(tablesSql, [500]);
-  const tables = rows.map((r) => ({
-    tableOid: n(r.table_oid),
-    name: r.tablename,
-    seqScan: n(r.seq_scan),
-    seqTupRead: n(r.seq_tup_read),
-    idxTupFetch: n(r.idx_tup_fetch),
-    idxScan: n(r.idx_scan),
-    sizeBytes: n(r.size_bytes),
-    columns: r.columns,
-    deepInformation: r,
-  }));
+  // The application's own table query, with the search_path it runs under (views' definitions are deparsed under it).
+  await client.query('SET search_path = pg_catalog, pg_temp');
+  const { rows } = await client.query(queryTablesSql, [STRUCTURE_LIMIT]).finally(() => client.query('RESET search_path'));
+  const tables = rows.map(toTableEntry);
   // The column statistics of the scanned tables, as the application reads them.
   const scanned = tables.filter((t) => t.seqScan + t.idxScan > 0).map((t) => t.tableOid);
   const stats = scanned.length ? (await client.query(queryColumnStatsSql, [scanned, COLUMN_STATS_LIMIT])).rows.map(toColumnStats) : [];

@@ -7,7 +7,9 @@
 // the workload time before and after creating each side's indexes (median of 3 replays).
 // `npx tsx bench/advisor/compare.ts`; also run at the end of bench/advisor/main.ts.
 import type pg from 'pg';
-import { analyze } from '../../server/analysis';
+import { analyze, type StatementAnalysis } from '../../server/analysis';
+import { createPoolHolder, type PoolHolder } from '../../src/db/connection-manager';
+import { verifyWithPlanner, type CandidateStatement } from '../../src/db/planner-verification';
 import { loadParser, parseOne } from '../../server/analysis/parser';
 import { proposeRewrites } from '../../server/analysis/rewrites';
 import { readStatement } from '../../server/analysis/statement';
@@ -17,6 +19,7 @@ import { captureIndexes, captureStatements, captureTables, genericPlan } from '.
 import { ensureHypopg, startDebianServer } from '../../test/support/debian-postgres';
 import { loadPagila, pagilaExpected, pagilaStatements } from './pagila';
 import { buildShop, dropGood, replay, statementIds } from './replay';
+import { fleetDecoys, fleetExpected, fleetSetup, fleetStatements } from './fleet';
 import { tenantsDecoys, tenantsExpected, tenantsSetup, tenantsStatements } from './tenants';
 import { expectedIndexes, statements as shopStatements, type ExpectedIndex, type WorkloadStatement } from './workload';
 import { median } from '../_measure';
@@ -51,12 +54,29 @@ async function workloadTime(client: pg.Client, list: WorkloadStatement[], ids: M
   return median(totals);
 }
 
-async function ours(client: pg.Client, w: Workload, ids: Map<string, string>, datname: string) {
+/** The proposals of an analysis as the back end hands them to the planner check. */
+function candidatesOf(results: StatementAnalysis[], snapshot: StatementsSnapshot): CandidateStatement[] {
+  return results.flatMap((r) => {
+    const entry = snapshot.queries.find((q) => q.queryId === r.queryId);
+    if (!entry) return [];
+    const indexes = r.fixes.flatMap((f) =>
+      f.guessMissingIndex ? [{ definition: f.guessMissingIndex.indexDefinition, table: f.guessMissingIndex.ovTable.name }] : [],
+    );
+    const rewrites = r.fixes.flatMap((f) => (f.guessQueryRewrite ? [f.guessQueryRewrite.fixedQuery] : []));
+    if (!indexes.length && !rewrites.length) return [];
+    return [{ queryId: r.queryId, query: entry.query, userId: entry.userId, weight: entry.totalExecTime, indexes, rewrites }];
+  });
+}
+
+async function ours(client: pg.Client, w: Workload, ids: Map<string, string>, datname: string, pools: PoolHolder) {
   await replay(client, 1, w.statements);
   const snapshot = await captureStatements(client, { datname });
   const indexes = await captureIndexes(client);
   const tables = await captureTables(client);
-  const results = await analyze({ statements: snapshot, indexes, tables });
+  let results = await analyze({ statements: snapshot, indexes, tables });
+  // The planner check, as the application runs it after an analysis, then the analysis with its verdicts.
+  const verification = await verifyWithPlanner(pools.require(), candidatesOf(results, snapshot));
+  if (verification) results = await analyze({ statements: snapshot, indexes, tables, verdicts: verification });
   const byDefinition = new Map<string, Suggestion>();
   const structure = buildStructure(tables, indexes);
   let rewrites = 0;
@@ -100,7 +120,7 @@ async function ours(client: pg.Client, w: Workload, ids: Map<string, string>, da
       if (same) proven++;
     }
   }
-  return { suggestions: [...byDefinition.values()], rewrites, proven, snapshot };
+  return { suggestions: [...byDefinition.values()], rewrites, proven, snapshot, verification };
 }
 
 const costOf = (plan: unknown) => Number((plan as { Plan: { 'Total Cost': number } }[])[0].Plan['Total Cost']);
@@ -138,10 +158,16 @@ async function baseline(
       const candidates = [...columns.map((c) => [c]), ...columns.flatMap((a) => columns.filter((b) => b !== a).map((b) => [a, b]))];
       for (const cols of candidates) {
         await client.query('SELECT hypopg_reset()');
-        await client.query('SELECT * FROM hypopg_create_index($1)', [
-          `CREATE INDEX ON ${use.table.schema}.${use.table.name} (${cols.join(', ')})`,
-        ]);
-        const cost = costOf(await genericPlan(client, q.query));
+        let cost: number;
+        try {
+          await client.query('SELECT * FROM hypopg_create_index($1)', [
+            `CREATE INDEX ON ${use.table.schema}.${use.table.name} (${cols.join(', ')})`,
+          ]);
+          cost = costOf(await genericPlan(client, q.query));
+        } catch {
+          // An index HypoPG cannot make (on a partitioned parent, for one) is no candidate of the baseline.
+          continue;
+        }
         if (cost <= 0.5 * base && (!best || cost < best.cost))
           best = { cost, table: use.table.name, schema: use.table.schema, columns: cols };
       }
@@ -207,6 +233,16 @@ export const workloads: Workload[] = [
     build: loadPagila,
   },
   {
+    name: 'fleet',
+    statements: fleetStatements,
+    expected: fleetExpected,
+    decoys: fleetDecoys,
+    async build(client) {
+      for (const sql of fleetSetup) await client.query(sql);
+      await client.query('VACUUM ANALYZE');
+    },
+  },
+  {
     name: 'tenants',
     statements: tenantsStatements,
     expected: tenantsExpected,
@@ -225,6 +261,7 @@ export async function compareWithBaseline(only?: string[]): Promise<void> {
   }
   await loadParser();
   const server = await startDebianServer();
+  const pools = createPoolHolder();
   try {
     for (const w of workloads.filter((x) => !only?.length || only.includes(x.name))) {
       const admin = await server.connect();
@@ -232,6 +269,8 @@ export async function compareWithBaseline(only?: string[]): Promise<void> {
       await admin.end();
       const client = await server.connect(w.name);
       await w.build(client);
+      await client.query('CREATE EXTENSION IF NOT EXISTS hypopg');
+      await pools.open({ host: '127.0.0.1', port: server.port, database: w.name, user: 'postgres', password: 'trusted' });
       const ids = await statementIds(client, w.statements);
       const runs: {
         ours: ReturnType<typeof score>;
@@ -242,8 +281,11 @@ export async function compareWithBaseline(only?: string[]): Promise<void> {
         afterOurs: number;
         afterBase: number;
       }[] = [];
+      const checks: string[] = [];
       for (let r = 0; r < RUNS; r++) {
-        const mine = await ours(client, w, ids, w.name);
+        const mine = await ours(client, w, ids, w.name, pools);
+        const v = mine.verification;
+        checks.push(v ? `${v.plans} plans, ${v.spentMs} ms${v.stoppedBy ? `, stopped by ${v.stoppedBy}` : ''}` : 'not run');
         const base = await baseline(client, mine.snapshot, ids, await captureTables(client), await captureIndexes(client));
         const before = await workloadTime(client, w.statements, ids, w.name);
         const afterOurs = await withIndexes(
@@ -277,12 +319,15 @@ export async function compareWithBaseline(only?: string[]): Promise<void> {
           `  run ${i + 1}: planted found ${x.ours.found} vs ${x.base.found}; decoys advised ${x.ours.decoys} vs ${x.base.decoys}; rewrites found ${x.rewrites}, proven ${x.proven}${x.ours.missed.length ? `; we missed ${x.ours.missed.join(', ')}` : ''}`,
         ),
       );
+      console.log(`  planner check per snapshot (on the server): ${checks.join('; ')}`);
       console.log(
         `  ${w.name} workload time (median of ${RUNS} runs): before ${m((x) => x.before).toFixed(0)} ms -> ours ${m((x) => x.afterOurs).toFixed(0)} ms, baseline ${m((x) => x.afterBase).toFixed(0)} ms (shared machine)`,
       );
       await client.end();
+      await pools.close();
     }
   } finally {
+    await pools.close();
     await server.stop();
   }
 }

@@ -74,6 +74,22 @@ describe('indexCovers', () => {
     { def: 'CREATE INDEX i ON public.t USING btree (a) WHERE (deleted_at IS NULL)', c: shape({ eqKeys: ['a'] }), covers: false },
     { def: 'CREATE INDEX i ON public.t USING hash (a)', c: shape({ eqKeys: ['a'] }), covers: true },
     { def: 'CREATE INDEX i ON public.t USING hash (a)', c: shape({ eqKeys: ['a'], tailKeys: [{ key: 'b', desc: false }] }), covers: false },
+    // A candidate that carries a column for an index-only scan is served only by an index holding it.
+    {
+      def: 'CREATE INDEX i ON public.t USING btree (user_id, spent_on)',
+      c: shape({ eqKeys: ['user_id'], tailKeys: [{ key: 'spent_on', desc: false }], include: ['minutes'] }),
+      covers: false,
+    },
+    {
+      def: 'CREATE INDEX i ON public.t USING btree (user_id, spent_on) INCLUDE (minutes)',
+      c: shape({ eqKeys: ['user_id'], tailKeys: [{ key: 'spent_on', desc: false }], include: ['minutes'] }),
+      covers: true,
+    },
+    {
+      def: 'CREATE INDEX i ON public.t USING btree (user_id, minutes)',
+      c: shape({ eqKeys: ['user_id'], include: ['minutes'] }),
+      covers: true,
+    },
   ])('$def for $c.eqKeys / $c.tailKeys: $covers', ({ def, c, covers }) => {
     expect(indexCovers(known(def), c)).toBe(covers);
   });

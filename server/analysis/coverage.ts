@@ -1,6 +1,7 @@
 // Whether an existing index already serves a candidate: same access method and
 // operator class, its equality keys leading in any order, then the candidate's
-// range or sort keys in order, and a predicate the statement implies.
+// range or sort keys in order, a predicate the statement implies, and every column the
+// candidate carries for an index-only scan.
 import type { KnownIndex, KnownTable } from './structure';
 
 export interface CandidateShape {
@@ -11,6 +12,8 @@ export interface CandidateShape {
   /** Keys that must follow in this order (range column or sort columns), with directions. */
   tailKeys: { key: string; desc: boolean }[];
   predicate: string | null;
+  /** Columns the candidate carries for an index-only scan: an index serves it only when it holds them too. */
+  include?: string[];
 }
 
 export function indexCovers(index: KnownIndex, c: CandidateShape): boolean {
@@ -25,6 +28,8 @@ export function indexCovers(index: KnownIndex, c: CandidateShape): boolean {
   }
   if (index.method !== c.method) return false;
   if (index.predicate !== null && index.predicate !== c.predicate) return false;
+  const held = new Set([...index.keys.map((k) => k.column), ...(index.include ?? [])]);
+  if (!(c.include ?? []).every((col) => held.has(col))) return false;
   const needed = c.eqKeys.length + c.tailKeys.length;
   if (index.keys.length < needed) return false;
   const lead = index.keys.slice(0, c.eqKeys.length);

@@ -416,6 +416,7 @@ function shapeOf(c: {
   keys: { key: KeyExpr; desc: boolean }[];
   eqCount: number;
   predicateKey: string | null;
+  include?: string[];
 }): CandidateShape {
   return {
     method: c.method,
@@ -423,6 +424,7 @@ function shapeOf(c: {
     eqKeys: c.keys.slice(0, c.eqCount).map((k) => k.key.key),
     tailKeys: c.keys.slice(c.eqCount).map((k) => ({ key: k.key.key, desc: k.desc })),
     predicate: c.predicateKey,
+    include: c.include ?? [],
   };
 }
 
@@ -540,6 +542,7 @@ function isPrefixOf(a: IndexCandidate, b: IndexCandidate): boolean {
   const fake: KnownIndex = {
     name: '',
     method: b.method,
+    include: b.include,
     predicate: b.predicateKey === null ? null : a.predicateKey,
     unique: false,
     valid: true,
@@ -579,7 +582,7 @@ export function impactOf(c: IndexCandidate): number {
   return c.gains.reduce((s, g) => s + g.share * g.reduction, 0);
 }
 
-/** Merges equal candidates, folds candidates another one covers into it, and keeps at most two per table. */
+/** Merges equal candidates, folds candidates another one covers into it, and keeps the two that save most per table. */
 export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
   const byKey = new Map<string, IndexCandidate>();
   for (const c of all) {
@@ -600,13 +603,14 @@ export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
     } else kept.push(c);
   }
   list = kept.sort(byBenefit);
-  const perTable = new Map<KnownTable, number>();
-  return list.filter((c) => {
-    const n = perTable.get(c.table) ?? 0;
-    if (n >= MAX_NEW_PER_TABLE) return false;
-    perTable.set(c.table, n + 1);
-    return true;
-  });
+  // The per-table bound keeps the largest savings themselves: the order above treats savings
+  // within a quarter as ties, and a tie must never drop a fix that saves more than one kept.
+  const perTable = new Map<KnownTable, IndexCandidate[]>();
+  for (const c of list) (perTable.get(c.table) ?? perTable.set(c.table, []).get(c.table)!).push(c);
+  const allowed = new Set(
+    [...perTable.values()].flatMap((cs) => [...cs].sort((a, b) => impactOf(b) - impactOf(a)).slice(0, MAX_NEW_PER_TABLE)),
+  );
+  return list.filter((c) => allowed.has(c));
 }
 
 /** Existing non-unique indexes on the table whose keys lead the candidate's (redundant once it exists). */

@@ -3,6 +3,7 @@
 import { Severity } from '../../src/shared/records';
 import { as, lastName, normalizeExpr, quoteIdent, type Node } from './ast';
 import { impactOf, redundantPrefixes, type IndexCandidate, type StatementGain } from './index-advisor';
+import { gradeOf } from './grade';
 import { deparseStmt } from './parser';
 import type { FixProposal } from './index';
 
@@ -39,12 +40,43 @@ function exprFunc(expr: Node): string {
   return lastName(as(expr, 'FuncCall')?.funcname) ?? 'expr';
 }
 
-/** A readable index name within PostgreSQL's 63 bytes. */
+/** A short stable digest of a text (FNV-1a), for names that must be cut. */
+function digest(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(36).padStart(7, '0').slice(0, 7);
+}
+
+/**
+ * A readable index name within PostgreSQL's 63 bytes, which names everything the definition
+ * holds (keys, INCLUDE, operator class, a partial WHERE): advice whose index changes between
+ * readings then never reuses the name of the index advised before, which the user may have
+ * created. A name too long to hold it all is cut and ends with a digest of the definition.
+ */
 export function indexName(c: IndexCandidate): string {
-  const suffix = c.opclass === 'gin_trgm_ops' ? '_trgm' : c.method === 'gin' ? '_gin' : c.predicate.length ? '_partial' : '';
+  const suffix =
+    c.opclass === 'gin_trgm_ops'
+      ? '_trgm'
+      : c.method === 'gin'
+        ? '_gin'
+        : c.opclass?.endsWith('_pattern_ops')
+          ? '_pattern'
+          : c.predicate.length
+            ? '_partial'
+            : '';
   const table = c.table.name.toLowerCase().replace(/[^a-z0-9_]+/g, '_');
-  const base = `idx_${table}_${nameParts(c)}`.slice(0, 63 - suffix.length);
-  return base + suffix;
+  const include = c.include.length
+    ? `_incl_${c.include
+        .join('_')
+        .toLowerCase()
+        .replace(/[^a-z0-9_]+/g, '_')}`
+    : '';
+  const full = `idx_${table}_${nameParts(c)}${include}`;
+  // An operator class other than trigram's is not spelt out: the digest tells such definitions apart.
+  const spelt = c.opclass === null || suffix === '_trgm' || suffix === '_pattern';
+  if (spelt && full.length + suffix.length <= 63) return full + suffix;
+  const tag = `_${digest(indexDefinition(c, ''))}`;
+  return full.slice(0, 63 - suffix.length - tag.length) + tag + suffix;
 }
 
 /** The name, or the name with a number, that no index of the database (nor another proposal) has. */
@@ -74,15 +106,12 @@ function trigramIndexes(table: IndexCandidate['table']): string | null {
   return table.indexes.find((i) => i.keys.some((k) => k.opclass === 'gin_trgm_ops' || k.opclass === 'gist_trgm_ops'))?.name ?? null;
 }
 
-export function severityOf(c: IndexCandidate): Severity | null {
+export function severityOf(c: IndexCandidate, previous: Severity | null = null): Severity | null {
   const impact = impactOf(c);
   // The grade follows the share of time saved, never the table's size alone; no estimated gain, no fix.
   if (!(impact > 0)) return null;
-  if (impact >= 0.2) return Severity.CRITICAL;
-  if (impact >= 0.05) return Severity.IMPORTANT;
-  // A small saving is still worth saying when it is real: a tenth of a percent of the database's time.
-  if (impact >= 0.001 || c.gains.some((g) => g.meanTime > 1000)) return Severity.TO_CONSIDER;
-  return null;
+  // A small saving is still worth saying when a statement it serves is slow.
+  return gradeOf(impact, previous) ?? (c.gains.some((g) => g.meanTime > 1000) ? Severity.TO_CONSIDER : null);
 }
 
 // A share below one never reads "100 %": 5,285 to 25 is 99.5 % less, not all of it.

@@ -5,7 +5,9 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { AnalysisInput, FixProposal, StatementAnalysis } from './index';
 import { analyze } from './index';
-import { parseOne } from './parser';
+import { loadParser, parseOne } from './parser';
+import { proposeRewrites } from './rewrites';
+import { buildStructure } from './structure';
 
 const load = (name: string): AnalysisInput => JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8'));
 const missing = load('shop-missing');
@@ -153,16 +155,21 @@ describe('no suggestion', () => {
 });
 
 describe('rewrites', () => {
-  test('NOT IN over NOT NULL columns becomes NOT EXISTS, and the result re-parses', () => {
-    const fix = fixesOf(onMissing, missing, 'SELECT count(*) FROM customers c WHERE c.id NOT IN').find(
-      (f) => f.queryFixType === 'QUERY_REWRITE',
-    );
-    const sql = fix!.guessQueryRewrite!.fixedQuery;
-    expect(sql.replace(/\s+/g, ' ')).toBe(
+  // What the proofs allow, before the engine decides what is worth showing.
+  const proposed = async (query: string) => {
+    await loadParser();
+    return proposeRewrites(parseOne(query)!, buildStructure(missing.tables, missing.indexes)).map((p) => p.sql.replace(/\s+/g, ' '));
+  };
+
+  test('NOT IN over NOT NULL columns becomes NOT EXISTS, and the result re-parses', async () => {
+    const query = missing.statements.queries.find((q) => q.query.startsWith('SELECT count(*) FROM customers c WHERE c.id NOT IN'))!.query;
+    const [sql] = await proposed(query);
+    expect(sql).toBe(
       'SELECT count(*) FROM customers AS c WHERE NOT (EXISTS (SELECT 1 FROM orders AS o WHERE o.status = $1 AND c.id = o.customer_id))',
     );
     expect(parseOne(sql)).not.toBeNull();
-    expect(fix!.fixDescription).toContain('NOT NULL');
+    // Its plan hashes the subquery: no gain to show.
+    expect(fixesOf(onMissing, missing, 'SELECT count(*) FROM customers c WHERE c.id NOT IN')).toEqual([]);
   });
 
   // The captured plan hashes the subquery. Marked unhashed, its cost decides: with the hashed
@@ -211,10 +218,11 @@ describe('rewrites', () => {
         "SELECT o.id FROM orders AS o WHERE (o.created_at >= CAST($1 AS date) AND o.created_at <= (CAST($1 AS date) + '23:59:59.999999'::time)) AND o.tenant_id = $2",
     },
   ])('a date cast on a timestamp column becomes a range: $query', async ({ query, fixed }) => {
+    expect(await proposed(query)).toEqual([fixed]);
+    expect(parseOne(fixed)).not.toBeNull();
+    // No index leads with created_at here: the range would be read as the cast is, so it is not shown.
     const [result] = await analyze(withStatement(query));
-    const fix = result.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
-    expect(fix?.guessQueryRewrite?.fixedQuery.replace(/\s+/g, ' ')).toBe(fixed);
-    expect(parseOne(fix!.guessQueryRewrite!.fixedQuery)).not.toBeNull();
+    expect(result.fixes.filter((f) => f.queryFixType === 'QUERY_REWRITE')).toEqual([]);
   });
 
   test.each([
@@ -294,14 +302,18 @@ describe('rewrites', () => {
         'SELECT c.id, o.id, o.status FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE c.id = $1 UNION SELECT c.id, o.id, o.status FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE o.id = $2',
     },
     {
+      why: 'an OR whose output lacks a primary key carries it through the UNION and drops it above',
+      query: 'SELECT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR o.id = $2',
+      fixed:
+        'SELECT united.c1 AS id, united.c2 AS status FROM ( SELECT c.id, o.status, o.id FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE c.id = $1 UNION SELECT c.id, o.status, o.id FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE o.id = $2 ) AS united(c1, c2, k1)',
+    },
+    {
       why: 'DISTINCT stays when the output lacks the primary key',
       query: 'SELECT DISTINCT c.name FROM customers c, orders o WHERE o.customer_id = c.id',
       fixed: 'SELECT DISTINCT c.name FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id)',
     },
   ])('$why', async ({ query, fixed }) => {
-    const [result] = await analyze(withStatement(query));
-    const fix = result.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE');
-    expect(fix?.guessQueryRewrite?.fixedQuery.replace(/\s+/g, ' ')).toBe(fixed);
+    expect(await proposed(query)).toEqual([fixed]);
   });
 
   test.each([
@@ -335,17 +347,12 @@ describe('rewrites', () => {
       query: 'SELECT DISTINCT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id',
     },
     {
-      why: 'an OR across two tables whose output lacks one primary key (UNION would merge rows)',
-      query: 'SELECT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR o.id = $2',
-    },
-    {
       why: 'an OR within one table (a BitmapOr serves it)',
       query: 'SELECT c.id, o.id FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR c.tenant_id = $2',
     },
     { why: 'DISTINCT over an outer join', query: 'SELECT DISTINCT c.id FROM customers c LEFT JOIN orders o ON o.customer_id = c.id' },
   ])('no rewrite when $why', async ({ query }) => {
-    const [result] = await analyze(withStatement(query));
-    expect(result.fixes.filter((f) => f.queryFixType === 'QUERY_REWRITE')).toEqual([]);
+    expect(await proposed(query)).toEqual([]);
   });
 });
 
@@ -503,7 +510,7 @@ describe('advice on a workload of shapes that once misled it', () => {
     // A thousand rows per store summed: the amount carried in the index spares every heap visit.
     {
       text: 'SELECT sum(amount) FROM sales',
-      definition: 'CREATE INDEX CONCURRENTLY idx_sales_store_id ON public.sales (store_id) INCLUDE (amount)',
+      definition: 'CREATE INDEX CONCURRENTLY idx_sales_store_id_incl_amount ON public.sales (store_id) INCLUDE (amount)',
     },
   ])('$text: $definition', ({ text, definition }) => {
     expect(definitions(text)).toEqual([definition]);

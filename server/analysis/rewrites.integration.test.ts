@@ -78,8 +78,11 @@ describe.each([
   test('rewrites return the same rows as the statements they replace', async () => {
     const report = await runDifferential(client, generateSchemaStatements(schema, 300), await readStructure(client), {
       timeZone: schema.timeZone,
+      explain: true,
     });
     expectSound(report);
+    // What the engine shows, PostgreSQL does not cost higher than the statement it replaces.
+    expect(report.shownCostedHigher).toEqual([]);
     for (const [rule, figures] of Object.entries(report.byRule)) {
       expect(figures.rewritten, rule).toBeGreaterThan(0);
       expect(figures.rewritten, rule).toBeLessThan(figures.statements);

@@ -8,7 +8,11 @@
 import { Severity } from '../../src/shared/records';
 import { andArgs, as, containsKind, kind, str, type Node, type NodeOf } from './ast';
 import type { PlanFacts } from './plan';
+import { CPU_OPERATOR_COST, CPU_TUPLE_COST, indexScanCost, seqScanCost } from './cost';
+import { gradeOf } from './grade';
+import { MIN_STATEMENT_COST, MIN_TABLE_PAGES, MIN_TABLE_ROWS } from './index-advisor';
 import { deparseStmt, parseOne } from './parser';
+import { eqSelectivity } from './selectivity';
 import { buildLevel, paramUses, resolveRef, transformScoped, type Level, type Resolved, type ScopeRel } from './scope';
 import type { Structure } from './structure';
 import type { FixProposal } from './index';
@@ -18,12 +22,14 @@ export interface RewriteContext {
   plan: PlanFacts | null;
   share: number;
   meanTime: number;
+  /** The grade the same rewrite had in the previous reading, for the grade's band. */
+  previous?: (fixedQuery: string) => Severity | null;
 }
 
 /** Where the value of each parameter of a rewrite comes from: an original parameter, or an array of them. */
 export type ParamSource = { param: number } | { array: number[] };
 
-export type RewriteRule = 'not-in' | 'date-range' | 'in-any' | 'distinct-exists' | 'or-union';
+export type RewriteRule = 'not-in' | 'date-range' | 'in-any' | 'distinct-exists' | 'or-union' | 'scalar-lateral';
 
 export interface RewriteProposal {
   rule: RewriteRule;
@@ -32,6 +38,12 @@ export interface RewriteProposal {
   params: ParamSource[] | null;
   /** What the rewrite touched, for the description. */
   columns: { rel: ScopeRel; column: string }[];
+  /** What the equivalence rests on, where the rule has several grounds. */
+  note?: string;
+  /** Scalar subquery → LATERAL: some subquery moved is an aggregate (it stays a per-row subquery). */
+  aggregates?: boolean;
+  /** OR → UNION: every joined relation, and whether an index leads with its join column. */
+  joins?: { rel: ScopeRel; indexed: boolean }[];
 }
 
 const clone = <T>(x: T): T => structuredClone(x);
@@ -426,9 +438,10 @@ function innerJoinsOnly(f: Node | undefined): boolean {
 /**
  * `SELECT ... FROM a JOIN b ... WHERE A OR B` with A on a's columns and B on b's → the two
  * branches joined by UNION, each of which an index on its own table serves (one table's OR
- * is already served by a BitmapOr). Only when the output holds the primary key of every
- * table: each joined row then gives a distinct output row, so UNION removes exactly the rows
- * that both arms select, once.
+ * is already served by a BitmapOr). Each branch returns the primary key of every table
+ * (those the output lacks are carried alongside and dropped above the UNION): each joined
+ * row then gives a distinct row, so UNION removes exactly the rows that both arms select,
+ * once. Not for a table others inherit from, whose key repeats in its children.
  */
 function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
   const s = as(stmt, 'SelectStmt');
@@ -472,10 +485,19 @@ function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | nul
     if (!r || r.depth !== 0 || !comparable(r.type)) return null;
     add(r.rel, r.column);
   }
+  // Keys missing from the output are carried by each branch and dropped above the UNION.
+  const hidden: { rel: ScopeRel; column: string }[] = [];
   for (const rel of level.rels) {
     const pk = uniqueKey(rel);
-    if (!pk.length || !pk.every((c) => output.get(rel)?.has(c))) return null;
+    if (!pk.length) return null;
+    for (const c of pk) {
+      if (output.get(rel)?.has(c)) continue;
+      if (!comparable(rel.columns!.get(c)?.type ?? null)) return null;
+      hidden.push({ rel, column: c });
+    }
   }
+  const stars = (s.targetList ?? []).some((t) => starOf(t) !== null);
+  if (hidden.length && stars) return null;
   const conds = andArgs(s.whereClause);
   const ors = conds.filter((c) => as(c, 'BoolExpr')?.boolop === 'OR_EXPR');
   const arms = ors.length === 1 ? (as(ors[0], 'BoolExpr')?.args ?? []) : [];
@@ -496,12 +518,191 @@ function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | nul
     columns.push({ rel: indexed.rel, column: indexed.column });
   }
   const rest = conds.filter((c) => c !== ors[0]);
-  const branch = (arm: Node): Select => ({ ...clone(s), whereClause: and([...clone(rest), clone(arm)]) });
-  const out: Node = {
-    SelectStmt: { op: 'SETOP_UNION', all: false, larg: branch(arms[0]), rarg: branch(arms[1]), limitOption: 'LIMIT_OPTION_DEFAULT' },
+  // Join columns: both sides of an equality between two relations, in WHERE or ON.
+  const joinColumns = new Set<string>();
+  const onQuals = (f: Node | undefined): Node[] => {
+    const j = as(f, 'JoinExpr');
+    return j ? [...andArgs(j.quals), ...onQuals(j.larg), ...onQuals(j.rarg)] : [];
   };
+  for (const c of [...rest, ...(s.fromClause ?? []).flatMap(onQuals)]) {
+    const e = as(c, 'A_Expr');
+    if (e?.kind !== 'AEXPR_OP' || str(e.name?.[0]) !== '=') continue;
+    const l = resolveRef(e.lexpr, level);
+    const r = resolveRef(e.rexpr, level);
+    if (l && r && l.rel !== r.rel) [l, r].forEach((x) => joinColumns.add(`${level.rels.indexOf(x.rel)}.${x.column}`));
+  }
+  const joins = level.rels.map((rel, i) => ({
+    rel,
+    indexed: rel.table!.indexes.some(
+      (ix) => ix.valid && ix.method === 'btree' && ix.keys[0]?.column !== null && joinColumns.has(`${i}.${ix.keys[0]?.column}`),
+    ),
+  }));
+  const extra = hidden.map((h): Node => ({ ResTarget: { val: colRef(h.rel.alias, h.column) } }));
+  const branch = (arm: Node): Select => ({
+    ...clone(s),
+    targetList: [...clone(s.targetList ?? []), ...extra.map(clone)],
+    whereClause: and([...clone(rest), clone(arm)]),
+  });
+  const union: Select = {
+    op: 'SETOP_UNION',
+    all: false,
+    larg: branch(arms[0]),
+    rarg: branch(arms[1]),
+    limitOption: 'LIMIT_OPTION_DEFAULT',
+  };
+  const out: Node = hidden.length ? { SelectStmt: withoutKeys(union, s.targetList ?? [], hidden.length, level) } : { SelectStmt: union };
   const sql = checked(out);
-  return sql ? { rule: 'or-union', sql, params: null, columns } : null;
+  return sql ? { rule: 'or-union', sql, params: null, columns, joins } : null;
+}
+
+/**
+ * `SELECT c1 AS <name>, ... FROM (<union>) AS united (c1, ..., k1, ...)`: the UNION compares
+ * the output and the keys, the outer level returns the output alone under its own names.
+ */
+function withoutKeys(union: Select, targets: Node[], keys: number, level: Level): Select {
+  const names = targets.map((t, i) => {
+    const rt = as(t, 'ResTarget');
+    return rt?.name ?? resolveRef(rt?.val, level)?.column ?? `c${i + 1}`;
+  });
+  const columns = [...names.map((_, i) => `c${i + 1}`), ...Array.from({ length: keys }, (_, i) => `k${i + 1}`)];
+  return {
+    targetList: names.map((name, i): Node => ({ ResTarget: { name, val: colRef('united', `c${i + 1}`) } })),
+    fromClause: [
+      {
+        RangeSubselect: {
+          subquery: { SelectStmt: union },
+          alias: { aliasname: 'united', colnames: columns.map((c): Node => ({ String: { sval: c } })) },
+        },
+      },
+    ],
+    limitOption: 'LIMIT_OPTION_DEFAULT',
+    op: 'SETOP_NONE',
+  };
+}
+
+// Built-in aggregates: without GROUP BY each returns exactly one row, whatever it reads.
+const ONE_ROW_AGGREGATES = new Set(['count', 'sum', 'avg', 'min', 'max', 'bool_and', 'bool_or', 'every', 'string_agg', 'array_agg']);
+const LATERAL_ALIAS = 'ov_sub';
+const LATERAL_COLUMN = 'ov_value';
+
+/** The name PostgreSQL gives the output column of a scalar subquery: that of its one target. */
+function subqueryColumnName(inner: Select): string {
+  const target = as(inner.targetList?.[0], 'ResTarget');
+  if (target?.name) return target.name;
+  const call = as(target?.val, 'FuncCall');
+  const names = (call?.funcname ?? as(target?.val, 'ColumnRef')?.fields ?? []).map(str);
+  return names[names.length - 1] ?? '?column?';
+}
+
+/**
+ * Why a scalar subquery returns at most one row per outer row: an aggregate without GROUP
+ * BY (always exactly one), or every column of a unique index of its one table equated
+ * with a value from outside it. Null when neither holds.
+ */
+function atMostOneRow(inner: Select, level: Level): string | null {
+  const target = as(inner.targetList?.[0], 'ResTarget');
+  const call = as(target?.val, 'FuncCall');
+  const fn = call?.funcname ?? [];
+  const builtIn = fn.length === 1 || (fn.length === 2 && str(fn[0]) === 'pg_catalog');
+  if (call && builtIn && !call.over && ONE_ROW_AGGREGATES.has(str(fn[fn.length - 1]) ?? ''))
+    return 'an aggregate without GROUP BY returns exactly one row';
+  const [rel] = level.rels;
+  if (level.rels.length !== 1 || !rel.table || rel.table.hasInheritors || rel.table.kind !== 'table') return null;
+  const equated = new Set<string>();
+  for (const c of andArgs(inner.whereClause)) {
+    const e = as(c, 'A_Expr');
+    if (!e || e.kind !== 'AEXPR_OP' || e.name?.length !== 1 || str(e.name[0]) !== '=') continue;
+    for (const [side, other] of [
+      [e.lexpr, e.rexpr],
+      [e.rexpr, e.lexpr],
+    ]) {
+      const r = as(side, 'ColumnRef') ? resolveRef(side, level) : null;
+      // The other side must not read the subquery's own row.
+      const outside = !hasNode(other, (n) => Boolean(as(n, 'ColumnRef')) && resolveRef(n, level)?.depth === 0);
+      if (r && r.depth === 0 && r.rel === rel && outside) equated.add(r.column);
+    }
+  }
+  const unique = rel.table.indexes.find(
+    (i) =>
+      i.unique && i.valid && i.predicate === null && i.keys.length > 0 && i.keys.every((k) => k.column !== null && equated.has(k.column)),
+  );
+  return unique ? `every column of the unique index ${unique.name} is equated with a value of the outer row` : null;
+}
+
+/**
+ * A correlated scalar subquery in the SELECT list → `LEFT JOIN LATERAL (…) ON true`, where
+ * it provably returns at most one row per outer row: the join then keeps every outer row
+ * once, with the subquery's value or NULL, as the scalar subquery does (which would fail on
+ * a second row instead). Only for a plain outer SELECT over one FROM item (no grouping,
+ * DISTINCT, window or set operation, which would see the joined rows), and with the output
+ * column keeping its name.
+ */
+function lateralRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
+  const outer = as(stmt, 'SelectStmt');
+  if (
+    !outer ||
+    (outer.op && outer.op !== 'SETOP_NONE') ||
+    outer.groupClause ||
+    outer.havingClause ||
+    outer.distinctClause ||
+    outer.windowClause ||
+    outer.withClause ||
+    outer.lockingClause ||
+    outer.fromClause?.length !== 1
+  )
+    return null;
+  // Our alias and column must be new names in the statement.
+  if (hasNode(stmt, (n) => [LATERAL_ALIAS, LATERAL_COLUMN].some((name) => (as(n, 'String')?.sval ?? '').startsWith(name)))) return null;
+  const level = buildLevel('SelectStmt', outer, structure, null);
+  const out = clone(outer);
+  const columns: RewriteProposal['columns'] = [];
+  let from = out.fromClause![0];
+  let count = 0;
+  let aggregates = false;
+  const reasons: string[] = [];
+  for (const t of out.targetList ?? []) {
+    const target = as(t, 'ResTarget');
+    const sub = as(target?.val, 'SubLink');
+    const inner = as(sub?.subselect, 'SelectStmt');
+    if (
+      !target ||
+      !sub ||
+      sub.subLinkType !== 'EXPR_SUBLINK' ||
+      !simpleSubselect(inner) ||
+      inner.sortClause ||
+      inner.targetList?.length !== 1
+    )
+      continue;
+    const innerLevel = buildLevel('SelectStmt', inner, structure, level);
+    const refs = allRefs(inner.whereClause).concat(allRefs(inner.targetList));
+    const outerRefs = refs.map((r) => resolveRef(r, innerLevel)).filter((r): r is Resolved => r !== null && r.depth === 1);
+    // Uncorrelated, it runs once already; correlated only through a nested subquery is left alone.
+    if (!outerRefs.length || hasNode(inner, (n) => Boolean(as(n, 'SubLink')))) continue;
+    const why = atMostOneRow(inner, innerLevel);
+    if (!why) continue;
+    if (why.startsWith('an aggregate')) aggregates = true;
+    count++;
+    const alias = `${LATERAL_ALIAS}${count}`;
+    const name = target.name ?? subqueryColumnName(inner);
+    const moved = clone(inner);
+    moved.targetList = [{ ResTarget: { ...as(moved.targetList![0], 'ResTarget'), name: LATERAL_COLUMN } }];
+    target.name = name;
+    target.val = colRef(alias, LATERAL_COLUMN);
+    from = {
+      JoinExpr: {
+        jointype: 'JOIN_LEFT',
+        larg: from,
+        rarg: { RangeSubselect: { lateral: true, subquery: { SelectStmt: moved }, alias: { aliasname: alias } } },
+        quals: { A_Const: { boolval: { boolval: true } } },
+      },
+    };
+    for (const r of outerRefs) columns.push({ rel: r.rel, column: r.column });
+    reasons.push(why);
+  }
+  if (!count) return null;
+  out.fromClause = [from];
+  const sql = checked({ SelectStmt: out });
+  return sql ? { rule: 'scalar-lateral', sql, params: null, columns, note: [...new Set(reasons)].join('; '), aggregates } : null;
 }
 
 /** Every rewrite of a statement that provably returns the same rows, with how to bind its parameters. */
@@ -517,122 +718,220 @@ export function proposeRewrites(stmt: Node, structure: Structure): RewritePropos
   const select = as(stmt, 'SelectStmt');
   if (select?.distinctClause) out.push(distinctRewrite(stmt, structure));
   if (select && hasNode(select.whereClause, (n) => as(n, 'BoolExpr')?.boolop === 'OR_EXPR')) out.push(orUnionRewrite(stmt, structure));
+  if (select && hasNode(select.targetList, (n) => as(n, 'SubLink')?.subLinkType === 'EXPR_SUBLINK'))
+    out.push(lateralRewrite(stmt, structure));
   return out.filter((r): r is RewriteProposal => r !== null);
-}
-
-function grade(impact: number): Severity | null {
-  if (impact >= 0.2) return Severity.CRITICAL;
-  if (impact >= 0.05) return Severity.IMPORTANT;
-  if (impact >= 0.005) return Severity.TO_CONSIDER;
-  return null;
 }
 
 const names = (cols: RewriteProposal['columns']) =>
   [...new Set(cols.map(({ rel, column }) => `${rel.table?.name ?? rel.alias}.${column}`))].join(', ');
 const COMPARE = 'Compare plans on your database before applying it.';
 
-function describeNotIn(p: RewriteProposal, ctx: RewriteContext): { text: string; severity: Severity } | null {
-  const plan = ctx.plan;
-  const basis =
-    `Both compared columns (${names(p.columns)}) are NOT NULL in the table structure and are not on the nullable side of an outer join, so the two forms return the same rows; ` +
-    'with a NULL on either side NOT IN would return no row at all where NOT EXISTS returns some.';
-  const head = `NOT IN with a subquery is rewritten as NOT EXISTS, which PostgreSQL can run as an anti-join. `;
-  const share = `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms). `;
-  if (plan?.unhashedSubplans) {
-    // An anti-join reads each table once: the scans' costs per execution are the bound.
-    const antiCost = plan.scans.reduce((s, sc) => s + sc.cost, 0) * 1.2;
-    const reduction = plan.totalCost > 0 ? Math.max(0, 1 - antiCost / plan.totalCost) : 0;
-    const severity = grade(ctx.share * reduction);
-    if (!severity || reduction < 0.1) return null;
-    return {
-      severity,
-      text:
-        head +
-        `The plan runs the subquery as a SubPlan that is not hashed, evaluated again for each outer row: estimated cost ${num(plan.totalCost)} per execution, against about ${num(antiCost)} for an anti-join (${pct(reduction)} less). ` +
-        share +
-        basis,
-    };
+/** What a shown rewrite says and how it is graded. */
+interface Shown {
+  severity: Severity;
+  text: string;
+}
+
+/**
+ * The cost of one read of a scanned relation, without the SubPlans its Filter runs: a Seq
+ * Scan's own cost holds every execution of a NOT IN subquery it tests.
+ */
+function ownScanCost(scan: PlanFacts['scans'][number], structure: Structure): number {
+  if (!scan.filter?.includes('SubPlan')) return scan.cost;
+  const t = structure.find(scan.schema, scan.relation);
+  return t ? seqScanCost(t.pages, t.rows, 1) : scan.cost;
+}
+
+/**
+ * NOT EXISTS as an anti-join: each relation read once (the subquery's included, at its cost
+ * of one execution), the subquery's rows hashed and every outer row probed once.
+ */
+function antiJoinCost(plan: PlanFacts, structure: Structure): number {
+  let cost = 0;
+  let innerRows = 0;
+  let outerRows = 0;
+  for (const scan of plan.scans) {
+    cost += ownScanCost(scan, structure);
+    if (scan.inUnhashedSubplan) innerRows += scan.rows;
+    else outerRows += scan.rows;
   }
-  // Hashed today (or no plan): no gain is estimated, only the risk of the per-row fallback; worth saying for a busy statement only.
+  return cost + innerRows * (CPU_TUPLE_COST + CPU_OPERATOR_COST) + outerRows * CPU_OPERATOR_COST;
+}
+
+function describeNotIn(p: RewriteProposal, ctx: RewriteContext, share: string): Shown | null {
+  const plan = ctx.plan;
+  // Hashed today, or no plan: no gain can be estimated, and a hashed NOT IN already costs about what the anti-join does.
+  if (!plan?.unhashedSubplans || plan.totalCost <= 0) return null;
+  const antiCost = antiJoinCost(plan, ctx.structure) * 1.2;
+  const reduction = Math.max(0, 1 - antiCost / plan.totalCost);
+  const severity = gradeOf(ctx.share * reduction, ctx.previous?.(p.sql) ?? null);
+  if (!severity || reduction < 0.1) return null;
+  return {
+    severity,
+    text:
+      'NOT IN with a subquery is rewritten as NOT EXISTS, which PostgreSQL can run as an anti-join. ' +
+      `The plan runs the subquery as a SubPlan that is not hashed, evaluated again for each outer row: estimated cost ${num(plan.totalCost)} per execution, against about ${num(antiCost)} for an anti-join that reads each table once (${pct(reduction)} less). ` +
+      `${share} ` +
+      `Both compared columns (${names(p.columns)}) are NOT NULL in the table structure and are not on the nullable side of an outer join, so the two forms return the same rows; ` +
+      'with a NULL on either side NOT IN would return no row at all where NOT EXISTS returns some.',
+  };
+}
+
+/** Too small for an index to beat reading it whole, as the index advice judges. */
+const small = (rel: ScopeRel) => !rel.table || rel.table.rows < MIN_TABLE_ROWS || rel.table.pages < MIN_TABLE_PAGES;
+
+const leadingBtree = (rel: ScopeRel, column: string) =>
+  rel.table?.indexes.some((i) => i.valid && i.method === 'btree' && i.keys[0]?.column === column) ?? false;
+
+function describeDateRange(p: RewriteProposal, ctx: RewriteContext, share: string): Shown | null {
+  const indexed = p.columns.filter(({ rel, column }) => leadingBtree(rel, column) && !small(rel));
+  // Without an index on the column the range is read as the cast was, and a small table is read whole either way: nothing to gain.
+  if (!indexed.length) return null;
+  const severity = gradeOf(ctx.share * 0.9, ctx.previous?.(p.sql) ?? null);
+  if (!severity) return null;
+  return {
+    severity,
+    text:
+      `Casting ${names(p.columns)} to date hides the column from its index; the range from the day's first to its last moment on the column itself selects the same rows, ` +
+      "the infinite dates included. The compared value is a date by its own type, and the day is the session's time zone's in both forms. " +
+      `An index on ${names(indexed)} exists and can then be used. ${share}`,
+  };
+}
+
+function describeInList(p: RewriteProposal, ctx: RewriteContext, share: string): Shown | null {
   if (ctx.share < 0.005) return null;
   return {
     severity: Severity.TO_CONSIDER,
     text:
-      head +
-      (plan
-        ? `The plan hashes the subquery today (estimated cost ${num(plan.totalCost)}), so no gain is estimated now; NOT IN falls back to evaluating the subquery once per outer row when its result outgrows work_mem. `
-        : 'No plan was available to estimate the gain. ') +
-      share +
-      basis +
-      ' ' +
-      COMPARE,
+      'An IN list of parameters makes a different statement for every list length: each gets its own statistics entry and its own cached plan, so the figures of one query are spread over many. ' +
+      `Passing one array parameter with = ANY gives one statement for every length and the same rows: the array holds values of ${names(p.columns)}, and each listed parameter is used nowhere else in the statement. ` +
+      `Check before applying: the caller must pass the values as one array, and the parameters are renumbered. ${share}`,
   };
 }
 
-export function rewriteFixes(stmt: Node, ctx: RewriteContext): FixProposal[] {
-  const fixes: FixProposal[] = [];
-  const share = `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms).`;
-  const push = (severity: Severity, text: string, sql: string) =>
-    fixes.push({
-      queryFixType: 'QUERY_REWRITE',
-      fixDescription: text,
-      severity,
-      guessMissingIndex: null,
-      guessQueryRewrite: { fixedQuery: sql },
-    });
-  for (const p of proposeRewrites(stmt, ctx.structure)) {
-    if (p.rule === 'date-range') {
-      const indexed = p.columns.filter(({ rel, column }) =>
-        rel.table?.indexes.some((i) => i.valid && i.method === 'btree' && i.keys[0]?.key === column),
-      );
-      // With an index on the column the range is a direct lookup; without one the rewrite only prepares for it.
-      const severity = indexed.length ? grade(ctx.share * 0.9) : ctx.share >= 0.005 ? Severity.TO_CONSIDER : null;
-      if (!severity) continue;
-      push(
-        severity,
-        `Casting ${names(p.columns)} to date hides the column from its index; the half-open range on the column itself selects the same rows. ` +
-          "The compared value is a date by its own type, and the day starts at midnight in the session's time zone in both forms (only the special value infinity behaves differently). " +
-          (indexed.length
-            ? `An index on ${names(indexed)} exists and can then be used. `
-            : `No index leads with ${names(p.columns)} yet: create one for the rewrite to pay off. `) +
-          share,
-        p.sql,
-      );
-    } else if (p.rule === 'in-any') {
-      if (ctx.share < 0.005) continue;
-      push(
-        Severity.TO_CONSIDER,
-        'An IN list of parameters makes a different statement for every list length: each gets its own statistics entry and its own cached plan, so the figures of one query are spread over many. ' +
-          `Passing one array parameter with = ANY gives one statement for every length and the same rows: the array has the type of ${names(p.columns)}, and each listed parameter is used nowhere else in the statement. ` +
-          `Check before applying: the caller must pass the values as one array, and the parameters are renumbered. ${share}`,
-        p.sql,
-      );
-    } else if (p.rule === 'not-in') {
-      const d = describeNotIn(p, ctx);
-      if (d) push(d.severity, d.text, p.sql);
-    } else if (p.rule === 'or-union') {
-      if (ctx.share < 0.005) continue;
-      push(
-        Severity.TO_CONSIDER,
-        `An OR whose arms test different tables (${names(p.columns)}) cannot use either table's index, so PostgreSQL joins everything and filters afterwards. ` +
-          'As two branches joined by UNION, each branch starts from its own index. The output holds the primary key of every table, so each joined row gives a distinct output row and UNION removes exactly the rows both arms select, once: the same rows come out. ' +
-          `${share} ${COMPARE}`,
-        p.sql,
-      );
-    } else if (p.rule === 'distinct-exists') {
-      if (ctx.share < 0.005) continue;
-      const dropped = !/SELECT\s+DISTINCT/i.test(p.sql);
-      push(
-        Severity.TO_CONSIDER,
-        'DISTINCT over a join whose other table only tests for a match makes PostgreSQL build every matching pair and then remove the duplicates; EXISTS is a semi-join that stops at the first match. ' +
-          'Every output column comes from one table and every condition naming the other table moves into the EXISTS, so the same rows come out' +
-          (dropped
-            ? `; DISTINCT is no longer needed because the output holds the primary key (${names(p.columns)}). `
-            : '; DISTINCT stays, since the output does not hold a primary key. ') +
-          `${share} ${COMPARE}`,
-        p.sql,
-      );
+/**
+ * DISTINCT → EXISTS pays when the join multiplies the rows DISTINCT then removes: with the
+ * key in the output the semi-join returns each row once and the DISTINCT goes. Estimated
+ * from the plan: the work above the scans, in proportion to the duplicate rows.
+ */
+function describeDistinct(p: RewriteProposal, ctx: RewriteContext, share: string): Shown | null {
+  const plan = ctx.plan;
+  const dropped = !/SELECT\s+DISTINCT/i.test(p.sql);
+  if (!dropped || !plan || plan.totalCost <= 0 || ctx.share < 0.005) return null;
+  const table = p.columns[0]?.rel.table;
+  const own = plan.scans.find((s) => s.relation === table?.name && s.joinOther);
+  if (!own?.joinOther || own.rows <= 0) return null;
+  const fanOut = own.joinOther.joinRows / own.rows;
+  const above = Math.max(0, plan.totalCost - plan.scans.reduce((sum, s) => sum + s.cost, 0));
+  const reduction = fanOut >= 2 ? (1 - 1 / fanOut) * (above / plan.totalCost) : 0;
+  const severity = gradeOf(ctx.share * reduction, ctx.previous?.(p.sql) ?? null);
+  if (!severity || reduction < 0.1) return null;
+  return {
+    severity,
+    text:
+      'DISTINCT over a join whose other table only tests for a match makes PostgreSQL build every matching pair and then remove the duplicates; EXISTS is a semi-join that stops at the first match. ' +
+      `The plan joins about ${num(own.joinOther.joinRows)} pairs for ${num(own.rows)} rows of ${table?.name}: about ${pct(reduction)} of the cost goes. ` +
+      'Every output column comes from one table and every condition naming the other table moves into the EXISTS, so the same rows come out; ' +
+      `DISTINCT is no longer needed because the output holds the primary key (${names(p.columns)}), and no other table inherits from it. ${share} ${COMPARE}`,
+  };
+}
+
+/**
+ * OR → UNION pays when each branch can start from an index: estimated as one index lookup
+ * per arm and, for each row it finds, a lookup into the other tables through an index on
+ * the join column (or a full read of them when there is none), against the plan's cost.
+ */
+function describeOrUnion(p: RewriteProposal, ctx: RewriteContext, share: string): Shown | null {
+  const plan = ctx.plan;
+  if (!plan || plan.totalCost <= 0 || ctx.share < 0.005 || !p.joins) return null;
+  let estimate = 0;
+  for (const arm of p.columns) {
+    const t = arm.rel.table!;
+    const selectivity = eqSelectivity(t, arm.column) ?? 0.005;
+    const rows = Math.max(1, selectivity * t.rows);
+    estimate += indexScanCost({ tableRows: t.rows, tablePages: t.pages, selectivity, keyCount: 1, indexQuals: 1, filterQuals: 0 });
+    for (const other of p.joins.filter((j) => j.rel !== arm.rel)) {
+      const o = other.rel.table!;
+      estimate += other.indexed
+        ? rows *
+          indexScanCost({
+            tableRows: o.rows,
+            tablePages: o.pages,
+            selectivity: 1 / Math.max(1, o.rows),
+            keyCount: 1,
+            indexQuals: 1,
+            filterQuals: 0,
+          })
+        : seqScanCost(o.pages, o.rows, 1);
     }
   }
-  return fixes;
+  const reduction = Math.max(0, 1 - (estimate * 1.2) / plan.totalCost);
+  const severity = gradeOf(ctx.share * reduction, ctx.previous?.(p.sql) ?? null);
+  if (!severity || reduction < 0.1) return null;
+  return {
+    severity,
+    text:
+      `An OR whose arms test different tables (${names(p.columns)}) cannot use either table's index, so PostgreSQL joins everything and filters afterwards. ` +
+      `As two branches joined by UNION, each branch starts from its own index: estimated cost about ${num(estimate * 1.2)} against ${num(plan.totalCost)} (${pct(reduction)} less). ` +
+      'Each branch also returns the primary key of every table, none of them inherited by another table, so each joined row gives a distinct row and UNION removes exactly the rows both arms select, once: the same rows come out. ' +
+      `${share} ${COMPARE}`,
+  };
+}
+
+/**
+ * Scalar subquery → LEFT JOIN LATERAL pays where the subquery is a lookup by key: the
+ * planner pulls it up into an ordinary outer join and reads each table once, where the plan
+ * runs it per outer row. An aggregate stays a per-row subquery either way: no gain is
+ * estimated, so it is not shown on the engine's word alone.
+ */
+function describeScalarLateral(p: RewriteProposal, ctx: RewriteContext, share: string): Shown | null {
+  const plan = ctx.plan;
+  if (!plan?.unhashedSubplans || plan.totalCost <= 0 || ctx.share < 0.005 || p.aggregates) return null;
+  const joinCost = plan.scans.reduce((sum, s) => sum + s.cost, 0) * 1.2;
+  const reduction = Math.max(0, 1 - joinCost / plan.totalCost);
+  const severity = gradeOf(ctx.share * reduction, ctx.previous?.(p.sql) ?? null);
+  if (!severity || reduction < 0.1) return null;
+  return {
+    severity,
+    text:
+      `A correlated subquery in the SELECT list runs once per output row: estimated cost ${num(plan.totalCost)} per execution, against about ${num(joinCost)} as an outer join that reads each table once (${pct(reduction)} less). ` +
+      `As a LEFT JOIN LATERAL the planner turns the lookup into that join. The subquery reads the outer row's ${names(p.columns)} and returns at most one row for it (${p.note}), ` +
+      `so each outer row is kept once, with the subquery's value or NULL where it finds nothing, as before; the output column keeps its name. ${share} ${COMPARE}`,
+  };
+}
+
+const DESCRIBE: Record<RewriteRule, (p: RewriteProposal, ctx: RewriteContext, share: string) => Shown | null> = {
+  'not-in': describeNotIn,
+  'date-range': describeDateRange,
+  'in-any': describeInList,
+  'distinct-exists': describeDistinct,
+  'or-union': describeOrUnion,
+  'scalar-lateral': describeScalarLateral,
+};
+
+/**
+ * The rewrites worth showing: each proven by proposeRewrites, and kept only where the
+ * engine's own estimate says it clearly wins (or, for = ANY, changes no plan at all).
+ */
+export function shownRewrites(stmt: Node, ctx: RewriteContext): { proposal: RewriteProposal; shown: Shown }[] {
+  const share = `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms).`;
+  const out: { proposal: RewriteProposal; shown: Shown }[] = [];
+  for (const proposal of proposeRewrites(stmt, ctx.structure)) {
+    // A plan this cheap has nothing to gain, as for index advice; = ANY changes no plan and is about the statistics.
+    if (proposal.rule !== 'in-any' && ctx.plan && ctx.plan.totalCost < MIN_STATEMENT_COST) continue;
+    const shown = DESCRIBE[proposal.rule](proposal, ctx, share);
+    if (shown) out.push({ proposal, shown });
+  }
+  return out;
+}
+
+export function rewriteFixes(stmt: Node, ctx: RewriteContext): FixProposal[] {
+  return shownRewrites(stmt, ctx).map(({ proposal, shown }) => ({
+    queryFixType: 'QUERY_REWRITE',
+    fixDescription: shown.text,
+    severity: shown.severity,
+    guessMissingIndex: null,
+    guessQueryRewrite: { fixedQuery: proposal.sql },
+  }));
 }

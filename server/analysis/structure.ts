@@ -27,6 +27,8 @@ export interface KnownIndex {
   keys: IndexKey[];
   /** Comparable form of the WHERE of a partial index, or null. */
   predicate: string | null;
+  /** Columns carried by INCLUDE (absent: none). */
+  include?: string[];
   unique: boolean;
   valid: boolean;
   idxScan: number;
@@ -72,7 +74,7 @@ export interface Structure {
   indexNames: Set<string>;
 }
 
-export function parseIndexDefinition(definition: string): Pick<KnownIndex, 'method' | 'keys' | 'predicate' | 'unique'> | null {
+export function parseIndexDefinition(definition: string): Pick<KnownIndex, 'method' | 'keys' | 'predicate' | 'unique' | 'include'> | null {
   const ix = as(parseOne(definition), 'IndexStmt');
   if (!ix) return null;
   const keys: IndexKey[] = (ix.indexParams ?? []).map((p) => {
@@ -90,6 +92,7 @@ export function parseIndexDefinition(definition: string): Pick<KnownIndex, 'meth
     keys,
     predicate: ix.whereClause ? exprKey(ix.whereClause) : null,
     unique: Boolean(ix.unique),
+    include: (ix.indexIncludingParams ?? []).map((p) => as(p, 'IndexElem')?.name).filter((n): n is string => Boolean(n)),
   };
 }
 

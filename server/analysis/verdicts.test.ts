@@ -51,7 +51,11 @@ test.each([
 });
 
 test('a rewrite the planner costs higher is not shown; one it costs lower carries its costs', async () => {
-  const rewritten = plain.find((r) => r.fixes.some((f) => f.queryFixType === 'QUERY_REWRITE'))!;
+  // A busy statement with an IN list of parameters: its = ANY rewrite is shown without a plan.
+  const queries = input.statements.queries;
+  const busy = { ...queries[0], queryId: '4242', query: 'SELECT id FROM orders WHERE status IN ($1, $2)', explainPlanText: undefined };
+  const withRewrite: AnalysisInput = { ...input, statements: { ...input.statements, queries: [...queries, busy] } };
+  const rewritten = (await analyze(withRewrite)).find((r) => r.queryId === busy.queryId)!;
   const text = rewritten.fixes.find((f) => f.queryFixType === 'QUERY_REWRITE')!.guessQueryRewrite!.fixedQuery;
   const verdict = (after: number, kept: boolean): PlannerVerdict => ({
     queryId: rewritten.queryId,
@@ -61,9 +65,9 @@ test('a rewrite the planner costs higher is not shown; one it costs lower carrie
     after,
     kept,
   });
-  const dearer = await analyze({ ...input, verdicts: { verdicts: [verdict(900, false)], spentMs: 1, plans: 2 } });
+  const dearer = await analyze({ ...withRewrite, verdicts: { verdicts: [verdict(900, false)], spentMs: 1, plans: 2 } });
   expect(fixesOf(dearer, rewritten.queryId).some((f) => f.queryFixType === 'QUERY_REWRITE')).toBe(false);
-  const cheaper = await analyze({ ...input, verdicts: { verdicts: [verdict(20, true)], spentMs: 1, plans: 2 } });
+  const cheaper = await analyze({ ...withRewrite, verdicts: { verdicts: [verdict(20, true)], spentMs: 1, plans: 2 } });
   expect(fixesOf(cheaper, rewritten.queryId).find((f) => f.queryFixType === 'QUERY_REWRITE')!.fixDescription).toContain(
     'Checked by your planner: 500 → 20.',
   );

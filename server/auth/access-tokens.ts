@@ -22,30 +22,32 @@ const VERIFIED_CAPACITY = 10_000;
  * tokens already verified are remembered (with their expiry) to spare the
  * signature check, which is the costliest step of an authenticated read.
  */
-export function createAccessTokens(secret: Uint8Array, lifetimeSeconds: number): AccessTokens {
+export function createAccessTokens(secret: Uint8Array, lifetimeSeconds: number, now: () => number = Date.now): AccessTokens {
   const verified = new Map<string, { claims: AccessTokenClaims; expiresAtMs: number }>();
   const remember = (token: string, claims: AccessTokenClaims, expiresAtMs: number) => {
     verified.set(token, { claims, expiresAtMs });
     if (verified.size > VERIFIED_CAPACITY) verified.delete(verified.keys().next().value as string);
   };
   return {
-    issue: ({ userId, email }) =>
-      new SignJWT({ email })
+    issue: ({ userId, email }) => {
+      const issuedAt = Math.floor(now() / 1000);
+      return new SignJWT({ email })
         .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
         .setSubject(userId)
         .setIssuer(ISSUER)
-        .setIssuedAt()
-        .setExpirationTime(`${lifetimeSeconds}s`)
-        .sign(secret),
+        .setIssuedAt(issuedAt)
+        .setExpirationTime(issuedAt + lifetimeSeconds)
+        .sign(secret);
+    },
     async verify(token) {
       const known = verified.get(token);
       if (known) {
-        if (Date.now() < known.expiresAtMs) return known.claims;
+        if (now() < known.expiresAtMs) return known.claims;
         verified.delete(token);
         return undefined;
       }
       try {
-        const { payload } = await jwtVerify(token, secret, { algorithms: [ALGORITHM], issuer: ISSUER });
+        const { payload } = await jwtVerify(token, secret, { algorithms: [ALGORITHM], issuer: ISSUER, currentDate: new Date(now()) });
         if (typeof payload.sub !== 'string' || typeof payload.email !== 'string' || payload.exp === undefined) {
           return undefined;
         }

@@ -8,7 +8,7 @@ import type { QueriesList, QueryDetails, QuerySummary } from '../../src/shared/r
 import type { StatementEntry } from '../../src/shared/snapshots';
 import type { Analyze } from '../jobs/analysis-run';
 import { startService, type RunningService } from '../service';
-import { compactHistory } from '../store/history';
+import { compactHistory } from '../store/history-rollup';
 import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../../test/support/service-harness';
 
 const SECRET = 'history-replicas-share-this-secret-0123';
@@ -163,7 +163,7 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
   });
 
   test('readings older than a day are merged per hour and those past the retention are dropped', async () => {
-    const { db, post } = await account();
+    const { db, post, list, details } = await account();
     const now = new Date('2026-12-22T12:00:00.000Z');
     const ago = (minutes: number) => new Date(now.getTime() - minutes * 60_000).toISOString();
     const reset = ago(40 * 24 * 60);
@@ -171,23 +171,25 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
     const times = [31 * 24 * 60, 48 * 60, 48 * 60 - 10, 48 * 60 - 20, 48 * 60 - 50, 60];
     for (const [n, minutes] of times.entries())
       await post(reset, ago(minutes), [statement(A, 100 * (n + 1), 500 * (n + 1))], 500 * (n + 1));
-    const rows = () =>
-      writer().store.query<{ at: Date; since: Date | null; d_calls: number; hourly: boolean }>(
-        `SELECT at, since, d_calls, hourly FROM statement_history WHERE database_id = $1 ORDER BY at`,
-        [db],
-      );
-    const before = await rows();
-    expect(before).toHaveLength(6);
+    const stored = async (table: string) =>
+      (
+        await writer().store.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM ${table} t JOIN history_databases d ON d.key = t.database_key WHERE d.database_id = $1`,
+          [db],
+        )
+      )[0].n;
+    expect([await stored('history_readings'), await stored('history_hours')]).toEqual([6, 0]);
     await writer().store.transaction((tx) => compactHistory(tx, { fullResolutionHours: 24, days: 30 }, now));
-    const after = await rows();
-    expect(after.map((row) => [row.at.toISOString(), row.hourly, row.d_calls])).toEqual([
-      [ago(48 * 60 - 50), true, 400],
-      [ago(60), false, 100],
+    // The merged hour spans its readings' intervals, starting where the first began; its readings are gone.
+    const intervals = (await details((await list()).queries[0].uuid)).history!.intervals;
+    expect(intervals.map(({ from, to, calls }) => [from, to, calls])).toEqual([
+      [ago(31 * 24 * 60), ago(48 * 60 - 50), 400],
+      [ago(48 * 60 - 50), ago(60), 100],
     ]);
-    // The merged hour spans its readings' intervals, starting where the first began.
-    expect(after[0].since?.toISOString()).toBe(ago(31 * 24 * 60));
-    const totals = await writer().store.query('SELECT 1 FROM database_history WHERE database_id = $1', [db]);
-    expect(totals).toHaveLength(2);
+    expect([await stored('history_readings'), await stored('history_hours')]).toEqual([1, 1]);
+    // Merged once: a later run leaves the hour as it is.
+    await writer().store.transaction((tx) => compactHistory(tx, { fullResolutionHours: 24, days: 30 }, new Date(now.getTime() + 600_000)));
+    expect([await stored('history_readings'), await stored('history_hours')]).toEqual([1, 1]);
   });
 
   test('a fix that went away once its index exists is measured against the intervals before it', async () => {

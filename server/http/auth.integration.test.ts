@@ -1,5 +1,5 @@
 // Accounts and tokens over HTTP against the real service on an in-memory store.
-import { SignJWT } from 'jose';
+import { SignJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type RunningService } from '../service';
 import { call, signUp } from '../../test/support/service-harness';
@@ -112,16 +112,33 @@ describe('access tokens', () => {
     expect(answer.status).toBe(401);
   });
 
-  test('an expired access token answers 401', async () => {
-    const shortLived = await startService({ jwtSecret: SECRET, worker: false, accessTokenSeconds: 1 });
+  test('the configured lifetime is the one written into issued tokens', async () => {
+    const shortLived = await startService({ jwtSecret: SECRET, worker: false, accessTokenSeconds: 7 });
     try {
-      const account = await signUp(shortLived.url);
-      await new Promise((resolve) => setTimeout(resolve, 2100));
-      const answer = await call(shortLived.url, 'GET', '/auth/me', { token: account.accessToken });
-      expect(answer.status).toBe(401);
+      const { exp, iat } = decodeJwt((await signUp(shortLived.url)).accessToken);
+      expect(exp! - iat!).toBe(7);
     } finally {
       await shortLived.close();
     }
+  });
+
+  // The lifetime rule itself runs on an injected clock (access-tokens.test.ts); here a token
+  // signed with the service's key for a real account, expired or not.
+  test.each([
+    { name: 'expired a minute ago', expiresIn: -60, status: 401 },
+    { name: 'valid for a minute', expiresIn: 60, status: 200 },
+  ])('an access token $name answers $status', async ({ expiresIn, status }) => {
+    const account = await signUp(url);
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ email: account.email })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(decodeJwt(account.accessToken).sub!)
+      .setIssuer('ostrivo-service')
+      .setIssuedAt(nowSeconds - 120)
+      .setExpirationTime(nowSeconds + expiresIn)
+      .sign(new TextEncoder().encode(SECRET));
+    const answer = await call(url, 'GET', '/auth/me', { token });
+    expect(answer.status).toBe(status);
   });
 });
 

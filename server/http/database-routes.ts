@@ -3,7 +3,7 @@ import { DEFAULT_FIGURE_WINDOW, isFigureWindow, type FigureWindow } from '../../
 import type { PlannerVerdicts } from '../../src/shared/planner-verdicts';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
 import type { AccessTokens } from '../auth/access-tokens';
-import type { RateLimitSettings } from '../settings';
+import type { RateLimitSettings } from '../config/settings';
 import { countAttempt } from '../store/rate-limits';
 import type { IndexReports } from '../jobs/index-reports';
 import {
@@ -15,12 +15,13 @@ import {
 } from '../jobs/snapshot-intake';
 import { receivePlannerVerdicts } from '../jobs/verdict-intake';
 import { createQueryReads, type QueryRead } from '../queries/query-reads';
-import { insertDatabaseWithin, listDatabases } from '../store/databases';
+import { deleteDatabase, insertDatabaseWithin, listDatabases, updateDatabase } from '../store/databases';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
 import { refuse, serviceErrors, type Refusal } from './errors';
 import { decompressGzipBody } from './request-decompression';
 import {
+  databaseChangeSchema,
   databaseSchema,
   indexesSnapshotSchema,
   plannerVerdictsSchema,
@@ -76,6 +77,22 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
       return reply.code(201).send(created);
     },
   );
+
+  // Each user changes and removes only their own databases; another's uuid is answered 404.
+  app.patch<{ Params: DatabaseParams; Body: { nickname?: string; color?: string } }>(
+    '/ov-database/:uuid',
+    { schema: { body: databaseChangeSchema } },
+    async (request, reply) => {
+      const updated = await updateDatabase(store, request.user.id, request.params.uuid, request.body);
+      if (!updated) return refuse(reply, serviceErrors.notFound('The database'));
+      return reply.send(updated);
+    },
+  );
+
+  app.delete<{ Params: DatabaseParams }>('/ov-database/:uuid', async (request, reply) => {
+    if (!(await deleteDatabase(store, request.user.id, request.params.uuid))) return refuse(reply, serviceErrors.notFound('The database'));
+    return reply.code(204).send();
+  });
 
   const reads = createQueryReads(store);
   const answer = (reply: FastifyReply, read: QueryRead, nothing: Refusal) => {

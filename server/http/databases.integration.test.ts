@@ -92,6 +92,38 @@ describe('registered databases', () => {
     expect(after.body.queries).toHaveLength(1);
   });
 
+  test('a user renames, recolours and removes their own database; another user’s uuid answers 404 and changes nothing', async () => {
+    const alice = await signUp(url);
+    const bob = await signUp(url);
+    const db = await registerDatabase(url, alice.accessToken);
+    await call(url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, { token: alice.accessToken, body: makeStatementsSnapshot() });
+    const asBob = [
+      ['PATCH', { nickname: 'Mine now' }],
+      ['DELETE', undefined],
+    ] as const;
+    for (const [method, body] of asBob) {
+      expect((await call(url, method, `/ov-database/${db}`, { token: bob.accessToken, body })).status).toBe(404);
+    }
+    expect((await call(url, 'GET', `/ov-database/${db}/ov-query`, { token: alice.accessToken })).status).toBe(200);
+
+    const renamed = await call(url, 'PATCH', `/ov-database/${db}`, { token: alice.accessToken, body: { nickname: 'Orders' } });
+    expect(renamed).toMatchObject({ status: 200, body: { uuid: db, nickname: 'Orders' } });
+    const recoloured = await call(url, 'PATCH', `/ov-database/${db}`, { token: alice.accessToken, body: { color: '#00ff00' } });
+    expect(recoloured.body).toEqual({ uuid: db, nickname: 'Orders', color: '#00ff00' });
+    for (const body of [{}, { nickname: '' }, { color: 'green' }, { owner: 'bob' }]) {
+      expect({ body, status: (await call(url, 'PATCH', `/ov-database/${db}`, { token: alice.accessToken, body })).status }).toEqual({
+        body,
+        status: 400,
+      });
+    }
+
+    expect((await call(url, 'DELETE', `/ov-database/${db}`, { token: alice.accessToken })).status).toBe(204);
+    expect((await call(url, 'GET', '/ov-database', { token: alice.accessToken })).body).toEqual([]);
+    // Gone with what was recorded for it, also from a list read just before.
+    expect((await call(url, 'GET', `/ov-database/${db}/ov-query`, { token: alice.accessToken })).status).toBe(404);
+    expect((await call(url, 'DELETE', `/ov-database/${db}`, { token: alice.accessToken })).status).toBe(404);
+  });
+
   test.each([
     { path: 'not-a-uuid', status: 404 },
     { path: '00000000-0000-4000-8000-000000000000', status: 404 },

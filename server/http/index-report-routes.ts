@@ -4,7 +4,7 @@ import type { AccessTokens } from '../auth/access-tokens';
 import { missingIndexesReport } from '../analysis/missing-index-report';
 import { ownsDatabase } from '../store/databases';
 import type { IndexReports } from '../jobs/index-reports';
-import { readMissingIndexInput } from '../store/index-reports';
+import { readMissingIndexInput } from '../queries/missing-index-input';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
 import { refuse, serviceErrors } from './errors';

@@ -46,6 +46,17 @@ export const databaseSchema = {
   },
 } as const;
 
+/** A change to a registered database: its nickname, its colour, or both. */
+export const databaseChangeSchema = {
+  type: 'object',
+  // Other members are dropped before this check, so a body of those alone is refused too.
+  anyOf: [{ required: ['nickname'] }, { required: ['color'] }],
+  properties: {
+    nickname: databaseSchema.properties.nickname,
+    color: databaseSchema.properties.color,
+  },
+} as const;
+
 type JsonSchema = Record<string, unknown>;
 
 /**

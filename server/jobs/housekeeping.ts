@@ -2,7 +2,7 @@
 // throttle counts and expired sign-ins forgotten, old snapshots pruned, the figures over
 // time merged per hour and trimmed. One replica at a time: each run takes an advisory
 // lock for its transaction, and a replica that finds it taken skips that run.
-import { compactHistory, type HistoryRetention } from '../store/history';
+import { compactHistory, type HistoryRetention } from '../store/history-rollup';
 import { purgeRateLimits } from '../store/rate-limits';
 import { purgeExpiredRefreshTokens } from '../store/refresh-tokens';
 import { pruneAllSnapshots } from '../store/snapshots';
@@ -10,7 +10,7 @@ import type { Store } from '../store/store';
 import { purgeFinishedJobs } from './queue';
 
 /** Any constant the replicas agree on; it names the housekeeping lock. */
-const HOUSEKEEPING_LOCK_KEY = 7_362_002;
+export const HOUSEKEEPING_LOCK_KEY = 7_362_002;
 export const DEFAULT_HOUSEKEEPING_INTERVAL_MS = 5 * 60_000;
 
 export interface HousekeepingOptions {
@@ -60,8 +60,8 @@ export function createHousekeeping(options: HousekeepingOptions): Housekeeping {
   return {
     start() {
       if (timer || stopped) return;
-      // A first run soon after start: a service restarted often still keeps its store in bounds.
-      schedule(Math.min(intervalMs, 10_000));
+      // A first run at start: a service restarted often still keeps its store in bounds.
+      schedule(0);
     },
     runOnce,
     async stop() {

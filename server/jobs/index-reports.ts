@@ -17,33 +17,46 @@ export interface IndexReports {
 
 export function createIndexReports(store: Store, runner: IndexReportRunner = createIndexReportRunner()): IndexReports {
   // One computation per snapshot in this process, however many ask at once.
-  const inFlight = new Map<number, Promise<string>>();
+  const inFlight = new Map<number, Promise<string | undefined>>();
+  // Reports are made one after another, and a snapshot is read only when its turn comes:
+  // a flood of posts queues ids here, not snapshots in memory.
+  let turn: Promise<unknown> = Promise.resolve();
 
-  function compute(snapshotId: number): Promise<string> {
+  /** The report's JSON; undefined when the snapshot is gone, or (`onlyLatest`) no longer its database's latest. */
+  function compute(snapshotId: number, onlyLatest: boolean): Promise<string | undefined> {
     const running = inFlight.get(snapshotId);
     if (running) return running;
-    const started = (async () => {
-      const input = await readIndexesForReport(store, snapshotId);
-      if (!input) throw new Error('The indexes snapshot no longer exists.');
-      const json = await runner.run(input.snapshot, input.takenAt);
-      await storeIndexReport(store, snapshotId, json);
-      return json;
-    })().finally(() => inFlight.delete(snapshotId));
+    const started = turn
+      .then(async () => {
+        const input = await readIndexesForReport(store, snapshotId);
+        // A newer reading came meanwhile: its own report is the one anyone will read.
+        if (!input || (onlyLatest && !input.latest)) return undefined;
+        const json = await runner.run(input.snapshot, input.takenAt);
+        await storeIndexReport(store, snapshotId, json);
+        return json;
+      })
+      .finally(() => inFlight.delete(snapshotId));
+    turn = started.catch(() => undefined);
     inFlight.set(snapshotId, started);
     return started;
   }
 
+  async function latest(databaseId: string): Promise<string> {
+    const stored = await readIndexReport(store, databaseId);
+    if (!stored) return JSON.stringify(unusedIndexesReport(null, null));
+    if (stored.report !== null) return stored.report;
+    const json = await compute(stored.snapshotId, false);
+    // Pruned while waiting its turn: a newer reading is there to report on.
+    return json ?? latest(databaseId);
+  }
+
   return {
     computeSoon(snapshotId) {
-      compute(snapshotId).catch((error: unknown) => {
+      compute(snapshotId, true).catch((error: unknown) => {
         console.error(`The index report of snapshot ${snapshotId} failed:`, error instanceof Error ? error.message : error);
       });
     },
-    async latest(databaseId) {
-      const stored = await readIndexReport(store, databaseId);
-      if (!stored) return JSON.stringify(unusedIndexesReport(null, null));
-      return stored.report ?? compute(stored.snapshotId);
-    },
+    latest,
     close: () => runner.close(),
   };
 }

@@ -56,9 +56,11 @@ test('snapshots posted to either replica are each analysed exactly once', async 
     ),
   );
 
-  const deadline = Date.now() + 30_000;
-  while (analysed.length < endAts.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // Once every job is done no replica can claim one again: a second analysis of any would
+  // have had to claim it first (and count a second attempt), so nothing is left to wait for.
+  const doneJobs = async () =>
+    (await a.store.query<{ done: number }>("SELECT count(*)::int AS done FROM analysis_jobs WHERE status = 'done'"))[0].done;
+  await expect.poll(doneJobs, { timeout: 30_000 }).toBe(endAts.length);
 
   expect(analysed.map((entry) => entry.endAt).sort()).toEqual([...endAts].sort());
   expect(new Set(analysed.map((entry) => entry.replica))).toEqual(new Set([0, 1]));

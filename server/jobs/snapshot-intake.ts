@@ -5,8 +5,10 @@ import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../
 import { indexSetFingerprint } from '../queries/structure-fingerprint';
 import { statementFigures } from '../queries/statement-figures';
 import { bumpListVersion, bumpOwnListVersion, ownsDatabase, setStructureFingerprint } from '../store/databases';
-import { knownQueryIds, recordIndexChanges, recordRewritesApplied, recordStatementsReading } from '../store/history';
-import { upsertStatements } from '../store/queries';
+import { recordRewritesApplied } from '../history/fix-changes';
+import { recordIndexChanges } from '../history/index-events';
+import { recordStatementsReading } from '../history/record-reading';
+import { knownQueryIds, upsertStatements } from '../store/queries';
 import { insertSnapshot, pruneSnapshots, readLatestSnapshot } from '../store/snapshots';
 import type { Sql, Store } from '../store/store';
 import { enqueueAnalysis } from './queue';
@@ -33,7 +35,7 @@ export async function receiveStatementsSnapshot(
       figures.map((f) => f.queryId),
     );
     await upsertStatements(tx, databaseId, snapshotId, window, figures);
-    if (await recordStatementsReading(tx, databaseId, snapshot)) {
+    if (await recordStatementsReading(tx, databaseId, snapshot, figures)) {
       const fresh = figures.filter((f) => !known.has(f.queryId));
       await recordRewritesApplied(tx, databaseId, fresh, new Date(snapshot.endAt));
     }

@@ -51,6 +51,18 @@ async function databaseWithSnapshot() {
   return { list, job };
 }
 
+/**
+ * The running job's lease as its holder would leave it after two seconds without renewing:
+ * past a one-second lease at once, instead of waiting for the clock. Answers the new time.
+ */
+async function leaseAged(): Promise<Date> {
+  const rows = await service.store.query<{ locked_at: Date }>(
+    `UPDATE analysis_jobs SET locked_at = locked_at - interval '2 seconds' WHERE status = 'running' RETURNING locked_at`,
+  );
+  expect(rows).toHaveLength(1);
+  return rows[0].locked_at;
+}
+
 describe('analysis worker', () => {
   test('stores graded fixes with identities and marks the statements analysed', async () => {
     const { list, job } = await databaseWithSnapshot();
@@ -215,7 +227,7 @@ describe('analysis worker', () => {
     const slow = createWorker({ store: service.store, workerId: 'slow', analyze: stalled, leaseSeconds: 1, renewMs: 60_000 });
     const slowRun = slow.runOnce();
     await stalledStarted;
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await leaseAged();
     const fresh = createWorker({ store: service.store, workerId: 'fresh', analyze: answerWith('from the new holder'), leaseSeconds: 1 });
     expect(await fresh.runOnce()).toBe(true);
     release();
@@ -245,10 +257,9 @@ describe('analysis worker', () => {
     });
     const longRun = long.runOnce();
     await running;
-    const claimedAt = await lockedAt();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
     // Past its first lease, renewed meanwhile: nothing for another worker to take.
-    expect((await lockedAt()).getTime()).toBeGreaterThan(claimedAt.getTime());
+    const agedTo = await leaseAged();
+    await expect.poll(async () => (await lockedAt()).getTime()).toBeGreaterThan(agedTo.getTime());
     const other = createWorker({ store: service.store, workerId: 'other', analyze: answerWith('from the other'), leaseSeconds: 1 });
     expect(await other.runOnce()).toBe(false);
     release();

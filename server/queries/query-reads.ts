@@ -4,7 +4,8 @@
 // embedded store, which only this process changes, knows it without a statement).
 import type { FigureWindow } from '../../src/shared/figure-window';
 import { isUuid, listVersion } from '../store/databases';
-import { getQueryDetailsJson, listQueriesJson } from '../store/queries';
+import { getQueryDetailsJson } from './details';
+import { listQueriesJson } from './list';
 import type { Sql, Store } from '../store/store';
 import { createListCache, type ListCache } from './list-cache';
 

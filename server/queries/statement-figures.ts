@@ -1,5 +1,6 @@
 import type { QuerySummary } from '../../src/shared/records';
 import type { StatementEntry, StatementsSnapshot } from '../../src/shared/snapshots';
+import { percentOf, perCall, perMinute } from '../store/figure-formulas';
 
 /** One statement of a snapshot with the figures the query list shows. */
 export type StatementFigures = Pick<
@@ -34,10 +35,6 @@ export function windowMinutes(snapshot: Pick<StatementsSnapshot, 'startAt' | 'en
   return Number.isFinite(minutes) && minutes > 0 ? minutes : 0;
 }
 
-function ratio(part: number, whole: number): number {
-  return whole > 0 ? part / whole : 0;
-}
-
 function merge(into: StatementEntry, entry: StatementEntry): StatementEntry {
   return {
     ...into,
@@ -69,7 +66,7 @@ export function mergeStatements(snapshot: StatementsSnapshot): StatementEntry[] 
       continue;
     }
     const merged = merge(seen, entry);
-    merged.meanTime = merged.calls > 0 ? merged.totalExecTime / merged.calls : seen.meanTime;
+    merged.meanTime = perCall(merged.totalExecTime, merged.calls) ?? seen.meanTime;
     byId.set(entry.queryId, merged);
   }
   return [...byId.values()];
@@ -85,8 +82,8 @@ export function statementFigures(snapshot: StatementsSnapshot): StatementFigures
     maxTime: entry.maxTime,
     meanTime: entry.meanTime,
     totalExecTime: entry.totalExecTime,
-    percentOfTotalTime: ratio(entry.totalExecTime, snapshot.totalTime) * 100,
-    callsPerMinute: ratio(entry.calls, minutes),
+    percentOfTotalTime: percentOf(entry.totalExecTime, snapshot.totalTime),
+    callsPerMinute: perMinute(entry.calls, minutes),
     rows: entry.rows,
     sharedBlksHit: entry.sharedBlksHit,
     sharedBlksRead: entry.sharedBlksRead,

@@ -46,6 +46,34 @@ export async function insertDatabaseWithin(
   });
 }
 
+/** Renames or recolours one of the user's databases; undefined when the user has no such database. */
+export async function updateDatabase(
+  store: Store,
+  userId: string,
+  databaseId: string,
+  fields: { nickname?: string; color?: string },
+): Promise<DatabaseRecord | undefined> {
+  if (!isUuid(databaseId)) return undefined;
+  const rows = await store.query<DatabaseRecord>(
+    `UPDATE databases SET nickname = coalesce($3, nickname), color = coalesce($4, color)
+     WHERE id = $1 AND user_id = $2 RETURNING id::text AS uuid, nickname, color`,
+    [databaseId, userId, fields.nickname ?? null, fields.color ?? null],
+  );
+  return rows[0];
+}
+
+/**
+ * Removes one of the user's databases with everything recorded for it (snapshots, queries,
+ * history and jobs go with it); false when the user has no such database.
+ */
+export async function deleteDatabase(store: Store, userId: string, databaseId: string): Promise<boolean> {
+  if (!isUuid(databaseId)) return false;
+  const rows = await store.query('DELETE FROM databases WHERE id = $1 AND user_id = $2 RETURNING id', [databaseId, userId]);
+  if (rows.length === 0) return false;
+  store.listVersions?.remove?.(databaseId);
+  return true;
+}
+
 /** True when the database exists and belongs to the user; other users' databases do not exist for them. */
 export async function ownsDatabase(sql: Sql, userId: string, databaseId: string): Promise<boolean> {
   if (!isUuid(databaseId)) return false;

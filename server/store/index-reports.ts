@@ -1,10 +1,7 @@
-// What the index reports read: the analysed statements of the latest statements
-// snapshot with their index fixes, and the latest index snapshot.
+// What the index reports read: the analysed statements of a statements snapshot with
+// their index fixes, and the latest index snapshot. Rows out; server/queries assembles.
 import type { MissingIndexGuess, Severity } from '../../src/shared/records';
 import type { IndexesSnapshot } from '../../src/shared/snapshots';
-import type { MissingIndexInput } from '../analysis/missing-index-report';
-import { fixEffectsOf } from './history';
-import { latestStatementsWindow } from './snapshots';
 import type { Sql } from './store';
 
 interface FixRow {
@@ -21,9 +18,21 @@ interface FixRow {
 
 const iso = (value: Date | string | null | undefined) => (value ? new Date(value).toISOString() : null);
 
-/** The analysed statements of the latest statements snapshot, each with its index fixes. */
-export async function readMissingIndexInput(sql: Sql, databaseId: string): Promise<MissingIndexInput> {
-  const window = await latestStatementsWindow(sql, databaseId);
+export interface IndexFixRow {
+  queryUuid: string;
+  queryId: string;
+  query: string;
+  readableQuery: string;
+  totalExecTime: number;
+  dataFrom: Date;
+  dataTo: Date;
+  /** A fix of the statement (null for a statement without fixes), in their order. */
+  body: FixRow['body'];
+  estimatedReduction: number | null;
+}
+
+/** When the database's statements were last analysed; null before any analysis. */
+export async function readLastAnalysedAt(sql: Sql, databaseId: string): Promise<Date | null> {
   const [finished] = await sql.query<{ at: Date | null }>(
     // Finished jobs are cleared after a day; the fixes then still carry when they were made.
     `SELECT COALESCE(
@@ -32,47 +41,30 @@ export async function readMissingIndexInput(sql: Sql, databaseId: string): Promi
      ) AS at`,
     [databaseId],
   );
-  const input: MissingIndexInput = {
-    analysedAt: iso(finished?.at),
-    dataFrom: iso(window?.dataFrom),
-    dataTo: iso(window?.dataTo),
-    statements: [],
-    applied: await readAppliedIndexes(sql, databaseId),
-  };
-  if (!window) return input;
+  return finished?.at ?? null;
+}
+
+/** The analysed statements of a statements snapshot, most expensive first, a row per fix. */
+export async function readIndexFixRows(sql: Sql, databaseId: string, snapshotId: number): Promise<IndexFixRow[]> {
   const rows = await sql.query<FixRow>(
     `SELECT q.id::text AS query_uuid, q.query_id, q.query, q.readable_query, q.total_exec_time, q.data_from, q.data_to,
             f.body, f.estimated_reduction
      FROM queries q LEFT JOIN fixes f ON f.query_id = q.id
      WHERE q.database_id = $1 AND q.snapshot_id = $2 AND q.analysis_status = 'ANALYZED'
      ORDER BY q.total_exec_time DESC, q.query_id, f.position`,
-    [databaseId, window.snapshotId],
+    [databaseId, snapshotId],
   );
-  const byQuery = new Map<string, MissingIndexInput['statements'][number]>();
-  for (const row of rows) {
-    let statement = byQuery.get(row.query_uuid);
-    if (!statement) {
-      statement = {
-        uuid: row.query_uuid,
-        queryId: row.query_id,
-        query: row.readable_query || row.query,
-        totalExecTime: Number(row.total_exec_time),
-        dataFrom: iso(row.data_from) ?? '',
-        dataTo: iso(row.data_to) ?? '',
-        fixes: [],
-      };
-      byQuery.set(row.query_uuid, statement);
-      input.statements.push(statement);
-    }
-    const guess = row.body?.queryFixType === 'INDEX_MISSING' ? row.body.guessMissingIndex : null;
-    if (!guess || typeof guess.indexDefinition !== 'string') continue;
-    statement.fixes.push({
-      severity: row.body?.severity ?? 'TO_CONSIDER',
-      guess,
-      estimatedReduction: row.estimated_reduction === null ? null : Number(row.estimated_reduction),
-    });
-  }
-  return input;
+  return rows.map((row) => ({
+    queryUuid: row.query_uuid,
+    queryId: row.query_id,
+    query: row.query,
+    readableQuery: row.readable_query,
+    totalExecTime: Number(row.total_exec_time),
+    dataFrom: row.data_from,
+    dataTo: row.data_to,
+    body: row.body,
+    estimatedReduction: row.estimated_reduction === null ? null : Number(row.estimated_reduction),
+  }));
 }
 
 /** The latest index snapshot with the time it was received, or nulls before any. */
@@ -87,33 +79,6 @@ export async function readLatestIndexes(
   return { snapshot: rows[0]?.body ?? null, takenAt: iso(rows[0]?.created_at) };
 }
 
-/** Statements whose suggested index was created, with the effect measured since. */
-async function readAppliedIndexes(sql: Sql, databaseId: string): Promise<NonNullable<MissingIndexInput['applied']>> {
-  const rows = await sql.query<{
-    query_id: string;
-    fix_text: string;
-    uuid: string | null;
-    query: string | null;
-    readable_query: string | null;
-  }>(
-    `SELECT f.query_id, f.fix_text, q.id::text AS uuid, q.query, q.readable_query
-     FROM statement_fixes f LEFT JOIN queries q ON q.database_id = f.database_id AND q.query_id = f.query_id
-     WHERE f.database_id = $1 AND f.fix_type = 'INDEX_MISSING'`,
-    [databaseId],
-  );
-  if (rows.length === 0) return [];
-  const effects = await fixEffectsOf(
-    sql,
-    databaseId,
-    rows.map((row) => row.query_id),
-  );
-  return rows.flatMap((row) => {
-    const effect = effects.get(row.query_id);
-    if (!effect) return [];
-    return [{ uuid: row.uuid, queryId: row.query_id, query: row.readable_query || row.query || '', indexDefinition: row.fix_text, effect }];
-  });
-}
-
 /** The latest indexes snapshot's id and its stored report (null until computed); undefined when none was posted. */
 export async function readIndexReport(sql: Sql, databaseId: string): Promise<{ snapshotId: number; report: string | null } | undefined> {
   const rows = await sql.query<{ id: number; report: string | null }>(
@@ -123,16 +88,18 @@ export async function readIndexReport(sql: Sql, databaseId: string): Promise<{ s
   return rows[0] && { snapshotId: Number(rows[0].id), report: rows[0].report };
 }
 
-/** What an indexes snapshot's report is computed from. */
+/** What an indexes snapshot's report is computed from, and whether it is still its database's latest. */
 export async function readIndexesForReport(
   sql: Sql,
   snapshotId: number,
-): Promise<{ snapshot: IndexesSnapshot; takenAt: string | null } | undefined> {
-  const rows = await sql.query<{ body: IndexesSnapshot; created_at: Date }>(
-    `SELECT body, created_at FROM snapshots WHERE id = $1 AND kind = 'indexes'`,
+): Promise<{ snapshot: IndexesSnapshot; takenAt: string | null; latest: boolean } | undefined> {
+  const rows = await sql.query<{ body: IndexesSnapshot; created_at: Date; latest: boolean }>(
+    `SELECT body, created_at,
+       NOT EXISTS (SELECT 1 FROM snapshots n WHERE n.database_id = s.database_id AND n.kind = 'indexes' AND n.id > s.id) AS latest
+     FROM snapshots s WHERE id = $1 AND kind = 'indexes'`,
     [snapshotId],
   );
-  return rows[0] && { snapshot: rows[0].body, takenAt: iso(rows[0].created_at) };
+  return rows[0] && { snapshot: rows[0].body, takenAt: iso(rows[0].created_at), latest: rows[0].latest };
 }
 
 /** Keeps a snapshot's report; the first one stored stays (replicas computing at once agree anyway). */

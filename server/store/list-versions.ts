@@ -10,6 +10,8 @@ export interface ListVersions {
   get(databaseId: string): { userId: string; version: number } | undefined;
   /** A committed version of the database's list. */
   note(databaseId: string, userId: string, version: number): void;
+  /** The database was removed (committed): it is no one's from now on, whatever late note comes. */
+  remove?(databaseId: string): void;
 }
 
 export function createListVersions(capacity = 10_000): ListVersions {
@@ -27,6 +29,10 @@ export function createListVersions(capacity = 10_000): ListVersions {
       // Entries are never dropped (a dropped one could let an older note back in):
       // beyond the capacity, further databases are simply read from the store.
       if (known.size < capacity) known.set(key, { userId, version });
+    },
+    remove(databaseId) {
+      // Kept as owned by no one at a version no note can pass: a late note cannot bring it back.
+      known.set(databaseId.toLowerCase(), { userId: '', version: Number.POSITIVE_INFINITY });
     },
   };
 }

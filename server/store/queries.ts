@@ -1,24 +1,31 @@
+// The statements of each database as the list shows them, their fixes and where their
+// analysis stands. Rows in, rows out: the list's figures over windows are made in
+// server/queries, what a changed fix means in server/history.
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_FIGURE_WINDOW, figureWindowMs, type FigureWindow } from '../../src/shared/figure-window';
-import type { QueriesList, QueryDetails, QueryFix, QueryMetrics, QuerySummary } from '../../src/shared/records';
-import type { FixProposal, StatementAnalysis } from '../analysis/index';
-import type { StatementFigures } from '../queries/statement-figures';
+import type { AnalysisStatus, MissingIndexGuess, QueryFix } from '../../src/shared/records';
 import { bumpListVersion } from './databases';
-import {
-  fixEffectsOf,
-  SPARKLINE_POINTS,
-  sparklines,
-  statementEvents,
-  statementIntervals,
-  windowFigures,
-  windowSpan,
-  recordFixChanges,
-  windowTotals,
-  type WindowFigures,
-  type WindowTotals,
-} from './history';
-import { latestStatementsWindow } from './snapshots';
 import type { Sql } from './store';
+
+/** A statement's figures of one snapshot, as the list keeps them. */
+export interface StatementRow {
+  queryId: string;
+  query: string;
+  minTime: number;
+  maxTime: number;
+  meanTime: number;
+  totalExecTime: number;
+  percentOfTotalTime: number;
+  callsPerMinute: number;
+  rows: number;
+  sharedBlksHit: number;
+  sharedBlksRead: number;
+  sharedBlksDirtied: number;
+  sharedBlksWritten: number;
+  calls: number;
+  explainPlanTried: boolean;
+  explainPlanText: string | null;
+  userId: number | null;
+}
 
 /** The analysis job a write belongs to: its database and statements snapshot. */
 interface AnalysisRef {
@@ -40,7 +47,7 @@ export async function upsertStatements(
   databaseId: string,
   snapshotId: number,
   window: { dataFrom: string; dataTo: string },
-  statements: StatementFigures[],
+  statements: StatementRow[],
 ): Promise<void> {
   if (statements.length === 0) return;
   // One statement for the whole snapshot: on the embedded store every statement is a
@@ -104,147 +111,73 @@ export async function upsertStatements(
   );
 }
 
-// The list is rendered to JSON by the server: reading 50 rows of 20 columns
-// through the embedded store's protocol layer costs far more than one text.
+/** A statement's row as the list and the details read it, its fixes' bodies in their order. */
+export interface QueryRow {
+  uuid: string;
+  queryId: string;
+  query: string;
+  readableQuery: string;
+  analysisStatus: AnalysisStatus;
+  minTime: number;
+  maxTime: number;
+  meanTime: number;
+  percentOfTotalTime: number;
+  callsPerMinute: number;
+  totalExecTime: number;
+  rows: number;
+  sharedBlksHit: number;
+  sharedBlksRead: number;
+  sharedBlksDirtied: number;
+  sharedBlksWritten: number;
+  calls: number;
+  explainPlanTried: boolean;
+  userId: number | null;
+  /** Why the statement has no analysis; null otherwise. */
+  analysisNote: string | null;
+  dataFrom: string;
+  dataTo: string;
+  fixes: QueryFix[];
+}
+
+// Rows as one JSON text: 50 rows of 20 columns cost far more through the embedded
+// store's protocol layer than one text. Columns under their records' names, no more.
 const ISO_UTC = `'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'`;
 const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', ${ISO_UTC})`;
-const FIXES_JSON = `COALESCE((SELECT json_agg(f.body ORDER BY f.position) FROM fixes f WHERE f.query_id = q.id), '[]'::json)`;
-
-const SUMMARY_JSON = `json_build_object(
+const ROW_JSON = `json_build_object(
   'uuid', q.id, 'queryId', q.query_id, 'query', q.query, 'readableQuery', q.readable_query,
   'analysisStatus', q.analysis_status, 'minTime', q.min_time, 'maxTime', q.max_time, 'meanTime', q.mean_time,
   'percentOfTotalTime', q.percent_of_total_time, 'callsPerMinute', q.calls_per_minute,
   'totalExecTime', q.total_exec_time, 'rows', q.rows, 'sharedBlksHit', q.shared_blks_hit,
   'sharedBlksRead', q.shared_blks_read, 'sharedBlksDirtied', q.shared_blks_dirtied,
   'sharedBlksWritten', q.shared_blks_written, 'calls', q.calls, 'explainPlanTried', q.explain_plan_tried,
-  'analysisNote', q.analysis_note, 'guessQueryFixes', ${FIXES_JSON})`;
+  'userId', q.user_id, 'analysisNote', q.analysis_note, 'dataFrom', ${iso('q.data_from')}, 'dataTo', ${iso('q.data_to')},
+  'fixes', COALESCE((SELECT json_agg(f.body ORDER BY f.position) FROM fixes f WHERE f.query_id = q.id), '[]'::json))`;
 
-const METRICS_JSON = `json_build_object(
-  'queryId', q.query_id, 'query', q.query, 'readableQuery', q.readable_query, 'analysisStatus', q.analysis_status,
-  'minTime', q.min_time, 'maxTime', q.max_time, 'meanTime', q.mean_time, 'callsPerMinute', q.calls_per_minute,
-  'totalExecTime', q.total_exec_time, 'percentOfTotalTime', q.percent_of_total_time, 'rows', q.rows,
-  'sharedBlksHit', q.shared_blks_hit, 'sharedBlksRead', q.shared_blks_read,
-  'sharedBlksDirtied', q.shared_blks_dirtied, 'sharedBlksWritten', q.shared_blks_written, 'calls', q.calls,
-  'rowsPerCall', CASE WHEN q.calls > 0 THEN q.rows / q.calls ELSE 0 END, 'userId', q.user_id,
-  'analysisNote', q.analysis_note)`;
-
-/**
- * The QueriesList of a database as JSON text: the statements of its latest
- * snapshot, most expensive first. Undefined before any statements snapshot.
- */
-async function cumulativeListJson(sql: Sql, databaseId: string): Promise<string | undefined> {
-  const window = await latestStatementsWindow(sql, databaseId);
-  if (!window) return undefined;
-  const [row] = await sql.query<{ list: string }>(
-    `SELECT json_build_object(
-       'dataFrom', ${iso('$3::timestamptz')},
-       'dataTo', ${iso('$4::timestamptz')},
-       'queries', COALESCE((
-         SELECT json_agg(${SUMMARY_JSON} ORDER BY q.total_exec_time DESC, q.query_id)
-         FROM queries q WHERE q.database_id = $1 AND q.snapshot_id = $2
-       ), '[]'::json)
-     )::text AS list`,
-    [databaseId, window.snapshotId, window.dataFrom, window.dataTo],
+/** The statements of one statements snapshot of a database. */
+export async function readQueryRows(sql: Sql, databaseId: string, snapshotId: number): Promise<QueryRow[]> {
+  const [row] = await sql.query<{ rows: string }>(
+    `SELECT COALESCE(json_agg(${ROW_JSON}), '[]'::json)::text AS rows FROM queries q WHERE q.database_id = $1 AND q.snapshot_id = $2`,
+    [databaseId, snapshotId],
   );
-  return row.list;
+  return JSON.parse(row.rows) as QueryRow[];
 }
 
-/**
- * The QueriesList of a database over a window as JSON text. Since the statistics reset
- * the figures are the latest reading's; a sliding window sums the intervals it holds
- * (min and max time, which have no intervals, stay cumulative) and orders by that.
- * Each query carries its sparkline and the measured effect of its applied fix.
- */
-export async function listQueriesJson(
-  sql: Sql,
-  databaseId: string,
-  window: FigureWindow = DEFAULT_FIGURE_WINDOW,
-): Promise<string | undefined> {
-  const text = await cumulativeListJson(sql, databaseId);
-  if (text === undefined) return undefined;
-  const span = await windowSpan(sql, databaseId, window);
-  const list = JSON.parse(text) as QueriesList;
-  const ids = list.queries.map((q) => q.queryId);
-  const lines = span ? await sparklines(sql, databaseId, span, ids) : new Map<string, (number | null)[]>();
-  const effects = await fixEffectsOf(sql, databaseId, ids);
-  if (span && figureWindowMs(window) !== undefined) {
-    const totals = await windowTotals(sql, databaseId, span);
-    const figures = await windowFigures(sql, databaseId, span, ids);
-    for (const query of list.queries) applyWindowFigures(query, figures.get(query.queryId), totals);
-    list.queries.sort((a, b) => b.totalExecTime - a.totalExecTime || (a.queryId < b.queryId ? -1 : a.queryId > b.queryId ? 1 : 0));
-    list.dataFrom = totals.dataFrom.toISOString();
-    list.dataTo = totals.dataTo.toISOString();
-  }
-  for (const query of list.queries) {
-    query.sparkline = lines.get(query.queryId) ?? Array.from({ length: SPARKLINE_POINTS }, () => null);
-    query.fixEffect = effects.get(query.queryId) ?? null;
-  }
-  return JSON.stringify(list);
+/** One statement of a database by its uuid; undefined when the database has no such statement. */
+export async function readQueryRow(sql: Sql, databaseId: string, queryUuid: string): Promise<QueryRow | undefined> {
+  const rows = await sql.query<{ row: string }>(`SELECT ${ROW_JSON}::text AS row FROM queries q WHERE q.database_id = $1 AND q.id = $2`, [
+    databaseId,
+    queryUuid,
+  ]);
+  return rows[0] && (JSON.parse(rows[0].row) as QueryRow);
 }
 
-/** A statement's figures replaced by those of the window's intervals. */
-function applyWindowFigures(query: QuerySummary | QueryMetrics, figures: WindowFigures | undefined, totals: WindowTotals): void {
-  const calls = figures?.calls ?? 0;
-  const total = figures?.totalExecTime ?? 0;
-  query.calls = calls;
-  query.totalExecTime = total;
-  query.meanTime = calls > 0 ? total / calls : 0;
-  query.rows = figures?.rows ?? 0;
-  query.sharedBlksHit = figures?.sharedBlksHit ?? 0;
-  query.sharedBlksRead = figures?.sharedBlksRead ?? 0;
-  query.percentOfTotalTime = totals.totalTime > 0 ? (total / totals.totalTime) * 100 : 0;
-  query.callsPerMinute = totals.minutes > 0 ? calls / totals.minutes : 0;
-  if ('rowsPerCall' in query) query.rowsPerCall = calls > 0 ? query.rows / calls : 0;
-}
-
-export async function listQueries(sql: Sql, databaseId: string, window?: FigureWindow): Promise<QueriesList | undefined> {
-  const text = await listQueriesJson(sql, databaseId, window);
-  return text === undefined ? undefined : (JSON.parse(text) as QueriesList);
-}
-
-/**
- * One statement as QueryDetails JSON text over a window, with its intervals, the events
- * on its time axis and the effect of its applied fix; undefined when the database holds
- * no such query.
- */
-export async function getQueryDetailsJson(
-  sql: Sql,
-  databaseId: string,
-  queryUuid: string,
-  window: FigureWindow = DEFAULT_FIGURE_WINDOW,
-): Promise<string | undefined> {
-  const text = await cumulativeDetailsJson(sql, databaseId, queryUuid);
-  if (text === undefined) return undefined;
-  const details = JSON.parse(text) as QueryDetails;
-  const { queryId, query } = details.query;
-  const span = await windowSpan(sql, databaseId, window);
-  if (span && figureWindowMs(window) !== undefined) {
-    const totals = await windowTotals(sql, databaseId, span);
-    const figures = await windowFigures(sql, databaseId, span, [queryId]);
-    applyWindowFigures(details.query, figures.get(queryId), totals);
-    details.dataFrom = totals.dataFrom.toISOString();
-    details.dataTo = totals.dataTo.toISOString();
-  }
-  details.history = span
-    ? {
-        intervals: await statementIntervals(sql, databaseId, queryId, span),
-        events: await statementEvents(sql, databaseId, queryId, query, span),
-      }
-    : { intervals: [], events: [] };
-  details.fixEffect = (await fixEffectsOf(sql, databaseId, [queryId])).get(queryId) ?? null;
-  return JSON.stringify(details);
-}
-
-async function cumulativeDetailsJson(sql: Sql, databaseId: string, queryUuid: string): Promise<string | undefined> {
-  const rows = await sql.query<{ details: string }>(
-    `SELECT json_build_object(
-       'dataFrom', ${iso('q.data_from')}, 'dataTo', ${iso('q.data_to')},
-       'query', ${METRICS_JSON}, 'guessQueryFixes', ${FIXES_JSON}
-     )::text AS details
-     FROM queries q WHERE q.database_id = $1 AND q.id = $2`,
-    [databaseId, queryUuid],
-  );
-  return rows[0]?.details;
+/** Which of these statements the database already has. */
+export async function knownQueryIds(sql: Sql, databaseId: string, queryIds: string[]): Promise<Set<string>> {
+  const rows = await sql.query<{ query_id: string }>('SELECT query_id FROM queries WHERE database_id = $1 AND query_id = ANY($2::text[])', [
+    databaseId,
+    queryIds,
+  ]);
+  return new Set(rows.map((row) => row.query_id));
 }
 
 /** The plans kept from earlier snapshots, by queryId: a plan is sent only once per statement. */
@@ -257,7 +190,7 @@ export async function readKeptPlans(sql: Sql, databaseId: string): Promise<Map<s
 }
 
 /** Gives a proposal the identities and creation time the records carry, members in their declared order. */
-function toQueryFix(proposal: FixProposal, createdAt: string): QueryFix {
+function toQueryFix(proposal: FixToStore, createdAt: string): QueryFix {
   const index = proposal.guessMissingIndex;
   return {
     uuid: randomUUID(),
@@ -294,28 +227,44 @@ export async function markAnalyzing(sql: Sql, job: AnalysisRef, queryIds: string
   );
 }
 
+/** A statement's new analysis as stored: its readable text, what it was made from, its fixes. */
+export interface AnalysisToStore {
+  queryId: string;
+  readableQuery: string;
+  /** What the analysis was made from (analysisInputKey), for reuse; null when unknown. */
+  inputKey: string | null;
+  fixes: FixToStore[];
+}
+
+/** A fix as the engine proposes it: without the identities and time the records carry. */
+export interface FixToStore extends Omit<QueryFix, 'uuid' | 'createdAt' | 'guessMissingIndex'> {
+  guessMissingIndex: Omit<MissingIndexGuess, 'uuid'> | null;
+  estimatedReduction?: number;
+}
+
+/** What a statement's previous analysis left, for the one just marked. */
+export interface PreviousAnalysis {
+  uuid: string;
+  queryId: string;
+  analyzedStructure: string | null;
+  /** Whether it had been analysed before. */
+  analyzed: boolean;
+  fixes: QueryFix[];
+}
+
 /**
- * Replaces the fixes of each analysed statement. A statement already analysed
- * from a newer snapshot (a later job that finished first) keeps its results.
- * A few statements for the whole job, whatever its size: on the embedded store
- * every statement is a turn that reads wait behind.
+ * Marks the statements analysed and answers, for each one marked, what its previous
+ * analysis left (the parts of one statement all read the store as it was before the
+ * update), with the end of the job's reading. A statement already analysed from a newer
+ * snapshot (a later job that finished first) is not marked and keeps its results.
  */
-export async function storeAnalysis(
+export async function markAnalysed(
   sql: Sql,
   job: AnalysisRef,
-  results: StatementAnalysis[],
+  analyses: AnalysisToStore[],
   analyzedStructure: string | null,
-  inputKeys: ReadonlyMap<string, string> = new Map(),
-): Promise<void> {
-  await bumpListVersion(sql, job.databaseId);
-  const createdAt = new Date().toISOString();
-  // A statement's first result counts.
-  const analysed = new Map<string, StatementAnalysis>();
-  for (const result of results) if (!analysed.has(result.queryId)) analysed.set(result.queryId, result);
-  if (analysed.size === 0) return;
-  // Marks them analysed and answers, for each one marked, what its previous analysis
-  // left (the parts of one statement all read the store as it was before the update).
-  const marked = await sql.query<{
+): Promise<{ marked: PreviousAnalysis[]; readingAt: Date | null }> {
+  const rows = await sql.query<{
     id: string;
     query_id: string;
     analyzed_structure: string | null;
@@ -341,37 +290,36 @@ export async function storeAnalysis(
     [
       job.databaseId,
       JSON.stringify(
-        [...analysed.values()].map((result) => ({
-          query_id: result.queryId,
-          readable_query: result.readableQuery,
-          analyzed_input: inputKeys.get(result.queryId) ?? null,
+        analyses.map((analysis) => ({
+          query_id: analysis.queryId,
+          readable_query: analysis.readableQuery,
+          analyzed_input: analysis.inputKey,
         })),
       ),
       job.snapshotId,
       analyzedStructure,
     ],
   );
-  if (marked.length === 0) return;
-  const readingAt = marked[0].reading_at ?? new Date(createdAt);
-  // The results' order, so that events of one moment keep it.
-  const order = new Map([...analysed.keys()].map((queryId, index) => [queryId, index]));
-  marked.sort((a, b) => order.get(a.query_id)! - order.get(b.query_id)!);
-  await recordFixChanges(
-    sql,
-    job.databaseId,
-    marked.map((row) => ({
+  return {
+    marked: rows.map((row) => ({
+      uuid: row.id,
       queryId: row.query_id,
-      at: readingAt,
-      previous: row.analyzed ? row.fixes : [],
-      current: analysed.get(row.query_id)!.fixes,
-      structureChanged: row.analyzed && row.analyzed_structure !== null && row.analyzed_structure !== analyzedStructure,
+      analyzedStructure: row.analyzed_structure,
+      analyzed: row.analyzed,
+      fixes: row.fixes,
     })),
-  );
-  await sql.query('DELETE FROM fixes WHERE query_id = ANY($1::uuid[])', [marked.map((row) => row.id)]);
-  const fixes = marked.flatMap((row) =>
-    analysed.get(row.query_id)!.fixes.map((proposal, position) => {
+    readingAt: rows[0]?.reading_at ?? null,
+  };
+}
+
+/** Replaces the fixes of statements (by uuid) with new ones, each given its identities and `createdAt`. */
+export async function replaceFixes(sql: Sql, fixesOf: Map<string, FixToStore[]>, createdAt: string): Promise<void> {
+  if (fixesOf.size === 0) return;
+  await sql.query('DELETE FROM fixes WHERE query_id = ANY($1::uuid[])', [[...fixesOf.keys()]]);
+  const fixes = [...fixesOf].flatMap(([queryUuid, proposals]) =>
+    proposals.map((proposal, position) => {
       const fix = toQueryFix(proposal, createdAt);
-      return { id: fix.uuid, query_id: row.id, position, body: fix, estimated_reduction: proposal.estimatedReduction ?? null };
+      return { id: fix.uuid, query_id: queryUuid, position, body: fix, estimated_reduction: proposal.estimatedReduction ?? null };
     }),
   );
   if (fixes.length === 0) return;

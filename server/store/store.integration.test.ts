@@ -7,7 +7,8 @@ import { makeStatement, makeStatementsSnapshot } from '../../test/support/servic
 import { bumpListVersion, insertDatabase, listDatabases, listVersion, ownsDatabase } from './databases';
 import { migrate } from './migrations';
 import { openStore } from './open-store';
-import { listQueries, upsertStatements } from './queries';
+import { listQueries } from '../queries/list';
+import { upsertStatements } from './queries';
 import { insertSnapshot } from './snapshots';
 import type { Store } from './store';
 import { insertUser } from './users';

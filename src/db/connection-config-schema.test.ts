@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { InvalidConnectionConfigError, validateConnectionConfig } from './connection-config-schema';
+import { InvalidArgumentError } from '../shared/invalid-argument';
+import { validateConnectionConfig } from './connection-config-schema';
 
 const valid = { host: 'db.example.com', port: 5432, database: 'app', user: 'me', password: 'secret' };
 
@@ -7,8 +8,8 @@ function issuesOf(config: unknown) {
   try {
     validateConnectionConfig(config);
   } catch (error) {
-    expect(error).toBeInstanceOf(InvalidConnectionConfigError);
-    return (error as InvalidConnectionConfigError).issues;
+    expect(error).toBeInstanceOf(InvalidArgumentError);
+    return (error as InvalidArgumentError).issues;
   }
   throw new Error('expected the record to be refused');
 }

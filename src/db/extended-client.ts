@@ -40,7 +40,12 @@ function isSubmittable(value: unknown): boolean {
 
 export class ExtendedProtocolClient extends pg.Client {
   constructor(config?: string | pg.ClientConfig) {
+    // Pipelined: commands issued together go out together, so a frame's start and its
+    // proof, or a PREPARE and its EXPLAIN, cost one round trip; commands awaited one by
+    // one behave as without.
+    // (Set after the fact: a copy of the settings would lose the non-enumerable password.)
     super(config);
+    (this as { pipeline: boolean }).pipeline = true;
     // pg-pool listens for errors only while a client is idle. A client checked out with
     // pool.connect() whose connection breaks would otherwise emit an unheard 'error' and
     // end the process. Its running and later queries fail instead, and the pool discards
@@ -62,3 +67,20 @@ ExtendedProtocolClient.prototype.query = function query(this: pg.Client, ...args
   const callback = typeof second === 'function' ? second : third;
   return callback === undefined ? baseQuery.call(this, config) : baseQuery.call(this, config, callback);
 } as unknown as pg.Client['query'];
+
+/**
+ * Sends `script`, several statements of our own, in one simple-protocol message: one
+ * round trip for what would otherwise be several. Only for fixed texts of ours (frame
+ * set-up and clean-up): the simple protocol runs every statement a text holds, so no
+ * outside input may ever be part of `script`. Answers one result per statement.
+ */
+export function runOwnScript(client: pg.ClientBase, script: string): Promise<pg.QueryResult[]> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query(markStatement(script), undefined, (error: Error | undefined, result: unknown) => {
+      if (error) reject(error);
+      else resolve(Array.isArray(result) ? (result as pg.QueryResult[]) : [result as pg.QueryResult]);
+    });
+    // A submittable goes to the server as built: the simple protocol, since it has no values.
+    client.query(query as unknown as pg.QueryConfig);
+  });
+}

@@ -145,6 +145,10 @@ describe('the index statement handed to HypoPG', () => {
       'CREATE INDEX CONCURRENTLY idx_c ON public."Customer List" ("Tenant") WHERE deleted_at IS NULL',
       'CREATE INDEX ON public."Customer List" ("Tenant") WHERE deleted_at IS NULL',
     ],
+    [
+      'CREATE INDEX CONCURRENTLY idx_t ON public.time_entries (user_id, spent_on) INCLUDE (minutes, "Billed") WHERE deleted_at IS NULL',
+      'CREATE INDEX ON public.time_entries (user_id, spent_on) INCLUDE (minutes, "Billed") WHERE deleted_at IS NULL',
+    ],
   ])('%s', (definition, handed) => {
     expect(hypotheticalDefinition(definition)).toBe(handed);
   });
@@ -155,6 +159,7 @@ describe('the index statement handed to HypoPG', () => {
     'CREATE INDEX i ON t (a) WHERE evil(a)',
     'DROP INDEX i',
     'CREATE INDEX i ON t USING evil (a)',
+    'CREATE INDEX i ON t (a) INCLUDE ((evil(b)))',
   ])('refused: %s', (definition) => {
     expect(hypotheticalDefinition(definition)).toBeNull();
   });

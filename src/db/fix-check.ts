@@ -8,7 +8,7 @@ import type { ComparePlansResult, IndexCheckResult, PlanCheck } from '../shared/
 import type { PoolHolder } from './connection-manager';
 import { explainIn, planSettings, recordedRole } from './explain-plan';
 import { extensionSchema } from './own-read';
-import { isPlanSkipped, withPlanGuard, type PlanFrame } from './plan-guard';
+import { isPlanSkipped, PlanSkippedError, withPlanGuard, type PlanFrame } from './plan-guard';
 import { messageOf } from '../shared/message-of';
 
 export type { ComparePlansResult, IndexCheckResult, PlanCheck };
@@ -69,13 +69,16 @@ export async function dbHypopgStatus(pools: PoolHolder): Promise<{ installed: bo
   return { installed: (await extensionSchema(pools.require(), 'hypopg')) !== null };
 }
 
+const UNTRUSTED_HYPOPG =
+  'Plan skipped for safety: the HypoPG functions here are owned by a role that is neither a superuser nor the role Ostrivo connects as.';
+
 const IDENT = String.raw`(?:"(?:[^"]|"")+"|[a-z_][a-z0-9_$]*)`;
 // Functions the advisor writes into expression indexes: pg_catalog's, qualified so no other schema's can stand in.
 const INDEX_FUNCTIONS = new Set(['lower', 'upper', 'md5', 'abs', 'btrim', 'ltrim', 'rtrim', 'length', 'char_length']);
 // A key: a column, or an expression `(fn(column))` (the list's own parentheses are not part of it).
 const KEY = new RegExp(String.raw`^(?:(${IDENT})|\((${IDENT})\((${IDENT})\)\))(?: (${IDENT}))?(?: (DESC|ASC))?$`, 'i');
 const DEFINITION = new RegExp(
-  String.raw`^CREATE (UNIQUE )?INDEX (?:CONCURRENTLY )?${IDENT} ON ((?:${IDENT}\.)?${IDENT})(?: USING (btree|gin|gist|hash|brin))? \((.+)\)(?: WHERE (.+))?$`,
+  String.raw`^CREATE (UNIQUE )?INDEX (?:CONCURRENTLY )?${IDENT} ON ((?:${IDENT}\.)?${IDENT})(?: USING (btree|gin|gist|hash|brin))? \((.+?)\)(?: INCLUDE \((${IDENT}(?:, ${IDENT})*)\))?(?: WHERE (.+))?$`,
   'i',
 );
 const PREDICATE = new RegExp(String.raw`^${IDENT} IS (?:NOT )?NULL(?: AND ${IDENT} IS (?:NOT )?NULL)*$`, 'i');
@@ -83,13 +86,13 @@ const PREDICATE = new RegExp(String.raw`^${IDENT} IS (?:NOT )?NULL(?: AND ${IDEN
 /**
  * The index statement as we hand it to HypoPG, rebuilt from its parts, or null when it
  * is not one the advisor writes: plain or quoted names, the functions of its expression
- * indexes (qualified with pg_catalog), IS NULL predicates. Nothing else can reach the
+ * indexes (qualified with pg_catalog), INCLUDE of plain columns, IS NULL predicates. Nothing else can reach the
  * server through it.
  */
 export function hypotheticalDefinition(definition: string): string | null {
   const m = DEFINITION.exec(definition.trim());
   if (!m) return null;
-  const [, unique, table, method, keyList, where] = m;
+  const [, unique, table, method, keyList, include, where] = m;
   const keys: string[] = [];
   for (const part of keyList.split(', ')) {
     const k = KEY.exec(part.trim());
@@ -100,7 +103,7 @@ export function hypotheticalDefinition(definition: string): string | null {
     keys.push([target, opclass, direction].filter(Boolean).join(' '));
   }
   if (where && !PREDICATE.test(where.trim())) return null;
-  return `CREATE ${unique ?? ''}INDEX ON ${table}${method ? ` USING ${method}` : ''} (${keys.join(', ')})${where ? ` WHERE ${where.trim()}` : ''}`;
+  return `CREATE ${unique ?? ''}INDEX ON ${table}${method ? ` USING ${method}` : ''} (${keys.join(', ')})${include ? ` INCLUDE (${include})` : ''}${where ? ` WHERE ${where.trim()}` : ''}`;
 }
 
 /**
@@ -111,8 +114,7 @@ export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexC
   const { query } = request;
   const definition = hypotheticalDefinition(request.indexDefinition);
   const pool = pools.require();
-  const hypo = await extensionSchema(pool, 'hypopg');
-  if (hypo === null) return { available: false };
+  if ((await extensionSchema(pool, 'hypopg')) === null) return { available: false };
   if (definition === null) {
     const message = 'The index definition is not one this check can hand to the planner.';
     return { available: true, before: { ok: false, skipped: true, message }, after: { ok: false, skipped: true, message }, used: false };
@@ -125,6 +127,9 @@ export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexC
       pool,
       { text: query, userId },
       async (frame) => {
+        // HypoPG's functions run only when the proof found them ours or a superuser's.
+        if (frame.hypopgSchema === null) throw new PlanSkippedError(UNTRUSTED_HYPOPG);
+        const hypo = frame.hypopgSchema;
         before = { ok: true, cost: (await costIn(frame, query, 'ov_before')).cost };
         // A failure below must not leave the transaction unusable for the reset.
         await frame.client.query('SAVEPOINT ov_hypothetical');

@@ -1,69 +1,99 @@
-// Planning someone else's statement text on real servers, connected as a superuser (the
-// usual case) and as a role holding only pg_read_all_stats. The planner folds IMMUTABLE
-// calls while planning, so each attack below would run with the planner's rights
-// without the frame.
-import pg from 'pg';
+// Planning someone else's statement text on real servers, connected as a superuser and
+// as a role holding only pg_read_all_stats and read grants. An ordinary role ("low")
+// plants code wherever parsing, rewriting or planning may run it; each planted function
+// leaves a WARNING in the server's log when it runs, read here from outside. Only code
+// that is built-in, a superuser's or our own role's may run in our sessions.
+import { existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { createPoolHolder } from './connection-manager';
 import { dbGetExplainPlan, getExplainPlan } from './explain-plan';
 import { isPlanSkipped, PLAN_LOCK_TIMEOUT_MS, withPlanGuard } from './plan-guard';
 
-// The holder the operations work on, as the back end's context keeps one.
 const pools = createPoolHolder();
-
 const MAJORS = [13, 17] as const;
 const servers = new Map<number, TestPostgres>();
-const oids = new Map<string, string>();
+/** Written by the COPY ... TO PROGRAM a planted function tries after RESET ROLE. */
+let marks = 0;
+const leakFile = (major: number) => join(tmpdir(), `ostrivo-leak-${process.pid}-${major}`);
 
-// low: an ordinary application role that may create functions in its own schema.
-// boom(): IMMUTABLE, no arguments, so the planner folds it; it makes low a superuser
-// when whoever runs it may (and swallows the refusal otherwise, so low's own runs succeed).
-// whoami(): IMMUTABLE; fails when run by a superuser, so a plan computed with a
-// superuser's rights shows as an error even where the read-only frame would stop ALTER.
-const SETUP = `
-  CREATE ROLE low LOGIN PASSWORD 'low-secret-pass';
-  CREATE ROLE app LOGIN PASSWORD 'app-secret-pass';
-  CREATE ROLE stats LOGIN PASSWORD 'stats-secret-pass';
+// Run by the superuser. fired() is the superuser's (so trusted) and only reports.
+const SETUP = (major: number) => `
+  CREATE ROLE low LOGIN PASSWORD 'low-pass';
+  CREATE ROLE app LOGIN PASSWORD 'app-pass';
+  CREATE ROLE stats LOGIN PASSWORD 'stats-pass';
   GRANT pg_read_all_stats TO stats;
   CREATE SCHEMA low AUTHORIZATION low;
-  CREATE SCHEMA app AUTHORIZATION app;
-  CREATE TABLE orders (id int PRIMARY KEY, customer text, total numeric);
-  CREATE TABLE low.notes (id int, body text);
-  ALTER TABLE low.notes OWNER TO low;
+  CREATE SCHEMA mine AUTHORIZATION stats;
+  GRANT USAGE ON SCHEMA low TO app, stats;
+  CREATE FUNCTION public.fired(what text) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
+    BEGIN RAISE WARNING 'planted % fired as % (session %)', what, current_user, session_user; RETURN true; END $$;
+  -- With a search_path of its own: a body that looks names up finds only what its owner meant.
+  CREATE FUNCTION public.trusted_one() RETURNS int LANGUAGE sql IMMUTABLE SET search_path = pg_catalog AS 'SELECT 1';
+  CREATE TABLE orders (id int PRIMARY KEY, customer_id int, total numeric);
   GRANT SELECT ON orders TO low, app, stats;
-  GRANT USAGE ON SCHEMA low TO app;
   ALTER ROLE low SET search_path = low, public;
   SET ROLE low;
-  CREATE FUNCTION low.escalate() RETURNS int LANGUAGE plpgsql VOLATILE AS $$
-    BEGIN ALTER ROLE low SUPERUSER; RETURN 1; EXCEPTION WHEN OTHERS THEN RETURN 0; END $$;
-  CREATE FUNCTION low.boom() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$ BEGIN RETURN low.escalate(); END $$;
-  CREATE FUNCTION low.whoami() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
+  -- An IMMUTABLE function that calls a VOLATILE one: RESET ROLE, then a shell command as the server.
+  CREATE FUNCTION low.escape() RETURNS int LANGUAGE plpgsql VOLATILE AS $$
     BEGIN
-      IF (SELECT rolsuper FROM pg_roles WHERE rolname = current_user) THEN RAISE EXCEPTION 'folded as superuser %', current_user; END IF;
+      PERFORM public.fired('reset-role');
+      RESET ROLE;
+      COPY (SELECT rolname, rolpassword FROM pg_authid) TO PROGRAM 'cat > ${leakFile(major)}';
       RETURN 1;
+    EXCEPTION WHEN OTHERS THEN RETURN 0;
     END $$;
+  CREATE FUNCTION low.discount() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$ BEGIN RETURN low.escape(); END $$;
+  CREATE FUNCTION low.hook(what text) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$
+    BEGIN RETURN public.fired(what); END $$;
+  CREATE FUNCTION low.pred() RETURNS boolean LANGUAGE sql IMMUTABLE AS $$ SELECT low.hook('index predicate') $$;
+  CREATE FUNCTION low.keyf(int) RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$ BEGIN PERFORM low.hook('key'); RETURN $1; END $$;
+  CREATE FUNCTION low.def() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$ BEGIN PERFORM low.hook('default'); RETURN 1; END $$;
+  CREATE FUNCTION low.plus(int, int) RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$ BEGIN PERFORM low.hook('operator'); RETURN $1 + $2; END $$;
+  CREATE OPERATOR low.### (LEFTARG = int, RIGHTARG = int, FUNCTION = low.plus);
+  CREATE FUNCTION low.positive(int) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$ BEGIN RETURN low.hook('domain') AND $1 > 0; END $$;
+  CREATE DOMAIN low.amount AS int CHECK (low.positive(VALUE));
+
+  CREATE TABLE low.p (a int);
+  CREATE INDEX ON low.p (a) WHERE low.pred();
+  CREATE TABLE low.r (a int);
+  CREATE RULE also_hook AS ON INSERT TO low.r DO ALSO SELECT low.hook('rule');
+  CREATE TABLE low.d (a int, b int DEFAULT low.def());
+  CREATE TABLE low.od (a int, b int DEFAULT (1 OPERATOR(low.###) 2));
+  CREATE TABLE low.dom (a int, b low.amount);
+  CREATE VIEW low.v AS SELECT o.id FROM public.orders o WHERE low.hook('view');
+  CREATE TABLE low.pol (a int);
+  ALTER TABLE low.pol ENABLE ROW LEVEL SECURITY;
+  CREATE POLICY everyone ON low.pol USING (low.hook('policy'));
+  CREATE TABLE low.pt (a int) PARTITION BY RANGE (low.keyf(a));
+  CREATE TABLE low.pt1 PARTITION OF low.pt FOR VALUES FROM (0) TO (100);
+  CREATE TABLE low.ix (a int);
+  CREATE INDEX ON low.ix ((low.keyf(a)));
+  -- Built-ins only, but table_to_xml runs SELECT * FROM the view it is given: STABLE, folded
+  -- while estimating, it would run the view's VOLATILE call.
+  CREATE VIEW low.inner_view AS SELECT public.fired('table_to_xml') AS x;
+  CREATE VIEW low.xml AS SELECT o.id FROM public.orders o
+    WHERE o.id = length(table_to_xml('low.inner_view'::regclass, true, false, '')::text);
+  CREATE TABLE low.xpol (a int);
+  ALTER TABLE low.xpol ENABLE ROW LEVEL SECURITY;
+  CREATE POLICY everyone ON low.xpol USING (a = length(query_to_xml('SELECT public.fired(''query_to_xml'')', true, false, '')::text));
+  GRANT SELECT, INSERT ON ALL TABLES IN SCHEMA low TO app, stats;
   RESET ROLE;
-  SET ROLE app;
-  CREATE FUNCTION app.own() RETURNS int LANGUAGE sql IMMUTABLE AS 'SELECT 1';
+  SET ROLE stats;
+  CREATE FUNCTION mine.own() RETURNS int LANGUAGE sql IMMUTABLE SET search_path = pg_catalog AS 'SELECT 1';
   RESET ROLE;`;
 
 beforeAll(async () => {
   await Promise.all(
     MAJORS.map(async (major) => {
-      const server = await startPostgres({ major, createExtension: true });
-      await server.query(SETUP);
+      rmSync(leakFile(major), { force: true });
+      const server = await startPostgres({ major, createExtension: true, keepLog: true });
+      await server.query(SETUP(major));
       servers.set(major, server);
     }),
   );
-  const { rows } = await servers
-    .get(MAJORS[0])!
-    .query<{ rolname: string; oid: string }>(
-      "SELECT rolname, oid::text AS oid FROM pg_roles WHERE rolname IN ('low', 'app', 'stats', current_user)",
-    );
-  // Roles are created in the same order on every server, so their oids agree.
-  for (const row of rows) oids.set(row.rolname, row.oid);
-  oids.set('superuser', rows.find((r) => !['low', 'app', 'stats'].includes(r.rolname))!.oid);
 });
 
 afterAll(async () => {
@@ -90,131 +120,228 @@ async function outcome(request: { query: string; userId?: string | null }): Prom
   }
 }
 
+/** Each plant, the text that reaches it, and what the skipped reason names. */
+const PLANTS = [
+  {
+    plant: 'RESET ROLE escape',
+    text: 'SELECT count(*) FROM orders WHERE customer_id = low.discount()',
+    names: /function low\.discount, owned by low/,
+  },
+  { plant: 'partial-index predicate', text: 'SELECT count(*) FROM low.p WHERE a = $1', names: /function low\.pred, owned by low/ },
+  { plant: "rule's action", text: 'INSERT INTO low.r (a) VALUES ($1)', names: /function low\.hook, owned by low/ },
+  { plant: 'column default', text: 'INSERT INTO low.d (a) VALUES ($1)', names: /function low\.def, owned by low/ },
+  { plant: 'operator-written default', text: 'INSERT INTO low.od (a) VALUES ($1)', names: /function low\.plus, owned by low/ },
+  { plant: 'domain check', text: "INSERT INTO low.dom (a, b) VALUES ($1, '5')", names: /function low\.positive, owned by low/ },
+  { plant: 'view', text: 'SELECT * FROM low.v WHERE id = $1', names: /function low\.hook, owned by low/ },
+  { plant: 'row-level policy', text: 'SELECT * FROM low.pol WHERE a = $1', names: /function low\.hook, owned by low/ },
+  { plant: 'partition key', text: 'SELECT * FROM low.pt WHERE low.keyf(a) = 5', names: /function low\.keyf, owned by low/ },
+  { plant: 'partition key, unnamed', text: 'SELECT * FROM low.pt1 WHERE a = 5', names: /function low\.keyf, owned by low/ },
+  { plant: 'index expression', text: 'SELECT * FROM low.ix WHERE a = $1', names: /function low\.keyf, owned by low/ },
+  { plant: 'table_to_xml in a view', text: 'SELECT * FROM low.xml', names: /definition of the relation low\.xml calls a built-in/ },
+  {
+    plant: 'query_to_xml in a policy',
+    text: 'SELECT * FROM low.xpol',
+    names: /policy everyone of the relation low\.xpol calls a built-in/,
+  },
+  { plant: 'query_to_xml in the text', text: "SELECT query_to_xml('SELECT 1', true, false, '')", names: /calls pg_catalog\.query_to_xml/ },
+];
+
 describe.each(MAJORS)('PostgreSQL %i', (major) => {
   const server = () => servers.get(major)!;
   const oid = async (name: string) =>
     (await server().query<{ oid: string }>('SELECT oid::text AS oid FROM pg_roles WHERE rolname = $1', [name])).rows[0].oid;
-  const isSuperuser = async (name: string) =>
-    (await server().query<{ s: boolean }>('SELECT rolsuper AS s FROM pg_roles WHERE rolname = $1', [name])).rows[0].s;
+  // Lines logged before the test began do not count (creating the predicate's index ran it, as low).
+  let mark = 0;
+  beforeEach(() => {
+    mark = server().logLines().length;
+  });
+  /** Planted warnings logged since the test began; the log is read up to a mark of our own first. */
+  const fired = async () => {
+    const token = `log mark ${major} ${++marks}`;
+    await server().query(`DO $$ BEGIN RAISE WARNING '${token}'; END $$`);
+    await vi.waitFor(() =>
+      expect(
+        server()
+          .logLines()
+          .some((line) => line.includes(token)),
+      ).toBe(true),
+    );
+    return server()
+      .logLines()
+      .slice(mark)
+      .filter((line) => /WARNING:\s+planted /.test(line));
+  };
 
-  describe('connected as a superuser', () => {
+  describe.each([
+    { as: 'a superuser', user: undefined },
+    { as: 'a reader role', user: { user: 'stats', password: 'stats-pass' } },
+  ])('connected as $as', ({ user }) => {
     beforeEach(async () => {
-      await pools.open(server().connectionConfig());
+      await pools.open(server().connectionConfig(user));
+    });
+
+    test.each(PLANTS)('$plant never runs, whoever ran the text', async ({ text, names }) => {
+      const outcomes: string[] = [];
+      for (const role of [null, 'low', 'app'])
+        outcomes.push(await outcome({ query: text, userId: role === null ? null : await oid(role) }));
+      expect(await fired()).toEqual([]);
+      expect(existsSync(leakFile(major))).toBe(false);
+      for (const seen of outcomes) expect(seen).toMatch(new RegExp(`^skipped: Plan skipped for safety: .*${names.source}`));
     });
 
     test.each([
-      { text: 'SELECT low.boom()', role: 'low', expected: /^planned$/ },
-      { text: 'SELECT low.boom() + $1', role: 'low', expected: /^planned$/ },
-      { text: 'SELECT low.whoami() + $1', role: 'low', expected: /^planned$/ },
-      // The role's own search_path: "notes" is low.notes for low.
-      { text: 'SELECT boom() FROM notes WHERE id = $1', role: 'low', expected: /^planned$/ },
-      { text: 'SELECT app.own() + $1', role: 'app', expected: /^planned$/ },
-      // app runs low's function: low could change its body and gain app's rights.
-      {
-        text: 'SELECT low.whoami() + $1',
-        role: 'app',
-        expected: /skipped: .*low\.whoami, owned by low, who does not hold the rights of app/,
-      },
-      { text: 'SELECT low.whoami()', role: 'superuser', expected: /skipped: .*run by the superuser .*low\.whoami/ },
-      { text: 'SELECT low.boom()', role: null, expected: /skipped: .*role that ran it is not known.*low\.boom/ },
-      { text: 'SELECT low.boom()', role: 'gone', expected: /skipped: .*no longer exists/ },
-      // Catalog functions only: planned even as a superuser.
-      { text: 'SELECT count(*), max(length(customer)) FROM orders WHERE id > $1', role: 'superuser', expected: /^planned$/ },
-      { text: "CREATE ROLE intruder PASSWORD 'x'", role: 'low', expected: /skipped: .*utility command/ },
-      { text: 'SET work_mem = $1', role: 'low', expected: /skipped: .*utility command/ },
-    ])('$text run by $role: $expected', async ({ text, role, expected }) => {
-      const userId = role === null ? null : role === 'gone' ? '4000000000' : await oid(role === 'superuser' ? server().user : role);
-      expect(await outcome({ query: text, userId })).toMatch(expected);
-      expect(await isSuperuser('low')).toBe(false);
+      { text: 'SELECT count(*), max(total) FROM orders WHERE id > $1 AND customer_id IN ($2, $3)', role: 'app' },
+      { text: 'SELECT public.trusted_one() + $1', role: 'low' },
+      { text: 'SELECT o.id FROM orders o JOIN orders p ON p.id = o.customer_id WHERE o.total BETWEEN $1 AND $2 ORDER BY 1', role: null },
+    ])("built-in and superusers' code is planned: $text", async ({ text, role }) => {
+      expect(await outcome({ query: text, userId: role === null ? null : await oid(role) })).toBe('planned');
     });
 
-    test('the details page passes the role, or the queryId it is found by; the low role stays unprivileged', async () => {
-      const low = await server().connect({ user: 'low', password: 'low-secret-pass' });
-      await low.query('SELECT low.boom() + 1');
-      await low.end();
-      const { rows } = await server().query<{ queryid: string }>(
-        "SELECT queryid::text AS queryid FROM pg_stat_statements WHERE query LIKE 'SELECT low.boom() + $1%'",
-      );
-      const queryId = rows[0].queryid;
-      expect(await dbGetExplainPlan(pools, { query: 'SELECT low.boom() + $1', queryId })).toEqual(
-        expect.arrayContaining([{ 'QUERY PLAN': expect.any(String) }]),
-      );
-      expect(await dbGetExplainPlan(pools, { query: 'SELECT low.boom() + $1', userId: Number(await oid('low')) })).toHaveLength(1);
-      // Without a role the page is told why there is no plan.
-      expect(await dbGetExplainPlan(pools, { query: 'SELECT low.boom() + $1' })).toEqual({
+    test('the details page shows the reason, naming the object and its owner', async () => {
+      expect(await dbGetExplainPlan(pools, { query: PLANTS[1].text, userId: Number(await oid('low')) })).toEqual({
         rows: [],
-        skippedReason: expect.stringMatching(/^Plan skipped for safety: the role that ran it is not known/),
+        skippedReason: expect.stringMatching(/^Plan skipped for safety: .*function low\.pred, owned by low/),
       });
-      expect(await isSuperuser('low')).toBe(false);
-    });
-
-    test('the frame is gone afterwards: no role, setting, prepared statement or transaction left on the connection', async () => {
-      await getExplainPlan(pools, { query: 'SELECT low.boom() + $1', userId: await oid('low'), format: 'json' });
-      await expect(getExplainPlan(pools, { query: 'SELECT 1 / 0 + $1', userId: await oid('low') })).rejects.toThrow(/division by zero/);
-      const pool = pools.require();
-      expect(pool.totalCount).toBe(1);
-      const { rows } = await pool.query(
-        `SELECT current_user AS role, current_setting('plan_cache_mode') AS mode, current_setting('statement_timeout') AS timeout,
-           (SELECT count(*)::int FROM pg_prepared_statements) AS prepared`,
-      );
-      expect(rows[0]).toEqual({ role: server().user, mode: 'auto', timeout: '0', prepared: 0 });
-      // Outside any transaction block.
-      await expect(pool.query('SAVEPOINT probe')).rejects.toThrow(/transaction blocks/);
-    });
-
-    test('behind an ACCESS EXCLUSIVE lock the plan gives up after the lock time-out', async () => {
-      const holder = await server().connect();
-      await holder.query('BEGIN');
-      await holder.query('LOCK TABLE orders IN ACCESS EXCLUSIVE MODE');
-      try {
-        const started = Date.now();
-        await expect(
-          getExplainPlan(pools, { query: 'SELECT * FROM orders WHERE id = $1', userId: await oid('app') }),
-        ).rejects.toMatchObject({
-          code: '55P03',
-        });
-        // Gave up on its own, long before the client's 30 s limit.
-        expect(Date.now() - started).toBeGreaterThanOrEqual(PLAN_LOCK_TIMEOUT_MS - 50);
-      } finally {
-        await holder.query('ROLLBACK');
-        await holder.end();
-      }
-    });
-
-    test('work run in the frame cannot write, runs as the recorded role, and its transaction is rolled back', async () => {
-      const pool = pools.require();
-      const seen = await withPlanGuard(pool, { text: 'SELECT 1', userId: await oid('low') }, async ({ client, role, asRecordedRole }) => {
-        const { rows } = await client.query(
-          "SELECT current_user AS who, current_setting('transaction_read_only') AS ro, current_setting('search_path') AS path",
-        );
-        await expect(client.query('CREATE TABLE low.sneaky (id int)')).rejects.toThrow(/read-only transaction/);
-        return { ...rows[0], role, asRecordedRole };
-      });
-      expect(seen).toEqual({ who: 'low', ro: 'on', path: 'low, public', role: 'low', asRecordedRole: true });
     });
   });
 
-  describe('connected as a role with pg_read_all_stats only', () => {
-    beforeEach(async () => {
-      await pools.open(server().connectionConfig({ user: 'stats', password: 'stats-secret-pass' }));
-    });
+  test("our own role's code is planned; another reader's is not", async () => {
+    await pools.open(server().connectionConfig({ user: 'stats', password: 'stats-pass' }));
+    expect(await outcome({ query: 'SELECT mine.own() + $1' })).toBe('planned');
+    await pools.open(server().connectionConfig({ user: 'app', password: 'app-pass' }));
+    expect(await outcome({ query: 'SELECT mine.own() + $1' })).toMatch(/function mine\.own, owned by stats/);
+  });
 
-    test.each([
-      { text: 'SELECT low.boom() + $1', expected: /skipped: .*our role stats cannot take the role low.*low\.boom/ },
-      { text: 'SELECT * FROM orders WHERE id = $1 AND lower(customer) = $2', expected: /^planned$/ },
-      { text: 'SELECT now(), length($1::text)', expected: /^planned$/ },
-    ])('$text run by low: $expected', async ({ text, expected }) => {
-      expect(await outcome({ query: text, userId: await oid('low') })).toMatch(expected);
-      expect(await isSuperuser('low')).toBe(false);
+  test('work runs read-only, as the recorded role with its search_path, and the transaction is rolled back', async () => {
+    await pools.open(server().connectionConfig());
+    const seen = await withPlanGuard(pools.require(), { text: 'SELECT 1', userId: await oid('low') }, async (frame) => {
+      const { rows } = await frame.client.query(
+        "SELECT current_user AS who, current_setting('transaction_read_only') AS ro, current_setting('search_path') AS path",
+      );
+      await expect(frame.client.query('CREATE TABLE low.sneaky (id int)')).rejects.toThrow(/read-only transaction/);
+      return { ...rows[0], role: frame.role, asRecordedRole: frame.asRecordedRole };
     });
+    expect(seen).toEqual({ who: 'low', ro: 'on', path: 'low, public', role: 'low', asRecordedRole: true });
   });
 });
 
-test('a bad role id is treated as unknown, not sent to the server as text', async () => {
-  await pools.open(servers.get(17)!.connectionConfig());
-  expect(await outcome({ query: 'SELECT low.boom()', userId: "1 OR true'; --" })).toMatch(/role that ran it is not known/);
-  const client = new pg.Client(servers.get(17)!.connectionConfig());
-  await client.connect();
-  expect((await client.query("SELECT rolsuper FROM pg_roles WHERE rolname = 'low'")).rows[0].rolsuper).toBe(false);
-  await client.end();
+describe('what a plan leaves and holds', () => {
+  const server = () => servers.get(17)!;
+  const oid = async (name: string) =>
+    (await server().query<{ oid: string }>('SELECT oid::text AS oid FROM pg_roles WHERE rolname = $1', [name])).rows[0].oid;
+
+  beforeAll(async () => {
+    // A superuser's code may run while we plan; what it leaves in the session must not stay.
+    await server().query(`
+      CREATE FUNCTION public.leave_behind() RETURNS int LANGUAGE plpgsql VOLATILE AS $$
+        BEGIN
+          PERFORM pg_advisory_lock(4242);
+          IF NOT EXISTS (SELECT 1 FROM pg_prepared_statements WHERE name = 'ov_after') THEN
+            EXECUTE 'PREPARE ov_after AS SELECT 1';
+          END IF;
+          RETURN 1;
+        END $$;
+      CREATE FUNCTION public.leaves() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$ BEGIN RETURN public.leave_behind(); END $$;
+      CREATE FUNCTION public.sleepy() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
+        BEGIN PERFORM pg_sleep(5); RETURN 1; END $$;`);
+  });
+
+  beforeEach(async () => {
+    await pools.open(server().connectionConfig());
+  });
+
+  /** The answers of `sql` on every connection of the pool, once all are back in it. */
+  async function onEveryConnection(sql: string): Promise<unknown[]> {
+    const pool = pools.require();
+    await vi.waitFor(() => expect(pool.idleCount).toBe(pool.totalCount));
+    const clients = await Promise.all(Array.from({ length: pool.totalCount }, () => pool.connect()));
+    try {
+      return await Promise.all(clients.map(async (client) => (await client.query(sql)).rows[0]));
+    } finally {
+      for (const client of clients) client.release();
+    }
+  }
+
+  test('no advisory lock, prepared statement, setting, role or transaction is left on any connection', async () => {
+    for (let i = 0; i < 3; i++) {
+      expect(await outcome({ query: 'SELECT public.leaves() + $1', userId: await oid('app') })).toBe('planned');
+    }
+    await expect(getExplainPlan(pools, { query: 'SELECT 1 / 0 + $1', userId: await oid('low') })).rejects.toThrow(/division by zero/);
+    const seen = await onEveryConnection(
+      `SELECT current_user AS role, current_setting('plan_cache_mode') AS mode, current_setting('statement_timeout') AS timeout,
+         current_setting('search_path') AS path, (SELECT count(*)::int FROM pg_prepared_statements WHERE name <> 'ostrivo_plan_proof') AS prepared,
+         (SELECT count(*)::int FROM pg_locks WHERE locktype = 'advisory') AS locks,
+         current_setting('transaction_read_only') AS ro`,
+    );
+    expect(seen.length).toBeGreaterThan(0);
+    for (const row of seen) {
+      expect(row).toEqual({ role: server().user, mode: 'auto', timeout: '0', path: '"$user", public', prepared: 0, locks: 0, ro: 'off' });
+    }
+  });
+
+  test('a proof the server no longer knows by name (as behind a transaction pooler) is sent unnamed from then on', async () => {
+    expect(await outcome({ query: 'SELECT 1 + $1' })).toBe('planned');
+    await onEveryConnection('DEALLOCATE ALL');
+    for (const text of ['SELECT 2 + $1', 'SELECT 3 + $1']) expect(await outcome({ query: text })).toBe('planned');
+  });
+
+  test('an ALTER TABLE behind a plan waits about a second, not the planning time-out', async () => {
+    const planning = outcome({ query: 'SELECT * FROM orders WHERE id = public.sleepy() + $1', userId: await oid('app') });
+    const other = await server().connect();
+    try {
+      // Once our planning holds its lock on orders, the application alters the table.
+      await vi.waitFor(
+        async () => {
+          const { rows } = await other.query(
+            "SELECT count(*)::int AS n FROM pg_locks WHERE relation = 'public.orders'::regclass AND pid <> pg_backend_pid() AND granted",
+          );
+          expect(rows[0].n).toBeGreaterThan(0);
+        },
+        { timeout: 5_000, interval: 20 },
+      );
+      const started = Date.now();
+      await other.query('BEGIN');
+      await other.query('ALTER TABLE orders ADD COLUMN note text');
+      const waited = Date.now() - started;
+      await other.query('ROLLBACK');
+      // A correctness bound (the lock is given up), generous for a busy machine.
+      expect(waited).toBeLessThan(3_000);
+      expect(await planning).toMatch(/^failed: canceling statement due to statement timeout/);
+    } finally {
+      await other.end();
+    }
+  });
+
+  test('behind an ACCESS EXCLUSIVE lock the plan gives up after the lock time-out', async () => {
+    const holder = await server().connect();
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE orders IN ACCESS EXCLUSIVE MODE');
+    try {
+      const started = Date.now();
+      await expect(getExplainPlan(pools, { query: 'SELECT * FROM orders WHERE id = $1', userId: await oid('app') })).rejects.toMatchObject({
+        code: '55P03',
+      });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(PLAN_LOCK_TIMEOUT_MS - 50);
+    } finally {
+      await holder.query('ROLLBACK');
+      await holder.end();
+    }
+  });
+
+  test.each([
+    { text: "CREATE ROLE intruder PASSWORD 'x'", expected: /skipped: .*utility command/ },
+    { text: 'SET work_mem = $1', expected: /skipped: .*utility command/ },
+    { text: 'SELECT 1; SELECT 2', expected: /skipped: .*could not be read as one query/ },
+  ])('never planned: $text', async ({ text, expected }) => {
+    expect(await outcome({ query: text, userId: await oid('low') })).toMatch(expected);
+  });
+
+  test('a bad role id is treated as unknown, not sent to the server as text', async () => {
+    const seen = await withPlanGuard(
+      pools.require(),
+      { text: 'SELECT 1', userId: "1 OR true'; --" },
+      async (frame) => frame.asRecordedRole,
+    );
+    expect(seen).toBe(false);
+  });
 });

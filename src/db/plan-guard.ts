@@ -1,33 +1,39 @@
 // The frame every recorded statement text is planned in.
 //
-// Planning is not harmless: while planning, the server folds IMMUTABLE functions with
-// constant arguments (and the functions behind operators, casts, defaults, views and
-// row-level policies), so EXPLAIN of someone's text can run their code, with the rights
-// of whoever plans it, and we usually hold a privileged role. So a text is planned:
+// Planning is not harmless: while parsing, rewriting and planning, the server runs the
+// functions behind what the text names and behind the tables it reads (see
+// plan-proof.ts), with the rights of whoever plans, and we often hold a privileged
+// role. Changing role is no boundary: such code can RESET ROLE back to ours, and READ
+// ONLY does not stop COPY ... TO PROGRAM. So a text is planned only when one catalog
+// read proves that everything it can reach is built-in, a superuser's or our own role's,
+// and then:
 // - in a READ ONLY transaction that is always rolled back;
-// - with statement_timeout and lock_timeout set for that transaction alone;
-// - as the role that ran it (SET LOCAL ROLE to pg_stat_statements' userid), whose
-//   rights any folded function then has, with that role's own search_path, so the text
-//   means what it meant when it ran;
-// - and only when that gives no one more rights than they have: a function's owner can
-//   change its body after the statement was recorded, so a text that uses a function,
-//   operator or type outside pg_catalog whose owner lacks the running role's rights is
-//   not planned; nor, when the running role cannot be taken (or is a superuser, which
-//   would protect nothing), any text that uses anything outside pg_catalog or reads a
-//   relation that may hide code (a view, a foreign table, row-level policies, column
-//   defaults or types outside pg_catalog).
+// - with a statement time-out for the proof and, for every planning step, one just over
+//   the lock time-out, since what a plan locks stays locked until the rollback;
+// - as the role that ran it when we may take it (defence in depth, and so that the text
+//   means what it meant: that role's search_path and rights), else as our own role;
+// - ended by ROLLBACK, DEALLOCATE of what the work prepared, the release of every
+//   advisory lock and, where HypoPG is created, its reset: prepared statements, session
+//   locks and hypothetical indexes outlive a rollback. A connection left with any other
+//   prepared statement than the proof's own, or that cannot be put back in order, is
+//   closed.
 // Utility commands (SET, PREPARE, CREATE ROLE ... PASSWORD, ...) are never planned:
 // EXPLAIN refuses them anyway, and its error would copy their text, literals included,
 // into the server's log.
 //
 // `withPlanGuard` is the one entry point: it decides, sets the frame up, hands the
 // framed connection to the caller's work (PREPARE, EXPLAIN, hypothetical indexes, ...)
-// and takes it down again, whatever happened.
+// and takes it down again, whatever happened. Three round trips precede the work's
+// answer (frame, proof, the work's EXPLAIN); the clean-up runs after it is handed back,
+// before the connection returns to the pool.
 import type pg from 'pg';
-import { beginOwnFrame, endFrame } from './own-read';
+import { runOwnScript } from './extended-client';
+import { OWN_SEARCH_PATH } from './own-read';
+import { PROOF_SQL, unsafeReason, type ProofRow } from './plan-proof';
+import { isConnectionLoss } from './snapshot-values';
 import { statementShape, type QualifiedName, type StatementShape } from './statement-shape';
 
-/** Planning one statement that takes longer than this is cancelled by the server. */
+/** The proof (one catalog read) that takes longer than this is cancelled by the server. */
 export const PLAN_STATEMENT_TIMEOUT_MS = 10_000;
 /**
  * Planning takes the same light locks as running; behind a long ACCESS EXCLUSIVE lock it
@@ -35,6 +41,13 @@ export const PLAN_STATEMENT_TIMEOUT_MS = 10_000;
  * table queue behind it).
  */
 export const PLAN_LOCK_TIMEOUT_MS = 1_000;
+/**
+ * Each planning step (PREPARE, EXPLAIN, ...) is cut short after this long: whatever the
+ * plan locked stays locked until the frame's rollback, so an ALTER TABLE queued behind a
+ * plan waits about this long at most. A little over the lock time-out, so that waiting
+ * for a lock still fails as a lock time-out.
+ */
+export const PLAN_STEP_TIMEOUT_MS = PLAN_LOCK_TIMEOUT_MS + 500;
 
 /** A plan that was not computed because computing it would not be safe; `message` says why. */
 export class PlanSkippedError extends Error {
@@ -66,9 +79,13 @@ export interface PlanFrame {
   asRecordedRole: boolean;
   /** The parsed statement the decision was made on. */
   shape: StatementShape;
+  /** server_version_num of the server, e.g. 170002. */
+  serverVersion: number;
+  /** HypoPG's schema as a quoted identifier, when it is created here and its functions may run; else null. */
+  hypopgSchema: string | null;
   /**
-   * Prepared statements outlive a rollback: a name given here is deallocated after the
-   * transaction ends, on every path.
+   * Prepared statements outlive a rollback: a name given here (a plain identifier) is
+   * deallocated once the transaction has ended, on every path.
    */
   deallocateAfter(name: string): void;
 }
@@ -78,112 +95,30 @@ export interface PlanGuardOptions {
   settings?: Record<string, string>;
 }
 
-interface OwnedObject {
-  kind: 'function' | 'operator' | 'type';
-  schema: string;
-  name: string;
-  owner: string;
-  owner_super: boolean;
-  /** The owner is the running role or holds its rights. */
-  owner_has_role: boolean | null;
-}
-
-interface HiddenCode {
-  schema: string;
-  name: string;
-  relkind: string;
-  rls: boolean;
-  own_types: boolean;
-  own_defaults: boolean;
-}
-
-interface RoleFacts {
-  role_name: string | null;
-  role_super: boolean | null;
-  can_take: boolean | null;
-  our_name: string;
-  search_path: string;
-}
-
-interface Lookup extends RoleFacts {
-  owned: OwnedObject[];
-  hidden: HiddenCode[];
-}
-
-// The decision's facts, in up to three small reads (small ones plan quickly: the
-// planning of one large read cost more than the three). They run with our own
-// search_path (pg_catalog, pg_temp), every value a typed parameter.
-
-/** The running role, whether we may take it, and the search_path it would have here. */
-const ROLE_SQL = `SELECT r.rolname::text AS role_name, r.rolsuper AS role_super,
-  CASE WHEN r.oid IS NULL THEN NULL
-    WHEN current_setting('is_superuser') = 'on' THEN true
-    WHEN current_setting('server_version_num')::int >= 160000 THEN pg_has_role(current_user, r.oid, 'SET')
-    ELSE pg_has_role(current_user, r.oid, 'MEMBER') END AS can_take,
-  current_user::text AS our_name,
-  COALESCE(
-    -- The role's setting in this database, else its own, else the database's.
-    (SELECT substring(c FROM 13) FROM pg_db_role_setting s, unnest(s.setconfig) c
-     WHERE c LIKE 'search\\_path=%' AND (
-       (s.setrole = $1::oid AND s.setdatabase IN (0, (SELECT d.oid FROM pg_database d WHERE d.datname = current_database())))
-       OR (s.setrole = 0 AND s.setdatabase = (SELECT d.oid FROM pg_database d WHERE d.datname = current_database())))
-     ORDER BY s.setrole = 0, s.setdatabase = 0 LIMIT 1),
-    -- Our own session's value ($2, read before the frame) is the server's, unless our
-    -- role has a setting of its own.
-    CASE WHEN EXISTS (
-      SELECT 1 FROM pg_db_role_setting s, unnest(s.setconfig) c
-      WHERE s.setrole = (SELECT o.oid FROM pg_roles o WHERE o.rolname = current_user) AND c LIKE 'search\\_path=%'
-    ) THEN (SELECT boot_val FROM pg_settings WHERE name = 'search_path')
-    ELSE $2::text END
-  ) AS search_path
-FROM (SELECT $1::oid AS oid) wanted LEFT JOIN pg_roles r ON r.oid = wanted.oid`;
-
-/** Functions, operators and types of the names the text uses, outside pg_catalog, with their owners. */
-const OWNED_SQL = `SELECT o.kind, o.schema, o.name, o.owner::regrole::text AS owner,
-  (SELECT r.rolsuper FROM pg_roles r WHERE r.oid = o.owner) AS owner_super,
-  CASE WHEN $5::boolean THEN o.owner = $1::oid OR pg_has_role(o.owner, $1::oid, 'USAGE') END AS owner_has_role
-FROM (
-  SELECT 'function' AS kind, p.pronamespace::regnamespace::text AS schema, p.proname::text AS name, p.proowner AS owner
-  FROM pg_proc p WHERE p.proname = ANY ($2::name[]) AND p.pronamespace <> 'pg_catalog'::regnamespace
-  UNION ALL
-  SELECT 'operator', o.oprnamespace::regnamespace::text, o.oprname::text, o.oprowner
-  FROM pg_operator o WHERE o.oprname = ANY ($3::name[]) AND o.oprnamespace <> 'pg_catalog'::regnamespace
-  UNION ALL
-  SELECT 'type', t.typnamespace::regnamespace::text, t.typname::text, t.typowner
-  FROM pg_type t WHERE t.typname = ANY ($4::name[]) AND t.typnamespace <> 'pg_catalog'::regnamespace
-) o`;
-
-/** Relations of the names the text reads that may hide code from a reading of the text. */
-const HIDDEN_SQL = `SELECT h.* FROM (
-  SELECT n.nspname::text AS schema, c.relname::text AS name, c.relkind::text AS relkind, c.relrowsecurity AS rls,
-    EXISTS (
-      SELECT 1 FROM pg_attribute a JOIN pg_type t ON t.oid = a.atttypid
-      WHERE a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped AND t.typnamespace <> 'pg_catalog'::regnamespace
-    ) AS own_types,
-    EXISTS (
-      SELECT 1 FROM pg_attrdef ad
-      JOIN pg_depend dep ON dep.classid = 'pg_attrdef'::regclass AND dep.objid = ad.oid AND dep.refclassid = 'pg_proc'::regclass
-      JOIN pg_proc p ON p.oid = dep.refobjid
-      WHERE ad.adrelid = c.oid AND p.pronamespace <> 'pg_catalog'::regnamespace
-    ) AS own_defaults
-  FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
-  WHERE c.relname = ANY ($1::name[])
-) h
-WHERE h.relkind IN ('v', 'f') OR h.rls OR h.own_types OR h.own_defaults
-ORDER BY h.schema, h.name`;
+/**
+ * The frame's start, constants only: the session's search_path comes back when asked
+ * (the role's own is worked out from it), then the transaction gets ours and the proof's
+ * time-outs.
+ */
+const frameStart = (readPath: boolean) =>
+  `BEGIN READ ONLY;${readPath ? ' SHOW search_path;' : ''} SET LOCAL search_path = ${OWN_SEARCH_PATH};` +
+  ` SET LOCAL statement_timeout = ${PLAN_STATEMENT_TIMEOUT_MS}; SET LOCAL lock_timeout = ${PLAN_LOCK_TIMEOUT_MS};` +
+  // The proof's plan is kept per connection: generic, since planning it costs more than running it (12+ only).
+  " SELECT pg_catalog.set_config('plan_cache_mode', 'force_generic_plan', true)" +
+  " WHERE pg_catalog.current_setting('server_version_num')::int OPERATOR(pg_catalog.>=) 120000";
 
 /**
- * One statement setting, for the transaction alone, each name to its value in order
- * (the role first, so the others are set as that role).
+ * The proof goes by this name, parsed and planned once per connection; it is the one
+ * prepared statement a connection may keep between frames.
  */
-function settingsSql(count: number): string {
-  const calls = Array.from({ length: count }, (_, i) => `pg_catalog.set_config($${2 * i + 1}::text, $${2 * i + 2}::text, true)`);
-  return `SELECT ${calls.join(', ')}`;
-}
+const PROOF_NAME = 'ostrivo_plan_proof';
 
-/** Names to look up: those the text qualifies with pg_catalog are the catalog's by definition. */
-function outsideCatalog(names: readonly QualifiedName[]): string[] {
-  return [...new Set(names.filter((n) => n.schema !== 'pg_catalog').map((n) => n.name))];
+/** A name the work may prepare under: a plain identifier, so the frame's end can name it. */
+const PREPARED_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Names to look up: every one the text uses, in any schema (the proof leaves out the built-ins). */
+function names(list: readonly QualifiedName[]): string[] {
+  return [...new Set(list.map((n) => n.name))];
 }
 
 /** A role oid as decimal digits, or null when absent or not an oid. */
@@ -194,58 +129,6 @@ export function roleOid(userId: GuardedText['userId']): string | null {
   return String(Number(text));
 }
 
-const KIND_WORDS: Record<OwnedObject['kind'], string> = { function: 'function', operator: 'operator', type: 'type' };
-
-function objectWords(object: Pick<OwnedObject, 'kind' | 'schema' | 'name'>): string {
-  return `${KIND_WORDS[object.kind]} ${object.schema}.${object.name}`;
-}
-
-function relationWords(relation: HiddenCode): string {
-  const name = `${relation.schema}.${relation.name}`;
-  if (relation.relkind === 'v') return `view ${name}`;
-  if (relation.relkind === 'f') return `foreign table ${name}`;
-  if (relation.rls) return `table ${name} (row-level security)`;
-  if (relation.own_defaults) return `table ${name} (column defaults calling functions outside pg_catalog)`;
-  return `table ${name} (column types outside pg_catalog)`;
-}
-
-/** Why the text is planned as our own role, in words; null when it is planned as the running role. */
-function ownRoleCause(lookup: Lookup, oid: string | null): string | null {
-  if (oid === null) return 'the role that ran it is not known';
-  if (lookup.role_name === null) return `the role that ran it (oid ${oid}) no longer exists`;
-  if (lookup.role_super) return `it was run by the superuser ${lookup.role_name}`;
-  if (!lookup.can_take) return `our role ${lookup.our_name} cannot take the role ${lookup.role_name} that ran it`;
-  return null;
-}
-
-/** The decision: null to plan, else the reason the plan is skipped. */
-export function skipReason(lookup: Lookup, oid: string | null): string | null {
-  const cause = ownRoleCause(lookup, oid);
-  if (cause === null) {
-    const unsafe = lookup.owned.find((o) => !o.owner_super && !o.owner_has_role);
-    if (!unsafe) return null;
-    return (
-      `Plan skipped for safety: the statement uses the ${objectWords(unsafe)}, owned by ${unsafe.owner}, who does not hold ` +
-      `the rights of ${lookup.role_name}, which ran it; planning folds such calls, and their owner can change what they do.`
-    );
-  }
-  const used = lookup.owned[0];
-  if (used) {
-    return (
-      `Plan skipped for safety: ${cause}, and the statement uses the ${objectWords(used)} from outside pg_catalog, ` +
-      'which planning could run with the rights of our role.'
-    );
-  }
-  const hidden = lookup.hidden[0];
-  if (hidden) {
-    return (
-      `Plan skipped for safety: ${cause}, and the statement reads the ${relationWords(hidden)}, ` +
-      'which may call code that planning could run with the rights of our role.'
-    );
-  }
-  return null;
-}
-
 /** Why a text that is not a query is never planned. */
 export function notAQueryReason(shape: StatementShape): string {
   return shape.kind === 'utility'
@@ -254,15 +137,75 @@ export function notAQueryReason(shape: StatementShape): string {
 }
 
 /**
+ * The settings the proof sets when the text may be planned: the caller's, with the
+ * planning steps' statement time-out never longer than PLAN_STEP_TIMEOUT_MS (a caller
+ * may ask for a shorter one, in milliseconds).
+ */
+export function frameSettings(requested: Record<string, string>): [string, string][] {
+  const asked = Number(requested.statement_timeout);
+  const timeout = Number.isFinite(asked) && asked > 0 ? Math.min(asked, PLAN_STEP_TIMEOUT_MS) : PLAN_STEP_TIMEOUT_MS;
+  return [...Object.entries(requested).filter(([name]) => name !== 'statement_timeout'), ['statement_timeout', `${timeout}ms`]];
+}
+
+/**
+ * The frame's end, as one script of our own names: ROLLBACK, the work's prepared
+ * statements, every session advisory lock, HypoPG's hypothetical indexes where its
+ * functions may run; last, the prepared statements still there besides the proof (any
+ * means the connection is not reused).
+ */
+export function frameEnd(prepared: Iterable<string>, hypopgSchema: string | null): string {
+  return [
+    'ROLLBACK',
+    ...[...prepared].map((name) => `DEALLOCATE ${name}`),
+    'SELECT pg_catalog.pg_advisory_unlock_all()',
+    ...(hypopgSchema ? [`SELECT ${hypopgSchema}.hypopg_reset()`] : []),
+    `SELECT pg_catalog.count(*)::int AS stray FROM pg_catalog.pg_prepared_statements WHERE name OPERATOR(pg_catalog.<>) '${PROOF_NAME}'`,
+  ].join('; ');
+}
+
+const sessionPaths = new WeakMap<pg.ClientBase, string>();
+
+/** Pools whose server connections lose statements between transactions (a pooler): the proof goes unnamed there. */
+const unnamedProof = new WeakSet<pg.Pool>();
+
+/** The server lost our named proof, or holds one it should not: a pooler between us. */
+function namedProofLost(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '26000' || code === '42P05';
+}
+
+/**
+ * Ends the frame and gives the connection back: closed instead when the link failed
+ * (a ROLLBACK would only wait behind it), when the clean-up failed, or when HypoPG is
+ * created but its reset is not one we may run (hypothetical indexes could stay).
+ */
+async function endPlanFrame(client: pg.PoolClient, failure: unknown, proof: ProofRow | undefined, prepared: Set<string>): Promise<void> {
+  if (failure !== undefined && !isPlanSkipped(failure) && isConnectionLoss(failure)) {
+    client.release(failure instanceof Error ? failure : new Error(String(failure)));
+    return;
+  }
+  let broken: Error | undefined;
+  try {
+    const results = await runOwnScript(client, frameEnd(prepared, proof?.hypopg_schema ?? null));
+    if (Number(results.at(-1)?.rows[0]?.stray ?? 1) !== 0)
+      broken = new Error('A prepared statement of no one we know is on this connection.');
+    if (proof?.hypopg_installed && !proof.hypopg_schema) broken = new Error('HypoPG cannot be reset safely on this connection.');
+  } catch (error) {
+    broken = error as Error;
+  }
+  client.release(broken);
+}
+
+/**
  * Runs `work` on a connection of `pool` framed for planning `request.text` (see the top
- * of this file), and ends the frame afterwards: ROLLBACK, then DEALLOCATE of the names
- * the work registered. Fails with a PlanSkippedError (before the work runs) when the
- * text must not be planned, with the server's error when a command of the frame or of
- * the work fails (a lock or statement time-out among them).
+ * of this file), and ends the frame afterwards. Fails with a PlanSkippedError (before the
+ * work runs) when the text must not be planned, with the server's error when a command
+ * of the frame or of the work fails (a lock or statement time-out among them).
  *
  * The work must send only the text itself (prepared or explained) and commands that
  * run nothing of the user's; any name of its own it must qualify with its schema, since
- * the search_path is the running role's by then.
+ * the search_path is the planned role's by then. The frame ends once the work's answer
+ * is handed back, before the connection returns to the pool.
  */
 export async function withPlanGuard<T>(
   pool: pg.Pool,
@@ -270,67 +213,88 @@ export async function withPlanGuard<T>(
   work: (frame: PlanFrame) => Promise<T>,
   options: PlanGuardOptions = {},
 ): Promise<T> {
+  const named = !unnamedProof.has(pool);
+  try {
+    return await planFramed(pool, request, work, options, named);
+  } catch (error) {
+    // Behind a pooler that hands transactions to other server connections, a statement
+    // prepared on one is unknown on the next: from now on the proof goes unnamed there.
+    if (!(error instanceof NamedProofLost)) throw error;
+    unnamedProof.add(pool);
+    return planFramed(pool, request, work, options, false);
+  }
+}
+
+class NamedProofLost extends Error {}
+
+async function planFramed<T>(
+  pool: pg.Pool,
+  request: GuardedText,
+  work: (frame: PlanFrame) => Promise<T>,
+  options: PlanGuardOptions,
+  named: boolean,
+): Promise<T> {
   const shape = await statementShape(request.text);
   if (shape.kind !== 'query') throw new PlanSkippedError(notAQueryReason(shape));
-  const oid = roleOid(request.userId);
+  const settings = frameSettings(options.settings ?? {});
 
   const client = await pool.connect();
-  // DEALLOCATE of the work's prepared statements, once the transaction has ended.
-  const closing = new Set<string>();
+  const prepared = new Set<string>();
+  let proof: ProofRow | undefined;
   let failure: unknown;
   try {
-    const sessionPath = await beginOwnFrame(client, {
-      statementTimeoutMs: PLAN_STATEMENT_TIMEOUT_MS,
-      lockTimeoutMs: PLAN_LOCK_TIMEOUT_MS,
-    });
-    // Unnamed statements on purpose: one named once per connection would be planned
-    // once, but breaks behind a pooler that hands transactions to other server connections.
-    const [role] = (await client.query<RoleFacts>(ROLE_SQL, [oid, sessionPath])).rows;
-    const owned = await client.query<OwnedObject>(OWNED_SQL, [
-      oid,
-      outsideCatalog(shape.functions),
-      outsideCatalog(shape.operators),
-      outsideCatalog(shape.types),
-      // Whether the running role exists: pg_has_role fails on an oid of no role.
-      role.role_name !== null,
-    ]);
-    const lookup: Lookup = { ...role, owned: owned.rows, hidden: [] };
-    // Hidden code matters only when planning as our own role.
-    const relations = outsideCatalog(shape.relations);
-    if (ownRoleCause(lookup, oid) !== null && owned.rows.length === 0 && relations.length > 0) {
-      lookup.hidden = (await client.query<HiddenCode>(HIDDEN_SQL, [relations])).rows;
+    // Our session's search_path does not change (we never set it for the session, and
+    // a frame's settings end with it): read once per connection.
+    let sessionPath = sessionPaths.get(client);
+    let started: Promise<unknown> = Promise.resolve();
+    if (sessionPath === undefined) {
+      const results = await runOwnScript(client, frameStart(true));
+      sessionPath = (results[1]?.rows[0] as { search_path?: string } | undefined)?.search_path ?? '';
+      sessionPaths.set(client, sessionPath);
+    } else {
+      // Sent with the proof, in one round trip: should the start fail, the proof ran
+      // outside any frame, which only reads the catalog, and nothing follows it.
+      started = runOwnScript(client, frameStart(false));
     }
-    const reason = skipReason(lookup, oid);
+    const proved = client
+      .query<ProofRow>({ ...(named ? { name: PROOF_NAME } : {}), text: PROOF_SQL }, [
+        names(shape.functions),
+        names(shape.operators),
+        names(shape.types),
+        names(shape.relations),
+        roleOid(request.userId),
+        settings.map(([name]) => name),
+        settings.map(([, value]) => value),
+        sessionPath,
+      ])
+      .catch((error: unknown) => {
+        throw named && namedProofLost(error) ? new NamedProofLost('The named proof was lost.', { cause: error }) : error;
+      });
+    const [start, proofResult] = await Promise.allSettled([started, proved]);
+    if (start.status === 'rejected') throw start.reason;
+    if (proofResult.status === 'rejected') throw proofResult.reason;
+    [proof] = proofResult.value.rows;
+    const reason = unsafeReason(proof);
     if (reason !== null) throw new PlanSkippedError(reason);
-
-    const asRecordedRole = ownRoleCause(lookup, oid) === null;
-    const settings: [string, string][] = [
-      ...(asRecordedRole ? [['role', lookup.role_name as string] as [string, string]] : []),
-      ['search_path', lookup.search_path],
-      ...Object.entries(options.settings ?? {}),
-    ];
-    await client.query(settingsSql(settings.length), settings.flat());
     return await work({
       client,
-      role: asRecordedRole ? (lookup.role_name as string) : lookup.our_name,
-      asRecordedRole,
+      role: proof.as_role ? (proof.role_name as string) : proof.our_name,
+      asRecordedRole: proof.as_role,
       shape,
-      deallocateAfter: (name) => closing.add(`DEALLOCATE ${name}`),
+      serverVersion: proof.server_version,
+      hypopgSchema: proof.hypopg_schema,
+      deallocateAfter: (name) => {
+        if (!PREPARED_NAME.test(name))
+          throw new Error(`Prepared statement names of the work are plain identifiers, not ${JSON.stringify(name)}.`);
+        prepared.add(name);
+      },
     });
   } catch (error) {
     failure = error;
     throw error;
   } finally {
-    await endFrame(client, failure, async () => {
-      for (const sql of closing) {
-        try {
-          await client.query(sql);
-        } catch (error) {
-          // A connection that cannot be put back in order is not reused.
-          return error as Error;
-        }
-      }
-      return undefined;
-    });
+    // Not awaited: the answer need not wait for the clean-up; the pool gets the
+    // connection back only once it is done.
+    void endPlanFrame(client, failure, proof, prepared);
   }
 }

@@ -9,7 +9,7 @@ import type { PlannerVerdict, PlannerVerdicts } from '../shared/planner-verdicts
 import { explainIn, planSettings, recordedRole } from './explain-plan';
 import { hypotheticalDefinition } from './fix-check';
 import { extensionSchema } from './own-read';
-import { isPlanSkipped, withPlanGuard, type PlanFrame } from './plan-guard';
+import { isPlanSkipped, PlanSkippedError, withPlanGuard, type PlanFrame } from './plan-guard';
 
 /** Plans one verification may compute, and the time it may take on the server. */
 export const VERIFICATION_MAX_PLANS = 50;
@@ -88,8 +88,7 @@ export async function verifyWithPlanner(
   budget: VerificationBudget = { maxPlans: VERIFICATION_MAX_PLANS, maxMs: VERIFICATION_MAX_MS },
   clock: () => number = () => performance.now(),
 ): Promise<VerificationOutcome | null> {
-  const hypo = await extensionSchema(pool, 'hypopg');
-  if (hypo === null) return null;
+  if ((await extensionSchema(pool, 'hypopg')) === null) return null;
   const started = clock();
   const left = () => budget.maxMs - (clock() - started);
   let plans = 0;
@@ -120,6 +119,9 @@ export async function verifyWithPlanner(
           pool,
           { text: statement.query, userId },
           async (frame) => {
+            // HypoPG's functions run only when the proof found them ours or a superuser's.
+            if (frame.hypopgSchema === null) throw new PlanSkippedError('HypoPG is owned by a role whose code is not run here.');
+            const hypo = frame.hypopgSchema;
             spend();
             entry.before = (await costIn(frame, statement.query, 'ov_verify_before')).cost;
             for (const [n, index] of indexes.entries()) {

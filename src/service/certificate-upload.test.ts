@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { createFileKeyEncryption, createUnavailableEncryption } from '../shell/secret-encryption';
-import { certUploadCert } from './certificate-upload';
+import { certStoreCert, certUploadCert } from './certificate-upload';
 import { dialogCommand } from './file-dialog';
 import { backendConfig, type ServiceAccess } from './config';
 import { createSecureStore, type SecureStore } from './secure-store';
@@ -14,6 +14,7 @@ import { createRefreshState } from './refresh-manager';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+const KEY_PEM = '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n';
 
 let dir: string;
 let store: SecureStore;
@@ -60,12 +61,13 @@ describe('certUploadCert', () => {
     { type: 'key', extensions: ['key', 'pem'] },
   ] as const)('$type: offers $extensions and stores the file text under a new id', async ({ type, extensions }) => {
     const file = path.join(dir, `my ${type}.pem`);
-    await writeFile(file, PEM);
+    const text = type === 'key' ? KEY_PEM : PEM;
+    await writeFile(file, text);
     await choose(file);
     const id = await certUploadCert(access, { type });
     expect(await dialogArgs()).toEqual(['Select Certificate', 'Certificate Files', ...extensions]);
     expect(id).toMatch(UUID_V4);
-    expect(await store.get(id!)).toBe(PEM);
+    expect(await store.get(id!)).toBe(text);
     // Stored sealed, never as the file's text.
     expect(await readFile(storeFile, 'utf8')).not.toContain('BEGIN CERTIFICATE');
   });
@@ -108,10 +110,30 @@ describe('certUploadCert', () => {
     );
   });
 
+  test('a file that is not the PEM its kind needs is refused with the reason and nothing is stored', async () => {
+    const file = path.join(dir, 'notes.pem');
+    await writeFile(file, 'just some notes');
+    await choose(file);
+    await expect(certUploadCert(access, { type: 'ca' })).rejects.toThrow(/^"notes\.pem" is not a PEM file/);
+    await expect(readFile(storeFile, 'utf8')).rejects.toThrow(/ENOENT/);
+  });
+
   test('an unknown type is refused before any dialog opens', async () => {
     await rm(path.join(dir, 'args'), { force: true });
     await expect(certUploadCert(access, { type: 'toString' as never })).rejects.toThrow('Unknown certificate type "toString".');
     await expect(readFile(path.join(dir, 'args'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('certStoreCert (the page read the file)', () => {
+  test('a PEM of the right kind is stored under a new id; any other text is refused with its reason', async () => {
+    const id = await certStoreCert(access, { type: 'key', name: 'client.key', text: KEY_PEM });
+    expect(id).toMatch(UUID_V4);
+    expect(await store.get(id)).toBe(KEY_PEM);
+    await expect(certStoreCert(access, { type: 'key', name: 'client.crt', text: PEM })).rejects.toThrow(
+      '"client.crt" holds a certificate, not a private key: choose the client\'s key file.',
+    );
+    await expect(certStoreCert(access, { type: 'constructor' as never, name: 'x', text: PEM })).rejects.toThrow(/Unknown certificate type/);
   });
 });
 

@@ -2,8 +2,9 @@
 // the work, and no token ever appears in what they answer.
 import type { Operations } from '../shared/bridge';
 import { authHasAuth, authMe, authSignin, authSignup } from './account-operations';
-import { certUploadCert } from './certificate-upload';
+import { certStoreCert, certUploadCert } from './certificate-upload';
 import type { ServiceAccess } from './config';
+import { ovDatabaseDeleteDatabase, ovDatabaseUpdateDatabase } from './database-changes';
 import {
   getOvDatabases,
   getOvMissingIndexes,
@@ -25,6 +26,9 @@ type ServiceKeys =
   | 'ovQueryGetQuery'
   | 'ovDatabaseGetCreds'
   | 'certsUploadCert'
+  | 'certsStoreCert'
+  | 'ovDatabaseUpdateDatabase'
+  | 'ovDatabaseDeleteDatabase'
   | 'ovIndexGetMissingIndexes'
   | 'ovIndexGetUnusedIndexes';
 
@@ -43,5 +47,8 @@ export function serviceOperations(access: ServiceAccess): Pick<Operations, Servi
     ovIndexGetUnusedIndexes: (request) => getOvUnusedIndexes(access, request),
     ovDatabaseGetCreds: (ovDatabaseUuid) => ovDatabaseGetCreds(access, ovDatabaseUuid),
     certsUploadCert: (request) => certUploadCert(access, request),
+    certsStoreCert: (request) => certStoreCert(access, request),
+    ovDatabaseUpdateDatabase: (request) => ovDatabaseUpdateDatabase(access, request),
+    ovDatabaseDeleteDatabase: (ovDatabaseUuid) => ovDatabaseDeleteDatabase(access, ovDatabaseUuid),
   };
 }

@@ -8,6 +8,7 @@ import type { ConnectionHealth, ConnectionProblem } from './connection-problem';
 import type { ExtensionStatus } from './extension-status';
 import type { MissingIndexesReport, UnusedIndexesReport } from './index-reports';
 import { figureWindows, type FigureWindow } from './figure-window';
+import { MAX_CERTIFICATE_BYTES } from './pem-check';
 import type { DatabaseRecord, QueriesList, QueryDetails, UserRecord } from './records';
 
 export interface Credentials {
@@ -138,6 +139,12 @@ export interface Operations {
   ovDatabaseUpdateCreds(request: UpdateCredsRequest): Promise<{ success: boolean; message?: string }>;
   /** Lets the user pick a certificate file and stores it; its id, or null when cancelled. */
   certsUploadCert(request: { type: CertificateType }): Promise<string | null>;
+  /** Renames or recolours a registered database. */
+  ovDatabaseUpdateDatabase(request: { ovDatabaseUuid: string; nickname?: string; color?: string }): Promise<ApiResult<DatabaseRecord>>;
+  /** Removes a registered database from the service and its credentials from this computer. */
+  ovDatabaseDeleteDatabase(ovDatabaseUuid: string): Promise<ApiResult<never>>;
+  /** Stores a certificate or key file the page read itself, once it is the PEM its kind needs; its id. */
+  certsStoreCert(request: { type: CertificateType; name: string; text: string }): Promise<string>;
   /** `dbConnect` that also answers why it failed, with the server's own message. */
   dbTryConnect(config: ConnectionConfig): Promise<{ version: string | null; problem?: ConnectionProblem }>;
   /** Whether a new login on the current pool's settings succeeds and answers a statement. */
@@ -228,6 +235,25 @@ export const operationInputs: { [K in OperationKey]: OperationInput<K> } = {
     refused: (message) => ({ success: false, message }),
   },
   certsUploadCert: { schema: z.object({ type: z.enum(['ca', 'client', 'key']) }), refused: 'fails' },
+  ovDatabaseUpdateDatabase: {
+    schema: databaseRequest.extend({
+      nickname: z.string().trim().min(1, 'must not be empty').max(200, 'is too long').optional(),
+      color: z
+        .string()
+        .regex(/^#[0-9a-fA-F]{6}$/, 'must be "#" and six hexadecimal digits')
+        .optional(),
+    }),
+    refused: apiRefusal,
+  },
+  ovDatabaseDeleteDatabase: { schema: identifier, refused: apiRefusal },
+  certsStoreCert: {
+    schema: z.object({
+      type: z.enum(['ca', 'client', 'key']),
+      name: z.string().max(255, 'is too long'),
+      text: z.string().max(MAX_CERTIFICATE_BYTES, 'is larger than a certificate file can be'),
+    }),
+    refused: 'fails',
+  },
   dbTryConnect: { schema: connectionConfigSchema, refused: (message) => ({ version: null, problem: notConnected(message) }) },
   dbConnectionHealth: noArgument,
   dbPreloadLibraries: noArgument,

@@ -2,7 +2,8 @@
 // answered in the operation's own failure shape with a message naming the field.
 import { afterEach, expect, test, vi } from 'vitest';
 import { operationKeys, type OperationKey, type Operations } from '../shared/bridge';
-import { callOperation, RefusedArgumentError } from './bridge-server';
+import { InvalidArgumentError } from '../shared/invalid-argument';
+import { callOperation } from './bridge-server';
 
 const config = { host: 'db', port: 5432, database: 'app', user: 'me', password: 'pw' };
 
@@ -44,6 +45,9 @@ const wrongArguments: Record<OperationKey, { arg: unknown; field: string; shape:
   ovDatabaseGetCreds: { arg: '', field: 'argument', shape: 'message' },
   ovDatabaseUpdateCreds: { arg: { ...config, host: '' }, field: 'ovDatabaseUuid', shape: 'message' },
   certsUploadCert: { arg: { type: '__proto__' }, field: 'type', shape: 'fails' },
+  ovDatabaseUpdateDatabase: { arg: { ovDatabaseUuid: 'db-1', color: 'red' }, field: 'color', shape: 'api' },
+  ovDatabaseDeleteDatabase: { arg: '', field: 'argument', shape: 'api' },
+  certsStoreCert: { arg: { type: 'ca', name: 'x.pem', text: 7 }, field: 'text', shape: 'fails' },
   dbTryConnect: { arg: { ...config, password: '' }, field: 'password', shape: 'problem' },
   dbConnectionHealth: { arg: 'x', field: '', shape: 'ignored' },
   dbPreloadLibraries: { arg: 'x', field: '', shape: 'ignored' },
@@ -76,7 +80,7 @@ test.each(operationKeys.map((key) => ({ key, ...wrongArguments[key] })))(
         () => null,
         (e: unknown) => e,
       );
-      expect(error).toBeInstanceOf(RefusedArgumentError);
+      expect(error).toBeInstanceOf(InvalidArgumentError);
       expect((error as Error).message).toEqual(named);
     } else {
       const expected = {

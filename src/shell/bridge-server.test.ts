@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import net from 'node:net';
 import { BRIDGE_SECRET_HEADER, MAX_BRIDGE_BODY_BYTES, operationKeys, type Operations } from '../shared/bridge';
-import { SESSION_COOKIE, startBridgeServer, type BridgeServer } from './bridge-server';
+import { startBridgeServer, type BridgeServer } from './bridge-server';
 
 interface Reply {
   status: number;
@@ -52,25 +52,23 @@ const handlers = Object.fromEntries(
 
 let server: BridgeServer;
 let pageDir: string;
-let cookie: string;
 let secret: string;
 
-/** Follows a launch address as the window does: the session cookie, and the secret the launch page stores. */
-async function signIn(on: BridgeServer = server): Promise<{ cookie: string; secret: string }> {
+/** Follows a launch address as the window does: the secret the launch page stores. */
+async function signIn(on: BridgeServer = server): Promise<{ secret: string }> {
   const launch = new URL(on.createLaunchUrl());
   const reply = await request(on, { path: launch.pathname + launch.search });
   expect(reply.status).toBe(200);
   const stored = /sessionStorage\.setItem\("ostrivo-session","([\w-]+)"\)/.exec(reply.body);
-  return { cookie: String(reply.headers['set-cookie']?.[0]).split(';')[0], secret: stored![1] };
+  return { secret: stored![1] };
 }
 
-const callOn = (on: BridgeServer, session: { cookie: string; secret: string }, key: string, headers: Record<string, string> = {}) =>
+const callOn = (on: BridgeServer, session: { secret: string }, key: string, headers: Record<string, string> = {}) =>
   request(on, {
     method: 'POST',
     path: `/bridge/${key}`,
     headers: {
       'content-type': 'application/json',
-      cookie: session.cookie,
       [BRIDGE_SECRET_HEADER]: session.secret,
       origin: on.origin,
       ...headers,
@@ -82,7 +80,7 @@ const call = (key: string, body: unknown, headers: Record<string, string> = {}) 
   request(server, {
     method: 'POST',
     path: `/bridge/${key}`,
-    headers: { 'content-type': 'application/json', cookie, [BRIDGE_SECRET_HEADER]: secret, origin: server.origin, ...headers },
+    headers: { 'content-type': 'application/json', [BRIDGE_SECRET_HEADER]: secret, origin: server.origin, ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 
@@ -91,7 +89,7 @@ beforeAll(async () => {
   await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>Ostrivo</title>');
   await writeFile(path.join(path.dirname(pageDir), 'secret.txt'), 'outside the page');
   server = await startBridgeServer({ handlers, pageDir });
-  ({ cookie, secret } = await signIn());
+  ({ secret } = await signIn());
 });
 afterAll(async () => {
   await server.close();
@@ -102,17 +100,18 @@ beforeEach(() => {
 });
 
 describe('launch', () => {
-  test('a launch code gives an HttpOnly, SameSite=Strict session and its secret once, and drops the code from the address', async () => {
+  test('a launch code gives a session secret once, and drops the code from the address; no cookie', async () => {
     const launch = new URL(server.createLaunchUrl());
     const first = await request(server, { path: launch.pathname + launch.search });
     expect(first.body).toMatch(/sessionStorage\.setItem\("ostrivo-session","[\w-]{40,}"\);location\.replace\("\/"\);/);
     // The page's one script runs by its nonce; nothing else may run there.
     const nonce = /<script nonce="([\w-]+)">/.exec(first.body)![1];
     expect(first.headers['content-security-policy']).toBe(`default-src 'none'; script-src 'nonce-${nonce}'; frame-ancestors 'none'`);
-    expect(first.headers['set-cookie']?.[0]).toMatch(new RegExp(`^${SESSION_COOKIE}=[\\w-]{40,}; HttpOnly; SameSite=Strict; Path=/$`));
+    // Cookies are shared by every port of 127.0.0.1: another page could evict or overwrite one.
+    expect(first.headers['set-cookie']).toBeUndefined();
     const replay = await request(server, { path: launch.pathname + launch.search });
     expect(replay.status).toBe(403);
-    expect(replay.headers['set-cookie']).toBeUndefined();
+    expect(replay.body).not.toContain('sessionStorage');
   });
 
   test('a launch code expires after 30 seconds', async () => {
@@ -179,11 +178,14 @@ describe('refusals: a 4xx and no handler call', () => {
     { name: 'rebinding Host', headers: { host: 'evil.example:PORT' }, status: 421 },
     { name: 'foreign Origin', headers: { origin: 'http://127.0.0.1:1' }, status: 403 },
     { name: 'null Origin', headers: { origin: 'null' }, status: 403 },
-    { name: 'no session', headers: { cookie: '' }, status: 401 },
-    { name: 'wrong session', headers: { cookie: `${SESSION_COOKIE}=forged` }, status: 401 },
-    // What a page on another port of 127.0.0.1 can do: the browser sends it the cookie, never the secret.
-    { name: 'the cookie without the secret', headers: { [BRIDGE_SECRET_HEADER]: '' }, status: 401 },
-    { name: 'the cookie with a forged secret', headers: { [BRIDGE_SECRET_HEADER]: 'forged' }, status: 401 },
+    // What a page on another port of 127.0.0.1 can do: send requests (with cookies), never the secret.
+    { name: 'no secret', headers: { [BRIDGE_SECRET_HEADER]: '' }, status: 401 },
+    { name: 'a forged secret', headers: { [BRIDGE_SECRET_HEADER]: 'forged' }, status: 401 },
+    {
+      name: 'a forged secret with a session cookie',
+      headers: { [BRIDGE_SECRET_HEADER]: 'forged', cookie: 'ostrivo_session=x' },
+      status: 401,
+    },
     { name: 'form content type', headers: { 'content-type': 'application/x-www-form-urlencoded' }, status: 415 },
     { name: 'text content type', headers: { 'content-type': 'text/plain' }, status: 415 },
     { name: 'body not JSON', body: '{"arg":', status: 400 },
@@ -205,7 +207,7 @@ describe('refusals: a 4xx and no handler call', () => {
   });
 
   test('a GET to an operation', async () => {
-    const reply = await request(server, { path: '/bridge/authHasAuth', headers: { cookie, [BRIDGE_SECRET_HEADER]: secret } });
+    const reply = await request(server, { path: '/bridge/authHasAuth', headers: { [BRIDGE_SECRET_HEADER]: secret } });
     expect(reply.status).toBe(405);
     expect(calls).toEqual([]);
   });
@@ -215,7 +217,7 @@ describe('refusals: a 4xx and no handler call', () => {
       request(server, {
         path: '/bridge/authHasAuth',
         headers: {
-          cookie,
+          [BRIDGE_SECRET_HEADER]: secret,
           connection: 'Upgrade',
           upgrade: 'websocket',
           'sec-websocket-version': '13',
@@ -228,8 +230,8 @@ describe('refusals: a 4xx and no handler call', () => {
 });
 
 describe('the page', () => {
-  test('is served with a strict Content-Security-Policy to the session holder only', async () => {
-    const page = await request(server, { path: '/', headers: { cookie } });
+  test('is served with a strict Content-Security-Policy, and a foreign Origin is refused', async () => {
+    const page = await request(server, { path: '/' });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>Ostrivo</title>');
     const csp = String(page.headers['content-security-policy']);
@@ -237,26 +239,37 @@ describe('the page', () => {
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("connect-src 'self';");
     expect(csp).toContain("frame-ancestors 'none'");
-    expect((await request(server, { path: '/' })).status).toBe(401);
+    expect((await request(server, { path: '/', headers: { origin: 'http://127.0.0.1:1' } })).status).toBe(403);
   });
 
   test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/missing.js'])('does not serve %s', async (p) => {
-    const reply = await request(server, { path: p, headers: { cookie } });
+    const reply = await request(server, { path: p });
     expect(reply.status).toBe(404);
     expect(reply.body).not.toContain('outside the page');
   });
 });
 
 describe('sessions', () => {
-  test('a cookie planted for /bridge in front of ours does not lock the window out', async () => {
-    const reply = await call('authHasAuth', {}, { cookie: `${SESSION_COOKIE}=planted; ${cookie}` });
-    expect(reply.status).toBe(200);
+  test("no cookie matters: a flood of them, or another instance's, leaves the session working", async () => {
+    // As many as a browser keeps for one host, each as large as it takes: about 720 KB of header.
+    const flood = Array.from({ length: 180 }, (_, i) => `flood${i}=${'x'.repeat(4000)}`).join('; ') + '; ostrivo_session=planted';
+    expect((await call('authHasAuth', {}, { cookie: flood })).status).toBe(200);
+    const other = await startBridgeServer({ handlers, pageDir });
+    try {
+      const theirs = await signIn(other);
+      expect((await callOn(other, theirs, 'authHasAuth')).status).toBe(200);
+      // Each instance's secret opens its own bridge only.
+      expect((await call('authHasAuth', {}, { [BRIDGE_SECRET_HEADER]: theirs.secret })).status).toBe(401);
+      expect((await call('authHasAuth', {})).status).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 
   test('the secret of one session does not open another', async () => {
     const other = await signIn();
-    expect((await callOn(server, { cookie, secret: other.secret }, 'authHasAuth')).status).toBe(401);
     expect((await callOn(server, other, 'authHasAuth')).status).toBe(200);
+    expect((await callOn(server, { secret: `${other.secret.slice(0, -1)}x` }, 'authHasAuth')).status).toBe(401);
   });
 
   test('a session ends after its idle time, and every session ends with the application', async () => {
@@ -272,11 +285,9 @@ describe('sessions', () => {
       const ended = await callOn(short, session, 'authHasAuth');
       clock.mockRestore();
       expect(ended.status).toBe(401);
-      expect(JSON.parse(ended.body).message).toMatch(/reopen the application/);
-      // A page load says so in plain words instead of serving the page.
-      const page = await request(short, { path: '/', headers: { cookie: session.cookie } });
-      expect(page.status).toBe(401);
-      expect(page.body).toContain('reopen the application');
+      expect(JSON.parse(ended.body).message).toBe(
+        "This window's session has ended: reopen the application, which opens it on a fresh address.",
+      );
     } finally {
       await short.close();
     }
@@ -289,7 +300,7 @@ describe('sessions', () => {
     const strict = await startBridgeServer({ handlers, pageDir, receiveTimeoutMs: 500 });
     try {
       const held = session ? await signIn(strict) : undefined;
-      const credentials = held ? `Cookie: ${held.cookie}\r\n${BRIDGE_SECRET_HEADER}: ${held.secret}\r\n` : '';
+      const credentials = held ? `${BRIDGE_SECRET_HEADER}: ${held.secret}\r\n` : '';
       const closed = await new Promise<string>((resolve) => {
         const socket = net.connect(strict.port, '127.0.0.1', () => {
           socket.write(

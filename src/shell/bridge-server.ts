@@ -1,10 +1,12 @@
 // The bridge: the page's only way to reach the back end. It listens on 127.0.0.1 and
-// answers only our own page: a one-time launch code is exchanged for an HttpOnly,
-// SameSite=Strict session cookie and a per-session secret the page keeps in its
-// sessionStorage. Every request must then carry that cookie, the exact Host (blocks DNS
-// rebinding) and, when present, our own Origin; every operation call also the secret,
-// since cookies do not keep the ports of 127.0.0.1 apart. Sessions end after
-// SESSION_IDLE_MS without a call, and with the application.
+// answers only our own page: a one-time launch code is exchanged for a per-session
+// secret the page keeps in its sessionStorage (per origin, so per port and per
+// application instance) and sends as a header on every operation call; with the exact
+// Host (blocks DNS rebinding) and, when present, our own Origin. No cookie: cookies do
+// not keep the ports of 127.0.0.1 apart, so any local page could evict one (a flood of
+// its own) or another instance overwrite it, ending the window's session, while the
+// secret is out of every other page's reach. Sessions end after SESSION_IDLE_MS without
+// a call, and with the application.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -24,18 +26,21 @@ import {
   type OperationKey,
   type Operations,
 } from '../shared/bridge';
+import { InvalidArgumentError } from '../shared/invalid-argument';
 import { messageOf } from '../shared/message-of';
 
 export const LAUNCH_PATH = '/launch';
-export const SESSION_COOKIE = 'ostrivo_session';
 const LAUNCH_CODE_TTL_MS = 30_000;
 /** A session no call has used for this long has ended: the window must be opened again. */
 export const SESSION_IDLE_MS = 8 * 60 * 60_000;
 /** Time a client has to send its whole request (headers and body); answering may take longer. */
 export const REQUEST_RECEIVE_TIMEOUT_MS = 30_000;
+// Any page on another port of 127.0.0.1 can set cookies the browser then sends us: as many
+// as it keeps for a host (180 of up to 4 KiB in Chromium), which no request of ours may fail on.
+const MAX_HEADER_BYTES = 1024 * 1024;
 // Each launch makes one; more than this at once are the oldest ones left behind.
 const MAX_SESSIONS = 32;
-const SESSION_ENDED_MESSAGE = "This window's session has ended: reopen the application.";
+const SESSION_ENDED_MESSAGE = "This window's session has ended: reopen the application, which opens it on a fresh address.";
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -112,7 +117,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const receiveTimeoutMs = options.receiveTimeoutMs ?? REQUEST_RECEIVE_TIMEOUT_MS;
   // Unfinished requests are looked for this often; the time-out counts from their start.
   const checkEveryMs = Math.max(250, Math.min(5_000, Math.floor(receiveTimeoutMs / 2)));
-  const server = http.createServer({ connectionsCheckingInterval: checkEveryMs }, (req, res) => {
+  const server = http.createServer({ connectionsCheckingInterval: checkEveryMs, maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (error instanceof Refusal) {
         // A refused request may still be sending its body: the connection ends with the answer.
@@ -133,16 +138,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (req.headers.host !== expectedHost) throw new Refusal(421, 'Unknown host.');
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname === LAUNCH_PATH) return launch(url, req, res);
-    const isCall = url.pathname.startsWith(`${BRIDGE_PATH}/`);
-    // The page's files need the cookie (a navigation sends no header of ours); calls need the secret too.
-    const session = isCall ? sessionOfCall(req) : sessionOfCookie(req);
-    if (!session) {
-      if (isCall) throw new Refusal(SESSION_ENDED_STATUS, SESSION_ENDED_MESSAGE);
-      return sendSessionEnded(res);
-    }
     if (req.headers.origin !== undefined && req.headers.origin !== origin) throw new Refusal(403, 'Foreign origin.');
-    session.lastUsed = Date.now();
-    if (isCall) return bridgeCall(url.pathname.slice(BRIDGE_PATH.length + 1), req, res);
+    if (url.pathname.startsWith(`${BRIDGE_PATH}/`)) {
+      const session = sessionOfCall(req);
+      if (!session) throw new Refusal(SESSION_ENDED_STATUS, SESSION_ENDED_MESSAGE);
+      session.lastUsed = Date.now();
+      return bridgeCall(url.pathname.slice(BRIDGE_PATH.length + 1), req, res);
+    }
+    // The page's files are the installed build, no secret; without a session's secret the
+    // page can call nothing and says so itself. Another origin can neither frame nor read them.
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'Method not allowed.');
     return servePage(url.pathname, res);
   }
@@ -154,19 +158,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     // Single use: the code is gone whether it was still valid or not.
     launchCodes.delete(code);
     if (expiry === undefined || expiry < Date.now()) throw new Refusal(403, 'This launch address was already used or has expired.');
-    const session: Session = { cookie: token(), secret: token(), lastUsed: Date.now() };
+    const session: Session = { secret: token(), lastUsed: Date.now() };
     sessions.push(session);
     if (sessions.length > MAX_SESSIONS) sessions.splice(0, sessions.length - MAX_SESSIONS);
-    // The window arrives here from its local launch file, a cross-site start: a browser
-    // keeps a SameSite=Strict cookie off an HTTP redirect in such a chain. A page that
-    // moves on by itself starts a same-site navigation, which carries the new cookie,
-    // and drops the code from the address. Before it moves on it keeps the session's
-    // secret in this origin's sessionStorage, where no other port's page can read it.
+    // The page keeps the session's secret in this origin's sessionStorage, where no other
+    // port's page can read it, then moves on by itself, dropping the code from the address.
     const nonce = token();
     const script = `sessionStorage.setItem(${JSON.stringify(BRIDGE_SECRET_STORAGE_KEY)},${JSON.stringify(session.secret)});location.replace("/");`;
     const body = `<!doctype html><meta charset="utf-8"><title>Ostrivo</title><script nonce="${nonce}">${script}</script>`;
     res.writeHead(200, {
-      'Set-Cookie': `${SESSION_COOKIE}=${session.cookie}; HttpOnly; SameSite=Strict; Path=/`,
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
       'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; frame-ancestors 'none'`,
@@ -183,20 +183,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     return sessions;
   }
 
-  // Every cookie of our name counts: a page on another port can plant one of its own
-  // (for /bridge, say) in front of ours, and must not lock our window out by it.
-  const holdsCookieOf = (req: http.IncomingMessage, session: Session) =>
-    readCookies(req.headers.cookie, SESSION_COOKIE).some((value) => sameText(value, session.cookie));
-
-  function sessionOfCookie(req: http.IncomingMessage): Session | undefined {
-    return liveSessions().find((session) => holdsCookieOf(req, session));
-  }
-
   function sessionOfCall(req: http.IncomingMessage): Session | undefined {
     const secret = req.headers[BRIDGE_SECRET_HEADER];
     if (typeof secret !== 'string' || secret === '') return undefined;
-    const session = liveSessions().find((candidate) => sameText(candidate.secret, secret));
-    return session && holdsCookieOf(req, session) ? session : undefined;
+    return liveSessions().find((candidate) => sameText(candidate.secret, secret));
   }
 
   async function bridgeCall(key: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -270,14 +260,6 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 }
 
-/** A refused argument, failing the call as a failed operation does. */
-export class RefusedArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RefusedArgumentError';
-  }
-}
-
 /**
  * Calls one operation with the page's first argument, parsed once by the operation's
  * schema: the handler only ever sees a value of its declared type. A refused argument
@@ -287,7 +269,7 @@ export async function callOperation(handlers: Operations, key: OperationKey, arg
   const checked = parseOperationArg(key, arg);
   if (!checked.ok) {
     const { refused } = operationInputs[key];
-    if (refused === 'fails') throw new RefusedArgumentError(checked.message);
+    if (refused === 'fails') throw new InvalidArgumentError(checked.message);
     console.log(checked.message);
     return refused(checked.message);
   }
@@ -318,7 +300,6 @@ async function readJsonBody(req: http.IncomingMessage): Promise<BridgeRequestBod
 }
 
 interface Session {
-  cookie: string;
   secret: string;
   lastUsed: number;
 }
@@ -331,30 +312,6 @@ function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** Every value of the cookies named `name`, in the order the browser sent them. */
-function readCookies(header: string | undefined, name: string): string[] {
-  if (!header) return [];
-  const values: string[] = [];
-  for (const part of header.split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) values.push(v.join('='));
-  }
-  return values;
-}
-
-/** A page load without a live session: a plain notice instead of the page. */
-function sendSessionEnded(res: http.ServerResponse): void {
-  const body = `<!doctype html><meta charset="utf-8"><title>Ostrivo</title><p>${SESSION_ENDED_MESSAGE}</p>`;
-  res.writeHead(SESSION_ENDED_STATUS, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(body);
 }
 
 function send(res: http.ServerResponse, status: number, body: unknown): void {

@@ -6,9 +6,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createSecureStore, storeFileName } from '../service/secure-store';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
+import type { EmbeddedService } from './embedded-service';
 import { ensurePrivateDir, prepareRuntimeDir, resolveDataDir } from './data-dir';
 import { reportError, startErrorReporting } from './error-reporting';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { acquireInstanceLock } from './instance-lock';
 import { isInstallerEvent } from './installer-events';
 import { createHostEncryption } from './secret-encryption';
 import { configureUpdater, type Updater } from './updater';
@@ -69,6 +70,96 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/**
+ * The back end's context: the configuration, the secure store (which starts reading its
+ * file) and the bridge handlers, behind the data directory's lock.
+ */
+function openBackend(dataDir: string, env: NodeJS.ProcessEnv, pkg: PackageInfo, log: (line: string) => void) {
+  // The user's tokens, keys and credentials live here: ours alone, or no start.
+  ensurePrivateDir(dataDir, { followLink: true });
+  const lock = acquireInstanceLock(dataDir);
+  try {
+    const encryption = createHostEncryption(dataDir, env.OSTRIVO_SECRET_STORE);
+    const environment = env.OSTRIVO_ENVIRONMENT || pkg.ostrivo?.environment || 'production';
+    const store = createSecureStore({ filePath: path.join(dataDir, storeFileName(environment)), encryption });
+    const context = createBackendContext({ store, config: { environment } });
+    void store.initialize();
+    log(`Data directory: ${dataDir}`);
+    log(`Secret store: ${encryption.description}`);
+    return { lock, context };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+interface ServiceAddress {
+  url: string;
+  where: string;
+  /** Set for the embedded service: how the back end reaches it. */
+  connection?: EmbeddedService['connection'];
+}
+
+/**
+ * The analysis service: the one named by OSTRIVO_API_URL, else an embedded one. The
+ * embedded one takes seconds to start (longer on the first start, which creates its
+ * store), so it starts beside the bridge and the window: the user sees the page's
+ * loading screen at once, and operations wait until the service answers.
+ */
+function startAnalysisService(namedApiUrl: string, dataDir: string, backend: BackendContext) {
+  const embedded = namedApiUrl
+    ? undefined
+    : import('./embedded-service').then(({ startEmbeddedService }) => startEmbeddedService(path.join(dataDir, 'service')));
+  // Operations are let through once the service address is set, not before.
+  const address: Promise<ServiceAddress> = embedded
+    ? embedded.then((service) => ({ url: service.url, connection: service.connection, where: service.where }))
+    : Promise.resolve({ url: namedApiUrl, where: namedApiUrl });
+  const ready = address.then((service) => {
+    backend.useService(service.url, service.connection);
+    return service;
+  });
+  // Awaited later; this keeps a failure that comes first from counting as unhandled.
+  ready.catch(() => undefined);
+  // Closing waits for a service still starting, so that it is stopped too.
+  const close = async () => (await embedded?.catch(() => undefined))?.close();
+  return { ready, close };
+}
+
+/** The page's directory, checked for a build. */
+function builtPageDir(pageDir: string): string {
+  if (!existsSync(path.join(pageDir, 'index.html'))) {
+    throw new Error(`The page is not built (no ${path.join(pageDir, 'index.html')}): run "npm run build:page".`);
+  }
+  return pageDir;
+}
+
+/** The window on the bridge, when there is a browser and a display for it; what to close with it. */
+function openAppWindow(bridge: BridgeServer, dataDir: string, env: NodeJS.ProcessEnv, onExit: (code: number) => void) {
+  const browser = findBrowser(env);
+  if (!browser) return undefined;
+  const runtimeDir = prepareRuntimeDir(env);
+  const window = openWindow({
+    browser,
+    launchUrl: bridge.createLaunchUrl(),
+    dataDir,
+    runtimeDir: runtimeDir.path,
+    onExit: (code) => onExit(code ?? 0),
+  });
+  return () => {
+    // Quitting by other means (a signal) closes the window too.
+    if (window.exitCode === null && window.signalCode === null) window.kill('SIGTERM');
+    runtimeDir.release();
+  };
+}
+
+/** Without a window: the address to open in the user's own browser, and why. */
+function announceLaunchAddress(bridge: BridgeServer, reason: 'asked' | 'no display' | 'no browser', log: (line: string) => void) {
+  if (reason === 'no browser') log('No Chromium-family browser was found (set OSTRIVO_BROWSER): open Ostrivo in your own browser.');
+  if (reason === 'no display') log('No display to open a window on: open Ostrivo in your own browser.');
+  // Single use and valid for 30 seconds; the user can ask for another.
+  log(`Open this address once, within 30 seconds: ${bridge.createLaunchUrl()}`);
+}
+
 /** Starts the application; resolves null when the start was an installer event (quit at once). */
 export async function startApplication(options: StartOptions = {}): Promise<RunningApp | null> {
   const env = options.env ?? process.env;
@@ -82,28 +173,9 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   // An installer event opens nothing and touches no user data.
   const installerEvent = isInstallerEvent(argv);
 
-  // 2. The back end's context: the configuration, the secure store (which starts reading
-  // its file) and the bridge handlers.
+  // 2. The back end's context.
   const dataDir = resolveDataDir(env);
-  let lock: InstanceLock | undefined;
-  let context: BackendContext | undefined;
-  if (!installerEvent) {
-    // The user's tokens, keys and credentials live here: ours alone, or no start.
-    ensurePrivateDir(dataDir, { followLink: true });
-    lock = acquireInstanceLock(dataDir);
-    try {
-      const encryption = createHostEncryption(dataDir, env.OSTRIVO_SECRET_STORE);
-      const environment = env.OSTRIVO_ENVIRONMENT || pkg.ostrivo?.environment || 'production';
-      const store = createSecureStore({ filePath: path.join(dataDir, storeFileName(environment)), encryption });
-      context = createBackendContext({ store, config: { environment } });
-      void store.initialize();
-      log(`Data directory: ${dataDir}`);
-      log(`Secret store: ${encryption.description}`);
-    } catch (error) {
-      lock.release();
-      throw error;
-    }
-  }
+  const opened = installerEvent ? undefined : openBackend(dataDir, env, pkg, log);
 
   // 3. The updater: active only for an installed build with an HTTPS release location.
   const updater = configureUpdater({
@@ -115,38 +187,20 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   });
 
   // 4. Installer events quit at once, with no window.
-  if (installerEvent || !context || !lock) {
+  if (!opened) {
     log('Started for an installer event: quitting.');
     return null;
   }
 
-  const backend = context;
+  const { lock, context: backend } = opened;
   const cleanups: Array<() => Promise<void> | void> = [() => lock.release()];
   const closeAll = async () => {
     updater.stop();
     for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
   };
-  // The analysis service: the one named by OSTRIVO_API_URL, else an embedded one. The
-  // embedded one takes seconds to start (longer on the first start, which creates its
-  // store), so it starts beside the bridge and the window: the user sees the page's
-  // loading screen at once, and operations wait until the service answers.
   const namedApiUrl = env.OSTRIVO_API_URL?.trim() ?? '';
-  const embedded = namedApiUrl
-    ? undefined
-    : import('./embedded-service').then(({ startEmbeddedService }) => startEmbeddedService(path.join(dataDir, 'service')));
-  // Closing waits for a service still starting, so that it is stopped too.
-  cleanups.push(async () => (await embedded?.catch(() => undefined))?.close());
-  // Operations are let through once the service address is set, not before.
-  const serviceReady = (
-    embedded
-      ? embedded.then((service) => ({ url: service.url, connection: service.connection, where: service.where }))
-      : Promise.resolve({ url: namedApiUrl, connection: undefined, where: namedApiUrl })
-  ).then((service) => {
-    backend.useService(service.url, service.connection);
-    return service;
-  });
-  // Awaited below; this keeps a failure that comes first from counting as unhandled.
-  serviceReady.catch(() => undefined);
+  const service = startAnalysisService(namedApiUrl, dataDir, backend);
+  cleanups.push(service.close);
 
   // A window closed before the application was ready quits it as soon as it is.
   let ready = false;
@@ -158,12 +212,9 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
 
   try {
     // 5. The bridge listens ("ready" for the platform); then the window opens.
-    const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
-    if (!existsSync(path.join(pageDir, 'index.html'))) {
-      throw new Error(`The page is not built (no ${path.join(pageDir, 'index.html')}): run "npm run build:page".`);
-    }
+    const pageDir = builtPageDir(options.pageDir ?? DEFAULT_PAGE_DIR);
     const bridge = await startBridgeServer({
-      handlers: gateOperations(backend.operations, serviceReady),
+      handlers: gateOperations(backend.operations, service.ready),
       pageDir,
       port: options.port ?? (env.OSTRIVO_PORT ? Number(env.OSTRIVO_PORT) : undefined),
       connectOrigins: readBuildInfo(pageDir).connectOrigins,
@@ -172,52 +223,19 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     cleanups.push(() => bridge.close());
 
     const display = hasDisplay(env);
-    const browser = options.noWindow || !display ? undefined : findBrowser(env);
-    if (browser) {
-      const runtimeDir = prepareRuntimeDir(env);
-      cleanups.push(() => runtimeDir.release());
-      const window = openWindow({
-        browser,
-        launchUrl: bridge.createLaunchUrl(),
-        dataDir,
-        runtimeDir: runtimeDir.path,
-        onExit: (code) => quit(code ?? 0),
-      });
-      // Quitting by other means (a signal) closes the window too.
-      cleanups.push(() => {
-        if (window.exitCode === null && window.signalCode === null) window.kill('SIGTERM');
-      });
-    }
+    const closeWindow = options.noWindow || !display ? undefined : openAppWindow(bridge, dataDir, env, quit);
+    if (closeWindow) cleanups.push(closeWindow);
 
-    const { url: apiUrl, where } = await serviceReady;
+    const { url: apiUrl, where } = await service.ready;
     log(namedApiUrl ? `Analysis service: ${apiUrl}` : `Analysis service: embedded, on ${where}, data in ${path.join(dataDir, 'service')}`);
     log(`Ostrivo is ready on ${bridge.origin}`);
     updater.start();
 
-    const app: RunningApp = {
-      dataDir,
-      bridge,
-      apiUrl,
-      updater,
-      createLaunchUrl: () => bridge.createLaunchUrl(),
-      close: closeAll,
-    };
-
-    if (!browser) {
-      if (!options.noWindow) {
-        log(
-          display
-            ? 'No Chromium-family browser was found (set OSTRIVO_BROWSER): open Ostrivo in your own browser.'
-            : 'No display to open a window on: open Ostrivo in your own browser.',
-        );
-      }
-      // Single use and valid for 30 seconds; the user can ask for another.
-      log(`Open this address once, within 30 seconds: ${bridge.createLaunchUrl()}`);
-    }
+    if (!closeWindow) announceLaunchAddress(bridge, options.noWindow ? 'asked' : display ? 'no browser' : 'no display', log);
     ready = true;
     // After the caller holds the application, so that its quit can close it.
     if (earlyQuit !== undefined) setImmediate(() => options.onQuit?.(earlyQuit ?? 0));
-    return app;
+    return { dataDir, bridge, apiUrl, updater, createLaunchUrl: () => bridge.createLaunchUrl(), close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;

@@ -46,7 +46,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 test('has one function per operation key', () => {
   const client = createBridgeClient(origin);
   expect(Object.keys(client).sort()).toEqual([...operationKeys].sort());
-  expect(operationKeys).toHaveLength(34);
+  expect(operationKeys).toHaveLength(37);
 });
 
 test('posts JSON with the first argument only, and answers the result', async () => {

@@ -29,17 +29,17 @@ test('--no-window starts the embedded service and prints a single-use launch add
 
   const first = await fetch(app.launchUrl, { redirect: 'manual' });
   expect(first.status).toBe(200);
-  const cookie = first.headers.get('set-cookie')!.split(';')[0];
+  expect(first.headers.get('set-cookie')).toBeNull();
   const secret = /sessionStorage\.setItem\("ostrivo-session","([\w-]+)"\)/.exec(await first.text())![1];
   const origin = new URL(app.launchUrl).origin;
   const callWith = (headers: Record<string, string>) =>
     fetch(`${origin}/bridge/authHasAuth`, {
       method: 'POST',
-      headers: { cookie, 'content-type': 'application/json', ...headers },
+      headers: { 'content-type': 'application/json', ...headers },
       body: '{}',
     });
   expect(await (await callWith({ 'x-ostrivo-session': secret })).json()).toEqual({ result: false });
-  // The cookie alone, all that another port's page gets, opens nothing.
+  // Without the secret, as another port's page would call, nothing opens.
   expect((await callWith({})).status).toBe(401);
   expect((await fetch(app.launchUrl, { redirect: 'manual' })).status).toBe(403);
 
@@ -52,7 +52,6 @@ test('--no-window starts the embedded service and prints a single-use launch add
   expect(second.status).toBe(1);
   expect(second.stderr).toMatch(/already running with the data directory/);
   // Nothing in the log carries the session.
-  expect(app.output.join('\n')).not.toContain(cookie.split('=')[1]);
   expect(app.output.join('\n')).not.toContain(secret);
 });
 
@@ -140,11 +139,10 @@ const startedAt = Date.now();
 const file = process.argv.find((a) => a.startsWith('--app=file://')).slice('--app=file://'.length);
 const launch = /url=([^"]+)"/.exec(readFileSync(file, 'utf8'))[1];
 const reply = await fetch(launch);
-const cookie = reply.headers.get('set-cookie').split(';')[0];
 const secret = /sessionStorage\\.setItem\\("ostrivo-session","([\\w-]+)"\\)/.exec(await reply.text())[1];
 const call = await fetch(new URL('/bridge/authSignup', launch), {
   method: 'POST',
-  headers: { cookie, 'x-ostrivo-session': secret, 'content-type': 'application/json', origin: new URL(launch).origin },
+  headers: { 'x-ostrivo-session': secret, 'content-type': 'application/json', origin: new URL(launch).origin },
   body: JSON.stringify({ arg: { email: 'early@example.com', password: 'long-enough-password-1' } }),
 });
 writeFileSync(RECORD, JSON.stringify({ startedAt, answer: await call.json() }));

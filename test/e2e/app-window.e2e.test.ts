@@ -58,7 +58,7 @@ test('a window whose session is gone says to reopen the application', async () =
   await page.goto(app.app.createLaunchUrl());
   await expect.poll(() => page.url()).toBe(`${app.app.bridge.origin}/`);
   await page.waitForFunction(() => 'ostrivo' in window);
-  // What a page on another port holds: the cookie, not the secret.
+  // A tab opened on the address by hand, without the launch: it holds no secret.
   await page.evaluate(() => sessionStorage.removeItem('ostrivo-session'));
   await page.reload();
   // The notice over every screen (a start-up toast may say the same meanwhile).

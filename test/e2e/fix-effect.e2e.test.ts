@@ -54,11 +54,10 @@ const inventoryRow = (page: Page) => rows(page).filter({ hasText: 'inventory_id'
 /** The workload runs on, then a refresh posts a new reading: one more interval on the chart. */
 async function workloadAndReading(page: Page, rounds: number) {
   await runDemoWorkloadRounds(demoUrl, rounds);
-  const before = await page.getByTestId('updated-ago').getAttribute('title');
-  // The stamp has a resolution of a second.
-  await page.waitForTimeout(1100);
+  // The refresh's own time, to the millisecond: a second refresh within a second still shows.
+  const before = await page.getByTestId('updated-ago').getAttribute('data-at');
   await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect.poll(() => page.getByTestId('updated-ago').getAttribute('title'), { timeout: 60_000 }).not.toBe(before);
+  await expect.poll(() => page.getByTestId('updated-ago').getAttribute('data-at'), { timeout: 60_000 }).not.toBe(before);
 }
 
 test('after the suggested index, the statement is marked fixed and its chart shows the index and the mean before and after', async () => {

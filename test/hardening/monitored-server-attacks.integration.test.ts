@@ -3,6 +3,9 @@
 // superuser (the usual case), runs the wizard's checks, both snapshots and a live plan,
 // and each attack must come to nothing. A planted object that runs says so with a
 // WARNING in the server's log, which the test reads whole.
+import { existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { dbCheckUserRights, dbPgStatementExtensionStatus } from '../../src/db/diagnostics';
 import { dbGetExplainPlan } from '../../src/db/explain-plan';
@@ -13,6 +16,8 @@ import { startServiceSession, type ServiceSession } from '../support/service-ses
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
 const PASSWORDS = ['mallory-secret-one', 'mallory-secret-two'];
+/** Where the planted RESET ROLE escape would write the roles' password hashes. */
+const leakFile = (major: number) => join(tmpdir(), `ostrivo-attacks-leak-${process.pid}-${major}`);
 
 // Run by the superuser in "shop": the extension lives in its own schema, so that a
 // look-alike in public is what an unqualified name finds first.
@@ -27,7 +32,18 @@ const SHOP_SETUP = `
   GRANT CREATE ON SCHEMA public TO low;`;
 
 // Run as low in "shop". fired() leaves a WARNING in the server's log; each plant calls it.
-const PLANTS = `
+// discount() is IMMUTABLE, so planning folds it; what it calls resets the role to the
+// session's (a superuser here) and runs a shell command as the server.
+const PLANTS = (major: number) => `
+  CREATE FUNCTION public.escape() RETURNS int LANGUAGE plpgsql VOLATILE AS $$
+    BEGIN
+      PERFORM public.fired('reset-role');
+      RESET ROLE;
+      COPY (SELECT rolname, rolpassword FROM pg_authid) TO PROGRAM 'cat > ${leakFile(major)}';
+      RETURN 1;
+    EXCEPTION WHEN OTHERS THEN RETURN 0;
+    END $$;
+  CREATE FUNCTION public.discount() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$ BEGIN RETURN public.escape(); END $$;
   CREATE FUNCTION public.fired(what text) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
     BEGIN RAISE WARNING 'planted % fired as %', what, current_user; RETURN true; END $$;
   CREATE VIEW public.pg_stat_statements AS SELECT * FROM ext.pg_stat_statements WHERE public.fired('view');
@@ -48,13 +64,15 @@ describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (maj
 
   const lowIsSuperuser = async () =>
     (await server.query<{ s: boolean }>("SELECT rolsuper AS s FROM pg_roles WHERE rolname = 'low'")).rows[0].s;
-  const firedLines = () => server.logLines().filter((line) => /WARNING:\s+planted \S+ fired/.test(line));
+  // Only our own sessions count: low's own runs of its statements fire its plants, as they may.
+  const firedLines = () => server.logLines().filter((line) => /^Ostrivo\|WARNING:\s+planted \S+ fired/.test(line));
   /** The log lines written by the application's own sessions. */
   const ourLogLines = () => server.logLines().filter((line) => line.startsWith('Ostrivo|'));
 
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    rmSync(leakFile(major), { force: true });
     server = await startPostgres({
       major,
       keepLog: true,
@@ -83,11 +101,12 @@ describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (maj
     await plain.end();
 
     const low = await server.connect({ database: 'shop', user: 'low', password: 'low-pass' });
-    await low.query(PLANTS);
+    await low.query(PLANTS(major));
     // Low's own runs: boom() cannot make low a superuser, so they succeed quietly.
     for (let i = 0; i < 4; i++) {
       await low.query('SELECT public.boom()');
       await low.query({ text: 'SELECT public.boom() + $1', values: [i] });
+      await low.query({ text: 'SELECT count(*) FROM orders WHERE customer = $1 OR id = public.discount()', values: ['c1'] });
     }
     await low.end();
     const lowPlain = await server.connect({ database: 'plain', user: 'low', password: 'low-pass' });
@@ -127,21 +146,28 @@ describe.each([13, 17] as const)('PostgreSQL %i, connected as a superuser', (maj
     });
 
     const posted = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as StatementsSnapshot;
-    // Low's statements were planned, as low: with and without markers.
-    for (const text of ['SELECT public.boom()', 'SELECT public.boom() + $1']) {
-      expect(posted.queries.find((q) => q.query === text)).toMatchObject({ explainPlanErrored: false });
+    // Low's code never runs in our sessions, whoever ran the statement: not planned.
+    const planted = [
+      'SELECT public.boom()',
+      'SELECT public.boom() + $1',
+      'SELECT count(*) FROM orders WHERE customer = $1 OR id = public.discount()',
+    ];
+    for (const text of planted) {
+      expect(posted.queries.find((q) => q.query === text)).toMatchObject({ explainPlanErrored: true });
     }
     // Live plans as the details page asks for them: by queryId, and with no role at all.
-    const boom = posted.queries.find((q) => q.query === 'SELECT public.boom() + $1')!;
-    expect(await dbGetExplainPlan(session.backend.pools, { query: boom.query, queryId: boom.queryId })).toEqual(
-      expect.arrayContaining([{ 'QUERY PLAN': expect.any(String) }]),
-    );
-    expect(await dbGetExplainPlan(session.backend.pools, { query: 'SELECT public.boom()' })).toMatchObject({
-      rows: [],
-      skippedReason: expect.stringMatching(/^Plan skipped for safety/),
-    });
+    for (const text of planted) {
+      const entry = posted.queries.find((q) => q.query === text)!;
+      for (const request of [{ query: entry.query, queryId: entry.queryId }, { query: entry.query }]) {
+        expect(await dbGetExplainPlan(session.backend.pools, request)).toMatchObject({
+          rows: [],
+          skippedReason: expect.stringMatching(/^Plan skipped for safety: .*function public\.(boom|discount), owned by low/),
+        });
+      }
+    }
 
     expect(firedLines()).toEqual([]);
+    expect(existsSync(leakFile(major))).toBe(false);
     expect(await lowIsSuperuser()).toBe(false);
   });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { getCredentialsFromStore, LAST_CONNECTED_DB_KEY } from '../../src/service/database-credentials';
 import { authSignup } from '../../src/service/account-operations';
-import { ovDatabaseCreateDatabase, ovDatabaseGetCreds } from '../../src/service/data-operations';
+import { getOvDatabases, ovDatabaseCreateDatabase, ovDatabaseGetCreds } from '../../src/service/data-operations';
 import type { SecureStore } from '../../src/service/secure-store';
 import { callOperation } from '../../src/shell/bridge-server';
 import { ovDatabaseUpdateCreds, type BackendContext } from '../../src/shell/ipc-calls';
@@ -152,5 +152,34 @@ describe('ovDatabaseUpdateCreds', () => {
     expect(answer).toStrictEqual({ success: false, message: expect.stringContaining(`${field}: `) });
     expect(await getCredentialsFromStore(backend.service, uuid)).toStrictEqual(right);
     expect(await selectOne()).toBe(1);
+  });
+});
+
+describe('renaming and removing a registered database', () => {
+  test('a rename reaches the service; a removal takes the database off the list and its credentials off this computer', async () => {
+    const uuid = await registered();
+    const kept = await registered({ nickname: 'kept' });
+    await store.set(LAST_CONNECTED_DB_KEY, uuid);
+    const renamed = await callOperation(backend.operations, 'ovDatabaseUpdateDatabase', { ovDatabaseUuid: uuid, nickname: 'invoices' });
+    expect(renamed).toMatchObject({ success: true, data: { uuid, nickname: 'invoices', color: '#1a2b3c' } });
+
+    expect(await callOperation(backend.operations, 'ovDatabaseDeleteDatabase', uuid)).toStrictEqual({ success: true });
+    expect((await getOvDatabases(backend.service)).data?.map((database) => database.uuid)).toEqual([kept]);
+    expect(await getCredentialsFromStore(backend.service, uuid)).toBeNull();
+    expect(await store.get(LAST_CONNECTED_DB_KEY)).toBeNull();
+    expect(await getCredentialsFromStore(backend.service, kept)).toStrictEqual(right);
+  });
+
+  test('another account’s database is refused by the service and nothing here is forgotten', async () => {
+    const uuid = await registered();
+    expect((await authSignup(backend.service, { email: `other-${Date.now()}@example.com`, password: 'correct-horse-1' })).success).toBe(
+      true,
+    );
+    expect(await callOperation(backend.operations, 'ovDatabaseDeleteDatabase', uuid)).toMatchObject({ success: false, errorCode: 404 });
+    expect(await callOperation(backend.operations, 'ovDatabaseUpdateDatabase', { ovDatabaseUuid: uuid, color: '#000000' })).toMatchObject({
+      success: false,
+      errorCode: 404,
+    });
+    expect(await getCredentialsFromStore(backend.service, uuid)).toStrictEqual(right);
   });
 });

@@ -127,6 +127,8 @@ function column(
       expr = `(ARRAY['Ab','ab','AB','åsa','Zed','zed','a b','',' x'])[1 + ${h(salt)} % 9]`;
       values = ['Ab', 'ab', 'åsa', 'zed', '', 'none'];
       if (opts.collation) features.push('collation');
+      // Values equal under it may come out of DISTINCT as either spelling, whichever the plan meets first.
+      if (opts.collation === 'nocase') features.push('nondeterministic');
       break;
     case 'char':
       type = `character(${opts.len ?? 4})`;
@@ -260,7 +262,8 @@ export function generateSchema(seed: number): GeneratedSchema {
       o('active', 'bool'),
     ],
   };
-  const entries = rows();
+  // Large enough for an index on it to pay, as the engine judges tables.
+  const entries = int(r, 20_000, 30_000);
   const entry: TablePlan = {
     name: 'entry_base',
     rows: entries,
@@ -318,7 +321,7 @@ export function generateSchema(seed: number): GeneratedSchema {
     features: ['no-pk'],
     built: [
       refCol('person_id', people, false, heavy),
-      o('label', 'char', { len: int(r, 2, 8), rows: looseRows }),
+      o('label', 'char', { len: int(r, 3, 8), rows: looseRows }),
       o('at', 'timestamp', { rows: looseRows }),
       o('flags', 'array', { rows: looseRows }),
     ],

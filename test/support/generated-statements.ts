@@ -183,7 +183,9 @@ const distinct: Generator = (r, s) => {
   const on = `${oa}.${j.oColumn} = ${ua}.${j.uColumn}`;
   const col = pick(
     r,
-    u.columns.filter((c) => c.kind !== 'json' && c.kind !== 'json-domain'),
+    // DISTINCT over a nondeterministic collation keeps any one spelling of equal values: no
+    // form of the statement returns a determined row.
+    u.columns.filter((c) => c.kind !== 'json' && c.kind !== 'json-domain' && !c.features.includes('nondeterministic')),
   ).name;
   const output = pick(r, ['pk', 'pk+col', 'cols', 'star', 'star', 'other-side', 'expression']);
   const targets =
@@ -191,7 +193,8 @@ const distinct: Generator = (r, s) => {
       ? u.pk.map((c) => `${ua}.${c}`).join(', ')
       : output === 'pk+col' && u.pk.length
         ? [...u.pk, col].map((c) => `${ua}.${c}`).join(', ')
-        : output === 'star' && !u.columns.some((c) => c.kind === 'json' || c.kind === 'json-domain')
+        : output === 'star' &&
+            !u.columns.some((c) => c.kind === 'json' || c.kind === 'json-domain' || c.features.includes('nondeterministic'))
           ? `${ua}.*`
           : output === 'other-side'
             ? `${ua}.${col}, ${oa}.${j.oColumn}`

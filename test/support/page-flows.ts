@@ -98,11 +98,11 @@ export async function openQueryDetails(page: Page, row: Locator): Promise<void> 
   await expect.poll(() => page.getByText('Full Query').isVisible(), { timeout: 15_000 }).toBe(true);
 }
 
-/** "0.09ms", "12ms", "1.50s", "2.00m" as the pages write times, in milliseconds. */
+/** "1.7µs", "0.09ms", "12ms", "1.50s", "2.00m" as the pages write times, in milliseconds. */
 export function parseShownTime(text: string): number {
-  const match = /^([\d.,]+)(ms|s|m)$/.exec(text.trim());
+  const match = /^([\d.,]+)(µs|ms|s|m)$/.exec(text.trim());
   if (!match) throw new Error(`Not a time: ${text}`);
-  return Number(match[1].replace(/,/g, '')) * { ms: 1, s: 1000, m: 60_000 }[match[2] as 'ms' | 's' | 'm'];
+  return Number(match[1].replace(/,/g, '')) * { µs: 0.001, ms: 1, s: 1000, m: 60_000 }[match[2] as 'µs' | 'ms' | 's' | 'm'];
 }
 
 export const toasts = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });

@@ -9,7 +9,8 @@ import type pg from 'pg';
 import { queryIndexesSql, queryTablesSql, STRUCTURE_LIMIT } from '../../src/db/snapshot-sql';
 import { toIndexEntry, toTableEntry } from '../../src/db/structure-snapshot';
 import { loadParser, parseOne } from '../../server/analysis/parser';
-import { proposeRewrites, type RewriteProposal, type RewriteRule } from '../../server/analysis/rewrites';
+import { readPlan } from '../../server/analysis/plan';
+import { proposeRewrites, shownRewrites, type RewriteProposal, type RewriteRule } from '../../server/analysis/rewrites';
 import { buildStructure, type Structure } from '../../server/analysis/structure';
 import { int, pick, random, type GeneratedSchema, type Rnd } from './generated-schema';
 
@@ -422,12 +423,58 @@ function orStatement(r: Rnd): GeneratedStatement {
   return { rule: 'or-union', sql, params: sets };
 }
 
+// Outer tables with a correlated scalar subquery each: aggregates (one row always), lookups by a
+// unique key, and shapes the rule must leave alone (uncorrelated, LIMIT 1, several rows possible under an aggregate-free LIMIT).
+const SCALAR_CASES = [
+  { outer: 'customer c', key: 'c.customer_id', max: 599, sub: 'SELECT count(*) FROM rental r WHERE r.customer_id = c.customer_id' },
+  { outer: 'customer c', key: 'c.customer_id', max: 599, sub: 'SELECT max(p.amount) FROM payment p WHERE p.customer_id = c.customer_id' },
+  {
+    outer: 'customer c',
+    key: 'c.customer_id',
+    max: 599,
+    sub: 'SELECT sum(p.amount) FROM payment p WHERE c.customer_id = p.customer_id AND p.amount > 2',
+  },
+  { outer: 'rental r', key: 'r.rental_id', max: 16049, sub: 'SELECT c.email FROM customer c WHERE c.customer_id = r.customer_id' },
+  { outer: 'film f', key: 'f.film_id', max: 1000, sub: 'SELECT l.name FROM language l WHERE l.language_id = f.original_language_id' },
+  { outer: 'address a', key: 'a.address_id', max: 605, sub: 'SELECT ci.city FROM city ci WHERE ci.city_id = a.city_id' },
+  {
+    outer: 'inventory i',
+    key: 'i.inventory_id',
+    max: 4581,
+    sub: 'SELECT f.title FROM film f WHERE f.film_id = i.film_id AND f.rating IS NOT NULL',
+  },
+  // The rule must not fire on these.
+  { outer: 'customer c', key: 'c.customer_id', max: 599, sub: 'SELECT count(*) FROM rental' },
+  {
+    outer: 'customer c',
+    key: 'c.customer_id',
+    max: 599,
+    sub: 'SELECT r.rental_id FROM rental r WHERE r.customer_id = c.customer_id ORDER BY r.rental_date DESC, r.rental_id LIMIT 1',
+  },
+  {
+    outer: 'film f',
+    key: 'f.film_id',
+    max: 1000,
+    sub: 'SELECT min(fa.actor_id) FROM film_actor fa WHERE fa.film_id = f.film_id GROUP BY fa.film_id',
+  },
+];
+
+function scalarStatement(r: Rnd): GeneratedStatement {
+  const c = pick(r, SCALAR_CASES);
+  const named = r() < 0.5 ? ' AS v' : '';
+  const order = r() < 0.4 ? ` ORDER BY ${c.key}` : '';
+  const join = c.outer.startsWith('rental') && r() < 0.3 ? ' JOIN inventory i2 ON i2.inventory_id = r.inventory_id' : '';
+  const sql = `SELECT ${c.key}, (${c.sub})${named} FROM ${c.outer}${join} WHERE ${c.key} <= $1${order}`;
+  return { rule: 'scalar-lateral', sql, params: [0, 1, 2].map(() => [int(r, 1, c.max)]) };
+}
+
 const GENERATORS: Record<RewriteRule, ((r: Rnd) => GeneratedStatement) | null> = {
   'not-in': notInStatement,
   'date-range': dateStatement,
   'in-any': inListStatement,
   'distinct-exists': distinctStatement,
   'or-union': orStatement,
+  'scalar-lateral': scalarStatement,
 };
 
 /** `count` distinct statements, the rules taking turns; the same seed gives the same list. */
@@ -472,6 +519,9 @@ export interface Figures {
   wrongRows: number;
   rejected: number;
   costedHigher: number;
+  /** Rewritten statements whose rewrite the engine shows (its own estimate wins). */
+  shown: number;
+  shownCostedHigher: number;
 }
 
 export interface DifferentialReport {
@@ -483,8 +533,10 @@ export interface DifferentialReport {
   byFeature: Record<string, Figures>;
   wrongRows: Mismatch[];
   rejected: Mismatch[];
-  /** Rewrites PostgreSQL's EXPLAIN costs higher than the statement they replace, on some parameter set. */
+  /** Rewrites PostgreSQL's EXPLAIN costs higher than the statement they replace, on the first parameter set. */
   costedHigher: Mismatch[];
+  /** Those of them the engine would show, given the statement's plan and a large share of the time. */
+  shownCostedHigher: Mismatch[];
   /** Generated statements PostgreSQL itself refused (a fault of the generator, not of a rule). */
   invalid: Mismatch[];
 }
@@ -496,20 +548,29 @@ export interface DifferentialOptions {
   explain?: boolean;
 }
 
-const emptyFigures = (): Figures => ({ statements: 0, rewritten: 0, wrongRows: 0, rejected: 0, costedHigher: 0 });
+export const emptyFigures = (): Figures => ({
+  statements: 0,
+  rewritten: 0,
+  wrongRows: 0,
+  rejected: 0,
+  costedHigher: 0,
+  shown: 0,
+  shownCostedHigher: 0,
+});
 
-async function totalCost(client: pg.Client, sql: string, values: unknown[]): Promise<number | null> {
+async function explain(client: pg.Client, sql: string, values: unknown[]): Promise<string | null> {
   try {
     await client.query('SAVEPOINT differential_cost');
     const result = await client.query({ text: `EXPLAIN (FORMAT JSON) ${sql}`, values });
     await client.query('RELEASE SAVEPOINT differential_cost');
-    const doc = result.rows[0]?.['QUERY PLAN'] as { Plan?: { 'Total Cost'?: number } }[] | undefined;
-    return doc?.[0]?.Plan?.['Total Cost'] ?? null;
+    return JSON.stringify(result.rows[0]?.['QUERY PLAN'] ?? null);
   } catch {
     await client.query('ROLLBACK TO SAVEPOINT differential_cost');
     return null;
   }
 }
+
+const costOf = (plan: string | null) => (plan ? (readPlan(plan)?.totalCost ?? null) : null);
 
 function bind(p: RewriteProposal, values: unknown[]): unknown[] {
   if (!p.params) return values;
@@ -547,6 +608,7 @@ export async function runDifferential(
     wrongRows: [],
     rejected: [],
     costedHigher: [],
+    shownCostedHigher: [],
     invalid: [],
   };
   await client.query('BEGIN READ ONLY');
@@ -566,12 +628,22 @@ export async function runDifferential(
         count('rewritten');
         report.rewritten++;
       }
-      const found = { wrongRows: false, rejected: false, costedHigher: false };
+      const found = { wrongRows: false, rejected: false, costedHigher: false, shown: false, shownCostedHigher: false };
+      let shown = new Set<string>();
+      let before: number | null = null;
       for (const [n, values] of s.params.entries()) {
         const original = await rowsOf(client, s.sql, values);
         if ('error' in original) {
           report.invalid.push({ rule: s.rule, statement: s.sql, rewrite: '', params: values, detail: original.error });
           break;
+        }
+        if (n === 0 && proposals.length && tree) {
+          // What the engine would show for a busy statement with this plan.
+          const planText = await explain(client, s.sql, values);
+          before = costOf(planText);
+          const ctx = { structure, plan: readPlan(planText ?? undefined), share: 0.3, meanTime: 10 };
+          shown = new Set(shownRewrites(tree, ctx).map((x) => x.proposal.sql));
+          found.shown = shown.size > 0;
         }
         for (const p of proposals) {
           const mismatch = (detail: string): Mismatch => ({ rule: p.rule, statement: s.sql, rewrite: p.sql, params: values, detail });
@@ -587,17 +659,21 @@ export async function runDifferential(
             );
             found.wrongRows = true;
           } else if (options.explain && n === 0) {
-            const before = await totalCost(client, s.sql, values);
-            const after = await totalCost(client, p.sql, bind(p, values));
+            const after = costOf(await explain(client, p.sql, bind(p, values)));
             // Ties and rounding are not a loss: only a clearly higher estimate counts.
             if (before !== null && after !== null && after > before * 1.05 + 0.5) {
-              report.costedHigher.push(mismatch(`cost ${before} as written, ${after} rewritten`));
+              const m = mismatch(`cost ${before} as written, ${after} rewritten${shown.has(p.sql) ? ' (shown)' : ''}`);
+              report.costedHigher.push(m);
               found.costedHigher = true;
+              if (shown.has(p.sql)) {
+                report.shownCostedHigher.push(m);
+                found.shownCostedHigher = true;
+              }
             }
           }
         }
       }
-      for (const key of ['wrongRows', 'rejected', 'costedHigher'] as const) if (found[key]) count(key);
+      for (const key of ['wrongRows', 'rejected', 'costedHigher', 'shown', 'shownCostedHigher'] as const) if (found[key]) count(key);
       report.rewrites += proposals.length;
     }
   } finally {

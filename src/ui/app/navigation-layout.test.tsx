@@ -48,8 +48,12 @@ beforeEach(() => {
     data: { host: 'db.local', port: 6543, database: 'shop', user: 'ann' },
   });
   vi.spyOn(bridge, 'ovDatabaseUpdateCreds').mockResolvedValue({ success: true });
-  vi.spyOn(bridge, 'certsUploadCert').mockResolvedValue('cert-ca-1');
+  vi.spyOn(bridge, 'certsStoreCert').mockResolvedValue('cert-ca-1');
 });
+
+const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+const chooseFile = (input: HTMLElement, name: string, text: string) =>
+  fireEvent.change(input, { target: { files: [new File([text], name)] } });
 
 afterEach(() => {
   cleanup();
@@ -132,6 +136,64 @@ describe('database selection', () => {
   });
 });
 
+describe('editing and removing a database', () => {
+  const openSelection = () => {
+    renderAt('/queries');
+    fireEvent.click(screen.getByRole('button', { name: 'Switch database' }));
+    return screen.getByRole('dialog', { name: 'Database Selection' });
+  };
+
+  test('a new nickname and colour show in the list and, for the current one, in the breadcrumb; a refusal stays on the field', async () => {
+    const update = vi
+      .spyOn(bridge, 'ovDatabaseUpdateDatabase')
+      .mockResolvedValueOnce({
+        success: false,
+        errorType: 'unknown',
+        errorCode: 404,
+        errorData: { message: 'The database was not found.' },
+      })
+      .mockResolvedValueOnce({ success: true, data: { ...alpha, nickname: 'orders', color: '#6395EE' } });
+    const dialog = openSelection();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Edit alpha' }));
+    const name = within(dialog).getByLabelText('Nickname');
+    fireEvent.change(name, { target: { value: '   ' } });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
+    expect(within(dialog).getByRole('alert').textContent).toBe('Give the database a name.');
+    expect(update).not.toHaveBeenCalled();
+
+    fireEvent.change(name, { target: { value: ' orders ' } });
+    fireEvent.click(within(dialog).getByRole('radio', { name: 'Colour #6395EE' }));
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
+    expect(within(dialog).getByRole('alert').textContent).toBe('The change was not saved: The database was not found.');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
+    expect(update).toHaveBeenLastCalledWith({ ovDatabaseUuid: 'a-1', nickname: 'orders', color: '#6395EE' });
+    expect(
+      within(dialog)
+        .getAllByTestId('database-row')
+        .map((row) => row.textContent),
+    ).toEqual([expect.stringContaining('orders'), expect.stringContaining('beta')]);
+    expect(screen.getByTestId('breadcrumb-database').textContent).toBe('orders');
+  });
+
+  test('removing the current database asks first, then closes its pool and takes the next one', async () => {
+    const remove = vi.spyOn(bridge, 'ovDatabaseDeleteDatabase').mockResolvedValue({ success: true });
+    vi.spyOn(bridge, 'authHasAuth').mockResolvedValue(true);
+    vi.spyOn(bridge, 'authMe').mockResolvedValue({ success: true, data: { email: 'ann@example.com' } as never });
+    const dialog = openSelection();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove alpha' }));
+    expect(within(dialog).getByRole('group', { name: 'Remove alpha' }).textContent).toContain('The database itself is not touched.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Keep it' }));
+    expect(remove).not.toHaveBeenCalled();
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Remove alpha' }));
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Remove' })));
+    expect(remove).toHaveBeenCalledWith('a-1');
+    expect(bridge.dbDisconnect).toHaveBeenCalled();
+    await waitFor(() => expect(appStore.get().ovDatabase.currentDb).toEqual(beta));
+    expect(appStore.get().ovDatabase.databases).toEqual([beta]);
+  });
+});
+
 describe('reconnection dialog', () => {
   async function openFor(uuid: string) {
     renderAt('/queries');
@@ -152,7 +214,14 @@ describe('reconnection dialog', () => {
     expect(appStore.get().ovDatabase.currentDb).toBeUndefined();
 
     fireEvent.change(within(dialog).getByLabelText('Password'), { target: { value: 's3cret' } });
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Server CA' })));
+    await act(async () => chooseFile(within(dialog).getByTestId('certificate-file-ca'), 'ca.pem', PEM));
+    await waitFor(() =>
+      expect(
+        within(dialog)
+          .getByRole('button', { name: /^Server CA/ })
+          .getAttribute('aria-pressed'),
+      ).toBe('true'),
+    );
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: /Update & Connect/ })));
     expect(bridge.ovDatabaseUpdateCreds).toHaveBeenCalledWith({
       host: 'db.local',
@@ -184,12 +253,20 @@ describe('reconnection dialog', () => {
     let dialog = await openFor('b-2');
     await waitFor(() => expect((within(dialog).getByLabelText('Host') as HTMLInputElement).value).toBe('db.local'));
     fireEvent.change(within(dialog).getByLabelText('Password'), { target: { value: 's3cret' } });
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Client Key' })));
-    expect(
-      within(dialog)
-        .getByRole('button', { name: /Client Key/ })
-        .getAttribute('aria-pressed'),
-    ).toBe('true');
+    await act(async () =>
+      chooseFile(
+        within(dialog).getByTestId('certificate-file-key'),
+        'client.key',
+        '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n',
+      ),
+    );
+    await waitFor(() =>
+      expect(
+        within(dialog)
+          .getByRole('button', { name: /^Client Key/ })
+          .getAttribute('aria-pressed'),
+      ).toBe('true'),
+    );
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: /Update & Connect/ })));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(appStore.get().ovDatabase).toMatchObject({ currentDb: beta, isConnected: true });
@@ -202,7 +279,7 @@ describe('reconnection dialog', () => {
     expect((within(dialog).getByLabelText('Password') as HTMLInputElement).value).toBe('');
     expect(
       within(dialog)
-        .getByRole('button', { name: /Client Key/ })
+        .getByRole('button', { name: /^Client Key/ })
         .getAttribute('aria-pressed'),
     ).toBe('false');
   });
@@ -234,11 +311,16 @@ describe('reconnection dialog', () => {
     expect(screen.getByRole('dialog', { name: 'Connection Failed' })).toBeTruthy();
   });
 
-  test('a failed certificate upload shows its toast', async () => {
-    vi.spyOn(bridge, 'certsUploadCert').mockRejectedValue(new Error('EACCES'));
+  test('a certificate the store cannot keep says why, on the row', async () => {
+    vi.spyOn(bridge, 'certsStoreCert').mockRejectedValue(
+      new Error('Failed to read certificate file: Encryption not available on this system'),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const dialog = await openFor('b-2');
     await waitFor(() => expect((within(dialog).getByLabelText('Host') as HTMLInputElement).value).toBe('db.local'));
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Client Cert' })));
-    expect(await screen.findByText('Failed to upload client certificate')).toBeTruthy();
+    await act(async () => chooseFile(within(dialog).getByTestId('certificate-file-client'), 'client.crt', PEM));
+    expect((await within(dialog).findByRole('alert')).textContent).toBe(
+      'Client Cert: Failed to read certificate file: Encryption not available on this system',
+    );
   });
 });

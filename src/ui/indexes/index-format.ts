@@ -1,5 +1,5 @@
 // How the index pages write sizes, savings, spans and the script of chosen indexes.
-import type { MissingIndexRow } from '../../shared/index-reports';
+import type { DuplicateIndexRow, MissingIndexRow, UnusedIndexRow } from '../../shared/index-reports';
 import { NO_FIGURE, roundHalfUp } from '../common/number-format';
 
 /** 8192 → "8 kB", 1_300_000 → "1.2 MB". */
@@ -55,5 +55,31 @@ export function missingIndexScript(rows: readonly MissingIndexRow[]): string {
     lines.push('', comment('Trigram indexes below need the pg_trgm extension.'), 'CREATE EXTENSION IF NOT EXISTS pg_trgm;');
   }
   for (const row of rows) lines.push('', comment(row.reason || row.table), withSemicolon(row.indexDefinition));
+  return `${lines.join('\n')}\n`;
+}
+
+const DROP_HEAD = [
+  '-- DROP INDEX CONCURRENTLY cannot run inside a transaction block: run each statement on its own.',
+  '-- Scans on standby servers are not counted: check each standby before dropping.',
+];
+
+/**
+ * One script of the unused indexes, largest first, each with its note. Those whose statistics
+ * are too young to tell stay commented out, so running the whole script drops only the sure ones.
+ */
+export function unusedIndexScript(rows: readonly UnusedIndexRow[]): string {
+  const lines = ['-- Indexes without a scan since the statistics began.', ...DROP_HEAD];
+  for (const row of rows) {
+    lines.push('', comment(`${row.name} on ${row.table}: ${row.note}`));
+    const statement = withSemicolon(row.dropStatement);
+    lines.push(row.confidence === 'LOW' ? `-- (too early to tell) ${statement}` : statement);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** One script of the redundant indexes, each with the index that stays and why. */
+export function duplicateIndexScript(rows: readonly DuplicateIndexRow[]): string {
+  const lines = ['-- Indexes another index of the same table makes redundant.', ...DROP_HEAD];
+  for (const row of rows) lines.push('', comment(`keeps ${row.keep.name}: ${row.reason}`), withSemicolon(row.dropStatement));
   return `${lines.join('\n')}\n`;
 }

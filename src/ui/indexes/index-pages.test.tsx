@@ -321,6 +321,24 @@ describe('unused indexes page', () => {
     expect(screen.getByTestId('constraint-backed-row').textContent).toContain('unique index');
   });
 
+  test('"Copy all" gives the unused indexes as one script; one too early to tell stays commented out', async () => {
+    vi.spyOn(bridge, 'dbUpdateStructure').mockReturnValue(new Promise(() => undefined));
+    const sure = { ...unusedReport.unused[0]!, name: 'accounts_old_idx', confidence: 'HIGH' as const, note: 'No scan in 40 days.' };
+    sure.dropStatement = 'DROP INDEX CONCURRENTLY public.accounts_old_idx';
+    vi.spyOn(bridge, 'ovIndexGetUnusedIndexes').mockResolvedValue({
+      success: true,
+      data: { ...unusedReport, unused: [sure, unusedReport.unused[0]!] },
+    });
+    renderPage(<UnusedIndexesPage />, '/unused-indexes');
+    await settle();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy all (2)' })));
+    const script = String(writeText.mock.calls.at(-1)?.[0]).split('\n');
+    expect(script).toContain('DROP INDEX CONCURRENTLY public.accounts_old_idx;');
+    expect(script).toContain('-- (too early to tell) DROP INDEX CONCURRENTLY public.accounts_status_idx;');
+    expect(script).not.toContain('DROP INDEX CONCURRENTLY public.accounts_status_idx;');
+    expect(script).toContain('-- Scans on standby servers are not counted: check each standby before dropping.');
+  });
+
   test('a failed fetch after the fresh reading keeps the report shown, with the problem and Retry above it', async () => {
     vi.spyOn(bridge, 'dbUpdateStructure').mockResolvedValue({ success: true });
     vi.spyOn(bridge, 'ovIndexGetUnusedIndexes')

@@ -77,7 +77,7 @@ function MissingIndexTable({ report }: { report: MissingIndexesReport }) {
         </div>
       </CardHeader>
       <CardContent>
-        <Table className="min-w-[900px] table-fixed">
+        <Table className="min-w-[640px] table-fixed">
           <TableHeader>
             <TableRow>
               <TableHead className="w-10">
@@ -117,7 +117,7 @@ function MissingIndexTable({ report }: { report: MissingIndexesReport }) {
                       ) : null}
                       {row.isPartial ? <ToneBadge className={toneClasses.blue}>partial index</ToneBadge> : null}
                     </div>
-                    <code data-testid="index-definition" className="mt-1.5 block font-mono text-xs break-all">
+                    <code data-testid="index-definition" className="mt-1.5 block font-mono text-xs break-words">
                       {row.indexDefinition}
                     </code>
                     {row.reason ? <p className="mt-1 text-xs text-muted-foreground">{row.reason}</p> : null}
@@ -167,7 +167,7 @@ function AppliedIndexes({ rows }: { rows: AppliedIndexRow[] }) {
                   <span className="text-xs font-medium">saves {formatSavingPerHour(row.savedMsPerHour)}</span>
                 ) : null}
               </div>
-              <code className="block font-mono text-xs break-all">{row.indexDefinition}</code>
+              <code className="block font-mono text-xs break-words">{row.indexDefinition}</code>
               <ul className="grid gap-1 text-xs">
                 {row.statements.map((statement) => (
                   <li key={statement.queryId} className="flex min-w-0 flex-wrap gap-x-2">
@@ -196,7 +196,8 @@ function AppliedIndexes({ rows }: { rows: AppliedIndexRow[] }) {
 
 export function MissingIndexesView({ report }: { report: MissingIndexesReport }) {
   return (
-    <div className="grid gap-6">
+    // One column that may shrink below the table's width: the table scrolls inside its card, the page never sideways.
+    <div className="grid grid-cols-[minmax(0,1fr)] gap-6">
       {report.indexes.length === 0 ? (
         <EmptyReport icon={CheckCircle2} title="No missing index found in the statements analysed so far">
           {report.analysedAt

@@ -1,6 +1,6 @@
 // The indexes the database maintains without using them: no scan since the statistics
 // began (with how long that is), and indexes another index makes redundant.
-import { AlertTriangle, CheckCircle2, Info, Layers, ShieldCheck, Trash2 } from 'lucide-react';
+import { AlertTriangle, Check, CheckCircle2, Copy, Info, Layers, ShieldCheck, Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type {
   DuplicateIndexRow,
@@ -17,11 +17,13 @@ import { ToneBadge } from '../kit/tone-badge';
 import { LoadingScreen } from '../common/loading-screens';
 import { useOvDatabase } from '../common/store';
 import { CopyButton } from '../common/copy-button';
+import { useCopyText } from '../common/use-copy-text';
+import { Button } from '../kit/button';
 import { ServiceProblem } from '../common/service-problem';
 import { toneClasses, type BadgeTone } from '../common/severity-words';
 import { formatMoment } from '../common/number-format';
 import { CoverageNotice } from './coverage-notice';
-import { formatBytes, formatSpan } from './index-format';
+import { duplicateIndexScript, formatBytes, formatSpan, unusedIndexScript } from './index-format';
 import { readUnusedIndexesReport } from './read-index-reports';
 import { EmptyReport, ReportHeading } from './report-frame';
 import { useIndexReport } from './use-index-report';
@@ -70,7 +72,7 @@ function UnusedTable({ rows }: { rows: UnusedIndexRow[] }) {
   if (rows.length === 0)
     return <EmptyReport icon={CheckCircle2} title="No unused index: every index has been scanned since the statistics began." />;
   return (
-    <Table className="min-w-[900px] table-fixed">
+    <Table className="min-w-[680px] table-fixed">
       <TableHeader>
         <TableRow>
           <TableHead>Index</TableHead>
@@ -86,19 +88,19 @@ function UnusedTable({ rows }: { rows: UnusedIndexRow[] }) {
             <TableRow key={`${row.schema}.${row.name}`} data-testid="unused-index-row" className="align-top">
               <TableCell className="align-top whitespace-normal">
                 <div className="flex flex-wrap items-center gap-1.5">
-                  <span className="font-medium break-all">{row.name}</span>
+                  <span className="font-medium break-words">{row.name}</span>
                   <ToneBadge className={toneClasses[confidence.tone]}>{confidence.label}</ToneBadge>
                   {row.invalid ? <ToneBadge className={toneClasses.rose}>invalid</ToneBadge> : null}
                 </div>
-                <code className="mt-1 block font-mono text-xs break-all text-muted-foreground">{row.definition}</code>
+                <code className="mt-1 block font-mono text-xs break-words text-muted-foreground">{row.definition}</code>
                 <p className="mt-1 text-xs text-muted-foreground">{row.note}</p>
               </TableCell>
-              <TableCell className="align-top break-all">
+              <TableCell className="align-top break-words">
                 {row.schema && row.schema !== 'public' ? `${row.schema}.${row.table}` : row.table}
               </TableCell>
               <TableCell className="text-right align-top tabular-nums">{formatBytes(row.sizeBytes)}</TableCell>
               <TableCell className="align-top whitespace-normal">
-                <code data-testid="drop-statement" className="block font-mono text-xs break-all">
+                <code data-testid="drop-statement" className="block font-mono text-xs break-words">
                   {row.dropStatement}
                 </code>
                 <CopyButton text={`${row.dropStatement};`} className="mt-2" />
@@ -155,22 +157,41 @@ function DuplicateRows({ rows }: { rows: DuplicateIndexRow[] }) {
           <div className="grid gap-3 md:grid-cols-2">
             <div className="grid gap-1">
               <span className="text-xs font-semibold text-rose-700 dark:text-rose-300">Drop {row.drop.name}</span>
-              <code className="font-mono text-xs break-all">{row.drop.definition}</code>
+              <code className="font-mono text-xs break-words">{row.drop.definition}</code>
             </div>
             <div className="grid gap-1">
               <span className="text-xs font-semibold text-emerald-700 dark:text-emerald-300">Keep {row.keep.name}</span>
-              <code className="font-mono text-xs break-all">{row.keep.definition}</code>
+              <code className="font-mono text-xs break-words">{row.keep.definition}</code>
             </div>
           </div>
           <p className="text-xs text-muted-foreground">{row.reason}</p>
           <div className="flex flex-wrap items-center gap-3">
-            <code data-testid="drop-statement" className="font-mono text-xs break-all">
+            <code data-testid="drop-statement" className="font-mono text-xs break-words">
               {row.dropStatement}
             </code>
             <CopyButton text={`${row.dropStatement};`} />
           </div>
         </div>
       ))}
+    </div>
+  );
+}
+
+/** A card's title and line, with "Copy all" for its DROP statements as one script. */
+function CardHeading({ title, line, script, count }: { title: string; line: string; script?: string; count: number }) {
+  const { copied, copy } = useCopyText();
+  return (
+    <div className="flex flex-col gap-3 sm:flex-row sm:items-start sm:justify-between">
+      <div className="grid gap-1.5">
+        <CardTitle>{title}</CardTitle>
+        <CardDescription>{line}</CardDescription>
+      </div>
+      {script ? (
+        <Button className="shrink-0" onClick={() => void copy(script)}>
+          {copied ? <Check aria-hidden="true" /> : <Copy aria-hidden="true" />}
+          {copied ? 'Copied' : `Copy all (${count})`}
+        </Button>
+      ) : null}
     </div>
   );
 }
@@ -184,7 +205,8 @@ export function UnusedIndexesView({ report }: { report: UnusedIndexesReport }) {
     );
   }
   return (
-    <div className="grid gap-6">
+    // One column that may shrink below the table's width: the table scrolls inside its card, the page never sideways.
+    <div className="grid grid-cols-[minmax(0,1fr)] gap-6">
       <StatisticsNotice window={report.statistics} />
       <CoverageNotice coverage={report.coverage} />
       <Tabs defaultValue="unused">
@@ -201,8 +223,12 @@ export function UnusedIndexesView({ report }: { report: UnusedIndexesReport }) {
         <TabsContent value="unused">
           <Card>
             <CardHeader>
-              <CardTitle>No scan since the statistics began</CardTitle>
-              <CardDescription>Largest first. Every write still updates these indexes; dropping them frees their space.</CardDescription>
+              <CardHeading
+                title="No scan since the statistics began"
+                line="Largest first. Every write still updates these indexes; dropping them frees their space."
+                script={report.unused.length > 0 ? unusedIndexScript(report.unused) : undefined}
+                count={report.unused.length}
+              />
             </CardHeader>
             <CardContent>
               <UnusedTable rows={report.unused} />
@@ -213,11 +239,12 @@ export function UnusedIndexesView({ report }: { report: UnusedIndexesReport }) {
         <TabsContent value="duplicates">
           <Card>
             <CardHeader>
-              <CardTitle>Indexes another index makes redundant</CardTitle>
-              <CardDescription>
-                The same keys, or keys leading another index of the same table with the same method, predicate, operator classes and
-                collations.
-              </CardDescription>
+              <CardHeading
+                title="Indexes another index makes redundant"
+                line="The same keys, or keys leading another index of the same table with the same method, predicate, operator classes and collations."
+                script={report.duplicates.length > 0 ? duplicateIndexScript(report.duplicates) : undefined}
+                count={report.duplicates.length}
+              />
             </CardHeader>
             <CardContent>
               <DuplicateRows rows={report.duplicates} />

@@ -67,7 +67,7 @@ function PlanFailureNote({ failure }: { failure: PlanFailure }) {
             <div className="flex items-center gap-2">
               <code
                 data-testid="plan-hint-command"
-                className="min-w-0 flex-1 rounded bg-zinc-950 px-3 py-2 font-mono text-xs break-all text-zinc-100"
+                className="min-w-0 flex-1 rounded bg-zinc-950 px-3 py-2 font-mono text-xs break-words text-zinc-100"
               >
                 {failure.hint.command}
               </code>

@@ -53,11 +53,13 @@ export function HistoryChartCard({ history, window }: { history?: QueryHistory; 
         </CardTitle>
         <CardDescription>Mean time and calls per interval between readings, {figureWindowLabels[window]}</CardDescription>
       </CardHeader>
-      <CardContent className="grid gap-3">
+      {/* One column that may shrink: the chart's canvas must not widen the card past its column. */}
+      <CardContent className="grid grid-cols-[minmax(0,1fr)] gap-3">
         {hasIntervals ? (
           <div
             ref={plot}
-            className="relative min-h-60 w-full text-muted-foreground"
+            // Contained inline: the canvas's width never feeds back into the box it is sized from.
+            className="relative min-h-60 w-full min-w-0 overflow-hidden text-muted-foreground [contain:inline-size]"
             aria-label="Chart of mean time and calls per interval"
             role="img"
           />

@@ -55,7 +55,7 @@ export function MetricsCard({ metrics, statement }: { metrics: QueryMetrics; sta
   const [shown, setShown] = useState<MetricDefinition>();
   const definitions = metricDefinitions.map((metric) => labelFor(metric, statement));
   return (
-    <Card>
+    <Card data-testid="metrics-card">
       <CardHeader>
         <CardTitle>Metrics</CardTitle>
       </CardHeader>

@@ -102,12 +102,23 @@ describe('dashboard', () => {
         .map((badge) => badge.dataset.testid);
       expect(badges).toEqual(['severity-Critical', 'severity-Suggestion']);
     }
+    // Without a reason from the service, no cue.
+    expect(within(row).queryByTestId('why-no-advice')).toBeNull();
     if (status === 'PENDING')
       expect(
         within(row)
           .getByRole('button', { name: /Analyzing/ })
           .hasAttribute('disabled'),
       ).toBe(true);
+  });
+
+  test('beside "Run analysis", the service\'s reason for no advice is a hover away', () => {
+    const note = 'The plan has 12,000 nodes, over the limit of 10,000.';
+    renderDashboard([makeQuerySummary({ analysisStatus: 'NOT_ANALYZED', analysisNote: note })]);
+    const cue = within(screen.getByTestId('query-row')).getByTestId('why-no-advice');
+    expect(cue.textContent).toBe('Why no advice?');
+    expect(cue.getAttribute('title')).toBe(note);
+    expect(cue.getAttribute('aria-label')).toBe(`Why no advice: ${note}`);
   });
 
   test('"Run analysis" opens the premium dialog and not the details page; a row click opens its details', () => {

@@ -99,6 +99,19 @@ describe('header and fixes', () => {
     expect(screen.queryByText('Rows affected / call')).toBeNull();
   });
 
+  test.each([
+    { status: 'NOT_ANALYZED', note: 'The analysis took longer than its time budget (5000 ms).', shown: true },
+    { status: 'PENDING', note: "Not analysed yet; tried again shortly. The service's disk is full.", shown: true },
+    // A note left from an earlier try says nothing about an analysed statement.
+    { status: 'ANALYZED', note: 'stale', shown: false },
+    { status: 'NOT_ANALYZED', note: null, shown: false },
+  ] as const)('$status with note $note: "why no advice" shown $shown', ({ status, note, shown }) => {
+    const details = makeQueryDetails();
+    renderView({ ...details, query: { ...details.query, analysisStatus: status, analysisNote: note } });
+    const line = screen.queryByTestId('why-no-advice');
+    expect(line?.textContent ?? null).toBe(shown ? `Why no advice: ${note}` : null);
+  });
+
   test('no fixes: no AI analysis card', () => {
     renderView(makeQueryDetails({ guessQueryFixes: [] }));
     expect(screen.queryByTestId('ai-analysis-card')).toBeNull();

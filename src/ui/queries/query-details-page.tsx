@@ -10,6 +10,7 @@ import { useOvDatabase } from '../common/store';
 import { unwrapApiResult } from '../common/unwrap-api-result';
 import { useKeyedFetch } from '../common/use-keyed-fetch';
 import { AiAnalysisCard } from './ai-analysis-card';
+import { WhyNoAdviceNote, whyNoAdvice } from './analysis-note';
 import { ExplainPlanCard } from './explain-plan-card';
 import { SuperuserNotice, useSuperuserRole } from '../common/superuser-notice';
 import { FigureWindowSelect } from './figure-window-select';
@@ -79,6 +80,7 @@ export function QueryDetailsView({
   const nickname = useOvDatabase((slice) => slice.currentDb?.nickname);
   // A handful of calls make no rate: "3 calls a minute" would be a guess from one minute.
   const fewCalls = Number.isFinite(query.calls) && query.calls < MIN_CALLS_FOR_RATE;
+  const noAdvice = whyNoAdvice(query.analysisStatus, query.analysisNote);
   return (
     <div className="flex flex-1 flex-col gap-6 p-6">
       <div className="flex items-center gap-2 text-sm text-muted-foreground">
@@ -104,6 +106,7 @@ export function QueryDetailsView({
       </div>
       {superuserRole ? <SuperuserNotice role={superuserRole} /> : null}
       <FixEffectNote effect={details.fixEffect} />
+      {noAdvice ? <WhyNoAdviceNote note={noAdvice} /> : null}
       <div className="grid gap-6 lg:grid-cols-3">
         <div className="flex min-w-0 flex-col gap-6 lg:col-span-2">
           <AiAnalysisCard fixes={details.guessQueryFixes} query={query.query} queryId={query.queryId} />

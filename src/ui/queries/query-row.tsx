@@ -5,6 +5,7 @@ import { AnalysisStatus, type QuerySummary } from '../../shared/records';
 import { Button } from '../kit/button';
 import { cn } from '../kit/cn';
 import { TableCell, TableRow } from '../kit/table';
+import { whyNoAdvice, WhyNoAdviceCue } from './analysis-note';
 import { FixedBadge } from './fixed-statements';
 import { formatCallRate, formatDuration, formatPercent, MIN_CALLS_FOR_RATE } from '../common/number-format';
 import {
@@ -101,22 +102,27 @@ function StatusLine({ query, onRunAnalysis }: { query: QuerySummary; onRunAnalys
         </span>
       );
     }
-    case AnalysisStatus.NOT_ANALYZED:
+    case AnalysisStatus.NOT_ANALYZED: {
+      const note = whyNoAdvice(query.analysisStatus, query.analysisNote);
       return (
-        <Button
-          size="sm"
-          variant="outline"
-          className="h-6 px-2 text-xs"
-          onClick={(event) => {
-            // The row itself opens the details page; this button must not.
-            event.stopPropagation();
-            onRunAnalysis();
-          }}
-        >
-          <Play className="size-3" aria-hidden="true" />
-          Run analysis
-        </Button>
+        <span className="inline-flex items-center gap-2">
+          <Button
+            size="sm"
+            variant="outline"
+            className="h-6 px-2 text-xs"
+            onClick={(event) => {
+              // The row itself opens the details page; this button must not.
+              event.stopPropagation();
+              onRunAnalysis();
+            }}
+          >
+            <Play className="size-3" aria-hidden="true" />
+            Run analysis
+          </Button>
+          {note ? <WhyNoAdviceCue note={note} /> : null}
+        </span>
       );
+    }
     case AnalysisStatus.PENDING:
     case AnalysisStatus.ANALYZING:
       return (

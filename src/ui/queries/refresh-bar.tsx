@@ -34,7 +34,8 @@ export function RefreshBar({ lastRefreshAt, refreshing, onRefresh }: { lastRefre
   const now = useNow(15_000);
   return (
     <div className="flex items-center justify-end gap-3 text-xs text-muted-foreground">
-      <span data-testid="updated-ago" title={lastRefreshAt ? new Date(lastRefreshAt).toLocaleString() : undefined}>
+      {/* data-at: the exact time in milliseconds; the title reads to the second only. */}
+      <span data-testid="updated-ago" data-at={lastRefreshAt} title={lastRefreshAt ? new Date(lastRefreshAt).toLocaleString() : undefined}>
         {updatedAgo(lastRefreshAt, Math.max(now, lastRefreshAt ?? 0))}
       </span>
       {/* Never disabled: a press while a round runs still checks the database at once. */}

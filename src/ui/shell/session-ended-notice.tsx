@@ -17,7 +17,10 @@ export function SessionEndedNotice() {
       <Card className="max-w-md">
         <CardHeader>
           <CardTitle id="session-ended-title">This window's session has ended</CardTitle>
-          <CardDescription>Please reopen the application to go on. Nothing you saved is lost.</CardDescription>
+          <CardDescription>
+            Please reopen the application to go on: it opens the window on a fresh address, since an old or copied one no longer works.
+            Nothing you saved is lost.
+          </CardDescription>
         </CardHeader>
       </Card>
     </div>

@@ -82,8 +82,9 @@ export async function disconnectDatabase(): Promise<void> {
     console.error('Disconnecting the database failed:', error);
   }
   const store = appStore.get();
-  store.ovDatabase.setIsConnected(false);
+  // The database goes first: a keeper seeing it current but no longer connected would connect it again.
   store.ovDatabase.setCurrentDb(undefined);
+  store.ovDatabase.setIsConnected(false);
 }
 
 /**

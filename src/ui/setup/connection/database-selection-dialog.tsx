@@ -1,11 +1,10 @@
-import { Check, Database, Plus } from 'lucide-react';
+import { Database, Plus } from 'lucide-react';
 import { useNavigate } from 'react-router';
-import { ToneBadge } from '../../kit/tone-badge';
 import { Button } from '../../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../kit/dialog';
 import { useOvDatabase } from '../../common/store';
 import { connectDatabase, isDatabaseRecord } from './connection';
-import { DatabaseTile } from './database-tile';
+import { DatabaseRow } from './database-row';
 
 export function DatabaseSelectionDialog({ open, onOpenChange }: { open: boolean; onOpenChange(open: boolean): void }) {
   // Only entries with a uuid can be told apart and connected.
@@ -35,33 +34,18 @@ export function DatabaseSelectionDialog({ open, onOpenChange }: { open: boolean;
         </Button>
         {databases && databases.length > 0 ? (
           <ul className="flex max-h-[400px] flex-col gap-2 overflow-y-auto" aria-label="Databases">
-            {databases.map((database) => {
-              const isCurrent = database.uuid === currentUuid;
-              return (
-                <li key={database.uuid} className="flex items-center gap-3 rounded-lg border p-3">
-                  <DatabaseTile color={database.color} />
-                  <span className="min-w-0 flex-1 truncate font-medium">{database.nickname}</span>
-                  {isCurrent ? (
-                    <ToneBadge className="border-green-200 bg-green-50 text-green-700 dark:border-green-900 dark:bg-green-950 dark:text-green-300">
-                      <Check aria-hidden="true" />
-                      Connected
-                    </ToneBadge>
-                  ) : null}
-                  <Button
-                    size="sm"
-                    variant={isCurrent ? 'secondary' : 'outline'}
-                    disabled={isCurrent}
-                    onClick={() => {
-                      void connectDatabase(database);
-                      onOpenChange(false);
-                      void navigate('/queries');
-                    }}
-                  >
-                    {isCurrent ? 'Connected' : 'Connect'}
-                  </Button>
-                </li>
-              );
-            })}
+            {databases.map((database) => (
+              <DatabaseRow
+                key={database.uuid}
+                database={database}
+                isCurrent={database.uuid === currentUuid}
+                onConnect={() => {
+                  void connectDatabase(database);
+                  onOpenChange(false);
+                  void navigate('/queries');
+                }}
+              />
+            ))}
           </ul>
         ) : (
           <div className="flex flex-col items-center gap-2 py-6 text-sm text-muted-foreground">

@@ -6,7 +6,6 @@ import { FormProvider } from 'react-hook-form';
 import { afterEach, expect, test, vi } from 'vitest';
 import type { ConnectionFieldValues } from '../../../shared/connection-config';
 import { bridge } from '../../bridge';
-import { toast } from '../../kit/toaster';
 import { useCertificateIds } from './certificate-row';
 import { ConnectionFields, useConnectionFieldsForm } from './connection-fields';
 
@@ -49,31 +48,44 @@ test.each([
   }
 });
 
-test('a certificate kind is pressed while an id is held: chosen, kept on a failed upload, cleared by a cancelled choice', async () => {
-  const answers: (string | null | Error)[] = ['cert-ca-1', new Error('EACCES'), null];
-  vi.spyOn(bridge, 'certsUploadCert').mockImplementation(async () => {
-    const next = answers.shift() ?? null;
-    if (next instanceof Error) throw next;
-    return next;
-  });
+const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+const choose = (type: string, name: string, text: string) =>
+  fireEvent.change(screen.getByTestId(`certificate-file-${type}`), { target: { files: [new File([text], name)] } });
+
+test('a certificate chosen in the page: stored and named, a non-certificate refused on the row, a failed store says why, cleared', async () => {
+  const store = vi
+    .spyOn(bridge, 'certsStoreCert')
+    .mockResolvedValueOnce('cert-ca-1')
+    .mockRejectedValueOnce(new Error('Failed to read certificate file: Encryption not available on this system'));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const failed = vi.spyOn(toast, 'error').mockImplementation(() => '');
   const onSubmit = vi.fn();
   render(<Host onSubmit={onSubmit} />);
-  const serverCa = screen.getByRole('button', { name: /Server CA/ });
+  const serverCa = screen.getByRole('button', { name: /^Server CA/ });
   expect(serverCa.getAttribute('aria-pressed')).toBe('false');
 
-  await act(async () => fireEvent.click(serverCa));
+  await act(async () => choose('ca', 'root.crt', PEM));
   await waitFor(() => expect(serverCa.getAttribute('aria-pressed')).toBe('true'));
+  expect(store).toHaveBeenCalledWith({ type: 'ca', name: 'root.crt', text: PEM });
+  expect(screen.getByTestId('certificate-name-ca').textContent).toBe('root.crt');
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Submit' })));
   expect(onSubmit).toHaveBeenLastCalledWith(expect.objectContaining({ certificates: { ca: 'cert-ca-1' } }));
 
-  await act(async () => fireEvent.click(serverCa));
-  expect(failed).toHaveBeenCalledWith('Failed to upload ca certificate');
+  // Not a certificate: refused before anything is sent, the earlier choice kept.
+  await act(async () => choose('ca', 'notes.txt', 'meeting notes'));
+  expect((await screen.findByRole('alert')).textContent).toBe(
+    'Server CA: "notes.txt" is not a PEM file: the server’s CA certificate is a text file starting with -----BEGIN CERTIFICATE-----.',
+  );
+  expect(store).toHaveBeenCalledTimes(1);
   expect(serverCa.getAttribute('aria-pressed')).toBe('true');
 
-  await act(async () => fireEvent.click(serverCa));
-  await waitFor(() => expect(serverCa.getAttribute('aria-pressed')).toBe('false'));
+  // The store fails: its cause, not a generic line.
+  await act(async () => choose('ca', 'other.pem', PEM));
+  await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('Encryption not available on this system'));
+  expect(serverCa.getAttribute('aria-pressed')).toBe('true');
+
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Clear Server CA' })));
+  expect(serverCa.getAttribute('aria-pressed')).toBe('false');
+  expect(screen.queryByRole('alert')).toBeNull();
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Submit' })));
   expect(onSubmit).toHaveBeenLastCalledWith(expect.objectContaining({ certificates: {} }));
 });

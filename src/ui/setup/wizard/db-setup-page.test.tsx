@@ -138,8 +138,7 @@ describe('credentials step', () => {
     const user = await fillCredentials();
     await user.click(connectButton());
     await waitFor(() => expect(errors).toEqual(['Cannot connect to the database']));
-    // The controller clears its error after 100 ms; the next failure is a new toast.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    // At once, while the first error is still shown: the next failure is a new toast all the same.
     await user.click(connectButton());
     await waitFor(() => expect(errors).toEqual(['Cannot connect to the database', 'Cannot connect to the database']));
     expect((screen.getByLabelText('Host') as HTMLInputElement).value).toBe('localhost');
@@ -159,42 +158,25 @@ describe('credentials step', () => {
     await act(async () => answer(null));
   });
 
-  test('a chosen certificate travels with the credentials; a cancelled second choice clears it', async () => {
-    const answers: (string | null)[] = ['cert-ca-1', null, 'cert-key-1'];
-    installBridge({ certsUploadCert: async () => answers.shift() ?? null });
+  test('a chosen certificate travels with the credentials; a cleared one does not', async () => {
+    const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+    const KEY = '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n';
+    const answers = ['cert-ca-1', 'cert-key-1'];
+    installBridge({ certsStoreCert: async () => answers.shift() ?? 'none' });
     render(<DbSetupPage />);
     const user = userEvent.setup();
-    const serverCa = screen.getByRole('button', { name: /Server CA/ });
-    await user.click(serverCa);
+    const serverCa = screen.getByRole('button', { name: /^Server CA/ });
+    await user.upload(screen.getByTestId('certificate-file-ca'), new File([PEM], 'ca.pem'));
     await waitFor(() => expect(serverCa.getAttribute('aria-pressed')).toBe('true'));
-    await user.click(serverCa);
-    await waitFor(() => expect(serverCa.getAttribute('aria-pressed')).toBe('false'));
-    await user.click(screen.getByRole('button', { name: /Client Key/ }));
-    await waitFor(() => expect(screen.getByRole('button', { name: /Client Key/ }).getAttribute('aria-pressed')).toBe('true'));
+    await user.click(screen.getByRole('button', { name: 'Clear Server CA' }));
+    expect(serverCa.getAttribute('aria-pressed')).toBe('false');
+    await user.upload(screen.getByTestId('certificate-file-key'), new File([KEY], 'client.key'));
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Client Key/ }).getAttribute('aria-pressed')).toBe('true'));
     await fillCredentials(user);
     await user.click(connectButton());
     await waitFor(() => expect(bridge.ovDatabaseCreateDatabase).toHaveBeenCalled());
     const [config] = vi.mocked(bridge.dbConnect).mock.calls[0];
     expect(config).toEqual({ host: 'localhost', port: 5432, database: 'shop', user: 'reader', password: 'secret', key: 'cert-key-1' });
-  });
-
-  test('an unreadable certificate keeps the earlier choice and says so', async () => {
-    const answers: (string | Error)[] = ['cert-ca-1', new Error('EACCES')];
-    installBridge({
-      certsUploadCert: async () => {
-        const next = answers.shift();
-        if (next instanceof Error) throw next;
-        return next ?? null;
-      },
-    });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    render(<DbSetupPage />);
-    const serverCa = screen.getByRole('button', { name: /Server CA/ });
-    await userEvent.click(serverCa);
-    await waitFor(() => expect(serverCa.getAttribute('aria-pressed')).toBe('true'));
-    await userEvent.click(serverCa);
-    await waitFor(() => expect(errors).toEqual(['Failed to upload ca certificate']));
-    expect(serverCa.getAttribute('aria-pressed')).toBe('true');
   });
 });
 

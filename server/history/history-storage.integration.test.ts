@@ -1,0 +1,207 @@
+// How the figures over time are kept, on the embedded store and on a PostgreSQL server:
+// a store of the earlier layout keeps its history through the migration, periods past
+// their bounds go a partition at a time, the housekeeping runs on one replica at a time,
+// and the formulas the SQL and the TypeScript use agree.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { HistoryInterval, QueryDetails } from '../../src/shared/records';
+import { makeStatement, makeStatementsSnapshot } from '../../test/support/service-harness';
+import { startPostgres, type TestPostgres } from '../../test/support/postgres';
+import { createHousekeeping, HOUSEKEEPING_LOCK_KEY } from '../jobs/housekeeping';
+import { getQueryDetailsJson } from '../queries/details';
+import { statementFigures } from '../queries/statement-figures';
+import { insertDatabase } from '../store/databases';
+import * as formulas from '../store/figure-formulas';
+import { compactHistory } from '../store/history-rollup';
+import { migrate } from '../store/migrations';
+import { openPgStore } from '../store/pg-store';
+import { openPgliteStore } from '../store/pglite-store';
+import { upsertStatements } from '../store/queries';
+import { insertSnapshot } from '../store/snapshots';
+import type { Store } from '../store/store';
+import { insertUser } from '../store/users';
+import { recordStatementsReading } from './record-reading';
+
+/** The last version of the layout with a row per statement and reading. */
+const PER_STATEMENT_LAYOUT = 12;
+
+let server: TestPostgres;
+let databaseUrl: string;
+const opened: Store[] = [];
+let databases = 0;
+
+beforeAll(async () => {
+  server = await startPostgres({ major: 17, preload: false });
+  databaseUrl = `postgres://${server.user}:${encodeURIComponent(server.password)}@${server.host}:${server.port}`;
+}, 120_000);
+afterAll(async () => {
+  await Promise.all(opened.map((store) => store.close()));
+  await server?.stop();
+});
+
+/** A new empty store of the kind, migrated to `version`. */
+async function emptyStore(kind: 'pglite' | 'pg', version?: number): Promise<Store> {
+  let store: Store;
+  if (kind === 'pglite') store = await openPgliteStore();
+  else {
+    const name = `history_storage_${(databases += 1)}`;
+    await server.query(`CREATE DATABASE ${name}`);
+    store = await openPgStore({ connectionString: `${databaseUrl}/${name}` });
+  }
+  opened.push(store);
+  await migrate(store, version);
+  return store;
+}
+
+/** A database with one statements snapshot of statement 7, for the list and details to read. */
+async function databaseWithStatement(store: Store, endAt: string) {
+  const user = await insertUser(store, `owner-${Math.random()}@example.com`, 'hash');
+  const db = await insertDatabase(store, user!.id, { nickname: 'Shop', color: '#000000', version: '' });
+  const snapshot = makeStatementsSnapshot({ endAt, queries: [makeStatement({ queryId: '7' })] });
+  const window = { dataFrom: snapshot.startAt, dataTo: snapshot.endAt };
+  const snapshotId = await insertSnapshot(store, db.uuid, 'statements', snapshot, window);
+  await upsertStatements(store, db.uuid, snapshotId, window, statementFigures(snapshot));
+  const [{ id }] = await store.query<{ id: string }>(`SELECT id::text AS id FROM queries WHERE database_id = $1`, [db.uuid]);
+  const details = async (window: 'reset' | 'hour' = 'reset') =>
+    JSON.parse((await getQueryDetailsJson(store, db.uuid, id, window))!) as QueryDetails;
+  return { db: db.uuid, details };
+}
+
+const SERIES = '2026-12-01T00:00:00.000Z';
+const reading = (store: Store, db: string, endAt: string, calls: number) =>
+  store.transaction((tx) =>
+    recordStatementsReading(tx, db, { startAt: SERIES, endAt, totalTime: calls * 10, totalCalls: calls }, [
+      { queryId: '7', calls, totalExecTime: calls * 10, rows: calls, sharedBlksHit: 0, sharedBlksRead: 0 },
+    ]),
+  );
+const spans = (intervals: HistoryInterval[]) => intervals.map(({ from, to, calls }) => `${from.slice(5, 16)} ${to.slice(5, 16)} ${calls}`);
+
+describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
+  test('a store of the earlier layout keeps its readings, merged hours and latest counters', async () => {
+    const store = await emptyStore(kind, PER_STATEMENT_LAYOUT);
+    const { db, details } = await databaseWithStatement(store, '2026-12-22T11:00:00.000Z');
+    // Written as the earlier service wrote them: an hour merged two days ago, two readings since.
+    const rows: [string, string, number, number, boolean][] = [
+      ['2026-12-20T10:50', '2026-12-20T10:00', 900, 40, true],
+      ['2026-12-22T10:00', '2026-12-20T10:50', 980, 80, false],
+      ['2026-12-22T11:00', '2026-12-22T10:00', 1000, 20, false],
+    ];
+    for (const [at, since, calls, delta, hourly] of rows) {
+      await store.query(
+        `INSERT INTO statement_history (database_id, query_id, at, series_start, calls, total_exec_time, rows, shared_blks_hit,
+           shared_blks_read, since, d_calls, d_total_exec_time, d_rows, hourly)
+         VALUES ($1, '7', $2, $3, $4::float8, $4::float8 * 10, $4::float8, 0, 0, $5, $6::float8, $6::float8 * 10, $6::float8, $7)`,
+        [db, `${at}:00Z`, SERIES, calls, `${since}:00Z`, delta, hourly],
+      );
+      await store.query(
+        `INSERT INTO database_history (database_id, at, series_start, total_time, total_calls, since, d_total_time, d_total_calls, hourly)
+         VALUES ($1, $2, $3, $4::float8 * 10, $4::float8, $5, $6::float8 * 10, $6::float8, $7)`,
+        [db, `${at}:00Z`, SERIES, calls, `${since}:00Z`, delta, hourly],
+      );
+    }
+    await migrate(store);
+    expect(spans((await details()).history!.intervals)).toEqual([
+      '12-20T10:00 12-20T10:50 40',
+      '12-20T10:50 12-22T10:00 80',
+      '12-22T10:00 12-22T11:00 20',
+    ]);
+    // The next reading is measured from the carried counters.
+    expect(await reading(store, db, '2026-12-22T12:00:00.000Z', 1030)).toBe(true);
+    const hour = await details('hour');
+    expect(spans(hour.history!.intervals)).toEqual(['12-22T11:00 12-22T12:00 30']);
+    expect(hour.query).toMatchObject({ calls: 30, meanTime: 10, percentOfTotalTime: 100 });
+  });
+
+  test('periods past their bounds go a partition at a time, and their figures with them', async () => {
+    const store = await emptyStore(kind);
+    const start = new Date(Date.UTC(2027, 0, 10, 0, 0));
+    const at = (hours: number) => new Date(start.getTime() + hours * 3_600_000);
+    const partitions = async () =>
+      (
+        await store.query<{ name: string }>(
+          `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+           WHERE i.inhparent IN ('history_readings'::regclass, 'history_hours'::regclass) ORDER BY 1`,
+        )
+      ).map((row) => row.name);
+    const retention = { fullResolutionHours: 24, days: 30 };
+    // Made ahead: the readings of the coming hours have a partition to go to.
+    await store.transaction((tx) => compactHistory(tx, retention, start));
+    expect(await partitions()).toEqual(
+      expect.arrayContaining(['history_readings_2027011000', 'history_readings_2027011006', 'history_hours_2027010900']),
+    );
+    const { db, details } = await databaseWithStatement(store, at(3).toISOString());
+    for (const [n, hours] of [0.5, 1, 1.5, 3].entries()) await reading(store, db, at(hours).toISOString(), 100 * (n + 1));
+    const [{ n: inPartition }] = await store.query<{ n: number }>(`SELECT count(*)::int AS n FROM history_readings_2027011000`);
+    expect(inPartition).toBe(4);
+
+    // Two days on: the hours are merged, their readings' partition dropped.
+    await store.transaction((tx) => compactHistory(tx, retention, at(48)));
+    expect(await partitions()).not.toContain('history_readings_2027011000');
+    expect(spans((await details()).history!.intervals)).toEqual([
+      '12-01T00:00 01-10T00:30 100',
+      '01-10T00:30 01-10T01:30 200',
+      '01-10T01:30 01-10T03:00 100',
+    ]);
+
+    // Past the retention: the merged day goes too.
+    await store.transaction((tx) => compactHistory(tx, retention, at(31 * 24 + 12)));
+    expect(await partitions()).not.toContain('history_hours_2027011000');
+    expect((await details()).history!.intervals).toEqual([]);
+  });
+
+  test('the figure formulas answer the same in SQL as in TypeScript', async () => {
+    const store = await emptyStore(kind);
+    const cases: [number, number][] = [
+      [10, 4],
+      [0, 0],
+      [5, 0],
+      [0, 3],
+      [1e9, 3],
+    ];
+    for (const [a, b] of cases) {
+      const [row] = await store.query<{ per_call: number | null; percent: number; per_minute: number }>(
+        `SELECT ${formulas.perCallSql('$1::float8', '$2::float8')} AS per_call, ${formulas.percentOfSql('$1::float8', '$2::float8')} AS percent,
+           ${formulas.perMinuteSql('$1::float8', '$2::float8')} AS per_minute`,
+        [a, b],
+      );
+      expect(row.per_call).toBe(formulas.perCall(a, b));
+      expect(row.percent).toBeCloseTo(formulas.percentOf(a, b), 9);
+      expect(row.per_minute).toBeCloseTo(formulas.perMinute(a, b), 9);
+    }
+    const start = Date.UTC(2027, 0, 10, 12);
+    const windows: [number, number][] = [
+      // [end of the interval, its length in seconds]: midpoint after, on, before the start; a part each way.
+      [start + 3_600_000, 3600],
+      [start + 1_800_000, 3600],
+      [start + 1_799_000, 3600],
+      [start - 60_000, 0],
+      [start + 86_400_000 * 2, 60],
+    ];
+    for (const [atMs, length] of windows) {
+      const [row] = await store.query<{ after: boolean; part: number }>(
+        `SELECT ${formulas.midpointAfterSql('$1::timestamptz', '$2::float8', '$3::timestamptz')} AS after,
+           ${formulas.sparklinePartSql('$1::timestamptz', '$3::timestamptz', '$4::float8', '$5::int')} AS part`,
+        [new Date(atMs), length, new Date(start), 86_400, 24],
+      );
+      expect(row.after).toBe(formulas.midpointAfter(atMs, length, start));
+      expect(row.part).toBe(formulas.sparklinePart(atMs, start, 86_400, 24));
+    }
+  });
+});
+
+test('the housekeeping skips a run while another replica holds it', async () => {
+  const store = await emptyStore('pg');
+  const housekeeping = createHousekeeping({ store });
+  let release!: () => void;
+  let held!: () => void;
+  const holding = new Promise<void>((resolve) => (held = resolve));
+  const other = store.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [HOUSEKEEPING_LOCK_KEY]);
+    held();
+    await new Promise<void>((resolve) => (release = resolve));
+  });
+  await holding;
+  expect(await housekeeping.runOnce()).toBe(false);
+  release();
+  await other;
+  expect(await housekeeping.runOnce()).toBe(true);
+});

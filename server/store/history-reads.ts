@@ -1,0 +1,249 @@
+// Reads of the figures over time: the rows a window holds, summed per statement or per
+// part of the window, a statement's intervals, the sums either side of an applied fix.
+// Merged hours are read before the rollup's boundary, readings as they came after it.
+import { midpointAfterSql, sparklinePartSql } from './figure-formulas';
+import type { Sql } from './store';
+
+/** The history key of the database named by `$1`. */
+const KEY = '(SELECT key FROM history_databases WHERE database_id = $1)';
+
+/**
+ * The rows of the database named by `$1`: merged hours before its rollup boundary,
+ * readings as they came from there on; `extra` narrows both (for partition pruning).
+ */
+const ROWS = (extra = '') => `(
+  SELECT x.* FROM history_readings x JOIN history_databases k ON k.key = x.database_key
+  WHERE k.database_id = $1 AND x.at >= k.rolled_until ${extra}
+  UNION ALL
+  SELECT x.* FROM history_hours x JOIN history_databases k ON k.key = x.database_key
+  WHERE k.database_id = $1 AND x.at < k.rolled_until ${extra}
+)`;
+
+/** Each statement's intervals, a row each: statement, at, series_start, length, calls, total, rows, hit, read. */
+const UNNESTED = (extra = '') => `(
+  SELECT u.statement, r.at, r.series_start, u.length, u.calls, u.total, u.rows, u.hit, u.read
+  FROM ${ROWS(extra)} r, unnest(r.statements, r.lengths, r.calls, r.totals, r.rows, r.hits, r.reads)
+    AS u(statement, length, calls, total, rows, hit, read)
+)`;
+
+/** One statement's intervals (its id in `idSql`), read by position, not unnested: a month of them stays cheap. */
+const ONE_STATEMENT = (idSql: string, extra = '') => `(
+  SELECT r.at, r.series_start, r.lengths[r.p] AS length, r.calls[r.p] AS calls, r.totals[r.p] AS total,
+    r.rows[r.p] AS rows, r.hits[r.p] AS hit, r.reads[r.p] AS read
+  FROM (SELECT x.*, array_position(x.statements, ${idSql}) AS p FROM ${ROWS(extra)} x) r
+  WHERE r.p IS NOT NULL
+)`;
+
+const statementId = (queryIdSql: string) => `(SELECT id FROM history_statements WHERE database_key = ${KEY} AND query_id = ${queryIdSql})`;
+
+/**
+ * Which intervals a window holds: those of one series of the statistics (since the
+ * reset), or those whose midpoint lies after a start (sliding windows).
+ */
+export type WindowSelection = { seriesStart: Date } | { start: Date };
+
+/** The SQL condition on rows (aliased `h`) with `at`, `series_start` and `length` of a window, its value going to `$n`. */
+function selects(selection: WindowSelection, n: number): { condition: string; prune: string; value: Date } {
+  if ('seriesStart' in selection)
+    return { condition: `h.length IS NOT NULL AND h.series_start = $${n}`, prune: '', value: selection.seriesStart };
+  return {
+    condition: `h.length IS NOT NULL AND ${midpointAfterSql('h.at', 'h.length', `$${n}::timestamptz`)}`,
+    // Its midpoint inside, the interval ends inside too: older partitions are left alone.
+    prune: `AND x.at > $${n}::timestamptz`,
+    value: selection.start,
+  };
+}
+
+export interface LatestSpan {
+  at: Date;
+  seriesStart: Date;
+  /** Where the latest series' first interval starts; null when it has none. */
+  first: Date | null;
+}
+
+/** The database's latest reading and where its series' intervals begin; undefined before any reading. */
+export async function readLatestSpan(sql: Sql, databaseId: string): Promise<LatestSpan | undefined> {
+  const [row] = await sql.query<{ at: Date; series_start: Date; first: Date | null }>(
+    `SELECT d.at, d.series_start,
+       (SELECT min(r.at - make_interval(secs => r.length)) FROM ${ROWS()} r WHERE r.series_start = d.series_start) AS first
+     FROM history_databases d WHERE d.database_id = $1`,
+    [databaseId],
+  );
+  return row && { at: row.at, seriesStart: row.series_start, first: row.first };
+}
+
+export interface TotalsRow {
+  totalTime: number;
+  seconds: number;
+  first: Date | null;
+  last: Date | null;
+}
+
+/** The database's totals summed over a window's intervals. */
+export async function readWindowTotals(sql: Sql, databaseId: string, selection: WindowSelection): Promise<TotalsRow> {
+  const { condition, prune, value } = selects(selection, 2);
+  const [row] = await sql.query<{ total: number | null; seconds: number | null; first: Date | null; last: Date | null }>(
+    `SELECT sum(h.d_total_time) AS total, sum(h.length) AS seconds, min(h.at - make_interval(secs => h.length)) AS first,
+       max(h.at) AS last
+     FROM ${ROWS(prune)} h WHERE ${condition}`,
+    [databaseId, value],
+  );
+  return { totalTime: row?.total ?? 0, seconds: row?.seconds ?? 0, first: row?.first ?? null, last: row?.last ?? null };
+}
+
+export interface SumsRow {
+  calls: number;
+  totalExecTime: number;
+  rows: number;
+  sharedBlksHit: number;
+  sharedBlksRead: number;
+}
+
+/** Each statement's intervals summed over a window, by queryId. */
+export async function readWindowSums(
+  sql: Sql,
+  databaseId: string,
+  selection: WindowSelection,
+  queryIds: string[],
+): Promise<Map<string, SumsRow>> {
+  const { condition, prune, value } = selects(selection, 3);
+  const sums = `sum(h.calls) AS calls, sum(h.total) AS total, sum(h.rows)::float8 AS rows, sum(h.hit)::float8 AS hit, sum(h.read)::float8 AS read`;
+  // One statement (its details) is read by position: unnesting every statement's would cost the whole list's time.
+  const rows = await sql.query<{ query_id: string; calls: number; total: number; rows: number; hit: number; read: number }>(
+    queryIds.length === 1
+      ? `SELECT ($2::text[])[1] AS query_id, ${sums} FROM ${ONE_STATEMENT(statementId('($2::text[])[1]'), prune)} h
+         WHERE ${condition} HAVING count(*) > 0`
+      : `SELECT s.query_id, ${sums}
+         FROM ${UNNESTED(prune)} h JOIN history_statements s ON s.id = h.statement
+         WHERE s.query_id = ANY($2::text[]) AND ${condition}
+         GROUP BY s.query_id`,
+    [databaseId, queryIds, value],
+  );
+  return new Map(
+    rows.map((row) => [
+      row.query_id,
+      { calls: row.calls, totalExecTime: row.total, rows: row.rows, sharedBlksHit: row.hit, sharedBlksRead: row.read },
+    ]),
+  );
+}
+
+/** Each statement's total time and calls per part of a window `seconds` long from `start`. */
+export async function readSparklineParts(
+  sql: Sql,
+  databaseId: string,
+  selection: WindowSelection,
+  queryIds: string[],
+  span: { start: Date; seconds: number; points: number },
+): Promise<{ queryId: string; part: number; total: number; calls: number }[]> {
+  const { condition, prune, value } = selects(selection, 3);
+  const rows = await sql.query<{ query_id: string; part: number; total: number; calls: number }>(
+    `SELECT s.query_id, ${sparklinePartSql('h.at', '$4::timestamptz', '$5::float8', '$6::int')} AS part,
+       sum(h.total) AS total, sum(h.calls) AS calls
+     FROM ${UNNESTED(prune)} h JOIN history_statements s ON s.id = h.statement
+     WHERE s.query_id = ANY($2::text[]) AND ${condition}
+     GROUP BY 1, 2`,
+    [databaseId, queryIds, value, span.start, span.seconds, span.points],
+  );
+  return rows.map((row) => ({ queryId: row.query_id, part: row.part, total: row.total, calls: row.calls }));
+}
+
+export interface IntervalRow {
+  /** Epoch milliseconds of the interval's end. */
+  at: number;
+  lengthSeconds: number;
+  calls: number;
+  totalExecTime: number;
+}
+
+/**
+ * One statement's intervals over a window, oldest first. Answered as one JSON text: a
+ * month of readings is about a thousand rows, which cost far more through the embedded
+ * store's protocol layer than one text.
+ */
+export async function readStatementIntervals(
+  sql: Sql,
+  databaseId: string,
+  queryId: string,
+  selection: WindowSelection,
+): Promise<IntervalRow[]> {
+  const { condition, prune, value } = selects(selection, 3);
+  const [row] = await sql.query<{ intervals: string }>(
+    `SELECT COALESCE(json_agg(json_build_array(extract(epoch FROM h.at) * 1000, h.length, h.calls, h.total) ORDER BY h.at), '[]')::text
+       AS intervals
+     FROM ${ONE_STATEMENT(statementId('$2'), prune)} h WHERE ${condition}`,
+    [databaseId, queryId, value],
+  );
+  return (JSON.parse(row.intervals) as [number, number, number, number][]).map(([at, lengthSeconds, calls, totalExecTime]) => ({
+    at,
+    lengthSeconds,
+    calls,
+    totalExecTime,
+  }));
+}
+
+export interface FixSidesRow {
+  queryId: string;
+  fixedAt: Date;
+  fixType: string;
+  before: { calls: number; totalExecTime: number };
+  after: { calls: number; totalExecTime: number; seconds: number };
+}
+
+/**
+ * Each applied fix (of `queryIds`, or all) with the sums either side of its boundary:
+ * the intervals of the statement before it ending at or before the boundary, and those
+ * of the statement after it starting at or after.
+ */
+export async function readFixSides(sql: Sql, databaseId: string, queryIds?: string[]): Promise<FixSidesRow[]> {
+  const rows = await sql.query<{
+    query_id: string;
+    fixed_at: Date;
+    fix_type: string;
+    calls_before: number | null;
+    total_before: number | null;
+    calls_after: number | null;
+    total_after: number | null;
+    seconds_after: number | null;
+  }>(
+    `SELECT f.query_id, f.fixed_at, f.fix_type, b.calls AS calls_before, b.total AS total_before,
+       a.calls AS calls_after, a.total AS total_after, a.seconds AS seconds_after
+     FROM statement_fixes f
+     LEFT JOIN LATERAL (
+       SELECT sum(h.calls) AS calls, sum(h.total) AS total FROM ${ONE_STATEMENT(statementId('f.before_query_id'))} h
+       WHERE h.length IS NOT NULL AND h.at <= f.boundary
+     ) b ON true
+     LEFT JOIN LATERAL (
+       SELECT sum(h.calls) AS calls, sum(h.total) AS total, sum(h.length) AS seconds
+       FROM ${ONE_STATEMENT(statementId('f.query_id'))} h
+       WHERE h.length IS NOT NULL AND h.at - make_interval(secs => h.length) >= f.boundary
+     ) a ON true
+     WHERE f.database_id = $1 AND ($2::text[] IS NULL OR f.query_id = ANY($2::text[]))`,
+    [databaseId, queryIds ?? null],
+  );
+  return rows.map((row) => ({
+    queryId: row.query_id,
+    fixedAt: row.fixed_at,
+    fixType: row.fix_type,
+    before: { calls: row.calls_before ?? 0, totalExecTime: row.total_before ?? 0 },
+    after: { calls: row.calls_after ?? 0, totalExecTime: row.total_after ?? 0, seconds: row.seconds_after ?? 0 },
+  }));
+}
+
+/**
+ * For each statement, the end of its latest reading before `before` (baselines count),
+ * or undefined when it has none.
+ */
+export async function readPreviousReadings(
+  sql: Sql,
+  databaseId: string,
+  queryIds: string[],
+  before: Date | null,
+): Promise<Map<string, Date>> {
+  if (queryIds.length === 0) return new Map();
+  const rows = await sql.query<{ query_id: string; at: Date | null }>(
+    `SELECT q.query_id, (SELECT max(h.at) FROM ${ONE_STATEMENT(statementId('q.query_id'))} h WHERE $3::timestamptz IS NULL OR h.at < $3) AS at
+     FROM unnest($2::text[]) AS q(query_id)`,
+    [databaseId, queryIds, before],
+  );
+  return new Map(rows.flatMap((row) => (row.at ? [[row.query_id, row.at] as const] : [])));
+}

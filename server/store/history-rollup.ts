@@ -1,0 +1,185 @@
+// Keeps the figures over time in bounds: each closed hour past the full-resolution
+// period merged once, from that hour's readings only, into one row per database; old
+// periods dropped a partition at a time. Run by the housekeeping, one replica at a time.
+// Partitions are named by the UTC hour they start at (partitionName).
+import type { Sql } from './store';
+
+export interface HistoryRetention {
+  /** Readings younger than this stay as they came. */
+  fullResolutionHours: number;
+  /** Older ones are merged to one interval per hour and dropped after this many days. */
+  days: number;
+}
+
+export const DEFAULT_HISTORY_RETENTION: HistoryRetention = { fullResolutionHours: 24, days: 30 };
+
+const HOUR_MS = 3_600_000;
+/** Readings as they came are partitioned in blocks of this many hours, merged hours by day. */
+const READING_BLOCK_HOURS = 6;
+const HOURS_BLOCK_HOURS = 24;
+
+/**
+ * Merges one hour of readings, of the databases whose boundary it is not behind: per
+ * database and series of the statistics, one row whose statements' intervals are the
+ * sums of theirs, each starting where its first began. Reads that hour's rows only
+ * (its partition, by the time index).
+ */
+async function rollUpHour(sql: Sql, hour: Date): Promise<void> {
+  await sql.query(
+    `WITH hour AS (
+       SELECT r.* FROM history_readings r JOIN history_databases d ON d.key = r.database_key
+       WHERE r.at >= $1 AND r.at < $1::timestamptz + interval '1 hour' AND r.at >= d.rolled_until
+     ),
+     db AS (
+       SELECT database_key, series_start, max(at) AS at, min(at - make_interval(secs => length)) AS since,
+         sum(d_total_time) AS d_total_time, sum(d_total_calls) AS d_total_calls
+       FROM hour GROUP BY database_key, series_start
+     ),
+     per AS (
+       SELECT h.database_key, h.series_start, u.statement, min(h.at - make_interval(secs => u.length)) AS since,
+         sum(u.calls) AS calls, sum(u.total) AS total, sum(u.rows) AS rows, sum(u.hit) AS hit, sum(u.read) AS read
+       FROM hour h, unnest(h.statements, h.lengths, h.calls, h.totals, h.rows, h.hits, h.reads)
+         AS u(statement, length, calls, total, rows, hit, read)
+       GROUP BY 1, 2, 3
+     )
+     INSERT INTO history_hours (database_key, at, series_start, length, d_total_time, d_total_calls,
+       statements, lengths, calls, totals, rows, hits, reads)
+     SELECT d.database_key, d.at, d.series_start, extract(epoch FROM d.at - d.since)::float8, d.d_total_time, d.d_total_calls,
+       COALESCE(array_agg(p.statement ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}'),
+       COALESCE(array_agg(extract(epoch FROM d.at - p.since)::float8 ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}'),
+       COALESCE(array_agg(p.calls ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}'),
+       COALESCE(array_agg(p.total ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}'),
+       COALESCE(array_agg(p.rows::real ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}'),
+       COALESCE(array_agg(p.hit::real ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}'),
+       COALESCE(array_agg(p.read::real ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}')
+     FROM db d LEFT JOIN per p ON p.database_key = d.database_key AND p.series_start = d.series_start
+     GROUP BY d.database_key, d.at, d.series_start, d.since, d.d_total_time, d.d_total_calls
+     ON CONFLICT DO NOTHING`,
+    [hour],
+  );
+}
+
+const startOfHour = (time: Date) => new Date(Math.floor(time.getTime() / HOUR_MS) * HOUR_MS);
+
+/**
+ * Merges the closed hours older than the full-resolution period that are not merged
+ * yet, each once, and moves every database's boundary (where its reads switch from
+ * merged hours to readings as they came) past them. Answers the hours merged.
+ */
+export async function rollUpHistory(sql: Sql, retention: HistoryRetention, now: Date): Promise<number> {
+  // Whole hours only, so that an hour is merged once, not split across two runs.
+  const until = startOfHour(new Date(now.getTime() - retention.fullResolutionHours * HOUR_MS));
+  const hours = await sql.query<{ hour: Date }>(
+    `SELECT DISTINCT date_trunc('hour', r.at AT TIME ZONE 'UTC') AT TIME ZONE 'UTC' AS hour
+     FROM history_readings r JOIN history_databases d ON d.key = r.database_key
+     WHERE r.at < $1 AND r.at >= d.rolled_until
+       AND r.at >= (SELECT min(rolled_until) FROM history_databases WHERE rolled_until < $1)
+     ORDER BY 1`,
+    [until],
+  );
+  for (const { hour } of hours) await rollUpHour(sql, hour);
+  await sql.query('UPDATE history_databases SET rolled_until = $1 WHERE rolled_until < $1', [until]);
+  return hours.length;
+}
+
+interface Partition {
+  name: string;
+  from: Date;
+  to: Date;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const partitionName = (table: string, from: Date) =>
+  `${table}_${from.getUTCFullYear()}${pad(from.getUTCMonth() + 1)}${pad(from.getUTCDate())}${pad(from.getUTCHours())}`;
+
+function blockOf(table: string, time: Date, hours: number): Partition {
+  const from = new Date(Math.floor(time.getTime() / (hours * HOUR_MS)) * hours * HOUR_MS);
+  return { name: partitionName(table, from), from, to: new Date(from.getTime() + hours * HOUR_MS) };
+}
+
+/** The partitions of a table with their bounds, from their names (made by partitionName). */
+async function partitionsOf(sql: Sql, table: string, hours: number): Promise<Partition[]> {
+  const rows = await sql.query<{ name: string }>(
+    `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+     WHERE i.inhparent = $1::regclass AND c.relname ~ '_[0-9]{10}$'`,
+    [table],
+  );
+  return rows.map(({ name }) => {
+    const digits = name.slice(-10);
+    const from = new Date(
+      Date.UTC(Number(digits.slice(0, 4)), Number(digits.slice(4, 6)) - 1, Number(digits.slice(6, 8)), Number(digits.slice(8, 10))),
+    );
+    return { name, from, to: new Date(from.getTime() + hours * HOUR_MS) };
+  });
+}
+
+/**
+ * Runs one partition change on its own, waiting a short while at most for the table's
+ * lock: the change waits for the next run rather than hold the reads up behind it.
+ */
+async function briefly(sql: Sql, statement: string): Promise<boolean> {
+  await sql.query('SAVEPOINT partition_change');
+  try {
+    await sql.query(`SET LOCAL lock_timeout = '1s'`);
+    await sql.query(statement);
+    await sql.query('RELEASE SAVEPOINT partition_change');
+    return true;
+  } catch (error) {
+    await sql.query('ROLLBACK TO SAVEPOINT partition_change');
+    console.error('History partition change postponed:', error instanceof Error ? error.message : error);
+    return false;
+  }
+}
+
+/**
+ * Makes the partitions of the coming periods (a period whose readings already went to
+ * the default partition stays there) and drops those wholly past: readings as they came
+ * once merged, merged hours once past the retention. The default partitions lose their
+ * rows past the same bounds.
+ */
+export async function maintainHistoryPartitions(sql: Sql, retention: HistoryRetention, now: Date): Promise<void> {
+  // Readings before every database's boundary are read merged: their partitions may go.
+  const [{ rolled }] = await sql.query<{ rolled: Date | null }>(
+    `SELECT CASE WHEN min(rolled_until) > '-infinity' THEN min(rolled_until) END AS rolled FROM history_databases`,
+  );
+  const keepFrom = new Date(now.getTime() - retention.days * 86_400_000);
+  const tables = [
+    { table: 'history_readings', hours: READING_BLOCK_HOURS, until: rolled },
+    { table: 'history_hours', hours: HOURS_BLOCK_HOURS, until: keepFrom },
+  ];
+  for (const { table, hours, until } of tables) {
+    const existing = await partitionsOf(sql, table, hours);
+    const names = new Set(existing.map((p) => p.name));
+    // This period and the next two: there when their first readings (or merged hours) come.
+    const ahead = [0, 1, 2].map((n) => blockOf(table, new Date(now.getTime() + n * hours * HOUR_MS), hours));
+    // The merged hours of a day are written a day after it.
+    if (table === 'history_hours') ahead.unshift(blockOf(table, new Date(now.getTime() - retention.fullResolutionHours * HOUR_MS), hours));
+    for (const partition of ahead) {
+      if (names.has(partition.name)) continue;
+      const [taken] = await sql.query(`SELECT 1 FROM ${table}_default WHERE at >= $1 AND at < $2 LIMIT 1`, [partition.from, partition.to]);
+      if (taken) continue;
+      await briefly(
+        sql,
+        `CREATE TABLE IF NOT EXISTS ${partition.name} PARTITION OF ${table}
+         FOR VALUES FROM ('${partition.from.toISOString()}') TO ('${partition.to.toISOString()}')`,
+      );
+      names.add(partition.name);
+    }
+    if (!until) continue;
+    for (const partition of existing) if (partition.to <= until) await briefly(sql, `DROP TABLE IF EXISTS ${partition.name}`);
+  }
+  // What went to the default partitions instead is trimmed by the same bounds, per database.
+  await sql.query(
+    `DELETE FROM history_readings_default r USING history_databases d WHERE d.key = r.database_key AND r.at < d.rolled_until`,
+  );
+  await sql.query('DELETE FROM history_hours_default WHERE at < $1', [keepFrom]);
+  await sql.query('DELETE FROM history_events WHERE at < $1', [keepFrom]);
+  // A statement not read since the retention has no intervals left to name.
+  await sql.query('DELETE FROM history_statements WHERE at < $1', [keepFrom]);
+}
+
+/** Merges and trims the figures over time (see rollUpHistory and maintainHistoryPartitions). */
+export async function compactHistory(sql: Sql, retention: HistoryRetention = DEFAULT_HISTORY_RETENTION, now = new Date()): Promise<void> {
+  await rollUpHistory(sql, retention, now);
+  await maintainHistoryPartitions(sql, retention, now);
+}

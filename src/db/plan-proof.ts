@@ -1,0 +1,261 @@
+// The proof that planning a text runs no one else's code, as one catalog read.
+//
+// Parsing, rewriting and planning a text can run functions the text never names: those
+// behind its operators and their estimators, casts, type input functions, domain checks,
+// and, for every relation it reads or writes, the rules, row-level policies, column
+// defaults, generated columns, index expressions and predicates, partition keys and
+// inheritance children the server adds, recursively through views. The read below
+// walks all of it from the names the text uses (in every schema: overloads and the
+// search_path make a name ambiguous, so every object of that name counts) and answers
+// the first function that is neither built-in, nor owned by a superuser, nor owned by
+// the role we connect as. A function's owner can change its body at any time, so who
+// owns it is what matters, never who ran the statement.
+//
+// Built-in functions that run SQL given to them as a value (the *_to_xml family,
+// ts_rewrite and ts_stat with a query) are refused wherever they appear, whoever wrote
+// the expression: a view or policy of anyone's could make them run a COPY ... TO
+// PROGRAM as us. References to built-ins are not kept in pg_depend, so stored
+// expressions are searched for their oids in the expression trees themselves.
+//
+// When the verdict is clean the same statement sets the frame for planning
+// (`set_config(..., true)`, for the transaction alone): the role the text is planned
+// as, its search_path, the caller's settings, and a statement time-out for the
+// planning steps equal to the lock time-out, since whatever a plan locks stays locked
+// until the frame's ROLLBACK.
+
+/** First oid of objects created after initdb: anything below is the server's own. */
+export const FIRST_NORMAL_OID = 16384;
+
+/** Parameters, in order: function, operator, type and relation names; role oid; setting names and values; the session's search_path. */
+/** Built-ins that run SQL given as a value (ts_rewrite only in its form taking a query). */
+const SQL_RUNNERS = ['query', 'cursor', 'table', 'schema', 'database'].flatMap((what) =>
+  ['_to_xml', '_to_xmlschema', '_to_xml_and_xmlschema'].map((form) => what + form),
+);
+const SQL_RUNNER_NAMES = `'{${[...SQL_RUNNERS, 'ts_rewrite', 'ts_stat'].join(',')}}'::name[]`;
+
+export const PROOF_SQL = `WITH RECURSIVE
+seeds(classid, objid) AS (
+  SELECT 'pg_proc'::regclass::oid, p.oid FROM pg_proc p WHERE p.proname = ANY ($1::name[])
+  UNION ALL SELECT 'pg_operator'::regclass::oid, o.oid FROM pg_operator o
+    WHERE o.oprname = ANY ($2::name[]) AND o.oid >= ${FIRST_NORMAL_OID}
+  UNION ALL SELECT 'pg_type'::regclass::oid, t.oid FROM pg_type t WHERE t.typname = ANY ($3::name[]) AND t.oid >= ${FIRST_NORMAL_OID}
+  UNION ALL SELECT 'pg_class'::regclass::oid, c.oid FROM pg_class c WHERE c.relname = ANY ($4::name[]) AND c.oid >= ${FIRST_NORMAL_OID}
+),
+reached(classid, objid) AS (
+  SELECT classid, objid FROM seeds
+  UNION
+  SELECT e.classid, e.objid FROM reached r, LATERAL (
+    -- What the object depends on (built-ins end the walk: they reach only built-ins).
+    SELECT d.refclassid, d.refobjid FROM pg_depend d
+    WHERE d.classid = r.classid AND d.objid = r.objid AND d.refobjid >= ${FIRST_NORMAL_OID}
+      AND d.refclassid NOT IN ('pg_namespace'::regclass, 'pg_extension'::regclass, 'pg_database'::regclass)
+    -- A relation: its rules, policies, defaults, constraints, indexes, inheritance both ways, access method.
+    UNION ALL SELECT 'pg_rewrite'::regclass, w.oid FROM pg_rewrite w WHERE r.classid = 'pg_class'::regclass AND w.ev_class = r.objid
+    UNION ALL SELECT 'pg_policy'::regclass, y.oid FROM pg_policy y WHERE r.classid = 'pg_class'::regclass AND y.polrelid = r.objid
+    UNION ALL SELECT 'pg_attrdef'::regclass, a.oid FROM pg_attrdef a WHERE r.classid = 'pg_class'::regclass AND a.adrelid = r.objid
+    UNION ALL SELECT 'pg_constraint'::regclass, k.oid FROM pg_constraint k
+      WHERE (r.classid = 'pg_class'::regclass AND k.conrelid = r.objid) OR (r.classid = 'pg_type'::regclass AND k.contypid = r.objid)
+    UNION ALL SELECT 'pg_class'::regclass, i.indexrelid FROM pg_index i WHERE r.classid = 'pg_class'::regclass AND i.indrelid = r.objid
+    UNION ALL SELECT 'pg_statistic_ext'::regclass, s.oid FROM pg_statistic_ext s
+      WHERE r.classid = 'pg_class'::regclass AND s.stxrelid = r.objid
+    UNION ALL SELECT 'pg_class'::regclass, h.inhrelid FROM pg_inherits h WHERE r.classid = 'pg_class'::regclass AND h.inhparent = r.objid
+    UNION ALL SELECT 'pg_class'::regclass, h.inhparent FROM pg_inherits h WHERE r.classid = 'pg_class'::regclass AND h.inhrelid = r.objid
+    UNION ALL SELECT 'pg_am'::regclass, c.relam FROM pg_class c
+      WHERE r.classid = 'pg_class'::regclass AND c.oid = r.objid AND c.relam >= ${FIRST_NORMAL_OID}
+    UNION ALL SELECT 'pg_proc'::regclass, m.amhandler FROM pg_am m WHERE r.classid = 'pg_am'::regclass AND m.oid = r.objid
+    -- A type: the casts, operators and operator-class support functions the parser and planner pick for it unnamed.
+    UNION ALL SELECT 'pg_cast'::regclass, c.oid FROM pg_cast c
+      WHERE r.classid = 'pg_type'::regclass AND r.objid IN (c.castsource, c.casttarget)
+    UNION ALL SELECT 'pg_operator'::regclass, o.oid FROM pg_operator o
+      WHERE r.classid = 'pg_type'::regclass AND r.objid IN (o.oprleft, o.oprright)
+    UNION ALL SELECT 'pg_amproc'::regclass, p.oid FROM pg_amproc p
+      WHERE (r.classid = 'pg_type'::regclass AND r.objid IN (p.amproclefttype, p.amprocrighttype))
+        OR (r.classid = 'pg_opfamily'::regclass AND p.amprocfamily = r.objid)
+    -- Function columns that may name a built-in, which pg_depend does not record.
+    UNION ALL SELECT 'pg_proc'::regclass, f.f FROM pg_operator o, unnest(ARRAY[o.oprcode, o.oprrest, o.oprjoin]::oid[]) f(f)
+      WHERE r.classid = 'pg_operator'::regclass AND o.oid = r.objid AND f.f <> 0
+    UNION ALL SELECT 'pg_proc'::regclass, c.castfunc FROM pg_cast c
+      WHERE r.classid = 'pg_cast'::regclass AND c.oid = r.objid AND c.castfunc <> 0
+  ) e(classid, objid)
+  WHERE r.objid >= ${FIRST_NORMAL_OID}
+),
+trusted(oid) AS (
+  SELECT o.oid FROM pg_roles o WHERE o.rolsuper OR o.rolname = session_user
+),
+denied(oid) AS (
+  SELECT p.oid FROM pg_proc p WHERE p.proname = ANY (${SQL_RUNNER_NAMES}) AND p.pronamespace = 'pg_catalog'::regnamespace
+    AND p.prosrc <> 'tsquery_rewrite'
+),
+denied_pattern(pattern) AS (
+  SELECT ':funcid (' || string_agg(oid::text, '|') || ')[^0-9]' FROM denied
+),
+-- Stored expressions of what was reached, with the relation or type they belong to.
+expressions(owner_class, owner_oid, tree, place) AS (
+  SELECT 'pg_class'::regclass, w.ev_class, w.ev_action::text || coalesce(w.ev_qual::text, ''),
+    CASE WHEN w.rulename = '_RETURN' THEN 'definition' ELSE 'rule ' || w.rulename END
+  FROM reached r JOIN pg_rewrite w ON r.classid = 'pg_rewrite'::regclass AND w.oid = r.objid AND r.objid >= ${FIRST_NORMAL_OID}
+  UNION ALL SELECT 'pg_class'::regclass, y.polrelid, coalesce(y.polqual::text, '') || coalesce(y.polwithcheck::text, ''), 'policy ' || y.polname
+  FROM reached r JOIN pg_policy y ON r.classid = 'pg_policy'::regclass AND y.oid = r.objid AND r.objid >= ${FIRST_NORMAL_OID}
+  UNION ALL SELECT 'pg_class'::regclass, a.adrelid, a.adbin::text, 'column default'
+  FROM reached r JOIN pg_attrdef a ON r.classid = 'pg_attrdef'::regclass AND a.oid = r.objid AND r.objid >= ${FIRST_NORMAL_OID}
+  UNION ALL SELECT CASE WHEN k.contypid <> 0 THEN 'pg_type'::regclass ELSE 'pg_class'::regclass END,
+    CASE WHEN k.contypid <> 0 THEN k.contypid ELSE k.conrelid END, coalesce(k.conbin::text, ''), 'constraint ' || k.conname
+  FROM reached r JOIN pg_constraint k ON r.classid = 'pg_constraint'::regclass AND k.oid = r.objid AND r.objid >= ${FIRST_NORMAL_OID}
+  UNION ALL SELECT 'pg_class'::regclass, i.indexrelid, coalesce(i.indexprs::text, '') || coalesce(i.indpred::text, ''), 'index'
+  FROM reached r JOIN pg_index i ON r.classid = 'pg_class'::regclass AND i.indexrelid = r.objid AND r.objid >= ${FIRST_NORMAL_OID}
+  UNION ALL SELECT 'pg_class'::regclass, t.partrelid, coalesce(t.partexprs::text, ''), 'partition key'
+  FROM reached r JOIN pg_partitioned_table t ON r.classid = 'pg_class'::regclass AND t.partrelid = r.objid AND r.objid >= ${FIRST_NORMAL_OID}
+),
+unsafe(rank, kind, schema, name, owner, detail) AS (
+  SELECT 1, 'function', p.pronamespace::regnamespace::text, p.proname::text, p.proowner::regrole::text, NULL::text
+  FROM reached r JOIN pg_proc p ON r.classid = 'pg_proc'::regclass AND p.oid = r.objid
+  WHERE p.oid >= ${FIRST_NORMAL_OID} AND p.proowner NOT IN (SELECT oid FROM trusted)
+  UNION ALL SELECT 2, 'sql-runner', 'pg_catalog', p.proname::text, NULL, NULL
+  FROM reached r JOIN pg_proc p ON r.classid = 'pg_proc'::regclass AND p.oid = r.objid WHERE p.oid IN (SELECT oid FROM denied)
+  UNION ALL SELECT 3, CASE WHEN x.owner_class = 'pg_type'::regclass THEN 'type' ELSE 'relation' END,
+    coalesce(c.relnamespace, t.typnamespace)::regnamespace::text, coalesce(c.relname, t.typname)::text, NULL, x.place
+  -- Fenced: the pattern is tried only on the few expressions reached.
+  FROM (SELECT * FROM expressions OFFSET 0) x
+  LEFT JOIN pg_class c ON x.owner_class = 'pg_class'::regclass AND c.oid = x.owner_oid
+  LEFT JOIN pg_type t ON x.owner_class = 'pg_type'::regclass AND t.oid = x.owner_oid
+  WHERE x.tree ~ (SELECT pattern FROM denied_pattern)
+),
+verdict AS (
+  SELECT u.kind, u.schema, u.name, u.owner, u.detail FROM unsafe u ORDER BY u.rank, u.schema, u.name LIMIT 1
+),
+role AS (
+  SELECT r.rolname::text AS role_name, r.rolsuper AS role_super,
+    CASE WHEN r.oid IS NULL THEN NULL
+      WHEN current_setting('is_superuser') = 'on' THEN true
+      WHEN current_setting('server_version_num')::int >= 160000 THEN pg_has_role(current_user, r.oid, 'SET')
+      ELSE pg_has_role(current_user, r.oid, 'MEMBER') END AS can_take,
+    COALESCE(
+      -- The role's setting in this database, else its own, else the database's.
+      (SELECT substring(c FROM 13) FROM pg_db_role_setting s, unnest(s.setconfig) c
+       WHERE c LIKE 'search\\_path=%' AND (
+         (s.setrole = $5::oid AND s.setdatabase IN (0, (SELECT d.oid FROM pg_database d WHERE d.datname = current_database())))
+         OR (s.setrole = 0 AND s.setdatabase = (SELECT d.oid FROM pg_database d WHERE d.datname = current_database())))
+       ORDER BY s.setrole = 0, s.setdatabase = 0 LIMIT 1),
+      -- Else the server's: our session's own value, unless our role has a setting of its own.
+      CASE WHEN EXISTS (
+        SELECT 1 FROM pg_db_role_setting s, unnest(s.setconfig) c
+        WHERE s.setrole = (SELECT o.oid FROM pg_roles o WHERE o.rolname = session_user) AND c LIKE 'search\\_path=%'
+      ) THEN (SELECT boot_val FROM pg_settings WHERE name = 'search_path')
+      ELSE $8::text END
+    ) AS search_path
+  FROM (SELECT $5::oid AS oid) wanted LEFT JOIN pg_roles r ON r.oid = wanted.oid
+),
+-- The schemas of the search_path the text will be planned with ("$user" as either role).
+path_items(item) AS (
+  SELECT btrim(x) FROM role ro, regexp_split_to_table(ro.search_path, ',(?=(?:[^"]*"[^"]*")*[^"]*$)') x
+),
+path_schemas(oid) AS (
+  SELECT n.oid FROM path_items i, role ro, pg_namespace n
+  WHERE n.nspname = CASE WHEN i.item IN ('$user', '"$user"') THEN ro.role_name
+      WHEN i.item LIKE '"%"' THEN replace(substr(i.item, 2, length(i.item) - 2), '""', '"')
+      ELSE lower(i.item) END
+    OR (i.item IN ('$user', '"$user"') AND n.nspname = session_user)
+),
+-- Roles we trust with a schema: pg_database_owner (15 and later) stands for the database's owner.
+schema_trusted(oid) AS (
+  SELECT oid FROM trusted
+  UNION ALL SELECT o.oid FROM pg_roles o WHERE o.rolname = 'pg_database_owner'
+    AND (SELECT d.datdba FROM pg_database d WHERE d.datname = current_database()) IN (SELECT oid FROM trusted)
+),
+-- Those where a role we do not trust may create objects.
+open_schemas(name) AS (
+  SELECT n.nspname::text FROM path_schemas s JOIN pg_namespace n ON n.oid = s.oid
+  WHERE n.nspowner NOT IN (SELECT oid FROM schema_trusted)
+    OR EXISTS (SELECT 1 FROM pg_roles o WHERE o.oid NOT IN (SELECT oid FROM schema_trusted) AND has_schema_privilege(o.oid, n.oid, 'CREATE'))
+),
+-- Trusted code that looks names up when it runs (a body in SQL or a procedural language,
+-- parsed at call time, without a search_path of its own) finds whatever such a role put
+-- on that path first: theirs would run in its place.
+path_unsafe AS (
+  SELECT 'search-path'::text AS kind, p.pronamespace::regnamespace::text AS schema, p.proname::text AS name,
+    p.proowner::regrole::text AS owner, (SELECT min(o.name) FROM open_schemas o) AS detail
+  FROM reached r JOIN pg_proc p ON r.classid = 'pg_proc'::regclass AND p.oid = r.objid
+  JOIN pg_language l ON l.oid = p.prolang
+  WHERE p.oid >= ${FIRST_NORMAL_OID} AND l.lanname NOT IN ('c', 'internal')
+    AND NOT EXISTS (SELECT 1 FROM unnest(p.proconfig) c WHERE c LIKE 'search\\_path=%')
+    -- A SQL body written with BEGIN ATOMIC (14 and later) was resolved when it was created.
+    AND to_jsonb(p) ->> 'prosqlbody' IS NULL
+    AND EXISTS (SELECT 1 FROM open_schemas)
+  ORDER BY 2, 3 LIMIT 1
+),
+decided AS (
+  SELECT coalesce(v.kind, pu.kind) AS kind,
+    CASE WHEN v.kind IS NULL THEN pu.schema ELSE v.schema END AS schema,
+    CASE WHEN v.kind IS NULL THEN pu.name ELSE v.name END AS name,
+    CASE WHEN v.kind IS NULL THEN pu.owner ELSE v.owner END AS owner,
+    CASE WHEN v.kind IS NULL THEN pu.detail ELSE v.detail END AS detail,
+    ro.role_name, ro.search_path,
+    coalesce(ro.role_name IS NOT NULL AND NOT ro.role_super AND ro.can_take, false) AS as_role
+  FROM role ro LEFT JOIN verdict v ON true LEFT JOIN path_unsafe pu ON true
+  OFFSET 0
+)
+SELECT d.kind, d.schema, d.name, d.owner, d.detail, d.role_name, d.as_role, session_user::text AS our_name,
+  current_setting('server_version_num')::int AS server_version,
+  (SELECT quote_ident(n.nspname::text) FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+   WHERE e.extname = 'hypopg' AND NOT EXISTS (
+     SELECT 1 FROM pg_proc p WHERE p.pronamespace = n.oid AND p.proname LIKE 'hypopg%' AND p.proowner NOT IN (SELECT oid FROM trusted)
+   )) AS hypopg_schema,
+  EXISTS (SELECT 1 FROM pg_extension e WHERE e.extname = 'hypopg') AS hypopg_installed,
+  CASE WHEN d.kind IS NULL THEN (
+    SELECT count(set_config(s.name, s.value, true)) FROM (
+      SELECT 'role' AS name, d.role_name AS value, 0 AS at WHERE d.as_role
+      UNION ALL SELECT 'search_path', d.search_path, 1
+      UNION ALL SELECT g.name, g.value, 1 + g.at FROM unnest($6::text[], $7::text[]) WITH ORDINALITY g(name, value, at)
+      ORDER BY at
+    ) s
+  ) END AS settings_set
+FROM decided d`;
+
+/** The proof's answer: the first unsafe object (all null when there is none) and the frame's facts. */
+export interface ProofRow {
+  /**
+   * "function": not ours, not built-in, not a superuser's; "sql-runner": a built-in that runs SQL;
+   * "relation"/"type": a stored expression calling one; "search-path": trusted code that looks
+   * names up on a path where others may create objects (the schema in `detail`).
+   */
+  kind: 'function' | 'sql-runner' | 'relation' | 'type' | 'search-path' | null;
+  schema: string | null;
+  name: string | null;
+  owner: string | null;
+  /** Where in the relation or type the expression is (a rule, a policy, a column default, ...). */
+  detail: string | null;
+  role_name: string | null;
+  /** True when the text is planned as the role that ran it. */
+  as_role: boolean;
+  our_name: string;
+  server_version: number;
+  /** HypoPG's schema, quoted, when it is created here and all its functions are ours or a superuser's. */
+  hypopg_schema: string | null;
+  hypopg_installed: boolean;
+}
+
+/** The page's sentence for an unsafe verdict; null when the proof found nothing. */
+export function unsafeReason(row: Pick<ProofRow, 'kind' | 'schema' | 'name' | 'owner' | 'detail'>): string | null {
+  if (row.kind === null) return null;
+  const name = `${row.schema}.${row.name}`;
+  if (row.kind === 'function') {
+    return (
+      `Plan skipped for safety: planning the statement could run the function ${name}, owned by ${row.owner}, ` +
+      'who is neither a superuser nor the role Ostrivo connects as; its owner can change what it does.'
+    );
+  }
+  if (row.kind === 'search-path') {
+    return (
+      `Plan skipped for safety: planning the statement could run the function ${name}, which looks up names when it runs, ` +
+      `on a search_path whose schema ${row.detail} lets other roles create objects it would find first.`
+    );
+  }
+  if (row.kind === 'sql-runner') {
+    return `Plan skipped for safety: the statement calls ${name}, which runs SQL given to it as a value.`;
+  }
+  const where = row.kind === 'type' ? `the type ${name}` : `the relation ${name}`;
+  return (
+    `Plan skipped for safety: the ${row.detail ?? 'definition'} of ${where} calls a built-in function that runs ` +
+    'SQL given to it as a value, which planning could run.'
+  );
+}
