@@ -22,7 +22,7 @@ import {
   type RateLimitSettings,
   type ServiceSettings,
   type TrustProxy,
-} from './settings';
+} from './config/settings';
 import { openStore } from './store/open-store';
 import { securePrivateTree } from './store/private-dir';
 import type { HistoryRetention } from './store/history-rollup';

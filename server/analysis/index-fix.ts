@@ -42,7 +42,19 @@ function exprFunc(expr: Node): string {
   return lastName(as(expr, 'FuncCall')?.funcname) ?? 'expr';
 }
 
-/** A readable index name within PostgreSQL's 63 bytes. */
+/** A short stable digest of a text (FNV-1a), for names that must be cut. */
+function digest(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(36).padStart(7, '0').slice(0, 7);
+}
+
+/**
+ * A readable index name within PostgreSQL's 63 bytes, which names everything the definition
+ * holds (keys, INCLUDE, operator class, a partial WHERE): advice whose index changes between
+ * readings then never reuses the name of the index advised before, which the user may have
+ * created. A name too long to hold it all is cut and ends with a digest of the definition.
+ */
 export function indexName(c: IndexCandidate): string {
   const suffix =
     c.opclass === 'gin_trgm_ops'
@@ -51,12 +63,24 @@ export function indexName(c: IndexCandidate): string {
         ? '_gin'
         : c.method === 'brin'
           ? '_brin'
-          : c.predicate.length
-            ? '_partial'
-            : '';
+          : c.opclass?.endsWith('_pattern_ops')
+            ? '_pattern'
+            : c.predicate.length
+              ? '_partial'
+              : '';
   const table = c.table.name.toLowerCase().replace(/[^a-z0-9_]+/g, '_');
-  const base = `idx_${table}_${nameParts(c)}`.slice(0, 63 - suffix.length);
-  return base + suffix;
+  const include = c.include.length
+    ? `_incl_${c.include
+        .join('_')
+        .toLowerCase()
+        .replace(/[^a-z0-9_]+/g, '_')}`
+    : '';
+  const full = `idx_${table}_${nameParts(c)}${include}`;
+  // An operator class other than trigram's is not spelt out: the digest tells such definitions apart.
+  const spelt = c.opclass === null || suffix === '_trgm' || suffix === '_pattern';
+  if (spelt && full.length + suffix.length <= 63) return full + suffix;
+  const tag = `_${digest(indexDefinition(c, ''))}`;
+  return full.slice(0, 63 - suffix.length - tag.length) + tag + suffix;
 }
 
 /** The name, or the name with a number, that no index of the database (nor another proposal) has. */

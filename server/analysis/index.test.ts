@@ -302,6 +302,12 @@ describe('rewrites', () => {
         'SELECT c.id, o.id, o.status FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE c.id = $1 UNION SELECT c.id, o.id, o.status FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE o.id = $2',
     },
     {
+      why: 'an OR whose output lacks a primary key carries it through the UNION and drops it above',
+      query: 'SELECT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR o.id = $2',
+      fixed:
+        'SELECT united.c1 AS id, united.c2 AS status FROM ( SELECT c.id, o.status, o.id FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE c.id = $1 UNION SELECT c.id, o.status, o.id FROM customers AS c JOIN orders AS o ON o.customer_id = c.id WHERE o.id = $2 ) AS united(c1, c2, k1)',
+    },
+    {
       why: 'DISTINCT stays when the output lacks the primary key',
       query: 'SELECT DISTINCT c.name FROM customers c, orders o WHERE o.customer_id = c.id',
       fixed: 'SELECT DISTINCT c.name FROM customers AS c WHERE EXISTS (SELECT 1 FROM orders AS o WHERE o.customer_id = c.id)',
@@ -339,10 +345,6 @@ describe('rewrites', () => {
     {
       why: 'DISTINCT whose output takes columns of both tables',
       query: 'SELECT DISTINCT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id',
-    },
-    {
-      why: 'an OR across two tables whose output lacks one primary key (UNION would merge rows)',
-      query: 'SELECT c.id, o.status FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.id = $1 OR o.id = $2',
     },
     {
       why: 'an OR within one table (a BitmapOr serves it)',
@@ -508,7 +510,7 @@ describe('advice on a workload of shapes that once misled it', () => {
     // A thousand rows per store summed: the amount carried in the index spares every heap visit.
     {
       text: 'SELECT sum(amount) FROM sales',
-      definition: 'CREATE INDEX CONCURRENTLY idx_sales_store_id ON public.sales (store_id) INCLUDE (amount)',
+      definition: 'CREATE INDEX CONCURRENTLY idx_sales_store_id_incl_amount ON public.sales (store_id) INCLUDE (amount)',
     },
   ])('$text: $definition', ({ text, definition }) => {
     expect(definitions(text)).toEqual([definition]);

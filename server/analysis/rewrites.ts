@@ -438,9 +438,10 @@ function innerJoinsOnly(f: Node | undefined): boolean {
 /**
  * `SELECT ... FROM a JOIN b ... WHERE A OR B` with A on a's columns and B on b's → the two
  * branches joined by UNION, each of which an index on its own table serves (one table's OR
- * is already served by a BitmapOr). Only when the output holds the primary key of every
- * table: each joined row then gives a distinct output row, so UNION removes exactly the rows
- * that both arms select, once.
+ * is already served by a BitmapOr). Each branch returns the primary key of every table
+ * (those the output lacks are carried alongside and dropped above the UNION): each joined
+ * row then gives a distinct row, so UNION removes exactly the rows that both arms select,
+ * once. Not for a table others inherit from, whose key repeats in its children.
  */
 function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | null {
   const s = as(stmt, 'SelectStmt');
@@ -484,10 +485,19 @@ function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | nul
     if (!r || r.depth !== 0 || !comparable(r.type)) return null;
     add(r.rel, r.column);
   }
+  // Keys missing from the output are carried by each branch and dropped above the UNION.
+  const hidden: { rel: ScopeRel; column: string }[] = [];
   for (const rel of level.rels) {
     const pk = uniqueKey(rel);
-    if (!pk.length || !pk.every((c) => output.get(rel)?.has(c))) return null;
+    if (!pk.length) return null;
+    for (const c of pk) {
+      if (output.get(rel)?.has(c)) continue;
+      if (!comparable(rel.columns!.get(c)?.type ?? null)) return null;
+      hidden.push({ rel, column: c });
+    }
   }
+  const stars = (s.targetList ?? []).some((t) => starOf(t) !== null);
+  if (hidden.length && stars) return null;
   const conds = andArgs(s.whereClause);
   const ors = conds.filter((c) => as(c, 'BoolExpr')?.boolop === 'OR_EXPR');
   const arms = ors.length === 1 ? (as(ors[0], 'BoolExpr')?.args ?? []) : [];
@@ -527,12 +537,47 @@ function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | nul
       (ix) => ix.valid && ix.method === 'btree' && ix.keys[0]?.column !== null && joinColumns.has(`${i}.${ix.keys[0]?.column}`),
     ),
   }));
-  const branch = (arm: Node): Select => ({ ...clone(s), whereClause: and([...clone(rest), clone(arm)]) });
-  const out: Node = {
-    SelectStmt: { op: 'SETOP_UNION', all: false, larg: branch(arms[0]), rarg: branch(arms[1]), limitOption: 'LIMIT_OPTION_DEFAULT' },
+  const extra = hidden.map((h): Node => ({ ResTarget: { val: colRef(h.rel.alias, h.column) } }));
+  const branch = (arm: Node): Select => ({
+    ...clone(s),
+    targetList: [...clone(s.targetList ?? []), ...extra.map(clone)],
+    whereClause: and([...clone(rest), clone(arm)]),
+  });
+  const union: Select = {
+    op: 'SETOP_UNION',
+    all: false,
+    larg: branch(arms[0]),
+    rarg: branch(arms[1]),
+    limitOption: 'LIMIT_OPTION_DEFAULT',
   };
+  const out: Node = hidden.length ? { SelectStmt: withoutKeys(union, s.targetList ?? [], hidden.length, level) } : { SelectStmt: union };
   const sql = checked(out);
   return sql ? { rule: 'or-union', sql, params: null, columns, joins } : null;
+}
+
+/**
+ * `SELECT c1 AS <name>, ... FROM (<union>) AS united (c1, ..., k1, ...)`: the UNION compares
+ * the output and the keys, the outer level returns the output alone under its own names.
+ */
+function withoutKeys(union: Select, targets: Node[], keys: number, level: Level): Select {
+  const names = targets.map((t, i) => {
+    const rt = as(t, 'ResTarget');
+    return rt?.name ?? resolveRef(rt?.val, level)?.column ?? `c${i + 1}`;
+  });
+  const columns = [...names.map((_, i) => `c${i + 1}`), ...Array.from({ length: keys }, (_, i) => `k${i + 1}`)];
+  return {
+    targetList: names.map((name, i): Node => ({ ResTarget: { name, val: colRef('united', `c${i + 1}`) } })),
+    fromClause: [
+      {
+        RangeSubselect: {
+          subquery: { SelectStmt: union },
+          alias: { aliasname: 'united', colnames: columns.map((c): Node => ({ String: { sval: c } })) },
+        },
+      },
+    ],
+    limitOption: 'LIMIT_OPTION_DEFAULT',
+    op: 'SETOP_NONE',
+  };
 }
 
 // Built-in aggregates: without GROUP BY each returns exactly one row, whatever it reads.

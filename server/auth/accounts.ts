@@ -1,6 +1,6 @@
 // The account operations behind the sign-in routes: signing in (failures throttled per account),
 // signing up, refreshing and revoking a token pair, and reading the signed-in user.
-import type { RateLimitSettings } from '../settings';
+import type { RateLimitSettings } from '../config/settings';
 import { countAttempt, readCount } from '../store/rate-limits';
 import type { Store } from '../store/store';
 import { findUserByEmail, findUserById, insertUser } from '../store/users';

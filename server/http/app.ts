@@ -6,7 +6,7 @@ import { createAccessTokens } from '../auth/access-tokens';
 import { createRefreshTokenService } from '../auth/refresh-token-service';
 import { createIndexReports, type IndexReports } from '../jobs/index-reports';
 import { SNAPSHOT_BODY_LIMIT_BYTES, STRUCTURE_BODY_LIMIT_BYTES } from '../../src/shared/snapshots';
-import type { ServiceSettings, TrustProxy } from '../settings';
+import type { ServiceSettings, TrustProxy } from '../config/settings';
 import { isDiskFull } from '../store/disk-full';
 import type { Store } from '../store/store';
 import { authRoutes } from './auth-routes';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccessTokens } from '../auth/access-tokens';
 import { createAccounts } from '../auth/accounts';
 import type { RefreshTokenService } from '../auth/refresh-token-service';
-import type { RateLimitSettings } from '../settings';
+import type { RateLimitSettings } from '../config/settings';
 import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
 import { refuse, serviceErrors } from './errors';

@@ -3,7 +3,7 @@ import { DEFAULT_FIGURE_WINDOW, isFigureWindow, type FigureWindow } from '../../
 import type { PlannerVerdicts } from '../../src/shared/planner-verdicts';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
 import type { AccessTokens } from '../auth/access-tokens';
-import type { RateLimitSettings } from '../settings';
+import type { RateLimitSettings } from '../config/settings';
 import { countAttempt } from '../store/rate-limits';
 import type { IndexReports } from '../jobs/index-reports';
 import {

@@ -19,6 +19,7 @@ function mounted(): boolean {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', disk], { stdio: 'ignore' });
     return true;
   } catch {
+    rmSync(disk, { recursive: true, force: true });
     return false;
   }
 }
@@ -34,7 +35,7 @@ function fillDisk(): void {
   }
 }
 
-const canMount = process.getuid?.() === 0 && mounted();
+const canMount = mounted();
 
 describe.runIf(canMount)('a full disk', () => {
   let service: RunningService;

@@ -53,7 +53,7 @@ describe('bodies of requests without a valid access token', () => {
     { name: 'a forged token', authorization: 'Bearer not.a.token' },
   ])('with $name, gzip bracket bombs to every snapshot route are refused with 401 and never inflated', async ({ authorization }) => {
     const before = inflaters.made;
-    for (const kind of ['ov-stat-statements-snapshot', 'ov-index', 'ov-table']) {
+    for (const kind of ['ov-stat-statements-snapshot', 'ov-index', 'ov-table', 'ov-structure']) {
       expect(await postGzip(`/ov-database/${uuid}/${kind}`, bracketBomb, authorization)).toBe(401);
     }
     expect(bracketBomb.length).toBeLessThan(20_000);

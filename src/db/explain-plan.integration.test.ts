@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { POSTGRES_MAJORS, startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { createPoolHolder } from './connection-manager';
 import { dbGetExplainPlan, getExplainPlan } from './explain-plan';
-import { ExtendedProtocolClient } from './extended-client';
+import { ExtendedProtocolClient, markStatement } from './extended-client';
 
 // The holder the operations work on, as the back end's context keeps one.
 const pools = createPoolHolder();
@@ -63,8 +63,10 @@ async function livePlan(request: Parameters<typeof dbGetExplainPlan>[1]): Promis
 const planText = (rows: Record<string, unknown>[]) => rows.map((row) => row['QUERY PLAN']).join('\n');
 
 /** The frame's own scripts: its start, and its end (rollback, then what a rollback keeps). */
-const FRAME_START = /^\/\* ostrivo \*\/ BEGIN READ ONLY;/;
-const FRAME_END = '/* ostrivo */ ROLLBACK; DEALLOCATE ALL; SELECT pg_catalog.pg_advisory_unlock_all()';
+const FRAME_START = { test: (text: string) => text.startsWith(markStatement('BEGIN READ ONLY;')) };
+const FRAME_END = {
+  test: (text: string) => text.startsWith(markStatement('ROLLBACK;')) && text.includes('SELECT pg_catalog.pg_advisory_unlock_all()'),
+};
 
 async function connectionState(): Promise<{ prepared: number; mode: string }> {
   const pool = pools.require();
@@ -72,7 +74,7 @@ async function connectionState(): Promise<{ prepared: number; mode: string }> {
   await vi.waitFor(() => expect(pool.idleCount).toBe(pool.totalCount));
   expect(pool.totalCount).toBe(1);
   const result = await pool.query<{ prepared: string; mode: string }>(
-    "SELECT (SELECT count(*) FROM pg_prepared_statements) AS prepared, current_setting('plan_cache_mode') AS mode",
+    "SELECT (SELECT count(*) FROM pg_prepared_statements WHERE name <> 'ostrivo_plan_proof') AS prepared, current_setting('plan_cache_mode') AS mode",
   );
   return { prepared: Number(result.rows[0].prepared), mode: result.rows[0].mode };
 }
@@ -97,7 +99,7 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     ]);
     // Each inside its own read-only transaction, rolled back.
     expect(sent.filter((s) => FRAME_START.test(s.text))).toHaveLength(2);
-    expect(sent.filter((s) => s.text === FRAME_END)).toHaveLength(2);
+    expect(sent.filter((s) => FRAME_END.test(s.text))).toHaveLength(2);
   });
 
   test('two statements in one text are refused and nothing runs', async () => {
@@ -136,7 +138,7 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     expect(planText(rows)).toMatch(/\$1/);
     expect(planCommands(sent)).toEqual([`PREPARE stmt(unknown, unknown) AS ${query}`, 'EXPLAIN (FORMAT TEXT) EXECUTE stmt(NULL, NULL)']);
     // Generic plans are forced for the transaction alone, which is rolled back before DEALLOCATE.
-    expect(sent.at(-1)?.text).toBe(FRAME_END);
+    expect(FRAME_END.test(sent.at(-1)?.text ?? '')).toBe(true);
     expect(new Set(sent.map((s) => s.pid)).size).toBe(1);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
   });
@@ -158,15 +160,16 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
   ])('$name: the count of distinct numbers is declared and the server’s refusal passed on', async ({ query, types, error }) => {
     const sent = recordCommands();
     await expect(livePlan({ query })).rejects.toThrow(error);
-    // A refused PREPARE leaves nothing to release.
-    expect(planCommands(sent)).toEqual([`PREPARE stmt(${types}) AS ${query}`]);
+    // The EXECUTE sent with the refused PREPARE fails behind it; nothing is left to release.
+    const nulls = types.replace(/unknown/g, 'NULL');
+    expect(planCommands(sent)).toEqual([`PREPARE stmt(${types}) AS ${query}`, `EXPLAIN (FORMAT TEXT) EXECUTE stmt(${nulls})`]);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
   });
 
   test('a failed EXECUTE releases stmt and resets the setting; the next request succeeds', async () => {
     const sent = recordCommands();
     await expect(livePlan({ query: 'SELECT 1 / 0 + $1::int' })).rejects.toThrow(/division by zero/);
-    expect(sent.at(-1)?.text).toBe(FRAME_END);
+    expect(FRAME_END.test(sent.at(-1)?.text ?? '')).toBe(true);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
     expect(planText(await livePlan({ query: 'SELECT * FROM orders WHERE id = $1' }))).toMatch(/orders/);
     expect(await connectionState()).toEqual({ prepared: 0, mode: 'auto' });
@@ -184,8 +187,8 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     expect(new Set(prepares.map((s) => s.pid)).size).toBe(2);
     for (const { pid } of prepares) {
       const own = sent.filter((s) => s.pid === pid).map((s) => s.text);
-      expect(own[0]).toMatch(FRAME_START);
-      expect(own.at(-1)).toBe(FRAME_END);
+      expect(FRAME_START.test(own[0])).toBe(true);
+      expect(FRAME_END.test(own.at(-1) ?? '')).toBe(true);
       expect(own.filter((text) => text.startsWith('PREPARE'))).toHaveLength(1);
     }
   });

@@ -63,10 +63,16 @@ export async function explainIn(frame: PlanFrame, query: string, format: Explain
   const count = countParameters(query);
   if (count === 0) return frame.client.query(`${explainHead(format)} ${query}`);
   const types = Array(count).fill('unknown').join(', ');
-  await frame.client.query(`PREPARE ${name}(${types}) AS ${query}`);
-  frame.deallocateAfter(name);
   const nulls = Array(count).fill('NULL').join(', ');
-  return frame.client.query(`${explainHead(format)} EXECUTE ${name}(${nulls})`);
+  // Sent together (one round trip): when the PREPARE fails, the EXECUTE fails after it.
+  const [prepared, explained] = await Promise.allSettled([
+    frame.client.query(`PREPARE ${name}(${types}) AS ${query}`),
+    frame.client.query(`${explainHead(format)} EXECUTE ${name}(${nulls})`),
+  ]);
+  if (prepared.status === 'rejected') throw prepared.reason;
+  frame.deallocateAfter(name);
+  if (explained.status === 'rejected') throw explained.reason;
+  return explained.value;
 }
 
 /**

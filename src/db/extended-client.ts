@@ -40,7 +40,12 @@ function isSubmittable(value: unknown): boolean {
 
 export class ExtendedProtocolClient extends pg.Client {
   constructor(config?: string | pg.ClientConfig) {
+    // Pipelined: commands issued together go out together, so a frame's start and its
+    // proof, or a PREPARE and its EXPLAIN, cost one round trip; commands awaited one by
+    // one behave as without.
+    // (Set after the fact: a copy of the settings would lose the non-enumerable password.)
     super(config);
+    (this as { pipeline: boolean }).pipeline = true;
     // pg-pool listens for errors only while a client is idle. A client checked out with
     // pool.connect() whose connection breaks would otherwise emit an unheard 'error' and
     // end the process. Its running and later queries fail instead, and the pool discards

@@ -269,7 +269,7 @@ describe('what a plan leaves and holds', () => {
     await expect(getExplainPlan(pools, { query: 'SELECT 1 / 0 + $1', userId: await oid('low') })).rejects.toThrow(/division by zero/);
     const seen = await onEveryConnection(
       `SELECT current_user AS role, current_setting('plan_cache_mode') AS mode, current_setting('statement_timeout') AS timeout,
-         current_setting('search_path') AS path, (SELECT count(*)::int FROM pg_prepared_statements) AS prepared,
+         current_setting('search_path') AS path, (SELECT count(*)::int FROM pg_prepared_statements WHERE name <> 'ostrivo_plan_proof') AS prepared,
          (SELECT count(*)::int FROM pg_locks WHERE locktype = 'advisory') AS locks,
          current_setting('transaction_read_only') AS ro`,
     );
@@ -277,6 +277,12 @@ describe('what a plan leaves and holds', () => {
     for (const row of seen) {
       expect(row).toEqual({ role: server().user, mode: 'auto', timeout: '0', path: '"$user", public', prepared: 0, locks: 0, ro: 'off' });
     }
+  });
+
+  test('a proof the server no longer knows by name (as behind a transaction pooler) is sent unnamed from then on', async () => {
+    expect(await outcome({ query: 'SELECT 1 + $1' })).toBe('planned');
+    await onEveryConnection('DEALLOCATE ALL');
+    for (const text of ['SELECT 2 + $1', 'SELECT 3 + $1']) expect(await outcome({ query: text })).toBe('planned');
   });
 
   test('an ALTER TABLE behind a plan waits about a second, not the planning time-out', async () => {

@@ -12,9 +12,11 @@
 //   the lock time-out, since what a plan locks stays locked until the rollback;
 // - as the role that ran it when we may take it (defence in depth, and so that the text
 //   means what it meant: that role's search_path and rights), else as our own role;
-// - ended by ROLLBACK, DEALLOCATE ALL, the release of every advisory lock and, where
-//   HypoPG is created, its reset: prepared statements, session locks and hypothetical
-//   indexes outlive a rollback. A connection that cannot be put back in order is closed.
+// - ended by ROLLBACK, DEALLOCATE of what the work prepared, the release of every
+//   advisory lock and, where HypoPG is created, its reset: prepared statements, session
+//   locks and hypothetical indexes outlive a rollback. A connection left with any other
+//   prepared statement than the proof's own, or that cannot be put back in order, is
+//   closed.
 // Utility commands (SET, PREPARE, CREATE ROLE ... PASSWORD, ...) are never planned:
 // EXPLAIN refuses them anyway, and its error would copy their text, literals included,
 // into the server's log.
@@ -82,8 +84,8 @@ export interface PlanFrame {
   /** HypoPG's schema as a quoted identifier, when it is created here and its functions may run; else null. */
   hypopgSchema: string | null;
   /**
-   * Prepared statements outlive a rollback; every frame ends with DEALLOCATE ALL, so a
-   * name given here needs nothing more. Kept so work can say which names it prepares.
+   * Prepared statements outlive a rollback: a name given here (a plain identifier) is
+   * deallocated once the transaction has ended, on every path.
    */
   deallocateAfter(name: string): void;
 }
@@ -94,15 +96,25 @@ export interface PlanGuardOptions {
 }
 
 /**
- * The frame's start, constants only: the session's search_path comes back (the role's
- * own is worked out from it), then the transaction gets ours and the proof's time-outs.
+ * The frame's start, constants only: the session's search_path comes back when asked
+ * (the role's own is worked out from it), then the transaction gets ours and the proof's
+ * time-outs.
  */
-const FRAME_START =
-  `BEGIN READ ONLY; SHOW search_path; SET LOCAL search_path = ${OWN_SEARCH_PATH};` +
-  ` SET LOCAL statement_timeout = ${PLAN_STATEMENT_TIMEOUT_MS}; SET LOCAL lock_timeout = ${PLAN_LOCK_TIMEOUT_MS}`;
+const frameStart = (readPath: boolean) =>
+  `BEGIN READ ONLY;${readPath ? ' SHOW search_path;' : ''} SET LOCAL search_path = ${OWN_SEARCH_PATH};` +
+  ` SET LOCAL statement_timeout = ${PLAN_STATEMENT_TIMEOUT_MS}; SET LOCAL lock_timeout = ${PLAN_LOCK_TIMEOUT_MS};` +
+  // The proof's plan is kept per connection: generic, since planning it costs more than running it (12+ only).
+  " SELECT pg_catalog.set_config('plan_cache_mode', 'force_generic_plan', true)" +
+  " WHERE pg_catalog.current_setting('server_version_num')::int OPERATOR(pg_catalog.>=) 120000";
 
-/** The frame's end: what a rollback keeps (prepared statements, session advisory locks) goes too. */
-const FRAME_END = 'ROLLBACK; DEALLOCATE ALL; SELECT pg_catalog.pg_advisory_unlock_all()';
+/**
+ * The proof goes by this name, parsed and planned once per connection; it is the one
+ * prepared statement a connection may keep between frames.
+ */
+const PROOF_NAME = 'ostrivo_plan_proof';
+
+/** A name the work may prepare under: a plain identifier, so the frame's end can name it. */
+const PREPARED_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Names to look up: every one the text uses, in any schema (the proof leaves out the built-ins). */
 function names(list: readonly QualifiedName[]): string[] {
@@ -135,9 +147,31 @@ export function frameSettings(requested: Record<string, string>): [string, strin
   return [...Object.entries(requested).filter(([name]) => name !== 'statement_timeout'), ['statement_timeout', `${timeout}ms`]];
 }
 
-/** The frame's end, as one script; HypoPG's reset only where its functions may run. */
-function frameEnd(proof: ProofRow | undefined): string {
-  return proof?.hypopg_schema ? `${FRAME_END}; SELECT ${proof.hypopg_schema}.hypopg_reset()` : FRAME_END;
+/**
+ * The frame's end, as one script of our own names: ROLLBACK, the work's prepared
+ * statements, every session advisory lock, HypoPG's hypothetical indexes where its
+ * functions may run; last, the prepared statements still there besides the proof (any
+ * means the connection is not reused).
+ */
+export function frameEnd(prepared: Iterable<string>, hypopgSchema: string | null): string {
+  return [
+    'ROLLBACK',
+    ...[...prepared].map((name) => `DEALLOCATE ${name}`),
+    'SELECT pg_catalog.pg_advisory_unlock_all()',
+    ...(hypopgSchema ? [`SELECT ${hypopgSchema}.hypopg_reset()`] : []),
+    `SELECT pg_catalog.count(*)::int AS stray FROM pg_catalog.pg_prepared_statements WHERE name OPERATOR(pg_catalog.<>) '${PROOF_NAME}'`,
+  ].join('; ');
+}
+
+const sessionPaths = new WeakMap<pg.ClientBase, string>();
+
+/** Pools whose server connections lose statements between transactions (a pooler): the proof goes unnamed there. */
+const unnamedProof = new WeakSet<pg.Pool>();
+
+/** The server lost our named proof, or holds one it should not: a pooler between us. */
+function namedProofLost(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '26000' || code === '42P05';
 }
 
 /**
@@ -145,14 +179,16 @@ function frameEnd(proof: ProofRow | undefined): string {
  * (a ROLLBACK would only wait behind it), when the clean-up failed, or when HypoPG is
  * created but its reset is not one we may run (hypothetical indexes could stay).
  */
-async function endPlanFrame(client: pg.PoolClient, failure: unknown, proof: ProofRow | undefined): Promise<void> {
+async function endPlanFrame(client: pg.PoolClient, failure: unknown, proof: ProofRow | undefined, prepared: Set<string>): Promise<void> {
   if (failure !== undefined && !isPlanSkipped(failure) && isConnectionLoss(failure)) {
     client.release(failure instanceof Error ? failure : new Error(String(failure)));
     return;
   }
   let broken: Error | undefined;
   try {
-    await runOwnScript(client, frameEnd(proof));
+    const results = await runOwnScript(client, frameEnd(prepared, proof?.hypopg_schema ?? null));
+    if (Number(results.at(-1)?.rows[0]?.stray ?? 1) !== 0)
+      broken = new Error('A prepared statement of no one we know is on this connection.');
     if (proof?.hypopg_installed && !proof.hypopg_schema) broken = new Error('HypoPG cannot be reset safely on this connection.');
   } catch (error) {
     broken = error as Error;
@@ -177,20 +213,51 @@ export async function withPlanGuard<T>(
   work: (frame: PlanFrame) => Promise<T>,
   options: PlanGuardOptions = {},
 ): Promise<T> {
+  const named = !unnamedProof.has(pool);
+  try {
+    return await planFramed(pool, request, work, options, named);
+  } catch (error) {
+    // Behind a pooler that hands transactions to other server connections, a statement
+    // prepared on one is unknown on the next: from now on the proof goes unnamed there.
+    if (!(error instanceof NamedProofLost)) throw error;
+    unnamedProof.add(pool);
+    return planFramed(pool, request, work, options, false);
+  }
+}
+
+class NamedProofLost extends Error {}
+
+async function planFramed<T>(
+  pool: pg.Pool,
+  request: GuardedText,
+  work: (frame: PlanFrame) => Promise<T>,
+  options: PlanGuardOptions,
+  named: boolean,
+): Promise<T> {
   const shape = await statementShape(request.text);
   if (shape.kind !== 'query') throw new PlanSkippedError(notAQueryReason(shape));
   const settings = frameSettings(options.settings ?? {});
 
   const client = await pool.connect();
+  const prepared = new Set<string>();
   let proof: ProofRow | undefined;
   let failure: unknown;
   try {
-    const started = await runOwnScript(client, FRAME_START);
-    const sessionPath = (started[1]?.rows[0] as { search_path?: string } | undefined)?.search_path ?? '';
-    // Unnamed on purpose: a statement named once per connection would be planned once,
-    // but breaks behind a pooler that hands transactions to other server connections.
-    [proof] = (
-      await client.query<ProofRow>(PROOF_SQL, [
+    // Our session's search_path does not change (we never set it for the session, and
+    // a frame's settings end with it): read once per connection.
+    let sessionPath = sessionPaths.get(client);
+    let started: Promise<unknown> = Promise.resolve();
+    if (sessionPath === undefined) {
+      const results = await runOwnScript(client, frameStart(true));
+      sessionPath = (results[1]?.rows[0] as { search_path?: string } | undefined)?.search_path ?? '';
+      sessionPaths.set(client, sessionPath);
+    } else {
+      // Sent with the proof, in one round trip: should the start fail, the proof ran
+      // outside any frame, which only reads the catalog, and nothing follows it.
+      started = runOwnScript(client, frameStart(false));
+    }
+    const proved = client
+      .query<ProofRow>({ ...(named ? { name: PROOF_NAME } : {}), text: PROOF_SQL }, [
         names(shape.functions),
         names(shape.operators),
         names(shape.types),
@@ -200,7 +267,13 @@ export async function withPlanGuard<T>(
         settings.map(([, value]) => value),
         sessionPath,
       ])
-    ).rows;
+      .catch((error: unknown) => {
+        throw named && namedProofLost(error) ? new NamedProofLost('The named proof was lost.', { cause: error }) : error;
+      });
+    const [start, proofResult] = await Promise.allSettled([started, proved]);
+    if (start.status === 'rejected') throw start.reason;
+    if (proofResult.status === 'rejected') throw proofResult.reason;
+    [proof] = proofResult.value.rows;
     const reason = unsafeReason(proof);
     if (reason !== null) throw new PlanSkippedError(reason);
     return await work({
@@ -210,7 +283,11 @@ export async function withPlanGuard<T>(
       shape,
       serverVersion: proof.server_version,
       hypopgSchema: proof.hypopg_schema,
-      deallocateAfter: () => undefined,
+      deallocateAfter: (name) => {
+        if (!PREPARED_NAME.test(name))
+          throw new Error(`Prepared statement names of the work are plain identifiers, not ${JSON.stringify(name)}.`);
+        prepared.add(name);
+      },
     });
   } catch (error) {
     failure = error;
@@ -218,6 +295,6 @@ export async function withPlanGuard<T>(
   } finally {
     // Not awaited: the answer need not wait for the clean-up; the pool gets the
     // connection back only once it is done.
-    void endPlanFrame(client, failure, proof);
+    void endPlanFrame(client, failure, proof, prepared);
   }
 }

@@ -62,7 +62,7 @@ describe.skipIf(!hypopgAvailable())('verification with HypoPG', () => {
     try {
       for (const c of clients) {
         const { rows } = await c.query(
-          'SELECT (SELECT count(*) FROM hypopg())::int AS hypothetical, (SELECT count(*) FROM pg_prepared_statements)::int AS prepared',
+          "SELECT (SELECT count(*) FROM hypopg())::int AS hypothetical, (SELECT count(*) FROM pg_prepared_statements WHERE name <> 'ostrivo_plan_proof')::int AS prepared",
         );
         expect(rows[0]).toEqual({ hypothetical: 0, prepared: 0 });
       }

@@ -1,4 +1,9 @@
-// Records the analysis service answers with. The page keeps them as received.
+// Records the analysis service answers with, described once: the types the service builds
+// them by, and the page's reading of them. What the service sends is untrusted, so reading
+// never fails: a field of the wrong type reads as a blank (empty text, NaN, null, an empty
+// list), an item that is no record is left out, and words outside a known set pass as they
+// came (a newer service's), shown as text. Well-formed records read unchanged.
+import { z } from 'zod';
 
 export const Severity = {
   CRITICAL: 'CRITICAL',
@@ -21,60 +26,82 @@ export const QueryFixType = {
 } as const;
 export type QueryFixType = (typeof QueryFixType)[keyof typeof QueryFixType];
 
-export interface MissingIndexGuess {
-  uuid: string;
-  indexName: string;
-  /** The complete CREATE INDEX statement. */
-  indexDefinition: string;
-  ovTable: { name: string };
-  isPartial: boolean;
-  /** The index access method, e.g. "btree". */
-  indexType: string;
-  columnKeys: number[];
-  columnNames: string[];
-}
+const isFields = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const readText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const readFiniteOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+/** Numeric text is read; anything else is NaN, which the formats show as no figure. */
+const readFigure = (value: unknown): number =>
+  typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
 
-export interface QueryRewriteGuess {
-  fixedQuery: string;
-}
+/** Any value, a missing member included: every reading below starts from it. */
+const anything = z.unknown().optional();
+const text = anything.transform(readText);
+const figure = anything.transform(readFigure);
+const flag = anything.transform((value) => value === true);
+const finiteOrNull = anything.transform(readFiniteOrNull);
+/** A count or a sum: absent or malformed reads as 0. */
+const tally = anything.transform((value) => readFiniteOrNull(value) ?? 0);
+/** Text only: anything else, a number included, is empty. */
+const onlyText = anything.transform((value) => (typeof value === 'string' ? value : ''));
+/** A word of a known set; another word passes as it came, for the page to show as text. */
+const word = <Word extends string>(reading: z.ZodType<string, unknown> = text) => reading.transform((value) => value as Word);
+const instant = z.string().refine((value) => !Number.isNaN(Date.parse(value)));
+const textOrNull = anything.transform((value) => (typeof value === 'string' ? value : null));
+/** Members read one by one; a value that is no record reads as one without members. */
+const fields = <Shape extends z.ZodRawShape>(shape: Shape) =>
+  anything.transform((value) => (isFields(value) ? value : {})).pipe(z.object(shape));
+/** Items that cannot be read are left out; anything but a list reads as an empty one. */
+const listOf = <Item extends z.ZodType>(item: Item) =>
+  anything.transform((value): z.output<Item>[] =>
+    Array.isArray(value)
+      ? value.flatMap((entry) => {
+          const read = item.safeParse(entry);
+          return read.success ? [read.data] : [];
+        })
+      : [],
+  );
+/** A record, or null when the value is none or fails its rules. */
+const orNull = <Schema extends z.ZodType>(schema: Schema) =>
+  anything.transform((value): z.output<Schema> | null => {
+    const read = schema.safeParse(value);
+    return read.success ? read.data : null;
+  });
 
-export interface QueryFix {
-  uuid: string;
-  createdAt: string;
-  queryFixType: QueryFixType;
-  fixDescription: string;
-  severity: Severity;
-  guessMissingIndex: MissingIndexGuess | null;
-  guessQueryRewrite: QueryRewriteGuess | null;
-}
+const missingIndexGuess = z.custom<Record<string, unknown>>(isFields).pipe(
+  z.object({
+    uuid: text,
+    indexName: text,
+    /** The complete CREATE INDEX statement. */
+    indexDefinition: text,
+    ovTable: fields({ name: text }),
+    isPartial: flag,
+    /** The index access method, e.g. "btree". */
+    indexType: text,
+    columnKeys: listOf(figure),
+    columnNames: listOf(text),
+  }),
+);
+export type MissingIndexGuess = z.output<typeof missingIndexGuess>;
 
-export interface QuerySummary {
-  uuid: string;
-  queryId: string;
-  query: string;
-  readableQuery: string;
-  analysisStatus: AnalysisStatus;
-  minTime: number;
-  maxTime: number;
-  meanTime: number;
-  percentOfTotalTime: number;
-  callsPerMinute: number;
-  totalExecTime: number;
-  rows: number;
-  sharedBlksHit: number;
-  sharedBlksRead: number;
-  sharedBlksDirtied: number;
-  sharedBlksWritten: number;
-  calls: number;
-  explainPlanTried: boolean;
-  /** Why the statement has no analysis (a plan over the limits, an overrun, a full disk); null or absent otherwise. */
-  analysisNote?: string | null;
-  guessQueryFixes: QueryFix[];
-  /** Mean time per part of the window, oldest first; null where the part had no call. Absent from older services. */
-  sparkline?: (number | null)[];
-  /** Set once a fix of this statement went away because the database changed. */
-  fixEffect?: FixEffect | null;
-}
+/** A rewrite without its statement is no rewrite. */
+const queryRewriteGuess = z.object({ fixedQuery: z.string() });
+export type QueryRewriteGuess = z.output<typeof queryRewriteGuess>;
+
+const queryFix = z.custom<Record<string, unknown>>(isFields).pipe(
+  z.object({
+    uuid: text,
+    createdAt: text,
+    queryFixType: word<QueryFixType>(),
+    fixDescription: text,
+    severity: word<Severity>(),
+    guessMissingIndex: orNull(missingIndexGuess),
+    guessQueryRewrite: orNull(queryRewriteGuess),
+  }),
+);
+export type QueryFix = z.output<typeof queryFix>;
+
+/** The page's reading of a list of fixes. */
+export const queryFixes = listOf(queryFix);
 
 /** Where the measured effect of an applied fix stands. */
 export const FixEffectStatus = {
@@ -88,23 +115,74 @@ export const FixEffectStatus = {
 export type FixEffectStatus = (typeof FixEffectStatus)[keyof typeof FixEffectStatus];
 
 /** The measured effect of a fix that went away because the database changed. */
-export interface FixEffect {
+const fixEffect = z.object({
   /** When the service saw the change, ISO 8601. */
-  fixedAt: string;
-  fixType: QueryFixType;
-  status: FixEffectStatus;
+  fixedAt: instant,
+  fixType: word<QueryFixType>(onlyText),
+  status: z.enum(FixEffectStatus),
   /** Mean execution time before and after, milliseconds; null while a side has no call. */
-  meanBefore: number | null;
-  meanAfter: number | null;
+  meanBefore: finiteOrNull,
+  meanAfter: finiteOrNull,
   /** Change of the mean in percent (negative is faster); null while measuring. */
-  changePercent: number | null;
-  callsBefore: number;
-  callsAfter: number;
+  changePercent: finiteOrNull,
+  callsBefore: tally,
+  callsAfter: tally,
   /** Calls each side needs before the effect is stated. */
-  minCalls: number;
+  minCalls: tally,
   /** Execution time saved per hour at the call rate since the fix, milliseconds; 0 unless improved. */
-  savedMsPerHour: number;
-}
+  savedMsPerHour: tally,
+});
+export type FixEffect = z.output<typeof fixEffect>;
+/** The page's reading of a fix effect: null unless it has its date and a known status. */
+export const fixEffectReading = orNull(fixEffect);
+
+/** Mean time per part of the window, oldest first; null where the part had no call. */
+export const sparklineReading = anything.transform((value) => (Array.isArray(value) ? value.map(readFiniteOrNull) : undefined));
+
+/** The figures of a statement over the window, as the list and the details both show them. */
+const metrics = {
+  queryId: text,
+  query: text,
+  readableQuery: text,
+  analysisStatus: word<AnalysisStatus>(),
+  minTime: figure,
+  maxTime: figure,
+  meanTime: figure,
+  percentOfTotalTime: figure,
+  callsPerMinute: figure,
+  totalExecTime: figure,
+  rows: figure,
+  sharedBlksHit: figure,
+  sharedBlksRead: figure,
+  sharedBlksDirtied: figure,
+  sharedBlksWritten: figure,
+  calls: figure,
+  /** Why the statement has no analysis (a plan over the limits, an overrun, a full disk); null or absent otherwise. */
+  analysisNote: textOrNull.optional(),
+};
+
+const querySummary = z.custom<Record<string, unknown>>(isFields).pipe(
+  z.object({
+    uuid: text,
+    ...metrics,
+    explainPlanTried: flag,
+    guessQueryFixes: queryFixes,
+    /** Absent from older services. */
+    sparkline: sparklineReading.optional(),
+    /** Set once a fix of this statement went away because the database changed. */
+    fixEffect: fixEffectReading.optional(),
+  }),
+);
+export type QuerySummary = z.output<typeof querySummary>;
+
+const summaries = listOf(querySummary);
+
+/** The list; `queries` stays absent when the answer holds no list of them. */
+export const queriesListReading = fields({
+  dataFrom: text,
+  dataTo: text,
+  queries: anything.transform((value) => (Array.isArray(value) ? summaries.parse(value) : undefined)).optional(),
+});
 
 export interface QueriesList {
   dataFrom: string;
@@ -112,50 +190,25 @@ export interface QueriesList {
   queries: QuerySummary[];
 }
 
-export interface QueryMetrics {
-  queryId: string;
-  query: string;
-  readableQuery: string;
-  analysisStatus: AnalysisStatus;
-  minTime: number;
-  maxTime: number;
-  meanTime: number;
-  callsPerMinute: number;
-  totalExecTime: number;
-  percentOfTotalTime: number;
-  rows: number;
-  sharedBlksHit: number;
-  sharedBlksRead: number;
-  sharedBlksDirtied: number;
-  sharedBlksWritten: number;
-  calls: number;
-  rowsPerCall: number;
-  /** The role that ran the statement (pg_stat_statements' userid); null or absent when not known. */
-  userId?: number | null;
-  /** Why the statement has no analysis; null or absent otherwise. */
-  analysisNote?: string | null;
-}
-
-export interface QueryDetails {
-  dataFrom: string;
-  dataTo: string;
-  query: QueryMetrics;
-  guessQueryFixes: QueryFix[];
-  /** The statement's intervals over the window and what happened meanwhile. Absent from older services. */
-  history?: QueryHistory;
-  fixEffect?: FixEffect | null;
-}
+const queryMetrics = fields({
+  ...metrics,
+  rowsPerCall: figure,
+  /** The role that ran the statement (pg_stat_statements' userid): an oid, else null, which leaves the role to the back end. */
+  userId: anything.transform((value) => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null)).optional(),
+});
+export type QueryMetrics = z.output<typeof queryMetrics>;
 
 /** One interval between two readings of a statement's counters. */
-export interface HistoryInterval {
+const historyInterval = z.object({
   /** Start and end, ISO 8601. */
-  from: string;
-  to: string;
-  calls: number;
+  from: instant,
+  to: instant,
+  calls: tally,
   /** Mean execution time over the interval, milliseconds; null without calls. */
-  meanTime: number | null;
-  totalExecTime: number;
-}
+  meanTime: finiteOrNull,
+  totalExecTime: tally,
+});
+export type HistoryInterval = z.output<typeof historyInterval>;
 
 export const HistoryEventKind = {
   INDEX_CREATED: 'INDEX_CREATED',
@@ -165,17 +218,34 @@ export const HistoryEventKind = {
 } as const;
 export type HistoryEventKind = (typeof HistoryEventKind)[keyof typeof HistoryEventKind];
 
-export interface HistoryEvent {
-  at: string;
-  kind: HistoryEventKind;
+const historyEvent = z.object({
+  at: instant,
+  kind: z.enum(HistoryEventKind),
   /** The index definition, or the fix's index definition or rewritten statement. */
-  detail: string;
-}
+  detail: onlyText,
+});
+export type HistoryEvent = z.output<typeof historyEvent>;
 
-export interface QueryHistory {
-  intervals: HistoryInterval[];
-  events: HistoryEvent[];
-}
+const queryHistory = z
+  .custom<Record<string, unknown>>(isFields)
+  .pipe(z.object({ intervals: listOf(historyInterval), events: listOf(historyEvent) }));
+export type QueryHistory = z.output<typeof queryHistory>;
+/** The page's reading of a history: absent unless it is a record. */
+export const historyReading = anything.transform((value) => {
+  const read = queryHistory.safeParse(value);
+  return read.success ? read.data : undefined;
+});
+
+export const queryDetailsReading = fields({
+  dataFrom: text,
+  dataTo: text,
+  query: queryMetrics,
+  guessQueryFixes: queryFixes,
+  /** The statement's intervals over the window and what happened meanwhile. Absent from older services. */
+  history: historyReading.optional(),
+  fixEffect: fixEffectReading.optional(),
+});
+export type QueryDetails = z.output<typeof queryDetailsReading>;
 
 export interface DatabaseRecord {
   uuid: string;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_HISTORY_RETENTION, type HistoryRetention } from './store/history-rollup';
+import { DEFAULT_HISTORY_RETENTION, type HistoryRetention } from '../store/history-rollup';
 
 export interface RateLimitSettings {
   /** Attempts allowed per key (client address, account) within the window. */

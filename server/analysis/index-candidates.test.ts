@@ -1,6 +1,8 @@
-// Merging candidates across statements: the per-table bound keeps the fixes that save most.
+// Candidates across statements: the per-table bound keeps the fixes that save most, and a
+// changed definition never takes the name of another.
 import { expect, test } from 'vitest';
 import { mergeCandidates, type IndexCandidate, type StatementGain } from './index-advisor';
+import { indexName } from './index-fix';
 import type { KnownTable } from './structure';
 
 // Only what merging reads of a table: its name and its (here no) indexes.
@@ -23,7 +25,7 @@ const gain = (queryId: string, share: number): StatementGain => ({
   throughView: null,
 });
 
-const candidate = (columns: string[], gains: StatementGain[]): IndexCandidate => ({
+const candidate = (columns: string[], gains: StatementGain[], over: Partial<IndexCandidate> = {}): IndexCandidate => ({
   table: tasks,
   method: 'btree',
   opclass: null,
@@ -34,6 +36,7 @@ const candidate = (columns: string[], gains: StatementGain[]): IndexCandidate =>
   gains,
   invalidTwin: null,
   include: [],
+  ...over,
 });
 
 test('the per-table bound never drops a fix that saves more than one it keeps', () => {
@@ -43,4 +46,22 @@ test('the per-table bound never drops a fix that saves more than one it keeps', 
   const c = candidate(['owner_id'], [gain('5', 0.045), gain('6', 0.045)]);
   const kept = mergeCandidates([b, c, a]).map((k) => k.keys.map((key) => key.key.column).join(','));
   expect(kept.sort()).toEqual(['project_id,created_at', 'status']);
+});
+
+test('advice whose index changes never takes the name of the one advised before', () => {
+  const long = ['project_identifier_of_the_task', 'created_at_of_the_task_in_utc'];
+  const variants = [
+    candidate(['product_id'], []),
+    candidate(['product_id'], [], { include: ['qty'] }),
+    candidate(['sku'], []),
+    candidate(['sku'], [], { opclass: 'text_pattern_ops' }),
+    candidate(['sku'], [], { method: 'gin', opclass: 'gin_trgm_ops' }),
+    candidate(long, []),
+    candidate(long, [], { include: ['minutes'] }),
+  ];
+  const names = variants.map(indexName);
+  expect(new Set(names).size).toBe(names.length);
+  for (const name of names) expect(name.length).toBeLessThanOrEqual(63);
+  // Readable where it fits.
+  expect(names.slice(0, 2)).toEqual(['idx_tasks_product_id', 'idx_tasks_product_id_incl_qty']);
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readFixEffect, readHistory, readSparkline } from './read-history-records';
+import { readFixEffect, readHistory, readSparkline } from './read-records';
 
 describe('figures over time as they reach the page', () => {
   test.each([
