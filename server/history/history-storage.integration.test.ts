@@ -3,11 +3,12 @@
 // their bounds go a partition at a time, the housekeeping runs on one replica at a time,
 // and the formulas the SQL and the TypeScript use agree.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { HistoryInterval, QueryDetails } from '../../src/shared/records';
+import type { HistoryInterval, QueriesList, QueryDetails } from '../../src/shared/records';
 import { makeStatement, makeStatementsSnapshot } from '../../test/support/service-harness';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { createHousekeeping, HOUSEKEEPING_LOCK_KEY } from '../jobs/housekeeping';
 import { getQueryDetailsJson } from '../queries/details';
+import { listQueriesJson } from '../queries/list';
 import { statementFigures } from '../queries/statement-figures';
 import { insertDatabase } from '../store/databases';
 import * as formulas from '../store/figure-formulas';
@@ -146,6 +147,53 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
     await store.transaction((tx) => compactHistory(tx, retention, at(31 * 24 + 12)));
     expect(await partitions()).not.toContain('history_hours_2027011000');
     expect((await details()).history!.intervals).toEqual([]);
+  });
+
+  test('a database of more statements than a row holds keeps each one its own intervals, before and after the merge', async () => {
+    const store = await emptyStore(kind);
+    const user = await insertUser(store, `wide-${kind}@example.com`, 'hash');
+    const db = (await insertDatabase(store, user!.id, { nickname: 'Wide', color: '#000000', version: '' })).uuid;
+    const ids = Array.from({ length: 200 }, (_, i) => String(i + 1));
+    const post = (endAt: string, n: number) =>
+      store.transaction((tx) =>
+        recordStatementsReading(
+          tx,
+          db,
+          { startAt: SERIES, endAt, totalTime: 1000 * n, totalCalls: 100 * n },
+          ids.map((queryId, i) => ({
+            queryId,
+            calls: n * (i + 1),
+            totalExecTime: 2 * n * (i + 1),
+            rows: 0,
+            sharedBlksHit: 0,
+            sharedBlksRead: 0,
+          })),
+        ),
+      );
+    const snapshot = makeStatementsSnapshot({
+      endAt: '2026-12-22T12:00:00.000Z',
+      queries: ids.map((queryId) => makeStatement({ queryId })),
+    });
+    const window = { dataFrom: snapshot.startAt, dataTo: snapshot.endAt };
+    await upsertStatements(store, db, await insertSnapshot(store, db, 'statements', snapshot, window), window, statementFigures(snapshot));
+    for (const [n, at] of ['2026-12-22T10:00', '2026-12-22T10:30', '2026-12-22T11:00', '2026-12-22T12:00'].entries())
+      await post(`${at}:00.000Z`, n + 1);
+    /** The last day's figures: `intervals` intervals of each statement in the window, statement 150's listed. */
+    const check = async (intervals: number) => {
+      const list = JSON.parse((await listQueriesJson(store, db, 'day'))!) as QueriesList;
+      // Each statement's calls grow by its number on every reading.
+      expect(list.queries.map((q) => [q.queryId, q.calls])).toEqual(ids.map((id) => [id, intervals * Number(id)]).reverse());
+      // Its time twice its calls, the database's 1000 an interval.
+      expect(list.queries.reduce((sum, q) => sum + q.percentOfTotalTime, 0)).toBeCloseTo(((2 * 20_100) / 1000) * 100, 6);
+      const [{ uuid }] = list.queries.filter((q) => q.queryId === '150');
+      const details = JSON.parse((await getQueryDetailsJson(store, db, uuid, 'day'))!) as QueryDetails;
+      expect(details.query.calls).toBe(150 * intervals);
+      return details.history!.intervals.map((i) => `${i.from.slice(11, 16)} ${i.to.slice(11, 16)} ${i.calls}`);
+    };
+    expect(await check(3)).toEqual(['10:00 10:30 150', '10:30 11:00 150', '11:00 12:00 150']);
+    // The hours before 12:00 merged: the 10 o'clock one starts where its first interval did, at the reset, and leaves the day.
+    await store.transaction((tx) => compactHistory(tx, { fullResolutionHours: 1, days: 30 }, new Date('2026-12-22T13:30:00.000Z')));
+    expect(await check(2)).toEqual(['10:30 11:00 150', '11:00 12:00 150']);
   });
 
   test('the figure formulas answer the same in SQL as in TypeScript', async () => {
