@@ -24,6 +24,8 @@ import { recordStatementsReading } from './record-reading';
 
 /** The last version of the layout with a row per statement and reading. */
 const PER_STATEMENT_LAYOUT = 12;
+/** The last version of the layout with one row per database reading. */
+const UNSPLIT_LAYOUT = 13;
 
 let server: TestPostgres;
 let databaseUrl: string;
@@ -110,6 +112,44 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
     const hour = await details('hour');
     expect(spans(hour.history!.intervals)).toEqual(['12-22T11:00 12-22T12:00 30']);
     expect(hour.query).toMatchObject({ calls: 30, meanTime: 10, percentOfTotalTime: 100 });
+  });
+
+  test('readings kept a row per database reading are split into rows of their statements', async () => {
+    const store = await emptyStore(kind, UNSPLIT_LAYOUT);
+    const { db, details } = await databaseWithStatement(store, '2026-12-22T11:00:00.000Z');
+    const [{ key }] = await store.query<{ key: number }>(
+      `INSERT INTO history_databases (database_id, at, series_start, total_time, total_calls) VALUES ($1, $2, $3, 0, 0) RETURNING key`,
+      [db, '2026-12-22T11:00:00Z', SERIES],
+    );
+    // 100 statements, statement 7 the 60th: its row is the second of the reading.
+    const queryIds = Array.from({ length: 100 }, (_, i) => (i === 59 ? '7' : String(1000 + i)));
+    const ids = await store.query<{ id: number }>(
+      `INSERT INTO history_statements (database_key, query_id, at, series_start, calls, total_exec_time, rows, shared_blks_hit, shared_blks_read)
+       SELECT $1, q, $2, $3, 0, 0, 0, 0, 0 FROM unnest($4::text[]) WITH ORDINALITY AS u(q, n) ORDER BY n RETURNING id`,
+      [key, '2026-12-22T11:00:00Z', SERIES, queryIds],
+    );
+    for (const [hours, calls] of [
+      [10, 5],
+      [11, 7],
+    ])
+      await store.query(
+        `INSERT INTO history_readings (database_key, at, series_start, length, d_total_time, d_total_calls, statements, lengths, calls, totals, rows, hits, reads)
+         SELECT $1, $2, $3, 3600, 100, 10, array_agg(id ORDER BY id), array_agg(3600::float8 ORDER BY id),
+           array_agg($4::float8 * n ORDER BY id), array_agg($4::float8 * n ORDER BY id), array_agg(0::real ORDER BY id),
+           array_agg(0::real ORDER BY id), array_agg(0::real ORDER BY id)
+         FROM unnest($5::int[]) WITH ORDINALITY AS u(id, n)`,
+        [key, `2026-12-22T${hours}:00:00Z`, SERIES, calls, ids.map((row) => row.id)],
+      );
+    await migrate(store);
+    const rows = await store.query<{ chunk: number; n: number; total: number }>(
+      `SELECT chunk, sum(cardinality(statements))::int AS n, sum(d_total_time)::float8 AS total FROM history_readings GROUP BY chunk ORDER BY chunk`,
+    );
+    expect(rows).toEqual([
+      { chunk: 0, n: 90, total: 200 },
+      { chunk: 1, n: 90, total: 0 },
+      { chunk: 2, n: 20, total: 0 },
+    ]);
+    expect(spans((await details()).history!.intervals)).toEqual(['12-22T09:00 12-22T10:00 300', '12-22T10:00 12-22T11:00 420']);
   });
 
   test('periods past their bounds go a partition at a time, and their figures with them', async () => {
