@@ -121,8 +121,8 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
       `INSERT INTO history_databases (database_id, at, series_start, total_time, total_calls) VALUES ($1, $2, $3, 0, 0) RETURNING key`,
       [db, '2026-12-22T11:00:00Z', SERIES],
     );
-    // 100 statements, statement 7 the 60th: its row is the second of the reading.
-    const queryIds = Array.from({ length: 100 }, (_, i) => (i === 59 ? '7' : String(1000 + i)));
+    // 100 statements, statement 7 the 95th: its row is the second of the reading.
+    const queryIds = Array.from({ length: 100 }, (_, i) => (i === 94 ? '7' : String(1000 + i)));
     const ids = await store.query<{ id: number }>(
       `INSERT INTO history_statements (database_key, query_id, at, series_start, calls, total_exec_time, rows, shared_blks_hit, shared_blks_read)
        SELECT $1, q, $2, $3, 0, 0, 0, 0, 0 FROM unnest($4::text[]) WITH ORDINALITY AS u(q, n) ORDER BY n RETURNING id`,
@@ -145,11 +145,10 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
       `SELECT chunk, sum(cardinality(statements))::int AS n, sum(d_total_time)::float8 AS total FROM history_readings GROUP BY chunk ORDER BY chunk`,
     );
     expect(rows).toEqual([
-      { chunk: 0, n: 90, total: 200 },
-      { chunk: 1, n: 90, total: 0 },
-      { chunk: 2, n: 20, total: 0 },
+      { chunk: 0, n: 180, total: 200 },
+      { chunk: 1, n: 20, total: 0 },
     ]);
-    expect(spans((await details()).history!.intervals)).toEqual(['12-22T09:00 12-22T10:00 300', '12-22T10:00 12-22T11:00 420']);
+    expect(spans((await details()).history!.intervals)).toEqual(['12-22T09:00 12-22T10:00 475', '12-22T10:00 12-22T11:00 665']);
   });
 
   test('periods past their bounds go a partition at a time, and their figures with them', async () => {

@@ -94,10 +94,10 @@ export interface NewReading {
 }
 
 /**
- * Statements per row of a reading, by their slot in the database: four rows of 45 fill a
+ * Statements per row of a reading, by their slot in the database: two rows of 90 fill a
  * page, each kept whole in it, so one statement's intervals are read from its own rows.
  */
-export const STATEMENTS_PER_ROW = 45;
+export const STATEMENTS_PER_ROW = 90;
 
 const lengthOf = (at: Date, since: Date | null) => (since === null ? null : (at.getTime() - since.getTime()) / 1000);
 

@@ -305,7 +305,7 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     `DROP TABLE database_history`,
   ],
   [
-    // A database's reading split into rows of at most 45 statements (by the statement's
+    // A database's reading split into rows of at most 90 statements (by the statement's
     // slot in its database), each row small enough to stay in its page: one statement's
     // intervals are then read from its own rows without fetching the others' out-of-line
     // values. The database's own interval is kept on the rows of chunk 0.
@@ -362,7 +362,7 @@ const MIGRATIONS: readonly (readonly string[])[] = [
            })
            .join(', ')}
          FROM (
-           SELECT u.*, s.slot / 45 AS chunk
+           SELECT u.*, s.slot / 90 AS chunk
            FROM unnest(r.statements, r.lengths, r.calls, r.totals, r.rows, r.hits, r.reads) AS u(statement, length, calls, total, rows, hit, read)
            JOIN history_statements s ON s.id = u.statement
            UNION ALL SELECT NULL, NULL, NULL, NULL, NULL, NULL, NULL, 0
