@@ -36,9 +36,7 @@ const PORT_RANGE_MESSAGE = 'Port must be between 1 and 65535';
 function connectionFields(forForm: boolean) {
   const required = (message: string) => z.string(forForm ? { error: message } : undefined).min(1, message);
   return {
-    host: required('Host is required')
-      .max(MAX_HOST_LENGTH, `Host must be a name or address of at most ${MAX_HOST_LENGTH} characters`)
-      .regex(/^\S+$/, 'Host must not contain spaces'),
+    host: required('Host is required').max(MAX_HOST_LENGTH, `Host must be a name or address of at most ${MAX_HOST_LENGTH} characters`),
     port: z.number(forForm ? { error: PORT_MESSAGE } : undefined).min(1, PORT_MESSAGE),
     database: required('Database is required'),
     user: required('User is required'),
@@ -61,6 +59,7 @@ export const connectionConfigSchema = z.object({
 /** The same fields as the setup screens check them, each message under its field. */
 export const connectionFieldsSchema = z.object({
   ...connectionFields(true),
+  host: connectionFields(true).host.regex(/^\S*$/, 'Host must not contain spaces'),
   port: connectionFields(true).port.max(65535, PORT_RANGE_MESSAGE),
 });
 
