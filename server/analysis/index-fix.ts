@@ -126,9 +126,11 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
   const how =
     c.opclass === 'gin_trgm_ops'
       ? `A trigram index on ${t.name}.${keyText} lets PostgreSQL answer LIKE/ILIKE patterns, including those starting with a wildcard, without reading the whole table.`
-      : c.method === 'gin'
-        ? `A GIN index on ${t.name}.${keyText} lets PostgreSQL answer the containment test (@>) from the index instead of reading the whole table (a btree cannot serve it).`
-        : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
+      : c.opclass === 'text_pattern_ops'
+        ? `A btree index on ${t.name}.${keyText} with text_pattern_ops lets PostgreSQL answer a LIKE pattern that starts with fixed text ('abc%') from the index, whatever the column's collation; a pattern starting with a wildcard would need a trigram index instead.`
+        : c.method === 'gin'
+          ? `A GIN index on ${t.name}.${keyText} lets PostgreSQL answer the containment test (@>) from the index instead of reading the whole table (a btree cannot serve it).`
+          : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
   lines.push(how);
   const scan = gain.extends
     ? `Today the plan reaches ${t.name} (${num(t.rows)} rows) through ${gain.extends}, then filters or sorts what it finds, to keep an estimated ${num(gain.kept)} rows.`
