@@ -48,6 +48,8 @@ export interface StartServiceOptions {
   accountRateLimit?: RateLimitSettings;
   /** Snapshot posts per account; defaults to OSTRIVO_SNAPSHOT_RATE_LIMIT per minute, else 60. */
   snapshotRateLimit?: RateLimitSettings;
+  /** Bytes of snapshots an account may keep; defaults to OSTRIVO_ACCOUNT_STORAGE_MB, else 3 GB. */
+  accountStorageBytes?: number;
   /** Databases an account may register; defaults to OSTRIVO_MAX_DATABASES, else 50. */
   maxDatabases?: number;
   /** Which forwarded client address to believe; defaults to OSTRIVO_TRUST_PROXY, else none. */
@@ -106,6 +108,9 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     accountRateLimit: options.accountRateLimit ?? accountRateLimitFromEnv() ?? DEFAULT_SETTINGS.accountRateLimit,
     snapshotRateLimit: options.snapshotRateLimit ?? snapshotRateLimitFromEnv() ?? DEFAULT_SETTINGS.snapshotRateLimit,
     maxDatabases: options.maxDatabases ?? countFromEnv('OSTRIVO_MAX_DATABASES') ?? DEFAULT_SETTINGS.maxDatabases,
+    accountStorageBytes:
+      (options.accountStorageBytes ?? (countFromEnv('OSTRIVO_ACCOUNT_STORAGE_MB') ?? 0) * 1024 * 1024) ||
+      DEFAULT_SETTINGS.accountStorageBytes,
     trustProxy: options.trustProxy ?? trustProxyFromEnv() ?? DEFAULT_SETTINGS.trustProxy,
   };
   const analysisThreads = options.analysisThreads ?? countFromEnv('OSTRIVO_ANALYSIS_THREADS') ?? defaultAnalysisThreads();

@@ -30,6 +30,8 @@ export interface ServiceSettings {
   snapshotRateLimit: RateLimitSettings;
   /** Registered databases an account may hold. */
   maxDatabases: number;
+  /** Bytes of snapshots an account may keep, all its databases together. */
+  accountStorageBytes: number;
   trustProxy: TrustProxy;
 }
 
@@ -43,6 +45,8 @@ export const DEFAULT_SETTINGS = {
   // A refresh of the queries page posts three; the page refreshes on the user's demand.
   snapshotRateLimit: { max: 60, timeWindowMs: 60_000 },
   maxDatabases: 50,
+  // Five kept snapshots of each kind for every one of 50 databases at about 4 MB each.
+  accountStorageBytes: 3 * 1024 ** 3,
   trustProxy: false,
 } as const satisfies Omit<ServiceSettings, 'jwtSecret'>;
 

@@ -47,6 +47,9 @@ const LOCK_NOT_AVAILABLE = '55P03';
 
 /** Runs `write` in a savepoint whose lock waits are bounded; false when a lock could not be had in time. */
 async function withinLockWait(sql: Sql, write: () => Promise<boolean>): Promise<boolean> {
+  // A store only this process changes (the embedded one) has no one else to hold a lock:
+  // the statements are saved, each being a turn that the reads wait behind.
+  if (sql.listVersions) return write();
   const [{ setting }] = await sql.query<{ setting: string }>(`SELECT current_setting('lock_timeout') AS setting`);
   await sql.query('SAVEPOINT history_reading');
   await sql.query(`SELECT set_config('lock_timeout', $1, true)`, [`${HISTORY_LOCK_WAIT_MS}ms`]);

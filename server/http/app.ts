@@ -8,6 +8,7 @@ import { createIndexReports, type IndexReports } from '../jobs/index-reports';
 import { SNAPSHOT_BODY_LIMIT_BYTES, STRUCTURE_BODY_LIMIT_BYTES } from '../../src/shared/snapshots';
 import type { ServiceSettings, TrustProxy } from '../config/settings';
 import { isDiskFull } from '../store/disk-full';
+import { StorageQuotaError } from '../store/snapshots';
 import type { Store } from '../store/store';
 import { authRoutes } from './auth-routes';
 import { databaseRoutes } from './database-routes';
@@ -69,6 +70,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StorageQuotaError) return refuse(reply, serviceErrors.storageQuota(error.quotaBytes));
     const status = error.statusCode ?? 500;
     if (status >= 500 && isDiskFull(error)) {
       console.error(`Request ${request.method} ${request.routeOptions.url ?? request.url} failed: the store's disk is full.`);
@@ -111,6 +113,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // Two snapshots' worth, or twice the limit a test set.
     structureBodyLimit: options.snapshotBodyLimit === undefined ? STRUCTURE_BODY_LIMIT_BYTES : 2 * options.snapshotBodyLimit,
     snapshotRateLimit: options.settings.snapshotRateLimit,
+    accountStorageBytes: options.settings.accountStorageBytes,
     maxDatabases: options.settings.maxDatabases,
     onAnalysisQueued: options.onAnalysisQueued ?? (() => undefined),
     indexReports,

@@ -41,6 +41,8 @@ export interface DatabaseRoutesOptions {
   onAnalysisQueued: () => void;
   /** Snapshot posts per account, all kinds together. */
   snapshotRateLimit: RateLimitSettings;
+  /** The most bytes of snapshots one account keeps. */
+  accountStorageBytes: number;
   /** Databases one account may register. */
   maxDatabases: number;
   /** Told of each indexes snapshot stored, to compute its report. */
@@ -120,6 +122,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
   // Counted before the body is read: a client that posts without pause costs neither
   // decompression nor parsing, and fills neither the store nor the analysis queue.
   const limit = options.snapshotRateLimit;
+  const limits = { accountQuotaBytes: options.accountStorageBytes };
   const throttleSnapshots = async (request: { user: { id: string } }, reply: FastifyReply) => {
     const attempts = await countAttempt(store, `snapshots|${request.user.id}`, limit.timeWindowMs);
     if (attempts.current <= limit.max) return;
@@ -133,7 +136,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     '/ov-database/:uuid/ov-stat-statements-snapshot',
     { ...snapshotRoute, schema: { body: statementsSnapshotSchema } },
     async (request, reply) => {
-      const queries = await receiveStatementsSnapshot(store, request.user.id, request.params.uuid, request.body);
+      const queries = await receiveStatementsSnapshot(store, request.user.id, request.params.uuid, request.body, limits);
       if (queries === undefined) return refuse(reply, serviceErrors.notFound('The database'));
       options.onAnalysisQueued();
       return reply.code(201).send({ received: true, queries });
@@ -147,7 +150,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
       async (request, reply) => {
         // The schema checked the body against this kind's snapshot.
         const posted = { kind, snapshot: request.body } as StructureSnapshot;
-        const stored = await receiveStructureSnapshot(store, request.user.id, request.params.uuid, posted);
+        const stored = await receiveStructureSnapshot(store, request.user.id, request.params.uuid, posted, limits);
         if (!stored) return refuse(reply, serviceErrors.notFound('The database'));
         if (stored.indexesSnapshotId !== undefined) options.indexReports.computeSoon(stored.indexesSnapshotId);
         return reply.code(201).send({ received: true });
@@ -174,7 +177,7 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     '/ov-database/:uuid/ov-structure',
     { ...snapshotRoute, bodyLimit: options.structureBodyLimit, schema: { body: structureReadingSchema } },
     async (request, reply) => {
-      const stored = await receiveStructureReading(store, request.user.id, request.params.uuid, request.body);
+      const stored = await receiveStructureReading(store, request.user.id, request.params.uuid, request.body, limits);
       if (!stored) return refuse(reply, serviceErrors.notFound('The database'));
       options.indexReports.computeSoon(stored.indexesSnapshotId);
       return reply.code(201).send({ received: true });

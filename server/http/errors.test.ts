@@ -26,6 +26,7 @@ const samples: { [K in keyof Catalogue]: Parameters<Catalogue[K]> } = {
   tooDeep: [64],
   internal: [],
   diskFull: [],
+  storageQuota: [3 * 1024 ** 3],
 };
 
 const entries = Object.entries(samples).map(([key, args]) => ({

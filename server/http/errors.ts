@@ -52,6 +52,13 @@ export const serviceErrors = {
   tooDeep: (levels: number) => refusalOf('TOO_DEEP', 400, 'Bad Request', `The body nests deeper than ${levels} levels.`),
   internal: () => refusalOf('INTERNAL', 500, 'Internal Server Error', 'The service could not answer this request.'),
   diskFull: () => refusalOf('DISK_FULL', 507, 'Insufficient Storage', DISK_FULL_MESSAGE),
+  storageQuota: (bytes: number) =>
+    refusalOf(
+      'STORAGE_QUOTA',
+      507,
+      'Insufficient Storage',
+      `This account's snapshots fill its storage quota of ${bytes >= 1024 ** 2 ? `${Math.round(bytes / 1024 ** 2)} MB` : `${Math.round(bytes / 1024)} KB`}; remove databases it no longer needs, or ask the service's administrator for more.`,
+    ),
 } as const;
 
 /** Answers a refusal; `retryAfterSeconds` adds the Retry-After header of a throttled request. */

@@ -13,6 +13,12 @@ import { insertSnapshot, pruneSnapshots, readLatestSnapshot } from '../store/sna
 import type { Sql, Store } from '../store/store';
 import { enqueueAnalysis } from './queue';
 
+/** Bounds on what a post may add to the store. */
+export interface SnapshotLimits {
+  /** The most bytes of snapshots an account keeps (see insertSnapshot). */
+  accountQuotaBytes?: number;
+}
+
 /**
  * Stores a statements snapshot of a user's database and queues its analysis; the number
  * of statements it holds, or undefined when the user has no such database.
@@ -22,13 +28,14 @@ export async function receiveStatementsSnapshot(
   userId: string,
   databaseId: string,
   snapshot: StatementsSnapshot,
+  limits: SnapshotLimits = {},
 ): Promise<number | undefined> {
   const window = { dataFrom: snapshot.startAt, dataTo: snapshot.endAt };
   const figures = statementFigures(snapshot);
   return store.transaction(async (tx) => {
     // First, so that concurrent writers of this database's queries queue here (see the store's queries).
     if (!(await bumpOwnListVersion(tx, userId, databaseId))) return undefined;
-    const snapshotId = await insertSnapshot(tx, databaseId, 'statements', snapshot, window);
+    const snapshotId = await insertSnapshot(tx, databaseId, 'statements', snapshot, window, limits.accountQuotaBytes);
     const known = await knownQueryIds(
       tx,
       databaseId,
@@ -54,9 +61,9 @@ export interface StructureReading {
 }
 
 /** Stores one part of a structure reading inside the caller's transaction; the snapshot's id. */
-async function storeStructurePart(tx: Sql, databaseId: string, posted: StructureSnapshot): Promise<number> {
+async function storeStructurePart(tx: Sql, databaseId: string, posted: StructureSnapshot, limits: SnapshotLimits): Promise<number> {
   const previousIndexes = posted.kind === 'indexes' ? await readLatestSnapshot<IndexesSnapshot>(tx, databaseId, 'indexes') : null;
-  const snapshotId = await insertSnapshot(tx, databaseId, posted.kind, posted.snapshot);
+  const snapshotId = await insertSnapshot(tx, databaseId, posted.kind, posted.snapshot, undefined, limits.accountQuotaBytes);
   if (posted.kind === 'indexes') {
     // An index created or dropped is marked on the statements' charts: their cached details are stale.
     if ((await recordIndexChanges(tx, databaseId, previousIndexes, posted.snapshot, new Date())) > 0) await bumpListVersion(tx, databaseId);
@@ -75,10 +82,11 @@ export async function receiveStructureSnapshot(
   userId: string,
   databaseId: string,
   posted: StructureSnapshot,
+  limits: SnapshotLimits = {},
 ): Promise<{ indexesSnapshotId?: number } | false> {
   return store.transaction(async (tx) => {
     if (!(await ownsDatabase(tx, userId, databaseId))) return false;
-    const snapshotId = await storeStructurePart(tx, databaseId, posted);
+    const snapshotId = await storeStructurePart(tx, databaseId, posted, limits);
     return posted.kind === 'indexes' ? { indexesSnapshotId: snapshotId } : {};
   });
 }
@@ -92,11 +100,12 @@ export async function receiveStructureReading(
   userId: string,
   databaseId: string,
   reading: StructureReading,
+  limits: SnapshotLimits = {},
 ): Promise<{ indexesSnapshotId: number } | false> {
   return store.transaction(async (tx) => {
     if (!(await ownsDatabase(tx, userId, databaseId))) return false;
-    const indexesSnapshotId = await storeStructurePart(tx, databaseId, { kind: 'indexes', snapshot: reading.indexes });
-    await storeStructurePart(tx, databaseId, { kind: 'tables', snapshot: reading.tables });
+    const indexesSnapshotId = await storeStructurePart(tx, databaseId, { kind: 'indexes', snapshot: reading.indexes }, limits);
+    await storeStructurePart(tx, databaseId, { kind: 'tables', snapshot: reading.tables }, limits);
     return { indexesSnapshotId };
   });
 }

@@ -49,7 +49,7 @@ export interface Worker {
 }
 
 /** Long enough for a pause of the store, short enough that a dead worker's job moves on within seconds. */
-export const DEFAULT_LEASE_SECONDS = 15;
+export const DEFAULT_LEASE_SECONDS = 12;
 /** Tries of writing a failed try's record while the disk is full: about 15 s in all. */
 const DISK_FULL_WRITE_ATTEMPTS = 5;
 const NOTHING: AnalysisOutcome = { results: [], setAside: [] };

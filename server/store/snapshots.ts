@@ -10,15 +10,36 @@ const KEPT_PER_KIND = 5;
  */
 export const KEPT_BYTES_PER_KIND = 32 * 1024 * 1024;
 
-/** Stores a snapshot as received and answers its id. */
+/** A snapshot refused because its account's stored snapshots would pass the account's quota. */
+export class StorageQuotaError extends Error {
+  constructor(readonly quotaBytes: number) {
+    super(`The account's stored snapshots would pass its quota of ${Math.round(quotaBytes / 1024 / 1024)} MB.`);
+    this.name = 'StorageQuotaError';
+  }
+}
+
+/**
+ * Stores a snapshot as received and answers its id. With `accountQuotaBytes`, a snapshot
+ * that would take the account's stored snapshots past it is refused (StorageQuotaError):
+ * what is kept per database is bounded already, this bounds an account's many databases.
+ */
 export async function insertSnapshot(
   sql: Sql,
   databaseId: string,
   kind: SnapshotKind,
   body: unknown,
   window?: { dataFrom: string; dataTo: string },
+  accountQuotaBytes?: number,
 ): Promise<number> {
   const text = JSON.stringify(body);
+  if (accountQuotaBytes !== undefined) {
+    const [{ stored }] = await sql.query<{ stored: number }>(
+      `SELECT COALESCE(sum(s.bytes), 0)::float8 AS stored FROM snapshots s JOIN databases d ON d.id = s.database_id
+       WHERE d.user_id = (SELECT user_id FROM databases WHERE id = $1)`,
+      [databaseId],
+    );
+    if (stored + Buffer.byteLength(text) > accountQuotaBytes) throw new StorageQuotaError(accountQuotaBytes);
+  }
   const [row] = await sql.query<{ id: number }>(
     `INSERT INTO snapshots (database_id, kind, body, data_from, data_to, bytes)
      VALUES ($1, $2, $3::json, $4, $5, $6) RETURNING id`,
@@ -38,8 +59,8 @@ const PRUNE = (scope: string) => `DELETE FROM snapshots s USING (
     AND NOT EXISTS (SELECT 1 FROM analysis_jobs j WHERE j.snapshot_id = s.id AND j.status IN ('queued', 'running'))`;
 
 /** Drops old snapshots of one kind of one database (see PRUNE). */
-export async function pruneSnapshots(sql: Sql, databaseId: string, kind: SnapshotKind): Promise<void> {
-  await sql.query(PRUNE('database_id = $3 AND kind = $4'), [KEPT_PER_KIND, KEPT_BYTES_PER_KIND, databaseId, kind]);
+export async function pruneSnapshots(sql: Sql, databaseId: string, kind: SnapshotKind, keptBytes = KEPT_BYTES_PER_KIND): Promise<void> {
+  await sql.query(PRUNE('database_id = $3 AND kind = $4'), [KEPT_PER_KIND, keptBytes, databaseId, kind]);
 }
 
 /** The same for every database: snapshots an unfinished job held on to at their post go once it is done. */
