@@ -51,12 +51,15 @@ test('shows the texts and starts on the "Sign In" tab', () => {
   expect(password().placeholder).toBe('Enter your password');
 });
 
-test.each(['Sign In', 'Sign Up'] as const)('an empty form on "%s" shows both messages and sends nothing', async (tab) => {
+test.each([
+  { tab: 'Sign In', passwordMessage: 'Please enter your password' },
+  { tab: 'Sign Up', passwordMessage: 'Password must be at least 8 characters long' },
+] as const)('an empty form on "$tab" shows both messages and sends nothing', async ({ tab, passwordMessage }) => {
   const { user } = start();
   await user.click(screen.getByRole('tab', { name: tab }));
   await user.click(submit(tab));
   expect(await screen.findByText('Please enter a valid email address')).toBeTruthy();
-  expect(screen.getByText('Password must be at least 8 characters long')).toBeTruthy();
+  expect(screen.getByText(passwordMessage)).toBeTruthy();
   expect(signin).not.toHaveBeenCalled();
   expect(signup).not.toHaveBeenCalled();
 });
@@ -67,15 +70,25 @@ test.each([
   { password: 'Abcd efgh', message: 'Password must not contain spaces' },
   { password: `A${'b'.repeat(100)}`, message: 'Password must not exceed 100 characters' },
   { password: 'ab cd', message: 'Password must be at least 8 characters long' },
-])('password "$password" shows only "$message" on the sign-in tab too', async ({ password: value, message }) => {
-  const { user } = start();
-  await user.type(email(), GOOD.email);
-  await user.type(password(), value);
-  await user.click(submit('Sign In'));
-  const shown = await screen.findByText(message);
-  expect(shown.parentElement?.querySelectorAll('[data-slot="form-message"]')).toHaveLength(1);
-  expect(signin).not.toHaveBeenCalled();
-});
+])(
+  'password "$password" shows only "$message" on the sign-up tab, and is sent as typed on the sign-in tab',
+  async ({ password: value, message }) => {
+    const { user } = start();
+    await user.click(screen.getByRole('tab', { name: 'Sign Up' }));
+    await user.type(email(), GOOD.email);
+    await user.type(password(), value);
+    await user.click(submit('Sign Up'));
+    const shown = await screen.findByText(message);
+    expect(shown.parentElement?.querySelectorAll('[data-slot="form-message"]')).toHaveLength(1);
+    expect(signup).not.toHaveBeenCalled();
+
+    // Signing in: an older account's password may break today's rules; the service decides.
+    await user.click(screen.getByRole('tab', { name: 'Sign In' }));
+    expect(screen.queryByText(message)).toBeNull();
+    await user.click(submit('Sign In'));
+    await waitFor(() => expect(signin).toHaveBeenCalledWith({ email: GOOD.email, password: value }));
+  },
+);
 
 test('a field is checked when it loses focus', async () => {
   const { user } = start();

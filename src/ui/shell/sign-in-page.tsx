@@ -11,7 +11,7 @@ import { Input } from '../kit/input';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs';
 import { cn } from '../kit/cn';
 import { isApiCallError } from '../common/api-call-error';
-import { passwordRules, signInSchema, type SignInValues } from './sign-in-schema';
+import { passwordRules, signInSchema, signUpSchema, type SignInValues } from './sign-in-schema';
 import { unwrapApiResult } from '../common/unwrap-api-result';
 import { messageOf } from '../../shared/message-of';
 
@@ -36,13 +36,25 @@ export function SignInPage() {
   const navigate = useNavigate();
   const [mode, setMode] = useState<Mode>('signin');
   const [passwordShown, setPasswordShown] = useState(false);
+  // The rules follow the tab shown: sign-up's password rules never stop a sign-in.
+  const modeRef = useRef<Mode>(mode);
   const form = useForm<SignInValues>({
-    resolver: zodResolver(signInSchema),
+    resolver: async (values, context, options) => {
+      const asked = modeRef.current;
+      const result = await zodResolver(asked === 'signin' ? signInSchema : signUpSchema)(values, context, options);
+      // A check begun under the other tab's rules (a field left by clicking the tab) says nothing here.
+      return asked === modeRef.current ? result : { values, errors: {} };
+    },
     defaultValues: { email: '', password: '' },
     mode: 'onBlur',
     reValidateMode: 'onBlur',
     criteriaMode: 'firstError',
   });
+  const switchTo = (next: Mode) => {
+    modeRef.current = next;
+    form.clearErrors();
+    setMode(next);
+  };
 
   // The button stays enabled while a call runs, but a second click must not send a second
   // request (a double-clicked "Sign Up" would otherwise report the account it just made as taken).
@@ -76,22 +88,21 @@ export function SignInPage() {
           <CardDescription>Sign in to your account or create a new one</CardDescription>
         </CardHeader>
         <CardContent>
-          <Tabs value={mode} onValueChange={(value) => setMode(value as Mode)}>
+          <Tabs value={mode} onValueChange={(value) => switchTo(value as Mode)}>
             <TabsList className="grid w-full grid-cols-2">
               <TabsTrigger value="signin">Sign In</TabsTrigger>
               <TabsTrigger value="signup">Sign Up</TabsTrigger>
             </TabsList>
-            {(['signin', 'signup'] as const).map((tab) => (
-              <TabsContent key={tab} value={tab} className="pt-4">
-                <AuthForm
-                  mode={tab}
-                  form={form}
-                  passwordShown={passwordShown}
-                  onTogglePassword={() => setPasswordShown((shown) => !shown)}
-                  onSubmit={submit(tab)}
-                />
-              </TabsContent>
-            ))}
+            {/* One panel whose form stays mounted across tabs: the typed values stay, and only the rules change. */}
+            <TabsContent value={mode} className="pt-4">
+              <AuthForm
+                mode={mode}
+                form={form}
+                passwordShown={passwordShown}
+                onTogglePassword={() => setPasswordShown((shown) => !shown)}
+                onSubmit={submit(mode)}
+              />
+            </TabsContent>
           </Tabs>
         </CardContent>
       </Card>

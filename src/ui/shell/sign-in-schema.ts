@@ -15,8 +15,20 @@ export const passwordRules: readonly PasswordRule[] = [
   { message: 'Password must not contain spaces', test: (password) => /^\S*$/.test(password) },
 ];
 
+const email = z.email({ error: 'Please enter a valid email address' });
+
+/**
+ * Signing in checks only that a password was typed: an account made under other rules (or
+ * before these) must still reach the service, which alone knows whether the password is right.
+ */
 export const signInSchema = z.object({
-  email: z.email({ error: 'Please enter a valid email address' }),
+  email,
+  password: z.string().min(1, { error: 'Please enter your password' }),
+});
+
+/** A new account's password meets every rule the sign-up tab lists. */
+export const signUpSchema = z.object({
+  email,
   password: z
     .string()
     .min(8, { error: passwordRules[0].message })
@@ -25,4 +37,4 @@ export const signInSchema = z.object({
     .regex(/^\S*$/, { error: passwordRules[3].message }),
 });
 
-export type SignInValues = z.infer<typeof signInSchema>;
+export type SignInValues = z.infer<typeof signUpSchema>;
