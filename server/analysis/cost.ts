@@ -77,3 +77,32 @@ export function indexScanCost(input: IndexScanInput): number {
   // A bitmap scan returns rows out of index order, so it cannot stop early for a LIMIT.
   return input.gin ? bitmap : Math.min(plain, bitmap);
 }
+
+/** Pages of a btree on `rows` rows with `keyCount` keys (leaf tuples at the default fill factor). */
+export function btreePages(rows: number, keyCount: number): number {
+  return Math.max(1, Math.ceil((Math.max(1, rows) * (16 + 8 * keyCount)) / 7372));
+}
+
+/** Rows of a table summarised per BRIN range (pages_per_range default). */
+export const BRIN_PAGES_PER_RANGE = 128;
+
+/** Pages of a BRIN index on a table of `tablePages`: one small summary per range, plus its map and meta page. */
+export function brinPages(tablePages: number): number {
+  return 2 + Math.ceil(Math.max(1, tablePages) / BRIN_PAGES_PER_RANGE / 250);
+}
+
+/**
+ * A BRIN index scan as PostgreSQL costs it, roughly: the whole (tiny) index read, then a
+ * bitmap heap scan of every page range that may match (whole ranges, so at least one),
+ * rechecking each row of them. Only meaningful where the column follows the rows' order.
+ */
+export function brinScanCost(input: { tableRows: number; tablePages: number; selectivity: number; filterQuals: number }): number {
+  const pages = Math.max(1, input.tablePages);
+  const heapPages = Math.min(pages, Math.ceil(input.selectivity * pages) + BRIN_PAGES_PER_RANGE);
+  const rowsPerPage = Math.max(1, input.tableRows) / pages;
+  return (
+    brinPages(pages) * RANDOM_PAGE_COST +
+    heapPages * SEQ_PAGE_COST +
+    heapPages * rowsPerPage * (CPU_TUPLE_COST + CPU_OPERATOR_COST * Math.max(1, input.filterQuals))
+  );
+}

@@ -3,7 +3,7 @@
 // PostgreSQL's formulas, checked against existing indexes, merged across
 // statements and graded by the share of database time they would save.
 import type { StatementEntry } from '../../src/shared/snapshots';
-import { indexScanCost, seqScanCost, CPU_OPERATOR_COST } from './cost';
+import { brinScanCost, indexScanCost, seqScanCost, CPU_OPERATOR_COST } from './cost';
 import { as, lastName, type Node } from './ast';
 import { findCovering, type CandidateShape } from './coverage';
 import { correlationOf, eqSelectivity, eqSelectivityOf, nullSelectivity } from './selectivity';
@@ -45,7 +45,7 @@ export interface StatementGain {
 
 export interface IndexCandidate {
   table: KnownTable;
-  method: 'btree' | 'gin';
+  method: 'btree' | 'gin' | 'brin';
   opclass: string | null;
   keys: { key: KeyExpr; desc: boolean }[];
   eqCount: number;
@@ -71,7 +71,7 @@ export interface StatementInput {
 interface Draft {
   use: TableUse;
   scan: ScanFact | null;
-  method: 'btree' | 'gin';
+  method: 'btree' | 'gin' | 'brin';
   opclass: string | null;
   eq: KeyExpr[];
   tail: { key: KeyExpr; desc: boolean }[];
@@ -265,6 +265,12 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     addGroupKeys(draft);
     draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
     if (draft.eq.length === 0 && draft.tail.length === 0) return null;
+    // A range alone gets the planner's default third in a generic plan; the rows a call of a
+    // one-table statement returns say how many it keeps.
+    if (isSeq && !draft.eq.length && range && !draft.servesSort && !use.aggregate && input.shape.tableCount === 1 && rowsPerCall > 0) {
+      draft.selectivity = Math.min(draft.selectivity, Math.max(1, rowsPerCall) / N);
+      draft.matched = Math.max(1, draft.selectivity * N);
+    }
     // An index that only orders the rows of a low-selectivity scan is a gamble; keep filters first.
     if (isSeq && !draft.servesSort && draft.selectivity > 0.05 && draft.eq.length === 0) return null;
     // Conditions the index does not serve were part of the plan's estimate: take them back out.
@@ -339,6 +345,63 @@ function readsKeysOnly(d: Draft, keys: number): boolean {
   if (used.some((k) => k.expr !== null)) return false;
   const columns = new Set(used.map((k) => k.column));
   return [...d.use.referenced].every((c) => columns.has(c));
+}
+
+/** BRIN is considered on tables of at least this size, only appended to, whose column follows the rows' order this closely. */
+export const BRIN_MIN_ROWS = 100_000;
+export const BRIN_MIN_PAGES = 1_000;
+const BRIN_MAX_CHANGED_SHARE = 0.01;
+const BRIN_MIN_CORRELATION = 0.95;
+
+/**
+ * Beside a btree for a range on one column, a BRIN index on it where that column follows
+ * the physical order of a large table that is only appended to (time series, logs): a
+ * fraction of the btree's size, and nearly as fast for ranges that match many rows. Its own
+ * estimate; `othersCost` is the statement's cost with the other candidates and without this
+ * draft's btree.
+ */
+function brinAlternative(d: Draft, keys: number, statementCost: number, othersCost: number): IndexCandidate | null {
+  const { table } = d.use;
+  const first = d.tail[0]?.key;
+  if (d.method !== 'btree' || d.eq.length || keys !== 1 || !first || first.expr !== null || d.joinLookup) return null;
+  if (!d.use.range.some((r) => r.key === first.key)) return null;
+  if (table.rows < BRIN_MIN_ROWS || table.pages < BRIN_MIN_PAGES || table.changedShare > BRIN_MAX_CHANGED_SHARE) return null;
+  const correlation = correlationOf(table, first.column);
+  if (correlation === null || Math.abs(correlation) < BRIN_MIN_CORRELATION) return null;
+  const part =
+    d.loops *
+    brinScanCost({ tableRows: table.rows, tablePages: table.pages, selectivity: d.selectivity, filterQuals: d.use.conditionCount });
+  const newCost = Math.max(0, othersCost - d.oldPart + part);
+  if (part >= d.oldPart || newCost > 0.5 * statementCost) return null;
+  return {
+    table,
+    method: 'brin',
+    opclass: null,
+    keys: [{ key: first, desc: false }],
+    eqCount: 0,
+    predicate: [],
+    predicateKey: null,
+    gains: [
+      {
+        queryId: '',
+        share: 0,
+        meanTime: 0,
+        oldCost: statementCost,
+        newCost,
+        reduction: statementCost > 0 ? 1 - newCost / statementCost : 0,
+        evidence: d.scan ? 'plan' : 'blocks',
+        scanned: table.rows,
+        kept: d.matched,
+        defaultSelectivity: d.defaultSelectivity,
+        nestedInner: false,
+        extends: null,
+        neverAnalyzed: table.neverAnalyzed,
+        throughView: d.use.throughView,
+      },
+    ],
+    invalidTwin: null,
+    include: [],
+  };
 }
 
 const plainColumns = (keys: KeyExpr[]) => keys.length > 0 && keys.every((k) => k.expr === null);
@@ -504,6 +567,13 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
   const containment = settled.every((x) => x.d.method === 'gin' && x.d.opclass === null);
   if (!settled.length || statementCost < MIN_STATEMENT_COST || together > (containment ? 0.75 : 0.5) * statementCost) return [];
   const out: IndexCandidate[] = [];
+  for (const x of settled) {
+    const brin = brinAlternative(x.d, x.s.keys, statementCost, together + x.d.oldPart - x.s.newPart);
+    if (brin && !findCovering(x.d.use.table, shapeOf(brin))?.valid) {
+      brin.gains[0] = { ...brin.gains[0], queryId: input.entry.queryId, share: input.share, meanTime: input.entry.meanTime };
+      out.push(brin);
+    }
+  }
   for (const { d, s, include } of settled) {
     const allKeys = [...d.eq.map((k) => ({ key: k, desc: false })), ...d.tail].slice(0, s.keys);
     const eqCount = Math.min(d.eq.length, s.keys);

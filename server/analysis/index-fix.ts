@@ -2,7 +2,9 @@
 // INDEX statement, its name, and an explanation with the figures behind it.
 import { Severity } from '../../src/shared/records';
 import { as, lastName, normalizeExpr, quoteIdent, type Node } from './ast';
+import { brinPages, btreePages, BRIN_PAGES_PER_RANGE } from './cost';
 import { impactOf, redundantPrefixes, type IndexCandidate, type StatementGain } from './index-advisor';
+import { correlationOf } from './selectivity';
 import { gradeOf } from './grade';
 import { deparseStmt } from './parser';
 import type { FixProposal } from './index';
@@ -59,11 +61,13 @@ export function indexName(c: IndexCandidate): string {
       ? '_trgm'
       : c.method === 'gin'
         ? '_gin'
-        : c.opclass?.endsWith('_pattern_ops')
-          ? '_pattern'
-          : c.predicate.length
-            ? '_partial'
-            : '';
+        : c.method === 'brin'
+          ? '_brin'
+          : c.opclass?.endsWith('_pattern_ops')
+            ? '_pattern'
+            : c.predicate.length
+              ? '_partial'
+              : '';
   const table = c.table.name.toLowerCase().replace(/[^a-z0-9_]+/g, '_');
   const include = c.include.length
     ? `_incl_${c.include
@@ -130,8 +134,11 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
         ? `A btree index on ${t.name}.${keyText} with text_pattern_ops lets PostgreSQL answer a LIKE pattern that starts with fixed text ('abc%') from the index, whatever the column's collation; a pattern starting with a wildcard would need a trigram index instead.`
         : c.method === 'gin'
           ? `A GIN index on ${t.name}.${keyText} lets PostgreSQL answer the containment test (@>) from the index instead of reading the whole table (a btree cannot serve it).`
-          : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
+          : c.method === 'brin'
+            ? `A BRIN index on ${t.name} (${keyText}) keeps one summary of ${keyText} per ${BRIN_PAGES_PER_RANGE} table pages: ${t.name} is only appended to and its rows lie in ${keyText} order (correlation ${(correlationOf(t, c.keys[0].key.column) ?? 0).toFixed(2)}), so a range reads only the page ranges that can match.`
+            : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
   lines.push(how);
+  if (c.method === 'brin' || c.method === 'btree') lines.push(sizeLine(c));
   const scan = gain.extends
     ? `Today the plan reaches ${t.name} (${num(t.rows)} rows) through ${gain.extends}, then filters or sorts what it finds, to keep an estimated ${num(gain.kept)} rows.`
     : gain.nestedInner
@@ -199,6 +206,24 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
     );
   else lines.push(`CONCURRENTLY builds ${name} without blocking writes; it cannot run inside a transaction block.`);
   return lines.join(' ');
+}
+
+const bytes = (pages: number) => {
+  const b = pages * 8192;
+  return b >= 1024 ** 3
+    ? `${(b / 1024 ** 3).toFixed(1)} GB`
+    : b >= 1024 ** 2
+      ? `${(b / 1024 ** 2).toFixed(0)} MB`
+      : `${Math.max(8, Math.round(b / 1024))} kB`;
+};
+
+/** The index's estimated size; for a range on a plain column, beside that of the other kind. */
+function sizeLine(c: IndexCandidate): string {
+  const t = c.table;
+  const btree = bytes(btreePages(t.rows, c.keys.length));
+  if (c.method === 'brin')
+    return `Estimated size: about ${bytes(brinPages(t.pages))}, against about ${btree} for a btree on the same column (shown beside it where it serves); a BRIN index reads whole page ranges, so it suits ranges that match many rows rather than lookups of a few.`;
+  return `Estimated size: about ${btree}.`;
 }
 
 /** The fix as shown on each statement the candidate serves, in the order of its gains. */

@@ -22,6 +22,11 @@ const SCHEMA = [
      CASE WHEN i % 10 = 0 THEN NULL ELSE timestamptz '2026-01-02' + i * interval '1 minute' END FROM generate_series(1, 100000) i`,
   // The view renames its column: conditions on "device" are conditions on alerts.device_id.
   'CREATE VIEW open_alerts AS SELECT id, device_id AS device, raised_at FROM alerts WHERE resolved_at IS NULL',
+  // Appended in time order and never changed: BRIN territory.
+  'CREATE TABLE readings (sensor_id int NOT NULL, at timestamptz NOT NULL, value float8 NOT NULL)',
+  `INSERT INTO readings SELECT i % 500, timestamptz '2026-01-01' + i * interval '10 seconds', i FROM generate_series(1, 300000) i`,
+  // The same rows in no order: a btree only.
+  'CREATE TABLE readings_shuffled AS SELECT * FROM readings ORDER BY md5(value::text)',
   'ANALYZE',
 ];
 
@@ -29,6 +34,9 @@ const STATEMENTS: [string, unknown[]][] = [
   ['SELECT device_id, at, value FROM device_events WHERE device_id = $1 ORDER BY at DESC LIMIT 10', [7]],
   ['SELECT id, raised_at FROM open_alerts WHERE device = $1', [7]],
   ['SELECT device_id, count(*) FROM device_events WHERE kind = $1 GROUP BY device_id', ['k3']],
+  // The last hour or so: a few hundred of 300,000 rows.
+  ['SELECT at, value FROM readings WHERE at > $1', ['2026-02-04 17:00:00+00']],
+  ['SELECT at, value FROM readings_shuffled WHERE at > $1', ['2026-02-04 17:00:00+00']],
 ];
 
 describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
@@ -46,6 +54,14 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
       for (const sql of SCHEMA) await client.query(sql);
       await client.query('SELECT pg_stat_statements_reset()');
       for (let run = 0; run < 20; run++) for (const [sql, params] of STATEMENTS) await client.query(sql, params);
+      // Before 15 the counters reach the statistics views a moment later.
+      for (let wait = 0; wait < 50; wait++) {
+        const { rows } = await client.query(
+          "SELECT pg_stat_clear_snapshot(), n_tup_ins FROM pg_stat_user_tables WHERE relname = 'readings'",
+        );
+        if (Number(rows[0]?.n_tup_ins) > 0) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
     } finally {
       await client.end();
     }
@@ -97,5 +113,21 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
   test('GROUP BY columns follow the equality columns, so the index hands over the rows grouped and alone', () => {
     const fix = indexFor('SELECT device_id, count(*) FROM device_events WHERE kind');
     expect(fix.guessMissingIndex).toMatchObject({ ovTable: { name: 'device_events' }, columnNames: ['kind', 'device_id'] });
+  });
+
+  test('a range on a large table only appended to in that order gets a BRIN index beside the btree, each with its size', () => {
+    const entry = queries.find((q) => q.query.startsWith('SELECT at, value FROM readings WHERE'))!;
+    const fixes = results.find((r) => r.queryId === entry.queryId)!.fixes.filter((f) => f.queryFixType === 'INDEX_MISSING');
+    expect(fixes.map((f) => f.guessMissingIndex!.indexDefinition).sort()).toEqual([
+      'CREATE INDEX CONCURRENTLY idx_readings_at ON public.readings (at)',
+      'CREATE INDEX CONCURRENTLY idx_readings_at_brin ON public.readings USING brin (at)',
+    ]);
+    const brin = fixes.find((f) => f.guessMissingIndex!.indexType === 'brin')!;
+    expect(brin.fixDescription).toMatch(/Estimated size: about \d+ kB, against about \d+ MB for a btree/);
+    expect(brin.fixDescription).toMatch(/correlation 1\.00/);
+    expect(indexFor('SELECT at, value FROM readings_shuffled').guessMissingIndex).toMatchObject({
+      indexType: 'btree',
+      columnNames: ['at'],
+    });
   });
 });

@@ -62,6 +62,8 @@ export interface KnownTable {
   indexes: KnownIndex[];
   seqScan: number;
   seqTupRead: number;
+  /** Rows updated or deleted per row inserted since the statistics were reset; 0 for a table only appended to. */
+  changedShare: number;
   /** The planner's statistics of a column, when the snapshot carries them. */
   stats(column: string): ColumnStats | null;
 }
@@ -127,6 +129,7 @@ class LazyTable implements KnownTable {
   neverAnalyzed: boolean;
   seqScan: number;
   seqTupRead: number;
+  changedShare: number;
   private readonly entry: TableEntry;
   get tableOid(): number {
     return this.entry.tableOid;
@@ -151,6 +154,10 @@ class LazyTable implements KnownTable {
     this.pages = pages > 0 ? pages : Math.ceil((entry.sizeBytes || 0) / 8192);
     this.seqScan = entry.seqScan;
     this.seqTupRead = entry.seqTupRead;
+    const inserted = Number(deep?.n_tup_ins ?? 0);
+    const changed = Number(deep?.n_tup_upd ?? 0) + Number(deep?.n_tup_del ?? 0);
+    // No counters at all (never read, or no statistics): nothing says the table is only appended to.
+    this.changedShare = inserted > 0 ? changed / inserted : changed > 0 ? Infinity : 1;
   }
 
   private parsedView: Node | null | undefined;
@@ -210,6 +217,7 @@ class LazyTable implements KnownTable {
     this.neverAnalyzed = this.partitions.some((p) => p.neverAnalyzed);
     this.seqScan = this.partitions.reduce((sum, p) => sum + p.seqScan, 0);
     this.seqTupRead = this.partitions.reduce((sum, p) => sum + p.seqTupRead, 0);
+    this.changedShare = Math.max(...this.partitions.map((p) => p.changedShare));
   }
 
   get indexes(): KnownIndex[] {
