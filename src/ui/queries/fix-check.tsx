@@ -55,7 +55,14 @@ function CompareResult({ result }: { result: ComparePlansResult }) {
 }
 
 function IndexResult({ result }: { result: IndexCheckResult }) {
-  if (!result.available) return <p className="text-sm text-muted-foreground">HypoPG is not installed on this database.</p>;
+  if (!result.available)
+    return (
+      <p className="text-sm text-muted-foreground">
+        HypoPG is not installed on this database, so the figures are Ostrivo&apos;s estimates. With it (your distribution&apos;s hypopg
+        package, then <code>CREATE EXTENSION hypopg</code> by a role allowed to), your own planner checks each suggested index with a
+        hypothetical index after every analysis, which creates nothing on the server.
+      </p>
+    );
   const { before, after, used } = result;
   return (
     <div className="grid gap-2 text-sm" data-testid="planner-result">
