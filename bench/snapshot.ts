@@ -1,12 +1,14 @@
 // Snapshot overhead: dbUpdateStructure + dbUpdateStatements against a bare pg script that
 // sends the same SQL and EXPLAIN sequence and posts the same bodies to the same service.
-// Database: pagila scaled up, 520 extra tables (over the 500 limit), well over 50 statements.
+// Database: pagila scaled up, 520 extra tables, well over 50 statements.
+// Then the structure reading on growing catalogs (1,000, 10,000 and 50,000 extra tables):
+// its time and the bytes it posts.
 // Run: npx tsx bench/snapshot.ts [rounds]
 import { constants, gzipSync } from 'node:zlib';
 import axios from 'axios';
 import pg from 'pg';
 import { OWN_STATEMENT_PATTERN } from '../src/db/extended-client';
-import { loadStatementParser } from '../src/db/statement-shape';
+import { loadStatementParser, statementShape } from '../src/db/statement-shape';
 import {
   UTILITY_START_PATTERN,
   statementsSql,
@@ -16,6 +18,9 @@ import {
   STATEMENTS_LIMIT,
   STATEMENTS_OFFSET,
   STRUCTURE_LIMIT,
+  STRUCTURE_PAGE,
+  touchedStatementsSql,
+  TOUCHED_STATEMENTS_LIMIT,
 } from '../src/db/snapshot-sql';
 import { compactPlan, keptEntries, planCandidates, type StatementRow } from '../src/db/statements-snapshot';
 import { toIndexEntry, toTableEntry } from '../src/db/structure-snapshot';
@@ -68,14 +73,41 @@ async function bareExplain(pool: pg.Pool, query: string): Promise<unknown> {
   }
 }
 
+/** The relation names of the costliest recorded texts, as the structure reading orders by them. */
+async function bareTouched(pool: pg.Pool): Promise<string[]> {
+  const { rows } = await pool.query<{ query: string }>({
+    text: touchedStatementsSql('public.pg_stat_statements', 'exec'),
+    values: [OWN_STATEMENT_PATTERN, TOUCHED_STATEMENTS_LIMIT, UTILITY_START_PATTERN],
+    queryMode: 'extended',
+  });
+  const names = new Set<string>();
+  for (const { query } of rows) for (const relation of (await statementShape(query)).relations) names.add(relation.name);
+  return [...names];
+}
+
+/** The pages of one structure query, as the reading asks for them. */
+async function barePages<R extends pg.QueryResultRow>(pool: pg.Pool, text: string, names: string[], total: string): Promise<R[]> {
+  const rows: R[] = [];
+  for (let offset = 0; offset < STRUCTURE_LIMIT; offset += STRUCTURE_PAGE) {
+    const page = await pool.query({
+      text,
+      values: [Math.min(STRUCTURE_PAGE, STRUCTURE_LIMIT - offset), names, offset],
+      queryMode: 'extended',
+    });
+    rows.push(...page.rows);
+    if (page.rows.length === 0 || offset + STRUCTURE_PAGE >= Number(page.rows[0][total])) break;
+  }
+  return rows;
+}
+
 /** The same reads, plans and posts, with nothing of ours in between. */
 async function bareRound(pool: pg.Pool, baseUrl: string, uuid: string, token: string): Promise<void> {
   const headers = { Authorization: `Bearer ${token}` };
   const post = (leaf: string, body: unknown) => axios.post(`${baseUrl}/ov-database/${uuid}/${leaf}`, body, { headers });
-  const indexRows = await pool.query({ text: queryIndexesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
-  await post('ov-index', { indexes: indexRows.rows.map(toIndexEntry) });
-  const tableRows = await pool.query({ text: queryTablesSql, values: [STRUCTURE_LIMIT], queryMode: 'extended' });
-  await post('ov-table', { tables: tableRows.rows.map(toTableEntry) });
+  const names = await bareTouched(pool);
+  const indexRows = await barePages<Parameters<typeof toIndexEntry>[0]>(pool, queryIndexesSql, names, 'index_total');
+  const tableRows = await barePages<Parameters<typeof toTableEntry>[0]>(pool, queryTablesSql, names, 'table_total');
+  await post('ov-structure', { indexes: { indexes: indexRows.map(toIndexEntry) }, tables: { tables: tableRows.map(toTableEntry) } });
   const started = performance.now();
   const { rows } = await pool.query<StatementRow>({
     text: statementsSql('public.pg_stat_statements'),
@@ -143,8 +175,8 @@ try {
   }
 
   // JSON bytes, and in parentheses what is sent: the same compressed as the client does it.
-  const sizes = (leaf: 'ov-index' | 'ov-table' | 'ov-stat-statements-snapshot') => {
-    const json = JSON.stringify(session.posts(uuid, leaf).at(-1));
+  const sizes = (leaf: 'ov-index' | 'ov-table' | 'ov-stat-statements-snapshot', of = uuid) => {
+    const json = JSON.stringify(session.posts(of, leaf).at(-1));
     return `${Buffer.byteLength(json)} (${gzipSync(json, { level: constants.Z_BEST_SPEED }).length} sent)`;
   };
   const last = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as {
@@ -161,6 +193,32 @@ try {
   print(`ratio operations / bare: ${(median(ours) / median(theirs)).toFixed(3)} (target <= 1.10)`);
   print(`payload bytes: indexes ${sizes('ov-index')}, tables ${sizes('ov-table')}, statements ${sizes('ov-stat-statements-snapshot')}`);
   await bare.end();
+
+  // Large catalogs: the structure reading alone as the database grows (tables created in
+  // batches, each its own transaction, so the lock table holds them).
+  await session.backend.pools.close();
+  await server.createDatabase('catalog');
+  const grower = await server.connect({ database: 'catalog' });
+  await session.backend.pools.open(server.connectionConfig({ database: 'catalog' }));
+  const catalogUuid = await session.registerDatabase('catalog');
+  let made = 0;
+  for (const size of [1_000, 10_000, 50_000]) {
+    for (; made < size; made += 1_000) await createManyTables(grower, 1_000, 'many', `b${made / 1_000}`);
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      await quiet(() => dbUpdateStructure(session.backend, { ovDatabaseUuid: catalogUuid }));
+      times.push(performance.now() - t);
+    }
+    const table = session.posts(catalogUuid, 'ov-table').at(-1) as { coverage?: { tablesRead: number; tablesTotal: number } };
+    const index = session.posts(catalogUuid, 'ov-index').at(-1) as { coverage?: { indexesRead: number; indexesTotal: number } };
+    print(
+      `catalog of ${size} tables: structure median of 3 ${median(times).toFixed(0)} ms, ` +
+        `${table.coverage?.tablesRead} of ${table.coverage?.tablesTotal} tables and ${index.coverage?.indexesRead} of ${index.coverage?.indexesTotal} indexes read, ` +
+        `bytes: indexes ${sizes('ov-index', catalogUuid)}, tables ${sizes('ov-table', catalogUuid)}`,
+    );
+  }
+  await grower.end();
 } finally {
   await session.backend.pools.close();
   await session.close();

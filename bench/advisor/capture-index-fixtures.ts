@@ -56,7 +56,7 @@ try {
   // Counters reach the shared statistics when a session ends; give it a moment.
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const reader = await server.connect('tenants');
-  const { rows } = await reader.query({ text: queryIndexesSql, values: [STRUCTURE_LIMIT] });
+  const { rows } = await reader.query({ text: queryIndexesSql, values: [STRUCTURE_LIMIT, [], 0] });
   const statistics = await reader.query(getIndexStatisticsSql);
   await reader.end();
   const snapshot: IndexesSnapshot = { indexes: rows.map(toIndexEntry), statistics: toIndexStatistics(statistics.rows[0]) };

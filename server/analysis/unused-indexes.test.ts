@@ -103,6 +103,22 @@ describe('unused indexes', () => {
   });
 });
 
+describe('coverage', () => {
+  test.each([
+    { label: 'no coverage recorded', coverage: undefined, expected: undefined },
+    { label: 'every relation read', coverage: { tablesTotal: 9, tablesRead: 9, indexesTotal: 12, indexesRead: 12 }, expected: undefined },
+    {
+      label: 'part of the indexes read',
+      coverage: { tablesTotal: 9, tablesRead: 9, indexesTotal: 12, indexesRead: 10 },
+      expected: { tablesRead: 9, tablesTotal: 9, indexesRead: 10, indexesTotal: 12 },
+    },
+    { label: 'only the index part known', coverage: { indexesTotal: 12, indexesRead: 10 }, expected: undefined },
+  ])('$label: the report carries $expected', ({ coverage, expected }) => {
+    const report = unusedIndexesReport({ ...captured, coverage }, '2026-01-01T00:00:00.000Z');
+    expect(report.coverage).toEqual(expected);
+  });
+});
+
 describe('redundant indexes', () => {
   test('a leading prefix and an exact copy are found; partial, other operator class and expression keys are not', () => {
     const found = duplicateIndexes(captured).map((d) => [d.kind, d.drop.name, d.keep.name]);

@@ -5,6 +5,7 @@ import type {
   ConstraintIndexRow,
   DuplicateIndexRow,
   IndexRef,
+  ReadingCoverage,
   StatisticsWindow,
   UnusedIndexRow,
   UnusedIndexesReport,
@@ -322,5 +323,14 @@ export function unusedIndexesReport(snapshot: IndexesSnapshot | null, takenAt: s
     unused: unused.sort(bySize),
     constraintBacked: constraintBacked.sort(bySize),
     duplicates: duplicateIndexes(snapshot),
+    ...partialCoverage(snapshot),
   };
+}
+
+/** The reading's coverage, when it says it left part of the database out. */
+function partialCoverage(snapshot: IndexesSnapshot | null): { coverage?: ReadingCoverage } {
+  const { tablesRead, tablesTotal, indexesRead, indexesTotal } = snapshot?.coverage ?? {};
+  if (tablesRead === undefined || tablesTotal === undefined || indexesRead === undefined || indexesTotal === undefined) return {};
+  if (tablesRead >= tablesTotal && indexesRead >= indexesTotal) return {};
+  return { coverage: { tablesRead, tablesTotal, indexesRead, indexesTotal } };
 }

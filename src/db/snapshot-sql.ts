@@ -7,8 +7,14 @@
 /** Rows of `pg_stat_statements` read per snapshot, and where reading starts. */
 export const STATEMENTS_LIMIT = 50;
 export const STATEMENTS_OFFSET = 0;
-/** Indexes, and tables, read per structure snapshot. */
-export const STRUCTURE_LIMIT = 500;
+/**
+ * Indexes, and tables, read per structure snapshot at most, in pages of
+ * `STRUCTURE_PAGE` rows (each page one bounded statement).
+ */
+export const STRUCTURE_LIMIT = 5000;
+export const STRUCTURE_PAGE = 1000;
+/** Recorded statements whose texts name the relations read first. */
+export const TOUCHED_STATEMENTS_LIMIT = 200;
 
 /**
  * The most expensive statements of the connected database, each row carrying the
@@ -70,6 +76,21 @@ export function statementsSql(view: string, columns: StatementTimeColumns = 'exe
 }
 
 /**
+ * The texts of the connected database's costliest recorded statements (`$2` of them, ours
+ * left out by `$1`), whose relations the structure reads first. Utility commands
+ * (`UTILITY_START_PATTERN`, `$3`) come last: a server busy creating tables must not crowd
+ * its queries out.
+ */
+export function touchedStatementsSql(view: string, columns: StatementTimeColumns): string {
+  const total = columns === 'exec' ? 'total_exec_time' : 'total_time';
+  return `SELECT s.query FROM ${view} s
+WHERE s.dbid = (SELECT d.oid FROM pg_database d WHERE d.datname = current_database())
+  AND s.query !~ $1::text AND s.query != '<insufficient privilege>'
+ORDER BY s.query ~* $3::text, s.${total} DESC
+LIMIT $2`;
+}
+
+/**
  * The extension's schema (a quoted identifier) and whether its view has the time columns
  * of 1.8 on, or no row when the extension is not created in this database.
  */
@@ -100,60 +121,79 @@ export function statsResetSql(schema: string): string {
 export const getStatsResetFallbackSql = 'SELECT pg_postmaster_start_time() AS stats_reset';
 
 /**
- * Every index outside the system schemas with its plain key columns, size, use, flags and
- * the constraints that need it (a foreign key names the referenced side's index).
- * An index made only of expressions finds no `pg_attribute` row and drops out.
- * The index's own `pg_class` entry is matched by name and schema: by name alone, two
- * schemas holding indexes of the same name would pair each row with both.
+ * Indexes outside the system schemas, one page of them, with their plain key columns,
+ * size, use, flags and the constraints that need it (a foreign key names the referenced
+ * side's index). Those of the tables named `$2` (the relations the recorded statements
+ * touch) come first, then the others by their table's size on disk as the catalog last
+ * knew it; `$1` rows from `$3` on. The page is chosen from pg_index and pg_class alone,
+ * before any statistics, size or definition is computed, and those only for its rows:
+ * on a catalog of hundreds of thousands of relations nothing is aggregated over all of
+ * them. `index_total` counts every index the order ranges over (a plain count of catalog
+ * rows). An index made only of expressions has no plain column and is left out.
  */
-export const queryIndexesSql = `SELECT
-  i.schemaname,
-  i.tablename,
-  i.indexname,
-  idx_class.oid as index_oid,
-  tbl_class.oid as table_oid,
+export const queryIndexesSql = `WITH picked AS (
+  SELECT x.oid AS index_oid, t.oid AS table_oid, n.nspname AS schemaname, t.relname AS tablename, x.relname AS indexname,
+    x.relam, i.indkey, i.indisunique, i.indisprimary, i.indisexclusion, i.indimmediate, i.indisclustered, i.indisvalid,
+    i.indisready, i.indislive, i.indisreplident, i.indexprs, i.indpred, i.indrelid,
+    t.relname = ANY($2::name[]) AS touched, t.relpages
+  FROM pg_index i
+  JOIN pg_class x ON x.oid = i.indexrelid
+  JOIN pg_class t ON t.oid = i.indrelid
+  JOIN pg_namespace n ON n.oid = t.relnamespace
+  WHERE n.nspname NOT IN ('information_schema', 'pg_catalog', 'pg_toast')
+    AND t.relkind IN ('r', 'm', 'p') AND x.relkind IN ('i', 'I')
+    AND 0 < ANY(i.indkey::int2[])
+  ORDER BY touched DESC, t.relpages DESC, x.oid
+  LIMIT $1 OFFSET $3
+)
+SELECT
+  p.schemaname,
+  p.tablename,
+  p.indexname,
+  p.index_oid,
+  p.table_oid,
   COALESCE(s.idx_scan, 0) as idx_scan,
   COALESCE(s.idx_tup_read, 0) as idx_tup_read,
   COALESCE(s.idx_tup_fetch, 0) as idx_tup_fetch,
-  pg_relation_size(idx_class.oid::regclass) as idx_size_bytes,
-  i.indexdef as definition,
+  pg_relation_size(p.index_oid::regclass) as idx_size_bytes,
+  pg_get_indexdef(p.index_oid) as definition,
   am.amname as index_type,
-  array_agg(a.attnum ORDER BY a.attnum) as column_keys,
+  ARRAY(SELECT a.attnum FROM pg_attribute a WHERE a.attrelid = p.table_oid AND a.attnum = ANY(p.indkey) ORDER BY a.attnum) as column_keys,
   json_build_object(
-    'is_unique', idx.indisunique,
-    'is_primary', idx.indisprimary,
-    'is_exclusion', idx.indisexclusion,
-    'is_immediate', idx.indimmediate,
-    'is_clustered', idx.indisclustered,
-    'is_valid', idx.indisvalid,
-    'is_ready', idx.indisready,
-    'is_live', idx.indislive,
-    'is_replica_identity', idx.indisreplident,
-    'expression', pg_get_expr(idx.indexprs, idx.indrelid),
-    'predicate', pg_get_expr(idx.indpred, idx.indrelid)
+    'is_unique', p.indisunique,
+    'is_primary', p.indisprimary,
+    'is_exclusion', p.indisexclusion,
+    'is_immediate', p.indimmediate,
+    'is_clustered', p.indisclustered,
+    'is_valid', p.indisvalid,
+    'is_ready', p.indisready,
+    'is_live', p.indislive,
+    'is_replica_identity', p.indisreplident,
+    'expression', pg_get_expr(p.indexprs, p.indrelid),
+    'predicate', pg_get_expr(p.indpred, p.indrelid)
   ) as deep_information,
+  -- pg_constraint has no index on conindid: the index's own constraint is found among its
+  -- table's, and the foreign keys that rely on it (a table's own among them) through pg_depend.
   (SELECT json_agg(json_build_object('name', con.conname, 'type', con.contype) ORDER BY con.conname)
-    FROM pg_constraint con WHERE con.conindid = idx_class.oid) as constraints
-FROM pg_indexes i
-JOIN pg_class idx_class ON idx_class.relname = i.indexname
-JOIN pg_class tbl_class ON tbl_class.relname = i.tablename
-JOIN pg_namespace n ON n.oid = tbl_class.relnamespace
-  AND n.nspname = i.schemaname
-  AND idx_class.relnamespace = n.oid
-JOIN pg_index idx ON idx.indexrelid = idx_class.oid
-JOIN pg_am am ON am.oid = idx_class.relam
-LEFT JOIN pg_stat_user_indexes s ON s.relid = tbl_class.oid
-  AND s.indexrelid = idx_class.oid
-JOIN pg_attribute a ON a.attrelid = tbl_class.oid
-  AND a.attnum = ANY(idx.indkey)
-WHERE i.schemaname NOT IN ('information_schema', 'pg_catalog', 'pg_toast')
-GROUP BY
-  i.schemaname, i.tablename, i.indexname, idx_class.oid, tbl_class.oid,
-  s.idx_scan, s.idx_tup_read, s.idx_tup_fetch, i.indexdef, am.amname,
-  idx.indisunique, idx.indisprimary, idx.indisexclusion, idx.indimmediate, idx.indisclustered,
-  idx.indisvalid, idx.indisready, idx.indislive, idx.indisreplident,
-  idx.indexprs, idx.indpred, idx.indrelid
-LIMIT $1`;
+    FROM (
+      SELECT d.objid AS oid FROM pg_depend d WHERE d.refclassid = 'pg_catalog.pg_class'::regclass AND d.refobjid = p.index_oid
+        AND d.refobjsubid = 0 AND d.classid = 'pg_catalog.pg_constraint'::regclass
+      UNION ALL
+      SELECT own.oid FROM pg_constraint own WHERE own.conrelid = p.table_oid AND own.conindid = p.index_oid AND own.contype <> 'f'
+    ) dep
+    JOIN pg_constraint con ON con.oid = dep.oid
+    WHERE con.conindid = p.index_oid) as constraints,
+  (SELECT count(*) FROM pg_index i
+    JOIN pg_class x ON x.oid = i.indexrelid
+    JOIN pg_class t ON t.oid = i.indrelid
+    JOIN pg_namespace n ON n.oid = t.relnamespace
+    WHERE n.nspname NOT IN ('information_schema', 'pg_catalog', 'pg_toast')
+      AND t.relkind IN ('r', 'm', 'p') AND x.relkind IN ('i', 'I')
+      AND 0 < ANY(i.indkey::int2[])) as index_total
+FROM picked p
+JOIN pg_am am ON am.oid = p.relam
+LEFT JOIN LATERAL (SELECT * FROM pg_stat_user_indexes s WHERE s.indexrelid = p.index_oid OFFSET 0) s ON true
+ORDER BY p.touched DESC, p.relpages DESC, p.index_oid`;
 
 /**
  * Since when the connected database's scan counters count: its last statistics reset
@@ -164,33 +204,37 @@ export const getIndexStatisticsSql = `SELECT d.stats_reset, pg_catalog.pg_postma
 FROM pg_catalog.pg_stat_database d WHERE d.datname = pg_catalog.current_database()`;
 
 /**
- * Every table, partitioned parent, view and materialized view outside the system schemas
- * with its columns, size and access statistics, its kind, the parent it inherits from or
- * is a partition of, and for views the definition (`pg_get_viewdef` only deparses the
- * stored rule). Views come last so that they never crowd tables out of the limit.
+ * Tables, partitioned parents, views and materialized views outside the system schemas,
+ * one page of them, with their columns, size and access statistics, kind, the parent
+ * they inherit from or are a partition of, and for views the definition
+ * (`pg_get_viewdef` only deparses the stored rule). Those named `$2` (the relations the
+ * recorded statements touch) come first, then tables by size on disk as the catalog last
+ * knew it, then views, so that views never crowd tables out; `$1` rows from `$3` on. As for
+ * the indexes, the page is chosen from pg_class alone and everything else is computed for
+ * its rows only (OFFSET 0 keeps the statistics view from being joined as a whole);
+ * `table_total` counts every relation the order ranges over. A relation without columns
+ * is left out (one whose every column was dropped still counts in the total).
  */
-export const queryTablesSql = `SELECT
-  n.nspname as schemaname,
-  c.relname as tablename,
-  c.oid as table_oid,
+export const queryTablesSql = `WITH picked AS (
+  SELECT c.oid, n.nspname, c.relname, c.relkind, c.reltuples, c.relpages,
+    c.relname = ANY($2::name[]) AS touched
+  FROM pg_class c
+  JOIN pg_namespace n ON n.oid = c.relnamespace
+  WHERE n.nspname NOT IN ('information_schema', 'pg_catalog', 'pg_toast')
+    AND c.relkind IN ('r', 'p', 'v', 'm') AND c.relnatts > 0
+  ORDER BY touched DESC, c.relkind IN ('v', 'm'), c.relpages DESC, c.oid
+  LIMIT $1 OFFSET $3
+)
+SELECT
+  p.nspname as schemaname,
+  p.relname as tablename,
+  p.oid as table_oid,
   s.seq_scan,
   s.seq_tup_read,
   s.idx_tup_fetch,
   s.idx_scan,
-  pg_total_relation_size(c.oid::regclass) as size_bytes,
-  json_agg(
-    json_build_object(
-      'name', a.attname,
-      'type', pg_catalog.format_type(a.atttypid, a.atttypmod),
-      'isNullable', NOT a.attnotnull,
-      'isPrimaryKey', a.attnum IN (
-        SELECT unnest(con.conkey) FROM pg_constraint con
-        WHERE con.conrelid = c.oid AND con.contype = 'p'
-      ),
-      'position', a.attnum,
-      'attnum', a.attnum
-    ) ORDER BY a.attnum
-  ) as columns,
+  pg_total_relation_size(p.oid::regclass) as size_bytes,
+  cols.columns,
   json_build_object(
     'n_tup_ins', s.n_tup_ins,
     'n_tup_upd', s.n_tup_upd,
@@ -207,29 +251,36 @@ export const queryTablesSql = `SELECT
     'autovacuum_count', s.autovacuum_count,
     'analyze_count', s.analyze_count,
     'autoanalyze_count', s.autoanalyze_count,
-    'reltuples', c.reltuples,
-    'relpages', c.relpages
+    'reltuples', p.reltuples,
+    'relpages', p.relpages
   ) as deep_information,
-  c.relkind,
-  (SELECT inh.inhparent FROM pg_inherits inh WHERE inh.inhrelid = c.oid ORDER BY inh.inhseqno LIMIT 1) as parent_oid,
-  CASE WHEN c.relkind IN ('v', 'm') THEN pg_get_viewdef(c.oid) END as view_definition
-FROM pg_class c
-JOIN pg_namespace n ON n.oid = c.relnamespace
-LEFT JOIN pg_stat_user_tables s ON s.relid = c.oid
-JOIN pg_attribute a ON a.attrelid = c.oid
-WHERE n.nspname NOT IN ('information_schema', 'pg_catalog', 'pg_toast')
-  AND c.relkind IN ('r', 'p', 'v', 'm')
-  AND a.attnum > 0
-  AND NOT a.attisdropped
-GROUP BY
-  n.nspname, c.relname, c.oid, c.relkind,
-  s.seq_scan, s.seq_tup_read, s.idx_tup_fetch, s.idx_scan,
-  s.n_tup_ins, s.n_tup_upd, s.n_tup_del, s.n_tup_hot_upd, s.n_live_tup, s.n_dead_tup,
-  s.n_mod_since_analyze, s.last_vacuum, s.last_autovacuum, s.last_analyze, s.last_autoanalyze,
-  s.vacuum_count, s.autovacuum_count, s.analyze_count, s.autoanalyze_count,
-  c.reltuples, c.relpages
-ORDER BY c.relkind IN ('v', 'm')
-LIMIT $1`;
+  p.relkind,
+  (SELECT inh.inhparent FROM pg_inherits inh WHERE inh.inhrelid = p.oid ORDER BY inh.inhseqno LIMIT 1) as parent_oid,
+  CASE WHEN p.relkind IN ('v', 'm') THEN pg_get_viewdef(p.oid) END as view_definition,
+  (SELECT count(*) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+    WHERE n.nspname NOT IN ('information_schema', 'pg_catalog', 'pg_toast')
+      AND c.relkind IN ('r', 'p', 'v', 'm') AND c.relnatts > 0) as table_total
+FROM picked p
+LEFT JOIN LATERAL (SELECT * FROM pg_stat_user_tables s WHERE s.relid = p.oid OFFSET 0) s ON true
+CROSS JOIN LATERAL (
+  SELECT json_agg(
+    json_build_object(
+      'name', a.attname,
+      'type', pg_catalog.format_type(a.atttypid, a.atttypmod),
+      'isNullable', NOT a.attnotnull,
+      'isPrimaryKey', a.attnum IN (
+        SELECT unnest(con.conkey) FROM pg_constraint con
+        WHERE con.conrelid = p.oid AND con.contype = 'p'
+      ),
+      'position', a.attnum,
+      'attnum', a.attnum
+    ) ORDER BY a.attnum
+  ) as columns
+  FROM pg_attribute a
+  WHERE a.attrelid = p.oid AND a.attnum > 0 AND NOT a.attisdropped
+) cols
+WHERE cols.columns IS NOT NULL
+ORDER BY p.touched DESC, p.relkind IN ('v', 'm'), p.relpages DESC, p.oid`;
 
 /** Column statistics read per structure snapshot. */
 export const COLUMN_STATS_LIMIT = 5000;

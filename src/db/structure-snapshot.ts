@@ -1,6 +1,8 @@
-// The structure snapshot: the connected database's indexes, then its tables, each read
-// in one catalog query (in a read-only transaction with our own search_path, so a
-// planted pg_relation_size(oid) cannot stand in for the catalog's), each its own payload.
+// The structure snapshot: the connected database's indexes, then its tables, read in
+// pages of bounded catalog queries (each in a read-only transaction with our own
+// search_path, so a planted pg_relation_size(oid) cannot stand in for the catalog's).
+// The relations the recorded statements touch are read first, then the others, largest
+// first, up to a limit; the reading says how much of the catalog it covers.
 import type { Pool, QueryResultRow } from 'pg';
 import type {
   ColumnStats,
@@ -15,28 +17,37 @@ import type {
   TablesSnapshot,
 } from '../shared/snapshots';
 import type { PoolHolder } from './connection-manager';
-import { ownRead } from './own-read';
+import { OWN_STATEMENT_PATTERN } from './extended-client';
+import { OWN_LOCK_TIMEOUT_MS, OWN_STATEMENT_TIMEOUT_MS, ownRead } from './own-read';
 import {
   COLUMN_STATS_LIMIT,
   getIndexStatisticsSql,
   queryColumnStatsSql,
   queryIndexesSql,
   queryTablesSql,
+  statementsViewSql,
   STRUCTURE_LIMIT,
+  STRUCTURE_PAGE,
+  touchedStatementsSql,
+  TOUCHED_STATEMENTS_LIMIT,
+  UTILITY_START_PATTERN,
 } from './snapshot-sql';
+import { statementShape } from './statement-shape';
 import { toIsoTime, toNumber } from './snapshot-values';
 
-type IndexRow = IndexDeepInformation & QueryResultRow;
+type IndexRow = IndexDeepInformation & { index_total?: number | string } & QueryResultRow;
 type TableRow = TableDeepInformation & {
   relkind?: string;
   parent_oid?: number | string | null;
   view_definition?: string | null;
+  table_total?: number | string;
 } & QueryResultRow;
 
 const relationKinds: Record<string, RelationKind> = { p: 'partitioned', v: 'view', m: 'materialized' };
 
 /** An index entry; `deepInformation` is the row itself, as the server sent it. */
-export function toIndexEntry(row: IndexRow): IndexEntry {
+export function toIndexEntry(withTotal: IndexRow): IndexEntry {
+  const { index_total: _total, ...row } = withTotal;
   return {
     tableOid: toNumber(row.table_oid),
     indexOid: toNumber(row.index_oid),
@@ -69,7 +80,7 @@ export function toIndexStatistics(row: StatisticsRow | undefined): IndexStatisti
  * ordinary table without parent carries none of them).
  */
 export function toTableEntry(row: TableRow): TableEntry {
-  const { relkind, parent_oid: parentOid, view_definition: viewDefinition, ...deepInformation } = row;
+  const { relkind, parent_oid: parentOid, view_definition: viewDefinition, table_total: _total, ...deepInformation } = row;
   const entry: TableEntry = {
     tableOid: toNumber(row.table_oid),
     name: row.tablename,
@@ -88,24 +99,133 @@ export function toTableEntry(row: TableRow): TableEntry {
   return entry;
 }
 
-/** Reads the indexes (at most 500) and their statistics' period. */
-export async function readIndexesSnapshot(pools: PoolHolder): Promise<IndexesSnapshot> {
-  console.log('Getting indexes');
-  const pool = pools.require();
-  const { rows } = await ownRead<IndexRow>(pool, queryIndexesSql, [STRUCTURE_LIMIT]);
-  const statistics = await ownRead<StatisticsRow>(pool, getIndexStatisticsSql);
-  return { indexes: rows.map(toIndexEntry), statistics: toIndexStatistics(statistics.rows[0]) };
+/** Relation names read first, at most. */
+export const TOUCHED_NAMES_LIMIT = 2000;
+
+/**
+ * The names of the relations the costliest recorded statements read or write, from their
+ * parse trees (the texts are only parsed). None when the statistics cannot be read: the
+ * structure is then read by size alone.
+ */
+export async function readTouchedRelations(pool: Pool): Promise<string[]> {
+  try {
+    const view = await ownRead<{ schema: string; exec_columns: boolean }>(pool, statementsViewSql);
+    if (view.rows.length === 0) return [];
+    const { schema, exec_columns: execColumns } = view.rows[0];
+    const sql = touchedStatementsSql(`${schema}.pg_stat_statements`, execColumns ? 'exec' : 'legacy');
+    const { rows } = await ownRead<{ query: string }>(pool, sql, [OWN_STATEMENT_PATTERN, TOUCHED_STATEMENTS_LIMIT, UTILITY_START_PATTERN]);
+    const names = new Set<string>();
+    for (const { query } of rows) {
+      for (const relation of (await statementShape(query)).relations) {
+        if (names.size < TOUCHED_NAMES_LIMIT) names.add(relation.name);
+      }
+    }
+    return [...names];
+  } catch (error) {
+    console.log('The recorded statements could not be read to order the structure:', (error as Error).message);
+    return [];
+  }
 }
 
-/** Reads the tables, partitioned parents and views (at most 500) and the columns' statistics. */
-export async function readTablesSnapshot(pools: PoolHolder): Promise<TablesSnapshot> {
+/** The server's codes for a statement cut short by its time-out, and for a lock not granted in time. */
+const TIMEOUT = '57014';
+const LOCK_TIMEOUT = '55P03';
+
+/** How many rows of each kind a reading takes at most, and how many per statement. */
+export interface StructureLimits {
+  limit?: number;
+  page?: number;
+}
+
+/**
+ * Reads `sql` page by page (`$1` rows from `$3`, names first `$2`) until `limit` rows or
+ * the catalog's `total` are reached; each page is one bounded statement. A page over the
+ * time-out fails with a message saying what was being read and how large the catalog is.
+ */
+async function readPages<R extends QueryResultRow>(
+  pool: Pool,
+  sql: string,
+  names: readonly string[],
+  what: 'indexes' | 'tables',
+  total: (row: R) => number,
+  { limit = STRUCTURE_LIMIT, page = STRUCTURE_PAGE }: StructureLimits,
+): Promise<{ rows: R[]; total: number }> {
+  const rows: R[] = [];
+  let catalog = 0;
+  for (let offset = 0; offset < limit; offset += page) {
+    let result: R[];
+    try {
+      ({ rows: result } = await ownRead<R>(pool, sql, [Math.min(page, limit - offset), names, offset]));
+    } catch (error) {
+      const code = (error as { code?: string } | null)?.code;
+      const size = catalog > 0 ? ` (a catalog of ${catalog} ${what})` : '';
+      if (code === TIMEOUT) {
+        throw new Error(
+          `Reading the ${what} took longer than ${OWN_STATEMENT_TIMEOUT_MS / 1000} s from row ${offset} on${size}: the structure is not updated this time.`,
+          { cause: error },
+        );
+      }
+      if (code === LOCK_TIMEOUT) {
+        throw new Error(
+          `Reading the ${what} waited over ${OWN_LOCK_TIMEOUT_MS / 1000} s for a lock another session holds on one of them: the structure is not updated this time.`,
+          { cause: error },
+        );
+      }
+      throw error;
+    }
+    if (result.length > 0) catalog = total(result[0]);
+    rows.push(...result);
+    // Relations without columns drop out of a page: the catalog's count, not the page's, says when to stop.
+    if (result.length === 0 || offset + page >= catalog) break;
+  }
+  return { rows, total: Math.max(catalog, rows.length) };
+}
+
+/** Reads the indexes (at most `STRUCTURE_LIMIT`, those of `names` first) and their statistics' period. */
+export async function readIndexesSnapshot(
+  pools: PoolHolder,
+  names: readonly string[] = [],
+  limits: StructureLimits = {},
+): Promise<IndexesSnapshot> {
+  console.log('Getting indexes');
   const pool = pools.require();
-  const { rows } = await ownRead<TableRow>(pool, queryTablesSql, [STRUCTURE_LIMIT]);
+  const { rows, total } = await readPages<IndexRow>(pool, queryIndexesSql, names, 'indexes', (row) => toNumber(row.index_total), limits);
+  const statistics = await ownRead<StatisticsRow>(pool, getIndexStatisticsSql);
+  const indexes = rows.map(toIndexEntry);
+  return { indexes, statistics: toIndexStatistics(statistics.rows[0]), coverage: { indexesTotal: total, indexesRead: indexes.length } };
+}
+
+/**
+ * Reads the tables, partitioned parents and views (at most `STRUCTURE_LIMIT`, those of
+ * `names` first) and the columns' statistics.
+ */
+export async function readTablesSnapshot(
+  pools: PoolHolder,
+  names: readonly string[] = [],
+  limits: StructureLimits = {},
+): Promise<TablesSnapshot> {
+  const pool = pools.require();
+  const { rows, total } = await readPages<TableRow>(pool, queryTablesSql, names, 'tables', (row) => toNumber(row.table_total), limits);
   const tables = rows.map(toTableEntry);
-  const snapshot: TablesSnapshot = { tables };
+  const snapshot: TablesSnapshot = { tables, coverage: { tablesTotal: total, tablesRead: tables.length } };
   const columnStats = await readColumnStats(pool, tables);
   if (columnStats) snapshot.columnStats = columnStats;
   return snapshot;
+}
+
+/**
+ * One structure reading: the relations the recorded statements touch first, then the
+ * indexes and the tables. Both parts carry how much of the catalog they cover.
+ */
+export async function readStructure(
+  pools: PoolHolder,
+  limits: StructureLimits = {},
+): Promise<{ indexes: IndexesSnapshot; tables: TablesSnapshot }> {
+  const names = await readTouchedRelations(pools.require());
+  const indexes = await readIndexesSnapshot(pools, names, limits);
+  const tables = await readTablesSnapshot(pools, names, limits);
+  const coverage = { ...tables.coverage!, ...indexes.coverage! };
+  return { indexes: { ...indexes, coverage }, tables: { ...tables, coverage } };
 }
 
 interface ColumnStatsRow extends QueryResultRow {

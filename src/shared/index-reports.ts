@@ -161,4 +161,17 @@ export interface UnusedIndexesReport {
   constraintBacked: ConstraintIndexRow[];
   /** Largest gain first. */
   duplicates: DuplicateIndexRow[];
+  /**
+   * How much of the database the reading the report rests on covers; absent when it
+   * covers everything, or from older readings and services.
+   */
+  coverage?: ReadingCoverage;
+}
+
+/** Relations of the database, and how many of them the structure reading took in. */
+export interface ReadingCoverage {
+  tablesRead: number;
+  tablesTotal: number;
+  indexesRead: number;
+  indexesTotal: number;
 }

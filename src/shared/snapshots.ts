@@ -150,10 +150,23 @@ const indexStatisticsSchema = z.object({
 });
 export type IndexStatistics = z.infer<typeof indexStatisticsSchema>;
 
+/**
+ * How much of the catalog a structure reading covers: relations of the kinds it reads
+ * that the database holds, and those it read. Absent from the readings of older applications.
+ */
+const coverageSchema = z.object({
+  tablesTotal: counter.optional(),
+  tablesRead: counter.optional(),
+  indexesTotal: counter.optional(),
+  indexesRead: counter.optional(),
+});
+export type StructureCoverage = z.infer<typeof coverageSchema>;
+
 export const indexesSnapshotSchema = z.object({
   indexes: z.array(indexEntrySchema).max(10_000),
   /** Absent from the readings of older applications. */
   statistics: indexStatisticsSchema.optional(),
+  coverage: coverageSchema.optional(),
 });
 export type IndexesSnapshot = z.infer<typeof indexesSnapshotSchema>;
 
@@ -255,5 +268,6 @@ export const tablesSnapshotSchema = z.object({
   tables: z.array(tableEntrySchema).max(10_000),
   /** Per-column statistics; absent from clients that do not read them. */
   columnStats: z.array(columnStatsSchema).max(20_000).optional(),
+  coverage: coverageSchema.optional(),
 });
 export type TablesSnapshot = z.infer<typeof tablesSnapshotSchema>;

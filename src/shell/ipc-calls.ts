@@ -12,7 +12,7 @@ import type { ServiceConnection } from '../shared/service-access';
 import { checkCurrentPool, createPoolHolder, dbConnect, dbTryConnect, type PoolHolder } from '../db/connection-manager';
 import { dbOperations } from '../db/operations';
 import { readStatementsSnapshot } from '../db/statements-snapshot';
-import { readIndexesSnapshot, readTablesSnapshot } from '../db/structure-snapshot';
+import { readStructure } from '../db/structure-snapshot';
 import { authLogout } from '../service/account-operations';
 import { backendConfig, pointAtService, type BackendConfig, type ServiceAccess } from '../service/config';
 import { connectionConfigOf } from '../service/data-operations';
@@ -52,8 +52,7 @@ export async function dbUpdateStatements(
 export async function dbUpdateStructure({ service, pools }: BackendParts, request: { ovDatabaseUuid: string }): Promise<ApiResult> {
   try {
     console.log('Reading indexes and tables');
-    const indexes = await readIndexesSnapshot(pools);
-    const tables = await readTablesSnapshot(pools);
+    const { indexes, tables } = await readStructure(pools);
     console.log('Posting the structure');
     return await postStructureReading(service, request.ovDatabaseUuid, { indexes, tables });
   } catch (error) {

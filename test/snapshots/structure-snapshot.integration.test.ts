@@ -2,6 +2,7 @@
 // that matter (same names in two schemas, expression indexes, tables without statistics),
 // posted to the real analysis service.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { readStructure } from '../../src/db/structure-snapshot';
 import { dbUpdateStructure } from '../../src/shell/ipc-calls';
 import type { IndexEntry, IndexesSnapshot, IndexStatistics, TableEntry, TablesSnapshot } from '../../src/shared/snapshots';
 import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
@@ -100,7 +101,16 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
     expect(logLines).toEqual(['Reading indexes and tables', 'Getting indexes', 'Posting the structure']);
     ({ indexes, statistics } = session.posts(uuid, 'ov-index')[0] as IndexesSnapshot);
     ({ tables } = session.posts(uuid, 'ov-table')[0] as TablesSnapshot);
-    expect(await session.received(uuid, 'indexes')).toEqual({ indexes, statistics });
+    const coverage = (session.posts(uuid, 'ov-index')[0] as IndexesSnapshot).coverage;
+    expect(coverage).toEqual({
+      tablesTotal: tables.length,
+      tablesRead: tables.length,
+      indexesTotal: expect.any(Number),
+      indexesRead: indexes.length,
+    });
+    // Expression-only indexes are counted in neither figure.
+    expect(coverage!.indexesTotal).toBe(indexes.length);
+    expect(await session.received(uuid, 'indexes')).toEqual({ indexes, statistics, coverage });
     expect(await session.received(uuid, 'tables')).toEqual(session.posts(uuid, 'ov-table')[0]);
   });
 
@@ -284,7 +294,7 @@ describe('limits and failures', () => {
     await server?.stop();
   });
 
-  test('a database with 600 tables: 500 tables and 500 indexes are posted', async () => {
+  test('a database with 600 tables: every table and index is posted, and the reading says it covers them all', async () => {
     await server.createDatabase('wide');
     const client = await server.connect({ database: 'wide' });
     try {
@@ -296,8 +306,63 @@ describe('limits and failures', () => {
     const uuid = await session.registerDatabase('wide');
     captureConsole();
     expect((await dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid })).success).toBe(true);
-    expect((session.posts(uuid, 'ov-table')[0] as TablesSnapshot).tables).toHaveLength(500);
-    expect((session.posts(uuid, 'ov-index')[0] as IndexesSnapshot).indexes).toHaveLength(500);
+    const tables = session.posts(uuid, 'ov-table')[0] as TablesSnapshot;
+    const indexes = session.posts(uuid, 'ov-index')[0] as IndexesSnapshot;
+    expect(tables.tables).toHaveLength(600);
+    expect(indexes.indexes).toHaveLength(600);
+    const coverage = { tablesTotal: 600, tablesRead: 600, indexesTotal: 600, indexesRead: 600 };
+    expect(tables.coverage).toEqual(coverage);
+    expect(indexes.coverage).toEqual(coverage);
+    expect(await session.received(uuid, 'tables')).toMatchObject({ coverage });
+  });
+
+  test('over the limit: the relations the statements touch first, then the largest, in pages, and the coverage says how much', async () => {
+    const client = await server.connect({ database: 'wide' });
+    try {
+      await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+      // The largest table on disk, and two the recorded statements touch (one by a join).
+      await client.query('INSERT INTO many.t_10 SELECT g, g::text, now() FROM generate_series(1, 20000) g');
+      await client.query('ANALYZE many.t_10');
+      await client.query('SELECT pg_stat_statements_reset()');
+      await client.query('SELECT count(*) FROM many.t_599 a JOIN many.t_598 b USING (id) WHERE a.id = 1');
+    } finally {
+      await client.end();
+    }
+    await session.backend.pools.open(server.connectionConfig({ database: 'wide' }));
+    // 7 pages of 40 rows (the last one short) for a limit of 250.
+    const { tables, indexes } = await readStructure(session.backend.pools, { limit: 250, page: 40 });
+    expect(tables.tables.map((t) => t.name).slice(0, 3)).toEqual(['t_598', 't_599', 't_10']);
+    expect(indexes.indexes.map((i) => i.name).slice(0, 3)).toEqual(['t_598_pkey', 't_599_pkey', 't_10_pkey']);
+    for (const list of [tables.tables.map((t) => t.tableOid), indexes.indexes.map((i) => i.indexOid)]) {
+      expect(list).toHaveLength(250);
+      expect(new Set(list).size).toBe(250);
+    }
+    // The extension's two views are relations of the database too.
+    const coverage = { tablesTotal: 602, tablesRead: 250, indexesTotal: 600, indexesRead: 250 };
+    expect(tables.coverage).toEqual(coverage);
+    expect(indexes.coverage).toEqual(coverage);
+    expect(Object.keys(tables.tables[0].deepInformation)).not.toContain('table_total');
+    expect(Object.keys(indexes.indexes[0].deepInformation)).not.toContain('index_total');
+  });
+
+  test('behind a lock another session holds, the reading gives up at the lock time-out and says why', async () => {
+    const locker = await server.connect({ database: 'wide' });
+    await locker.query('BEGIN');
+    await locker.query('LOCK TABLE many.t_300 IN ACCESS EXCLUSIVE MODE');
+    try {
+      await session.backend.pools.open(server.connectionConfig({ database: 'wide' }));
+      const uuid = await session.registerDatabase('locked');
+      captureConsole();
+      const started = performance.now();
+      await expect(dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid })).rejects.toThrow(
+        /^Reading the indexes waited over 5 s for a lock another session holds on one of them: the structure is not updated this time\.$/,
+      );
+      expect(performance.now() - started).toBeLessThan(15_000);
+      expect(session.posts(uuid, 'ov-index')).toHaveLength(0);
+    } finally {
+      await locker.query('ROLLBACK');
+      await locker.end();
+    }
   });
 
   test('no current pool: the operation fails and nothing is posted', async () => {

@@ -494,8 +494,8 @@ export function generateStatements(count: number, seed = 1): GeneratedStatement[
 
 /** The structure snapshot of the connected database, read with the application's own queries. */
 export async function readStructure(client: pg.Client): Promise<Structure> {
-  const tables = await client.query({ text: queryTablesSql, values: [STRUCTURE_LIMIT] });
-  const indexes = await client.query({ text: queryIndexesSql, values: [STRUCTURE_LIMIT] });
+  const tables = await client.query({ text: queryTablesSql, values: [STRUCTURE_LIMIT, [], 0] });
+  const indexes = await client.query({ text: queryIndexesSql, values: [STRUCTURE_LIMIT, [], 0] });
   return buildStructure({ tables: tables.rows.map(toTableEntry) }, { indexes: indexes.rows.map(toIndexEntry) });
 }
 

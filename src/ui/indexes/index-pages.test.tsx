@@ -383,6 +383,31 @@ describe('unused indexes page', () => {
   });
 });
 
+describe('a reading that covers part of the database', () => {
+  test.each([
+    {
+      label: 'part of it',
+      coverage: { tablesRead: 5000, tablesTotal: 250000, indexesRead: 5000, indexesTotal: 260000 },
+      sentence: 'These lists cover 5,000 of 250,000 tables (5,000 of 260,000 indexes)',
+    },
+    { label: 'all of it', coverage: { tablesRead: 600, tablesTotal: 600, indexesRead: 600, indexesTotal: 600 }, sentence: null },
+    {
+      label: 'figures of the wrong type',
+      coverage: { tablesRead: '5000', tablesTotal: 250000, indexesRead: 1, indexesTotal: 2 },
+      sentence: null,
+    },
+    { label: 'none', coverage: undefined, sentence: null },
+  ])('$label: the page says so only when the lists leave relations out', async ({ coverage, sentence }) => {
+    vi.spyOn(bridge, 'dbUpdateStructure').mockReturnValue(new Promise(() => undefined));
+    vi.spyOn(bridge, 'ovIndexGetUnusedIndexes').mockResolvedValue({ success: true, data: { ...unusedReport, coverage } as never });
+    renderPage(<UnusedIndexesPage />, '/unused-indexes');
+    await settle();
+    const notice = screen.queryByTestId('coverage-notice');
+    if (sentence === null) expect(notice).toBeNull();
+    else expect(notice?.textContent).toContain(sentence);
+  });
+});
+
 describe('reports of the wrong shape', () => {
   test.each([
     ['null', null],

@@ -9,6 +9,7 @@ import type {
   MissingIndexesReport,
   MissingIndexRow,
   MissingIndexStatement,
+  ReadingCoverage,
   StatisticsWindow,
   UnusedIndexesReport,
   UnusedIndexRow,
@@ -144,13 +145,24 @@ function readDuplicate(record: Fields): DuplicateIndexRow {
   };
 }
 
+/** The coverage when every figure is a count; otherwise none (the page then says nothing of it). */
+function readCoverage(value: unknown): ReadingCoverage | undefined {
+  const record = fieldsOf(value);
+  const figures = [record.tablesRead, record.tablesTotal, record.indexesRead, record.indexesTotal].map(finiteOrNull);
+  if (figures.some((figure) => figure === null || figure < 0)) return undefined;
+  const [tablesRead, tablesTotal, indexesRead, indexesTotal] = figures as number[];
+  return { tablesRead, tablesTotal, indexesRead, indexesTotal };
+}
+
 export function readUnusedIndexesReport(value: unknown): UnusedIndexesReport {
   const record = fieldsOf(value);
+  const coverage = readCoverage(record.coverage);
   return {
     takenAt: textOrNull(record.takenAt),
     statistics: readWindow(record.statistics),
     unused: listOf(record.unused, readUnused),
     constraintBacked: listOf(record.constraintBacked, readConstraintBacked),
     duplicates: listOf(record.duplicates, readDuplicate),
+    ...(coverage ? { coverage } : {}),
   };
 }

@@ -22,6 +22,7 @@ import { Button } from '../kit/button';
 import { ServiceProblem } from '../common/service-problem';
 import { toneClasses, type BadgeTone } from '../common/severity-words';
 import { formatMoment } from '../common/number-format';
+import { CoverageNotice } from './coverage-notice';
 import { duplicateIndexScript, formatBytes, formatSpan, unusedIndexScript } from './index-format';
 import { readUnusedIndexesReport } from './read-index-reports';
 import { EmptyReport, ReportHeading } from './report-frame';
@@ -207,6 +208,7 @@ export function UnusedIndexesView({ report }: { report: UnusedIndexesReport }) {
     // One column that may shrink below the table's width: the table scrolls inside its card, the page never sideways.
     <div className="grid grid-cols-[minmax(0,1fr)] gap-6">
       <StatisticsNotice window={report.statistics} />
+      <CoverageNotice coverage={report.coverage} />
       <Tabs defaultValue="unused">
         <TabsList>
           <TabsTrigger value="unused">
