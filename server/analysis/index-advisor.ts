@@ -163,6 +163,24 @@ function sortCost(rows: number): number {
   return 2 * CPU_OPERATOR_COST * n * Math.log2(n);
 }
 
+/**
+ * A pattern search: a btree with text_pattern_ops where the pattern starts with fixed text
+ * (it works under any collation, where a plain btree serves LIKE only under "C"), else a
+ * trigram GIN index, the only one that serves a leading wildcard or ILIKE.
+ */
+function patternDraft(draft: Draft, use: TableUse): void {
+  const prefix = use.prefixPatterns.find((k) => /^(text|character varying)/.test(use.table.columns.get(k.column)?.type ?? ''));
+  if (prefix && use.prefixPatterns.length === use.pattern.length) {
+    draft.method = 'btree';
+    draft.opclass = 'text_pattern_ops';
+    draft.eq = [prefix];
+    return;
+  }
+  draft.method = 'gin';
+  draft.opclass = 'gin_trgm_ops';
+  draft.eq = [use.pattern[0]];
+}
+
 /** Candidate drafts of one table use in one statement, with the cost of the part of the plan they replace. */
 function draftFor(input: StatementInput, use: TableUse): Draft | null {
   const { table } = use;
@@ -223,9 +241,7 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
       return draft;
     }
     if (eq.length === 0 && use.pattern.length > 0 && use.range.length === 0 && isSeq) {
-      draft.method = 'gin';
-      draft.opclass = 'gin_trgm_ops';
-      draft.eq = [use.pattern[0]];
+      patternDraft(draft, use);
       draft.defaultSelectivity = true;
       return draft;
     }
@@ -279,9 +295,7 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     matched: Math.max(1, rowsPerCall),
   });
   if (eq.length === 0 && use.pattern.length > 0) {
-    draft.method = 'gin';
-    draft.opclass = 'gin_trgm_ops';
-    draft.eq = [use.pattern[0]];
+    patternDraft(draft, use);
     return draft;
   }
   if (eq.length === 0 && use.contains.length > 0) {

@@ -410,6 +410,29 @@ describe('from the statement text alone', () => {
     expect(result.fixes[0].fixDescription).toMatch(/no plan was available/);
   });
 
+  // A pattern as recorded: one parameter starts with fixed text; a concatenation or ILIKE may not.
+  test.each([
+    {
+      query: 'SELECT id, name FROM products WHERE name LIKE $1',
+      definition: 'CREATE INDEX CONCURRENTLY idx_products_name_pattern ON public.products (name text_pattern_ops)',
+    },
+    {
+      query: "SELECT id, name FROM products WHERE name LIKE 'abc%'",
+      definition: 'CREATE INDEX CONCURRENTLY idx_products_name_pattern ON public.products (name text_pattern_ops)',
+    },
+    {
+      query: 'SELECT id, name FROM products WHERE name LIKE $1 || $2',
+      definition: 'CREATE INDEX CONCURRENTLY idx_products_name_trgm ON public.products USING gin (name gin_trgm_ops)',
+    },
+    {
+      query: 'SELECT id, name FROM products WHERE name ILIKE $1',
+      definition: 'CREATE INDEX CONCURRENTLY idx_products_name_trgm ON public.products USING gin (name gin_trgm_ops)',
+    },
+  ])('a pattern index for $query', async ({ query, definition }) => {
+    const [result] = await run(query);
+    expect(indexFixes(result.fixes).map((g) => g.indexDefinition)).toEqual([definition]);
+  });
+
   test.each([
     'UPDATE orders SET status = $1 WHERE customer_id = $2',
     'DELETE FROM orders WHERE customer_id = $1',

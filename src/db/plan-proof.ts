@@ -23,6 +23,8 @@
 // planning steps equal to the lock time-out, since whatever a plan locks stays locked
 // until the frame's ROLLBACK.
 
+import { EXPLAIN_HELPER_FUNCTION, EXPLAIN_HELPER_SCHEMA } from '../shared/explain-helper';
+
 /** First oid of objects created after initdb: anything below is the server's own. */
 export const FIRST_NORMAL_OID = 16384;
 
@@ -201,6 +203,16 @@ SELECT d.kind, d.schema, d.name, d.owner, d.detail, d.role_name, d.as_role, sess
      SELECT 1 FROM pg_proc p WHERE p.pronamespace = n.oid AND p.proname LIKE 'hypopg%' AND p.proowner NOT IN (SELECT oid FROM trusted)
    )) AS hypopg_schema,
   EXISTS (SELECT 1 FROM pg_extension e WHERE e.extname = 'hypopg') AS hypopg_installed,
+  -- The explain helper, when it is installed as shown: SECURITY DEFINER with our search_path,
+  -- owned by a role that can neither log in nor is a superuser nor runs programs or files,
+  -- and ours to call.
+  (SELECT quote_ident(n.nspname::text) || '.' || quote_ident(p.proname::text)
+   FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_roles o ON o.oid = p.proowner
+   WHERE n.nspname = '${EXPLAIN_HELPER_SCHEMA}' AND p.proname = '${EXPLAIN_HELPER_FUNCTION}' AND p.proargtypes::text = '25 23 16 25'
+     AND p.prosecdef AND p.proconfig = ARRAY['search_path=pg_catalog, pg_temp'] AND NOT o.rolsuper AND NOT o.rolcanlogin
+     AND NOT pg_has_role(o.oid, 'pg_execute_server_program', 'USAGE') AND NOT pg_has_role(o.oid, 'pg_write_server_files', 'USAGE')
+     AND NOT pg_has_role(o.oid, 'pg_read_server_files', 'USAGE') AND has_function_privilege(session_user, p.oid, 'EXECUTE')
+   LIMIT 1) AS helper,
   CASE WHEN d.kind IS NULL THEN (
     SELECT count(set_config(s.name, s.value, true)) FROM (
       SELECT 'role' AS name, d.role_name AS value, 0 AS at WHERE d.as_role
@@ -232,6 +244,8 @@ export interface ProofRow {
   /** HypoPG's schema, quoted, when it is created here and all its functions are ours or a superuser's. */
   hypopg_schema: string | null;
   hypopg_installed: boolean;
+  /** The explain helper, qualified and quoted, when it is installed as it should be; else null. */
+  helper: string | null;
 }
 
 /** The page's sentence for an unsafe verdict; null when the proof found nothing. */
