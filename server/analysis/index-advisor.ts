@@ -57,6 +57,12 @@ export interface IndexCandidate {
   invalidTwin: string | null;
   /** Columns carried in the index (INCLUDE) so that an aggregate reads the index alone. */
   include: string[];
+  /**
+   * Proposed beside another candidate of the same statement where the choice is not
+   * clear-cut (BRIN beside btree, one more key that does not halve the cost again): it
+   * takes no table's share of new indexes, never absorbs the other, and goes with it.
+   */
+  alternative?: boolean;
 }
 
 export interface StatementInput {
@@ -347,6 +353,18 @@ function readsKeysOnly(d: Draft, keys: number): boolean {
   return [...d.use.referenced].every((c) => columns.has(c));
 }
 
+/**
+ * The draft with one key more than `settle` kept, where it still cuts the cost by a fifth:
+ * short of the halving that makes a key clearly worth its upkeep, but not a choice to make
+ * on our estimate alone. Never for GIN.
+ */
+function longerAlternative(d: Draft, keys: number, newPart: number): { keys: number; newPart: number } | null {
+  if (d.method !== 'btree' || keys >= d.eq.length + d.tail.length) return null;
+  const more = keys + 1;
+  const cost = newPartCost(d, more, readsKeysOnly(d, more));
+  return cost <= 0.8 * newPart ? { keys: more, newPart: cost } : null;
+}
+
 /** BRIN is considered on tables of at least this size, only appended to, whose column follows the rows' order this closely. */
 export const BRIN_MIN_ROWS = 100_000;
 export const BRIN_MIN_PAGES = 1_000;
@@ -401,6 +419,7 @@ function brinAlternative(d: Draft, keys: number, statementCost: number, othersCo
     ],
     invalidTwin: null,
     include: [],
+    alternative: true,
   };
 }
 
@@ -574,7 +593,14 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       out.push(brin);
     }
   }
-  for (const { d, s, include } of settled) {
+  const shapes = settled.flatMap((x) => {
+    const longer = longerAlternative(x.d, x.s.keys, x.s.newPart);
+    return [
+      { d: x.d, s: x.s, include: x.include, alternative: false, settledPart: x.s.newPart },
+      ...(longer ? [{ d: x.d, s: longer, include: [] as string[], alternative: true, settledPart: x.s.newPart }] : []),
+    ];
+  });
+  for (const { d, s, include, alternative, settledPart } of shapes) {
     const allKeys = [...d.eq.map((k) => ({ key: k, desc: false })), ...d.tail].slice(0, s.keys);
     const eqCount = Math.min(d.eq.length, s.keys);
     const predicate = d.method === 'btree' && eqCount > 0 ? d.use.nullTests : [];
@@ -590,10 +616,12 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       invalidTwin: null,
       include,
     };
+    if (alternative) candidate.alternative = true;
     const existing = findCovering(d.use.table, shapeOf(candidate));
     if (existing?.valid) continue;
     candidate.invalidTwin = existing ? existing.index.name : null;
-    const newCost = together;
+    // An alternative's own estimate: the statement with it in place of the draft's settled index.
+    const newCost = alternative ? Math.max(0, together - settledPart + s.newPart) : together;
     candidate.gains.push({
       queryId: input.entry.queryId,
       share: input.share,
@@ -681,7 +709,7 @@ export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
   );
   const kept: IndexCandidate[] = [];
   for (const c of list) {
-    const host = kept.find((k) => isPrefixOf(c, k));
+    const host = kept.find((k) => !k.alternative && isPrefixOf(c, k));
     if (host) {
       for (const g of c.gains) if (!host.gains.some((h) => h.queryId === g.queryId)) host.gains.push(g);
     } else kept.push(c);
@@ -690,11 +718,15 @@ export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
   // The per-table bound keeps the largest savings themselves: the order above treats savings
   // within a quarter as ties, and a tie must never drop a fix that saves more than one kept.
   const perTable = new Map<KnownTable, IndexCandidate[]>();
-  for (const c of list) (perTable.get(c.table) ?? perTable.set(c.table, []).get(c.table)!).push(c);
+  for (const c of list) if (!c.alternative) (perTable.get(c.table) ?? perTable.set(c.table, []).get(c.table)!).push(c);
   const allowed = new Set(
     [...perTable.values()].flatMap((cs) => [...cs].sort((a, b) => impactOf(b) - impactOf(a)).slice(0, MAX_NEW_PER_TABLE)),
   );
-  return list.filter((c) => allowed.has(c));
+  // An alternative stays where a kept index of its table serves the same statement.
+  const served = new Set([...allowed].flatMap((c) => c.gains.map((g) => `${c.table.schema}.${c.table.name}|${g.queryId}`)));
+  return list.filter(
+    (c) => allowed.has(c) || (c.alternative && c.gains.some((g) => served.has(`${c.table.schema}.${c.table.name}|${g.queryId}`))),
+  );
 }
 
 /** Existing non-unique indexes on the table whose keys lead the candidate's (redundant once it exists). */

@@ -182,6 +182,10 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
     lines.push('For patterns that never start with a wildcard a btree index with text_pattern_ops is smaller.');
   }
   if (gain.extends) lines.push(`The new index adds the columns ${gain.extends} lacks.`);
+  if (c.alternative)
+    lines.push(
+      'It is proposed beside another index for this statement because the choice is not clear-cut on estimates: create one of them (where HypoPG is installed, your planner chooses).',
+    );
   if (c.include.length) {
     lines.push(
       `It also carries ${c.include.join(', ')} (INCLUDE, PostgreSQL 11 and later), so the aggregate reads the index alone in an index-only scan once VACUUM has marked the table's pages all-visible.`,
