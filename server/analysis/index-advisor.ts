@@ -57,6 +57,12 @@ export interface IndexCandidate {
   invalidTwin: string | null;
   /** Columns carried in the index (INCLUDE) so that an aggregate reads the index alone. */
   include: string[];
+  /**
+   * Proposed beside another candidate of the same statement where the choice is not
+   * clear-cut (BRIN beside btree, one more key that does not halve the cost again): it
+   * takes no table's share of new indexes, never absorbs the other, and goes with it.
+   */
+  alternative?: boolean;
 }
 
 export interface StatementInput {
@@ -163,6 +169,24 @@ function sortCost(rows: number): number {
   return 2 * CPU_OPERATOR_COST * n * Math.log2(n);
 }
 
+/**
+ * A pattern search: a btree with text_pattern_ops where the pattern starts with fixed text
+ * (it works under any collation, where a plain btree serves LIKE only under "C"), else a
+ * trigram GIN index, the only one that serves a leading wildcard or ILIKE.
+ */
+function patternDraft(draft: Draft, use: TableUse): void {
+  const prefix = use.prefixPatterns.find((k) => /^(text|character varying)/.test(use.table.columns.get(k.column)?.type ?? ''));
+  if (prefix && use.prefixPatterns.length === use.pattern.length) {
+    draft.method = 'btree';
+    draft.opclass = 'text_pattern_ops';
+    draft.eq = [prefix];
+    return;
+  }
+  draft.method = 'gin';
+  draft.opclass = 'gin_trgm_ops';
+  draft.eq = [use.pattern[0]];
+}
+
 /** Candidate drafts of one table use in one statement, with the cost of the part of the plan they replace. */
 function draftFor(input: StatementInput, use: TableUse): Draft | null {
   const { table } = use;
@@ -223,9 +247,7 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
       return draft;
     }
     if (eq.length === 0 && use.pattern.length > 0 && use.range.length === 0 && isSeq) {
-      draft.method = 'gin';
-      draft.opclass = 'gin_trgm_ops';
-      draft.eq = [use.pattern[0]];
+      patternDraft(draft, use);
       draft.defaultSelectivity = true;
       return draft;
     }
@@ -279,9 +301,7 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     matched: Math.max(1, rowsPerCall),
   });
   if (eq.length === 0 && use.pattern.length > 0) {
-    draft.method = 'gin';
-    draft.opclass = 'gin_trgm_ops';
-    draft.eq = [use.pattern[0]];
+    patternDraft(draft, use);
     return draft;
   }
   if (eq.length === 0 && use.contains.length > 0) {
@@ -331,6 +351,18 @@ function readsKeysOnly(d: Draft, keys: number): boolean {
   if (used.some((k) => k.expr !== null)) return false;
   const columns = new Set(used.map((k) => k.column));
   return [...d.use.referenced].every((c) => columns.has(c));
+}
+
+/**
+ * The draft with one key more than `settle` kept, where it still cuts the cost by a fifth:
+ * short of the halving that makes a key clearly worth its upkeep, but not a choice to make
+ * on our estimate alone. Never for GIN.
+ */
+function longerAlternative(d: Draft, keys: number, newPart: number): { keys: number; newPart: number } | null {
+  if (d.method !== 'btree' || keys >= d.eq.length + d.tail.length) return null;
+  const more = keys + 1;
+  const cost = newPartCost(d, more, readsKeysOnly(d, more));
+  return cost <= 0.8 * newPart ? { keys: more, newPart: cost } : null;
 }
 
 /** BRIN is considered on tables of at least this size, only appended to, whose column follows the rows' order this closely. */
@@ -387,6 +419,7 @@ function brinAlternative(d: Draft, keys: number, statementCost: number, othersCo
     ],
     invalidTwin: null,
     include: [],
+    alternative: true,
   };
 }
 
@@ -560,7 +593,14 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       out.push(brin);
     }
   }
-  for (const { d, s, include } of settled) {
+  const shapes = settled.flatMap((x) => {
+    const longer = longerAlternative(x.d, x.s.keys, x.s.newPart);
+    return [
+      { d: x.d, s: x.s, include: x.include, alternative: false, settledPart: x.s.newPart },
+      ...(longer ? [{ d: x.d, s: longer, include: [] as string[], alternative: true, settledPart: x.s.newPart }] : []),
+    ];
+  });
+  for (const { d, s, include, alternative, settledPart } of shapes) {
     const allKeys = [...d.eq.map((k) => ({ key: k, desc: false })), ...d.tail].slice(0, s.keys);
     const eqCount = Math.min(d.eq.length, s.keys);
     const predicate = d.method === 'btree' && eqCount > 0 ? d.use.nullTests : [];
@@ -576,10 +616,12 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       invalidTwin: null,
       include,
     };
+    if (alternative) candidate.alternative = true;
     const existing = findCovering(d.use.table, shapeOf(candidate));
     if (existing?.valid) continue;
     candidate.invalidTwin = existing ? existing.index.name : null;
-    const newCost = together;
+    // An alternative's own estimate: the statement with it in place of the draft's settled index.
+    const newCost = alternative ? Math.max(0, together - settledPart + s.newPart) : together;
     candidate.gains.push({
       queryId: input.entry.queryId,
       share: input.share,
@@ -667,7 +709,7 @@ export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
   );
   const kept: IndexCandidate[] = [];
   for (const c of list) {
-    const host = kept.find((k) => isPrefixOf(c, k));
+    const host = kept.find((k) => !k.alternative && isPrefixOf(c, k));
     if (host) {
       for (const g of c.gains) if (!host.gains.some((h) => h.queryId === g.queryId)) host.gains.push(g);
     } else kept.push(c);
@@ -676,11 +718,15 @@ export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
   // The per-table bound keeps the largest savings themselves: the order above treats savings
   // within a quarter as ties, and a tie must never drop a fix that saves more than one kept.
   const perTable = new Map<KnownTable, IndexCandidate[]>();
-  for (const c of list) (perTable.get(c.table) ?? perTable.set(c.table, []).get(c.table)!).push(c);
+  for (const c of list) if (!c.alternative) (perTable.get(c.table) ?? perTable.set(c.table, []).get(c.table)!).push(c);
   const allowed = new Set(
     [...perTable.values()].flatMap((cs) => [...cs].sort((a, b) => impactOf(b) - impactOf(a)).slice(0, MAX_NEW_PER_TABLE)),
   );
-  return list.filter((c) => allowed.has(c));
+  // An alternative stays where a kept index of its table serves the same statement.
+  const served = new Set([...allowed].flatMap((c) => c.gains.map((g) => `${c.table.schema}.${c.table.name}|${g.queryId}`)));
+  return list.filter(
+    (c) => allowed.has(c) || (c.alternative && c.gains.some((g) => served.has(`${c.table.schema}.${c.table.name}|${g.queryId}`))),
+  );
 }
 
 /** Existing non-unique indexes on the table whose keys lead the candidate's (redundant once it exists). */

@@ -130,11 +130,13 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
   const how =
     c.opclass === 'gin_trgm_ops'
       ? `A trigram index on ${t.name}.${keyText} lets PostgreSQL answer LIKE/ILIKE patterns, including those starting with a wildcard, without reading the whole table.`
-      : c.method === 'gin'
-        ? `A GIN index on ${t.name}.${keyText} lets PostgreSQL answer the containment test (@>) from the index instead of reading the whole table (a btree cannot serve it).`
-        : c.method === 'brin'
-          ? `A BRIN index on ${t.name} (${keyText}) keeps one summary of ${keyText} per ${BRIN_PAGES_PER_RANGE} table pages: ${t.name} is only appended to and its rows lie in ${keyText} order (correlation ${(correlationOf(t, c.keys[0].key.column) ?? 0).toFixed(2)}), so a range reads only the page ranges that can match.`
-          : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
+      : c.opclass === 'text_pattern_ops'
+        ? `A btree index on ${t.name}.${keyText} with text_pattern_ops lets PostgreSQL answer a LIKE pattern that starts with fixed text ('abc%') from the index, whatever the column's collation; a pattern starting with a wildcard would need a trigram index instead.`
+        : c.method === 'gin'
+          ? `A GIN index on ${t.name}.${keyText} lets PostgreSQL answer the containment test (@>) from the index instead of reading the whole table (a btree cannot serve it).`
+          : c.method === 'brin'
+            ? `A BRIN index on ${t.name} (${keyText}) keeps one summary of ${keyText} per ${BRIN_PAGES_PER_RANGE} table pages: ${t.name} is only appended to and its rows lie in ${keyText} order (correlation ${(correlationOf(t, c.keys[0].key.column) ?? 0).toFixed(2)}), so a range reads only the page ranges that can match.`
+            : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
   lines.push(how);
   if (c.method === 'brin' || c.method === 'btree') lines.push(sizeLine(c));
   const scan = gain.extends
@@ -180,6 +182,10 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
     lines.push('For patterns that never start with a wildcard a btree index with text_pattern_ops is smaller.');
   }
   if (gain.extends) lines.push(`The new index adds the columns ${gain.extends} lacks.`);
+  if (c.alternative)
+    lines.push(
+      'It is proposed beside another index for this statement because the choice is not clear-cut on estimates: create one of them (where HypoPG is installed, your planner chooses).',
+    );
   if (c.include.length) {
     lines.push(
       `It also carries ${c.include.join(', ')} (INCLUDE, PostgreSQL 11 and later), so the aggregate reads the index alone in an index-only scan once VACUUM has marked the table's pages all-visible.`,

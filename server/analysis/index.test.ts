@@ -356,6 +356,26 @@ describe('rewrites', () => {
   });
 });
 
+describe('grades', () => {
+  test('a fix whose saving moved only within the band keeps the grade of the previous reading', async () => {
+    const entry = missing.statements.queries.find((q) => q.query.startsWith('SELECT id, status, total FROM orders WHERE customer_id'))!;
+    const fix = fixesOf(onMissing, missing, entry.query)[0];
+    // The statement's time set so that its saving lands just under the 20 % line.
+    const input = structuredClone(missing);
+    input.statements.totalTime = 1e9;
+    input.statements.queries.find((q) => q.queryId === entry.queryId)!.totalExecTime = (0.19 / fix.estimatedReduction!) * 1e9;
+    const grade = async (previous: 'CRITICAL' | null) => {
+      const results = await analyze({
+        ...input,
+        previousGrades: previous ? [{ proposal: fix.guessMissingIndex!.indexDefinition, severity: previous }] : null,
+      });
+      return fixesOf(results, input, entry.query)[0].severity;
+    };
+    expect(await grade(null)).toBe('IMPORTANT');
+    expect(await grade('CRITICAL')).toBe('CRITICAL');
+  });
+});
+
 describe('statements', () => {
   test('readableQuery keeps the recorded text with its parameters; an unparsable text is kept as well', async () => {
     expect(onMissing.map((r) => r.readableQuery)).toEqual(missing.statements.queries.map((q) => q.query));
@@ -408,6 +428,29 @@ describe('from the statement text alone', () => {
       columnKeys: [2],
     });
     expect(result.fixes[0].fixDescription).toMatch(/no plan was available/);
+  });
+
+  // A pattern as recorded: one parameter starts with fixed text; a concatenation or ILIKE may not.
+  test.each([
+    {
+      query: 'SELECT id, name FROM products WHERE name LIKE $1',
+      definition: 'CREATE INDEX CONCURRENTLY idx_products_name_pattern ON public.products (name text_pattern_ops)',
+    },
+    {
+      query: "SELECT id, name FROM products WHERE name LIKE 'abc%'",
+      definition: 'CREATE INDEX CONCURRENTLY idx_products_name_pattern ON public.products (name text_pattern_ops)',
+    },
+    {
+      query: 'SELECT id, name FROM products WHERE name LIKE $1 || $2',
+      definition: 'CREATE INDEX CONCURRENTLY idx_products_name_trgm ON public.products USING gin (name gin_trgm_ops)',
+    },
+    {
+      query: 'SELECT id, name FROM products WHERE name ILIKE $1',
+      definition: 'CREATE INDEX CONCURRENTLY idx_products_name_trgm ON public.products USING gin (name gin_trgm_ops)',
+    },
+  ])('a pattern index for $query', async ({ query, definition }) => {
+    const [result] = await run(query);
+    expect(indexFixes(result.fixes).map((g) => g.indexDefinition)).toEqual([definition]);
   });
 
   test.each([

@@ -1,10 +1,10 @@
 // The analysis engine: a statements snapshot and the structure in, graded fixes out.
 // Pure and deterministic: no I/O, no clock; the same input gives the same output.
 import type { MissingIndexGuess, QueryFix, QueryRewriteGuess, Severity } from '../../src/shared/records';
-import type { PlannerVerdicts } from '../../src/shared/planner-verdicts';
+import { indexProposalKey, type PlannerVerdicts } from '../../src/shared/planner-verdicts';
 import type { IndexesSnapshot, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 import { mergeCandidates, statementCandidates, type StatementInput } from './index-advisor';
-import { indexFixes, predicateKeyOf, severityOf } from './index-fix';
+import { indexDefinition, indexFixes, predicateKeyOf, severityOf } from './index-fix';
 import { loadParser, parseOne } from './parser';
 import { readPlan } from './plan';
 import { rewriteFixes } from './rewrites';
@@ -19,6 +19,12 @@ export interface AnalysisInput {
   tables: TablesSnapshot | null;
   /** The user's planner's word on earlier proposals, where the application could ask it. */
   verdicts?: PlannerVerdicts | null;
+  /**
+   * The grades of the fixes of the previous analysis of the same database, by index
+   * definition (its name aside) or rewritten text: a fix whose saving moved only within the
+   * band around a grade's line keeps its grade.
+   */
+  previousGrades?: { proposal: string; severity: Severity }[] | null;
 }
 
 /** A proposed index before the store gives it an identity. */
@@ -96,8 +102,12 @@ export function analyzeLoaded(input: AnalysisInput): StatementAnalysis[] {
   const merged = applyIndexVerdicts(mergeCandidates(inputs.flatMap((i) => statementCandidates(i, predicateKeyOf))), verdicts);
   const byQuery = new Map<string, FixProposal[]>();
   const takenNames = new Set(structure.indexNames);
+  const previous = new Map(
+    (Array.isArray(input.previousGrades) ? input.previousGrades : []).map((g) => [indexProposalKey(g.proposal), g.severity]),
+  );
+  const previousOf = (proposal: string) => previous.get(indexProposalKey(proposal)) ?? null;
   for (const candidate of merged) {
-    const severity = severityOf(candidate);
+    const severity = severityOf(candidate, previousOf(indexDefinition(candidate, 'candidate')));
     if (!severity) continue;
     for (const [queryId, fix] of indexFixes(candidate, severity, takenNames)) {
       const list = byQuery.get(queryId) ?? [];
@@ -113,7 +123,13 @@ export function analyzeLoaded(input: AnalysisInput): StatementAnalysis[] {
       seen.add(p.entry.queryId);
       fixes.push(...(byQuery.get(p.entry.queryId) ?? []));
       if (p.stmt) {
-        const rewrites = rewriteFixes(p.stmt, { structure, plan: p.plan, share: inputs[n].share, meanTime: p.entry.meanTime });
+        const rewrites = rewriteFixes(p.stmt, {
+          structure,
+          plan: p.plan,
+          share: inputs[n].share,
+          meanTime: p.entry.meanTime,
+          previous: previousOf,
+        });
         fixes.push(...applyRewriteVerdicts(p.entry.queryId, rewrites, verdicts));
       }
     }

@@ -25,6 +25,9 @@ const SCHEMA = [
   // Appended in time order and never changed: BRIN territory.
   'CREATE TABLE readings (sensor_id int NOT NULL, at timestamptz NOT NULL, value float8 NOT NULL)',
   `INSERT INTO readings SELECT i % 500, timestamptz '2026-01-01' + i * interval '10 seconds', i FROM generate_series(1, 300000) i`,
+  // A second condition that keeps half the rows: one more key helps, but not clearly.
+  'CREATE TABLE account_events (account_id int NOT NULL, flag int NOT NULL, payload text NOT NULL)',
+  `INSERT INTO account_events SELECT i % 2000, (i / 2000) % 2, repeat('p', 60) FROM generate_series(1, 200000) i`,
   // The same rows in no order: a btree only.
   'CREATE TABLE readings_shuffled AS SELECT * FROM readings ORDER BY md5(value::text)',
   'ANALYZE',
@@ -37,6 +40,7 @@ const STATEMENTS: [string, unknown[]][] = [
   // The last hour or so: a few hundred of 300,000 rows.
   ['SELECT at, value FROM readings WHERE at > $1', ['2026-02-04 17:00:00+00']],
   ['SELECT at, value FROM readings_shuffled WHERE at > $1', ['2026-02-04 17:00:00+00']],
+  ['SELECT payload FROM account_events WHERE account_id = $1 AND flag = $2', [7, 1]],
 ];
 
 describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
@@ -129,5 +133,17 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
       indexType: 'btree',
       columnNames: ['at'],
     });
+  });
+
+  test('where one more key helps but does not halve the cost, both indexes are proposed, each with its own estimate', () => {
+    const entry = queries.find((q) => q.query.startsWith('SELECT payload FROM account_events'))!;
+    const fixes = results
+      .find((r) => r.queryId === entry.queryId)!
+      .fixes.filter((f) => f.queryFixType === 'INDEX_MISSING')
+      .sort((a, b) => a.guessMissingIndex!.columnNames.length - b.guessMissingIndex!.columnNames.length);
+    expect(fixes.map((f) => f.guessMissingIndex!.columnNames)).toEqual([['account_id'], ['account_id', 'flag']]);
+    const [shorter, longer] = fixes.map((f) => f.estimatedReduction!);
+    expect(longer).toBeGreaterThan(shorter);
+    expect(longer).toBeLessThan(1);
   });
 });

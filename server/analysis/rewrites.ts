@@ -815,6 +815,8 @@ function describeInList(p: RewriteProposal, ctx: RewriteContext, share: string):
  * key in the output the semi-join returns each row once and the DISTINCT goes. Estimated
  * from the plan: the work above the scans, in proportion to the duplicate rows.
  */
+const MIN_FAN_OUT = 10;
+
 function describeDistinct(p: RewriteProposal, ctx: RewriteContext, share: string): Shown | null {
   const plan = ctx.plan;
   const dropped = !/SELECT\s+DISTINCT/i.test(p.sql);
@@ -824,7 +826,9 @@ function describeDistinct(p: RewriteProposal, ctx: RewriteContext, share: string
   if (!own?.joinOther || own.rows <= 0) return null;
   const fanOut = own.joinOther.joinRows / own.rows;
   const above = Math.max(0, plan.totalCost - plan.scans.reduce((sum, s) => sum + s.cost, 0));
-  const reduction = fanOut >= 2 ? (1 - 1 / fanOut) * (above / plan.totalCost) : 0;
+  // A semi-join still reads the other table whole and may hash the larger side: only a join
+  // that multiplies each row many times over leaves a saving PostgreSQL agrees with.
+  const reduction = fanOut >= MIN_FAN_OUT ? (1 - 1 / fanOut) * (above / plan.totalCost) : 0;
   const severity = gradeOf(ctx.share * reduction, ctx.previous?.(p.sql) ?? null);
   if (!severity || reduction < 0.1) return null;
   return {

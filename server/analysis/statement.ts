@@ -22,6 +22,12 @@ export interface TableUse {
   nullTests: Node[];
   range: KeyExpr[];
   pattern: KeyExpr[];
+  /**
+   * LIKE patterns that start with fixed text as recorded (a whole parameter, or a constant
+   * not starting with a wildcard): a btree with text_pattern_ops serves them. A pattern built
+   * by concatenation may lead with a wildcard, and ILIKE never uses a btree.
+   */
+  prefixPatterns: KeyExpr[];
   /** jsonb or array columns tested for containment (`@>`), which a GIN index serves. */
   contains: KeyExpr[];
   /** Arms of an OR whose every arm is an equality on a column of this table (one index per arm serves it). */
@@ -125,6 +131,13 @@ function asKey(scope: Scope, node: Node | undefined): { use: TableUse; key: KeyE
   return null;
 }
 
+/** A LIKE pattern that starts with fixed text as recorded: one parameter, or a constant without a leading wildcard. */
+function startsFixed(node: Node | undefined): boolean {
+  if (as(node, 'ParamRef')) return true;
+  const text = as(node, 'A_Const')?.sval?.sval;
+  return typeof text === 'string' && text.length > 0 && !/^[%_\\]/.test(text);
+}
+
 /** True when a side is a value for this query block: a parameter, a constant or an expression of them. */
 function isValue(scope: Scope, node: Node | undefined): boolean {
   if (!node) return true;
@@ -193,6 +206,7 @@ function addCondition(scope: Scope, cond: Node): void {
       const l = asKey(scope, b.lexpr);
       if (l && !l.key.expr && isValue(scope, b.rexpr)) {
         l.use.pattern.push(l.key);
+        if (op === '~~' && startsFixed(b.rexpr)) l.use.prefixPatterns.push(l.key);
         l.use.conditionCount++;
       }
       return;
@@ -257,6 +271,7 @@ function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): 
       pattern: [],
       contains: [],
       orArms: [],
+      prefixPatterns: [],
       joinKeys: [],
       sort: [],
       group: [],

@@ -9,7 +9,14 @@ import type { StatementEntry } from '../../src/shared/snapshots';
 import type { Analyze } from '../jobs/analysis-run';
 import { startService, type RunningService } from '../service';
 import { compactHistory } from '../store/history-rollup';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../../test/support/service-harness';
+import {
+  call,
+  makeIndexFixProposal,
+  makeStatement,
+  makeStatementsSnapshot,
+  registerDatabase,
+  signUp,
+} from '../../test/support/service-harness';
 
 const SECRET = 'history-replicas-share-this-secret-0123';
 const INDEX_NAME = 'orders_customer_id_idx';
@@ -37,21 +44,10 @@ const analyze: Analyze = async (input) => {
         : present
           ? []
           : [
-              {
-                queryFixType: 'INDEX_MISSING' as const,
-                fixDescription: 'Add an index',
-                severity: 'CRITICAL' as const,
-                guessMissingIndex: {
-                  indexName: INDEX_NAME,
-                  indexDefinition: `CREATE INDEX CONCURRENTLY ${INDEX_NAME} ON public.orders (customer_id)`,
-                  ovTable: { name: 'orders' },
-                  isPartial: false,
-                  indexType: 'btree',
-                  columnKeys: [2],
-                  columnNames: ['customer_id'],
-                },
-                guessQueryRewrite: null,
-              },
+              makeIndexFixProposal(
+                { fixDescription: 'Add an index' },
+                { indexName: INDEX_NAME, indexDefinition: `CREATE INDEX CONCURRENTLY ${INDEX_NAME} ON public.orders (customer_id)` },
+              ),
             ],
   }));
 };

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { QueriesList, QueryDetails } from '../../src/shared/records';
 import type { FixProposal } from '../analysis/index';
 import { startService, type RunningService } from '../service';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../../test/support/service-harness';
+import {
+  call,
+  makeIndexFixProposal,
+  makeStatement,
+  makeStatementsSnapshot,
+  registerDatabase,
+  signUp,
+} from '../../test/support/service-harness';
 import type { Analyze } from './analysis-run';
 import { createWorker } from './worker';
 
@@ -14,21 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
-const indexFix = (description: string): FixProposal => ({
-  queryFixType: 'INDEX_MISSING',
-  fixDescription: description,
-  severity: 'CRITICAL',
-  guessMissingIndex: {
-    indexName: 'orders_customer_id_idx',
-    indexDefinition: 'CREATE INDEX orders_customer_id_idx ON orders USING btree (customer_id)',
-    ovTable: { name: 'orders' },
-    isPartial: false,
-    indexType: 'btree',
-    columnKeys: [2],
-    columnNames: ['customer_id'],
-  },
-  guessQueryRewrite: null,
-});
+const indexFix = (description: string): FixProposal => makeIndexFixProposal({ fixDescription: description });
 
 const answerWith =
   (description: string): Analyze =>

@@ -61,6 +61,7 @@ export function planSettings(query: string): Record<string, string> {
  */
 export async function explainIn(frame: PlanFrame, query: string, format: ExplainFormat, name = PREPARED_NAME): Promise<pg.QueryResult> {
   const count = countParameters(query);
+  if (frame.helper !== null) return explainThroughHelper(frame.helper, frame, query, format, count);
   if (count === 0) return frame.client.query(`${explainHead(format)} ${query}`);
   const types = Array(count).fill('unknown').join(', ');
   const nulls = Array(count).fill('NULL').join(', ');
@@ -73,6 +74,28 @@ export async function explainIn(frame: PlanFrame, query: string, format: Explain
   frame.deallocateAfter(name);
   if (explained.status === 'rejected') throw explained.reason;
   return explained.value;
+}
+
+/**
+ * EXPLAIN through the installed helper (see src/shared/explain-helper.ts): the text is a
+ * parameter, planned with the search_path of the frame, and any code planning runs has
+ * the helper's rights. Answers as EXPLAIN would: text rows, or one row holding the document.
+ */
+async function explainThroughHelper(
+  helper: string,
+  frame: PlanFrame,
+  query: string,
+  format: ExplainFormat,
+  count: number,
+): Promise<pg.QueryResult> {
+  const result = await frame.client.query<{ line: string }>(
+    `SELECT h.line FROM ${helper}($1::text, $2::integer, $3::boolean, pg_catalog.current_setting('search_path')) AS h(line)`,
+    [query, count, format === 'json'],
+  );
+  const lines = result.rows.map((row) => row.line);
+  const rows =
+    format === 'json' ? [{ 'QUERY PLAN': JSON.parse(lines.join('\n')) as unknown }] : lines.map((line) => ({ 'QUERY PLAN': line }));
+  return { ...result, rows, rowCount: rows.length };
 }
 
 /**

@@ -2,7 +2,8 @@
 // rewrite (a rewrite the server refuses does not apply), and the cost with a hypothetical
 // index where HypoPG is installed (Debian's PostgreSQL 15 with postgresql-15-hypopg; the
 // embedded builds cannot load it).
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { getExplainPlan } from './explain-plan';
 import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus, hypotheticalDefinition } from './fix-check';
 import { callOperation } from '../shell/bridge-server';
 import { testBackendContext } from '../../test/support/backend-context';
@@ -115,6 +116,36 @@ describe.skipIf(!hypopgAvailable())('checking an index with the planner (HypoPG)
     expect(result.after.cost).toBeLessThan(result.before.cost / 2);
     // Hypothetical indexes live in the session: none may stay on a pooled connection.
     for (let i = 0; i < 4; i++) expect((await pools.current()!.query('SELECT count(*)::int AS n FROM hypopg()')).rows[0].n).toBe(0);
+  });
+
+  test('a hypothetical index made by code that runs while planning does not stay on any connection', async () => {
+    // A superuser's function (so trusted, and planned) that leaves a hypothetical index in the session.
+    const admin = await server.connect('shop');
+    await admin.query(`
+      CREATE FUNCTION public.leave_index() RETURNS int LANGUAGE plpgsql VOLATILE SET search_path = pg_catalog, public AS $$
+        BEGIN PERFORM public.hypopg_create_index('CREATE INDEX ON public.orders (total)'); RETURN 1; END $$;
+      CREATE FUNCTION public.leaves_index() RETURNS int LANGUAGE plpgsql IMMUTABLE SET search_path = pg_catalog AS $$
+        BEGIN RETURN public.leave_index(); END $$;
+      CREATE ROLE hypo_app;
+      GRANT SELECT ON orders TO hypo_app;`);
+    const { rows } = await admin.query<{ oid: string }>("SELECT oid::text AS oid FROM pg_roles WHERE rolname = 'hypo_app'");
+    await admin.end();
+    // Planned as the application role that ran it.
+    const request = { query: 'SELECT * FROM orders WHERE id = public.leaves_index() + $1', format: 'json', userId: rows[0].oid } as const;
+    for (let i = 0; i < 3; i++) expect(await getExplainPlan(pools, request)).toHaveLength(1);
+    const pool = pools.require();
+    await vi.waitFor(() => expect(pool.idleCount).toBe(pool.totalCount));
+    const clients = await Promise.all(Array.from({ length: pool.totalCount }, () => pool.connect()));
+    try {
+      for (const client of clients) {
+        const { rows } = await client.query(
+          "SELECT (SELECT count(*) FROM hypopg())::int AS hypothetical, (SELECT count(*) FROM pg_prepared_statements WHERE name <> 'ostrivo_plan_proof')::int AS prepared",
+        );
+        expect(rows[0]).toEqual({ hypothetical: 0, prepared: 0 });
+      }
+    } finally {
+      for (const client of clients) client.release();
+    }
   });
 
   test('an index PostgreSQL would not use is said to be unused', async () => {

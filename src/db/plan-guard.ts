@@ -83,6 +83,8 @@ export interface PlanFrame {
   serverVersion: number;
   /** HypoPG's schema as a quoted identifier, when it is created here and its functions may run; else null. */
   hypopgSchema: string | null;
+  /** The installed explain helper (qualified, quoted), through which plans are made; else null. */
+  helper: string | null;
   /**
    * Prepared statements outlive a rollback: a name given here (a plain identifier) is
    * deallocated once the transaction has ended, on every path.
@@ -283,6 +285,7 @@ async function planFramed<T>(
       shape,
       serverVersion: proof.server_version,
       hypopgSchema: proof.hypopg_schema,
+      helper: proof.helper,
       deallocateAfter: (name) => {
         if (!PREPARED_NAME.test(name))
           throw new Error(`Prepared statement names of the work are plain identifiers, not ${JSON.stringify(name)}.`);

@@ -23,6 +23,8 @@
 // planning steps equal to the lock time-out, since whatever a plan locks stays locked
 // until the frame's ROLLBACK.
 
+import { EXPLAIN_HELPER_FUNCTION, EXPLAIN_HELPER_SCHEMA } from '../shared/explain-helper';
+
 /** First oid of objects created after initdb: anything below is the server's own. */
 export const FIRST_NORMAL_OID = 16384;
 
@@ -53,8 +55,9 @@ reached(classid, objid) AS (
     UNION ALL SELECT 'pg_rewrite'::regclass, w.oid FROM pg_rewrite w WHERE r.classid = 'pg_class'::regclass AND w.ev_class = r.objid
     UNION ALL SELECT 'pg_policy'::regclass, y.oid FROM pg_policy y WHERE r.classid = 'pg_class'::regclass AND y.polrelid = r.objid
     UNION ALL SELECT 'pg_attrdef'::regclass, a.oid FROM pg_attrdef a WHERE r.classid = 'pg_class'::regclass AND a.adrelid = r.objid
-    UNION ALL SELECT 'pg_constraint'::regclass, k.oid FROM pg_constraint k
-      WHERE (r.classid = 'pg_class'::regclass AND k.conrelid = r.objid) OR (r.classid = 'pg_type'::regclass AND k.contypid = r.objid)
+    -- (One branch per kind: each is skipped at once for rows of another kind.)
+    UNION ALL SELECT 'pg_constraint'::regclass, k.oid FROM pg_constraint k WHERE r.classid = 'pg_class'::regclass AND k.conrelid = r.objid
+    UNION ALL SELECT 'pg_constraint'::regclass, k.oid FROM pg_constraint k WHERE r.classid = 'pg_type'::regclass AND k.contypid = r.objid
     UNION ALL SELECT 'pg_class'::regclass, i.indexrelid FROM pg_index i WHERE r.classid = 'pg_class'::regclass AND i.indrelid = r.objid
     UNION ALL SELECT 'pg_statistic_ext'::regclass, s.oid FROM pg_statistic_ext s
       WHERE r.classid = 'pg_class'::regclass AND s.stxrelid = r.objid
@@ -69,8 +72,8 @@ reached(classid, objid) AS (
     UNION ALL SELECT 'pg_operator'::regclass, o.oid FROM pg_operator o
       WHERE r.classid = 'pg_type'::regclass AND r.objid IN (o.oprleft, o.oprright)
     UNION ALL SELECT 'pg_amproc'::regclass, p.oid FROM pg_amproc p
-      WHERE (r.classid = 'pg_type'::regclass AND r.objid IN (p.amproclefttype, p.amprocrighttype))
-        OR (r.classid = 'pg_opfamily'::regclass AND p.amprocfamily = r.objid)
+      WHERE r.classid = 'pg_type'::regclass AND r.objid IN (p.amproclefttype, p.amprocrighttype)
+    UNION ALL SELECT 'pg_amproc'::regclass, p.oid FROM pg_amproc p WHERE r.classid = 'pg_opfamily'::regclass AND p.amprocfamily = r.objid
     -- Function columns that may name a built-in, which pg_depend does not record.
     UNION ALL SELECT 'pg_proc'::regclass, f.f FROM pg_operator o, unnest(ARRAY[o.oprcode, o.oprrest, o.oprjoin]::oid[]) f(f)
       WHERE r.classid = 'pg_operator'::regclass AND o.oid = r.objid AND f.f <> 0
@@ -201,6 +204,16 @@ SELECT d.kind, d.schema, d.name, d.owner, d.detail, d.role_name, d.as_role, sess
      SELECT 1 FROM pg_proc p WHERE p.pronamespace = n.oid AND p.proname LIKE 'hypopg%' AND p.proowner NOT IN (SELECT oid FROM trusted)
    )) AS hypopg_schema,
   EXISTS (SELECT 1 FROM pg_extension e WHERE e.extname = 'hypopg') AS hypopg_installed,
+  -- The explain helper, when it is installed as shown: SECURITY DEFINER with our search_path,
+  -- owned by a role that can neither log in nor is a superuser nor runs programs or files,
+  -- and ours to call.
+  (SELECT quote_ident(n.nspname::text) || '.' || quote_ident(p.proname::text)
+   FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_roles o ON o.oid = p.proowner
+   WHERE n.nspname = '${EXPLAIN_HELPER_SCHEMA}' AND p.proname = '${EXPLAIN_HELPER_FUNCTION}' AND p.proargtypes::text = '25 23 16 25'
+     AND p.prosecdef AND p.proconfig = ARRAY['search_path=pg_catalog, pg_temp'] AND NOT o.rolsuper AND NOT o.rolcanlogin
+     AND NOT pg_has_role(o.oid, 'pg_execute_server_program', 'USAGE') AND NOT pg_has_role(o.oid, 'pg_write_server_files', 'USAGE')
+     AND NOT pg_has_role(o.oid, 'pg_read_server_files', 'USAGE') AND has_function_privilege(session_user, p.oid, 'EXECUTE')
+   LIMIT 1) AS helper,
   CASE WHEN d.kind IS NULL THEN (
     SELECT count(set_config(s.name, s.value, true)) FROM (
       SELECT 'role' AS name, d.role_name AS value, 0 AS at WHERE d.as_role
@@ -232,6 +245,8 @@ export interface ProofRow {
   /** HypoPG's schema, quoted, when it is created here and all its functions are ours or a superuser's. */
   hypopg_schema: string | null;
   hypopg_installed: boolean;
+  /** The explain helper, qualified and quoted, when it is installed as it should be; else null. */
+  helper: string | null;
 }
 
 /** The page's sentence for an unsafe verdict; null when the proof found nothing. */

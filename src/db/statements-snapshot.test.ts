@@ -1,6 +1,7 @@
 // Which statements the snapshot keeps and explains, and how rows become entries.
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { StatementEntry, StatementsSnapshot } from '../shared/snapshots';
+import { isOwnStatement, markStatement } from './extended-client';
 import { loadStatementParser } from './statement-shape';
 import {
   compactPlan,
@@ -61,13 +62,33 @@ describe('statement filter', () => {
     // Not one statement the parser reads.
     { query: 'SELECT 1; SELECT 2', kept: false },
     { query: 'SELEKT 1', kept: false },
-    // Ours, by the leading marker.
+    // Ours, by the marker after the first word (as every version records it) or in front (earlier releases).
+    { query: 'SELECT /* ostrivo */ count(*) FROM film', kept: false },
     { query: '/* ostrivo */ SELECT count(*) FROM film', kept: false },
+    // The marker further in is a user's text, not ours.
+    { query: "SELECT count(*) FROM film WHERE title = '/* ostrivo */'", kept: true },
     { query: 'SELECT 1 -- COPY', kept: true },
     { query: 'UPDATE film SET title = $1 WHERE film_id = $2', kept: true },
     { query: 'WITH t AS (SELECT 1) SELECT * FROM t', kept: true },
   ])('$query kept: $kept', ({ query, kept }) => {
     expect(isAnalysableStatement(query)).toBe(kept);
+  });
+});
+
+describe('the marker on our own texts', () => {
+  test.each([
+    { text: 'SELECT 1', marked: 'SELECT /* ostrivo */ 1' },
+    { text: '  BEGIN READ ONLY', marked: 'BEGIN /* ostrivo */ READ ONLY' },
+    { text: 'ROLLBACK', marked: 'ROLLBACK /* ostrivo */' },
+    { text: 'SELECT\n  a FROM t', marked: 'SELECT /* ostrivo */\n  a FROM t' },
+    // Marked once, whichever form it already has.
+    { text: 'SELECT /* ostrivo */ 1', marked: 'SELECT /* ostrivo */ 1' },
+    { text: '/* ostrivo */ SELECT 1', marked: '/* ostrivo */ SELECT 1' },
+    // No word to follow: in front.
+    { text: '(SELECT 1)', marked: '/* ostrivo */ (SELECT 1)' },
+  ])('$text → $marked, and recognised', ({ text, marked }) => {
+    expect(markStatement(text)).toBe(marked);
+    expect(isOwnStatement(marked)).toBe(true);
   });
 });
 

@@ -24,6 +24,9 @@ export interface PublicConnectionInfo {
 }
 
 const PORT_MESSAGE = 'Port must be a positive number';
+/** A DNS name is at most 253 characters; an address far less. */
+const MAX_HOST_LENGTH = 255;
+const PORT_RANGE_MESSAGE = 'Port must be between 1 and 65535';
 
 /**
  * The five connection fields and their rules with the messages shown under each field.
@@ -33,7 +36,7 @@ const PORT_MESSAGE = 'Port must be a positive number';
 function connectionFields(forForm: boolean) {
   const required = (message: string) => z.string(forForm ? { error: message } : undefined).min(1, message);
   return {
-    host: required('Host is required'),
+    host: required('Host is required').max(MAX_HOST_LENGTH, `Host must be a name or address of at most ${MAX_HOST_LENGTH} characters`),
     port: z.number(forForm ? { error: PORT_MESSAGE } : undefined).min(1, PORT_MESSAGE),
     database: required('Database is required'),
     user: required('User is required'),
@@ -53,11 +56,12 @@ export const connectionConfigSchema = z.object({
   key: z.string().optional(),
 }) satisfies z.ZodType<ConnectionConfig>;
 
-/**
- * The same fields as the setup screens check them. No upper bound on the port here: the
- * back end refuses a port above 65535 and the screen says it cannot connect.
- */
-export const connectionFieldsSchema = z.object(connectionFields(true));
+/** The same fields as the setup screens check them, each message under its field. */
+export const connectionFieldsSchema = z.object({
+  ...connectionFields(true),
+  host: connectionFields(true).host.regex(/^\S*$/, 'Host must not contain spaces'),
+  port: connectionFields(true).port.max(65535, PORT_RANGE_MESSAGE),
+});
 
 export type ConnectionFieldValues = z.infer<typeof connectionFieldsSchema>;
 

@@ -9,28 +9,14 @@ import { createWorker } from '../../server/jobs/worker';
 import { startService, type RunningService } from '../../server/service';
 import type { QueriesList, QueryDetails } from '../../src/shared/records';
 import { readQueriesList, readQueryDetails } from '../../src/ui/queries/read-records';
-import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../support/service-harness';
+import { call, makeIndexFixProposal, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../support/service-harness';
 
 let service: RunningService;
 let token: string;
 let db: string;
 
 const fixes: FixProposal[] = [
-  {
-    queryFixType: 'INDEX_MISSING',
-    fixDescription: 'A sequential scan reads every row of orders.',
-    severity: 'CRITICAL',
-    guessMissingIndex: {
-      indexName: 'orders_customer_id_idx',
-      indexDefinition: 'CREATE INDEX orders_customer_id_idx ON orders USING btree (customer_id)',
-      ovTable: { name: 'orders' },
-      isPartial: false,
-      indexType: 'btree',
-      columnKeys: [2],
-      columnNames: ['customer_id'],
-    },
-    guessQueryRewrite: null,
-  },
+  makeIndexFixProposal(),
   {
     queryFixType: 'QUERY_REWRITE',
     fixDescription: 'The OR of two columns stops either index from being used.',

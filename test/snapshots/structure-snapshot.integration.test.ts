@@ -53,7 +53,7 @@ function captureConsole(): void {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 }
 
-describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
+describe.each([11, 13, 16, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
   let server: TestPostgres;
   let uuid: string;
   let indexes: IndexEntry[];
@@ -61,13 +61,14 @@ describe.each([13, 17, 18] as PostgresMajor[])('PostgreSQL %i', (major) => {
   let tables: TableEntry[];
 
   beforeAll(async () => {
-    server = await startPostgres({ major });
+    // Before 12 the setting that allows a schema named pg_toast... is fixed at server start.
+    server = await startPostgres(major < 12 ? { major, settings: { allow_system_table_mods: 'on' } } : { major });
     await server.createDatabase('pagila');
     const client = await server.connect({ database: 'pagila' });
     try {
       await loadPagila(client);
       await client.query('SET search_path = public');
-      for (const sql of EXTRA_OBJECTS) await client.query(sql);
+      for (const sql of EXTRA_OBJECTS) if (major >= 12 || !/allow_system_table_mods/.test(sql)) await client.query(sql);
       await client.query('SELECT count(*) FROM public.film_actor WHERE actor_id = 1');
     } finally {
       await client.end();

@@ -276,6 +276,57 @@ const orUnion: Generator = (r, s) => {
   };
 };
 
+const scalarLateral: Generator = (r, s) => {
+  const j = pick(r, s.joins);
+  const o = s.tables.find((t) => t.name === j.o);
+  const u = s.tables.find((t) => t.name === j.u);
+  if (!o || !u) return null;
+  const filter = pick(
+    r,
+    o.columns.filter((c) => family(c.kind) === 'int'),
+  );
+  const shown = pick(r, u.columns);
+  // A lookup returns at most one row only by a key nothing else repeats: not through an inheritance parent or a composite key.
+  const unique = u.pk.length === 1 && u.pk[0] === j.uColumn && !u.features.includes('inheritance');
+  const form = pick(r, ['count', 'max', 'lookup', 'lookup', 'uncorrelated', 'grouped']);
+  const correlation = `u.${j.uColumn} = o.${j.oColumn}`;
+  let sub: string;
+  switch (form) {
+    case 'count':
+      sub = `SELECT count(*) FROM ${u.name} u WHERE ${correlation}`;
+      break;
+    case 'max': {
+      // max() needs an ordered type.
+      const ordered = u.columns.filter((c) => family(c.kind) === 'int' || family(c.kind) === 'text');
+      if (!ordered.length) return null;
+      sub = `SELECT max(u.${pick(r, ordered).name}) FROM ${u.name} u WHERE ${correlation}`;
+      break;
+    }
+    case 'uncorrelated':
+      sub = `SELECT count(*) FROM ${u.name} u`;
+      break;
+    case 'grouped':
+      // One row per group: the rule must not fire (and the statement fails on a second group, so the group is the key itself).
+      sub = `SELECT count(*) FROM ${u.name} u WHERE ${correlation} GROUP BY u.${j.uColumn}`;
+      break;
+    default:
+      if (!unique) return null;
+      sub = `SELECT u.${shown.name} FROM ${u.name} u WHERE ${correlation}`;
+  }
+  const named = r() < 0.5 ? ' AS v' : '';
+  const where = filter ? ` WHERE o.${filter.name} IS DISTINCT FROM $1` : '';
+  const sql = `SELECT o.${o.columns[0].name}, (${sub})${named} FROM ${o.name} o${where}`;
+  return {
+    rule: 'scalar-lateral',
+    sql,
+    params: filter ? sets(r, 3, [filter]) : [[]],
+    features: touched(sql, [
+      [o, 'o'],
+      [u, 'u'],
+    ]),
+  };
+};
+
 /** One generator per rule; a rule without one is not proven here. */
 export const STATEMENT_GENERATORS: Partial<Record<RewriteRule, Generator>> = {
   'not-in': notIn,
@@ -283,6 +334,7 @@ export const STATEMENT_GENERATORS: Partial<Record<RewriteRule, Generator>> = {
   'in-any': inList,
   'distinct-exists': distinct,
   'or-union': orUnion,
+  'scalar-lateral': scalarLateral,
 };
 
 /** `count` distinct statements over a schema, the rules taking turns; the same seed gives the same list. */

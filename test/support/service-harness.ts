@@ -1,4 +1,5 @@
 // Helpers for tests that drive the real service over HTTP.
+import type { FixProposal } from '../../server/analysis/index';
 import type { StatementEntry, StatementsSnapshot } from '../../src/shared/snapshots';
 
 export interface TokenPair {
@@ -73,6 +74,29 @@ export function makeStatementsSnapshot(overrides: Partial<StatementsSnapshot> = 
     totalCalls: 400,
     totalStatements: 7,
     queries: [makeStatement()],
+    ...overrides,
+  };
+}
+
+type IndexGuess = NonNullable<FixProposal['guessMissingIndex']>;
+
+/** An engine's missing-index fix for orders.customer_id, as an analysis hands it to the store. */
+export function makeIndexFixProposal(overrides: Partial<FixProposal> = {}, guess: Partial<IndexGuess> = {}): FixProposal {
+  return {
+    queryFixType: 'INDEX_MISSING',
+    fixDescription: 'A sequential scan reads every row of orders.',
+    severity: 'CRITICAL',
+    guessMissingIndex: {
+      indexName: 'orders_customer_id_idx',
+      indexDefinition: 'CREATE INDEX orders_customer_id_idx ON orders USING btree (customer_id)',
+      ovTable: { name: 'orders' },
+      isPartial: false,
+      indexType: 'btree',
+      columnKeys: [2],
+      columnNames: ['customer_id'],
+      ...guess,
+    },
+    guessQueryRewrite: null,
     ...overrides,
   };
 }

@@ -34,8 +34,8 @@ test.each([
   { typed: '6543', sent: 6543, message: null },
   { typed: '', sent: null, message: 'Port must be a positive number' },
   { typed: '0', sent: null, message: 'Port must be a positive number' },
-  // No upper bound on the screens: the back end refuses it and the screen says it cannot connect.
-  { typed: '70000', sent: 70000, message: null },
+  { typed: '99999', sent: null, message: 'Port must be between 1 and 65535' },
+  { typed: '65535', sent: 65535, message: null },
 ])('the port typed as "$typed"', async ({ typed, sent, message }) => {
   const onSubmit = vi.fn();
   render(<Host onSubmit={onSubmit} />);
@@ -51,6 +51,19 @@ test.each([
 const PEM = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
 const choose = (type: string, name: string, text: string) =>
   fireEvent.change(screen.getByTestId(`certificate-file-${type}`), { target: { files: [new File([text], name)] } });
+
+test.each([
+  { host: 'h'.repeat(3000), message: 'Host must be a name or address of at most 255 characters' },
+  { host: 'db .local', message: 'Host must not contain spaces' },
+])('a host like $message.slice(0, 20) is refused on its field, not echoed', async ({ host, message }) => {
+  const onSubmit = vi.fn();
+  render(<Host onSubmit={onSubmit} />);
+  fireEvent.change(screen.getByLabelText('Host'), { target: { value: host } });
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Submit' })));
+  expect(screen.getByText(message)).toBeTruthy();
+  expect(document.body.textContent).not.toContain('hhhhhhhhhh');
+  expect(onSubmit).not.toHaveBeenCalled();
+});
 
 test('a certificate chosen in the page: stored and named, a non-certificate refused on the row, a failed store says why, cleared', async () => {
   const store = vi

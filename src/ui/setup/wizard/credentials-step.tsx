@@ -5,10 +5,11 @@ import { FormField } from '../../kit/form-field';
 import { Input } from '../../kit/input';
 import { useCertificateIds } from '../fields/certificate-row';
 import { ConnectionFields } from '../fields/connection-fields';
+import { connectionProblemField } from '../fields/connection-problem-field';
 import { useCredentialsForm } from './credentials-form';
 import { GuideCard, GuidePanel } from './guide-panel';
 import { useSetupStepEvent } from './setup-analytics';
-import { SetupStep, type DbCredentials } from './setup-step';
+import { SetupStep, type AnnouncedStepError, type DbCredentials } from './setup-step';
 import { CodeBlock, StepCard } from './step-parts';
 import { WizardLayout, type StepScreenProps } from './wizard-layout';
 
@@ -65,6 +66,15 @@ export function CredentialsStep({
   const certificates = useCertificateIds();
   const { errors } = form.formState;
 
+  // A failed connection that names what to change is said on that field, not in a toast over the form.
+  const onFieldError = (error: AnnouncedStepError) => {
+    if (error.step !== SetupStep.ENTER_CREDENTIALS) return false;
+    const problem = connectionProblemField(error.detail, form.getValues());
+    if (!problem) return false;
+    form.setError(problem.field, { message: problem.message }, { shouldFocus: true });
+    return true;
+  };
+
   const onSubmit = form.handleSubmit((values) => {
     setDbCredentials({ ...values, ...certificates.ids });
     onEndStep();
@@ -77,6 +87,7 @@ export function CredentialsStep({
       errorMessage={errorMessage}
       showStepper={false}
       leftSideContent={<CredentialsGuide />}
+      onFieldError={onFieldError}
     >
       <StepCard icon={Database} title="Add Database" subtitle="Enter your PostgreSQL connection details">
         <FormProvider {...form}>

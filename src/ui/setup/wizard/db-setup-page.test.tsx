@@ -145,6 +145,27 @@ describe('credentials step', () => {
     expect(tracked.filter((event) => event.stepNb === 1)).toHaveLength(1);
   });
 
+  test.each([
+    {
+      problem: 'password authentication failed for user "reader"',
+      field: 'Password',
+      message: 'The server refused this password for the user "reader".',
+    },
+    {
+      problem: 'getaddrinfo ENOTFOUND localhost',
+      field: 'Host',
+      message: 'No server named "localhost" was found: check the name, or use its address.',
+    },
+  ])('a refusal that names a field ($field) is said under it, with no toast over the form', async ({ problem, field, message }) => {
+    installBridge({ dbTryConnect: async () => ({ version: null, problem: { kind: 'credentials', message: problem } }) });
+    render(<DbSetupPage />);
+    const user = await fillCredentials();
+    await user.click(connectButton());
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByLabelText(field).getAttribute('aria-invalid')).toBe('true');
+    expect(errors).toEqual([]);
+  });
+
   test('while connecting the button reads "Connecting..." and cannot be pressed again', async () => {
     let answer!: (version: string | null) => void;
     installBridge({ dbConnect: () => new Promise((resolve) => (answer = resolve)) });

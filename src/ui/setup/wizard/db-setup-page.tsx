@@ -7,6 +7,7 @@ import { InstallExtensionStep } from './install-extension-step';
 import { LoadExtensionStep } from './load-extension-step';
 import { SetupStep } from './setup-step';
 import { UserPermissionsStep } from './user-permissions-step';
+import { explainHelperSql } from '../../../shared/explain-helper';
 import { useWizardController } from './use-wizard-controller';
 import type { WizardDeps } from './wizard-controller';
 import { WizardErrorsContext } from './wizard-layout';
@@ -76,6 +77,7 @@ function StepScreen({ controller, state }: ReturnType<typeof useWizardController
           isStepValidating={isStepValidating}
           currentCredentials={controller.refDbCredentials}
           schemasToGrant={controller.refSchemasToGrant}
+          explainHelperSql={explainHelperSql(controller.refDbCredentials?.user)}
           onUpdateCredentials={(credentials) => void controller.handleUpdateCredentials(credentials)}
         />
       );

@@ -36,6 +36,8 @@ export interface WizardLayoutProps extends StepScreenProps {
   leftSideContent: ReactNode;
   /** The step card. */
   children: ReactNode;
+  /** Shows a step error on the screen's own field; true when it did, and then no toast is raised. */
+  onFieldError?(error: AnnouncedStepError): boolean;
 }
 
 /**
@@ -43,7 +45,9 @@ export interface WizardLayoutProps extends StepScreenProps {
  * setting it, so the same failure on the next attempt counts as new; the ref keeps a double
  * mount (or a redraw with the same code) from repeating the toast.
  */
-function useErrorToast(errorCode: string, errorMessage: string): void {
+function useErrorToast(errorCode: string, errorMessage: string, onFieldError?: (error: AnnouncedStepError) => boolean): void {
+  const fieldError = useRef(onFieldError);
+  fieldError.current = onFieldError;
   const shown = useRef<string | undefined>(undefined);
   const errors = useContext(WizardErrorsContext);
   const latest = errors?.latest;
@@ -51,6 +55,7 @@ function useErrorToast(errorCode: string, errorMessage: string): void {
     if (!errors) return;
     if (!latest || errors.announced.current >= latest.id) return;
     errors.announced.current = latest.id;
+    if (fieldError.current?.(latest)) return;
     showErrorToast(latest.error || latest.errorCode, latest.detail);
   }, [errors, latest]);
   useEffect(() => {
@@ -86,8 +91,9 @@ export function WizardLayout({
   currentStep = 1,
   leftSideContent,
   children,
+  onFieldError,
 }: WizardLayoutProps) {
-  useErrorToast(errorCode, errorMessage);
+  useErrorToast(errorCode, errorMessage, onFieldError);
   useEscapeToClose(canClose);
   return (
     <div data-slot="wizard-layout" className="relative flex min-h-svh w-full bg-background text-foreground">
