@@ -1,6 +1,11 @@
-// Reads a database exactly as the application posts it: the statements with
-// generic plans of the ten most expensive, the indexes and the tables.
+// Reads a database as the application posts it. captureSnapshots runs the application's
+// own readers on a pool holder (statements, generic plans through the plan guard, the
+// structure); the other functions read the same catalogs directly, for the timings and the
+// peers' baselines, which need statements of one database without plans.
 import type pg from 'pg';
+import { createPoolHolder, type PoolHolder } from '../../src/db/connection-manager';
+import { readStatementsSnapshot } from '../../src/db/statements-snapshot';
+import { readStructure } from '../../src/db/structure-snapshot';
 import { COLUMN_STATS_LIMIT, queryColumnStatsSql, queryTablesSql, STRUCTURE_LIMIT } from '../../src/db/snapshot-sql';
 import { toColumnStats, toTableEntry } from '../../src/db/structure-snapshot';
 import type { IndexesSnapshot, StatementEntry, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
@@ -122,4 +127,32 @@ export async function captureTables(client: pg.Client): Promise<TablesSnapshot> 
   const scanned = tables.filter((t) => t.seqScan + t.idxScan > 0).map((t) => t.tableOid);
   const stats = scanned.length ? (await client.query(queryColumnStatsSql, [scanned, COLUMN_STATS_LIMIT])).rows.map(toColumnStats) : [];
   return { tables, columnStats: stats };
+}
+
+/** The three snapshots through the application's own readers, on a pool holder opened on the database. */
+export async function captureSnapshots(
+  pools: PoolHolder,
+): Promise<{ statements: StatementsSnapshot; indexes: IndexesSnapshot; tables: TablesSnapshot }> {
+  const { snapshot } = await readStatementsSnapshot(pools, []);
+  const { indexes, tables } = await readStructure(pools);
+  return { statements: snapshot, indexes, tables };
+}
+
+/** captureSnapshots on a pool holder of its own, opened with the client's connection settings. */
+export async function captureSnapshotsOf(
+  client: pg.Client,
+): Promise<{ statements: StatementsSnapshot; indexes: IndexesSnapshot; tables: TablesSnapshot }> {
+  const pools = createPoolHolder();
+  await pools.open({
+    host: client.host,
+    port: client.port,
+    database: client.database ?? 'postgres',
+    user: client.user ?? 'postgres',
+    password: typeof client.password === 'string' ? client.password : '',
+  });
+  try {
+    return await captureSnapshots(pools);
+  } finally {
+    await pools.close();
+  }
 }

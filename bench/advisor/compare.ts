@@ -4,18 +4,21 @@
 // its conditions and sort is created hypothetically, and the one with the lowest
 // estimated cost is kept when PostgreSQL's own cost falls by at least half.
 // Per workload and run: planted found, decoys advised, rewrites found and proven, and
-// the workload time before and after creating each side's indexes (median of 3 replays).
+// the workload time before and after creating each side's indexes (median of 3 replays);
+// per advised index, the cost the engine claims against HypoPG's estimate. Our side reads
+// the database through the application's own readers, as the product posts it.
 // `npx tsx bench/advisor/compare.ts`; also run at the end of bench/advisor/main.ts.
 import type pg from 'pg';
 import { analyze, type StatementAnalysis } from '../../server/analysis';
 import { createPoolHolder, type PoolHolder } from '../../src/db/connection-manager';
+import { hypotheticalDefinition } from '../../src/db/fix-check';
 import { verifyWithPlanner, type CandidateStatement } from '../../src/db/planner-verification';
 import { loadParser, parseOne } from '../../server/analysis/parser';
 import { proposeRewrites } from '../../server/analysis/rewrites';
 import { readStatement } from '../../server/analysis/statement';
 import { buildStructure } from '../../server/analysis/structure';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
-import { captureIndexes, captureStatements, captureTables, genericPlan } from './capture';
+import { captureIndexes, captureSnapshots, captureStatements, captureTables, genericPlan } from './capture';
 import { ensureHypopg, startDebianServer } from '../../test/support/debian-postgres';
 import { loadPagila, pagilaExpected, pagilaStatements } from './pagila';
 import { buildShop, dropGood, replay, statementIds } from './replay';
@@ -70,10 +73,10 @@ function candidatesOf(results: StatementAnalysis[], snapshot: StatementsSnapshot
 
 async function ours(client: pg.Client, w: Workload, ids: Map<string, string>, datname: string, pools: PoolHolder) {
   await replay(client, 1, w.statements);
-  const snapshot = await captureStatements(client, { datname });
-  const indexes = await captureIndexes(client);
-  const tables = await captureTables(client);
+  // Read through the application's own readers on the pool holder, as the product posts it.
+  const { statements: snapshot, indexes, tables } = await captureSnapshots(pools);
   let results = await analyze({ statements: snapshot, indexes, tables });
+  const claims = await claimedAgainstHypopg(client, results, snapshot, ids);
   // The planner check, as the application runs it after an analysis, then the analysis with its verdicts.
   const verification = await verifyWithPlanner(pools.require(), candidatesOf(results, snapshot));
   if (verification) results = await analyze({ statements: snapshot, indexes, tables, verdicts: verification });
@@ -120,7 +123,48 @@ async function ours(client: pg.Client, w: Workload, ids: Map<string, string>, da
       if (same) proven++;
     }
   }
-  return { suggestions: [...byDefinition.values()], rewrites, proven, snapshot, verification };
+  return { suggestions: [...byDefinition.values()], rewrites, proven, snapshot, verification, claims };
+}
+
+/**
+ * Per advised index and statement: the cost the engine claims with the index (before any
+ * planner check) against the cost PostgreSQL's own planner gives the generic plan with the
+ * index created hypothetically by HypoPG.
+ */
+async function claimedAgainstHypopg(
+  client: pg.Client,
+  results: StatementAnalysis[],
+  snapshot: StatementsSnapshot,
+  ids: Map<string, string>,
+): Promise<string[]> {
+  const lines: string[] = [];
+  for (const r of results) {
+    const entry = snapshot.queries.find((q) => q.queryId === r.queryId);
+    if (!entry) continue;
+    for (const f of r.fixes) {
+      const definition = f.guessMissingIndex?.indexDefinition;
+      const claimed = /would fall from ([\d,]+) to ([\d,]+)/.exec(f.fixDescription);
+      const hypothetical = definition ? hypotheticalDefinition(definition) : null;
+      if (!definition || !claimed || !hypothetical) continue;
+      try {
+        await client.query('SELECT hypopg_reset()');
+        const before = costOf(await genericPlan(client, entry.query));
+        await client.query('SELECT * FROM hypopg_create_index($1)', [hypothetical]);
+        const after = costOf(await genericPlan(client, entry.query));
+        const [from, to] = [claimed[1], claimed[2]].map((x) => Number(x.replace(/,/g, '')));
+        const ratio = Math.max(to, 1) / Math.max(after, 1);
+        lines.push(
+          `${definition} for ${ids.get(r.queryId) ?? r.queryId}: claimed ${from} -> ${to}, HypoPG ${before.toFixed(0)} -> ${after.toFixed(0)} ` +
+            `(claimed/HypoPG with the index ${ratio.toFixed(2)}, ${ratio <= 2 && ratio >= 0.5 ? 'within' : 'outside'} 2x)`,
+        );
+      } catch (error) {
+        lines.push(`${definition}: HypoPG could not cost it (${(error as Error).message})`);
+      } finally {
+        await client.query('SELECT hypopg_reset()');
+      }
+    }
+  }
+  return lines;
 }
 
 const costOf = (plan: unknown) => Number((plan as { Plan: { 'Total Cost': number } }[])[0].Plan['Total Cost']);
@@ -310,6 +354,8 @@ export async function compareWithBaseline(only?: string[]): Promise<void> {
         if (r === 0) {
           console.log(`\n[${w.name}] ours: ${mine.suggestions.map((s) => `${s.definition} (on ${s.on.join(', ')})`).join('; ') || 'none'}`);
           console.log(`[${w.name}] baseline: ${base.map((s) => `${s.definition} (on ${s.on.join(', ')})`).join('; ') || 'none'}`);
+          console.log(`[${w.name}] claimed cost against HypoPG's estimate, per advised index:`);
+          for (const line of mine.claims) console.log(`  | ${line}`);
         }
       }
       const m = (f: (x: (typeof runs)[number]) => number) => median(runs.map(f));

@@ -6,7 +6,7 @@
 import type pg from 'pg';
 import { analyze } from '../../server/analysis';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
-import { captureIndexes, captureStatements, captureTables } from './capture';
+import { captureSnapshotsOf, captureStatements } from './capture';
 import { startServer } from './postgres';
 import { compareWithBaseline } from './compare';
 import { buildShop, dropGood, replay, statementIds } from './replay';
@@ -60,11 +60,12 @@ async function advise(
   client: pg.Client,
   ids: Map<string, string>,
   list: WorkloadStatement[],
-  datname: string,
 ): Promise<{ suggestions: Suggestion[]; rewrites: Rewrite[]; snapshot: StatementsSnapshot }> {
   await replay(client, 1, list);
-  const snapshot = await captureStatements(client, { datname });
-  const results = await analyze({ statements: snapshot, indexes: await captureIndexes(client), tables: await captureTables(client) });
+  // Read through the application's own readers, as the product posts it.
+  const input = await captureSnapshotsOf(client);
+  const snapshot = input.statements;
+  const results = await analyze(input);
   const byDefinition = new Map<string, Suggestion>();
   const rewrites: Rewrite[] = [];
   for (const r of results) {
@@ -180,7 +181,7 @@ try {
   for (const scenario of scenarios) {
     for (const e of expectedIndexes) await client.query(e.create.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'));
     await dropGood(client, scenario.drop);
-    const { suggestions, rewrites, snapshot } = await advise(client, ids, statements, 'shop');
+    const { suggestions, rewrites, snapshot } = await advise(client, ids, statements);
     add(
       score(
         scenario.name,
@@ -208,7 +209,7 @@ try {
   const size = (await pagila.query("SELECT reltuples, relpages FROM pg_class WHERE relname = 'rental'")).rows[0];
   console.log(`\npagila rental: ${size.reltuples} rows, ${size.relpages} pages`);
   const pagilaIds = await statementIds(pagila, pagilaStatements);
-  const { suggestions, snapshot } = await advise(pagila, pagilaIds, pagilaStatements, 'pagila');
+  const { suggestions, snapshot } = await advise(pagila, pagilaIds, pagilaStatements);
   const decoys = pagilaStatements.map((s) => s.name).filter((n) => !pagilaExpected.some((e) => e.statement === n));
   add(score('pagila', pagilaExpected, suggestions, snapshot, pagilaIds, decoys));
   if (suggestions.length) {

@@ -11,7 +11,14 @@ import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { getCredentialsFromStore, readCertificate, saveCredentialsToStore } from '../service/database-credentials';
 import type { BackendContext } from '../shell/ipc-calls';
 import { testBackendContext } from '../../test/support/backend-context';
-import { dbConnect as connectWith, dbConnectionHealth, dbDisconnect, dbTryConnect as tryConnectWith } from './connection-manager';
+import {
+  checkCurrentPool,
+  createPoolHolder,
+  dbConnect as connectWith,
+  dbConnectionHealth,
+  dbDisconnect,
+  dbTryConnect as tryConnectWith,
+} from './connection-manager';
 
 // As the application composes them: the context's pool holder, certificates read from the secure store.
 const readCert = (id: string) => readCertificate(backend.service, id);
@@ -379,5 +386,45 @@ describe('saved credentials', () => {
     await saveCredentialsToStore(backend.service, 'uuid-tls', secure.connectionConfig({ host: 'localhost', ...ids }));
     expect(await dbConnectFromUuid('uuid-tls')).toEqual({ success: true });
     expect(await usesTls()).toBe(true);
+  });
+});
+
+describe('the statements of the connection checks', () => {
+  test('the version banner and every check run inside a read-only frame, marked as ours', async () => {
+    const logged = await startPostgres({
+      major: 17,
+      preload: false,
+      keepLog: true,
+      settings: { log_statement: 'all', log_line_prefix: '%p ' },
+    });
+    const pools = createPoolHolder();
+    let lines: string[];
+    try {
+      expect((await tryConnectWith(pools, logged.connectionConfig())).version).toMatch(/^PostgreSQL 17/);
+      expect(await dbConnectionHealth(pools)).toEqual({ ok: true });
+      expect(await checkCurrentPool(pools)).toEqual({ success: true });
+      await pools.close();
+      lines = logged.logLines();
+    } finally {
+      await pools.close();
+      await logged.stop();
+    }
+    // Each session's statements in order, as the server logged them.
+    const sessions = new Map<string, string[]>();
+    for (const line of lines) {
+      const match = /^(\d+) LOG:\s+(?:statement|execute [^:]*): (.*)$/.exec(line);
+      if (match) sessions.set(match[1], [...(sessions.get(match[1]) ?? []), match[2]]);
+    }
+    const checks = [...sessions.values()].flat().filter((text) => /version\(\)|SELECT \/\* ostrivo \*\/ 1$/.test(text));
+    expect(checks).toHaveLength(3);
+    for (const statements of sessions.values()) {
+      let framed = false;
+      for (const text of statements) {
+        expect(text).toMatch(/^[A-Z]+ \/\* ostrivo \*\//);
+        if (text.startsWith('BEGIN')) framed = true;
+        else if (text.startsWith('ROLLBACK')) framed = false;
+        else expect({ text, framed }).toEqual({ text, framed: true });
+      }
+    }
   });
 });

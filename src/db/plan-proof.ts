@@ -55,8 +55,9 @@ reached(classid, objid) AS (
     UNION ALL SELECT 'pg_rewrite'::regclass, w.oid FROM pg_rewrite w WHERE r.classid = 'pg_class'::regclass AND w.ev_class = r.objid
     UNION ALL SELECT 'pg_policy'::regclass, y.oid FROM pg_policy y WHERE r.classid = 'pg_class'::regclass AND y.polrelid = r.objid
     UNION ALL SELECT 'pg_attrdef'::regclass, a.oid FROM pg_attrdef a WHERE r.classid = 'pg_class'::regclass AND a.adrelid = r.objid
-    UNION ALL SELECT 'pg_constraint'::regclass, k.oid FROM pg_constraint k
-      WHERE (r.classid = 'pg_class'::regclass AND k.conrelid = r.objid) OR (r.classid = 'pg_type'::regclass AND k.contypid = r.objid)
+    -- (One branch per kind: each is skipped at once for rows of another kind.)
+    UNION ALL SELECT 'pg_constraint'::regclass, k.oid FROM pg_constraint k WHERE r.classid = 'pg_class'::regclass AND k.conrelid = r.objid
+    UNION ALL SELECT 'pg_constraint'::regclass, k.oid FROM pg_constraint k WHERE r.classid = 'pg_type'::regclass AND k.contypid = r.objid
     UNION ALL SELECT 'pg_class'::regclass, i.indexrelid FROM pg_index i WHERE r.classid = 'pg_class'::regclass AND i.indrelid = r.objid
     UNION ALL SELECT 'pg_statistic_ext'::regclass, s.oid FROM pg_statistic_ext s
       WHERE r.classid = 'pg_class'::regclass AND s.stxrelid = r.objid
@@ -71,8 +72,8 @@ reached(classid, objid) AS (
     UNION ALL SELECT 'pg_operator'::regclass, o.oid FROM pg_operator o
       WHERE r.classid = 'pg_type'::regclass AND r.objid IN (o.oprleft, o.oprright)
     UNION ALL SELECT 'pg_amproc'::regclass, p.oid FROM pg_amproc p
-      WHERE (r.classid = 'pg_type'::regclass AND r.objid IN (p.amproclefttype, p.amprocrighttype))
-        OR (r.classid = 'pg_opfamily'::regclass AND p.amprocfamily = r.objid)
+      WHERE r.classid = 'pg_type'::regclass AND r.objid IN (p.amproclefttype, p.amprocrighttype)
+    UNION ALL SELECT 'pg_amproc'::regclass, p.oid FROM pg_amproc p WHERE r.classid = 'pg_opfamily'::regclass AND p.amprocfamily = r.objid
     -- Function columns that may name a built-in, which pg_depend does not record.
     UNION ALL SELECT 'pg_proc'::regclass, f.f FROM pg_operator o, unnest(ARRAY[o.oprcode, o.oprrest, o.oprjoin]::oid[]) f(f)
       WHERE r.classid = 'pg_operator'::regclass AND o.oid = r.objid AND f.f <> 0

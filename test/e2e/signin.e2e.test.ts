@@ -3,7 +3,7 @@
 // with the sign-in stored.
 import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test as base } from 'vitest';
 import { makeDataDir, startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { fillCredentials as fillAccount, route, shoot, signUp, waitForRoute } from '../support/page-flows';
@@ -64,6 +64,25 @@ async function openWindow(colorScheme: 'light' | 'dark' = 'light'): Promise<Open
 
 const fillCredentials = (page: Page, email: string, password: string) => fillAccount(page, { email, password });
 
+/**
+ * The account signed up and its sign-in stored, as the first test leaves it: through the
+ * bridge when that test did not run before (a test run alone).
+ */
+const test = base.extend<{ signedIn: void }>({
+  // eslint-disable-next-line no-empty-pattern -- vitest reads the fixtures a setup asks for from its first parameter.
+  signedIn: async ({}, use) => {
+    const { page } = await openWindow();
+    await waitForRoute(page, /^\/(signin|db-setup)$/);
+    if ((await route(page)) === '/signin') {
+      const up = await page.evaluate((credentials) => window.ostrivo.authSignup(credentials), account);
+      if (!up.success)
+        expect(await page.evaluate((credentials) => window.ostrivo.authSignin(credentials), account)).toMatchObject({ success: true });
+    }
+    await page.context().close();
+    await use();
+  },
+});
+
 test('a first start leads to the sign-in screen; sign-up goes through the redirect', async () => {
   const { page, problems, routes } = await openWindow();
   await waitForRoute(page, '/signin');
@@ -81,7 +100,8 @@ test('a first start leads to the sign-in screen; sign-up goes through the redire
   await page.context().close();
 });
 
-test('sign-out forgets the sign-in; a wrong password is refused', async () => {
+test('sign-out forgets the sign-in; a wrong password is refused', async ({ signedIn }) => {
+  void signedIn;
   const { page, problems } = await openWindow('dark');
   await waitForRoute(page, '/db-setup');
   // The sidebar's "Sign out" needs a registered database; the operation behind it is the same.
@@ -107,7 +127,8 @@ test('sign-out forgets the sign-in; a wrong password is refused', async () => {
   await page.context().close();
 });
 
-test('a restart with the sign-in stored goes straight through the gate', async () => {
+test('a restart with the sign-in stored goes straight through the gate', async ({ signedIn }) => {
+  void signedIn;
   await app?.stop();
   app = undefined;
   const { page, routes, problems } = await openWindow();

@@ -206,6 +206,9 @@ describe('reconnection dialog', () => {
     const dialog = await openFor('b-2');
     expect(bridge.dbDisconnect).toHaveBeenCalled();
     expect(within(dialog).getByText('beta').tagName).toBe('STRONG');
+    // Behind the dialog the page still names the database it shows.
+    await waitFor(() => expect(appStore.get().ovDatabase.currentDb).toBeUndefined());
+    expect(screen.getByTestId('breadcrumb-database').textContent).toBe('beta');
     await waitFor(() => expect((within(dialog).getByLabelText('Host') as HTMLInputElement).value).toBe('db.local'));
     expect((within(dialog).getByLabelText('Port') as HTMLInputElement).value).toBe('6543');
     // The wizard's own fields, not a copy of them.
@@ -233,6 +236,9 @@ describe('reconnection dialog', () => {
       ovDatabaseUuid: 'b-2',
     });
     expect(await screen.findByText('Failed to update credentials. Please check your information.')).toBeTruthy();
+    expect(within(dialog).getByTestId('reconnect-attempt').textContent).toMatch(/^Refused at /);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: /Update & Connect/ })));
+    expect(within(dialog).getByTestId('reconnect-attempt').textContent).toMatch(/^Refused again \(attempt 2\) at /);
     expect(screen.getByRole('dialog', { name: 'Connection Failed' })).toBeTruthy();
     expect((within(dialog).getByLabelText('Password') as HTMLInputElement).value).toBe('s3cret');
   });

@@ -10,7 +10,7 @@ import { clearReconnectMessage, useConnectionHealth } from '../common/connection
 import { DatabaseProblemBanner } from '../setup/connection/database-problem-banner';
 import { ReconnectionDialog } from '../setup/connection/reconnection-dialog';
 import { signOut } from '../common/sign-out';
-import { appStore, useAppStoreShallow, useOvDatabase, useUser } from '../common/store';
+import { appStore, useAppStoreShallow, useShownDatabase, useUser } from '../common/store';
 import { AppSidebar } from './app-sidebar';
 import { navMain, pageTitleFor } from './navigation-data';
 
@@ -46,7 +46,7 @@ function HostedReconnectionDialog() {
 export function NavigationLayout() {
   useKeepCurrentDatabaseConnected();
   const email = useUser((user) => user.email) ?? '';
-  const nickname = useOvDatabase((slice) => slice.currentDb?.nickname) ?? '';
+  const nickname = useShownDatabase()?.nickname ?? '';
   const { pathname } = useLocation();
 
   return (

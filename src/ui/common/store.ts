@@ -80,6 +80,21 @@ export function useAppStoreShallow<T extends object>(select: (state: AppState) =
   return useAppStore(useShallow(select));
 }
 
+/**
+ * The database the pages show: the current one, or while its credentials are being repaired
+ * (the reconnection dialog leaves none current), that one, so the figures behind the dialog
+ * and its name stay in place.
+ */
+export function useShownDatabase(): DatabaseRecord | undefined {
+  return useAppStore((state) => {
+    const { currentDb, databases } = state.ovDatabase;
+    if (currentDb) return currentDb;
+    const repairing = state.reconnectDatabase.shouldReconnectToDbUuid;
+    // The service's list is read as received: an entry may be no record at all.
+    return repairing ? databases?.find((database) => (database as Partial<DatabaseRecord> | null)?.uuid === repairing) : undefined;
+  });
+}
+
 /** The store outside screens (actions, loaders). */
 export const appStore = {
   get: () => useAppStore.getState(),

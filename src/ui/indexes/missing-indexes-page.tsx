@@ -11,7 +11,7 @@ import { cn } from '../kit/cn';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '../kit/table';
 import { ToneBadge } from '../kit/tone-badge';
 import { LoadingScreen } from '../common/loading-screens';
-import { useOvDatabase } from '../common/store';
+import { useShownDatabase } from '../common/store';
 import { ServiceProblem } from '../common/service-problem';
 import { fixEffectText } from '../common/fix-effect';
 import { detailsSeverityBadge, toneClasses, type BadgeTone } from '../common/severity-words';
@@ -213,7 +213,7 @@ export function MissingIndexesView({ report }: { report: MissingIndexesReport })
 }
 
 export function MissingIndexesPage() {
-  const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
+  const currentDbUuid = useShownDatabase()?.uuid;
   const { report, error, retry } = useIndexReport(currentDbUuid, bridge.ovIndexGetMissingIndexes, readMissingIndexesReport);
   const problem = error ? (
     <ServiceProblem what="the missing indexes" message={error} onRetry={retry} inline={report !== undefined} />

@@ -15,7 +15,7 @@ import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '.
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs';
 import { ToneBadge } from '../kit/tone-badge';
 import { LoadingScreen } from '../common/loading-screens';
-import { useOvDatabase } from '../common/store';
+import { useOvDatabase, useShownDatabase } from '../common/store';
 import { CopyButton } from '../common/copy-button';
 import { useCopyText } from '../common/use-copy-text';
 import { Button } from '../kit/button';
@@ -280,7 +280,7 @@ function useFreshIndexReading(currentDbUuid: string | undefined, isConnected: bo
 }
 
 export function UnusedIndexesPage() {
-  const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
+  const currentDbUuid = useShownDatabase()?.uuid;
   const isConnected = useOvDatabase((slice) => slice.isConnected);
   const readings = useFreshIndexReading(currentDbUuid, isConnected);
   const { report, error, retry } = useIndexReport(currentDbUuid, bridge.ovIndexGetUnusedIndexes, readUnusedIndexesReport, readings);

@@ -101,6 +101,8 @@ describe('Check with the planner', () => {
     await openDialog(indexFix);
     expect(screen.queryByRole('button', { name: 'Check with the planner' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Compare plans' })).toBeNull();
+    // What the missing extension would add, and how it is added.
+    expect((await screen.findByTestId('hypopg-hint')).textContent).toContain('CREATE EXTENSION hypopg;');
   });
 
   test.each<{ answer: IndexCheckResult; shows: RegExp }>([

@@ -3,7 +3,7 @@
 // not applicable), and, where the database has HypoPG, the cost with the suggested index
 // created hypothetically ("Check with the planner"). Both plan on the user's database
 // through the back end's plan guard.
-import { Scale, Search } from 'lucide-react';
+import { Info, Scale, Search } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ComparePlansResult, IndexCheckResult, PlanCheck } from '../../shared/bridge';
 import { QueryFixType, type QueryFix } from '../../shared/records';
@@ -87,7 +87,8 @@ export function FixCheck({ fix, query, queryId }: { fix: QueryFix; query?: strin
   const [compared, setCompared] = useState<ComparePlansResult>();
   const [checked, setChecked] = useState<IndexCheckResult>();
   const [failure, setFailure] = useState<string>();
-  const [hypopg, setHypopg] = useState(false);
+  // Unknown until the database answers, so the hint below never flashes on a database that has HypoPG.
+  const [hypopg, setHypopg] = useState<boolean>();
   const rewrite = fix.guessQueryRewrite?.fixedQuery;
   const index = fix.queryFixType === QueryFixType.INDEX_MISSING ? fix.guessMissingIndex?.indexDefinition : undefined;
 
@@ -145,6 +146,18 @@ export function FixCheck({ fix, query, queryId }: { fix: QueryFix; query?: strin
       >
         {checked ? <IndexResult result={checked} /> : null}
       </CheckPanel>
+    );
+  }
+  if (index && hypopg === false) {
+    return (
+      <p className="flex items-start gap-2 rounded-md border border-dashed p-3 text-xs text-muted-foreground" data-testid="hypopg-hint">
+        <Info className="mt-0.5 size-3.5 shrink-0" aria-hidden="true" />
+        <span>
+          With the HypoPG extension on this database, &quot;Check with the planner&quot; would show PostgreSQL&apos;s own estimate with this
+          index created hypothetically, without building it. A superuser can add it with{' '}
+          <code className="font-mono text-foreground">CREATE EXTENSION hypopg;</code> where the package is installed.
+        </span>
+      </p>
     );
   }
   return null;

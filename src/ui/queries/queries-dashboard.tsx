@@ -102,9 +102,11 @@ export interface QueriesDashboardProps {
   toolbar?: ReactNode;
   /** Why the list could not be loaded: in place of the loading screen, or above the list. */
   problem?: ReactNode;
+  /** The service did not answer the last fetch: analyses shown as running are waiting for it. */
+  serviceDown?: boolean;
 }
 
-export function QueriesDashboard({ queries, timeFrame, toolbar, problem }: QueriesDashboardProps) {
+export function QueriesDashboard({ queries, timeFrame, toolbar, problem, serviceDown = false }: QueriesDashboardProps) {
   const figures = useMemo(() => (queries ? computeFigures(queries) : undefined), [queries]);
   const [premiumOpen, setPremiumOpen] = useState(false);
   const navigate = useNavigate();
@@ -147,6 +149,7 @@ export function QueriesDashboard({ queries, timeFrame, toolbar, problem }: Queri
                   maxCallsPerMinute={figures?.maxCallsPerMinute ?? 0}
                   onRunAnalysis={runAnalysis}
                   onOpen={openQuery}
+                  serviceDown={serviceDown}
                 />
               ))}
             </TableBody>

@@ -1,5 +1,5 @@
 import { DEFAULT_FIGURE_WINDOW } from '../../shared/figure-window';
-import { useOvDatabase } from '../common/store';
+import { useOvDatabase, useShownDatabase } from '../common/store';
 import { useFigureWindow } from './figure-window-store';
 import { FigureWindowSelect } from './figure-window-select';
 import { QueriesDashboard } from './queries-dashboard';
@@ -10,7 +10,7 @@ import { useWindowedList } from './use-windowed-list';
 
 /** The analysed statements of the current database. */
 export function QueriesPage() {
-  const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
+  const currentDbUuid = useShownDatabase()?.uuid;
   const isConnected = useOvDatabase((slice) => slice.isConnected);
   const { queries, timeFrame, refresh, refreshing, lastRefreshAt, listError } = useRefreshCycle(currentDbUuid, isConnected);
   const window = useFigureWindow();
@@ -27,10 +27,11 @@ export function QueriesPage() {
       toolbar={
         <div className="flex flex-wrap items-center justify-between gap-3">
           <FigureWindowSelect />
-          <RefreshBar lastRefreshAt={lastRefreshAt} refreshing={refreshing} onRefresh={refresh} />
+          <RefreshBar lastRefreshAt={lastRefreshAt} refreshing={refreshing} onRefresh={refresh} failing={Boolean(listError)} />
         </div>
       }
       problem={problem}
+      serviceDown={Boolean(listError)}
     />
   );
 }

@@ -6,7 +6,7 @@ import type { QueryDetails } from '../../shared/records';
 import { bridge } from '../bridge';
 import { Button } from '../kit/button';
 import { LoadingScreen } from '../common/loading-screens';
-import { useOvDatabase } from '../common/store';
+import { useOvDatabase, useShownDatabase } from '../common/store';
 import { unwrapApiResult } from '../common/unwrap-api-result';
 import { useKeyedFetch } from '../common/use-keyed-fetch';
 import { AiAnalysisCard } from './ai-analysis-card';
@@ -77,7 +77,7 @@ export function QueryDetailsView({
 }) {
   const navigate = useNavigate();
   const { query } = details;
-  const nickname = useOvDatabase((slice) => slice.currentDb?.nickname);
+  const nickname = useShownDatabase()?.nickname;
   // A handful of calls make no rate: "3 calls a minute" would be a guess from one minute.
   const fewCalls = Number.isFinite(query.calls) && query.calls < MIN_CALLS_FOR_RATE;
   const noAdvice = whyNoAdvice(query.analysisStatus, query.analysisNote);
@@ -124,7 +124,7 @@ export function QueryDetailsView({
 
 export function QueryDetailsPage() {
   const { queryUuid } = useParams();
-  const currentDbUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
+  const currentDbUuid = useShownDatabase()?.uuid;
   const isConnected = useOvDatabase((slice) => slice.isConnected);
   const window = useFigureWindow();
   const { details, error, retry } = useQueryDetails(queryUuid, currentDbUuid, isConnected, window);

@@ -1,4 +1,4 @@
-import { AlertCircle, AlertTriangle, CheckCircle2, Lightbulb, Loader2, Play } from 'lucide-react';
+import { AlertCircle, AlertTriangle, CheckCircle2, Clock, Lightbulb, Loader2, Play } from 'lucide-react';
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { AnalysisStatus, type QuerySummary } from '../../shared/records';
@@ -61,7 +61,7 @@ function SeverityCountBadge({
   );
 }
 
-function StatusLine({ query, onRunAnalysis }: { query: QuerySummary; onRunAnalysis(): void }) {
+function StatusLine({ query, onRunAnalysis, serviceDown }: { query: QuerySummary; onRunAnalysis(): void; serviceDown: boolean }) {
   switch (query.analysisStatus) {
     case AnalysisStatus.ANALYZED: {
       if (query.guessQueryFixes.length === 0) {
@@ -125,6 +125,15 @@ function StatusLine({ query, onRunAnalysis }: { query: QuerySummary; onRunAnalys
     }
     case AnalysisStatus.PENDING:
     case AnalysisStatus.ANALYZING:
+      // Nothing moves while the service is away: a spinner would say otherwise.
+      if (serviceDown) {
+        return (
+          <span className="inline-flex items-center gap-1 text-xs text-muted-foreground" data-testid="analysis-waiting">
+            <Clock className="size-3.5" aria-hidden="true" />
+            Waiting for the service
+          </span>
+        );
+      }
       return (
         <Button size="sm" variant="outline" className="h-6 px-2 text-xs" disabled>
           <Loader2 className="size-3 animate-spin" aria-hidden="true" />
@@ -177,9 +186,10 @@ export interface QueryRowProps {
   maxCallsPerMinute: number;
   onRunAnalysis(): void;
   onOpen(uuid: string): void;
+  serviceDown?: boolean;
 }
 
-export const QueryRow = memo(function QueryRow({ query, maxCallsPerMinute, onRunAnalysis, onOpen }: QueryRowProps) {
+export const QueryRow = memo(function QueryRow({ query, maxCallsPerMinute, onRunAnalysis, onOpen, serviceDown = false }: QueryRowProps) {
   const preview = useHoverPreview();
   const lineRef = useRef<HTMLDivElement>(null);
   const markup = useLazyFormattedSql(query.query, preview.visible && !preview.loading);
@@ -211,7 +221,7 @@ export const QueryRow = memo(function QueryRow({ query, maxCallsPerMinute, onRun
           {displayedQueryText(query)}
         </div>
         <div className="mt-1.5 flex flex-wrap items-center gap-1.5">
-          <StatusLine query={query} onRunAnalysis={onRunAnalysis} />
+          <StatusLine query={query} onRunAnalysis={onRunAnalysis} serviceDown={serviceDown} />
           <FixedBadge effect={query.fixEffect} />
         </div>
         {preview.visible && lineRef.current ? <SqlPreview anchor={lineRef.current} loading={preview.loading} markup={markup} /> : null}

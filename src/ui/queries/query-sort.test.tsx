@@ -45,6 +45,17 @@ describe('sortQueries', () => {
   });
 });
 
+test('with the service away, a waiting analysis says so instead of spinning', () => {
+  render(
+    <MemoryRouter>
+      <QueriesDashboard queries={[makeQuerySummary({ analysisStatus: 'PENDING' })]} serviceDown />
+    </MemoryRouter>,
+  );
+  expect(screen.getByTestId('analysis-waiting').textContent).toBe('Waiting for the service');
+  expect(screen.queryByText('Analyzing...')).toBeNull();
+  cleanup();
+});
+
 describe('the table', () => {
   afterEach(() => {
     cleanup();

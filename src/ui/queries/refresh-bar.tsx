@@ -30,13 +30,35 @@ function useNow(everyMs: number): number {
   return now;
 }
 
-export function RefreshBar({ lastRefreshAt, refreshing, onRefresh }: { lastRefreshAt?: number; refreshing: boolean; onRefresh(): void }) {
+export function RefreshBar({
+  lastRefreshAt,
+  refreshing,
+  onRefresh,
+  failing = false,
+}: {
+  lastRefreshAt?: number;
+  refreshing: boolean;
+  onRefresh(): void;
+  /** The last refresh failed: the figures shown are those of the last good one, and the label says when that was. */
+  failing?: boolean;
+}) {
   const now = useNow(15_000);
+  const label = failing
+    ? lastRefreshAt
+      ? `Not updated: figures of the last good refresh at ${new Date(lastRefreshAt).toLocaleTimeString()}`
+      : 'Not updated: the last refresh failed'
+    : updatedAgo(lastRefreshAt, Math.max(now, lastRefreshAt ?? 0));
   return (
     <div className="flex items-center justify-end gap-3 text-xs text-muted-foreground">
       {/* data-at: the exact time in milliseconds; the title reads to the second only. */}
-      <span data-testid="updated-ago" data-at={lastRefreshAt} title={lastRefreshAt ? new Date(lastRefreshAt).toLocaleString() : undefined}>
-        {updatedAgo(lastRefreshAt, Math.max(now, lastRefreshAt ?? 0))}
+      <span
+        data-testid="updated-ago"
+        data-at={lastRefreshAt}
+        data-failing={failing || undefined}
+        className={failing ? 'font-medium text-amber-700 dark:text-amber-300' : undefined}
+        title={lastRefreshAt ? new Date(lastRefreshAt).toLocaleString() : undefined}
+      >
+        {label}
       </span>
       {/* Never disabled: a press while a round runs still checks the database at once. */}
       <Button size="sm" variant="outline" aria-busy={refreshing || undefined} onClick={onRefresh}>

@@ -30,6 +30,8 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
   const navigate = useNavigate();
   const [loadingCreds, setLoadingCreds] = useState(false);
   const [updating, setUpdating] = useState(false);
+  // Each refused attempt, counted and timed, so a second refusal is seen to be a new one.
+  const [refused, setRefused] = useState<{ count: number; at: number }>();
   const certificates = useCertificateIds();
   const form = useConnectionFieldsForm(emptyValues);
   const { reset } = form;
@@ -40,6 +42,7 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
   useEffect(() => {
     if (!open) return;
     void disconnectDatabase();
+    setRefused(undefined);
     reset(emptyValues);
     clearCertificates();
     if (!databaseUuid) return;
@@ -87,9 +90,11 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
         void navigate('/queries');
       } else {
         toast.error('Failed to update credentials. Please check your information.');
+        setRefused((previous) => ({ count: (previous?.count ?? 0) + 1, at: Date.now() }));
       }
     } catch {
       toast.error('Failed to update credentials');
+      setRefused((previous) => ({ count: (previous?.count ?? 0) + 1, at: Date.now() }));
     } finally {
       setUpdating(false);
     }
@@ -127,6 +132,12 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
           <FormProvider {...form}>
             <form className="grid gap-4" onSubmit={(event) => void submit(event)} noValidate>
               <ConnectionFields certificates={certificates.ids} onCertificateChange={certificates.change} />
+              {refused ? (
+                <p role="status" data-testid="reconnect-attempt" className="text-xs text-destructive">
+                  {refused.count === 1 ? 'Refused' : `Refused again (attempt ${refused.count})`} at{' '}
+                  {new Date(refused.at).toLocaleTimeString()}. Check the password and the other fields, then try again.
+                </p>
+              ) : null}
               <DialogFooter>
                 <Button type="button" variant="outline" onClick={close}>
                   Cancel
