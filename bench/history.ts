@@ -11,6 +11,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_HISTORY_RETENTION, maintainHistoryPartitions, rollUpHistory } from '../server/store/history-rollup';
+import { STATEMENTS_PER_ROW } from '../server/store/history-readings';
 import { migrate } from '../server/store/migrations';
 import { openStore } from '../server/store/open-store';
 import { call, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../test/support/service-harness';
@@ -71,8 +72,9 @@ async function partitionsAlong(store: OpenedStore, from: Date, to: Date): Promis
 async function seedReadings(store: OpenedStore, keys: number[], end: Date, days: number, series: Date): Promise<void> {
   const rows = (table: string, step: string, from: string, to: string) =>
     store.query(
-      `INSERT INTO ${table} (database_key, at, series_start, length, d_total_time, d_total_calls, statements, lengths, calls, totals, rows, hits, reads)
-       SELECT k.key, t.at, $2, extract(epoch FROM interval '${step}'), 1000, 100, s.ids,
+      `INSERT INTO ${table} (database_key, chunk, at, series_start, length, d_total_time, d_total_calls, statements, lengths, calls, totals, rows, hits, reads)
+       SELECT k.key, s.chunk, t.at, $2, extract(epoch FROM interval '${step}'), CASE WHEN s.chunk = 0 THEN 1000 ELSE 0 END,
+         CASE WHEN s.chunk = 0 THEN 100 ELSE 0 END, s.ids,
          array_fill(extract(epoch FROM interval '${step}')::float8, ARRAY[s.n]),
          (SELECT array_agg(floor(random() * 1000)::float8) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL),
          (SELECT array_agg(random() * 5000) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL),
@@ -80,7 +82,10 @@ async function seedReadings(store: OpenedStore, keys: number[], end: Date, days:
          (SELECT array_agg(floor(random() * 100000)::real) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL),
          (SELECT array_agg(floor(random() * 1000)::real) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL)
        FROM unnest($1::int[]) AS k(key)
-       CROSS JOIN LATERAL (SELECT array_agg(id ORDER BY id) AS ids, count(*)::int AS n FROM history_statements WHERE database_key = k.key) s
+       CROSS JOIN LATERAL (
+         SELECT slot / ${STATEMENTS_PER_ROW} AS chunk, array_agg(id ORDER BY id) AS ids, count(*)::int AS n
+         FROM history_statements WHERE database_key = k.key GROUP BY 1
+       ) s
        CROSS JOIN generate_series(${from}, ${to}, interval '${step}') AS t(at)
        ON CONFLICT DO NOTHING`,
       [keys, series, end],
@@ -208,8 +213,8 @@ async function teamDatabases(store: OpenedStore, count: number, end: Date, serie
     [user.id, count, end, series],
   );
   await store.query(
-    `INSERT INTO history_statements (database_key, query_id, at, series_start, calls, total_exec_time, rows, shared_blks_hit, shared_blks_read)
-     SELECT k.key, g::text, $2, $3, 0, 0, 0, 0, 0 FROM unnest($1::int[]) AS k(key), generate_series(1, $4) g`,
+    `INSERT INTO history_statements (database_key, query_id, slot, at, series_start, calls, total_exec_time, rows, shared_blks_hit, shared_blks_read)
+     SELECT k.key, g::text, g - 1, $2, $3, 0, 0, 0, 0, 0 FROM unnest($1::int[]) AS k(key), generate_series(1, $4) g`,
     [keys.map((k) => k.key), end, series, TEAM_STATEMENTS],
   );
   return keys.map((k) => k.key);
@@ -219,13 +224,17 @@ async function teamDatabases(store: OpenedStore, count: number, end: Date, serie
 async function timeOneHour(store: OpenedStore, keys: number[], hour: Date, series: Date): Promise<number> {
   await store.query(`UPDATE history_databases SET rolled_until = $1`, [hour]);
   await store.query(
-    `INSERT INTO history_readings (database_key, at, series_start, length, d_total_time, d_total_calls, statements, lengths, calls, totals, rows, hits, reads)
-     SELECT k.key, t.at, $3, 300, 1000, 100, s.ids, array_fill(300::float8, ARRAY[s.n]),
+    `INSERT INTO history_readings (database_key, chunk, at, series_start, length, d_total_time, d_total_calls, statements, lengths, calls, totals, rows, hits, reads)
+     SELECT k.key, s.chunk, t.at, $3, 300, CASE WHEN s.chunk = 0 THEN 1000 ELSE 0 END, CASE WHEN s.chunk = 0 THEN 100 ELSE 0 END,
+       s.ids, array_fill(300::float8, ARRAY[s.n]),
        (SELECT array_agg(floor(random() * 1000)::float8) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL),
        (SELECT array_agg(random() * 5000) FROM generate_series(1, s.n) WHERE t.at IS NOT NULL),
        array_fill(1::real, ARRAY[s.n]), array_fill(1::real, ARRAY[s.n]), array_fill(1::real, ARRAY[s.n])
      FROM unnest($1::int[]) AS k(key)
-     CROSS JOIN LATERAL (SELECT array_agg(id ORDER BY id) AS ids, count(*)::int AS n FROM history_statements WHERE database_key = k.key) s
+     CROSS JOIN LATERAL (
+         SELECT slot / ${STATEMENTS_PER_ROW} AS chunk, array_agg(id ORDER BY id) AS ids, count(*)::int AS n
+         FROM history_statements WHERE database_key = k.key GROUP BY 1
+       ) s
      CROSS JOIN generate_series($2::timestamptz, $2::timestamptz + interval '55 minutes', interval '5 minutes') AS t(at)`,
     [keys, hour, series],
   );
@@ -243,7 +252,7 @@ async function timeOneHour(store: OpenedStore, keys: number[], hour: Date, serie
 /**
  * The history at the team service's size, from a measured slice: the bytes per statement
  * of ${SLICE_DATABASES} databases x ${TEAM_STATEMENTS} statements with 30 days of history (a
- * database's rows hold all its statements, so the bytes per statement do not depend on
+ * database's reading is a few rows holding its statements, so the bytes per statement do not depend on
  * the number of databases: they are multiplied out), and the time to merge one hour of
  * 50 and 200 databases on a table with nothing else, then with the 30-day slice in it
  * (the merge reads the hour's rows only, so it grows with the databases in the hour:

@@ -3,7 +3,7 @@
 // Database: pagila scaled up, 520 extra tables, well over 50 statements.
 // Then the structure reading on growing catalogs (1,000, 10,000 and 50,000 extra tables):
 // its time and the bytes it posts.
-// Run: npx tsx bench/snapshot.ts [rounds]
+// Run: npx tsx bench/snapshot.ts [rounds] [catalog sizes, e.g. 1000,10000,50000,250000]
 import { constants, gzipSync } from 'node:zlib';
 import axios from 'axios';
 import pg from 'pg';
@@ -40,6 +40,7 @@ import {
 import { median } from './_measure';
 
 const rounds = Number(process.argv[2] ?? 7);
+const catalogSizes = (process.argv[3] ?? '1000,10000,50000').split(',').map(Number);
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const quiet = <T>(work: () => Promise<T>): Promise<T> => {
   const { log, error } = console;
@@ -202,7 +203,7 @@ try {
   await session.backend.pools.open(server.connectionConfig({ database: 'catalog' }));
   const catalogUuid = await session.registerDatabase('catalog');
   let made = 0;
-  for (const size of [1_000, 10_000, 50_000]) {
+  for (const size of catalogSizes) {
     for (; made < size; made += 1_000) await createManyTables(grower, 1_000, 'many', `b${made / 1_000}`);
     const times: number[] = [];
     for (let i = 0; i < 3; i++) {

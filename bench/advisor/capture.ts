@@ -121,7 +121,7 @@ export async function captureIndexes(client: pg.Client): Promise<IndexesSnapshot
 export async function captureTables(client: pg.Client): Promise<TablesSnapshot> {
   // The application's own table query, with the search_path it runs under (views' definitions are deparsed under it).
   await client.query('SET search_path = pg_catalog, pg_temp');
-  const { rows } = await client.query(queryTablesSql, [STRUCTURE_LIMIT]).finally(() => client.query('RESET search_path'));
+  const { rows } = await client.query(queryTablesSql, [STRUCTURE_LIMIT, [], 0]).finally(() => client.query('RESET search_path'));
   const tables = rows.map(toTableEntry);
   // The column statistics of the scanned tables, as the application reads them.
   const scanned = tables.filter((t) => t.seqScan + t.idxScan > 0).map((t) => t.tableOid);

@@ -3,11 +3,12 @@
 // their bounds go a partition at a time, the housekeeping runs on one replica at a time,
 // and the formulas the SQL and the TypeScript use agree.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { HistoryInterval, QueryDetails } from '../../src/shared/records';
+import type { HistoryInterval, QueriesList, QueryDetails } from '../../src/shared/records';
 import { makeStatement, makeStatementsSnapshot } from '../../test/support/service-harness';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { createHousekeeping, HOUSEKEEPING_LOCK_KEY } from '../jobs/housekeeping';
 import { getQueryDetailsJson } from '../queries/details';
+import { listQueriesJson } from '../queries/list';
 import { statementFigures } from '../queries/statement-figures';
 import { insertDatabase } from '../store/databases';
 import * as formulas from '../store/figure-formulas';
@@ -23,6 +24,8 @@ import { recordStatementsReading } from './record-reading';
 
 /** The last version of the layout with a row per statement and reading. */
 const PER_STATEMENT_LAYOUT = 12;
+/** The last version of the layout with one row per database reading. */
+const UNSPLIT_LAYOUT = 13;
 
 let server: TestPostgres;
 let databaseUrl: string;
@@ -111,6 +114,43 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
     expect(hour.query).toMatchObject({ calls: 30, meanTime: 10, percentOfTotalTime: 100 });
   });
 
+  test('readings kept a row per database reading are split into rows of their statements', async () => {
+    const store = await emptyStore(kind, UNSPLIT_LAYOUT);
+    const { db, details } = await databaseWithStatement(store, '2026-12-22T11:00:00.000Z');
+    const [{ key }] = await store.query<{ key: number }>(
+      `INSERT INTO history_databases (database_id, at, series_start, total_time, total_calls) VALUES ($1, $2, $3, 0, 0) RETURNING key`,
+      [db, '2026-12-22T11:00:00Z', SERIES],
+    );
+    // 100 statements, statement 7 the 95th: its row is the second of the reading.
+    const queryIds = Array.from({ length: 100 }, (_, i) => (i === 94 ? '7' : String(1000 + i)));
+    const ids = await store.query<{ id: number }>(
+      `INSERT INTO history_statements (database_key, query_id, at, series_start, calls, total_exec_time, rows, shared_blks_hit, shared_blks_read)
+       SELECT $1, q, $2, $3, 0, 0, 0, 0, 0 FROM unnest($4::text[]) WITH ORDINALITY AS u(q, n) ORDER BY n RETURNING id`,
+      [key, '2026-12-22T11:00:00Z', SERIES, queryIds],
+    );
+    for (const [hours, calls] of [
+      [10, 5],
+      [11, 7],
+    ])
+      await store.query(
+        `INSERT INTO history_readings (database_key, at, series_start, length, d_total_time, d_total_calls, statements, lengths, calls, totals, rows, hits, reads)
+         SELECT $1, $2, $3, 3600, 100, 10, array_agg(id ORDER BY id), array_agg(3600::float8 ORDER BY id),
+           array_agg($4::float8 * n ORDER BY id), array_agg($4::float8 * n ORDER BY id), array_agg(0::real ORDER BY id),
+           array_agg(0::real ORDER BY id), array_agg(0::real ORDER BY id)
+         FROM unnest($5::int[]) WITH ORDINALITY AS u(id, n)`,
+        [key, `2026-12-22T${hours}:00:00Z`, SERIES, calls, ids.map((row) => row.id)],
+      );
+    await migrate(store);
+    const rows = await store.query<{ chunk: number; n: number; total: number }>(
+      `SELECT chunk, sum(cardinality(statements))::int AS n, sum(d_total_time)::float8 AS total FROM history_readings GROUP BY chunk ORDER BY chunk`,
+    );
+    expect(rows).toEqual([
+      { chunk: 0, n: 180, total: 200 },
+      { chunk: 1, n: 20, total: 0 },
+    ]);
+    expect(spans((await details()).history!.intervals)).toEqual(['12-22T09:00 12-22T10:00 475', '12-22T10:00 12-22T11:00 665']);
+  });
+
   test('periods past their bounds go a partition at a time, and their figures with them', async () => {
     const store = await emptyStore(kind);
     const start = new Date(Date.UTC(2027, 0, 10, 0, 0));
@@ -146,6 +186,53 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
     await store.transaction((tx) => compactHistory(tx, retention, at(31 * 24 + 12)));
     expect(await partitions()).not.toContain('history_hours_2027011000');
     expect((await details()).history!.intervals).toEqual([]);
+  });
+
+  test('a database of more statements than a row holds keeps each one its own intervals, before and after the merge', async () => {
+    const store = await emptyStore(kind);
+    const user = await insertUser(store, `wide-${kind}@example.com`, 'hash');
+    const db = (await insertDatabase(store, user!.id, { nickname: 'Wide', color: '#000000', version: '' })).uuid;
+    const ids = Array.from({ length: 200 }, (_, i) => String(i + 1));
+    const post = (endAt: string, n: number) =>
+      store.transaction((tx) =>
+        recordStatementsReading(
+          tx,
+          db,
+          { startAt: SERIES, endAt, totalTime: 1000 * n, totalCalls: 100 * n },
+          ids.map((queryId, i) => ({
+            queryId,
+            calls: n * (i + 1),
+            totalExecTime: 2 * n * (i + 1),
+            rows: 0,
+            sharedBlksHit: 0,
+            sharedBlksRead: 0,
+          })),
+        ),
+      );
+    const snapshot = makeStatementsSnapshot({
+      endAt: '2026-12-22T12:00:00.000Z',
+      queries: ids.map((queryId) => makeStatement({ queryId })),
+    });
+    const window = { dataFrom: snapshot.startAt, dataTo: snapshot.endAt };
+    await upsertStatements(store, db, await insertSnapshot(store, db, 'statements', snapshot, window), window, statementFigures(snapshot));
+    for (const [n, at] of ['2026-12-22T10:00', '2026-12-22T10:30', '2026-12-22T11:00', '2026-12-22T12:00'].entries())
+      await post(`${at}:00.000Z`, n + 1);
+    /** The last day's figures: `intervals` intervals of each statement in the window, statement 150's listed. */
+    const check = async (intervals: number) => {
+      const list = JSON.parse((await listQueriesJson(store, db, 'day'))!) as QueriesList;
+      // Each statement's calls grow by its number on every reading.
+      expect(list.queries.map((q) => [q.queryId, q.calls])).toEqual(ids.map((id) => [id, intervals * Number(id)]).reverse());
+      // Its time twice its calls, the database's 1000 an interval.
+      expect(list.queries.reduce((sum, q) => sum + q.percentOfTotalTime, 0)).toBeCloseTo(((2 * 20_100) / 1000) * 100, 6);
+      const [{ uuid }] = list.queries.filter((q) => q.queryId === '150');
+      const details = JSON.parse((await getQueryDetailsJson(store, db, uuid, 'day'))!) as QueryDetails;
+      expect(details.query.calls).toBe(150 * intervals);
+      return details.history!.intervals.map((i) => `${i.from.slice(11, 16)} ${i.to.slice(11, 16)} ${i.calls}`);
+    };
+    expect(await check(3)).toEqual(['10:00 10:30 150', '10:30 11:00 150', '11:00 12:00 150']);
+    // The hours before 12:00 merged: the 10 o'clock one starts where its first interval did, at the reset, and leaves the day.
+    await store.transaction((tx) => compactHistory(tx, { fullResolutionHours: 1, days: 30 }, new Date('2026-12-22T13:30:00.000Z')));
+    expect(await check(2)).toEqual(['10:30 11:00 150', '11:00 12:00 150']);
   });
 
   test('the figure formulas answer the same in SQL as in TypeScript', async () => {

@@ -1,7 +1,8 @@
-// The figures over time as stored: each statements reading of a database is one row
-// holding the intervals of all its statements side by side (arrays indexed alike,
-// statements named by integers), readings as they came in `history_readings` and merged
-// hours in `history_hours`, both partitioned by time. What an interval is, and how a
+// The figures over time as stored: each statements reading of a database is a few rows
+// holding the intervals of its statements side by side (arrays indexed alike, statements
+// named by integers, up to STATEMENTS_PER_ROW a row; the database's own interval on the
+// row of chunk 0), readings as they came in `history_readings` and merged hours in
+// `history_hours`, both partitioned by time. What an interval is, and how a
 // reading becomes one, is decided in server/history; here rows go in and come out.
 import type { Sql } from './store';
 
@@ -92,6 +93,12 @@ export interface NewReading {
   statements: { queryId: string; counters: StoredCounters; interval: StoredInterval<StoredCounters> }[];
 }
 
+/**
+ * Statements per row of a reading, by their slot in the database: two rows of 90 fill a
+ * page, each kept whole in it, so one statement's intervals are read from its own rows.
+ */
+export const STATEMENTS_PER_ROW = 90;
+
 const lengthOf = (at: Date, since: Date | null) => (since === null ? null : (at.getTime() - since.getTime()) / 1000);
 
 /**
@@ -127,22 +134,28 @@ export async function insertReading(sql: Sql, databaseId: string, reading: NewRe
        SELECT * FROM json_to_recordset($7::json) AS r(query_id text, calls float8, total float8, rows float8, hit float8, read float8,
          length float8, d_calls float8, d_total float8, d_rows float8, d_hit float8, d_read float8)
      ),
+     fresh AS (
+       SELECT r.query_id,
+         (SELECT COALESCE(max(slot) + 1, 0) FROM history_statements WHERE database_key = $1) + row_number() OVER (ORDER BY r.query_id) - 1 AS slot
+       FROM r WHERE NOT EXISTS (SELECT 1 FROM history_statements h WHERE h.database_key = $1 AND h.query_id = r.query_id)
+     ),
      s AS (
-       INSERT INTO history_statements (database_key, query_id, at, series_start, calls, total_exec_time, rows, shared_blks_hit, shared_blks_read)
-       SELECT $1, r.query_id, $2, $3, r.calls, r.total, r.rows, r.hit, r.read FROM r
+       INSERT INTO history_statements (database_key, query_id, slot, at, series_start, calls, total_exec_time, rows, shared_blks_hit, shared_blks_read)
+       SELECT $1, r.query_id, COALESCE(f.slot, 0), $2, $3, r.calls, r.total, r.rows, r.hit, r.read FROM r LEFT JOIN fresh f ON f.query_id = r.query_id
        ON CONFLICT (database_key, query_id) DO UPDATE SET at = excluded.at, series_start = excluded.series_start,
          calls = excluded.calls, total_exec_time = excluded.total_exec_time, rows = excluded.rows,
          shared_blks_hit = excluded.shared_blks_hit, shared_blks_read = excluded.shared_blks_read
-       RETURNING id, query_id
-     )
-     INSERT INTO history_readings (database_key, at, series_start, length, d_total_time, d_total_calls,
+       RETURNING id, query_id, slot
+     ),
+     j AS (SELECT s.id, s.slot / ${STATEMENTS_PER_ROW} AS chunk, r.* FROM s JOIN r ON r.query_id = s.query_id)
+     INSERT INTO history_readings (database_key, chunk, at, series_start, length, d_total_time, d_total_calls,
        statements, lengths, calls, totals, rows, hits, reads)
-     SELECT $1, $2, $3, $4, $5, $6,
-       COALESCE(array_agg(s.id ORDER BY s.id), '{}'), COALESCE(array_agg(r.length ORDER BY s.id), '{}'),
-       COALESCE(array_agg(r.d_calls ORDER BY s.id), '{}'), COALESCE(array_agg(r.d_total ORDER BY s.id), '{}'),
-       COALESCE(array_agg(r.d_rows::real ORDER BY s.id), '{}'), COALESCE(array_agg(r.d_hit::real ORDER BY s.id), '{}'),
-       COALESCE(array_agg(r.d_read::real ORDER BY s.id), '{}')
-     FROM s JOIN r ON r.query_id = s.query_id`,
+     SELECT $1, k.chunk, $2, $3, $4, CASE WHEN k.chunk = 0 THEN $5::float8 ELSE 0 END, CASE WHEN k.chunk = 0 THEN $6::float8 ELSE 0 END,
+       ${['j.id', 'j.length', 'j.d_calls', 'j.d_total', 'j.d_rows::real', 'j.d_hit::real', 'j.d_read::real']
+         .map((value) => `COALESCE(array_agg(${value} ORDER BY j.id) FILTER (WHERE j.id IS NOT NULL), '{}')`)
+         .join(', ')}
+     FROM (SELECT chunk FROM j UNION SELECT 0) k LEFT JOIN j ON j.chunk = k.chunk
+     GROUP BY k.chunk`,
     [
       key,
       at,

@@ -2,6 +2,7 @@
 // part of the window, a statement's intervals, the sums either side of an applied fix.
 // Merged hours are read before the rollup's boundary, readings as they came after it.
 import { midpointAfterSql, sparklinePartSql } from './figure-formulas';
+import { STATEMENTS_PER_ROW } from './history-readings';
 import type { Sql } from './store';
 
 /** The history key of the database named by `$1`. */
@@ -30,9 +31,15 @@ const UNNESTED = (extra = '') => `(
 const ONE_STATEMENT = (idSql: string, extra = '') => `(
   SELECT r.at, r.series_start, r.lengths[r.p] AS length, r.calls[r.p] AS calls, r.totals[r.p] AS total,
     r.rows[r.p] AS rows, r.hits[r.p] AS hit, r.reads[r.p] AS read
-  FROM (SELECT x.*, array_position(x.statements, ${idSql}) AS p FROM ${ROWS(extra)} x) r
+  FROM (
+    SELECT x.*, array_position(x.statements, ${idSql}) AS p
+    FROM ${ROWS(`AND x.chunk = (SELECT slot / ${STATEMENTS_PER_ROW} FROM history_statements WHERE id = ${idSql}) ${extra}`)} x
+  ) r
   WHERE r.p IS NOT NULL
 )`;
+
+/** The database's own intervals are on the rows of chunk 0. */
+const DATABASE_ROWS = (extra = '') => ROWS(`AND x.chunk = 0 ${extra}`);
 
 const statementId = (queryIdSql: string) => `(SELECT id FROM history_statements WHERE database_key = ${KEY} AND query_id = ${queryIdSql})`;
 
@@ -65,7 +72,9 @@ export interface LatestSpan {
 export async function readLatestSpan(sql: Sql, databaseId: string): Promise<LatestSpan | undefined> {
   const [row] = await sql.query<{ at: Date; series_start: Date; first: Date | null }>(
     `SELECT d.at, d.series_start,
-       (SELECT min(r.at - make_interval(secs => r.length)) FROM ${ROWS()} r WHERE r.series_start = d.series_start) AS first
+       -- The database's intervals follow each other: the series' earliest one starts first.
+       (SELECT r.at - make_interval(secs => r.length) FROM ${DATABASE_ROWS()} r
+        WHERE r.series_start = d.series_start AND r.length IS NOT NULL ORDER BY r.at LIMIT 1) AS first
      FROM history_databases d WHERE d.database_id = $1`,
     [databaseId],
   );
@@ -85,7 +94,7 @@ export async function readWindowTotals(sql: Sql, databaseId: string, selection: 
   const [row] = await sql.query<{ total: number | null; seconds: number | null; first: Date | null; last: Date | null }>(
     `SELECT sum(h.d_total_time) AS total, sum(h.length) AS seconds, min(h.at - make_interval(secs => h.length)) AS first,
        max(h.at) AS last
-     FROM ${ROWS(prune)} h WHERE ${condition}`,
+     FROM ${DATABASE_ROWS(prune)} h WHERE ${condition}`,
     [databaseId, value],
   );
   return { totalTime: row?.total ?? 0, seconds: row?.seconds ?? 0, first: row?.first ?? null, last: row?.last ?? null };

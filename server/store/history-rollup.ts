@@ -1,5 +1,5 @@
 // Keeps the figures over time in bounds: each closed hour past the full-resolution
-// period merged once, from that hour's readings only, into one row per database; old
+// period merged once, from that hour's readings only, into one reading per database; old
 // periods dropped a partition at a time. Run by the housekeeping, one replica at a time.
 // Partitions are named by the UTC hour they start at (partitionName).
 import type { Sql } from './store';
@@ -33,27 +33,26 @@ async function rollUpHour(sql: Sql, hour: Date): Promise<void> {
      db AS (
        SELECT database_key, series_start, max(at) AS at, min(at - make_interval(secs => length)) AS since,
          sum(d_total_time) AS d_total_time, sum(d_total_calls) AS d_total_calls
-       FROM hour GROUP BY database_key, series_start
+       FROM hour WHERE chunk = 0 GROUP BY database_key, series_start
      ),
+     chunks AS (SELECT DISTINCT database_key, series_start, chunk FROM hour),
      per AS (
-       SELECT h.database_key, h.series_start, u.statement, min(h.at - make_interval(secs => u.length)) AS since,
+       SELECT h.database_key, h.series_start, h.chunk, u.statement, min(h.at - make_interval(secs => u.length)) AS since,
          sum(u.calls) AS calls, sum(u.total) AS total, sum(u.rows) AS rows, sum(u.hit) AS hit, sum(u.read) AS read
        FROM hour h, unnest(h.statements, h.lengths, h.calls, h.totals, h.rows, h.hits, h.reads)
          AS u(statement, length, calls, total, rows, hit, read)
-       GROUP BY 1, 2, 3
+       GROUP BY 1, 2, 3, 4
      )
-     INSERT INTO history_hours (database_key, at, series_start, length, d_total_time, d_total_calls,
+     INSERT INTO history_hours (database_key, chunk, at, series_start, length, d_total_time, d_total_calls,
        statements, lengths, calls, totals, rows, hits, reads)
-     SELECT d.database_key, d.at, d.series_start, extract(epoch FROM d.at - d.since)::float8, d.d_total_time, d.d_total_calls,
-       COALESCE(array_agg(p.statement ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}'),
-       COALESCE(array_agg(extract(epoch FROM d.at - p.since)::float8 ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}'),
-       COALESCE(array_agg(p.calls ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}'),
-       COALESCE(array_agg(p.total ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}'),
-       COALESCE(array_agg(p.rows::real ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}'),
-       COALESCE(array_agg(p.hit::real ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}'),
-       COALESCE(array_agg(p.read::real ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}')
-     FROM db d LEFT JOIN per p ON p.database_key = d.database_key AND p.series_start = d.series_start
-     GROUP BY d.database_key, d.at, d.series_start, d.since, d.d_total_time, d.d_total_calls
+     SELECT d.database_key, c.chunk, d.at, d.series_start, extract(epoch FROM d.at - d.since)::float8,
+       CASE WHEN c.chunk = 0 THEN d.d_total_time ELSE 0 END, CASE WHEN c.chunk = 0 THEN d.d_total_calls ELSE 0 END,
+       ${['p.statement', 'extract(epoch FROM d.at - p.since)::float8', 'p.calls', 'p.total', 'p.rows::real', 'p.hit::real', 'p.read::real']
+         .map((value) => `COALESCE(array_agg(${value} ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}')`)
+         .join(',\n       ')}
+     FROM db d JOIN chunks c ON c.database_key = d.database_key AND c.series_start = d.series_start
+     LEFT JOIN per p ON p.database_key = d.database_key AND p.series_start = d.series_start AND p.chunk = c.chunk
+     GROUP BY d.database_key, c.chunk, d.at, d.series_start, d.since, d.d_total_time, d.d_total_calls
      ON CONFLICT DO NOTHING`,
     [hour],
   );
@@ -160,8 +159,9 @@ export async function maintainHistoryPartitions(sql: Sql, retention: HistoryRete
       if (taken) continue;
       await briefly(
         sql,
+        // Rows whole in their pages (see STATEMENTS_PER_ROW), not moved out of line.
         `CREATE TABLE IF NOT EXISTS ${partition.name} PARTITION OF ${table}
-         FOR VALUES FROM ('${partition.from.toISOString()}') TO ('${partition.to.toISOString()}')`,
+         FOR VALUES FROM ('${partition.from.toISOString()}') TO ('${partition.to.toISOString()}') WITH (toast_tuple_target = 8160)`,
       );
       names.add(partition.name);
     }

@@ -304,6 +304,74 @@ const MIGRATIONS: readonly (readonly string[])[] = [
     `DROP TABLE statement_history`,
     `DROP TABLE database_history`,
   ],
+  [
+    // A database's reading split into rows of at most 90 statements (by the statement's
+    // slot in its database), each row small enough to stay in its page: one statement's
+    // intervals are then read from its own rows without fetching the others' out-of-line
+    // values. The database's own interval is kept on the rows of chunk 0.
+    `ALTER TABLE history_statements ADD COLUMN slot integer`,
+    `UPDATE history_statements h SET slot = n.slot
+     FROM (SELECT id, (row_number() OVER (PARTITION BY database_key ORDER BY id) - 1)::int AS slot FROM history_statements) n
+     WHERE n.id = h.id`,
+    `ALTER TABLE history_statements ALTER COLUMN slot SET NOT NULL`,
+    ...['history_readings', 'history_hours'].flatMap((table) => [
+      `ALTER TABLE ${table}_default RENAME TO ${table}_default_unchunked`,
+      `ALTER TABLE ${table} RENAME TO ${table}_unchunked`,
+      `ALTER INDEX ${table}_at RENAME TO ${table}_unchunked_at`,
+      `ALTER INDEX ${table}_pkey RENAME TO ${table}_unchunked_pkey`,
+      `CREATE TABLE ${table} (
+        database_key integer NOT NULL,
+        chunk integer NOT NULL,
+        at timestamptz NOT NULL,
+        series_start timestamptz NOT NULL,
+        length float8,
+        d_total_time float8 NOT NULL,
+        d_total_calls float8 NOT NULL,
+        statements integer[] NOT NULL,
+        lengths float8[] NOT NULL,
+        calls float8[] NOT NULL,
+        totals float8[] NOT NULL,
+        rows real[] NOT NULL,
+        hits real[] NOT NULL,
+        reads real[] NOT NULL,
+        PRIMARY KEY (database_key, chunk, at)
+      ) PARTITION BY RANGE (at)`,
+      // Rows are kept whole in their pages, not moved out of line (see history-rollup.ts).
+      `CREATE TABLE ${table}_default PARTITION OF ${table} DEFAULT WITH (toast_tuple_target = 8160)`,
+      `CREATE INDEX ${table}_at ON ${table} (at)`,
+      `INSERT INTO ${table} (database_key, chunk, at, series_start, length, d_total_time, d_total_calls,
+         statements, lengths, calls, totals, rows, hits, reads)
+       SELECT r.database_key, c.chunk, r.at, r.series_start, r.length,
+         CASE WHEN c.chunk = 0 THEN r.d_total_time ELSE 0 END, CASE WHEN c.chunk = 0 THEN r.d_total_calls ELSE 0 END,
+         COALESCE(c.statements, '{}'), COALESCE(c.lengths, '{}'), COALESCE(c.calls, '{}'), COALESCE(c.totals, '{}'),
+         COALESCE(c.rows, '{}'), COALESCE(c.hits, '{}'), COALESCE(c.reads, '{}')
+       FROM ${table}_unchunked r
+       CROSS JOIN LATERAL (
+         SELECT g.chunk, ${[
+           'statement AS statements',
+           'length AS lengths',
+           'calls AS calls',
+           'total AS totals',
+           'rows AS rows',
+           'hit AS hits',
+           'read AS reads',
+         ]
+           .map((column) => {
+             const [name, alias] = column.split(' AS ');
+             return `array_agg(g.${name} ORDER BY g.statement) FILTER (WHERE g.statement IS NOT NULL) AS ${alias}`;
+           })
+           .join(', ')}
+         FROM (
+           SELECT u.*, s.slot / 90 AS chunk
+           FROM unnest(r.statements, r.lengths, r.calls, r.totals, r.rows, r.hits, r.reads) AS u(statement, length, calls, total, rows, hit, read)
+           JOIN history_statements s ON s.id = u.statement
+           UNION ALL SELECT NULL, NULL, NULL, NULL, NULL, NULL, NULL, 0
+         ) g
+         GROUP BY g.chunk
+       ) c`,
+      `DROP TABLE ${table}_unchunked`,
+    ]),
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */

@@ -148,6 +148,32 @@ describe.skipIf(!hypopgAvailable())('checking an index with the planner (HypoPG)
     }
   });
 
+  test('an index whose operator class runs code of no one we trust is not handed to the planner', async () => {
+    // A superuser's operator class whose comparison function another role owns (and may change).
+    const admin = await server.connect('shop');
+    await admin.query(`
+      CREATE ROLE cmp_owner LOGIN;
+      CREATE SCHEMA cmp AUTHORIZATION cmp_owner;
+      SET ROLE cmp_owner;
+      CREATE FUNCTION cmp.int_cmp(int, int) RETURNS int LANGUAGE sql IMMUTABLE AS 'SELECT pg_catalog.btint4cmp($1, $2)';
+      RESET ROLE;
+      CREATE OPERATOR CLASS public.odd_ops FOR TYPE int USING btree AS
+        OPERATOR 1 <, OPERATOR 2 <=, OPERATOR 3 =, OPERATOR 4 >=, OPERATOR 5 >, FUNCTION 1 cmp.int_cmp(int, int);
+      CREATE TABLE public.notes (id int, body text);`);
+    await admin.end();
+    const check = (indexDefinition: string) =>
+      dbCheckIndexWithPlanner(pools, { query: 'SELECT body FROM notes WHERE id = $1', indexDefinition });
+    expect(await check('CREATE INDEX CONCURRENTLY idx_notes_id ON public.notes (id odd_ops)')).toMatchObject({
+      available: true,
+      after: { ok: false, skipped: true, message: expect.stringMatching(/function cmp\.int_cmp, owned by cmp_owner/) },
+      used: false,
+    });
+    expect(await check('CREATE INDEX CONCURRENTLY idx_notes_id ON public.notes (id)')).toMatchObject({
+      available: true,
+      after: { ok: true },
+    });
+  });
+
   test('an index PostgreSQL would not use is said to be unused', async () => {
     const result = await dbCheckIndexWithPlanner(pools, {
       query: 'SELECT count(*) FROM orders WHERE total > $1',

@@ -154,7 +154,7 @@ export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexC
           await frame.client.query(`SELECT ${hypo}.hypopg_reset()`);
         }
       },
-      { settings: planSettings(query) },
+      { settings: planSettings(query), hypotheticalIndexes: [definition] },
     );
   } catch (error) {
     const check = failed(error);

@@ -31,7 +31,7 @@ import { runOwnScript } from './extended-client';
 import { OWN_SEARCH_PATH } from './own-read';
 import { PROOF_SQL, unsafeReason, type ProofRow } from './plan-proof';
 import { isConnectionLoss } from './snapshot-values';
-import { statementShape, type QualifiedName, type StatementShape } from './statement-shape';
+import { indexNames, statementShape, type QualifiedName, type StatementShape } from './statement-shape';
 
 /** The proof (one catalog read) that takes longer than this is cancelled by the server. */
 export const PLAN_STATEMENT_TIMEOUT_MS = 10_000;
@@ -95,6 +95,11 @@ export interface PlanFrame {
 export interface PlanGuardOptions {
   /** Further settings for the transaction alone (`set_config(name, value, true)`), e.g. plan_cache_mode. */
   settings?: Record<string, string>;
+  /**
+   * CREATE INDEX statements the work hands to HypoPG: planning with such an index runs its
+   * operator classes' and functions' code, so what they name is proven with the text.
+   */
+  hypotheticalIndexes?: readonly string[];
 }
 
 /**
@@ -239,6 +244,13 @@ async function planFramed<T>(
   const shape = await statementShape(request.text);
   if (shape.kind !== 'query') throw new PlanSkippedError(notAQueryReason(shape));
   const settings = frameSettings(options.settings ?? {});
+  const reached = { ...shape, opclasses: [] as QualifiedName[] };
+  for (const definition of options.hypotheticalIndexes ?? []) {
+    const named = await indexNames(definition);
+    if (named === null) throw new PlanSkippedError('Plan skipped: the hypothetical index is not one CREATE INDEX statement.');
+    for (const key of ['functions', 'operators', 'types', 'relations', 'opclasses'] as const)
+      reached[key] = [...reached[key], ...named[key]];
+  }
 
   const client = await pool.connect();
   const prepared = new Set<string>();
@@ -260,14 +272,15 @@ async function planFramed<T>(
     }
     const proved = client
       .query<ProofRow>({ ...(named ? { name: PROOF_NAME } : {}), text: PROOF_SQL }, [
-        names(shape.functions),
-        names(shape.operators),
-        names(shape.types),
-        names(shape.relations),
+        names(reached.functions),
+        names(reached.operators),
+        names(reached.types),
+        names(reached.relations),
         roleOid(request.userId),
         settings.map(([name]) => name),
         settings.map(([, value]) => value),
         sessionPath,
+        names(reached.opclasses),
       ])
       .catch((error: unknown) => {
         throw named && namedProofLost(error) ? new NamedProofLost('The named proof was lost.', { cause: error }) : error;

@@ -28,7 +28,10 @@ import { EXPLAIN_HELPER_FUNCTION, EXPLAIN_HELPER_SCHEMA } from '../shared/explai
 /** First oid of objects created after initdb: anything below is the server's own. */
 export const FIRST_NORMAL_OID = 16384;
 
-/** Parameters, in order: function, operator, type and relation names; role oid; setting names and values; the session's search_path. */
+/**
+ * Parameters, in order: function, operator, type and relation names; role oid; setting
+ * names and values; the session's search_path; operator class names.
+ */
 /** Built-ins that run SQL given as a value (ts_rewrite only in its form taking a query). */
 const SQL_RUNNERS = ['query', 'cursor', 'table', 'schema', 'database'].flatMap((what) =>
   ['_to_xml', '_to_xmlschema', '_to_xml_and_xmlschema'].map((form) => what + form),
@@ -42,6 +45,8 @@ seeds(classid, objid) AS (
     WHERE o.oprname = ANY ($2::name[]) AND o.oid >= ${FIRST_NORMAL_OID}
   UNION ALL SELECT 'pg_type'::regclass::oid, t.oid FROM pg_type t WHERE t.typname = ANY ($3::name[]) AND t.oid >= ${FIRST_NORMAL_OID}
   UNION ALL SELECT 'pg_class'::regclass::oid, c.oid FROM pg_class c WHERE c.relname = ANY ($4::name[]) AND c.oid >= ${FIRST_NORMAL_OID}
+  -- Operator classes of indexes the work creates hypothetically: the planner runs their support functions.
+  UNION ALL SELECT 'pg_opclass'::regclass::oid, c.oid FROM pg_opclass c WHERE c.opcname = ANY ($9::name[]) AND c.oid >= ${FIRST_NORMAL_OID}
 ),
 reached(classid, objid) AS (
   SELECT classid, objid FROM seeds
@@ -55,8 +60,9 @@ reached(classid, objid) AS (
     UNION ALL SELECT 'pg_rewrite'::regclass, w.oid FROM pg_rewrite w WHERE r.classid = 'pg_class'::regclass AND w.ev_class = r.objid
     UNION ALL SELECT 'pg_policy'::regclass, y.oid FROM pg_policy y WHERE r.classid = 'pg_class'::regclass AND y.polrelid = r.objid
     UNION ALL SELECT 'pg_attrdef'::regclass, a.oid FROM pg_attrdef a WHERE r.classid = 'pg_class'::regclass AND a.adrelid = r.objid
-    UNION ALL SELECT 'pg_constraint'::regclass, k.oid FROM pg_constraint k
-      WHERE (r.classid = 'pg_class'::regclass AND k.conrelid = r.objid) OR (r.classid = 'pg_type'::regclass AND k.contypid = r.objid)
+    -- (One branch per kind: each is skipped at once for rows of another kind.)
+    UNION ALL SELECT 'pg_constraint'::regclass, k.oid FROM pg_constraint k WHERE r.classid = 'pg_class'::regclass AND k.conrelid = r.objid
+    UNION ALL SELECT 'pg_constraint'::regclass, k.oid FROM pg_constraint k WHERE r.classid = 'pg_type'::regclass AND k.contypid = r.objid
     UNION ALL SELECT 'pg_class'::regclass, i.indexrelid FROM pg_index i WHERE r.classid = 'pg_class'::regclass AND i.indrelid = r.objid
     UNION ALL SELECT 'pg_statistic_ext'::regclass, s.oid FROM pg_statistic_ext s
       WHERE r.classid = 'pg_class'::regclass AND s.stxrelid = r.objid
@@ -71,8 +77,9 @@ reached(classid, objid) AS (
     UNION ALL SELECT 'pg_operator'::regclass, o.oid FROM pg_operator o
       WHERE r.classid = 'pg_type'::regclass AND r.objid IN (o.oprleft, o.oprright)
     UNION ALL SELECT 'pg_amproc'::regclass, p.oid FROM pg_amproc p
-      WHERE (r.classid = 'pg_type'::regclass AND r.objid IN (p.amproclefttype, p.amprocrighttype))
-        OR (r.classid = 'pg_opfamily'::regclass AND p.amprocfamily = r.objid)
+      WHERE r.classid = 'pg_type'::regclass AND r.objid IN (p.amproclefttype, p.amprocrighttype)
+    UNION ALL SELECT 'pg_amproc'::regclass, p.oid FROM pg_amproc p WHERE r.classid = 'pg_opfamily'::regclass AND p.amprocfamily = r.objid
+    UNION ALL SELECT 'pg_amop'::regclass, o.oid FROM pg_amop o WHERE r.classid = 'pg_opfamily'::regclass AND o.amopfamily = r.objid
     -- Function columns that may name a built-in, which pg_depend does not record.
     UNION ALL SELECT 'pg_proc'::regclass, f.f FROM pg_operator o, unnest(ARRAY[o.oprcode, o.oprrest, o.oprjoin]::oid[]) f(f)
       WHERE r.classid = 'pg_operator'::regclass AND o.oid = r.objid AND f.f <> 0

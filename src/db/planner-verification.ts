@@ -150,7 +150,7 @@ export async function verifyWithPlanner(
               }
             }
           },
-          { settings: frameSettings(statement.query) },
+          { settings: frameSettings(statement.query), hypotheticalIndexes: indexes.map((index) => index.hypothetical) },
         );
       }
       for (const text of statement.rewrites) {

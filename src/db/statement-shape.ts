@@ -140,6 +140,29 @@ function parseShape(text: string): StatementShape {
   return { kind: 'query', ...out };
 }
 
+/**
+ * What a CREATE INDEX statement names (its table, functions, types and operator classes),
+ * for an index created hypothetically while a text is planned; null when `text` is not
+ * one such statement.
+ */
+export async function indexNames(text: string): Promise<(Omit<StatementShape, 'kind'> & { opclasses: QualifiedName[] }) | null> {
+  await loadStatementParser();
+  let statements: { stmt?: Record<string, unknown> }[];
+  try {
+    statements = (parseSync(text) as { stmts?: { stmt?: Record<string, unknown> }[] }).stmts ?? [];
+  } catch {
+    return null;
+  }
+  const index = statements.length === 1 ? (statements[0].stmt?.IndexStmt as { indexParams?: unknown[] } | undefined) : undefined;
+  if (!index) return null;
+  const out: Collected = { functions: [], operators: [], types: [], relations: [] };
+  collect(index, out);
+  const opclasses: QualifiedName[] = [];
+  for (const param of index.indexParams ?? [])
+    push(opclasses, qualified((param as { IndexElem?: { opclass?: unknown } }).IndexElem?.opclass));
+  return { ...out, opclasses };
+}
+
 /** The shape of `text`, loading the parser first if needed. */
 export async function statementShape(text: string): Promise<StatementShape> {
   await loadStatementParser();

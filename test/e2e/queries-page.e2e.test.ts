@@ -11,6 +11,7 @@ import {
   openQueryDetails,
   openWindow as openLaunchWindow,
   passGate,
+  route,
   shoot,
   submitDatabaseForm,
   waitForRoute,
@@ -139,6 +140,8 @@ test('the queries page fills through the refresh cycle, previews a statement and
 
 test('a second database: switching shows its own list under its own name', async () => {
   const { page, problems } = await openWindow('dark');
+  // The shop is registered by the first test, or here when this one runs alone.
+  if ((await route(page)) === '/db-setup') await registerDatabase(page, 'Shop', 'shop');
   await waitForRoute(page, '/queries');
   await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(0);
   await shoot(page, 'queries-list-dark');
