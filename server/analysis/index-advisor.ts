@@ -16,6 +16,8 @@ export const MIN_TABLE_PAGES = 128;
 export const MIN_STATEMENT_COST = 100;
 const MAX_KEYS = 3;
 const MAX_NEW_PER_TABLE = 2;
+/** PostgreSQL's selectivity of an equality on a column it has no statistics for (1 / 200 distinct values). */
+const DEFAULT_EQ_SELECTIVITY = 0.005;
 
 export type Evidence = 'plan' | 'blocks';
 
@@ -170,6 +172,34 @@ function sortCost(rows: number): number {
 }
 
 /**
+ * The rows a call of the statement keeps, as pg_stat_statements measured them, when they are
+ * exactly the rows the table's conditions select: one table, no aggregate, grouping or LIMIT
+ * between them and the output. Null otherwise.
+ */
+function measuredRows(input: StatementInput, use: TableUse): number | null {
+  if (input.shape.tableCount !== 1 || use.aggregate || use.hasLimit || use.group.length || input.entry.calls <= 0) return null;
+  const rows = input.entry.rows / input.entry.calls;
+  return rows > 0 ? rows : null;
+}
+
+/**
+ * Takes the measured rows for the index's estimate where they are the better evidence: where
+ * the plan's row estimate is the planner's default (a range, a pattern, an expression), or
+ * where the workload's own values select fewer rows than the generic estimate. Only when the
+ * index serves every condition on the table, so that the rows it finds are the rows kept.
+ */
+function preferMeasured(draft: Draft, input: StatementInput): Draft {
+  const rows = measuredRows(input, draft.use);
+  const served = draft.eq.length + draft.tail.filter((t) => !draft.use.sort.some((s) => s.key.key === t.key.key)).length;
+  if (rows === null || served < draft.use.conditionCount || draft.joinLookup) return draft;
+  if (!draft.defaultSelectivity && rows >= draft.matched) return draft;
+  draft.matched = Math.max(1, rows);
+  draft.selectivity = Math.min(1, draft.matched / Math.max(1, draft.use.table.rows));
+  draft.defaultSelectivity = false;
+  return draft;
+}
+
+/**
  * A pattern search: a btree with text_pattern_ops where the pattern starts with fixed text
  * (it works under any collation, where a plain btree serves LIKE only under "C"), else a
  * trigram GIN index, the only one that serves a leading wildcard or ILIKE.
@@ -249,14 +279,14 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     if (eq.length === 0 && use.pattern.length > 0 && use.range.length === 0 && isSeq) {
       patternDraft(draft, use);
       draft.defaultSelectivity = true;
-      return draft;
+      return preferMeasured(draft, input);
     }
     // jsonb and array containment: GIN with the type's default operator class.
     if (eq.length === 0 && use.contains.length > 0 && use.range.length === 0 && isSeq) {
       draft.method = 'gin';
       draft.eq = [use.contains[0]];
       draft.defaultSelectivity = true;
-      return draft;
+      return preferMeasured(draft, input);
     }
     const range = use.range.find((r) => !eq.some((e) => e.key === r.key) && btreeFriendly(table, r.column)) ?? null;
     const sortable = use.sort.length > 0 && (!range || use.sort[0].key.key === range.key);
@@ -283,7 +313,7 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     const unserved = use.range.filter((r) => !draft.tail.some((t) => t.key.key === r.key)).length;
     const unservedPatterns = use.pattern.length;
     draft.selectivity = Math.min(1, draft.selectivity * Math.pow(3, unserved) * Math.pow(200, unservedPatterns));
-    return draft;
+    return preferMeasured(draft, input);
   }
 
   // No plan: the statement text alone, when block counts show the table is read through.
@@ -292,13 +322,16 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
   const seqReadsAll = table.seqScan > 0 && table.seqTupRead / table.seqScan >= 0.5 * N;
   // The table's own scan counters speak for every statement on it, so they count only when the statement has no block figures.
   if (blocksPerCall > 0 ? blocksPerCall < 0.5 * table.pages : !seqReadsAll) return null;
+  // An aggregate's or a group's output rows say nothing of the rows its conditions keep: the planner's default for an equality then.
+  const kept = measuredRows(input, use) ?? (use.aggregate || use.group.length ? DEFAULT_EQ_SELECTIVITY * N : Math.max(1, rowsPerCall));
   const draft = newDraft(use, {
     scan: null,
     eq,
     oldPart: seqScanCost(table.pages, N, use.conditionCount),
-    selectivity: Math.min(1, Math.max(1, rowsPerCall) / N),
+    selectivity: Math.min(1, Math.max(1, kept) / N),
     loops: 1,
-    matched: Math.max(1, rowsPerCall),
+    matched: Math.max(1, kept),
+    defaultSelectivity: measuredRows(input, use) === null && (use.aggregate || use.group.length > 0),
   });
   if (eq.length === 0 && use.pattern.length > 0) {
     patternDraft(draft, use);

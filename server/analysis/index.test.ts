@@ -356,6 +356,18 @@ describe('rewrites', () => {
   });
 });
 
+describe('selectivity', () => {
+  test("the measured rows per call stand in for the planner's default estimate of a pattern", async () => {
+    const input = structuredClone(missing);
+    const search = input.statements.queries.find((q) => q.query.includes('LIKE'))!;
+    search.rows = 2 * search.calls;
+    const [fix] = fixesOf(await analyze(input), input, search.query);
+    expect(fix.guessMissingIndex!.indexDefinition).toContain('gin_trgm_ops');
+    expect(fix.fixDescription).toContain('to keep an estimated 2 rows');
+    expect(fix.fixDescription).not.toContain("planner's default");
+  });
+});
+
 describe('grades', () => {
   test('a fix whose saving moved only within the band keeps the grade of the previous reading', async () => {
     const entry = missing.statements.queries.find((q) => q.query.startsWith('SELECT id, status, total FROM orders WHERE customer_id'))!;
@@ -428,6 +440,15 @@ describe('from the statement text alone', () => {
       columnKeys: [2],
     });
     expect(result.fixes[0].fixDescription).toMatch(/no plan was available/);
+  });
+
+  test("an aggregate's one output row is not the rows its condition keeps", async () => {
+    // Without column statistics the planner's default for an equality stands in.
+    const noStats = { tables: { ...missing.tables!, columnStats: [] } };
+    const [result] = await run('SELECT sum(qty) FROM order_items WHERE product_id = $1', noStats);
+    const [fix] = result.fixes;
+    expect(fix.guessMissingIndex!.indexDefinition).toContain('order_items (product_id');
+    expect(fix.fixDescription).toContain('to keep an estimated 4,000 rows');
   });
 
   // A pattern as recorded: one parameter starts with fixed text; a concatenation or ILIKE may not.

@@ -7,6 +7,7 @@ import { analyze } from './index';
 import type { FixEffect } from '../../src/shared/records';
 import {
   appliedIndexes,
+  builtIndexKey,
   indexShapeKey,
   missingIndexesReport,
   savingPerHour,
@@ -193,6 +194,39 @@ describe('created indexes', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ state, table: 'orders', fixedAt: '2026-01-01T00:00:00.000Z', savedMsPerHour: 200 });
     expect(rows[0].statements.map((s) => s.queryId)).toEqual(['0', '1']);
+  });
+
+  test('a row shows the index as the database has it when one built from the suggestion exists', () => {
+    const built = 'CREATE INDEX orders_by_customer ON public.orders USING btree (customer_id)';
+    const [row] = appliedIndexes(
+      [fix('1', A, effect('IMPROVED', '2026-01-01T00:00:00.000Z'))],
+      ['CREATE UNIQUE INDEX orders_pkey ON public.orders USING btree (id)', built],
+    );
+    expect(row).toMatchObject({ indexDefinition: A, existingDefinition: built });
+    // Another index on other columns is not it.
+    const [other] = appliedIndexes(
+      [fix('1', A, effect('IMPROVED', '2026-01-01T00:00:00.000Z'))],
+      ['CREATE INDEX x ON public.orders USING btree (customer_id, id)'],
+    );
+    expect(other!.existingDefinition).toBeUndefined();
+  });
+
+  test.each([
+    ['CREATE INDEX CONCURRENTLY idx ON public.orders (customer_id)', 'CREATE INDEX named ON public.orders USING btree (customer_id)'],
+    ['CREATE INDEX CONCURRENTLY idx ON orders (lower(email))', 'CREATE INDEX i2 ON public.orders USING btree (lower(email))'],
+    ['CREATE INDEX CONCURRENTLY i ON public.t USING gin (name gin_trgm_ops)', 'CREATE INDEX j ON public.t USING gin (name gin_trgm_ops)'],
+    ['CREATE INDEX CONCURRENTLY i ON "S"."T" ("Col")', 'CREATE INDEX j ON "S"."T" USING btree ("Col")'],
+  ])('%s was built as %s', (suggested, built) => {
+    expect(builtIndexKey(suggested)).toBe(builtIndexKey(built));
+  });
+
+  test.each([
+    ['CREATE INDEX CONCURRENTLY i ON public.t (a)', 'CREATE UNIQUE INDEX j ON public.t USING btree (a)'],
+    ['CREATE INDEX CONCURRENTLY i ON public.t (a)', 'CREATE INDEX j ON public.t USING hash (a)'],
+    ['CREATE INDEX CONCURRENTLY i ON "S"."T" ("Col")', 'CREATE INDEX j ON "s"."t" USING btree ("col")'],
+    ['CREATE INDEX CONCURRENTLY i ON public.t (a)', 'CREATE INDEX j ON public.t USING btree (a) WHERE (a IS NOT NULL)'],
+  ])('%s is not %s', (suggested, built) => {
+    expect(builtIndexKey(suggested)).not.toBe(builtIndexKey(built));
   });
 
   test('most recently created first', () => {

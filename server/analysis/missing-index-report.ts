@@ -50,6 +50,8 @@ export interface MissingIndexInput {
   statements: AnalysedStatement[];
   /** Absent where no history is kept. */
   applied?: AppliedIndexFix[];
+  /** The definitions of the indexes the database has now (the latest indexes snapshot), as the server writes them. */
+  existingDefinitions?: string[];
 }
 
 /**
@@ -103,8 +105,32 @@ function appliedState(effects: FixEffect[]): AppliedIndexState {
   return effects.some((e) => e.status === 'WORSE') ? 'WORSE' : 'NO_CHANGE';
 }
 
+const IDENT = String.raw`(?:"(?:[^"]|"")+"|[^\s."(]+)`;
+
+/**
+ * An index statement reduced to what makes the index: without its name, CONCURRENTLY, IF NOT
+ * EXISTS, the public schema and the default btree method, and without case outside quotes,
+ * so the suggestion and the server's own text of the index built from it compare equal.
+ */
+export function builtIndexKey(definition: string): string {
+  const unquotedLower = (text: string) =>
+    text.replace(/"(?:[^"]|"")+"|[^"]+/g, (part) => (part.startsWith('"') ? part : part.toLowerCase()));
+  return unquotedLower(definition.replace(/\s+/g, ' ').trim())
+    .replace(
+      new RegExp(String.raw`^create (unique )?index (?:concurrently )?(?:if not exists )?(?:${IDENT} )?on (?:only )?`),
+      'create $1index on ',
+    )
+    .replace(/ on public\./, ' on ')
+    .replace(/ using btree ?\(/, ' (')
+    .replace(/\s*\(\s*/g, '(')
+    .replace(/\s*\)/g, ')')
+    .replace(/\s*,\s*/g, ',')
+    .replace(/;$/, '');
+}
+
 /** Created indexes, one row per index over the statements it served, most recently created first. */
-export function appliedIndexes(applied: readonly AppliedIndexFix[]): AppliedIndexRow[] {
+export function appliedIndexes(applied: readonly AppliedIndexFix[], existingDefinitions: readonly string[] = []): AppliedIndexRow[] {
+  const existing = new Map(existingDefinitions.map((definition) => [builtIndexKey(definition), definition]));
   const rows = new Map<string, AppliedIndexStatement[]>();
   const definitions = new Map<string, string>();
   for (const fix of applied) {
@@ -115,8 +141,11 @@ export function appliedIndexes(applied: readonly AppliedIndexFix[]): AppliedInde
   return [...rows.entries()]
     .map(([key, statements]) => {
       const definition = definitions.get(key) ?? '';
+      const built = existing.get(builtIndexKey(definition));
       return {
         indexDefinition: definition,
+        // The index as the database now has it, when one built from the suggestion is found.
+        ...(built ? { existingDefinition: built } : {}),
         table: tableOf(definition),
         fixedAt: statements.map((s) => s.effect.fixedAt).sort()[0] ?? '',
         state: appliedState(statements.map((s) => s.effect)),
@@ -176,6 +205,6 @@ export function missingIndexesReport(input: MissingIndexInput): MissingIndexesRe
     dataTo: input.dataTo,
     statementsAnalysed: input.statements.length,
     indexes,
-    applied: appliedIndexes(input.applied ?? []),
+    applied: appliedIndexes(input.applied ?? [], input.existingDefinitions),
   };
 }

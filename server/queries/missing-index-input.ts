@@ -4,7 +4,7 @@
 import type { MissingIndexInput } from '../analysis/missing-index-report';
 import { fixEffectsOf } from '../history/fix-effects';
 import { readAppliedIndexFixes } from '../store/history-events';
-import { readIndexFixRows, readLastAnalysedAt } from '../store/index-reports';
+import { readIndexFixRows, readLastAnalysedAt, readLatestIndexes } from '../store/index-reports';
 import { latestStatementsWindow } from '../store/snapshots';
 import type { Sql } from '../store/store';
 
@@ -20,6 +20,13 @@ export async function readMissingIndexInput(sql: Sql, databaseId: string): Promi
     statements: [],
     applied: await readAppliedIndexes(sql, databaseId),
   };
+  // Only where indexes were created on advice is the structure read to show them as they exist.
+  if (input.applied?.length) {
+    const { snapshot } = await readLatestIndexes(sql, databaseId);
+    input.existingDefinitions = (snapshot?.indexes ?? [])
+      .map((index) => index.definition)
+      .filter((definition) => typeof definition === 'string');
+  }
   if (!window) return input;
   const byQuery = new Map<string, MissingIndexInput['statements'][number]>();
   for (const row of await readIndexFixRows(sql, databaseId, window.snapshotId)) {

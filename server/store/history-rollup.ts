@@ -117,17 +117,21 @@ async function partitionsOf(sql: Sql, table: string, hours: number): Promise<Par
  * lock: the change waits for the next run rather than hold the reads up behind it.
  */
 async function briefly(sql: Sql, statement: string): Promise<boolean> {
+  const [{ setting }] = await sql.query<{ setting: string }>(`SELECT current_setting('lock_timeout') AS setting`);
   await sql.query('SAVEPOINT partition_change');
   try {
-    await sql.query(`SET LOCAL lock_timeout = '1s'`);
+    await sql.query(`SELECT set_config('lock_timeout', '1s', true)`);
     await sql.query(statement);
     await sql.query('RELEASE SAVEPOINT partition_change');
-    return true;
   } catch (error) {
+    // Undoes the setting too.
     await sql.query('ROLLBACK TO SAVEPOINT partition_change');
     console.error('History partition change postponed:', error instanceof Error ? error.message : error);
     return false;
   }
+  // The rest of the housekeeping waits as it would have.
+  await sql.query(`SELECT set_config('lock_timeout', $1, true)`, [setting]);
+  return true;
 }
 
 /**

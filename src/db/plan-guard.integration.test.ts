@@ -32,6 +32,9 @@ const SETUP = (major: number) => `
     BEGIN RAISE WARNING 'planted % fired as % (session %)', what, current_user, session_user; RETURN true; END $$;
   -- With a search_path of its own: a body that looks names up finds only what its owner meant.
   CREATE FUNCTION public.trusted_one() RETURNS int LANGUAGE sql IMMUTABLE SET search_path = pg_catalog AS 'SELECT 1';
+  -- Trusted, and tells who planning runs as.
+  CREATE FUNCTION public.planned_as(int) RETURNS int LANGUAGE plpgsql IMMUTABLE SET search_path = pg_catalog AS $$
+    BEGIN RAISE EXCEPTION 'planned as %', current_user; END $$;
   CREATE TABLE orders (id int PRIMARY KEY, customer_id int, total numeric);
   GRANT SELECT ON orders TO low, app, stats;
   ALTER ROLE low SET search_path = low, public;
@@ -203,6 +206,22 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
         skippedReason: expect.stringMatching(/^Plan skipped for safety: .*function low\.pred, owned by low/),
       });
     });
+  });
+
+  test('the details page passes the role, or the queryId it is found by: planned as that role', async () => {
+    await pools.open(server().connectionConfig());
+    const app = await server().connect({ user: 'app', password: 'app-pass' });
+    await app.query({ text: 'SELECT count(*) FROM orders WHERE id > $1', values: [1] });
+    await app.end();
+    const { rows } = await server().query<{ queryid: string }>(
+      "SELECT queryid::text AS queryid FROM pg_stat_statements WHERE query LIKE 'SELECT count(*) FROM orders WHERE id > $1%'",
+    );
+    const query = 'SELECT count(*) FROM orders WHERE id > $1 + public.planned_as(1)';
+    const planned = (request: object) => dbGetExplainPlan(pools, { query, ...request }).catch((error: Error) => error.message);
+    expect(await planned({ queryId: rows[0].queryid })).toBe('planned as app');
+    expect(await planned({ userId: Number(await oid('app')) })).toBe('planned as app');
+    // Without a role, as our own.
+    expect(await planned({})).toBe(`planned as ${server().user}`);
   });
 
   test("our own role's code is planned; another reader's is not", async () => {

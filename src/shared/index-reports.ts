@@ -55,7 +55,10 @@ export interface AppliedIndexStatement {
 
 /** A suggested index that has since been created. */
 export interface AppliedIndexRow {
+  /** The suggested statement. */
   indexDefinition: string;
+  /** The index the database has now, as its server writes it, when one built from the suggestion was found. */
+  existingDefinition?: string;
   table: string;
   /** When the first of its statements was seen fixed. */
   fixedAt: string;

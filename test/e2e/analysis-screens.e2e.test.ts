@@ -83,6 +83,15 @@ afterAll(async () => {
 
 const rows = (page: Page) => page.getByTestId('query-row');
 
+/** Screenshots show the screen, not the notices raised on the way there. */
+async function shootSettled(page: Page, name: string) {
+  if (!process.env.OSTRIVO_SCREENSHOT_DIR) return;
+  const close = page.locator('[data-sonner-toast] [data-close-button]');
+  for (let i = await close.count(); i > 0; i -= 1) await close.first().click();
+  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 10_000 }).toBe(0);
+  await shootVariants(page, name);
+}
+
 /** Signed in (signing up the first time), the store registered or selected, its list analysed. */
 async function analysedList(colorScheme: 'light' | 'dark' = 'light') {
   const opened = await openWindow(browser, app.app.createLaunchUrl(), colorScheme);
@@ -127,7 +136,7 @@ test('the queries table sorts by each column with aria-sort, and a refresh keeps
   const shares = async () => (await page.locator('[data-testid=query-row] td:nth-child(2)').allTextContents()).map((t) => parseFloat(t));
   const sortedShares = await shares();
   expect(sortedShares).toEqual([...sortedShares].sort((a, b) => b - a));
-  await shootVariants(page, 'queries-sorted');
+  await shootSettled(page, 'queries-sorted');
 
   // A new reading: the rows follow the new figures, still by share, and the header still says so.
   await runWorkload();
@@ -157,11 +166,12 @@ test('the live plan is a tree walked by keyboard, its text a click away; "Compar
   expect(await focusedLevel()).toBe('2');
   await page.keyboard.press('Enter');
   await expect.poll(() => tree.getByTestId('plan-node-details').count()).toBe(1);
+  await tree.scrollIntoViewIfNeeded();
+  await shootSettled(page, 'plan-tree');
   await page.keyboard.press('ArrowLeft');
   expect(await focusedLevel()).toBe('2');
   await page.keyboard.press('ArrowLeft');
   expect(await focusedLevel()).toBe('1');
-  await shootVariants(page, 'plan-tree');
 
   await page.getByRole('button', { name: 'Raw text' }).click();
   await expect.poll(() => page.getByTestId('plan-view').locator('pre').textContent()).toContain('Seq Scan on customers');
@@ -182,7 +192,7 @@ test('the live plan is a tree walked by keyboard, its text a click away; "Compar
   );
   expect(right!.x).toBeGreaterThan(left!.x + left!.width - 1);
   await dialog.getByRole('heading', { name: 'Rewrite', exact: true }).scrollIntoViewIfNeeded();
-  await shootVariants(page, 'plan-comparison');
+  await shootSettled(page, 'plan-comparison');
   expect(problems).toEqual([]);
   await page.context().close();
 }, 300_000);
@@ -253,6 +263,12 @@ test('every screen fits from 1000×700 to 1920×1080: the chart inside its card,
       page.getByTestId('metrics-card').boundingBox(),
     ]);
     expect({ size, inside: canvas!.x >= card!.x && canvas!.x + canvas!.width <= card!.x + card!.width }).toEqual({ size, inside: true });
+    // Nothing of the card (the chart, its marked events) reaches past its right edge.
+    const past = await chart.evaluate((element) => {
+      const edge = element.getBoundingClientRect().right + 1;
+      return [...element.querySelectorAll('*')].filter((child) => child.getBoundingClientRect().right > edge).length;
+    });
+    expect({ size, past }).toEqual({ size, past: 0 });
     // Beside the metrics card (wide windows) the chart's card ends before it starts.
     if (metrics!.y < card!.y + card!.height && metrics!.x > card!.x) expect(card!.x + card!.width).toBeLessThanOrEqual(metrics!.x);
     expect({ size, overflow: await overflowing(page) }).toEqual({ size, overflow: [] });

@@ -239,6 +239,7 @@ describe('missing indexes page', () => {
       },
       {
         indexDefinition: 'CREATE INDEX CONCURRENTLY idx_payment_staff_id ON public.payment (staff_id)',
+        existingDefinition: 'CREATE INDEX payment_by_staff ON public.payment USING btree (staff_id)',
         table: 'payment',
         fixedAt: '2026-12-22T10:00:00.000Z',
         state: 'MEASURING' as const,
@@ -273,6 +274,12 @@ describe('missing indexes page', () => {
     expect(within(measuring!).getByText('Measuring…')).toBeTruthy();
     expect(within(measuring!).getByText(/^Fixed on .+: measuring… \(4 calls since, 20 needed on each side\)$/)).toBeTruthy();
     expect(within(measuring!).queryByRole('link')).toBeNull();
+    // The index as it exists, with the suggestion it was built from; without one found, the suggestion.
+    expect(within(measuring!).getByTestId('existing-definition').textContent).toBe(
+      'CREATE INDEX payment_by_staff ON public.payment USING btree (staff_id)',
+    );
+    expect(within(measuring!).getByText(/As the database has it; suggested as/).textContent).toContain('idx_payment_staff_id');
+    expect(within(fixed!).queryByTestId('existing-definition')).toBeNull();
   });
 
   test("a failed call says so with the service's message, and Retry asks again", async () => {

@@ -167,7 +167,18 @@ function AppliedIndexes({ rows }: { rows: AppliedIndexRow[] }) {
                   <span className="text-xs font-medium">saves {formatSavingPerHour(row.savedMsPerHour)}</span>
                 ) : null}
               </div>
-              <code className="block font-mono text-xs break-words">{row.indexDefinition}</code>
+              {row.existingDefinition ? (
+                <div className="grid gap-1">
+                  <code data-testid="existing-definition" className="block font-mono text-xs break-words">
+                    {row.existingDefinition}
+                  </code>
+                  <span className="text-xs text-muted-foreground">
+                    As the database has it; suggested as <code className="font-mono break-words">{row.indexDefinition}</code>
+                  </span>
+                </div>
+              ) : (
+                <code className="block font-mono text-xs break-words">{row.indexDefinition}</code>
+              )}
               <ul className="grid gap-1 text-xs">
                 {row.statements.map((statement) => (
                   <li key={statement.queryId} className="flex min-w-0 flex-wrap gap-x-2">

@@ -74,8 +74,10 @@ function readAppliedStatement(record: Fields): AppliedIndexStatement {
 }
 
 function readApplied(record: Fields): AppliedIndexRow {
+  const existing = text(record.existingDefinition);
   return {
     indexDefinition: text(record.indexDefinition),
+    ...(existing ? { existingDefinition: existing } : {}),
     table: text(record.table),
     fixedAt: text(record.fixedAt),
     state: oneOf(record.state, APPLIED_STATES, 'MEASURING'),

@@ -23,7 +23,7 @@ export function FixDialog({
   const code = fix ? fixCode(fix) : '';
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="sm:max-w-5xl">
+      <DialogContent className="sm:max-w-5xl!">
         <DialogHeader>
           <DialogTitle>AI Fix Details</DialogTitle>
           <DialogDescription className="sr-only">The suggested fix with its code and explanation.</DialogDescription>

@@ -70,11 +70,12 @@ export function HistoryChartCard({ history, window }: { history?: QueryHistory; 
         {history.events.length > 0 ? (
           <ol className="grid gap-1 text-xs text-muted-foreground" aria-label="Marked on the time axis">
             {history.events.map((event, index) => (
-              <li key={`${event.at}-${index}`} data-testid="chart-event" className="flex gap-2">
+              <li key={`${event.at}-${index}`} data-testid="chart-event" className="flex min-w-0 gap-2">
                 <span className="w-6 shrink-0 font-mono font-bold text-foreground">{eventWords[event.kind].tag}</span>
                 <span className="shrink-0">{formatMoment(event.at)}</span>
                 <span className="shrink-0 font-medium text-foreground">{eventWords[event.kind].label}</span>
-                <span className="truncate font-mono" title={event.detail}>
+                {/* min-w-0: a flex item only shortens its text below the text's own width with it. */}
+                <span className="min-w-0 truncate font-mono" title={event.detail}>
                   {event.detail}
                 </span>
               </li>
