@@ -260,6 +260,39 @@ describe('analysis worker', () => {
     expect(await job()).toMatchObject({ status: 'done', attempts: 1 });
   });
 
+  test('a started worker runs as many jobs at once as it has threads', async () => {
+    await service.store.query(`UPDATE analysis_jobs SET status = 'done' WHERE status IN ('queued', 'running')`);
+    await databaseWithSnapshot();
+    await databaseWithSnapshot();
+    let running = 0;
+    let most = 0;
+    let release!: () => void;
+    const both = new Promise<void>((resolve) => (release = resolve));
+    const worker = createWorker({
+      store: service.store,
+      workerId: 'w-two',
+      concurrency: 2,
+      pollMs: 20,
+      analyze: async (input) => {
+        most = Math.max(most, (running += 1));
+        if (running === 2) release();
+        // Each holds its job until the other started too (or a second went by).
+        await Promise.race([both, new Promise((resolve) => setTimeout(resolve, 1000))]);
+        running -= 1;
+        return answerWith('Add an index')(input);
+      },
+    });
+    worker.start();
+    try {
+      await expect
+        .poll(async () => (await service.store.query(`SELECT 1 FROM analysis_jobs WHERE status IN ('queued', 'running')`)).length)
+        .toBe(0);
+    } finally {
+      await worker.stop();
+    }
+    expect(most).toBe(2);
+  });
+
   test('a statement analysed from the same text, plan and indexes is not analysed again', async () => {
     const user = await signUp(service.url);
     const db = await registerDatabase(service.url, user.accessToken);
