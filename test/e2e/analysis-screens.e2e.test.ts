@@ -16,6 +16,7 @@ import {
   shootVariants,
   submitDatabaseForm,
   waitForRoute,
+  refreshAndWait,
 } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { runStatements, type WorkloadStatement } from '../support/workload';
@@ -112,14 +113,6 @@ async function shownMeans(page: Page): Promise<number[]> {
 }
 
 const shownQueries = (page: Page) => rows(page).evaluateAll((all) => all.map((row) => row.getAttribute('aria-label') ?? ''));
-
-async function refreshAndWait(page: Page) {
-  const before = await page.getByTestId('updated-ago').getAttribute('title');
-  // The stamp has a resolution of a second.
-  await page.waitForTimeout(1100);
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect.poll(() => page.getByTestId('updated-ago').getAttribute('title'), { timeout: 60_000 }).not.toBe(before);
-}
 
 test('the queries table sorts by each column with aria-sort, and a refresh keeps the order', async () => {
   const { page, problems } = await analysedList();
