@@ -235,9 +235,10 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     const filtered = !isSeq && scan.filter !== null && /Index Scan|Bitmap Heap Scan/.test(scan.nodeType);
     const offLead = !isSeq && nonLeadingOnly(table, scan);
     // A Limit over an index walked in its own order for a condition it cannot seek: the sort is served, the condition is not.
+    // So is one walked in order that filters: `= … ORDER BY … LIMIT` on an index of the sort key alone.
     const sortLimit =
       scan.sortUnderLimit ??
-      (offLead && scan.underLimit && use.sort.length
+      ((offLead || filtered) && scan.underLimit && use.sort.length
         ? { sortCost: 0, limitRows: scan.underLimit.rows, limitCost: scan.underLimit.cost }
         : null);
     // An index scan that seeks on its leading keys, filters nothing afterwards and feeds no Sort is already served.
@@ -636,7 +637,8 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
   for (const { d, s, include, alternative, settledPart } of shapes) {
     const allKeys = [...d.eq.map((k) => ({ key: k, desc: false })), ...d.tail].slice(0, s.keys);
     const eqCount = Math.min(d.eq.length, s.keys);
-    const predicate = d.method === 'btree' && eqCount > 0 ? d.use.nullTests : [];
+    // A partial index needs keys to seek or an order to walk: `WHERE NOT done ORDER BY id LIMIT n` walks (id) WHERE NOT done.
+    const predicate = d.method === 'btree' && (eqCount > 0 || d.servesSort) ? d.use.nullTests : [];
     const candidate: IndexCandidate = {
       table: d.use.table,
       method: d.method,
