@@ -9,7 +9,8 @@ import { loadParser, parseOne } from './parser';
 import { proposeRewrites } from './rewrites';
 import { buildStructure } from './structure';
 
-const load = (name: string): AnalysisInput => JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8'));
+const load = (name: string): AnalysisInput =>
+  JSON.parse(readFileSync(new URL(`../../test/support/fixtures/${name}.json`, import.meta.url), 'utf8'));
 const missing = load('shop-missing');
 const complete = load('shop-complete');
 

@@ -231,7 +231,7 @@ test('every screen fits from 1000×700 to 1920×1080: the chart inside its card,
   const firstRow = await rows(page).first().boundingBox();
   expect(firstRow!.y).toBeLessThan(700 - 40);
 
-  for (const path of ['/queries', '/missing-indexes', '/unused-indexes']) {
+  for (const path of ['/queries', '/missing-indexes', '/unused-indexes', '/db-setup']) {
     await page.evaluate((to) => (window.location.hash = to), path);
     await waitForRoute(page, path);
     await page.waitForTimeout(1500);
