@@ -6,7 +6,7 @@ import { analyzeLoaded, type AnalysisInput } from '../server/analysis';
 import { loadParser, parseOne } from '../server/analysis/parser';
 import type { IndexEntry, StatementEntry, TableEntry } from '../src/shared/snapshots';
 
-const base: AnalysisInput = JSON.parse(readFileSync(new URL('../server/analysis/fixtures/shop-missing.json', import.meta.url), 'utf8'));
+const base: AnalysisInput = JSON.parse(readFileSync(new URL('../test/support/fixtures/shop-missing.json', import.meta.url), 'utf8'));
 const baseTables = base.tables!.tables;
 const baseIndexes = base.indexes!.indexes;
 

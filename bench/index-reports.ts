@@ -11,7 +11,7 @@ import { unusedIndexesReport } from '../server/analysis/unused-indexes';
 import type { IndexesSnapshot } from '../src/shared/snapshots';
 
 const captured: IndexesSnapshot = JSON.parse(
-  readFileSync(new URL('../server/analysis/fixtures/tenant-indexes.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../test/support/fixtures/tenant-indexes.json', import.meta.url), 'utf8'),
 );
 
 // 500 indexes on 50 tables of ten indexes each, copied from the captured ones.

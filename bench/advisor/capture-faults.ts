@@ -103,7 +103,7 @@ try {
   const queries = captured.queries.filter((q) => !q.query.startsWith('SET '));
   const snapshot = { ...captured, queries, totalTime: queries.reduce((s, q) => s + q.totalExecTime, 0) };
   const out = { statements: snapshot, indexes: await captureIndexes(client), tables: await captureTables(client) };
-  writeFileSync('server/analysis/fixtures/faults.json', JSON.stringify(out, null, 1) + '\n');
+  writeFileSync('test/support/fixtures/faults.json', JSON.stringify(out, null, 1) + '\n');
   for (const q of snapshot.queries)
     console.log(
       q.query.slice(0, 70),

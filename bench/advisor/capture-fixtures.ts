@@ -6,7 +6,7 @@ import { startServer } from './postgres';
 import { buildShop, dropGood, replay } from './replay';
 import { fixtureOnlyStatements, statements as shopStatements } from './workload';
 
-const out = 'server/analysis/fixtures';
+const out = 'test/support/fixtures';
 const server = await startServer();
 try {
   await server.createDatabase('shop');

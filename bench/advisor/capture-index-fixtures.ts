@@ -60,7 +60,7 @@ try {
   const statistics = await reader.query(getIndexStatisticsSql);
   await reader.end();
   const snapshot: IndexesSnapshot = { indexes: rows.map(toIndexEntry), statistics: toIndexStatistics(statistics.rows[0]) };
-  writeFileSync('server/analysis/fixtures/tenant-indexes.json', JSON.stringify(snapshot, null, 1) + '\n');
+  writeFileSync('test/support/fixtures/tenant-indexes.json', JSON.stringify(snapshot, null, 1) + '\n');
   console.log(`tenant-indexes: ${snapshot.indexes.length} indexes`);
 } finally {
   await server.stop();

@@ -1,13 +1,11 @@
-// Reads a database as the application posts it. captureSnapshots runs the application's
-// own readers on a pool holder (statements, generic plans through the plan guard, the
-// structure); the other functions read the same catalogs directly, for the timings and the
-// peers' baselines, which need statements of one database without plans.
+// Reads a database as the application posts it: the application's own readers on a pool
+// holder (statements, generic plans through the plan guard, the structure). captureStatements
+// alone reads pg_stat_statements directly, for the timings, which need one database's
+// figures without plans.
 import type pg from 'pg';
 import { createPoolHolder, type PoolHolder } from '../../src/db/connection-manager';
 import { readStatementsSnapshot } from '../../src/db/statements-snapshot';
 import { readStructure } from '../../src/db/structure-snapshot';
-import { COLUMN_STATS_LIMIT, queryColumnStatsSql, queryTablesSql, STRUCTURE_LIMIT } from '../../src/db/snapshot-sql';
-import { toColumnStats, toTableEntry } from '../../src/db/structure-snapshot';
 import type { IndexesSnapshot, StatementEntry, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 
 const statementsSql = `SELECT (sum(total_exec_time) OVER ()) :: numeric AS sum_total_exec_time,
@@ -17,28 +15,6 @@ JOIN pg_user pu ON pg_stat_statements.userid = pu.usesysid
 WHERE pd.datname NOT IN ('template0', 'template1', 'rdsadmin') AND pu.usename NOT IN ('rds_replication')
   AND query != '<insufficient privilege>' AND query NOT LIKE '--%'
 ORDER BY total_exec_time DESC LIMIT $1 OFFSET $2`;
-
-const indexesSql = `SELECT i.schemaname, i.tablename, i.indexname, idx_class.oid as index_oid, tbl_class.oid as table_oid,
-  COALESCE(s.idx_scan, 0) as idx_scan, COALESCE(s.idx_tup_read, 0) as idx_tup_read, COALESCE(s.idx_tup_fetch, 0) as idx_tup_fetch,
-  pg_relation_size(idx_class.oid) as idx_size_bytes, i.indexdef as definition, am.amname as index_type,
-  array_agg(a.attnum ORDER BY a.attnum) AS column_keys,
-  json_build_object('is_unique', idx.indisunique, 'is_primary', idx.indisprimary, 'is_exclusion', idx.indisexclusion,
-    'is_immediate', idx.indimmediate, 'is_clustered', idx.indisclustered, 'is_valid', idx.indisvalid,
-    'is_ready', idx.indisready, 'is_live', idx.indislive, 'is_replica_identity', idx.indisreplident,
-    'expression', pg_get_expr(idx.indexprs, idx.indrelid), 'predicate', pg_get_expr(idx.indpred, idx.indrelid)) AS deep_information
-FROM pg_indexes i
-JOIN pg_class idx_class ON idx_class.relname = i.indexname
-JOIN pg_class tbl_class ON tbl_class.relname = i.tablename
-JOIN pg_namespace n ON n.oid = tbl_class.relnamespace AND n.nspname = i.schemaname
-JOIN pg_index idx ON idx.indexrelid = idx_class.oid
-JOIN pg_am am ON am.oid = idx_class.relam
-LEFT JOIN pg_stat_user_indexes s ON s.relid = tbl_class.oid AND s.indexrelid = idx_class.oid
-JOIN pg_attribute a ON a.attrelid = tbl_class.oid AND a.attnum = ANY(idx.indkey)
-WHERE i.schemaname NOT IN ('information_schema', 'pg_catalog', 'pg_toast')
-GROUP BY i.schemaname, i.tablename, i.indexname, idx_class.oid, tbl_class.oid, s.idx_scan, s.idx_tup_read, s.idx_tup_fetch,
-  i.indexdef, am.amname, idx.indisunique, idx.indisprimary, idx.indisexclusion, idx.indimmediate, idx.indisclustered,
-  idx.indisvalid, idx.indisready, idx.indislive, idx.indisreplident, idx.indexprs, idx.indpred, idx.indrelid
-LIMIT $1`;
 
 const n = (v: unknown) => (v === null || v === undefined ? 0 : Number(v));
 
@@ -101,32 +77,14 @@ export async function captureStatements(
   };
 }
 
+/** The indexes as the application reads them (its own reader on a pool holder of the client's settings). */
 export async function captureIndexes(client: pg.Client): Promise<IndexesSnapshot> {
-  const { rows } = await client.query(indexesSql, [500]);
-  return {
-    indexes: rows.map((r) => ({
-      tableOid: n(r.table_oid),
-      indexOid: n(r.index_oid),
-      name: r.indexname,
-      definition: r.definition,
-      columnKeys: r.column_keys.map(Number),
-      indexType: r.index_type,
-      sizeBytes: n(r.idx_size_bytes),
-      idxScan: n(r.idx_scan),
-      deepInformation: r,
-    })),
-  };
+  return withPools(client, async (pools) => (await readStructure(pools)).indexes);
 }
 
+/** The tables, views and column statistics as the application reads them. */
 export async function captureTables(client: pg.Client): Promise<TablesSnapshot> {
-  // The application's own table query, with the search_path it runs under (views' definitions are deparsed under it).
-  await client.query('SET search_path = pg_catalog, pg_temp');
-  const { rows } = await client.query(queryTablesSql, [STRUCTURE_LIMIT, [], 0]).finally(() => client.query('RESET search_path'));
-  const tables = rows.map(toTableEntry);
-  // The column statistics of the scanned tables, as the application reads them.
-  const scanned = tables.filter((t) => t.seqScan + t.idxScan > 0).map((t) => t.tableOid);
-  const stats = scanned.length ? (await client.query(queryColumnStatsSql, [scanned, COLUMN_STATS_LIMIT])).rows.map(toColumnStats) : [];
-  return { tables, columnStats: stats };
+  return withPools(client, async (pools) => (await readStructure(pools)).tables);
 }
 
 /** The three snapshots through the application's own readers, on a pool holder opened on the database. */
@@ -142,6 +100,10 @@ export async function captureSnapshots(
 export async function captureSnapshotsOf(
   client: pg.Client,
 ): Promise<{ statements: StatementsSnapshot; indexes: IndexesSnapshot; tables: TablesSnapshot }> {
+  return withPools(client, captureSnapshots);
+}
+
+async function withPools<T>(client: pg.Client, read: (pools: PoolHolder) => Promise<T>): Promise<T> {
   const pools = createPoolHolder();
   await pools.open({
     host: client.host,
@@ -151,7 +113,7 @@ export async function captureSnapshotsOf(
     password: typeof client.password === 'string' ? client.password : '',
   });
   try {
-    return await captureSnapshots(pools);
+    return await read(pools);
   } finally {
     await pools.close();
   }

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { analyze } from '../../server/analysis';
 
-const input = JSON.parse(readFileSync(process.argv[2] ?? 'server/analysis/fixtures/shop-missing.json', 'utf8'));
+const input = JSON.parse(readFileSync(process.argv[2] ?? 'test/support/fixtures/shop-missing.json', 'utf8'));
 for (const r of await analyze(input)) {
   const q = input.statements.queries.find((e: { queryId: string }) => e.queryId === r.queryId);
   console.log(`\n## ${q.query}`);

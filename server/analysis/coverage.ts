@@ -28,6 +28,8 @@ export function indexCovers(index: KnownIndex, c: CandidateShape): boolean {
   }
   if (index.method !== c.method) return false;
   if (index.predicate !== null && index.predicate !== c.predicate) return false;
+  // A partial candidate that only walks an order exists for its WHERE: a full index of the same keys still reads every row it skips.
+  if (c.predicate !== null && index.predicate === null && c.eqKeys.length === 0) return false;
   const held = new Set([...index.keys.map((k) => k.column), ...(index.include ?? [])]);
   if (!(c.include ?? []).every((col) => held.has(col))) return false;
   const needed = c.eqKeys.length + c.tailKeys.length;

@@ -65,6 +65,12 @@ export interface IndexCandidate {
    * takes no table's share of new indexes, never absorbs the other, and goes with it.
    */
   alternative?: boolean;
+  /**
+   * Indexes that help only together with this one (one per arm of an OR, which a BitmapOr
+   * combines): their keys among the candidates, and their columns for the description.
+   * Advised and dropped as one; each claims the saving of all of them together.
+   */
+  partners?: { key: string; columns: string }[];
 }
 
 export interface StatementInput {
@@ -78,6 +84,8 @@ export interface StatementInput {
 
 interface Draft {
   use: TableUse;
+  /** One arm of an OR: useful only with the other arms' drafts. */
+  orArm?: boolean;
   scan: ScanFact | null;
   method: 'btree' | 'gin' | 'brin';
   opclass: string | null;
@@ -235,9 +243,10 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     const filtered = !isSeq && scan.filter !== null && /Index Scan|Bitmap Heap Scan/.test(scan.nodeType);
     const offLead = !isSeq && nonLeadingOnly(table, scan);
     // A Limit over an index walked in its own order for a condition it cannot seek: the sort is served, the condition is not.
+    // So is one walked in order that filters: `= … ORDER BY … LIMIT` on an index of the sort key alone.
     const sortLimit =
       scan.sortUnderLimit ??
-      (offLead && scan.underLimit && use.sort.length
+      ((offLead || filtered) && scan.underLimit && use.sort.length
         ? { sortCost: 0, limitRows: scan.underLimit.rows, limitCost: scan.underLimit.cost }
         : null);
     // An index scan that seeks on its leading keys, filters nothing afterwards and feeds no Sort is already served.
@@ -488,7 +497,7 @@ function orDrafts(input: StatementInput, use: TableUse): Draft[] {
   const oldPart = Math.min(input.plan.totalCost, loops * scan.cost) / arms.length;
   return arms.map((k) => {
     const sel = eqSelectivity(table, k.column) ?? Math.min(1, scan.rows / table.rows / arms.length);
-    return newDraft(use, { scan, eq: [k], oldPart, selectivity: sel, loops, matched: Math.max(1, sel * table.rows) });
+    return newDraft(use, { scan, eq: [k], oldPart, selectivity: sel, loops, matched: Math.max(1, sel * table.rows), orArm: true });
   });
 }
 
@@ -633,10 +642,12 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       ...(longer ? [{ d: x.d, s: longer, include: [] as string[], alternative: true, settledPart: x.s.newPart }] : []),
     ];
   });
+  const arms: IndexCandidate[] = [];
   for (const { d, s, include, alternative, settledPart } of shapes) {
     const allKeys = [...d.eq.map((k) => ({ key: k, desc: false })), ...d.tail].slice(0, s.keys);
     const eqCount = Math.min(d.eq.length, s.keys);
-    const predicate = d.method === 'btree' && eqCount > 0 ? d.use.nullTests : [];
+    // A partial index needs keys to seek or an order to walk: `WHERE NOT done ORDER BY id LIMIT n` walks (id) WHERE NOT done.
+    const predicate = d.method === 'btree' && (eqCount > 0 || d.servesSort) ? d.use.nullTests : [];
     const candidate: IndexCandidate = {
       table: d.use.table,
       method: d.method,
@@ -671,8 +682,14 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       neverAnalyzed: d.use.table.neverAnalyzed,
       throughView: d.use.throughView,
     });
+    if (d.orArm && !alternative) arms.push(candidate);
     out.push(candidate);
   }
+  // Each arm's index alone leaves the table read whole: they go together or not at all (an
+  // arm whose partner exists already completes the set alone).
+  if (arms.length > 1)
+    for (const c of arms)
+      c.partners = arms.filter((o) => o !== c).map((o) => ({ key: candidateKey(o), columns: o.keys.map((k) => k.key.column).join(', ') }));
   return out;
 }
 
@@ -755,6 +772,9 @@ export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
   const allowed = new Set(
     [...perTable.values()].flatMap((cs) => [...cs].sort((a, b) => impactOf(b) - impactOf(a)).slice(0, MAX_NEW_PER_TABLE)),
   );
+  // Indexes that help only together are kept together or dropped together.
+  const allowedKeys = new Set([...allowed].map(candidateKey));
+  for (const c of allowed) if (!(c.partners ?? []).every((p) => allowedKeys.has(p.key))) allowed.delete(c);
   // An alternative stays where a kept index of its table serves the same statement.
   const served = new Set([...allowed].flatMap((c) => c.gains.map((g) => `${c.table.schema}.${c.table.name}|${g.queryId}`)));
   return list.filter(

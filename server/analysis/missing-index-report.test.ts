@@ -16,7 +16,7 @@ import {
   type MissingIndexInput,
 } from './missing-index-report';
 
-const missing: AnalysisInput = JSON.parse(readFileSync(new URL('./fixtures/shop-missing.json', import.meta.url), 'utf8'));
+const missing: AnalysisInput = JSON.parse(readFileSync(new URL('../../test/support/fixtures/shop-missing.json', import.meta.url), 'utf8'));
 
 let input: MissingIndexInput;
 

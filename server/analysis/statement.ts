@@ -18,7 +18,7 @@ export interface TableUse {
   table: KnownTable;
   alias: string;
   eq: KeyExpr[];
-  /** Conditions that can only go into a partial index (IS NULL / IS NOT NULL), as trees. */
+  /** Conditions that can only go into a partial index (IS NULL / IS NOT NULL, a negated boolean column), as trees. */
   nullTests: Node[];
   range: KeyExpr[];
   pattern: KeyExpr[];
@@ -236,6 +236,16 @@ function addCondition(scope: Scope, cond: Node): void {
   if (nullTest && as(nullTest.arg, 'ColumnRef')) {
     const r = resolve(scope, nullTest.arg);
     if (r) {
+      r.use.nullTests.push(cond);
+      r.use.conditionCount++;
+    }
+    return;
+  }
+  // `NOT flag` survives normalisation as written: a condition a partial index can hold.
+  const not = as(cond, 'BoolExpr');
+  if (not?.boolop === 'NOT_EXPR' && not.args?.length === 1 && as(not.args[0], 'ColumnRef')) {
+    const r = resolve(scope, not.args[0]);
+    if (r && r.use.table.columns.get(r.column)?.type === 'boolean') {
       r.use.nullTests.push(cond);
       r.use.conditionCount++;
     }

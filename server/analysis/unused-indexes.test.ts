@@ -6,7 +6,9 @@ import type { IndexesSnapshot } from '../../src/shared/snapshots';
 import { loadParser } from './parser';
 import { duplicateIndexes, statisticsWindow, unusedIndexesReport } from './unused-indexes';
 
-const captured: IndexesSnapshot = JSON.parse(readFileSync(new URL('./fixtures/tenant-indexes.json', import.meta.url), 'utf8'));
+const captured: IndexesSnapshot = JSON.parse(
+  readFileSync(new URL('../../test/support/fixtures/tenant-indexes.json', import.meta.url), 'utf8'),
+);
 const DAY_MS = 86_400_000;
 
 /** The captured snapshot as if counting had started `days` before it was read. */

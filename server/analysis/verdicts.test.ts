@@ -5,7 +5,7 @@ import { beforeAll, expect, test } from 'vitest';
 import type { PlannerVerdict } from '../../src/shared/planner-verdicts';
 import { analyze, type AnalysisInput, type StatementAnalysis } from './index';
 
-const input: AnalysisInput = JSON.parse(readFileSync(new URL('./fixtures/shop-missing.json', import.meta.url), 'utf8'));
+const input: AnalysisInput = JSON.parse(readFileSync(new URL('../../test/support/fixtures/shop-missing.json', import.meta.url), 'utf8'));
 const idOf = (start: string) => input.statements.queries.find((q) => q.query.startsWith(start))!.queryId;
 const CUSTOMER = 'SELECT id, status, total FROM orders WHERE customer_id';
 const EMAIL = 'SELECT id, name FROM customers WHERE lower(email)';

@@ -22,7 +22,7 @@ const VERIFIED_CAPACITY = 10_000;
  * tokens already verified are remembered (with their expiry) to spare the
  * signature check, which is the costliest step of an authenticated read.
  */
-export function createAccessTokens(secret: Uint8Array, lifetimeSeconds: number, now: () => number = Date.now): AccessTokens {
+export function createAccessTokens(secret: Uint8Array, lifetimeSeconds: number, now: () => number = () => Date.now()): AccessTokens {
   const verified = new Map<string, { claims: AccessTokenClaims; expiresAtMs: number }>();
   const remember = (token: string, claims: AccessTokenClaims, expiresAtMs: number) => {
     verified.set(token, { claims, expiresAtMs });

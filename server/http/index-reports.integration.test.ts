@@ -9,7 +9,8 @@ import type { AnalysisInput } from '../analysis/index';
 import { startService, type RunningService } from '../service';
 import { call, registerDatabase, signUp } from '../../test/support/service-harness';
 
-const fixture = <T>(name: string): T => JSON.parse(readFileSync(new URL(`../analysis/fixtures/${name}.json`, import.meta.url), 'utf8'));
+const fixture = <T>(name: string): T =>
+  JSON.parse(readFileSync(new URL(`../../test/support/fixtures/${name}.json`, import.meta.url), 'utf8'));
 const shop = fixture<AnalysisInput>('shop-missing');
 const complete = fixture<AnalysisInput>('shop-complete');
 const tenants = fixture<IndexesSnapshot>('tenant-indexes');

@@ -11,7 +11,7 @@ import { AnalysisTimeoutError, createAnalysisPool, type AnalysisPool } from './a
 import { createWorker } from './worker';
 
 const shop = (): AnalysisInput =>
-  JSON.parse(readFileSync(new URL('../analysis/fixtures/shop-missing.json', import.meta.url), 'utf8')) as AnalysisInput;
+  JSON.parse(readFileSync(new URL('../../test/support/fixtures/shop-missing.json', import.meta.url), 'utf8')) as AnalysisInput;
 
 /**
  * One statement whose plan (within the limits: about 1.6 MB, 8,001 nodes) takes the engine

@@ -203,6 +203,10 @@ describe('the index statement handed to HypoPG', () => {
       'CREATE INDEX ON public."Customer List" ("Tenant") WHERE deleted_at IS NULL',
     ],
     [
+      'CREATE INDEX CONCURRENTLY idx_jobs_id_partial ON public.jobs (id) WHERE NOT (processed)',
+      'CREATE INDEX ON public.jobs (id) WHERE NOT (processed)',
+    ],
+    [
       'CREATE INDEX CONCURRENTLY idx_t ON public.time_entries (user_id, spent_on) INCLUDE (minutes, "Billed") WHERE deleted_at IS NULL',
       'CREATE INDEX ON public.time_entries (user_id, spent_on) INCLUDE (minutes, "Billed") WHERE deleted_at IS NULL',
     ],
@@ -217,6 +221,7 @@ describe('the index statement handed to HypoPG', () => {
     'DROP INDEX i',
     'CREATE INDEX i ON t USING evil (a)',
     'CREATE INDEX i ON t (a) INCLUDE ((evil(b)))',
+    'CREATE INDEX i ON t (a) WHERE NOT (evil(a))',
   ])('refused: %s', (definition) => {
     expect(hypotheticalDefinition(definition)).toBeNull();
   });

@@ -81,12 +81,14 @@ const DEFINITION = new RegExp(
   String.raw`^CREATE (UNIQUE )?INDEX (?:CONCURRENTLY )?${IDENT} ON ((?:${IDENT}\.)?${IDENT})(?: USING (btree|gin|gist|hash|brin))? \((.+?)\)(?: INCLUDE \((${IDENT}(?:, ${IDENT})*)\))?(?: WHERE (.+))?$`,
   'i',
 );
-const PREDICATE = new RegExp(String.raw`^${IDENT} IS (?:NOT )?NULL(?: AND ${IDENT} IS (?:NOT )?NULL)*$`, 'i');
+// Conditions the advisor puts in a partial index: IS [NOT] NULL tests and negated boolean columns.
+const TERM = String.raw`(?:${IDENT} IS (?:NOT )?NULL|NOT \(${IDENT}\)|NOT ${IDENT})`;
+const PREDICATE = new RegExp(String.raw`^${TERM}(?: AND ${TERM})*$`, 'i');
 
 /**
  * The index statement as we hand it to HypoPG, rebuilt from its parts, or null when it
  * is not one the advisor writes: plain or quoted names, the functions of its expression
- * indexes (qualified with pg_catalog), INCLUDE of plain columns, IS NULL predicates. Nothing else can reach the
+ * indexes (qualified with pg_catalog), INCLUDE of plain columns, IS NULL and NOT column predicates. Nothing else can reach the
  * server through it.
  */
 export function hypotheticalDefinition(definition: string): string | null {

@@ -16,6 +16,7 @@ import {
   shootVariants,
   submitDatabaseForm,
   waitForRoute,
+  refreshAndWait,
 } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { runStatements, type WorkloadStatement } from '../support/workload';
@@ -112,14 +113,6 @@ async function shownMeans(page: Page): Promise<number[]> {
 }
 
 const shownQueries = (page: Page) => rows(page).evaluateAll((all) => all.map((row) => row.getAttribute('aria-label') ?? ''));
-
-async function refreshAndWait(page: Page) {
-  const before = await page.getByTestId('updated-ago').getAttribute('title');
-  // The stamp has a resolution of a second.
-  await page.waitForTimeout(1100);
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect.poll(() => page.getByTestId('updated-ago').getAttribute('title'), { timeout: 60_000 }).not.toBe(before);
-}
 
 test('the queries table sorts by each column with aria-sort, and a refresh keeps the order', async () => {
   const { page, problems } = await analysedList();
@@ -238,7 +231,7 @@ test('every screen fits from 1000×700 to 1920×1080: the chart inside its card,
   const firstRow = await rows(page).first().boundingBox();
   expect(firstRow!.y).toBeLessThan(700 - 40);
 
-  for (const path of ['/queries', '/missing-indexes', '/unused-indexes']) {
+  for (const path of ['/queries', '/missing-indexes', '/unused-indexes', '/db-setup']) {
     await page.evaluate((to) => (window.location.hash = to), path);
     await waitForRoute(page, path);
     await page.waitForTimeout(1500);

@@ -18,6 +18,7 @@ import {
   signUp,
   submitDatabaseForm,
   waitForRoute,
+  refreshAndWait,
 } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
@@ -54,10 +55,7 @@ const inventoryRow = (page: Page) => rows(page).filter({ hasText: 'inventory_id'
 /** The workload runs on, then a refresh posts a new reading: one more interval on the chart. */
 async function workloadAndReading(page: Page, rounds: number) {
   await runDemoWorkloadRounds(demoUrl, rounds);
-  // The refresh's own time, to the millisecond: a second refresh within a second still shows.
-  const before = await page.getByTestId('updated-ago').getAttribute('data-at');
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect.poll(() => page.getByTestId('updated-ago').getAttribute('data-at'), { timeout: 60_000 }).not.toBe(before);
+  await refreshAndWait(page);
 }
 
 test('after the suggested index, the statement is marked fixed and its chart shows the index and the mean before and after', async () => {

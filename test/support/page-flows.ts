@@ -134,3 +134,10 @@ export async function shootVariants(page: Page, name: string): Promise<void> {
   if (viewport) await page.setViewportSize(viewport);
   await page.waitForTimeout(300);
 }
+
+/** Presses Refresh and waits for the refresh's own time, to the millisecond: a second refresh within a second still shows. */
+export async function refreshAndWait(page: Page): Promise<void> {
+  const before = await page.getByTestId('updated-ago').getAttribute('data-at');
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect.poll(() => page.getByTestId('updated-ago').getAttribute('data-at'), { timeout: 60_000 }).not.toBe(before);
+}
