@@ -330,7 +330,8 @@ export async function compareWithBaseline(only?: string[]): Promise<void> {
         const mine = await ours(client, w, ids, w.name, pools);
         const v = mine.verification;
         checks.push(v ? `${v.plans} plans, ${v.spentMs} ms${v.stoppedBy ? `, stopped by ${v.stoppedBy}` : ''}` : 'not run');
-        const base = await baseline(client, mine.snapshot, ids, await captureTables(client), await captureIndexes(client));
+        const structure = await captureSnapshots(pools);
+        const base = await baseline(client, mine.snapshot, ids, structure.tables, structure.indexes);
         const before = await workloadTime(client, w.statements, ids, w.name);
         const afterOurs = await withIndexes(
           client,

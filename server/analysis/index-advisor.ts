@@ -65,6 +65,12 @@ export interface IndexCandidate {
    * takes no table's share of new indexes, never absorbs the other, and goes with it.
    */
   alternative?: boolean;
+  /**
+   * Indexes that help only together with this one (one per arm of an OR, which a BitmapOr
+   * combines): their keys among the candidates, and their columns for the description.
+   * Advised and dropped as one; each claims the saving of all of them together.
+   */
+  partners?: { key: string; columns: string }[];
 }
 
 export interface StatementInput {
@@ -78,6 +84,8 @@ export interface StatementInput {
 
 interface Draft {
   use: TableUse;
+  /** One arm of an OR: useful only with the other arms' drafts. */
+  orArm?: boolean;
   scan: ScanFact | null;
   method: 'btree' | 'gin' | 'brin';
   opclass: string | null;
@@ -489,7 +497,7 @@ function orDrafts(input: StatementInput, use: TableUse): Draft[] {
   const oldPart = Math.min(input.plan.totalCost, loops * scan.cost) / arms.length;
   return arms.map((k) => {
     const sel = eqSelectivity(table, k.column) ?? Math.min(1, scan.rows / table.rows / arms.length);
-    return newDraft(use, { scan, eq: [k], oldPart, selectivity: sel, loops, matched: Math.max(1, sel * table.rows) });
+    return newDraft(use, { scan, eq: [k], oldPart, selectivity: sel, loops, matched: Math.max(1, sel * table.rows), orArm: true });
   });
 }
 
@@ -634,6 +642,7 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       ...(longer ? [{ d: x.d, s: longer, include: [] as string[], alternative: true, settledPart: x.s.newPart }] : []),
     ];
   });
+  const arms: IndexCandidate[] = [];
   for (const { d, s, include, alternative, settledPart } of shapes) {
     const allKeys = [...d.eq.map((k) => ({ key: k, desc: false })), ...d.tail].slice(0, s.keys);
     const eqCount = Math.min(d.eq.length, s.keys);
@@ -673,8 +682,14 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       neverAnalyzed: d.use.table.neverAnalyzed,
       throughView: d.use.throughView,
     });
+    if (d.orArm && !alternative) arms.push(candidate);
     out.push(candidate);
   }
+  // Each arm's index alone leaves the table read whole: they go together or not at all (an
+  // arm whose partner exists already completes the set alone).
+  if (arms.length > 1)
+    for (const c of arms)
+      c.partners = arms.filter((o) => o !== c).map((o) => ({ key: candidateKey(o), columns: o.keys.map((k) => k.key.column).join(', ') }));
   return out;
 }
 
@@ -757,6 +772,9 @@ export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
   const allowed = new Set(
     [...perTable.values()].flatMap((cs) => [...cs].sort((a, b) => impactOf(b) - impactOf(a)).slice(0, MAX_NEW_PER_TABLE)),
   );
+  // Indexes that help only together are kept together or dropped together.
+  const allowedKeys = new Set([...allowed].map(candidateKey));
+  for (const c of allowed) if (!(c.partners ?? []).every((p) => allowedKeys.has(p.key))) allowed.delete(c);
   // An alternative stays where a kept index of its table serves the same statement.
   const served = new Set([...allowed].flatMap((c) => c.gains.map((g) => `${c.table.schema}.${c.table.name}|${g.queryId}`)));
   return list.filter(

@@ -48,6 +48,22 @@ test('the per-table bound never drops a fix that saves more than one it keeps', 
   expect(kept.sort()).toEqual(['project_id,created_at', 'status']);
 });
 
+test('indexes that help only together are kept together or dropped together', () => {
+  const pair = (a: string, b: string, share: number) => {
+    const x = candidate([a], [gain(`${a}-or-${b}`, share)]);
+    const y = candidate([b], [gain(`${a}-or-${b}`, share)]);
+    x.partners = [{ key: `public|tasks|btree||${b}||`, columns: b }];
+    y.partners = [{ key: `public|tasks|btree||${a}||`, columns: a }];
+    return [x, y];
+  };
+  const columnsOf = (cs: IndexCandidate[]) => cs.map((c) => c.keys[0].key.column).sort();
+  // Two slots: the pair takes both.
+  expect(columnsOf(mergeCandidates([...pair('email', 'username', 0.3)]))).toEqual(['email', 'username']);
+  // One slot left after a larger fix: half a pair would help nothing, so neither stays.
+  const big = candidate(['project_id'], [gain('p', 0.5)]);
+  expect(columnsOf(mergeCandidates([big, ...pair('email', 'username', 0.2)]))).toEqual(['project_id']);
+});
+
 test('advice whose index changes never takes the name of the one advised before', () => {
   const long = ['project_identifier_of_the_task', 'created_at_of_the_task_in_utc'];
   const variants = [

@@ -138,6 +138,10 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
             ? `A BRIN index on ${t.name} (${keyText}) keeps one summary of ${keyText} per ${BRIN_PAGES_PER_RANGE} table pages: ${t.name} is only appended to and its rows lie in ${keyText} order (correlation ${(correlationOf(t, c.keys[0].key.column) ?? 0).toFixed(2)}), so a range reads only the page ranges that can match.`
             : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
   lines.push(how);
+  if (c.partners?.length)
+    lines.push(
+      `It helps only together with the index on ${t.name} (${c.partners.map((p) => p.columns).join('), (')}), advised with it: PostgreSQL combines one index per arm of the OR with a BitmapOr, and either alone leaves ${t.name} read whole. The figures below are those of both together.`,
+    );
   if (c.predicate.length)
     lines.push(
       `It holds only the rows where ${predicateSql(c.predicate)}, a condition the statement repeats as written, so it stays small and every row it reads is one the statement wants.`,

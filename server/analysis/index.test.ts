@@ -581,11 +581,16 @@ describe('advice on a workload of shapes that once misled it', () => {
     expect(definitions(text)).toEqual([definition]);
   });
 
-  test('an OR across two columns gets one index per arm, which a BitmapOr combines', () => {
+  test('an OR across two columns gets one index per arm, which a BitmapOr combines, advised and claimed together', () => {
     expect(definitions('SELECT id FROM links WHERE a_id')).toEqual([
       'CREATE INDEX CONCURRENTLY idx_links_a_id ON public.links (a_id)',
       'CREATE INDEX CONCURRENTLY idx_links_b_id ON public.links (b_id)',
     ]);
+    const [a, b] = fixesOf(results, faults, 'SELECT id FROM links WHERE a_id');
+    expect(a.fixDescription).toContain('helps only together with the index on links (b_id)');
+    expect(b.fixDescription).toContain('helps only together with the index on links (a_id)');
+    const claim = (f: FixProposal) => /would fall from ([\d,]+) to ([\d,]+)/.exec(f.fixDescription)!.slice(1);
+    expect(claim(a)).toEqual(claim(b));
   });
 
   test('no index on a column of two values, however large the table under the nested loop', () => {
