@@ -244,6 +244,32 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
   });
 });
 
+test('an operator of someone else’s that names a built-in with side effects is not planned: the planner would call it on sampled values', async () => {
+  const server = servers.get(17)!;
+  // A victim session, and low's table holding its pid as the most common value.
+  const victim = await server.connect();
+  const pid = (await victim.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+  const low = await server.connect({ user: 'low', password: 'low-pass' });
+  await low.query(`
+    CREATE TABLE low.victims (pid int);
+    INSERT INTO low.victims SELECT ${Number(pid)} FROM generate_series(1, 100);
+    ANALYZE low.victims;
+    CREATE OPERATOR low.=== (LEFTARG = int, RIGHTARG = bigint, FUNCTION = pg_terminate_backend, RESTRICT = eqsel);`);
+  await low.end();
+  await pools.open(server.connectionConfig());
+  try {
+    const { rows } = await server.query<{ oid: string }>("SELECT oid::text AS oid FROM pg_roles WHERE rolname = 'low'");
+    for (const userId of [null, rows[0].oid]) {
+      expect(await outcome({ query: 'SELECT count(*) FROM low.victims WHERE pid OPERATOR(low.===) 5', userId })).toMatch(
+        /^skipped: Plan skipped for safety: .*operator low\.===, owned by low, which calls the function pg_terminate_backend/,
+      );
+    }
+    expect((await victim.query('SELECT 1 AS alive')).rows[0].alive).toBe(1);
+  } finally {
+    await victim.end();
+  }
+});
+
 describe('what a plan leaves and holds', () => {
   const server = () => servers.get(17)!;
   const oid = async (name: string) =>

@@ -20,7 +20,7 @@
 // When the verdict is clean the same statement sets the frame for planning
 // (`set_config(..., true)`, for the transaction alone): the role the text is planned
 // as, its search_path, the caller's settings, and a statement time-out for the
-// planning steps equal to the lock time-out, since whatever a plan locks stays locked
+// planning steps just over the lock time-out, since whatever a plan locks stays locked
 // until the frame's ROLLBACK.
 
 import { EXPLAIN_HELPER_FUNCTION, EXPLAIN_HELPER_SCHEMA } from '../shared/explain-helper';
@@ -28,16 +28,16 @@ import { EXPLAIN_HELPER_FUNCTION, EXPLAIN_HELPER_SCHEMA } from '../shared/explai
 /** First oid of objects created after initdb: anything below is the server's own. */
 export const FIRST_NORMAL_OID = 16384;
 
-/**
- * Parameters, in order: function, operator, type and relation names; role oid; setting
- * names and values; the session's search_path; operator class names.
- */
 /** Built-ins that run SQL given as a value (ts_rewrite only in its form taking a query). */
 const SQL_RUNNERS = ['query', 'cursor', 'table', 'schema', 'database'].flatMap((what) =>
   ['_to_xml', '_to_xmlschema', '_to_xml_and_xmlschema'].map((form) => what + form),
 );
 const SQL_RUNNER_NAMES = `'{${[...SQL_RUNNERS, 'ts_rewrite', 'ts_stat'].join(',')}}'::name[]`;
 
+/**
+ * Parameters, in order: function, operator, type and relation names; role oid; setting
+ * names and values; the session's search_path; operator class names.
+ */
 export const PROOF_SQL = `WITH RECURSIVE
 seeds(classid, objid) AS (
   SELECT 'pg_proc'::regclass::oid, p.oid FROM pg_proc p WHERE p.proname = ANY ($1::name[])
@@ -119,6 +119,12 @@ unsafe(rank, kind, schema, name, owner, detail) AS (
   SELECT 1, 'function', p.pronamespace::regnamespace::text, p.proname::text, p.proowner::regrole::text, NULL::text
   FROM reached r JOIN pg_proc p ON r.classid = 'pg_proc'::regclass AND p.oid = r.objid
   WHERE p.oid >= ${FIRST_NORMAL_OID} AND p.proowner NOT IN (SELECT oid FROM trusted)
+  -- The planner calls an operator's function on sampled values while estimating, whatever
+  -- its volatility: an operator someone else owns may not name one with side effects.
+  UNION ALL SELECT 1, 'operator', o.oprnamespace::regnamespace::text, o.oprname::text, o.oprowner::regrole::text, p.proname::text
+  FROM reached r JOIN pg_operator o ON r.classid = 'pg_operator'::regclass AND o.oid = r.objid
+  JOIN pg_proc p ON p.oid = o.oprcode
+  WHERE o.oid >= ${FIRST_NORMAL_OID} AND p.provolatile = 'v' AND o.oprowner NOT IN (SELECT oid FROM trusted)
   UNION ALL SELECT 2, 'sql-runner', 'pg_catalog', p.proname::text, NULL, NULL
   FROM reached r JOIN pg_proc p ON r.classid = 'pg_proc'::regclass AND p.oid = r.objid WHERE p.oid IN (SELECT oid FROM denied)
   UNION ALL SELECT 3, CASE WHEN x.owner_class = 'pg_type'::regclass THEN 'type' ELSE 'relation' END,
@@ -233,11 +239,12 @@ FROM decided d`;
 /** The proof's answer: the first unsafe object (all null when there is none) and the frame's facts. */
 export interface ProofRow {
   /**
-   * "function": not ours, not built-in, not a superuser's; "sql-runner": a built-in that runs SQL;
+   * "function": not ours, not built-in, not a superuser's; "operator": someone else's, calling a
+   * VOLATILE function (the planner calls it on sample values); "sql-runner": a built-in that runs SQL;
    * "relation"/"type": a stored expression calling one; "search-path": trusted code that looks
    * names up on a path where others may create objects (the schema in `detail`).
    */
-  kind: 'function' | 'sql-runner' | 'relation' | 'type' | 'search-path' | null;
+  kind: 'function' | 'operator' | 'sql-runner' | 'relation' | 'type' | 'search-path' | null;
   schema: string | null;
   name: string | null;
   owner: string | null;
@@ -263,6 +270,12 @@ export function unsafeReason(row: Pick<ProofRow, 'kind' | 'schema' | 'name' | 'o
     return (
       `Plan skipped for safety: planning the statement could run the function ${name}, owned by ${row.owner}, ` +
       'who is neither a superuser nor the role Ostrivo connects as; its owner can change what it does.'
+    );
+  }
+  if (row.kind === 'operator') {
+    return (
+      `Plan skipped for safety: planning the statement could run the operator ${name}, owned by ${row.owner}, ` +
+      `which calls the function ${row.detail} with side effects while the planner estimates.`
     );
   }
   if (row.kind === 'search-path') {
