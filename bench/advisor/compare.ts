@@ -127,9 +127,9 @@ async function ours(client: pg.Client, w: Workload, ids: Map<string, string>, da
 }
 
 /**
- * Per advised index and statement: the cost the engine claims with the index (before any
- * planner check) against the cost PostgreSQL's own planner gives the generic plan with the
- * index created hypothetically by HypoPG.
+ * Per statement and the indexes advised for it: the cost the engine claims with them (before
+ * any planner check) against the cost PostgreSQL's own planner gives the generic plan with
+ * the same indexes created hypothetically by HypoPG (all of them, as the claim assumes).
  */
 async function claimedAgainstHypopg(
   client: pg.Client,
@@ -140,28 +140,32 @@ async function claimedAgainstHypopg(
   const lines: string[] = [];
   for (const r of results) {
     const entry = snapshot.queries.find((q) => q.queryId === r.queryId);
-    if (!entry) continue;
-    for (const f of r.fixes) {
+    const advised = r.fixes.flatMap((f) => {
       const definition = f.guessMissingIndex?.indexDefinition;
       const claimed = /would fall from ([\d,]+) to ([\d,]+)/.exec(f.fixDescription);
-      const hypothetical = definition ? hypotheticalDefinition(definition) : null;
-      if (!definition || !claimed || !hypothetical) continue;
-      try {
-        await client.query('SELECT hypopg_reset()');
-        const before = costOf(await genericPlan(client, entry.query));
+      return definition && claimed ? [{ definition, claimed: [claimed[1], claimed[2]].map((x) => Number(x.replace(/,/g, ''))) }] : [];
+    });
+    if (!entry || !advised.length) continue;
+    const names = advised.map((a) => a.definition.replace(/^CREATE INDEX (CONCURRENTLY )?/, '')).join(' + ');
+    const [from, to] = advised[0].claimed;
+    try {
+      await client.query('SELECT hypopg_reset()');
+      const before = costOf(await genericPlan(client, entry.query));
+      for (const a of advised) {
+        const hypothetical = hypotheticalDefinition(a.definition);
+        if (!hypothetical) throw new Error('not a definition the planner check takes');
         await client.query('SELECT * FROM hypopg_create_index($1)', [hypothetical]);
-        const after = costOf(await genericPlan(client, entry.query));
-        const [from, to] = [claimed[1], claimed[2]].map((x) => Number(x.replace(/,/g, '')));
-        const ratio = Math.max(to, 1) / Math.max(after, 1);
-        lines.push(
-          `${definition} for ${ids.get(r.queryId) ?? r.queryId}: claimed ${from} -> ${to}, HypoPG ${before.toFixed(0)} -> ${after.toFixed(0)} ` +
-            `(claimed/HypoPG with the index ${ratio.toFixed(2)}, ${ratio <= 2 && ratio >= 0.5 ? 'within' : 'outside'} 2x)`,
-        );
-      } catch (error) {
-        lines.push(`${definition}: HypoPG could not cost it (${(error as Error).message})`);
-      } finally {
-        await client.query('SELECT hypopg_reset()');
       }
+      const after = costOf(await genericPlan(client, entry.query));
+      const ratio = Math.max(to, 1) / Math.max(after, 1);
+      lines.push(
+        `${ids.get(r.queryId) ?? r.queryId} with ${names}: claimed ${from} -> ${to}, HypoPG ${before.toFixed(0)} -> ${after.toFixed(0)} ` +
+          `(claimed/HypoPG ${ratio.toFixed(2)}, ${ratio <= 2 && ratio >= 0.5 ? 'within' : 'outside'} 2x)`,
+      );
+    } catch (error) {
+      lines.push(`${ids.get(r.queryId) ?? r.queryId} with ${names}: HypoPG could not cost it (${(error as Error).message})`);
+    } finally {
+      await client.query('SELECT hypopg_reset()');
     }
   }
   return lines;
@@ -355,7 +359,7 @@ export async function compareWithBaseline(only?: string[]): Promise<void> {
         if (r === 0) {
           console.log(`\n[${w.name}] ours: ${mine.suggestions.map((s) => `${s.definition} (on ${s.on.join(', ')})`).join('; ') || 'none'}`);
           console.log(`[${w.name}] baseline: ${base.map((s) => `${s.definition} (on ${s.on.join(', ')})`).join('; ') || 'none'}`);
-          console.log(`[${w.name}] claimed cost against HypoPG's estimate, per advised index:`);
+          console.log(`[${w.name}] claimed cost against HypoPG's estimate, per statement with its advised indexes:`);
           for (const line of mine.claims) console.log(`  | ${line}`);
         }
       }

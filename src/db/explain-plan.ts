@@ -1,8 +1,9 @@
 // Generic plans of normalised statement texts. The text comes from pg_stat_statements
 // or from the page, so it is outside input: it is only ever prepared or explained, never
-// run, always inside the plan guard (a read-only transaction as the role that ran it,
-// with time-outs, rolled back; see plan-guard.ts), and every command goes over the
-// extended protocol, where the server refuses a text holding a second statement.
+// run, always inside the plan guard (planned only once a catalog read proved it reaches
+// no one else's code; a read-only transaction, time-outs, rolled back; see
+// plan-guard.ts), and every command goes over the extended protocol, where the server
+// refuses a text holding a second statement.
 import type pg from 'pg';
 import type { ExplainPlanRow, SkippedPlan } from '../shared/bridge';
 import type { PoolHolder } from './connection-manager';

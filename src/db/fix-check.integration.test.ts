@@ -148,6 +148,32 @@ describe.skipIf(!hypopgAvailable())('checking an index with the planner (HypoPG)
     }
   });
 
+  test('a statement prepared under one of our own names by code that runs while planning does not break the next check', async () => {
+    const admin = await server.connect('shop');
+    await admin.query(`
+      CREATE FUNCTION public.take_name() RETURNS int LANGUAGE plpgsql VOLATILE SET search_path = pg_catalog AS $$
+        BEGIN
+          IF NOT EXISTS (SELECT 1 FROM pg_prepared_statements WHERE name = 'ov_after') THEN EXECUTE 'PREPARE ov_after AS SELECT 1'; END IF;
+          RETURN 1;
+        END $$;
+      CREATE FUNCTION public.takes_name() RETURNS int LANGUAGE plpgsql IMMUTABLE SET search_path = pg_catalog AS $$
+        BEGIN RETURN public.take_name(); END $$;`);
+    await admin.end();
+    const indexDefinition = 'CREATE INDEX CONCURRENTLY idx_orders_account_id ON public.orders (account_id)';
+    for (let i = 0; i < 3; i++) {
+      expect(await dbComparePlans(pools, { query: 'SELECT public.takes_name() + $1', fixedQuery: 'SELECT 1 + $1' })).toMatchObject({
+        original: { ok: true },
+      });
+      expect(
+        await dbCheckIndexWithPlanner(pools, { query: 'SELECT id, total FROM orders WHERE account_id = $1', indexDefinition }),
+      ).toMatchObject({
+        available: true,
+        after: { ok: true },
+        used: true,
+      });
+    }
+  });
+
   test('an index whose operator class runs code of no one we trust is not handed to the planner', async () => {
     // A superuser's operator class whose comparison function another role owns (and may change).
     const admin = await server.connect('shop');

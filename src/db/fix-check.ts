@@ -1,9 +1,9 @@
 // PostgreSQL's own word on a suggested fix, on the user's database: the estimated costs
 // of a statement and of its rewrite (a rewrite the server refuses is not applicable),
 // and, where the HypoPG extension is installed, the cost with the suggested index
-// created hypothetically. Every text is planned inside the plan guard (read-only
-// transaction as the role that ran the statement, time-outs, rolled back); nothing is
-// run and nothing is created for real.
+// created hypothetically. Every text is planned inside the plan guard (the proof covers
+// the text and what the hypothetical index names; read-only, time-outs, rolled back,
+// HypoPG reset); nothing is run and nothing is created for real.
 import type { ComparePlansResult, IndexCheckResult, PlanCheck } from '../shared/bridge';
 import type { PoolHolder } from './connection-manager';
 import { explainIn, planSettings, recordedRole } from './explain-plan';

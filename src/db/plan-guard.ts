@@ -23,9 +23,10 @@
 //
 // `withPlanGuard` is the one entry point: it decides, sets the frame up, hands the
 // framed connection to the caller's work (PREPARE, EXPLAIN, hypothetical indexes, ...)
-// and takes it down again, whatever happened. Three round trips precede the work's
-// answer (frame, proof, the work's EXPLAIN); the clean-up runs after it is handed back,
-// before the connection returns to the pool.
+// and takes it down again, whatever happened. Two round trips precede the work's answer
+// on a connection used before (the frame's start sent with the proof, then the work's
+// PREPARE sent with its EXPLAIN); the clean-up runs after it is handed back, before the
+// connection returns to the pool.
 import type pg from 'pg';
 import { runOwnScript } from './extended-client';
 import { OWN_SEARCH_PATH } from './own-read';

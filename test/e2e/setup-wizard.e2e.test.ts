@@ -124,39 +124,44 @@ async function countErrorToasts(page: Page): Promise<() => Promise<{ title: stri
   return () => page.evaluate(() => (window as unknown as { errorToasts: { title: string; description: string }[] }).errorToasts);
 }
 
+/** The message under a field of the credentials form, once there is one. */
+const fieldMessage = (page: Page, label: string) =>
+  page
+    .locator('[data-slot="form-field"]')
+    .filter({ has: page.getByLabel(label, { exact: true }) })
+    .locator('[data-slot="form-message"]');
+
 test(
-  "a wrong password keeps the filled form and says it cannot connect, with the server's words, at each attempt",
+  'a wrong password keeps the filled form and says on the field what the server refused, at each attempt',
   { timeout: 120_000 },
   async () => {
     const { page, problems } = await openWizard('light');
     await shoot(page, 'wizard-1-credentials-light');
     await expect.poll(() => page.getByRole('button', { name: 'Close' }).count()).toBe(0);
     const raised = await countErrorToasts(page);
-    const wrongPassword = {
-      title: 'Cannot connect to the database',
-      description: `password authentication failed for user "${main.user}"`,
-    };
+    const refused = `The server refused this password for the user "${main.user}".`;
     await submitCredentials(page, { nickname: 'Wrong', server: main, password: 'not-the-password' });
-    await expect.poll(raised, { timeout: 15_000 }).toEqual([wrongPassword]);
+    await expect.poll(() => fieldMessage(page, 'Password').textContent(), { timeout: 15_000 }).toBe(refused);
+    expect(await page.getByLabel('Password', { exact: true }).getAttribute('aria-invalid')).toBe('true');
     await shootVariants(page, 'wizard-cannot-connect');
+    // Again: the message goes while it tries and comes back with the new answer.
     await page.getByRole('button', { name: 'Connect Database' }).click();
-    await expect.poll(raised, { timeout: 15_000 }).toEqual([wrongPassword, wrongPassword]);
+    await expect.poll(() => fieldMessage(page, 'Password').textContent(), { timeout: 15_000 }).toBe(refused);
     expect(await page.getByLabel('Host', { exact: true }).inputValue()).toBe(main.host);
     expect(await route(page)).toBe('/db-setup');
 
-    // Another way to be wrong, told apart by the server's own message.
+    // Another way to be wrong, said on its own field.
     await page.getByLabel('Password', { exact: true }).fill(main.password);
     await page.getByLabel('Database', { exact: true }).fill('no_such_database');
     await page.getByRole('button', { name: 'Connect Database' }).click();
     await expect
-      .poll(async () => (await raised()).at(-1), { timeout: 15_000 })
-      .toEqual({
-        title: 'Cannot connect to the database',
-        description: 'database "no_such_database" does not exist',
-      });
+      .poll(() => fieldMessage(page, 'Database').textContent(), { timeout: 15_000 })
+      .toBe('The server has no database "no_such_database".');
+    expect(await fieldMessage(page, 'Password').count()).toBe(0);
 
     // A server that accepts the connection and never answers: the button says it is connecting
-    // for as long as it tries, then the time-out is told.
+    // for as long as it tries, then the time-out is told on the host.
+    await page.getByLabel('Database', { exact: true }).fill('postgres');
     const silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
@@ -165,11 +170,12 @@ test(
       const connecting = page.getByRole('button', { name: 'Connecting...' });
       await expect.poll(() => connecting.isVisible(), { timeout: 5_000 }).toBe(true);
       expect(await connecting.isDisabled()).toBe(true);
-      await expect.poll(async () => (await raised()).length, { timeout: 45_000 }).toBe(4);
-      expect((await raised()).at(-1)?.description).toMatch(/timeout|terminated/i);
+      await expect.poll(() => fieldMessage(page, 'Host').textContent(), { timeout: 45_000 }).toMatch(/did not answer/);
     } finally {
       silent.close();
     }
+    // Every refusal was said on its field: no toast covered the form.
+    expect(await raised()).toEqual([]);
     expect(problems).toEqual([]);
     await page.context().close();
   },

@@ -175,6 +175,28 @@ describe('editing and removing a database', () => {
     expect(screen.getByTestId('breadcrumb-database').textContent).toBe('orders');
   });
 
+  test('connection details: the stored ones loaded, a cancel connects the database current before, an update connects the edited one', async () => {
+    let dialog = openSelection();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Connection details of beta' }));
+    let details = screen.getByRole('dialog', { name: 'Connection details' });
+    await waitFor(() => expect((within(details).getByLabelText('Host') as HTMLInputElement).value).toBe('db.local'));
+    expect(within(details).queryByText('Connection Failed')).toBeNull();
+    await act(async () => fireEvent.click(within(details).getByRole('button', { name: 'Cancel' })));
+    expect(screen.queryByRole('dialog', { name: 'Connection details' })).toBeNull();
+    await waitFor(() => expect(bridge.dbConnectFromUuid).toHaveBeenCalledWith('a-1'));
+    await waitFor(() => expect(appStore.get().ovDatabase.currentDb).toEqual(alpha));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Switch database' }));
+    dialog = screen.getByRole('dialog', { name: 'Database Selection' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Connection details of beta' }));
+    details = screen.getByRole('dialog', { name: 'Connection details' });
+    await waitFor(() => expect((within(details).getByLabelText('Host') as HTMLInputElement).value).toBe('db.local'));
+    fireEvent.change(within(details).getByLabelText('Password'), { target: { value: 'n3w-secret' } });
+    await act(async () => fireEvent.click(within(details).getByRole('button', { name: /Update & Connect/ })));
+    expect(bridge.ovDatabaseUpdateCreds).toHaveBeenCalledWith(expect.objectContaining({ ovDatabaseUuid: 'b-2', password: 'n3w-secret' }));
+    await waitFor(() => expect(appStore.get().ovDatabase).toMatchObject({ currentDb: beta, isConnected: true }));
+  });
+
   test('removing the current database asks first, then closes its pool and takes the next one', async () => {
     const remove = vi.spyOn(bridge, 'ovDatabaseDeleteDatabase').mockResolvedValue({ success: true });
     vi.spyOn(bridge, 'authHasAuth').mockResolvedValue(true);

@@ -1,7 +1,9 @@
+import { useEffect } from 'react';
 import { DEFAULT_FIGURE_WINDOW } from '../../shared/figure-window';
 import { useOvDatabase, useShownDatabase } from '../common/store';
 import { useFigureWindow } from './figure-window-store';
 import { FigureWindowSelect } from './figure-window-select';
+import { useLastListStore } from './last-list';
 import { QueriesDashboard } from './queries-dashboard';
 import { RefreshBar } from './refresh-bar';
 import { ServiceProblem } from '../common/service-problem';
@@ -15,6 +17,11 @@ export function QueriesPage() {
   const { queries, timeFrame, refresh, refreshing, lastRefreshAt, listError } = useRefreshCycle(currentDbUuid, isConnected);
   const window = useFigureWindow();
   const { list: windowed } = useWindowedList(currentDbUuid, window, queries);
+  // What the details page falls back on when the service stops answering.
+  const keep = useLastListStore((state) => state.keep);
+  useEffect(() => {
+    if (currentDbUuid && queries && !listError) keep(currentDbUuid, queries, timeFrame);
+  }, [currentDbUuid, queries, timeFrame, listError, keep]);
   const problem = listError ? (
     <ServiceProblem what="the queries" message={listError} onRetry={refresh} retrying={refreshing} inline={queries !== undefined} />
   ) : undefined;

@@ -8,7 +8,8 @@ import { bridge } from '../bridge';
 import { appStore } from '../common/store';
 import { planText } from './explain-plan-card';
 import { QueryDetailsPage, QueryDetailsView } from './query-details-page';
-import { makeFix, makeQueryDetails } from '../../../test/support/record-fixtures';
+import { makeFix, makeQueryDetails, makeQuerySummary } from '../../../test/support/record-fixtures';
+import { useLastListStore } from './last-list';
 import { COPIED_MS } from '../common/use-copy-text';
 
 function renderView(details: QueryDetails) {
@@ -61,6 +62,32 @@ describe('loading', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('service-problem')).toBeNull();
     expect(screen.getByText('Full Query')).toBeTruthy();
+  });
+
+  test('with the service away, the figures the list last showed stand in, said to be from its last good refresh', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(bridge, 'ovQueryGetQuery').mockResolvedValue({
+      success: false,
+      errorType: 'unknown',
+      errorMessage: 'connect ECONNREFUSED 127.0.0.1:4000',
+    });
+    const row = makeQuerySummary({ uuid: 'q-7', query: 'select * from orders where id = $1', meanTime: 812.5, calls: 40, rows: 80 });
+    useLastListStore.getState().keep('db-1', [row], { from: '2026-12-01T10:00:00.000Z', to: '2026-12-01T12:00:00.000Z' });
+    appStore.get().ovDatabase.setCurrentDb({ uuid: 'db-1', nickname: 'one', color: '#111111' });
+    appStore.get().ovDatabase.setIsConnected(true);
+    renderPage();
+    await act(async () => undefined);
+    expect(screen.getByTestId('service-problem').textContent).toContain('ECONNREFUSED');
+    expect(screen.getByTestId('details-from-list').textContent).toMatch(/from the last good refresh at /);
+    expect(screen.getByText('Full Query')).toBeTruthy();
+    expect(screen.getAllByText('813ms').length).toBeGreaterThan(0);
+    // Another statement the list never held: nothing to stand in.
+    cleanup();
+    useLastListStore.setState({ lists: {} });
+    renderPage();
+    await act(async () => undefined);
+    expect(screen.queryByTestId('details-from-list')).toBeNull();
+    expect(screen.queryByText('Full Query')).toBeNull();
   });
 
   test('fetches only while connected, then shows the statement', async () => {

@@ -12,6 +12,7 @@ import { useKeyedFetch } from '../common/use-keyed-fetch';
 import { AiAnalysisCard } from './ai-analysis-card';
 import { WhyNoAdviceNote, whyNoAdvice } from './analysis-note';
 import { ExplainPlanCard } from './explain-plan-card';
+import { detailsFromLastList, useLastListStore } from './last-list';
 import { SuperuserNotice, useSuperuserRole } from '../common/superuser-notice';
 import { FigureWindowSelect } from './figure-window-select';
 import { useFigureWindow, windowArgument } from './figure-window-store';
@@ -129,12 +130,22 @@ export function QueryDetailsPage() {
   const window = useFigureWindow();
   const { details, error, retry } = useQueryDetails(queryUuid, currentDbUuid, isConnected, window);
   const superuserRole = useSuperuserRole(bridge, isConnected);
-  const problem = error ? <ServiceProblem what="the query details" message={error} onRetry={retry} inline={details !== undefined} /> : null;
-  if (!details) return problem ?? <LoadingScreen message="Loading query details" />;
+  const lastList = useLastListStore((state) => (currentDbUuid ? state.lists[currentDbUuid] : undefined));
+  // Never fetched and the service away: the figures the list last showed for the statement stand in.
+  const fallback = !details && error ? detailsFromLastList(lastList, queryUuid) : undefined;
+  const shown = details ?? fallback?.details;
+  const problem = error ? <ServiceProblem what="the query details" message={error} onRetry={retry} inline={shown !== undefined} /> : null;
+  if (!shown) return problem ?? <LoadingScreen message="Loading query details" />;
   return (
     <>
       {problem ? <div className="px-6 pt-6">{problem}</div> : null}
-      <QueryDetailsView key={queryUuid} details={details} window={window} superuserRole={superuserRole} />
+      {fallback ? (
+        <p className="px-6 pt-3 text-xs font-medium text-amber-700 dark:text-amber-300" data-testid="details-from-list">
+          The figures below are the list&apos;s from the last good refresh at {new Date(fallback.at).toLocaleTimeString()}; the chart and
+          the rest come back with the service.
+        </p>
+      ) : null}
+      <QueryDetailsView key={queryUuid} details={shown} window={window} superuserRole={superuserRole} />
     </>
   );
 }

@@ -65,7 +65,7 @@ describe('readPlanTree', () => {
     },
   ];
 
-  test('each node: its own cost share, relation, index, conditions and details; the costliest path from the root', () => {
+  test('each node: its own cost share, relation, index, conditions and details; the path to the node costing most by itself', () => {
     const model = readPlanTree(document)!;
     expect(model).toMatchObject({ totalCost: 100, nodeCount: 4, truncated: false });
     const [join, scan, hash, index] = flattenNodes(model.root);
@@ -115,6 +115,9 @@ describe('readPlanTree', () => {
       ),
     };
     expect(readPlanTree([wide])).toMatchObject({ nodeCount: MAX_PLAN_NODES, truncated: true });
+    // A cheap input under the costliest node is not on the path, though it is the only input.
+    const tail = readPlanTree([{ Plan: node('Seq Scan', 100, {}, [node('Result', 4)]) }])!;
+    expect(flattenNodes(tail.root).map((n) => n.costliest)).toEqual([true, false]);
     let deep: Raw = node('Seq Scan', 1);
     for (let i = 0; i < 500; i += 1) deep = node('Limit', 1, {}, [deep]);
     const model = readPlanTree([{ Plan: deep }])!;

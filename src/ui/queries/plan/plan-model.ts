@@ -49,7 +49,7 @@ export interface PlanNode {
   selfCost: number;
   /** `selfCost` as a share of the whole plan's cost, 0 to 1. */
   selfShare: number;
-  /** On the path from the root that always follows the costliest input. */
+  /** On the path from the root to the node that costs most by itself. */
   costliest: boolean;
   conditions: PlanCondition[];
   /** Every member but its inputs and conditions, as label and text, in the document's order. */
@@ -228,15 +228,20 @@ function markShares(node: PlanNode, total: number): void {
   for (const child of node.children) markShares(child, total);
 }
 
+/** Marks the node that costs most by itself and every node above it: where the plan's time goes. */
 function markCostliestPath(root: PlanNode): void {
-  let node: PlanNode | undefined = root;
-  while (node) {
-    node.costliest = true;
-    node = node.children.reduce<PlanNode | undefined>(
-      (best, child) => ((child.totalCost ?? 0) > (best?.totalCost ?? -1) ? child : best),
-      undefined,
-    );
-  }
+  let costliest: PlanNode[] = [];
+  let most = -1;
+  const visit = (node: PlanNode, above: PlanNode[]) => {
+    const path = [...above, node];
+    if (node.selfCost > most) {
+      most = node.selfCost;
+      costliest = path;
+    }
+    for (const child of node.children) visit(child, path);
+  };
+  visit(root, []);
+  for (const node of costliest) node.costliest = true;
 }
 
 /** The tree of the document's plan, or undefined when the document holds none. */

@@ -1,6 +1,6 @@
 // One registered database in the selection dialog: connect to it, rename or recolour it,
-// or remove it (after a confirmation that says what goes).
-import { Check, Pencil, Trash2 } from 'lucide-react';
+// change its connection details, or remove it (after a confirmation that says what goes).
+import { Check, KeyRound, Pencil, Trash2 } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import type { DatabaseRecord } from '../../../shared/records';
 import { Button } from '../../kit/button';
@@ -126,9 +126,11 @@ export interface DatabaseRowProps {
   database: DatabaseRecord;
   isCurrent: boolean;
   onConnect(): void;
+  /** Opens the dialog that changes its connection details. */
+  onEditConnection?(): void;
 }
 
-export function DatabaseRow({ database, isCurrent, onConnect }: DatabaseRowProps) {
+export function DatabaseRow({ database, isCurrent, onConnect, onEditConnection }: DatabaseRowProps) {
   const [mode, setMode] = useState<Mode>('view');
   return (
     <li className="flex flex-wrap items-center gap-3 rounded-lg border p-3" data-testid="database-row">
@@ -144,6 +146,17 @@ export function DatabaseRow({ database, isCurrent, onConnect }: DatabaseRowProps
         <Button size="icon" variant="ghost" className="size-8" aria-label={`Edit ${database.nickname}`} onClick={() => setMode('edit')}>
           <Pencil aria-hidden="true" />
         </Button>
+        {onEditConnection ? (
+          <Button
+            size="icon"
+            variant="ghost"
+            className="size-8"
+            aria-label={`Connection details of ${database.nickname}`}
+            onClick={onEditConnection}
+          >
+            <KeyRound aria-hidden="true" />
+          </Button>
+        ) : null}
         <Button size="icon" variant="ghost" className="size-8" aria-label={`Remove ${database.nickname}`} onClick={() => setMode('remove')}>
           <Trash2 aria-hidden="true" />
         </Button>

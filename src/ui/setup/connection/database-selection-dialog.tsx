@@ -1,4 +1,5 @@
 import { Database, Plus } from 'lucide-react';
+import type { DatabaseRecord } from '../../../shared/records';
 import { useNavigate } from 'react-router';
 import { Button } from '../../kit/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../kit/dialog';
@@ -6,7 +7,16 @@ import { useOvDatabase } from '../../common/store';
 import { connectDatabase, isDatabaseRecord } from './connection';
 import { DatabaseRow } from './database-row';
 
-export function DatabaseSelectionDialog({ open, onOpenChange }: { open: boolean; onOpenChange(open: boolean): void }) {
+export function DatabaseSelectionDialog({
+  open,
+  onOpenChange,
+  onEditConnection,
+}: {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  /** Opens the dialog that changes a database's connection details. */
+  onEditConnection?(database: DatabaseRecord): void;
+}) {
   // Only entries with a uuid can be told apart and connected.
   const databases = useOvDatabase((slice) => slice.databases)?.filter(isDatabaseRecord);
   const currentUuid = useOvDatabase((slice) => slice.currentDb?.uuid);
@@ -39,6 +49,7 @@ export function DatabaseSelectionDialog({ open, onOpenChange }: { open: boolean;
                 key={database.uuid}
                 database={database}
                 isCurrent={database.uuid === currentUuid}
+                onEditConnection={onEditConnection ? () => onEditConnection(database) : undefined}
                 onConnect={() => {
                   void connectDatabase(database);
                   onOpenChange(false);

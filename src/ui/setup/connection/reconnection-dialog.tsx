@@ -1,6 +1,7 @@
-// Repairs the stored credentials of a database that failed to connect. The back end stores
-// the new credentials and connects with them; the dialog only reports the outcome.
-import { AlertTriangle, ArrowRight, Loader2 } from 'lucide-react';
+// Repairs the stored credentials of a database that failed to connect, or changes them when
+// the user asks to. The back end stores the new credentials and connects with them; the
+// dialog only reports the outcome.
+import { AlertTriangle, ArrowRight, KeyRound, Loader2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { FormProvider } from 'react-hook-form';
 import { useNavigate } from 'react-router';
@@ -24,9 +25,11 @@ export interface ReconnectionDialogProps {
   onSuccess(): void;
   /** What the server said when it refused the stored credentials, when it said something. */
   serverMessage?: string;
+  /** "edit": the user asked to change the connection details, nothing failed. */
+  purpose?: 'repair' | 'edit';
 }
 
-export function ReconnectionDialog({ open, database, onClose, onSuccess, serverMessage }: ReconnectionDialogProps) {
+export function ReconnectionDialog({ open, database, onClose, onSuccess, serverMessage, purpose = 'repair' }: ReconnectionDialogProps) {
   const navigate = useNavigate();
   const [loadingCreds, setLoadingCreds] = useState(false);
   const [updating, setUpdating] = useState(false);
@@ -105,14 +108,29 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
       <DialogContent className="sm:max-w-md">
         <DialogHeader>
           <div className="flex flex-col items-center gap-2 text-center">
-            <span className="flex size-12 items-center justify-center rounded-full bg-red-100 text-red-600 dark:bg-red-950 dark:text-red-400">
-              <AlertTriangle className="size-6" aria-hidden="true" />
-            </span>
-            <DialogTitle>Connection Failed</DialogTitle>
-            <DialogDescription>
-              We couldn't connect to <strong className="font-semibold text-foreground">{database?.nickname ?? ''}</strong>. Please update
-              your credentials.
-            </DialogDescription>
+            {purpose === 'edit' ? (
+              <>
+                <span className="flex size-12 items-center justify-center rounded-full bg-muted text-foreground">
+                  <KeyRound className="size-6" aria-hidden="true" />
+                </span>
+                <DialogTitle>Connection details</DialogTitle>
+                <DialogDescription>
+                  Change how Ostrivo connects to <strong className="font-semibold text-foreground">{database?.nickname ?? ''}</strong>. The
+                  password is asked again, and nothing is saved until the connection works.
+                </DialogDescription>
+              </>
+            ) : (
+              <>
+                <span className="flex size-12 items-center justify-center rounded-full bg-red-100 text-red-600 dark:bg-red-950 dark:text-red-400">
+                  <AlertTriangle className="size-6" aria-hidden="true" />
+                </span>
+                <DialogTitle>Connection Failed</DialogTitle>
+                <DialogDescription>
+                  We couldn't connect to <strong className="font-semibold text-foreground">{database?.nickname ?? ''}</strong>. Please
+                  update your credentials.
+                </DialogDescription>
+              </>
+            )}
             {serverMessage ? (
               <p
                 data-testid="reconnect-server-message"

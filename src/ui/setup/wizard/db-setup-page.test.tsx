@@ -166,6 +166,19 @@ describe('credentials step', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a long server message in the connection toast is cut, so it cannot cover the form', async () => {
+    const long = `certificate is not valid for ${'h'.repeat(3000)}`;
+    installBridge({ dbTryConnect: async () => ({ version: null, problem: { kind: 'other', message: long } }) });
+    const shown = vi.mocked(toast.error);
+    render(<DbSetupPage />);
+    const user = await fillCredentials();
+    await user.click(connectButton());
+    await waitFor(() => expect(errors).toEqual(['Cannot connect to the database']));
+    const description = String((shown.mock.calls[0]?.[1] as { description?: unknown } | undefined)?.description);
+    expect(description.length).toBeLessThanOrEqual(300);
+    expect(description).toMatch(/^certificate is not valid for h+\.\.\.$/);
+  });
+
   test('while connecting the button reads "Connecting..." and cannot be pressed again', async () => {
     let answer!: (version: string | null) => void;
     installBridge({ dbConnect: () => new Promise((resolve) => (answer = resolve)) });

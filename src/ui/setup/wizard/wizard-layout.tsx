@@ -18,8 +18,12 @@ export interface WizardErrors {
 
 export const WizardErrorsContext = createContext<WizardErrors | undefined>(undefined);
 
+/** Longer server messages are cut: one that echoes a long typed value must not cover the form. */
+const MAX_DETAIL = 300;
+
 function showErrorToast(message: string, detail: string | undefined): void {
-  toast.error(message, detail ? { description: detail } : undefined);
+  const shown = detail && detail.length > MAX_DETAIL ? `${detail.slice(0, MAX_DETAIL - 3)}...` : detail;
+  toast.error(message, shown ? { description: shown } : undefined);
 }
 
 /** What the page hands every step screen. */
