@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type { Sql, Store } from '../store/store';
+import { isProcessRunning } from '../process-alive';
 
 export interface AnalysisJob {
   id: number;
@@ -57,16 +58,6 @@ export function leaseHolderName(uniquePart: string, host = os.hostname(), pid = 
   return `${host.replaceAll('/', '_')}/${pid}/${uniquePart}`;
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Whether a lease holder of this host is gone: its process no longer runs, or it
  * had this process's pid but is an earlier incarnation (a restart in a container).
@@ -77,7 +68,7 @@ export function isDeadLocalHolder(holder: string, self: string): boolean {
   if (holder === self || host !== ownHost) return false;
   const pid = Number(pidText);
   if (!Number.isInteger(pid) || pid <= 0) return false;
-  return String(pid) === ownPid || !isRunning(pid);
+  return String(pid) === ownPid || !isProcessRunning(pid);
 }
 
 /**

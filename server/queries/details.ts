@@ -8,7 +8,7 @@ import { readStatementEvents } from '../store/history-events';
 import { readStatementIntervals } from '../store/history-reads';
 import { readQueryRow, type QueryRow } from '../store/queries';
 import type { Sql } from '../store/store';
-import { applyWindowFigures, windowSums, windowTotals } from './window-figures';
+import { applySlidingWindow } from './window-figures';
 import { windowSpan, type WindowSpan } from './window-span';
 
 /** A statement's figures as the details show them, members in their declared order. */
@@ -67,13 +67,7 @@ export async function getQueryDetailsJson(
   const query = metricsOf(row);
   const details: QueryDetails = { dataFrom: row.dataFrom, dataTo: row.dataTo, query, guessQueryFixes: row.fixes };
   const span = await windowSpan(sql, databaseId, window);
-  if (span?.sliding) {
-    const totals = await windowTotals(sql, databaseId, span);
-    const sums = await windowSums(sql, databaseId, span, [query.queryId]);
-    applyWindowFigures(query, sums.get(query.queryId), totals);
-    details.dataFrom = totals.dataFrom.toISOString();
-    details.dataTo = totals.dataTo.toISOString();
-  }
+  await applySlidingWindow(sql, databaseId, span, [query], details);
   details.history = span
     ? { intervals: await intervalsOf(sql, databaseId, query.queryId, span), events: await eventsOf(sql, databaseId, query, span) }
     : { intervals: [], events: [] };

@@ -9,7 +9,7 @@ import { readQueryRows } from '../store/queries';
 import { latestStatementsWindow } from '../store/snapshots';
 import type { Sql } from '../store/store';
 import { emptySparkline, sparklines } from './sparklines';
-import { applyWindowFigures, windowSums, windowTotals } from './window-figures';
+import { applySlidingWindow } from './window-figures';
 import { windowSpan } from './window-span';
 
 /** A statement as the list shows it, members in their declared order. */
@@ -61,13 +61,7 @@ export async function listQueriesJson(
   const ids = queries.map((q) => q.queryId);
   const lines = span ? await sparklines(sql, databaseId, span, ids) : new Map<string, (number | null)[]>();
   const effects = await fixEffectsOf(sql, databaseId, ids);
-  if (span?.sliding) {
-    const totals = await windowTotals(sql, databaseId, span);
-    const sums = await windowSums(sql, databaseId, span, ids);
-    for (const query of queries) applyWindowFigures(query, sums.get(query.queryId), totals);
-    list.dataFrom = totals.dataFrom.toISOString();
-    list.dataTo = totals.dataTo.toISOString();
-  }
+  await applySlidingWindow(sql, databaseId, span, queries, list);
   queries.sort(byTotalTime);
   for (const query of queries) {
     query.sparkline = lines.get(query.queryId) ?? emptySparkline();

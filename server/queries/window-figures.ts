@@ -45,3 +45,28 @@ export function applyWindowFigures(query: WindowedFigures, sums: SumsRow | undef
   query.callsPerMinute = perMinute(calls, totals.minutes);
   if ('rowsPerCall' in query) query.rowsPerCall = perCall(query.rows, calls) ?? 0;
 }
+
+/**
+ * The statements' figures replaced by the window's (see applyWindowFigures), and the
+ * period they cover set on `period`. Only for a sliding window: since the statistics
+ * reset the figures are the latest reading's and stay as they are.
+ */
+export async function applySlidingWindow(
+  sql: Sql,
+  databaseId: string,
+  span: WindowSpan | undefined,
+  queries: (WindowedFigures & { queryId: string })[],
+  period: { dataFrom: string; dataTo: string },
+): Promise<void> {
+  if (!span?.sliding) return;
+  const totals = await windowTotals(sql, databaseId, span);
+  const sums = await windowSums(
+    sql,
+    databaseId,
+    span,
+    queries.map((q) => q.queryId),
+  );
+  for (const query of queries) applyWindowFigures(query, sums.get(query.queryId), totals);
+  period.dataFrom = totals.dataFrom.toISOString();
+  period.dataTo = totals.dataTo.toISOString();
+}

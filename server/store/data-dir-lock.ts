@@ -1,20 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isProcessRunning } from '../process-alive';
 
 const LOCK_FILE = 'service.lock';
 
 export interface DataDirLock {
   release(): void;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**
@@ -40,7 +31,7 @@ export function lockDataDir(dataDir: string): DataDirLock {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const owner = Number.parseInt(fs.readFileSync(lockPath, 'utf8').trim(), 10);
-      if (Number.isInteger(owner) && owner > 0 && isRunning(owner)) {
+      if (Number.isInteger(owner) && owner > 0 && isProcessRunning(owner)) {
         throw new Error(
           `The data directory ${dataDir} is in use by another Ostrivo service (process ${owner}); stop it or choose another data directory.`,
         );

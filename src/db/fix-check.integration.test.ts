@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { getExplainPlan } from './explain-plan';
 import { dbCheckIndexWithPlanner, dbComparePlans, dbHypopgStatus, hypotheticalDefinition } from './fix-check';
-import { callOperation } from '../shell/bridge-server';
+import { callOperation } from '../shell/bridge-dispatch';
 import { testBackendContext } from '../../test/support/backend-context';
 import { hypopgAvailable, startDebianServer, type DebianServer } from '../../test/support/debian-postgres';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';

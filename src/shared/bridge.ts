@@ -8,7 +8,7 @@ import type { ConnectionHealth, ConnectionProblem } from './connection-problem';
 import type { ExtensionStatus } from './extension-status';
 import type { MissingIndexesReport, UnusedIndexesReport } from './index-reports';
 import { figureWindows, type FigureWindow } from './figure-window';
-import { MAX_CERTIFICATE_BYTES } from './pem-check';
+import { MAX_CERTIFICATE_BYTES, type CertificateType } from './pem-check';
 import type { DatabaseRecord, QueriesList, QueryDetails, UserRecord } from './records';
 
 export interface Credentials {
@@ -16,7 +16,7 @@ export interface Credentials {
   password: string;
 }
 
-export type CertificateType = 'ca' | 'client' | 'key';
+export type { CertificateType } from './pem-check';
 
 export interface CreateDatabaseRequest extends ConnectionConfig {
   nickname: string;

@@ -1,7 +1,9 @@
 // Whether a chosen file is what its certificate field needs: a PEM certificate for the
 // server's CA and the client certificate, a PEM private key for the client key. The page
 // checks before it sends the text, and the back end checks again before it stores it.
-import type { CertificateType } from './bridge';
+
+/** The three certificate fields of a connection: the server's CA, the client certificate and its key. */
+export type CertificateType = 'ca' | 'client' | 'key';
 
 /** Larger than any certificate chain or key a connection needs; also below the bridge's body limit. */
 export const MAX_CERTIFICATE_BYTES = 256 * 1024;

@@ -3,7 +3,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { operationKeys, type OperationKey, type Operations } from '../shared/bridge';
 import { InvalidArgumentError } from '../shared/invalid-argument';
-import { callOperation } from './bridge-server';
+import { callOperation } from './bridge-dispatch';
 
 const config = { host: 'db', port: 5432, database: 'app', user: 'me', password: 'pw' };
 

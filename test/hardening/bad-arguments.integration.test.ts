@@ -2,7 +2,7 @@
 // or fails with a message of its own, never with a crash, a language error or a stray rejection.
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { operationKeys, type OperationKey } from '../../src/shared/bridge';
-import { callOperation } from '../../src/shell/bridge-server';
+import { callOperation } from '../../src/shell/bridge-dispatch';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { startServiceSession, type ServiceSession } from '../support/service-session';
 

@@ -9,7 +9,7 @@ import { getCredentialsFromStore, LAST_CONNECTED_DB_KEY } from '../../src/servic
 import { authSignup } from '../../src/service/account-operations';
 import { getOvDatabases, ovDatabaseCreateDatabase, ovDatabaseGetCreds } from '../../src/service/data-operations';
 import type { SecureStore } from '../../src/service/secure-store';
-import { callOperation } from '../../src/shell/bridge-server';
+import { callOperation } from '../../src/shell/bridge-dispatch';
 import { ovDatabaseUpdateCreds, type BackendContext } from '../../src/shell/ipc-calls';
 import type { CreateDatabaseRequest } from '../../src/shared/bridge';
 import type { ConnectionConfig } from '../../src/shared/connection-config';

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { callOperation } from '../../src/shell/bridge-server';
+import { callOperation } from '../../src/shell/bridge-dispatch';
 import type { BackendContext } from '../../src/shell/ipc-calls';
 import { authHasAuth, authLogout, authMe, authSignin, authSignup } from '../../src/service/account-operations';
 import { initApiClient, wrapApiCall } from '../../src/service/api-client';

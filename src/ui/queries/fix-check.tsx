@@ -12,6 +12,7 @@ import { Badge } from '../kit/badge';
 import { Button } from '../kit/button';
 import { LazyPlanComparison } from './plan/lazy-plan';
 import { messageOf } from '../../shared/message-of';
+import { HypopgInstallText } from '../common/hypopg-note';
 
 const cost = (c: number) => Math.round(c).toLocaleString('en-US');
 
@@ -58,9 +59,7 @@ function IndexResult({ result }: { result: IndexCheckResult }) {
   if (!result.available)
     return (
       <p className="text-sm text-muted-foreground">
-        HypoPG is not installed on this database, so the figures are Ostrivo&apos;s estimates. With it (your distribution&apos;s hypopg
-        package, then <code>CREATE EXTENSION hypopg</code> by a role allowed to), your own planner checks each suggested index with a
-        hypothetical index after every analysis, which creates nothing on the server.
+        HypoPG is not installed on this database, so the figures are Ostrivo&apos;s estimates. <HypopgInstallText />
       </p>
     );
   const { before, after, used } = result;
@@ -153,9 +152,7 @@ export function FixCheck({ fix, query, queryId }: { fix: QueryFix; query?: strin
       <p className="flex items-start gap-2 rounded-md border border-dashed p-3 text-xs text-muted-foreground" data-testid="hypopg-hint">
         <Info className="mt-0.5 size-3.5 shrink-0" aria-hidden="true" />
         <span>
-          With the HypoPG extension on this database, &quot;Check with the planner&quot; would show PostgreSQL&apos;s own estimate with this
-          index created hypothetically, without building it. A superuser can add it with{' '}
-          <code className="font-mono text-foreground">CREATE EXTENSION hypopg;</code> where the package is installed.
+          HypoPG is not installed on this database, so &quot;Check with the planner&quot; is not offered. <HypopgInstallText />
         </span>
       </p>
     );

@@ -493,3 +493,41 @@ describe('step indicator', () => {
     );
   });
 });
+
+describe('HypoPG note', () => {
+  const props = { canClose: false, errorCode: '', errorMessage: '', isStepValidating: false, onEndStep: () => undefined };
+  const steps = [
+    { name: 'install', element: () => <InstallExtensionStep {...props} />, button: 'I Ran the query Manually' },
+    { name: 'load', element: () => <LoadExtensionStep {...props} />, button: 'I Configured and Restarted PostgreSQL' },
+    { name: 'permissions', element: () => <UserPermissionsStep {...props} />, button: 'I Granted Permissions' },
+  ];
+
+  test.each([
+    { database: 'lacks HypoPG', answer: async () => ({ installed: false }), shown: true },
+    { database: 'has HypoPG', answer: async () => ({ installed: true }), shown: false },
+    { database: 'cannot tell', answer: async () => Promise.reject(new Error('connection lost')), shown: false },
+  ])('where the database $database, the note shows: $shown; the step goes on either way', async ({ answer, shown }) => {
+    for (const step of steps) {
+      const asked = vi.fn(answer);
+      installBridge({ dbPreloadLibraries: async () => ({ current: '', isSuperuser: false }), dbHypopgStatus: asked });
+      render(step.element());
+      await waitFor(() => expect(asked).toHaveBeenCalled());
+      await act(async () => undefined);
+      const note = screen.queryByRole('heading', { name: 'Optional: HypoPG' });
+      expect(note !== null, step.name).toBe(shown);
+      if (note) {
+        const text = note.parentElement?.parentElement?.textContent ?? '';
+        for (const part of [
+          'CREATE EXTENSION hypopg;',
+          'postgresql-<major>-hypopg',
+          "the database's own planner",
+          'nothing is created on the server',
+        ])
+          expect(text, step.name).toContain(part);
+      }
+      // Optional: the step's own way on is not held back by it.
+      expect((screen.getAllByRole('button', { name: step.button })[0] as HTMLButtonElement).disabled, step.name).toBe(false);
+      cleanup();
+    }
+  });
+});

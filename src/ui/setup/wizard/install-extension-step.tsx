@@ -4,6 +4,7 @@ import { bridge } from '../../bridge';
 import { Button } from '../../kit/button';
 import { CopyButton } from './copy-button';
 import { GuideCard, GuidePanel } from './guide-panel';
+import { HypopgNote } from './hypopg-note';
 import { useSetupStepEvent } from './setup-analytics';
 import { SetupStep } from './setup-step';
 import { sqlName } from './sql-name';
@@ -140,6 +141,7 @@ export function InstallExtensionStep({ canClose, errorCode, errorMessage, onEndS
             I Ran the query Manually
           </Button>
         </div>
+        <HypopgNote />
       </StepCard>
     </WizardLayout>
   );

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { bridge } from '../../bridge';
 import { Button } from '../../kit/button';
 import { GuideCard, GuidePanel } from './guide-panel';
+import { HypopgNote } from './hypopg-note';
 import type { RecheckStepProps } from './install-extension-step';
 import { useSetupStepEvent } from './setup-analytics';
 import { SetupStep } from './setup-step';
@@ -131,6 +132,7 @@ export function LoadExtensionStep({ canClose, errorCode, errorMessage, onEndStep
         <Button type="button" className="w-full" loading={isStepValidating} loadingLabel="Checking Extension..." onClick={onEndStep}>
           I Configured and Restarted PostgreSQL
         </Button>
+        <HypopgNote />
       </StepCard>
     </WizardLayout>
   );

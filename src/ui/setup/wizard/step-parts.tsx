@@ -87,21 +87,23 @@ export interface CodeLine {
 }
 
 /**
- * A monospaced block of lines. With `copyable`, a Copy button puts its command lines (the
- * comments left out) on the clipboard.
+ * A monospaced block of lines. Lines wrap between words only, so a name such as
+ * pg_stat_statements is never cut in two; a token longer than the box scrolls instead.
+ * With `copyable`, a Copy button puts its command lines (the comments left out) on the
+ * clipboard.
  */
 export function CodeBlock({ lines, className, copyable = false }: { lines: readonly CodeLine[]; className?: string; copyable?: boolean }) {
   const block = (
     <pre
       className={cn(
-        'rounded-md bg-zinc-950 px-3 py-2.5 font-mono text-xs leading-relaxed text-zinc-100 dark:bg-black/60',
+        'max-w-full min-w-0 overflow-x-auto rounded-md bg-zinc-950 px-3 py-2.5 font-mono text-xs leading-relaxed text-zinc-100 dark:bg-black/60',
         copyable && 'pr-20',
         className,
       )}
     >
       <code>
         {lines.map((line, index) => (
-          <span key={index} className={cn('block whitespace-pre-wrap [overflow-wrap:anywhere]', line.comment && 'text-emerald-400')}>
+          <span key={index} className={cn('block whitespace-pre-wrap [overflow-wrap:normal]', line.comment && 'text-emerald-400')}>
             {line.text}
           </span>
         ))}
@@ -114,7 +116,7 @@ export function CodeBlock({ lines, className, copyable = false }: { lines: reado
     .map((line) => line.text)
     .join('\n');
   return (
-    <div className="relative">
+    <div className="relative min-w-0">
       {block}
       <div className="absolute top-1.5 right-1.5">
         <CopyButton text={commands} toastMessage="Command copied to clipboard" />

@@ -6,6 +6,7 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../kit/tabs';
 import { CopyButton } from './copy-button';
 import { useCredentialsForm } from './credentials-form';
 import { GuideCard, GuidePanel } from './guide-panel';
+import { HypopgNote } from './hypopg-note';
 import type { RecheckStepProps } from './install-extension-step';
 import { PasswordInput } from '../fields/password-input';
 import { useSetupStepEvent } from './setup-analytics';
@@ -226,6 +227,7 @@ export function UserPermissionsStep({
             </Button>
           </TabsContent>
         </Tabs>
+        <HypopgNote />
       </StepCard>
     </WizardLayout>
   );
