@@ -61,7 +61,6 @@ function windowOf(query: WindowQuery | undefined): FigureWindow | undefined {
 }
 
 export async function databaseRoutes(app: FastifyInstance, options: DatabaseRoutesOptions): Promise<void> {
-  const { store } = options;
   // On the request, before its body is read: nothing of a stranger's body is decompressed or parsed.
   app.addHook('onRequest', authenticate(options.accessTokens));
   databaseRecordRoutes(app, options);
