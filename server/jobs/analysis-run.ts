@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { PlannerVerdicts } from '../../src/shared/planner-verdicts';
+import { Severity } from '../../src/shared/records';
 import type { IndexesSnapshot, StatementEntry, StatementsSnapshot, TablesSnapshot } from '../../src/shared/snapshots';
 import type { AnalysisInput, StatementAnalysis } from '../analysis/index';
 import { mergeStatements } from '../queries/statement-figures';
 import { indexSetFingerprint } from '../queries/structure-fingerprint';
 import { readPlannerVerdicts } from '../store/planner-verdicts';
-import { readAnalyzedInputs, readKeptPlans } from '../store/queries';
+import { readAnalyzedInputs, readFixGrades, readKeptPlans, type FixGradeRow } from '../store/queries';
 import { readLatestSnapshot, readSnapshot } from '../store/snapshots';
 import type { Sql, Store } from '../store/store';
 import type { AnalysisJob } from './queue';
@@ -47,6 +48,18 @@ function verdictsFingerprint(indexSet: string | null, verdicts: PlannerVerdicts 
     .digest('base64url');
 }
 
+const SEVERITIES = new Set<string>(Object.values(Severity));
+
+/** The stored fixes' grades as the engine takes them: by index definition or rewritten text, each proposal once. */
+export function previousGradesOf(rows: FixGradeRow[]): NonNullable<AnalysisInput['previousGrades']> {
+  const grades = new Map<string, Severity>();
+  for (const row of rows) {
+    const proposal = row.indexDefinition ?? row.fixedQuery;
+    if (proposal && row.severity !== null && SEVERITIES.has(row.severity)) grades.set(proposal, row.severity as Severity);
+  }
+  return [...grades].map(([proposal, severity]) => ({ proposal, severity }));
+}
+
 export interface AnalysisPlan {
   /** The statements whose analysis must be made (the others keep theirs). */
   input: AnalysisInput;
@@ -65,8 +78,10 @@ export async function planAnalysis(sql: Sql, job: AnalysisJob, input: AnalysisIn
   const keys = new Map(input.statements.queries.map((entry) => [entry.queryId, analysisInputKey(entry, indexSet)]));
   const standing = await readAnalyzedInputs(sql, job.databaseId, [...keys.keys()]);
   const queries = input.statements.queries.filter((entry) => standing.get(entry.queryId) !== keys.get(entry.queryId));
+  // The grades the statements' fixes have now: a saving that moved only within a line's band keeps its grade.
+  const previousGrades = previousGradesOf(await readFixGrades(sql, job.databaseId, [...new Set(queries.map((entry) => entry.queryId))]));
   return {
-    input: { ...input, statements: { ...input.statements, queries } },
+    input: { ...input, statements: { ...input.statements, queries }, previousGrades },
     keys,
     reused: input.statements.queries.length - queries.length,
   };

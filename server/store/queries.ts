@@ -341,6 +341,33 @@ export async function readAnalyzedInputs(sql: Sql, databaseId: string, queryIds:
   return new Map(rows.map((row) => [row.query_id, row.analyzed_input]));
 }
 
+/** A standing fix's grade as stored: what it proposes (an index or a rewritten text) and its severity. */
+export interface FixGradeRow {
+  queryId: string;
+  indexDefinition: string | null;
+  fixedQuery: string | null;
+  severity: string | null;
+}
+
+/** The grades of the standing fixes of these statements, in one read. */
+export async function readFixGrades(sql: Sql, databaseId: string, queryIds: string[]): Promise<FixGradeRow[]> {
+  if (queryIds.length === 0) return [];
+  const rows = await sql.query<{ query_id: string; index_definition: string | null; fixed_query: string | null; severity: string | null }>(
+    `SELECT q.query_id, f.body->'guessMissingIndex'->>'indexDefinition' AS index_definition,
+       f.body->'guessQueryRewrite'->>'fixedQuery' AS fixed_query, f.body->>'severity' AS severity
+     FROM queries q JOIN fixes f ON f.query_id = q.id
+     WHERE q.database_id = $1 AND q.query_id = ANY($2::text[])
+     ORDER BY q.query_id, f.position`,
+    [databaseId, queryIds],
+  );
+  return rows.map((row) => ({
+    queryId: row.query_id,
+    indexDefinition: row.index_definition,
+    fixedQuery: row.fixed_query,
+    severity: row.severity,
+  }));
+}
+
 /** After a failed try that will be retried: the statements wait again, with why they still wait. */
 export async function markPendingAgain(sql: Sql, job: AnalysisRef, queryIds: string[], note: string | null = null): Promise<void> {
   await bumpListVersion(sql, job.databaseId);

@@ -159,8 +159,15 @@ test(
   "a password changed under the application opens the reconnection dialog with the server's message; the new one recovers",
   async () => {
     await server.query("ALTER ROLE reader PASSWORD 'reader-pw-2'");
-    await page.getByRole('button', { name: 'Refresh' }).click();
     const dialog = page.getByRole('dialog', { name: 'Connection Failed' });
+    // The page's own refresh each minute may find the password refused first: then its dialog
+    // already hides the Refresh button.
+    await page
+      .getByRole('button', { name: 'Refresh' })
+      .click({ timeout: 10_000 })
+      .catch(async (error: unknown) => {
+        if (!(await dialog.isVisible())) throw error;
+      });
     await expect.poll(() => dialog.isVisible(), { timeout: 30_000 }).toBe(true);
     await expect
       .poll(() => dialog.getByTestId('reconnect-server-message').textContent(), { timeout: 15_000 })

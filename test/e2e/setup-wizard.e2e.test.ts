@@ -124,6 +124,34 @@ async function countErrorToasts(page: Page): Promise<() => Promise<{ title: stri
   return () => page.evaluate(() => (window as unknown as { errorToasts: { title: string; description: string }[] }).errorToasts);
 }
 
+/**
+ * How the command block holding the line `text` lays it out when `width` pixels wide: the
+ * words drawn across two lines (none should be), and whether the block scrolls instead.
+ */
+async function commandLayout(page: Page, text: string, width: number): Promise<{ cut: string[]; scrolls: boolean }> {
+  return page.evaluate(
+    ({ text, width }) => {
+      const line = [...document.querySelectorAll('pre code span')].find((span) => span.textContent === text);
+      const pre = line?.closest('pre');
+      const node = line?.firstChild;
+      if (!pre || !node) throw new Error(`no command line "${text}"`);
+      pre.style.width = `${width}px`;
+      const cut: string[] = [];
+      let at = 0;
+      for (const word of text.split(' ')) {
+        const range = document.createRange();
+        range.setStart(node, (at = text.indexOf(word, at)));
+        range.setEnd(node, (at += word.length));
+        if (new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1) cut.push(word);
+      }
+      const scrolls = pre.scrollWidth > pre.clientWidth;
+      pre.style.width = '';
+      return { cut, scrolls };
+    },
+    { text, width },
+  );
+}
+
 /** The message under a field of the credentials form, once there is one. */
 const fieldMessage = (page: Page, label: string) =>
   page
@@ -224,8 +252,15 @@ test('library not loaded: straight to the load screen; its re-check says "Extens
       .poll(() => page.getByTestId('preload-current').textContent(), { timeout: 15_000 })
       .toContain('The server loads now: auto_explain.');
     expect(await page.getByText("shared_preload_libraries = 'auto_explain,pg_stat_statements'", { exact: true }).count()).toBe(2);
+    // In a narrow box the line wraps between words only; the names longer than the box scroll.
+    expect(await commandLayout(page, "shared_preload_libraries = 'auto_explain,pg_stat_statements'", 200)).toEqual({
+      cut: [],
+      scrolls: true,
+    });
     await expectVisible(page, "ALTER SYSTEM SET shared_preload_libraries = 'auto_explain', 'pg_stat_statements';");
     expect(await page.getByRole('listitem').filter({ hasText: 'Load Extension' }).getAttribute('data-state')).toBe('current');
+    // This server has no HypoPG: the optional note says what it adds, asked of the wizard's own connection.
+    await expectVisible(page, 'Optional: HypoPG');
     await shoot(page, `wizard-5-load-extension-${scheme}`);
     await page.getByRole('button', { name: 'I Configured and Restarted PostgreSQL' }).click();
     await expect.poll(() => toasts(page, 'Extension not loaded').count(), { timeout: 15_000 }).toBe(1);
