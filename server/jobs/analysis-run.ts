@@ -34,10 +34,30 @@ export async function loadAnalysisInput(store: Store, job: AnalysisJob): Promise
   };
 }
 
-/** What a statement's analysis depends on: its text, its plan and the database's index set. */
-export function analysisInputKey(entry: Pick<StatementEntry, 'query' | 'explainPlanText'>, indexSet: string | null): string {
+/** Relative step of the figures in an input key: well inside a grade's band, so a grade never lags more than this. */
+const FIGURE_STEP = 0.05;
+
+/** A positive figure's step on a log scale (noise within a step keeps the key); null for none. */
+function figureStep(value: number): number | null {
+  return value > 0 && Number.isFinite(value) ? Math.round(Math.log(value) / Math.log1p(FIGURE_STEP)) : null;
+}
+
+/**
+ * What a statement's analysis depends on: its text, its plan, the database's index set,
+ * and, by steps, the figures its grade and estimates come from (its share of the
+ * database's time and its rows per call).
+ */
+export function analysisInputKey(
+  entry: Pick<StatementEntry, 'query' | 'explainPlanText' | 'totalExecTime' | 'rows' | 'calls'>,
+  indexSet: string | null,
+  totalTime: number,
+): string {
+  const figures = [
+    figureStep(totalTime > 0 ? entry.totalExecTime / totalTime : 0),
+    figureStep(entry.calls > 0 ? entry.rows / entry.calls : 0),
+  ];
   return createHash('sha256')
-    .update(JSON.stringify([entry.query, entry.explainPlanText ?? null, indexSet]))
+    .update(JSON.stringify([entry.query, entry.explainPlanText ?? null, indexSet, figures]))
     .digest('base64url');
 }
 
@@ -69,15 +89,24 @@ export interface AnalysisPlan {
 }
 
 /**
- * Leaves out of a job the statements already analysed from the same text, plan and
- * index set: their standing analysis is what the engine would answer again.
+ * Leaves a job's statements out when every one of them was already analysed from the same
+ * input key: their standing analysis is what the engine would answer again. Advice is made
+ * across the statements (shared keys first, a bound of new indexes per table, indexes that
+ * only help together), so once one statement changes, all are analysed again together.
  */
 export async function planAnalysis(sql: Sql, job: AnalysisJob, input: AnalysisInput): Promise<AnalysisPlan> {
   // The planner's verdicts change what the engine answers as much as the index set does.
   const indexSet = verdictsFingerprint(indexSetFingerprint(input.indexes), input.verdicts);
-  const keys = new Map(input.statements.queries.map((entry) => [entry.queryId, analysisInputKey(entry, indexSet)]));
+  const entries = input.statements.queries;
+  // The total the engine takes each statement's share of.
+  const totalTime = Math.max(
+    input.statements.totalTime,
+    entries.reduce((sum, entry) => sum + entry.totalExecTime, 0),
+  );
+  const keys = new Map(entries.map((entry) => [entry.queryId, analysisInputKey(entry, indexSet, totalTime)]));
   const standing = await readAnalyzedInputs(sql, job.databaseId, [...keys.keys()]);
-  const queries = input.statements.queries.filter((entry) => standing.get(entry.queryId) !== keys.get(entry.queryId));
+  const unchanged = entries.every((entry) => standing.get(entry.queryId) === keys.get(entry.queryId));
+  const queries = unchanged ? [] : entries;
   // The grades the statements' fixes have now: a saving that moved only within a line's band keeps its grade.
   const previousGrades = previousGradesOf(await readFixGrades(sql, job.databaseId, [...new Set(queries.map((entry) => entry.queryId))]));
   return {

@@ -293,7 +293,7 @@ describe('analysis worker', () => {
     expect(most).toBe(2);
   });
 
-  test('a statement analysed from the same text, plan and indexes is not analysed again', async () => {
+  test('statements analysed from the same texts, plans and indexes are not analysed again; one changed, all are', async () => {
     const user = await signUp(service.url);
     const db = await registerDatabase(service.url, user.accessToken);
     const post = (plans: Record<string, string>) =>
@@ -319,7 +319,11 @@ describe('analysis worker', () => {
     await worker.runOnce();
     await post({ 1: plan(10), 2: plan(25) });
     expect(await worker.runOnce()).toBe(true);
-    expect(seen).toEqual([['1', '2'], ['2']]);
+    // Advice is made across the statements: a change to one analyses them all again.
+    expect(seen).toEqual([
+      ['1', '2'],
+      ['1', '2'],
+    ]);
     const list = (await call<QueriesList>(service.url, 'GET', `/ov-database/${db}/ov-query`, { token: user.accessToken })).body;
     expect(list.queries.map((q) => [q.analysisStatus, q.guessQueryFixes.length])).toEqual([
       ['ANALYZED', 1],
