@@ -233,11 +233,19 @@ function patternDraft(draft: Draft, use: TableUse): void {
   draft.eq = [use.pattern[0]];
 }
 
+/** The keys a table use's draft starts from. */
+interface DraftKeys {
+  /** Equality keys, most used first. */
+  eq: KeyExpr[];
+  /** Puts keys in the order of their use across the workload. */
+  order: (keys: KeyExpr[]) => KeyExpr[];
+  rowsPerCall: number;
+}
+
 /** Candidate drafts of one table use in one statement, with the cost of the part of the plan they replace. */
 function draftFor(input: StatementInput, use: TableUse): Draft | null {
   const { table } = use;
   if (table.rows < MIN_TABLE_ROWS || table.pages < MIN_TABLE_PAGES) return null;
-  const N = table.rows;
   const order = (keys: KeyExpr[]) =>
     uniqueKeys(keys).sort((a, b) => (input.keyUse.get(`${table.name}.${b.key}`) ?? 0) - (input.keyUse.get(`${table.name}.${a.key}`) ?? 0));
   // jsonb, json and arrays need GIN operator classes, never a btree.
@@ -246,93 +254,129 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
   const scan = input.plan ? findScan(input.plan, use) : null;
   if (input.plan && !scan) return null;
 
-  if (scan && input.plan) {
-    const isSeq = /Seq Scan/.test(scan.nodeType);
-    const filtered = !isSeq && scan.filter !== null && /Index Scan|Bitmap Heap Scan/.test(scan.nodeType);
-    const offLead = !isSeq && nonLeadingOnly(table, scan);
-    // A Limit over an index walked in its own order for a condition it cannot seek: the sort is served, the condition is not.
-    // So is one walked in order that filters: `= … ORDER BY … LIMIT` on an index of the sort key alone.
-    const sortLimit =
-      scan.sortUnderLimit ??
-      ((offLead || filtered) && scan.underLimit && use.sort.length
-        ? { sortCost: 0, limitRows: scan.underLimit.rows, limitCost: scan.underLimit.cost }
-        : null);
-    // An index scan that seeks on its leading keys, filters nothing afterwards and feeds no Sort is already served.
-    if (!isSeq && !filtered && !sortLimit && !offLead) return null;
-    const loops = Math.max(1, scan.loops);
-    const draft = newDraft(use, {
-      scan,
-      eq,
-      // Plan costs are per execution of the scan; over its loops the part it replaces can never exceed the statement's cost.
-      oldPart: Math.min(input.plan.totalCost, loops * scan.cost + (scan.parallel ? 1000 : 0)),
-      selectivity: Math.min(1, scan.rows / N),
-      // Without an expression index there are no statistics on lower(col) and the like: the planner's default again.
-      defaultSelectivity: use.range.length > 0 || use.pattern.length > 0 || eq.some((k) => k.expr !== null),
-      loops,
-      matched: scan.rows,
-    });
-    const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
-    // The outer side of a Nested Loop drives the lookups; only an inner side, or a side of a hash or merge join, becomes one.
-    // An index scan on the inner side that seeks only part of the join (a composite key's
-    // leading column) and filters the rest becomes a lookup on the whole join key too.
-    const lookup =
-      (isSeq || (filtered && scan.nestedInner)) &&
-      joinKey &&
-      scan.joinOther &&
-      (scan.nestedInner || (scan.joinOther.joinType !== 'Nested Loop' && scan.joinOther.rows * 50 < N));
-    if (lookup && scan.joinOther) {
-      // The join key becomes a lookup per outer row: an inner Seq Scan (or a hash of a large table) turns into index probes.
-      const outer = Math.max(1, scan.nestedInner ? scan.loops : scan.joinOther.rows);
-      const perLookup = Math.max(1, scan.joinOther.joinRows / outer);
-      draft.joinLookup = true;
-      draft.eq = order([...eq, ...use.joinKeys.filter((k) => btreeFriendly(table, k.column))]).slice(0, MAX_KEYS);
-      draft.loops = outer;
-      draft.oldPart = Math.min(input.plan.totalCost, scan.nestedInner ? loops * scan.cost : scan.cost);
-      draft.selectivity = Math.min(1, perLookup / N);
-      draft.matched = perLookup;
-      draft.defaultSelectivity = false;
-      return draft;
-    }
-    if (eq.length === 0 && use.pattern.length > 0 && use.range.length === 0 && isSeq) {
-      patternDraft(draft, use);
-      draft.defaultSelectivity = true;
-      return preferMeasured(draft, input);
-    }
-    // jsonb and array containment: GIN with the type's default operator class.
-    if (eq.length === 0 && use.contains.length > 0 && use.range.length === 0 && isSeq) {
-      draft.method = 'gin';
-      draft.eq = [use.contains[0]];
-      draft.defaultSelectivity = true;
-      return preferMeasured(draft, input);
-    }
-    const range = use.range.find((r) => !eq.some((e) => e.key === r.key) && btreeFriendly(table, r.column)) ?? null;
-    const sortable = use.sort.length > 0 && (!range || use.sort[0].key.key === range.key);
-    if (range) draft.tail.push({ key: range, desc: sortable ? use.sort[0].desc : false });
-    if (sortable && sortLimit) {
-      for (const s of use.sort)
-        if (!draft.tail.some((t) => t.key.key === s.key.key) && !eq.some((e) => e.key === s.key.key)) draft.tail.push(s);
-      draft.servesSort = true;
-      draft.oldPart = Math.min(input.plan.totalCost, sortLimit.limitCost);
-      draft.stopAfter = rowsPerCall > 0 ? rowsPerCall : sortLimit.limitRows;
-    }
-    addGroupKeys(draft);
-    draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
-    if (draft.eq.length === 0 && draft.tail.length === 0) return null;
-    // A range alone gets the planner's default third in a generic plan; the rows a call of a
-    // one-table statement returns say how many it keeps.
-    if (isSeq && !draft.eq.length && range && !draft.servesSort && !use.aggregate && input.shape.tableCount === 1 && rowsPerCall > 0) {
-      draft.selectivity = Math.min(draft.selectivity, Math.max(1, rowsPerCall) / N);
-      draft.matched = Math.max(1, draft.selectivity * N);
-    }
-    // An index that only orders the rows of a low-selectivity scan is a gamble; keep filters first.
-    if (isSeq && !draft.servesSort && draft.selectivity > 0.05 && draft.eq.length === 0) return null;
-    // Conditions the index does not serve were part of the plan's estimate: take them back out.
-    const unserved = use.range.filter((r) => !draft.tail.some((t) => t.key.key === r.key)).length;
-    const unservedPatterns = use.pattern.length;
-    draft.selectivity = Math.min(1, draft.selectivity * Math.pow(3, unserved) * Math.pow(200, unservedPatterns));
+  const keys: DraftKeys = { eq, order, rowsPerCall };
+  if (scan && input.plan) return planDraft(input, use, scan, input.plan.totalCost, keys);
+  return textDraft(input, use, keys);
+}
+
+/** The draft of a table use the plan shows scanned: null when its scan is already served. */
+function planDraft(
+  input: StatementInput,
+  use: TableUse,
+  scan: ScanFact,
+  totalCost: number,
+  { eq, order, rowsPerCall }: DraftKeys,
+): Draft | null {
+  const { table } = use;
+  const N = table.rows;
+  const isSeq = /Seq Scan/.test(scan.nodeType);
+  const filtered = !isSeq && scan.filter !== null && /Index Scan|Bitmap Heap Scan/.test(scan.nodeType);
+  const offLead = !isSeq && nonLeadingOnly(table, scan);
+  // A Limit over an index walked in its own order for a condition it cannot seek: the sort is served, the condition is not.
+  // So is one walked in order that filters: `= … ORDER BY … LIMIT` on an index of the sort key alone.
+  const sortLimit =
+    scan.sortUnderLimit ??
+    ((offLead || filtered) && scan.underLimit && use.sort.length
+      ? { sortCost: 0, limitRows: scan.underLimit.rows, limitCost: scan.underLimit.cost }
+      : null);
+  // An index scan that seeks on its leading keys, filters nothing afterwards and feeds no Sort is already served.
+  if (!isSeq && !filtered && !sortLimit && !offLead) return null;
+  const loops = Math.max(1, scan.loops);
+  const draft = newDraft(use, {
+    scan,
+    eq,
+    // Plan costs are per execution of the scan; over its loops the part it replaces can never exceed the statement's cost.
+    oldPart: Math.min(totalCost, loops * scan.cost + (scan.parallel ? 1000 : 0)),
+    selectivity: Math.min(1, scan.rows / N),
+    // Without an expression index there are no statistics on lower(col) and the like: the planner's default again.
+    defaultSelectivity: use.range.length > 0 || use.pattern.length > 0 || eq.some((k) => k.expr !== null),
+    loops,
+    matched: scan.rows,
+  });
+  const lookup = joinLookupDraft(draft, use, scan, { eq, order }, { isSeq, filtered, totalCost });
+  if (lookup) return lookup;
+  if (eq.length === 0 && use.pattern.length > 0 && use.range.length === 0 && isSeq) {
+    patternDraft(draft, use);
+    draft.defaultSelectivity = true;
     return preferMeasured(draft, input);
   }
+  // jsonb and array containment: GIN with the type's default operator class.
+  if (eq.length === 0 && use.contains.length > 0 && use.range.length === 0 && isSeq) {
+    draft.method = 'gin';
+    draft.eq = [use.contains[0]];
+    draft.defaultSelectivity = true;
+    return preferMeasured(draft, input);
+  }
+  const range = use.range.find((r) => !eq.some((e) => e.key === r.key) && btreeFriendly(table, r.column)) ?? null;
+  const sortable = use.sort.length > 0 && (!range || use.sort[0].key.key === range.key);
+  if (range) draft.tail.push({ key: range, desc: sortable ? use.sort[0].desc : false });
+  if (sortable && sortLimit) {
+    for (const s of use.sort)
+      if (!draft.tail.some((t) => t.key.key === s.key.key) && !eq.some((e) => e.key === s.key.key)) draft.tail.push(s);
+    draft.servesSort = true;
+    draft.oldPart = Math.min(totalCost, sortLimit.limitCost);
+    draft.stopAfter = rowsPerCall > 0 ? rowsPerCall : sortLimit.limitRows;
+  }
+  addGroupKeys(draft);
+  draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
+  if (draft.eq.length === 0 && draft.tail.length === 0) return null;
+  // A range alone gets the planner's default third in a generic plan; the rows a call of a
+  // one-table statement returns say how many it keeps.
+  if (isSeq && !draft.eq.length && range && !draft.servesSort && !use.aggregate && input.shape.tableCount === 1 && rowsPerCall > 0) {
+    draft.selectivity = Math.min(draft.selectivity, Math.max(1, rowsPerCall) / N);
+    draft.matched = Math.max(1, draft.selectivity * N);
+  }
+  // An index that only orders the rows of a low-selectivity scan is a gamble; keep filters first.
+  if (isSeq && !draft.servesSort && draft.selectivity > 0.05 && draft.eq.length === 0) return null;
+  // Conditions the index does not serve were part of the plan's estimate: take them back out.
+  const unserved = use.range.filter((r) => !draft.tail.some((t) => t.key.key === r.key)).length;
+  const unservedPatterns = use.pattern.length;
+  draft.selectivity = Math.min(1, draft.selectivity * Math.pow(3, unserved) * Math.pow(200, unservedPatterns));
+  return preferMeasured(draft, input);
+}
 
+/**
+ * The draft turned into a lookup on the join key when the scan is the side of a join that
+ * becomes one; null when it is not.
+ */
+function joinLookupDraft(
+  draft: Draft,
+  use: TableUse,
+  scan: ScanFact,
+  { eq, order }: Pick<DraftKeys, 'eq' | 'order'>,
+  { isSeq, filtered, totalCost }: { isSeq: boolean; filtered: boolean; totalCost: number },
+): Draft | null {
+  const N = use.table.rows;
+  const loops = Math.max(1, scan.loops);
+  const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
+  // The outer side of a Nested Loop drives the lookups; only an inner side, or a side of a hash or merge join, becomes one.
+  // An index scan on the inner side that seeks only part of the join (a composite key's
+  // leading column) and filters the rest becomes a lookup on the whole join key too.
+  const lookup =
+    (isSeq || (filtered && scan.nestedInner)) &&
+    joinKey &&
+    scan.joinOther &&
+    (scan.nestedInner || (scan.joinOther.joinType !== 'Nested Loop' && scan.joinOther.rows * 50 < N));
+  if (lookup && scan.joinOther) {
+    // The join key becomes a lookup per outer row: an inner Seq Scan (or a hash of a large table) turns into index probes.
+    const outer = Math.max(1, scan.nestedInner ? scan.loops : scan.joinOther.rows);
+    const perLookup = Math.max(1, scan.joinOther.joinRows / outer);
+    draft.joinLookup = true;
+    draft.eq = order([...eq, ...use.joinKeys.filter((k) => btreeFriendly(use.table, k.column))]).slice(0, MAX_KEYS);
+    draft.loops = outer;
+    draft.oldPart = Math.min(totalCost, scan.nestedInner ? loops * scan.cost : scan.cost);
+    draft.selectivity = Math.min(1, perLookup / N);
+    draft.matched = perLookup;
+    draft.defaultSelectivity = false;
+    return draft;
+  }
+  return null;
+}
+
+/** The draft of a table use without a plan, from the statement text and its block counts. */
+function textDraft(input: StatementInput, use: TableUse, { eq, rowsPerCall }: DraftKeys): Draft | null {
+  const { table } = use;
+  const N = table.rows;
   // No plan: the statement text alone, when block counts show the table is read through.
   if (input.entry.calls <= 0) return null;
   const blocksPerCall = (input.entry.sharedBlksHit + input.entry.sharedBlksRead) / input.entry.calls;

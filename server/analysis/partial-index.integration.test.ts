@@ -1,18 +1,13 @@
 // A queue poll (`WHERE NOT processed ORDER BY id LIMIT n`), read from a real server exactly
 // as the application reads it, gets the partial index that walks only the rows it wants.
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { createPoolHolder, type PoolHolder } from '../../src/db/connection-manager';
-import { readStatementsSnapshot } from '../../src/db/statements-snapshot';
-import { readIndexesSnapshot, readTablesSnapshot } from '../../src/db/structure-snapshot';
+import { analyseDatabase, missingIndexFixes, type AnalysedDatabase } from '../../test/support/analysed-database';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
-import { analyze, type StatementAnalysis } from './index';
 
 const POLL = 'SELECT id, payload FROM jobs WHERE NOT processed ORDER BY id LIMIT $1';
 
 let server: TestPostgres;
-let pools: PoolHolder;
-let results: StatementAnalysis[];
-let queries: { queryId: string; query: string }[];
+let analysed: AnalysedDatabase;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -30,23 +25,17 @@ beforeAll(async () => {
   } finally {
     await client.end();
   }
-  pools = createPoolHolder();
-  await pools.open(server.connectionConfig({ database: 'queue' }));
-  const { snapshot } = await readStatementsSnapshot(pools, []);
-  queries = snapshot.queries;
-  results = await analyze({ statements: snapshot, indexes: await readIndexesSnapshot(pools), tables: await readTablesSnapshot(pools) });
+  analysed = await analyseDatabase(server, 'queue');
 }, 120_000);
 
 afterAll(async () => {
-  await pools?.close();
+  await analysed?.pools.close();
   await server?.stop();
   vi.restoreAllMocks();
 });
 
 test('a negated boolean the poll repeats becomes the WHERE of a partial index on the order it walks', () => {
-  const entry = queries.find((q) => q.query.startsWith('SELECT id, payload FROM jobs'));
-  expect(entry).toBeDefined();
-  const fixes = results.find((r) => r.queryId === entry!.queryId)!.fixes.filter((f) => f.queryFixType === 'INDEX_MISSING');
+  const fixes = missingIndexFixes(analysed, 'SELECT id, payload FROM jobs');
   expect(fixes.map((f) => f.guessMissingIndex!.indexDefinition)).toEqual([
     'CREATE INDEX CONCURRENTLY idx_jobs_id_partial ON public.jobs (id) WHERE NOT (processed)',
   ]);

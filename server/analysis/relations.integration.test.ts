@@ -2,11 +2,8 @@
 // application reads them, get an index on the relation that holds the rows: the
 // partitioned parent, and the table behind the view (with the view's own condition).
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { createPoolHolder, type PoolHolder } from '../../src/db/connection-manager';
-import { readStatementsSnapshot } from '../../src/db/statements-snapshot';
-import { readIndexesSnapshot, readTablesSnapshot } from '../../src/db/structure-snapshot';
+import { analyseDatabase, missingIndexFixes, type AnalysedDatabase } from '../../test/support/analysed-database';
 import { startPostgres, type PostgresMajor, type TestPostgres } from '../../test/support/postgres';
-import { analyze, type StatementAnalysis } from './index';
 
 const SCHEMA = [
   'CREATE EXTENSION IF NOT EXISTS pg_stat_statements',
@@ -45,9 +42,7 @@ const STATEMENTS: [string, unknown[]][] = [
 
 describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
   let server: TestPostgres;
-  let pools: PoolHolder;
-  let results: StatementAnalysis[];
-  let queries: { queryId: string; query: string }[];
+  let analysed: AnalysedDatabase;
 
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -69,23 +64,17 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
     } finally {
       await client.end();
     }
-    pools = createPoolHolder();
-    await pools.open(server.connectionConfig({ database: 'fleet' }));
-    const { snapshot } = await readStatementsSnapshot(pools, []);
-    queries = snapshot.queries;
-    results = await analyze({ statements: snapshot, indexes: await readIndexesSnapshot(pools), tables: await readTablesSnapshot(pools) });
+    analysed = await analyseDatabase(server, 'fleet');
   }, 120_000);
 
   afterAll(async () => {
-    await pools?.close();
+    await analysed?.pools.close();
     await server?.stop();
     vi.restoreAllMocks();
   });
 
   const indexFor = (start: string) => {
-    const entry = queries.find((q) => q.query.startsWith(start));
-    expect(entry, start).toBeDefined();
-    const fixes = results.find((r) => r.queryId === entry!.queryId)!.fixes.filter((f) => f.queryFixType === 'INDEX_MISSING');
+    const fixes = missingIndexFixes(analysed, start);
     expect(fixes, start).toHaveLength(1);
     return fixes[0];
   };
@@ -120,8 +109,7 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
   });
 
   test('a range on a large table only appended to in that order gets a BRIN index beside the btree, each with its size', () => {
-    const entry = queries.find((q) => q.query.startsWith('SELECT at, value FROM readings WHERE'))!;
-    const fixes = results.find((r) => r.queryId === entry.queryId)!.fixes.filter((f) => f.queryFixType === 'INDEX_MISSING');
+    const fixes = missingIndexFixes(analysed, 'SELECT at, value FROM readings WHERE');
     expect(fixes.map((f) => f.guessMissingIndex!.indexDefinition).sort()).toEqual([
       'CREATE INDEX CONCURRENTLY idx_readings_at ON public.readings (at)',
       'CREATE INDEX CONCURRENTLY idx_readings_at_brin ON public.readings USING brin (at)',
@@ -136,11 +124,9 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
   });
 
   test('where one more key helps but does not halve the cost, both indexes are proposed, each with its own estimate', () => {
-    const entry = queries.find((q) => q.query.startsWith('SELECT payload FROM account_events'))!;
-    const fixes = results
-      .find((r) => r.queryId === entry.queryId)!
-      .fixes.filter((f) => f.queryFixType === 'INDEX_MISSING')
-      .sort((a, b) => a.guessMissingIndex!.columnNames.length - b.guessMissingIndex!.columnNames.length);
+    const fixes = missingIndexFixes(analysed, 'SELECT payload FROM account_events').sort(
+      (a, b) => a.guessMissingIndex!.columnNames.length - b.guessMissingIndex!.columnNames.length,
+    );
     expect(fixes.map((f) => f.guessMissingIndex!.columnNames)).toEqual([['account_id'], ['account_id', 'flag']]);
     const [shorter, longer] = fixes.map((f) => f.estimatedReduction!);
     expect(longer).toBeGreaterThan(shorter);

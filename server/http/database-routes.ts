@@ -61,10 +61,16 @@ function windowOf(query: WindowQuery | undefined): FigureWindow | undefined {
 }
 
 export async function databaseRoutes(app: FastifyInstance, options: DatabaseRoutesOptions): Promise<void> {
-  const { store } = options;
   // On the request, before its body is read: nothing of a stranger's body is decompressed or parsed.
   app.addHook('onRequest', authenticate(options.accessTokens));
+  databaseRecordRoutes(app, options);
+  queryReadRoutes(app, options.store);
+  snapshotPostRoutes(app, options);
+}
 
+/** Listing, registering, changing and removing the user's databases. */
+function databaseRecordRoutes(app: FastifyInstance, options: DatabaseRoutesOptions): void {
+  const { store } = options;
   app.get('/ov-database', async (request) => store.read((sql) => listDatabases(sql, request.user.id)));
 
   app.post<{ Body: { nickname: string; color: string; version?: string } }>(
@@ -95,7 +101,10 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
     if (!(await deleteDatabase(store, request.user.id, request.params.uuid))) return refuse(reply, serviceErrors.notFound('The database'));
     return reply.code(204).send();
   });
+}
 
+/** The analysed queries of a database, as a list and one by one. */
+function queryReadRoutes(app: FastifyInstance, store: Store): void {
   const reads = createQueryReads(store);
   const answer = (reply: FastifyReply, read: QueryRead, nothing: Refusal) => {
     if (read.found === 'no-database') return refuse(reply, serviceErrors.notFound('The database'));
@@ -118,7 +127,11 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
       return answer(reply, read, serviceErrors.notFound('The query'));
     },
   );
+}
 
+/** The snapshots and planner verdicts a database's client posts, throttled per account. */
+function snapshotPostRoutes(app: FastifyInstance, options: DatabaseRoutesOptions): void {
+  const { store } = options;
   // Counted before the body is read: a client that posts without pause costs neither
   // decompression nor parsing, and fills neither the store nor the analysis queue.
   const limit = options.snapshotRateLimit;

@@ -70,6 +70,52 @@ interface Thread {
   current?: { id: number; settle: (reply: ThreadReply | Error) => void };
 }
 
+/** Starts a thread that loads the engine; `onExit` is told when it stops, before the task in hand is failed. */
+function startThread(onExit: (thread: Thread) => void): Thread {
+  const worker = new Worker(BOOT, { workerData: { entry: ENTRY }, resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB } });
+  let loaded!: () => void;
+  let failed!: (error: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    loaded = resolve;
+    failed = reject;
+  });
+  ready.catch(() => undefined);
+  const thread: Thread = { worker, ready };
+  const startTimer = setTimeout(() => failed(new Error('The analysis thread did not start in time.')), START_TIMEOUT_MS);
+  startTimer.unref();
+  worker.on('message', (reply: ThreadReply | { ready: true }) => {
+    if ('ready' in reply) {
+      clearTimeout(startTimer);
+      return loaded();
+    }
+    if (thread.current?.id === reply.id) thread.current.settle(reply);
+  });
+  worker.on('error', (error) => failed(error));
+  worker.on('exit', (code) => failed(new Error(`The analysis thread stopped (exit code ${code}).`)));
+  worker.on('error', (error) => thread.current?.settle(error));
+  worker.on('exit', (code) => {
+    onExit(thread);
+    thread.current?.settle(new Error(`The analysis thread stopped (exit code ${code}).`));
+  });
+  return thread;
+}
+
+/** Posts one task to the thread: its reply, the error that stopped the thread, or a timeout once the budget is spent. */
+function askThread(thread: Thread, task: ThreadTask, budgetMs: number): Promise<ThreadReply | Error> {
+  return new Promise<ThreadReply | Error>((resolve) => {
+    const timer = setTimeout(() => resolve(new AnalysisTimeoutError(budgetMs)), budgetMs);
+    thread.current = {
+      id: task.id,
+      settle: (value) => {
+        clearTimeout(timer);
+        thread.current = undefined;
+        resolve(value);
+      },
+    };
+    thread.worker.postMessage(task);
+  });
+}
+
 export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
   const size = Math.max(1, Math.floor(options.size));
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
@@ -81,32 +127,8 @@ export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
   let closed = false;
 
   function spawnThread(): Thread {
-    const worker = new Worker(BOOT, { workerData: { entry: ENTRY }, resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB } });
-    let loaded!: () => void;
-    let failed!: (error: Error) => void;
-    const ready = new Promise<void>((resolve, reject) => {
-      loaded = resolve;
-      failed = reject;
-    });
-    ready.catch(() => undefined);
-    const thread: Thread = { worker, ready };
+    const thread = startThread(forget);
     all.add(thread);
-    const startTimer = setTimeout(() => failed(new Error('The analysis thread did not start in time.')), START_TIMEOUT_MS);
-    startTimer.unref();
-    worker.on('message', (reply: ThreadReply | { ready: true }) => {
-      if ('ready' in reply) {
-        clearTimeout(startTimer);
-        return loaded();
-      }
-      if (thread.current?.id === reply.id) thread.current.settle(reply);
-    });
-    worker.on('error', (error) => failed(error));
-    worker.on('exit', (code) => failed(new Error(`The analysis thread stopped (exit code ${code}).`)));
-    worker.on('error', (error) => thread.current?.settle(error));
-    worker.on('exit', (code) => {
-      forget(thread);
-      thread.current?.settle(new Error(`The analysis thread stopped (exit code ${code}).`));
-    });
     return thread;
   }
 
@@ -158,19 +180,7 @@ export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
     }
     const id = nextId++;
     const budgetMs = options.jobBudgetMs?.(input) ?? options.statementBudgetMs * Math.max(1, input.statements.queries.length);
-    const reply = await new Promise<ThreadReply | Error>((resolve) => {
-      const timer = setTimeout(() => resolve(new AnalysisTimeoutError(budgetMs)), budgetMs);
-      thread.current = {
-        id,
-        settle: (value) => {
-          clearTimeout(timer);
-          thread.current = undefined;
-          resolve(value);
-        },
-      };
-      const task: ThreadTask = { id, input, limits };
-      thread.worker.postMessage(task);
-    });
+    const reply = await askThread(thread, { id, input, limits }, budgetMs);
     if (reply instanceof Error) {
       // Overran, crashed or ran out of memory: the thread cannot be trusted with another job.
       discard(thread);

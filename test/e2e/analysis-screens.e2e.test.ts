@@ -14,18 +14,17 @@ import {
   parseShownTime,
   passGate,
   shootVariants,
-  submitDatabaseForm,
+  registerDatabase,
   waitForRoute,
   refreshAndWait,
 } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { runStatements, type WorkloadStatement } from '../support/workload';
+import { prepareDatabase, runWorkload, type WorkloadStatement } from '../support/workload';
 
 const account = { email: `screens-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 const DATABASE = 'store';
 
 const setup = [
-  'CREATE EXTENSION IF NOT EXISTS pg_stat_statements',
   'CREATE TABLE customers (id int PRIMARY KEY, email text NOT NULL, city text NOT NULL)',
   "INSERT INTO customers SELECT g, 'user' || g || '@example.com', 'city' || (g % 300) FROM generate_series(1, 30000) g",
   'CREATE TABLE orders (id bigint PRIMARY KEY, customer_id int NOT NULL, status text NOT NULL, total numeric NOT NULL)',
@@ -51,26 +50,13 @@ let app: TestApp;
 let browser: Browser;
 let server: TestPostgres;
 
-async function runWorkload() {
-  const client = await server.connect({ database: DATABASE });
-  try {
-    await runStatements(client, workload);
-  } finally {
-    await client.end();
-  }
-}
+const runStoreWorkload = () => runWorkload(server, DATABASE, workload);
 
 beforeAll(async () => {
   server = await startPostgres({ major: 17, createExtension: true });
-  await server.createDatabase(DATABASE);
-  const client = await server.connect({ database: DATABASE });
-  try {
-    for (const sql of setup) await client.query(sql);
-  } finally {
-    await client.end();
-  }
+  await prepareDatabase(server, DATABASE, setup);
   await server.resetStatements();
-  await runWorkload();
+  await runStoreWorkload();
   app = await startTestApp();
   browser = await launchBrowser();
 }, 240_000);
@@ -98,8 +84,7 @@ async function analysedList(colorScheme: 'light' | 'dark' = 'light') {
   const { page } = opened;
   await passGate(page, account);
   if ((await page.evaluate(() => window.location.hash)) === '#/db-setup') {
-    await submitDatabaseForm(page, databaseForm('Store', server, DATABASE));
-    await waitForRoute(page, '/queries', 30_000);
+    await registerDatabase(page, databaseForm('Store', server, DATABASE));
   }
   await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBeGreaterThan(3);
   await expect.poll(() => page.getByText('Analyzing...').count(), { timeout: 90_000 }).toBe(0);
@@ -139,7 +124,7 @@ test('the queries table sorts by each column with aria-sort, and a refresh keeps
   await shootSettled(page, 'queries-sorted');
 
   // A new reading: the rows follow the new figures, still by share, and the header still says so.
-  await runWorkload();
+  await runStoreWorkload();
   await refreshAndWait(page);
   expect(await header('% Total Time').getAttribute('aria-sort')).toBe('descending');
   const afterRefresh = await shares();
@@ -223,7 +208,7 @@ function overflowing(page: Page) {
 test('every screen fits from 1000×700 to 1920×1080: the chart inside its card, nothing sideways, statements on the first screen', async () => {
   const { page, problems } = await analysedList();
   // A second reading gives the chart its intervals.
-  await runWorkload();
+  await runStoreWorkload();
   await refreshAndWait(page);
 
   await page.setViewportSize({ width: 1000, height: 700 });

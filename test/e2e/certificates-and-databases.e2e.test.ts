@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { databaseForm, openWindow, passGate, submitDatabaseForm, waitForRoute } from '../support/page-flows';
+import { databaseForm, openWindow, passGate, registerDatabase, waitForRoute } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
 const account = { email: `certificates-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
@@ -65,8 +65,7 @@ test('the CA chosen in the page connects over verified TLS; a non-certificate is
   expect(await page.getByTestId('certificate-name-ca').textContent()).toBe('ca.crt');
   expect(await page.getByTestId('certificate-problem-ca').count()).toBe(0);
 
-  await submitDatabaseForm(page, databaseForm('Store', server, 'postgres', { user: 'app', password: 'app-password' }));
-  await waitForRoute(page, '/queries', 60_000);
+  await registerDatabase(page, databaseForm('Store', server, 'postgres', { user: 'app', password: 'app-password' }), 60_000);
   await expect.poll(() => page.getByTestId('breadcrumb-database').textContent(), { timeout: 15_000 }).toBe('Store');
 
   // Renamed in the selection dialog: the breadcrumb follows, and a new window sees the new name.

@@ -15,7 +15,7 @@ import {
   openWindow,
   passGate,
   shootVariants,
-  submitDatabaseForm,
+  registerDatabase,
   toasts,
   waitForRoute,
 } from '../support/page-flows';
@@ -90,8 +90,7 @@ const test = base.extend<{ $test: { onQueriesPage: void }; $file: { registered: 
       await expect.poll(() => page.getByRole('list', { name: 'Password rules' }).locator('li[data-met="true"]').count()).toBe(2);
       await shootVariants(page, 'sign-up-password-rules');
       await passGate(page, account);
-      await submitDatabaseForm(page, databaseForm('Shop', server, 'shop', { user: READER.name, password: READER.password }));
-      await waitForRoute(page, '/queries', 30_000);
+      await registerDatabase(page, databaseForm('Shop', server, 'shop', { user: READER.name, password: READER.password }));
       await expect.poll(() => rows().filter({ hasText: 'audit_log' }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
       expect(problems).toEqual([]);
       await use();

@@ -15,7 +15,7 @@ import {
   openWindow,
   parseShownTime,
   shoot,
-  signUp,
+  signUpToWizard,
   submitDatabaseForm,
   waitForRoute,
   refreshAndWait,
@@ -60,9 +60,7 @@ async function workloadAndReading(page: Page, rounds: number) {
 
 test('after the suggested index, the statement is marked fixed and its chart shows the index and the mean before and after', async () => {
   const { page, problems } = await openWindow(browser, app.app.createLaunchUrl(), 'light');
-  await waitForRoute(page, '/signin');
-  await signUp(page, account);
-  await waitForRoute(page, '/db-setup');
+  await signUpToWizard(page, account);
   await submitDatabaseForm(page, databaseForm('Pagila', server, DEMO_DATABASE));
   await installExtensionAutomatically(page);
 

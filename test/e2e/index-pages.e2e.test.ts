@@ -6,15 +6,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { databaseForm, openWindow, passGate, shoot, submitDatabaseForm, waitForRoute } from '../support/page-flows';
+import { databaseForm, openWindow, passGate, registerDatabase, shoot, waitForRoute } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { runStatements, type WorkloadStatement } from '../support/workload';
+import { prepareDatabase, runWorkload, type WorkloadStatement } from '../support/workload';
 
 const account = { email: `indexes-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 const DATABASE = 'shop';
 
 const setup = [
-  'CREATE EXTENSION IF NOT EXISTS pg_stat_statements',
   'CREATE TABLE customers (id int PRIMARY KEY, email text NOT NULL, city text NOT NULL)',
   "INSERT INTO customers SELECT g, 'user' || g || '@example.com', 'city' || (g % 300) FROM generate_series(1, 50000) g",
   'CREATE TABLE orders (id bigint PRIMARY KEY, customer_id int NOT NULL, status text NOT NULL, total numeric NOT NULL, created_at timestamptz NOT NULL)',
@@ -47,15 +46,9 @@ let server: TestPostgres;
 
 beforeAll(async () => {
   server = await startPostgres({ major: 17, createExtension: true });
-  await server.createDatabase(DATABASE);
-  const client = await server.connect({ database: DATABASE });
-  try {
-    for (const sql of setup) await client.query(sql);
-    await server.resetStatements();
-    await runStatements(client, workload);
-  } finally {
-    await client.end();
-  }
+  await prepareDatabase(server, DATABASE, setup);
+  await server.resetStatements();
+  await runWorkload(server, DATABASE, workload);
   app = await startTestApp();
   browser = await launchBrowser();
 }, 240_000);
@@ -67,8 +60,7 @@ afterAll(async () => {
 });
 
 async function analysedQueriesPage(page: Page) {
-  await submitDatabaseForm(page, databaseForm('Shop', server, DATABASE));
-  await waitForRoute(page, '/queries', 30_000);
+  await registerDatabase(page, databaseForm('Shop', server, DATABASE));
   const customerRow = page.getByTestId('query-row').filter({ hasText: 'customer_id' }).first();
   await expect.poll(() => customerRow.getByTestId(/^severity-/).count(), { timeout: 90_000 }).toBeGreaterThan(0);
 }

@@ -15,13 +15,14 @@ import {
   openWindow,
   parseShownTime,
   route,
-  signUp,
+  registerDatabase,
+  signUpToWizard,
   submitDatabaseForm,
   toasts,
   waitForRoute,
 } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { otherDatabaseSetup, otherDatabaseStatements, OTHER_TABLE, runStatements } from '../support/workload';
+import { otherDatabaseSetup, otherDatabaseStatements, OTHER_TABLE, prepareDatabase, runWorkload } from '../support/workload';
 
 /** Small enough to load fast; rentals (64k rows) are still worth an index on inventory_id. */
 const SCALE = 4;
@@ -52,14 +53,7 @@ async function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function runOtherWorkload() {
-  const client = await otherServer.connect({ database: OTHER_DATABASE });
-  try {
-    await runStatements(client, otherDatabaseStatements);
-  } finally {
-    await client.end();
-  }
-}
+const runOtherWorkload = () => runWorkload(otherServer, OTHER_DATABASE, otherDatabaseStatements);
 
 beforeAll(async () => {
   await timed('setup', async () => {
@@ -70,11 +64,7 @@ beforeAll(async () => {
     await server.createDatabase(DEMO_DATABASE);
     demoUrl = connectionString(server, DEMO_DATABASE);
     await timed('prepare demo database', () => prepareDemoDatabase(demoUrl, { scale: SCALE }));
-    await otherServer.createDatabase(OTHER_DATABASE);
-    const other = await otherServer.connect({ database: OTHER_DATABASE });
-    await other.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
-    for (const sql of otherDatabaseSetup) await other.query(sql);
-    await other.end();
+    await prepareDatabase(otherServer, OTHER_DATABASE, otherDatabaseSetup);
     await Promise.all([server.resetStatements(), otherServer.resetStatements()]);
     await runDemoWorkloadRounds(demoUrl, ROUNDS);
     await runOtherWorkload();
@@ -124,9 +114,7 @@ const test = base.extend<{ $test: { onPagila: void }; $file: { registered: void 
     async ({}, use) => {
       ({ page, problems } = await openWindow(browser, app.app.createLaunchUrl(), 'light'));
       // Sign-up: a new account has no database, so the wizard comes next.
-      await waitForRoute(page, '/signin');
-      await signUp(page, account);
-      await waitForRoute(page, '/db-setup');
+      await signUpToWizard(page, account);
       // The wizard with the demo's details; the superuser lets it create the extension itself.
       await timed('wizard', async () => {
         await submitDatabaseForm(page, databaseForm('Pagila', server, DEMO_DATABASE));
@@ -277,8 +265,7 @@ test(
     await timed('second database', async () => {
       await page.getByRole('button', { name: 'Switch database' }).click();
       await page.getByRole('button', { name: 'Add New Connection' }).click();
-      await submitDatabaseForm(page, databaseForm('Ledger', otherServer, OTHER_DATABASE));
-      await waitForRoute(page, '/queries', 30_000);
+      await registerDatabase(page, databaseForm('Ledger', otherServer, OTHER_DATABASE));
       await expect.poll(() => breadcrumb(page), { timeout: 15_000 }).toBe('Ledger');
       await expect.poll(() => rows(page).filter({ hasText: OTHER_TABLE }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
       expect(await rows(page).filter({ hasText: 'rental' }).count()).toBe(0);

@@ -13,11 +13,11 @@ import {
   passGate,
   route,
   shoot,
-  submitDatabaseForm,
+  registerDatabase as registerFormDatabase,
   waitForRoute,
 } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { runStatements, type WorkloadStatement } from '../support/workload';
+import { prepareDatabase, runWorkload, type WorkloadStatement } from '../support/workload';
 
 const account = { email: `queries-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
 
@@ -41,27 +41,6 @@ const shopStatements: WorkloadStatement[] = [
   { sql: 'SELECT * FROM customers WHERE lower(email) = lower($1)', params: (i) => [`user${i}@example.com`], runs: 20 },
   { sql: 'SELECT c.city, sum(o.total) FROM orders o JOIN customers c ON c.id = o.customer_id GROUP BY c.city', params: () => [], runs: 3 },
 ];
-
-async function runWorkload(on: TestPostgres, database: string, statements: WorkloadStatement[]) {
-  const client = await on.connect({ database });
-  try {
-    await runStatements(client, statements);
-  } finally {
-    await client.end();
-  }
-}
-
-async function prepareDatabase(on: TestPostgres, name: string, setup: string[]) {
-  await on.createDatabase(name);
-  const client = await on.connect({ database: name });
-  try {
-    // The wizard lets a database through only with the extension created in it.
-    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
-    for (const sql of setup) await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
 
 beforeAll(async () => {
   [server, ledgerServer] = await Promise.all([
@@ -96,8 +75,7 @@ async function openWindow(colorScheme: 'light' | 'dark') {
 }
 
 async function registerDatabase(page: Page, nickname: string, database: string, on = server) {
-  await submitDatabaseForm(page, databaseForm(nickname, on, database));
-  await waitForRoute(page, '/queries', 30_000);
+  await registerFormDatabase(page, databaseForm(nickname, on, database));
 }
 
 const rows = (page: Page) => page.getByTestId('query-row');

@@ -46,6 +46,13 @@ export async function signUp(page: Page, account: Account): Promise<void> {
   await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
 }
 
+/** A fresh window's account: from the sign-in screen, signed up, on to the wizard. */
+export async function signUpToWizard(page: Page, account: Account): Promise<void> {
+  await waitForRoute(page, '/signin');
+  await signUp(page, account);
+  await waitForRoute(page, '/db-setup');
+}
+
 /** Signs up when the gate shows the sign-in screen; resolves past the gate (wizard or queries page). */
 export async function passGate(page: Page, account: Account): Promise<void> {
   await waitForRoute(page, /^\/(signin|db-setup|queries)$/);
@@ -82,6 +89,12 @@ export async function submitDatabaseForm(page: Page, form: DatabaseForm): Promis
   await page.getByLabel('User', { exact: true }).fill(form.user);
   await page.getByLabel('Password', { exact: true }).fill(form.password);
   await page.getByRole('button', { name: 'Connect Database' }).click();
+}
+
+/** A database whose extension is there already: the wizard's form, then straight on to the queries page. */
+export async function registerDatabase(page: Page, form: DatabaseForm, timeout = 30_000): Promise<void> {
+  await submitDatabaseForm(page, form);
+  await waitForRoute(page, '/queries', timeout);
 }
 
 /** On the wizard's extension step: lets the wizard create the extension itself, on to the queries page. */

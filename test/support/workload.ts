@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type pg from 'pg';
+import type { TestPostgres } from './postgres';
 
 // The public sample database ships with the project (see its LICENSE.txt).
 const DATASET_DIR = resolve(import.meta.dirname, '..', '..', 'datasets', 'pagila');
@@ -246,3 +247,28 @@ export const sharedHeavyStatement: WorkloadStatement = {
   params: () => ['2000-01-01'],
   runs: 3,
 };
+
+/**
+ * Creates the database `name` with pg_stat_statements in it (the wizard lets a database
+ * through only with the extension created there), then runs `setup` in it.
+ */
+export async function prepareDatabase(on: TestPostgres, name: string, setup: readonly string[]): Promise<void> {
+  await on.createDatabase(name);
+  const client = await on.connect({ database: name });
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    for (const sql of setup) await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Runs the statements in `database` on a client of its own (see runStatements). */
+export async function runWorkload(on: TestPostgres, database: string, statements: readonly WorkloadStatement[]): Promise<void> {
+  const client = await on.connect({ database });
+  try {
+    await runStatements(client, statements);
+  } finally {
+    await client.end();
+  }
+}
