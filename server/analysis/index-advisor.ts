@@ -43,6 +43,10 @@ export interface StatementGain {
   throughView: string | null;
   /** The costs are the user's planner's, with the index created hypothetically. */
   verified?: boolean;
+  /** Without a plan: the join lookup starts from this table's rows, estimated from column statistics. */
+  drivenBy?: { table: string; rows: number };
+  /** Without a plan, the rows kept come from the column statistics alone. */
+  fromStatistics?: boolean;
 }
 
 export interface IndexCandidate {
@@ -99,6 +103,10 @@ interface Draft {
   stopAfter: number | null;
   loops: number;
   matched: number;
+  /** Without a plan: the filtered table a join lookup is assumed to start from, and its estimated rows. */
+  drivenBy?: { table: string; rows: number };
+  /** Without a plan, the rows kept come from the column statistics alone (a statement reading several tables). */
+  fromStatistics?: boolean;
 }
 
 /** A plain btree draft on `use` with the given figures; the rest is filled in as rules apply. */
@@ -370,11 +378,12 @@ function textDraft(input: StatementInput, use: TableUse, { eq, rowsPerCall }: Dr
   const { table } = use;
   const N = table.rows;
   // No plan: the statement text alone, when block counts show the table is read through.
-  if (input.shape.tableCount !== 1 || input.entry.calls <= 0) return null;
+  if (input.entry.calls <= 0) return null;
   const blocksPerCall = (input.entry.sharedBlksHit + input.entry.sharedBlksRead) / input.entry.calls;
   const seqReadsAll = table.seqScan > 0 && table.seqTupRead / table.seqScan >= 0.5 * N;
   // The table's own scan counters speak for every statement on it, so they count only when the statement has no block figures.
   if (blocksPerCall > 0 ? blocksPerCall < 0.5 * table.pages : !seqReadsAll) return null;
+  if (input.shape.tableCount !== 1) return joinedDraft(use, eq);
   // An aggregate's or a group's output rows say nothing of the rows its conditions keep: the planner's default for an equality then.
   const kept = measuredRows(input, use) ?? (use.aggregate || use.group.length ? DEFAULT_EQ_SELECTIVITY * N : Math.max(1, rowsPerCall));
   const draft = newDraft(use, {
@@ -417,6 +426,70 @@ function textDraft(input: StatementInput, use: TableUse, { eq, rowsPerCall }: Dr
     draft.matched = Math.max(1, draft.selectivity * N);
   }
   return draft.eq.length ? draft : null;
+}
+
+/** The rows of a table its own equality and NULL conditions keep, by the column statistics; null where they cannot tell. */
+function ownFilterRows(use: TableUse, eq: KeyExpr[]): number | null {
+  if (!plainColumns(eq)) return null;
+  const sel = eqSelectivityOf(
+    use.table,
+    eq.map((k) => k.column),
+  );
+  if (sel === null) return null;
+  const nullSel = use.nullTests.reduce((p, t) => p * (nullTestSelectivity(use.table, t) ?? 1), 1);
+  return Math.max(1, sel * nullSel * use.table.rows);
+}
+
+/**
+ * A table of a statement that reads several, without a plan. The rows the statement
+ * returns say nothing of one table's rows, so every estimate comes from the column
+ * statistics, and none is made where they are missing. Its own equality filter gives the
+ * index it would get alone; a join key gives a lookup index where the table on the other
+ * side is filtered to fewer rows than this one keeps, so that a nested loop can start there
+ * and probe this table once per row (after its own equality columns). The cheaper of the two.
+ */
+function joinedDraft(use: TableUse, eq: KeyExpr[]): Draft | null {
+  const { table } = use;
+  const N = table.rows;
+  const oldPart = seqScanCost(table.pages, N, use.conditionCount);
+  const ownRows = eq.length ? ownFilterRows(use, eq) : null;
+  const own =
+    ownRows === null
+      ? null
+      : newDraft(use, {
+          scan: null,
+          eq,
+          oldPart,
+          selectivity: Math.min(1, ownRows / N),
+          loops: 1,
+          matched: ownRows,
+          fromStatistics: true,
+        });
+  const outer = use.joinedWith
+    .filter((j) => j.other !== use && btreeFriendly(table, j.key.column) && eqSelectivity(table, j.key.column) !== null)
+    .map((j) => {
+      const otherEq = uniqueKeys(j.other.eq.filter((k) => btreeFriendly(j.other.table, k.column)));
+      return { ...j, rows: otherEq.length ? ownFilterRows(j.other, otherEq) : null };
+    })
+    .filter((j): j is typeof j & { rows: number } => j.rows !== null && j.rows < (ownRows ?? N))
+    .sort((a, b) => a.rows - b.rows)[0];
+  if (!outer) return own;
+  const lookupEq = ownRows === null ? [] : eq;
+  const keys = uniqueKeys([...lookupEq, outer.key]).slice(0, MAX_KEYS);
+  const perLookup = Math.max(1, (eqSelectivityOf(table, [...new Set(keys.map((k) => k.column))]) ?? 1) * N);
+  const lookup = newDraft(use, {
+    scan: null,
+    eq: keys,
+    oldPart,
+    selectivity: Math.min(1, perLookup / N),
+    loops: Math.max(1, Math.round(outer.rows)),
+    matched: perLookup,
+    joinLookup: true,
+    drivenBy: { table: outer.other.table.name, rows: outer.rows },
+    fromStatistics: true,
+  });
+  if (!own) return lookup;
+  return settle(lookup).newPart < settle(own).newPart ? lookup : own;
 }
 
 /**
@@ -647,7 +720,12 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
     return d ? [d] : orDrafts(input, u);
   });
   if (!drafts.length) return [];
-  const statementCost = input.plan ? input.plan.totalCost : drafts.reduce((s, d) => s + d.oldPart, 0);
+  // Without a plan, the tables no draft replaces are still read: as a sequential scan each, the most their reading can cost.
+  const undrafted = input.shape.uses.filter((u) => !drafts.some((d) => d.use === u));
+  const statementCost = input.plan
+    ? input.plan.totalCost
+    : drafts.reduce((s, d) => s + d.oldPart, 0) +
+      undrafted.reduce((s, u) => s + seqScanCost(u.table.pages, u.table.rows, Math.max(1, u.conditionCount)), 0);
   const settled = drafts
     .map((d) => {
       const s = settle(d);
@@ -718,13 +796,15 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       newCost,
       reduction: statementCost > 0 ? 1 - newCost / statementCost : 0,
       evidence: d.scan ? 'plan' : 'blocks',
-      scanned: d.joinLookup ? d.loops * d.use.table.rows : d.use.table.rows,
+      scanned: d.joinLookup && d.scan ? d.loops * d.use.table.rows : d.use.table.rows,
       kept: d.joinLookup ? d.loops * d.matched : d.matched,
       defaultSelectivity: d.defaultSelectivity,
       nestedInner: Boolean(d.scan?.nestedInner),
       extends: d.scan && !/Seq Scan/.test(d.scan.nodeType) ? d.scan.indexName : null,
       neverAnalyzed: d.use.table.neverAnalyzed,
       throughView: d.use.throughView,
+      ...(d.drivenBy ? { drivenBy: d.drivenBy } : {}),
+      ...(d.fromStatistics ? { fromStatistics: true } : {}),
     });
     if (d.orArm && !alternative) arms.push(candidate);
     out.push(candidate);

@@ -34,6 +34,8 @@ export interface TableUse {
   orArms: KeyExpr[];
   /** Columns of this table equated with a column of another table. */
   joinKeys: KeyExpr[];
+  /** Each join key with the table use on the other side of its equality. */
+  joinedWith: { key: KeyExpr; other: TableUse }[];
   /** ORDER BY keys when every one of them is a column of this table. */
   sort: { key: KeyExpr; desc: boolean }[];
   /**
@@ -163,6 +165,8 @@ function addComparison(scope: Scope, b: NodeOf<'A_Expr'>): void {
     if (l && r && l.use !== r.use) {
       if (!l.key.expr) l.use.joinKeys.push(l.key);
       if (!r.key.expr) r.use.joinKeys.push(r.key);
+      if (!l.key.expr) l.use.joinedWith.push({ key: l.key, other: r.use });
+      if (!r.key.expr) r.use.joinedWith.push({ key: r.key, other: l.use });
       l.use.conditionCount++;
       r.use.conditionCount++;
       return;
@@ -286,6 +290,7 @@ function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): 
       orArms: [],
       prefixPatterns: [],
       joinKeys: [],
+      joinedWith: [],
       sort: [],
       group: [],
       hasLimit: false,
