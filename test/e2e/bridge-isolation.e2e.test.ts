@@ -72,13 +72,10 @@ afterAll(async () => {
   await rm(pageDir, { recursive: true, force: true });
 });
 
-test.each([
-  { name: 'a foreign site', url: () => `http://evil.test:${attackerPort}/` },
-  { name: 'another port on 127.0.0.1', url: () => `http://127.0.0.1:${attackerPort}/` },
-])('$name cannot call the bridge, though the user holds a session', async ({ url }) => {
+/** The user's own window on the bridge, and the status of a bridge call made as that page makes it. */
+async function userWindow() {
   const context = await browser.newContext();
   const page = await context.newPage();
-  // The user's own window first: the browser now holds the session cookie.
   await page.goto(bridge.createLaunchUrl());
   await page.waitForURL(`${bridge.origin}/`);
   const callAsPage = () =>
@@ -89,6 +86,15 @@ test.each([
         body: '{}',
       }).then((r) => r.status),
     );
+  return { context, page, callAsPage };
+}
+
+test.each([
+  { name: 'a foreign site', url: () => `http://evil.test:${attackerPort}/` },
+  { name: 'another port on 127.0.0.1', url: () => `http://127.0.0.1:${attackerPort}/` },
+])('$name cannot call the bridge, though the user holds a session', async ({ url }) => {
+  // The user's own window first: the browser now holds the session cookie.
+  const { context, callAsPage } = await userWindow();
   expect(await callAsPage()).toBe(200);
   calls.length = 0;
 
@@ -102,18 +108,7 @@ test.each([
 });
 
 test('a flood of 400 cookies from another port leaves the window working, after a reload too', async () => {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(bridge.createLaunchUrl());
-  await page.waitForURL(`${bridge.origin}/`);
-  const callAsPage = () =>
-    page.evaluate(() =>
-      fetch('/bridge/authHasAuth', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-ostrivo-session': sessionStorage.getItem('ostrivo-session') ?? '' },
-        body: '{}',
-      }).then((r) => r.status),
-    );
+  const { context, page, callAsPage } = await userWindow();
   expect(await callAsPage()).toBe(200);
   const flooder = await context.newPage();
   await flooder.goto(`http://127.0.0.1:${attackerPort}/flood`);
