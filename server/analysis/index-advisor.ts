@@ -383,7 +383,11 @@ function textDraft(input: StatementInput, use: TableUse, { eq, rowsPerCall }: Dr
   const seqReadsAll = table.seqScan > 0 && table.seqTupRead / table.seqScan >= 0.5 * N;
   // The table's own scan counters speak for every statement on it, so they count only when the statement has no block figures.
   if (blocksPerCall > 0 ? blocksPerCall < 0.5 * table.pages : !seqReadsAll) return null;
-  if (input.shape.tableCount !== 1) return joinedDraft(use, eq);
+  if (input.shape.tableCount !== 1)
+    return joinedDraft(
+      use,
+      eq.filter((k) => !use.outerEq.some((o) => o.key === k.key)),
+    );
   // An aggregate's or a group's output rows say nothing of the rows its conditions keep: the planner's default for an equality then.
   const kept = measuredRows(input, use) ?? (use.aggregate || use.group.length ? DEFAULT_EQ_SELECTIVITY * N : Math.max(1, rowsPerCall));
   const draft = newDraft(use, {
@@ -468,7 +472,9 @@ function joinedDraft(use: TableUse, eq: KeyExpr[]): Draft | null {
   const outer = use.joinedWith
     .filter((j) => j.other !== use && btreeFriendly(table, j.key.column) && eqSelectivity(table, j.key.column) !== null)
     .map((j) => {
-      const otherEq = uniqueKeys(j.other.eq.filter((k) => btreeFriendly(j.other.table, k.column)));
+      const otherEq = uniqueKeys(
+        j.other.eq.filter((k) => btreeFriendly(j.other.table, k.column) && !j.other.outerEq.some((o) => o.key === k.key)),
+      );
       return { ...j, rows: otherEq.length ? ownFilterRows(j.other, otherEq) : null };
     })
     .filter((j): j is typeof j & { rows: number } => j.rows !== null && j.rows < (ownRows ?? N))

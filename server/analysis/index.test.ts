@@ -565,6 +565,13 @@ describe('from the statement text alone', () => {
     },
     { name: 'nothing without column statistics', query: customerOrders, over: {}, definitions: [] },
     {
+      // The subquery's equality reads the outer row: a join to every customer, not a filter.
+      name: 'nothing for a correlated subquery whose outer side is not filtered',
+      query: 'SELECT c.id FROM customers c WHERE EXISTS (SELECT 1 FROM orders o WHERE o.customer_id = c.id AND o.status = $1)',
+      over: withStats,
+      definitions: [],
+    },
+    {
       name: 'nothing where no table is filtered',
       query: 'SELECT o.id FROM customers c JOIN orders o ON o.customer_id = c.id',
       over: withStats,

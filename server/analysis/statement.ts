@@ -36,6 +36,11 @@ export interface TableUse {
   joinKeys: KeyExpr[];
   /** Each join key with the table use on the other side of its equality. */
   joinedWith: { key: KeyExpr; other: TableUse }[];
+  /**
+   * Equality keys whose value reads a column from outside the block (a correlated
+   * subquery): a new value per outer row, so a join in effect, not a filter on a constant.
+   */
+  outerEq: KeyExpr[];
   /** ORDER BY keys when every one of them is a column of this table. */
   sort: { key: KeyExpr; desc: boolean }[];
   /**
@@ -174,6 +179,7 @@ function addComparison(scope: Scope, b: NodeOf<'A_Expr'>): void {
     const side = l && isValue(scope, b.rexpr) ? l : r && isValue(scope, b.lexpr) ? r : null;
     if (side) {
       side.use.eq.push(side.key);
+      if (columnRefs(side === l ? b.rexpr : b.lexpr).length) side.use.outerEq.push(side.key);
       side.use.conditionCount++;
     }
     return;
@@ -201,6 +207,7 @@ function addComparison(scope: Scope, b: NodeOf<'A_Expr'>): void {
     const l = asKey(scope, b.lexpr);
     if (l && isValue(scope, b.rexpr)) {
       l.use.eq.push(l.key);
+      if (columnRefs(b.rexpr).length) l.use.outerEq.push(l.key);
       l.use.conditionCount++;
     }
     return;
@@ -291,6 +298,7 @@ function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): 
       prefixPatterns: [],
       joinKeys: [],
       joinedWith: [],
+      outerEq: [],
       sort: [],
       group: [],
       hasLimit: false,
