@@ -43,6 +43,10 @@ export interface StatementGain {
   throughView: string | null;
   /** The costs are the user's planner's, with the index created hypothetically. */
   verified?: boolean;
+  /** Without a plan: the join lookup starts from this table's rows, estimated from column statistics. */
+  drivenBy?: { table: string; rows: number };
+  /** Without a plan, the rows kept come from the column statistics alone. */
+  fromStatistics?: boolean;
 }
 
 export interface IndexCandidate {
@@ -99,6 +103,10 @@ interface Draft {
   stopAfter: number | null;
   loops: number;
   matched: number;
+  /** Without a plan: the filtered table a join lookup is assumed to start from, and its estimated rows. */
+  drivenBy?: { table: string; rows: number };
+  /** Without a plan, the rows kept come from the column statistics alone (a statement reading several tables). */
+  fromStatistics?: boolean;
 }
 
 /** A plain btree draft on `use` with the given figures; the rest is filled in as rules apply. */
@@ -225,11 +233,19 @@ function patternDraft(draft: Draft, use: TableUse): void {
   draft.eq = [use.pattern[0]];
 }
 
+/** The keys a table use's draft starts from. */
+interface DraftKeys {
+  /** Equality keys, most used first. */
+  eq: KeyExpr[];
+  /** Puts keys in the order of their use across the workload. */
+  order: (keys: KeyExpr[]) => KeyExpr[];
+  rowsPerCall: number;
+}
+
 /** Candidate drafts of one table use in one statement, with the cost of the part of the plan they replace. */
 function draftFor(input: StatementInput, use: TableUse): Draft | null {
   const { table } = use;
   if (table.rows < MIN_TABLE_ROWS || table.pages < MIN_TABLE_PAGES) return null;
-  const N = table.rows;
   const order = (keys: KeyExpr[]) =>
     uniqueKeys(keys).sort((a, b) => (input.keyUse.get(`${table.name}.${b.key}`) ?? 0) - (input.keyUse.get(`${table.name}.${a.key}`) ?? 0));
   // jsonb, json and arrays need GIN operator classes, never a btree.
@@ -238,99 +254,140 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
   const scan = input.plan ? findScan(input.plan, use) : null;
   if (input.plan && !scan) return null;
 
-  if (scan && input.plan) {
-    const isSeq = /Seq Scan/.test(scan.nodeType);
-    const filtered = !isSeq && scan.filter !== null && /Index Scan|Bitmap Heap Scan/.test(scan.nodeType);
-    const offLead = !isSeq && nonLeadingOnly(table, scan);
-    // A Limit over an index walked in its own order for a condition it cannot seek: the sort is served, the condition is not.
-    // So is one walked in order that filters: `= … ORDER BY … LIMIT` on an index of the sort key alone.
-    const sortLimit =
-      scan.sortUnderLimit ??
-      ((offLead || filtered) && scan.underLimit && use.sort.length
-        ? { sortCost: 0, limitRows: scan.underLimit.rows, limitCost: scan.underLimit.cost }
-        : null);
-    // An index scan that seeks on its leading keys, filters nothing afterwards and feeds no Sort is already served.
-    if (!isSeq && !filtered && !sortLimit && !offLead) return null;
-    const loops = Math.max(1, scan.loops);
-    const draft = newDraft(use, {
-      scan,
-      eq,
-      // Plan costs are per execution of the scan; over its loops the part it replaces can never exceed the statement's cost.
-      oldPart: Math.min(input.plan.totalCost, loops * scan.cost + (scan.parallel ? 1000 : 0)),
-      selectivity: Math.min(1, scan.rows / N),
-      // Without an expression index there are no statistics on lower(col) and the like: the planner's default again.
-      defaultSelectivity: use.range.length > 0 || use.pattern.length > 0 || eq.some((k) => k.expr !== null),
-      loops,
-      matched: scan.rows,
-    });
-    const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
-    // The outer side of a Nested Loop drives the lookups; only an inner side, or a side of a hash or merge join, becomes one.
-    // An index scan on the inner side that seeks only part of the join (a composite key's
-    // leading column) and filters the rest becomes a lookup on the whole join key too.
-    const lookup =
-      (isSeq || (filtered && scan.nestedInner)) &&
-      joinKey &&
-      scan.joinOther &&
-      (scan.nestedInner || (scan.joinOther.joinType !== 'Nested Loop' && scan.joinOther.rows * 50 < N));
-    if (lookup && scan.joinOther) {
-      // The join key becomes a lookup per outer row: an inner Seq Scan (or a hash of a large table) turns into index probes.
-      const outer = Math.max(1, scan.nestedInner ? scan.loops : scan.joinOther.rows);
-      const perLookup = Math.max(1, scan.joinOther.joinRows / outer);
-      draft.joinLookup = true;
-      draft.eq = order([...eq, ...use.joinKeys.filter((k) => btreeFriendly(table, k.column))]).slice(0, MAX_KEYS);
-      draft.loops = outer;
-      draft.oldPart = Math.min(input.plan.totalCost, scan.nestedInner ? loops * scan.cost : scan.cost);
-      draft.selectivity = Math.min(1, perLookup / N);
-      draft.matched = perLookup;
-      draft.defaultSelectivity = false;
-      return draft;
-    }
-    if (eq.length === 0 && use.pattern.length > 0 && use.range.length === 0 && isSeq) {
-      patternDraft(draft, use);
-      draft.defaultSelectivity = true;
-      return preferMeasured(draft, input);
-    }
-    // jsonb and array containment: GIN with the type's default operator class.
-    if (eq.length === 0 && use.contains.length > 0 && use.range.length === 0 && isSeq) {
-      draft.method = 'gin';
-      draft.eq = [use.contains[0]];
-      draft.defaultSelectivity = true;
-      return preferMeasured(draft, input);
-    }
-    const range = use.range.find((r) => !eq.some((e) => e.key === r.key) && btreeFriendly(table, r.column)) ?? null;
-    const sortable = use.sort.length > 0 && (!range || use.sort[0].key.key === range.key);
-    if (range) draft.tail.push({ key: range, desc: sortable ? use.sort[0].desc : false });
-    if (sortable && sortLimit) {
-      for (const s of use.sort)
-        if (!draft.tail.some((t) => t.key.key === s.key.key) && !eq.some((e) => e.key === s.key.key)) draft.tail.push(s);
-      draft.servesSort = true;
-      draft.oldPart = Math.min(input.plan.totalCost, sortLimit.limitCost);
-      draft.stopAfter = rowsPerCall > 0 ? rowsPerCall : sortLimit.limitRows;
-    }
-    addGroupKeys(draft);
-    draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
-    if (draft.eq.length === 0 && draft.tail.length === 0) return null;
-    // A range alone gets the planner's default third in a generic plan; the rows a call of a
-    // one-table statement returns say how many it keeps.
-    if (isSeq && !draft.eq.length && range && !draft.servesSort && !use.aggregate && input.shape.tableCount === 1 && rowsPerCall > 0) {
-      draft.selectivity = Math.min(draft.selectivity, Math.max(1, rowsPerCall) / N);
-      draft.matched = Math.max(1, draft.selectivity * N);
-    }
-    // An index that only orders the rows of a low-selectivity scan is a gamble; keep filters first.
-    if (isSeq && !draft.servesSort && draft.selectivity > 0.05 && draft.eq.length === 0) return null;
-    // Conditions the index does not serve were part of the plan's estimate: take them back out.
-    const unserved = use.range.filter((r) => !draft.tail.some((t) => t.key.key === r.key)).length;
-    const unservedPatterns = use.pattern.length;
-    draft.selectivity = Math.min(1, draft.selectivity * Math.pow(3, unserved) * Math.pow(200, unservedPatterns));
+  const keys: DraftKeys = { eq, order, rowsPerCall };
+  if (scan && input.plan) return planDraft(input, use, scan, input.plan.totalCost, keys);
+  return textDraft(input, use, keys);
+}
+
+/** The draft of a table use the plan shows scanned: null when its scan is already served. */
+function planDraft(
+  input: StatementInput,
+  use: TableUse,
+  scan: ScanFact,
+  totalCost: number,
+  { eq, order, rowsPerCall }: DraftKeys,
+): Draft | null {
+  const { table } = use;
+  const N = table.rows;
+  const isSeq = /Seq Scan/.test(scan.nodeType);
+  const filtered = !isSeq && scan.filter !== null && /Index Scan|Bitmap Heap Scan/.test(scan.nodeType);
+  const offLead = !isSeq && nonLeadingOnly(table, scan);
+  // A Limit over an index walked in its own order for a condition it cannot seek: the sort is served, the condition is not.
+  // So is one walked in order that filters: `= … ORDER BY … LIMIT` on an index of the sort key alone.
+  const sortLimit =
+    scan.sortUnderLimit ??
+    ((offLead || filtered) && scan.underLimit && use.sort.length
+      ? { sortCost: 0, limitRows: scan.underLimit.rows, limitCost: scan.underLimit.cost }
+      : null);
+  // An index scan that seeks on its leading keys, filters nothing afterwards and feeds no Sort is already served.
+  if (!isSeq && !filtered && !sortLimit && !offLead) return null;
+  const loops = Math.max(1, scan.loops);
+  const draft = newDraft(use, {
+    scan,
+    eq,
+    // Plan costs are per execution of the scan; over its loops the part it replaces can never exceed the statement's cost.
+    oldPart: Math.min(totalCost, loops * scan.cost + (scan.parallel ? 1000 : 0)),
+    selectivity: Math.min(1, scan.rows / N),
+    // Without an expression index there are no statistics on lower(col) and the like: the planner's default again.
+    defaultSelectivity: use.range.length > 0 || use.pattern.length > 0 || eq.some((k) => k.expr !== null),
+    loops,
+    matched: scan.rows,
+  });
+  const lookup = joinLookupDraft(draft, use, scan, { eq, order }, { isSeq, filtered, totalCost });
+  if (lookup) return lookup;
+  if (eq.length === 0 && use.pattern.length > 0 && use.range.length === 0 && isSeq) {
+    patternDraft(draft, use);
+    draft.defaultSelectivity = true;
     return preferMeasured(draft, input);
   }
+  // jsonb and array containment: GIN with the type's default operator class.
+  if (eq.length === 0 && use.contains.length > 0 && use.range.length === 0 && isSeq) {
+    draft.method = 'gin';
+    draft.eq = [use.contains[0]];
+    draft.defaultSelectivity = true;
+    return preferMeasured(draft, input);
+  }
+  const range = use.range.find((r) => !eq.some((e) => e.key === r.key) && btreeFriendly(table, r.column)) ?? null;
+  const sortable = use.sort.length > 0 && (!range || use.sort[0].key.key === range.key);
+  if (range) draft.tail.push({ key: range, desc: sortable ? use.sort[0].desc : false });
+  if (sortable && sortLimit) {
+    for (const s of use.sort)
+      if (!draft.tail.some((t) => t.key.key === s.key.key) && !eq.some((e) => e.key === s.key.key)) draft.tail.push(s);
+    draft.servesSort = true;
+    draft.oldPart = Math.min(totalCost, sortLimit.limitCost);
+    draft.stopAfter = rowsPerCall > 0 ? rowsPerCall : sortLimit.limitRows;
+  }
+  addGroupKeys(draft);
+  draft.tail = draft.tail.slice(0, Math.max(0, MAX_KEYS - draft.eq.length));
+  if (draft.eq.length === 0 && draft.tail.length === 0) return null;
+  // A range alone gets the planner's default third in a generic plan; the rows a call of a
+  // one-table statement returns say how many it keeps.
+  if (isSeq && !draft.eq.length && range && !draft.servesSort && !use.aggregate && input.shape.tableCount === 1 && rowsPerCall > 0) {
+    draft.selectivity = Math.min(draft.selectivity, Math.max(1, rowsPerCall) / N);
+    draft.matched = Math.max(1, draft.selectivity * N);
+  }
+  // An index that only orders the rows of a low-selectivity scan is a gamble; keep filters first.
+  if (isSeq && !draft.servesSort && draft.selectivity > 0.05 && draft.eq.length === 0) return null;
+  // Conditions the index does not serve were part of the plan's estimate: take them back out.
+  const unserved = use.range.filter((r) => !draft.tail.some((t) => t.key.key === r.key)).length;
+  const unservedPatterns = use.pattern.length;
+  draft.selectivity = Math.min(1, draft.selectivity * Math.pow(3, unserved) * Math.pow(200, unservedPatterns));
+  return preferMeasured(draft, input);
+}
 
+/**
+ * The draft turned into a lookup on the join key when the scan is the side of a join that
+ * becomes one; null when it is not.
+ */
+function joinLookupDraft(
+  draft: Draft,
+  use: TableUse,
+  scan: ScanFact,
+  { eq, order }: Pick<DraftKeys, 'eq' | 'order'>,
+  { isSeq, filtered, totalCost }: { isSeq: boolean; filtered: boolean; totalCost: number },
+): Draft | null {
+  const N = use.table.rows;
+  const loops = Math.max(1, scan.loops);
+  const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
+  // The outer side of a Nested Loop drives the lookups; only an inner side, or a side of a hash or merge join, becomes one.
+  // An index scan on the inner side that seeks only part of the join (a composite key's
+  // leading column) and filters the rest becomes a lookup on the whole join key too.
+  const lookup =
+    (isSeq || (filtered && scan.nestedInner)) &&
+    joinKey &&
+    scan.joinOther &&
+    (scan.nestedInner || (scan.joinOther.joinType !== 'Nested Loop' && scan.joinOther.rows * 50 < N));
+  if (lookup && scan.joinOther) {
+    // The join key becomes a lookup per outer row: an inner Seq Scan (or a hash of a large table) turns into index probes.
+    const outer = Math.max(1, scan.nestedInner ? scan.loops : scan.joinOther.rows);
+    const perLookup = Math.max(1, scan.joinOther.joinRows / outer);
+    draft.joinLookup = true;
+    draft.eq = order([...eq, ...use.joinKeys.filter((k) => btreeFriendly(use.table, k.column))]).slice(0, MAX_KEYS);
+    draft.loops = outer;
+    draft.oldPart = Math.min(totalCost, scan.nestedInner ? loops * scan.cost : scan.cost);
+    draft.selectivity = Math.min(1, perLookup / N);
+    draft.matched = perLookup;
+    draft.defaultSelectivity = false;
+    return draft;
+  }
+  return null;
+}
+
+/** The draft of a table use without a plan, from the statement text and its block counts. */
+function textDraft(input: StatementInput, use: TableUse, { eq, rowsPerCall }: DraftKeys): Draft | null {
+  const { table } = use;
+  const N = table.rows;
   // No plan: the statement text alone, when block counts show the table is read through.
-  if (input.shape.tableCount !== 1 || input.entry.calls <= 0) return null;
+  if (input.entry.calls <= 0) return null;
   const blocksPerCall = (input.entry.sharedBlksHit + input.entry.sharedBlksRead) / input.entry.calls;
   const seqReadsAll = table.seqScan > 0 && table.seqTupRead / table.seqScan >= 0.5 * N;
   // The table's own scan counters speak for every statement on it, so they count only when the statement has no block figures.
   if (blocksPerCall > 0 ? blocksPerCall < 0.5 * table.pages : !seqReadsAll) return null;
+  if (input.shape.tableCount !== 1)
+    return joinedDraft(
+      use,
+      eq.filter((k) => !use.outerEq.some((o) => o.key === k.key)),
+    );
   // An aggregate's or a group's output rows say nothing of the rows its conditions keep: the planner's default for an equality then.
   const kept = measuredRows(input, use) ?? (use.aggregate || use.group.length ? DEFAULT_EQ_SELECTIVITY * N : Math.max(1, rowsPerCall));
   const draft = newDraft(use, {
@@ -373,6 +430,72 @@ function draftFor(input: StatementInput, use: TableUse): Draft | null {
     draft.matched = Math.max(1, draft.selectivity * N);
   }
   return draft.eq.length ? draft : null;
+}
+
+/** The rows of a table its own equality and NULL conditions keep, by the column statistics; null where they cannot tell. */
+function ownFilterRows(use: TableUse, eq: KeyExpr[]): number | null {
+  if (!plainColumns(eq)) return null;
+  const sel = eqSelectivityOf(
+    use.table,
+    eq.map((k) => k.column),
+  );
+  if (sel === null) return null;
+  const nullSel = use.nullTests.reduce((p, t) => p * (nullTestSelectivity(use.table, t) ?? 1), 1);
+  return Math.max(1, sel * nullSel * use.table.rows);
+}
+
+/**
+ * A table of a statement that reads several, without a plan. The rows the statement
+ * returns say nothing of one table's rows, so every estimate comes from the column
+ * statistics, and none is made where they are missing. Its own equality filter gives the
+ * index it would get alone; a join key gives a lookup index where the table on the other
+ * side is filtered to fewer rows than this one keeps, so that a nested loop can start there
+ * and probe this table once per row (after its own equality columns). The cheaper of the two.
+ */
+function joinedDraft(use: TableUse, eq: KeyExpr[]): Draft | null {
+  const { table } = use;
+  const N = table.rows;
+  const oldPart = seqScanCost(table.pages, N, use.conditionCount);
+  const ownRows = eq.length ? ownFilterRows(use, eq) : null;
+  const own =
+    ownRows === null
+      ? null
+      : newDraft(use, {
+          scan: null,
+          eq,
+          oldPart,
+          selectivity: Math.min(1, ownRows / N),
+          loops: 1,
+          matched: ownRows,
+          fromStatistics: true,
+        });
+  const outer = use.joinedWith
+    .filter((j) => j.other !== use && btreeFriendly(table, j.key.column) && eqSelectivity(table, j.key.column) !== null)
+    .map((j) => {
+      const otherEq = uniqueKeys(
+        j.other.eq.filter((k) => btreeFriendly(j.other.table, k.column) && !j.other.outerEq.some((o) => o.key === k.key)),
+      );
+      return { ...j, rows: otherEq.length ? ownFilterRows(j.other, otherEq) : null };
+    })
+    .filter((j): j is typeof j & { rows: number } => j.rows !== null && j.rows < (ownRows ?? N))
+    .sort((a, b) => a.rows - b.rows)[0];
+  if (!outer) return own;
+  const lookupEq = ownRows === null ? [] : eq;
+  const keys = uniqueKeys([...lookupEq, outer.key]).slice(0, MAX_KEYS);
+  const perLookup = Math.max(1, (eqSelectivityOf(table, [...new Set(keys.map((k) => k.column))]) ?? 1) * N);
+  const lookup = newDraft(use, {
+    scan: null,
+    eq: keys,
+    oldPart,
+    selectivity: Math.min(1, perLookup / N),
+    loops: Math.max(1, Math.round(outer.rows)),
+    matched: perLookup,
+    joinLookup: true,
+    drivenBy: { table: outer.other.table.name, rows: outer.rows },
+    fromStatistics: true,
+  });
+  if (!own) return lookup;
+  return settle(lookup).newPart < settle(own).newPart ? lookup : own;
 }
 
 /**
@@ -603,7 +726,12 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
     return d ? [d] : orDrafts(input, u);
   });
   if (!drafts.length) return [];
-  const statementCost = input.plan ? input.plan.totalCost : drafts.reduce((s, d) => s + d.oldPart, 0);
+  // Without a plan, the tables no draft replaces are still read: as a sequential scan each, the most their reading can cost.
+  const undrafted = input.shape.uses.filter((u) => !drafts.some((d) => d.use === u));
+  const statementCost = input.plan
+    ? input.plan.totalCost
+    : drafts.reduce((s, d) => s + d.oldPart, 0) +
+      undrafted.reduce((s, u) => s + seqScanCost(u.table.pages, u.table.rows, Math.max(1, u.conditionCount)), 0);
   const settled = drafts
     .map((d) => {
       const s = settle(d);
@@ -674,13 +802,15 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
       newCost,
       reduction: statementCost > 0 ? 1 - newCost / statementCost : 0,
       evidence: d.scan ? 'plan' : 'blocks',
-      scanned: d.joinLookup ? d.loops * d.use.table.rows : d.use.table.rows,
+      scanned: d.joinLookup && d.scan ? d.loops * d.use.table.rows : d.use.table.rows,
       kept: d.joinLookup ? d.loops * d.matched : d.matched,
       defaultSelectivity: d.defaultSelectivity,
       nestedInner: Boolean(d.scan?.nestedInner),
       extends: d.scan && !/Seq Scan/.test(d.scan.nodeType) ? d.scan.indexName : null,
       neverAnalyzed: d.use.table.neverAnalyzed,
       throughView: d.use.throughView,
+      ...(d.drivenBy ? { drivenBy: d.drivenBy } : {}),
+      ...(d.fromStatistics ? { fromStatistics: true } : {}),
     });
     if (d.orArm && !alternative) arms.push(candidate);
     out.push(candidate);

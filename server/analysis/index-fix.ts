@@ -153,6 +153,10 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
       ? `Today the plan reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) once per outer row, about ${num(gain.scanned)} rows in all, to keep an estimated ${num(gain.kept)}.`
       : `Today each execution reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) to keep an estimated ${num(gain.kept)} rows.`;
   lines.push(scan);
+  if (gain.drivenBy)
+    lines.push(
+      `PostgreSQL can then start the join from the about ${num(gain.drivenBy.rows)} rows of ${gain.drivenBy.table} that its conditions keep and look up the matching rows of ${t.name} through the index for each (a nested loop), instead of reading ${t.name} whole.`,
+    );
   if (gain.throughView) lines.push(`The statement reads ${t.name} through the view ${gain.throughView}, so the index goes on ${t.name}.`);
   if (t.partitions.length)
     lines.push(
@@ -174,7 +178,9 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
       ? gain.defaultSelectivity
         ? "Evidence: the generic plan, but its row estimate for a range, pattern or expression condition is the planner's default, so the real gain may be smaller or larger. Confidence: medium."
         : 'Evidence: the generic plan and its row estimates from the table statistics. Confidence: high.'
-      : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call. Confidence: medium.";
+      : gain.fromStatistics
+        ? "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the rows each table keeps come from the column statistics (the statement's rows per call count the join's output, not one table's). Confidence: medium."
+        : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call. Confidence: medium.";
   lines.push(
     gain.verified
       ? 'Evidence: your own planner, asked through HypoPG with the index created hypothetically (nothing was created). Confidence: high.'

@@ -525,6 +525,83 @@ describe('from the statement text alone', () => {
     expect(result.fixes[0].fixDescription).toContain('check before applying');
   });
 
+  // Joins: the statement's rows are the join's, so each table's rows come from the column statistics.
+  const stat = (tableOid: number, column: string, nDistinct: number) => ({
+    tableOid,
+    column,
+    nullFrac: 0,
+    nDistinct,
+    correlation: 0,
+    mcvFreqs: [],
+  });
+  const joinStats = [
+    stat(16510, 'tenant_id', 1000),
+    stat(16510, 'id', -1),
+    stat(16517, 'customer_id', 100_000),
+    stat(16517, 'status', 5),
+    stat(16524, 'order_id', 400_000),
+  ];
+  const withStats = { tables: { ...missing.tables!, columnStats: joinStats } };
+  const customerOrders = 'SELECT o.id, o.total FROM customers c JOIN orders o ON o.customer_id = c.id WHERE c.tenant_id = $1';
+  test.each([
+    {
+      name: 'the filtered table gets its index, and the table joined to its few rows a lookup on the join key',
+      query: customerOrders,
+      over: withStats,
+      definitions: [
+        'CREATE INDEX CONCURRENTLY idx_customers_tenant_id ON public.customers (tenant_id)',
+        'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)',
+      ],
+    },
+    {
+      // The filter on the preserved side lets it drive a nested loop left join into the other side.
+      name: 'across an outer join the filtered, preserved side drives the lookups too',
+      query: 'SELECT c.name, o.total FROM customers c LEFT JOIN orders o ON o.customer_id = c.id WHERE c.tenant_id = $1',
+      over: withStats,
+      definitions: [
+        'CREATE INDEX CONCURRENTLY idx_customers_tenant_id ON public.customers (tenant_id)',
+        'CREATE INDEX CONCURRENTLY idx_orders_customer_id ON public.orders (customer_id)',
+      ],
+    },
+    { name: 'nothing without column statistics', query: customerOrders, over: {}, definitions: [] },
+    {
+      // The subquery's equality reads the outer row: a join to every customer, not a filter.
+      name: 'nothing for a correlated subquery whose outer side is not filtered',
+      query: 'SELECT c.id FROM customers c WHERE EXISTS (SELECT 1 FROM orders o WHERE o.customer_id = c.id AND o.status = $1)',
+      over: withStats,
+      definitions: [],
+    },
+    {
+      name: 'nothing where no table is filtered',
+      query: 'SELECT o.id FROM customers c JOIN orders o ON o.customer_id = c.id',
+      over: withStats,
+      definitions: [],
+    },
+    {
+      // A fifth of the orders: no index finds them cheaper than a read of the table, nor probes the items once per order.
+      name: 'nothing where the filter keeps too many rows to drive lookups',
+      query: 'SELECT i.qty FROM orders o JOIN order_items i ON i.order_id = o.id WHERE o.status = $1',
+      over: withStats,
+      definitions: [],
+    },
+    {
+      name: "an existing index on the join key leaves only the filtered table's index",
+      query: customerOrders,
+      over: { indexes: complete.indexes, tables: { ...complete.tables!, columnStats: joinStats } },
+      definitions: ['CREATE INDEX CONCURRENTLY idx_customers_tenant_id ON public.customers (tenant_id)'],
+    },
+  ])('a join without a plan: $name', async ({ query, over, definitions }) => {
+    const [result] = await run(query, over);
+    expect(indexFixes(result.fixes).map((g) => g.indexDefinition)).toEqual(definitions);
+  });
+
+  test('a join lookup found without a plan says which filtered rows it starts from and that the estimate rests on statistics', async () => {
+    const [result] = await run(customerOrders, withStats);
+    const lookup = result.fixes.find((f) => f.guessMissingIndex?.indexName === 'idx_orders_customer_id')!;
+    expect(lookup.fixDescription).toContain('start the join from the about 100 rows of customers');
+    expect(lookup.fixDescription).toContain('come from the column statistics');
+  });
+
   test('no suggestion when the block counts show the table is not read through', async () => {
     const input = {
       ...missing,

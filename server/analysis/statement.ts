@@ -34,6 +34,13 @@ export interface TableUse {
   orArms: KeyExpr[];
   /** Columns of this table equated with a column of another table. */
   joinKeys: KeyExpr[];
+  /** Each join key with the table use on the other side of its equality. */
+  joinedWith: { key: KeyExpr; other: TableUse }[];
+  /**
+   * Equality keys whose value reads a column from outside the block (a correlated
+   * subquery): a new value per outer row, so a join in effect, not a filter on a constant.
+   */
+  outerEq: KeyExpr[];
   /** ORDER BY keys when every one of them is a column of this table. */
   sort: { key: KeyExpr; desc: boolean }[];
   /**
@@ -154,84 +161,91 @@ export function uniqueKeys(keys: KeyExpr[]): KeyExpr[] {
   return keys.filter((k) => (seen.has(k.key) ? false : (seen.add(k.key), true)));
 }
 
+/** A comparison of a key with a value (or of two tables' keys): an equality, range, containment, IN or pattern. */
+function addComparison(scope: Scope, b: NodeOf<'A_Expr'>): void {
+  const op = lastName(b.name);
+  if (b.kind === 'AEXPR_OP' && op === '=') {
+    const l = asKey(scope, b.lexpr);
+    const r = asKey(scope, b.rexpr);
+    if (l && r && l.use !== r.use) {
+      if (!l.key.expr) l.use.joinKeys.push(l.key);
+      if (!r.key.expr) r.use.joinKeys.push(r.key);
+      if (!l.key.expr) l.use.joinedWith.push({ key: l.key, other: r.use });
+      if (!r.key.expr) r.use.joinedWith.push({ key: r.key, other: l.use });
+      l.use.conditionCount++;
+      r.use.conditionCount++;
+      return;
+    }
+    const side = l && isValue(scope, b.rexpr) ? l : r && isValue(scope, b.lexpr) ? r : null;
+    if (side) {
+      side.use.eq.push(side.key);
+      if (columnRefs(side === l ? b.rexpr : b.lexpr).length) side.use.outerEq.push(side.key);
+      side.use.conditionCount++;
+    }
+    return;
+  }
+  if ((b.kind === 'AEXPR_OP' && op && RANGE_OPS.has(op)) || b.kind === 'AEXPR_BETWEEN') {
+    const l = asKey(scope, b.lexpr);
+    const r = b.kind === 'AEXPR_OP' ? asKey(scope, b.rexpr) : null;
+    const side = l && isValue(scope, b.rexpr) ? l : r && isValue(scope, b.lexpr) ? r : null;
+    if (side) {
+      side.use.range.push(side.key);
+      side.use.conditionCount++;
+    }
+    return;
+  }
+  if (b.kind === 'AEXPR_OP' && op === '@>') {
+    const l = asKey(scope, b.lexpr);
+    const type = l && !l.key.expr ? (l.use.table.columns.get(l.key.column)?.type ?? '') : '';
+    if (l && (type === 'jsonb' || type.endsWith('[]')) && isValue(scope, b.rexpr)) {
+      l.use.contains.push(l.key);
+      l.use.conditionCount++;
+    }
+    return;
+  }
+  if ((b.kind === 'AEXPR_IN' && op === '=') || (b.kind === 'AEXPR_OP_ANY' && op === '=')) {
+    const l = asKey(scope, b.lexpr);
+    if (l && isValue(scope, b.rexpr)) {
+      l.use.eq.push(l.key);
+      if (columnRefs(b.rexpr).length) l.use.outerEq.push(l.key);
+      l.use.conditionCount++;
+    }
+    return;
+  }
+  if ((b.kind === 'AEXPR_LIKE' || b.kind === 'AEXPR_ILIKE') && (op === '~~' || op === '~~*')) {
+    const l = asKey(scope, b.lexpr);
+    if (l && !l.key.expr && isValue(scope, b.rexpr)) {
+      l.use.pattern.push(l.key);
+      if (op === '~~' && startsFixed(b.rexpr)) l.use.prefixPatterns.push(l.key);
+      l.use.conditionCount++;
+    }
+  }
+}
+
+/** An OR whose arms all compare one table's plain columns with values. */
+function addOrCondition(scope: Scope, or: NodeOf<'BoolExpr'>): void {
+  // Every arm an equality of a plain column with a value, all on one table: a BitmapOr of one index per arm.
+  const arms = (or.args ?? []).map((arm) => {
+    const e = as(arm, 'A_Expr');
+    if (!e || e.kind !== 'AEXPR_OP' || lastName(e.name) !== '=') return null;
+    const l = asKey(scope, e.lexpr);
+    return l && !l.key.expr && isValue(scope, e.rexpr) ? l : null;
+  });
+  const first = arms[0];
+  if (first && arms.length >= 2 && arms.every((a) => a && a.use === first.use)) {
+    const keys = uniqueKeys(arms.map((a) => a!.key));
+    if (keys.length === arms.length) {
+      first.use.orArms.push(...keys);
+      first.use.conditionCount++;
+    }
+  }
+}
+
 function addCondition(scope: Scope, cond: Node): void {
   const b = as(cond, 'A_Expr');
-  if (b) {
-    const op = lastName(b.name);
-    if (b.kind === 'AEXPR_OP' && op === '=') {
-      const l = asKey(scope, b.lexpr);
-      const r = asKey(scope, b.rexpr);
-      if (l && r && l.use !== r.use) {
-        if (!l.key.expr) l.use.joinKeys.push(l.key);
-        if (!r.key.expr) r.use.joinKeys.push(r.key);
-        l.use.conditionCount++;
-        r.use.conditionCount++;
-        return;
-      }
-      const side = l && isValue(scope, b.rexpr) ? l : r && isValue(scope, b.lexpr) ? r : null;
-      if (side) {
-        side.use.eq.push(side.key);
-        side.use.conditionCount++;
-      }
-      return;
-    }
-    if ((b.kind === 'AEXPR_OP' && op && RANGE_OPS.has(op)) || b.kind === 'AEXPR_BETWEEN') {
-      const l = asKey(scope, b.lexpr);
-      const r = b.kind === 'AEXPR_OP' ? asKey(scope, b.rexpr) : null;
-      const side = l && isValue(scope, b.rexpr) ? l : r && isValue(scope, b.lexpr) ? r : null;
-      if (side) {
-        side.use.range.push(side.key);
-        side.use.conditionCount++;
-      }
-      return;
-    }
-    if (b.kind === 'AEXPR_OP' && op === '@>') {
-      const l = asKey(scope, b.lexpr);
-      const type = l && !l.key.expr ? (l.use.table.columns.get(l.key.column)?.type ?? '') : '';
-      if (l && (type === 'jsonb' || type.endsWith('[]')) && isValue(scope, b.rexpr)) {
-        l.use.contains.push(l.key);
-        l.use.conditionCount++;
-      }
-      return;
-    }
-    if ((b.kind === 'AEXPR_IN' && op === '=') || (b.kind === 'AEXPR_OP_ANY' && op === '=')) {
-      const l = asKey(scope, b.lexpr);
-      if (l && isValue(scope, b.rexpr)) {
-        l.use.eq.push(l.key);
-        l.use.conditionCount++;
-      }
-      return;
-    }
-    if ((b.kind === 'AEXPR_LIKE' || b.kind === 'AEXPR_ILIKE') && (op === '~~' || op === '~~*')) {
-      const l = asKey(scope, b.lexpr);
-      if (l && !l.key.expr && isValue(scope, b.rexpr)) {
-        l.use.pattern.push(l.key);
-        if (op === '~~' && startsFixed(b.rexpr)) l.use.prefixPatterns.push(l.key);
-        l.use.conditionCount++;
-      }
-      return;
-    }
-    return;
-  }
+  if (b) return addComparison(scope, b);
   const or = as(cond, 'BoolExpr');
-  if (or?.boolop === 'OR_EXPR') {
-    // Every arm an equality of a plain column with a value, all on one table: a BitmapOr of one index per arm.
-    const arms = (or.args ?? []).map((arm) => {
-      const e = as(arm, 'A_Expr');
-      if (!e || e.kind !== 'AEXPR_OP' || lastName(e.name) !== '=') return null;
-      const l = asKey(scope, e.lexpr);
-      return l && !l.key.expr && isValue(scope, e.rexpr) ? l : null;
-    });
-    const first = arms[0];
-    if (first && arms.length >= 2 && arms.every((a) => a && a.use === first.use)) {
-      const keys = uniqueKeys(arms.map((a) => a!.key));
-      if (keys.length === arms.length) {
-        first.use.orArms.push(...keys);
-        first.use.conditionCount++;
-      }
-    }
-    return;
-  }
+  if (or?.boolop === 'OR_EXPR') return addOrCondition(scope, or);
   const nullTest = as(cond, 'NullTest');
   if (nullTest && as(nullTest.arg, 'ColumnRef')) {
     const r = resolve(scope, nullTest.arg);
@@ -283,6 +297,8 @@ function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): 
       orArms: [],
       prefixPatterns: [],
       joinKeys: [],
+      joinedWith: [],
+      outerEq: [],
       sort: [],
       group: [],
       hasLimit: false,
