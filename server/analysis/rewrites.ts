@@ -466,36 +466,10 @@ function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | nul
   if (!(s.fromClause ?? []).every(innerJoinsOnly)) return null;
   if (containsKind(s.targetList, 'SubLink') || containsKind(s.whereClause, 'SubLink') || containsKind(s.targetList, 'FuncCall'))
     return null;
-  // Output: plain columns (or t.*) holding every table's primary key, all of types UNION can compare.
-  const output = new Map<ScopeRel, Set<string>>();
-  const add = (rel: ScopeRel, column: string) => (output.get(rel) ?? output.set(rel, new Set()).get(rel)!).add(column);
-  for (const t of s.targetList ?? []) {
-    const star = starOf(t);
-    if (star !== null) {
-      const rel = level.rels.find((r) => r.alias === star);
-      if (!rel) return null;
-      for (const [name, c] of rel.columns!) {
-        if (!comparable(c.type)) return null;
-        add(rel, name);
-      }
-      continue;
-    }
-    const val = as(t, 'ResTarget')?.val;
-    const r = as(val, 'ColumnRef') ? resolveRef(val, level) : null;
-    if (!r || r.depth !== 0 || !comparable(r.type)) return null;
-    add(r.rel, r.column);
-  }
-  // Keys missing from the output are carried by each branch and dropped above the UNION.
-  const hidden: { rel: ScopeRel; column: string }[] = [];
-  for (const rel of level.rels) {
-    const pk = uniqueKey(rel);
-    if (!pk.length) return null;
-    for (const c of pk) {
-      if (output.get(rel)?.has(c)) continue;
-      if (!comparable(rel.columns!.get(c)?.type ?? null)) return null;
-      hidden.push({ rel, column: c });
-    }
-  }
+  const output = unionOutput(s, level);
+  if (!output) return null;
+  const hidden = hiddenKeys(level, output);
+  if (!hidden) return null;
   const stars = (s.targetList ?? []).some((t) => starOf(t) !== null);
   if (hidden.length && stars) return null;
   const conds = andArgs(s.whereClause);
@@ -518,25 +492,7 @@ function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | nul
     columns.push({ rel: indexed.rel, column: indexed.column });
   }
   const rest = conds.filter((c) => c !== ors[0]);
-  // Join columns: both sides of an equality between two relations, in WHERE or ON.
-  const joinColumns = new Set<string>();
-  const onQuals = (f: Node | undefined): Node[] => {
-    const j = as(f, 'JoinExpr');
-    return j ? [...andArgs(j.quals), ...onQuals(j.larg), ...onQuals(j.rarg)] : [];
-  };
-  for (const c of [...rest, ...(s.fromClause ?? []).flatMap(onQuals)]) {
-    const e = as(c, 'A_Expr');
-    if (e?.kind !== 'AEXPR_OP' || str(e.name?.[0]) !== '=') continue;
-    const l = resolveRef(e.lexpr, level);
-    const r = resolveRef(e.rexpr, level);
-    if (l && r && l.rel !== r.rel) [l, r].forEach((x) => joinColumns.add(`${level.rels.indexOf(x.rel)}.${x.column}`));
-  }
-  const joins = level.rels.map((rel, i) => ({
-    rel,
-    indexed: rel.table!.indexes.some(
-      (ix) => ix.valid && ix.method === 'btree' && ix.keys[0]?.column !== null && joinColumns.has(`${i}.${ix.keys[0]?.column}`),
-    ),
-  }));
+  const joins = joinLookups(s, rest, level);
   const extra = hidden.map((h): Node => ({ ResTarget: { val: colRef(h.rel.alias, h.column) } }));
   const branch = (arm: Node): Select => ({
     ...clone(s),
@@ -553,6 +509,70 @@ function orUnionRewrite(stmt: Node, structure: Structure): RewriteProposal | nul
   const out: Node = hidden.length ? { SelectStmt: withoutKeys(union, s.targetList ?? [], hidden.length, level) } : { SelectStmt: union };
   const sql = checked(out);
   return sql ? { rule: 'or-union', sql, params: null, columns, joins } : null;
+}
+
+/** The output's columns by table: plain columns (or t.*) of types UNION can compare; null for any other output. */
+function unionOutput(s: Select, level: Level): Map<ScopeRel, Set<string>> | null {
+  const output = new Map<ScopeRel, Set<string>>();
+  const add = (rel: ScopeRel, column: string) => (output.get(rel) ?? output.set(rel, new Set()).get(rel)!).add(column);
+  for (const t of s.targetList ?? []) {
+    const star = starOf(t);
+    if (star !== null) {
+      const rel = level.rels.find((r) => r.alias === star);
+      if (!rel) return null;
+      for (const [name, c] of rel.columns!) {
+        if (!comparable(c.type)) return null;
+        add(rel, name);
+      }
+      continue;
+    }
+    const val = as(t, 'ResTarget')?.val;
+    const r = as(val, 'ColumnRef') ? resolveRef(val, level) : null;
+    if (!r || r.depth !== 0 || !comparable(r.type)) return null;
+    add(r.rel, r.column);
+  }
+  return output;
+}
+
+/**
+ * Keys missing from the output, carried by each branch and dropped above the UNION; null
+ * when a table has no key or a key UNION cannot compare.
+ */
+function hiddenKeys(level: Level, output: Map<ScopeRel, Set<string>>): { rel: ScopeRel; column: string }[] | null {
+  const hidden: { rel: ScopeRel; column: string }[] = [];
+  for (const rel of level.rels) {
+    const pk = uniqueKey(rel);
+    if (!pk.length) return null;
+    for (const c of pk) {
+      if (output.get(rel)?.has(c)) continue;
+      if (!comparable(rel.columns!.get(c)?.type ?? null)) return null;
+      hidden.push({ rel, column: c });
+    }
+  }
+  return hidden;
+}
+
+/** Each table, and whether a valid btree index leads with one of its join columns. */
+function joinLookups(s: Select, rest: Node[], level: Level): { rel: ScopeRel; indexed: boolean }[] {
+  // Join columns: both sides of an equality between two relations, in WHERE or ON.
+  const joinColumns = new Set<string>();
+  const onQuals = (f: Node | undefined): Node[] => {
+    const j = as(f, 'JoinExpr');
+    return j ? [...andArgs(j.quals), ...onQuals(j.larg), ...onQuals(j.rarg)] : [];
+  };
+  for (const c of [...rest, ...(s.fromClause ?? []).flatMap(onQuals)]) {
+    const e = as(c, 'A_Expr');
+    if (e?.kind !== 'AEXPR_OP' || str(e.name?.[0]) !== '=') continue;
+    const l = resolveRef(e.lexpr, level);
+    const r = resolveRef(e.rexpr, level);
+    if (l && r && l.rel !== r.rel) [l, r].forEach((x) => joinColumns.add(`${level.rels.indexOf(x.rel)}.${x.column}`));
+  }
+  return level.rels.map((rel, i) => ({
+    rel,
+    indexed: rel.table!.indexes.some(
+      (ix) => ix.valid && ix.method === 'btree' && ix.keys[0]?.column !== null && joinColumns.has(`${i}.${ix.keys[0]?.column}`),
+    ),
+  }));
 }
 
 /**

@@ -11,74 +11,101 @@ const KEY = '(SELECT key FROM history_databases WHERE database_id = $1)';
 /**
  * The rows of the database named by `$1`: merged hours before its rollup boundary,
  * readings as they came from there on; `extra` narrows both (for partition pruning).
+ * `readingsFrom`, a boundary read earlier (it only moves on), says the same as the join
+ * in a form the planner prunes by: the readings' partitions before it are not planned.
  */
-const ROWS = (extra = '') => `(
+const ROWS = (extra = '', readingsFrom = '') => `(
   SELECT x.* FROM history_readings x JOIN history_databases k ON k.key = x.database_key
-  WHERE k.database_id = $1 AND x.at >= k.rolled_until ${extra}
+  WHERE k.database_id = $1 AND x.at >= k.rolled_until ${readingsFrom && `AND x.at >= ${readingsFrom}`} ${extra}
   UNION ALL
   SELECT x.* FROM history_hours x JOIN history_databases k ON k.key = x.database_key
   WHERE k.database_id = $1 AND x.at < k.rolled_until ${extra}
 )`;
 
 /** Each statement's intervals, a row each: statement, at, series_start, length, calls, total, rows, hit, read. */
-const UNNESTED = (extra = '') => `(
+const UNNESTED = (extra = '', readingsFrom = '') => `(
   SELECT u.statement, r.at, r.series_start, u.length, u.calls, u.total, u.rows, u.hit, u.read
-  FROM ${ROWS(extra)} r, unnest(r.statements, r.lengths, r.calls, r.totals, r.rows, r.hits, r.reads)
+  FROM ${ROWS(extra, readingsFrom)} r, unnest(r.statements, r.lengths, r.calls, r.totals, r.rows, r.hits, r.reads)
     AS u(statement, length, calls, total, rows, hit, read)
 )`;
 
 /** One statement's intervals (its id in `idSql`), read by position, not unnested: a month of them stays cheap. */
-const ONE_STATEMENT = (idSql: string, extra = '') => `(
+const ONE_STATEMENT = (idSql: string, extra = '', readingsFrom = '') => `(
   SELECT r.at, r.series_start, r.lengths[r.p] AS length, r.calls[r.p] AS calls, r.totals[r.p] AS total,
     r.rows[r.p] AS rows, r.hits[r.p] AS hit, r.reads[r.p] AS read
   FROM (
     SELECT x.*, array_position(x.statements, ${idSql}) AS p
-    FROM ${ROWS(`AND x.chunk = (SELECT slot / ${STATEMENTS_PER_ROW} FROM history_statements WHERE id = ${idSql}) ${extra}`)} x
+    FROM ${ROWS(`AND x.chunk = (SELECT slot / ${STATEMENTS_PER_ROW} FROM history_statements WHERE id = ${idSql}) ${extra}`, readingsFrom)} x
   ) r
   WHERE r.p IS NOT NULL
 )`;
 
 /** The database's own intervals are on the rows of chunk 0. */
-const DATABASE_ROWS = (extra = '') => ROWS(`AND x.chunk = 0 ${extra}`);
+const DATABASE_ROWS = (extra = '', readingsFrom = '') => ROWS(`AND x.chunk = 0 ${extra}`, readingsFrom);
 
 const statementId = (queryIdSql: string) => `(SELECT id FROM history_statements WHERE database_key = ${KEY} AND query_id = ${queryIdSql})`;
 
 /**
  * Which intervals a window holds: those of one series of the statistics (since the
- * reset), or those whose midpoint lies after a start (sliding windows).
+ * reset), or those whose midpoint lies after a start (sliding windows). `readingsFrom`:
+ * the database's rollup boundary when the window was taken, for partition pruning.
  */
-export type WindowSelection = { seriesStart: Date } | { start: Date };
+export type WindowSelection = ({ seriesStart: Date } | { start: Date }) & { readingsFrom?: Date };
 
-/** The SQL condition on rows (aliased `h`) with `at`, `series_start` and `length` of a window, its value going to `$n`. */
-function selects(selection: WindowSelection, n: number): { condition: string; prune: string; value: Date } {
+/**
+ * The SQL condition on rows (aliased `h`) with `at`, `series_start` and `length` of a
+ * window, and the narrowing of the rows read (`prune`, `readingsFrom`); their values go
+ * to `$n` and `$boundN`, in `values`.
+ */
+function selects(
+  selection: WindowSelection,
+  n: number,
+  boundN = n + 1,
+): { condition: string; prune: string; readingsFrom: string; values: Date[] } {
+  const bound = selection.readingsFrom
+    ? { readingsFrom: `$${boundN}::timestamptz`, bounds: [selection.readingsFrom] }
+    : { readingsFrom: '', bounds: [] };
   if ('seriesStart' in selection)
-    return { condition: `h.length IS NOT NULL AND h.series_start = $${n}`, prune: '', value: selection.seriesStart };
+    return {
+      condition: `h.length IS NOT NULL AND h.series_start = $${n}`,
+      prune: '',
+      readingsFrom: bound.readingsFrom,
+      values: [selection.seriesStart, ...bound.bounds],
+    };
   return {
     condition: `h.length IS NOT NULL AND ${midpointAfterSql('h.at', 'h.length', `$${n}::timestamptz`)}`,
     // Its midpoint inside, the interval ends inside too: older partitions are left alone.
     prune: `AND x.at > $${n}::timestamptz`,
-    value: selection.start,
+    readingsFrom: bound.readingsFrom,
+    values: [selection.start, ...bound.bounds],
   };
 }
 
-export interface LatestSpan {
+export interface LatestReading {
   at: Date;
   seriesStart: Date;
-  /** Where the latest series' first interval starts; null when it has none. */
-  first: Date | null;
+  /** The rollup boundary: merged hours before it, readings as they came from it on. */
+  rolledUntil: Date;
 }
 
-/** The database's latest reading and where its series' intervals begin; undefined before any reading. */
-export async function readLatestSpan(sql: Sql, databaseId: string): Promise<LatestSpan | undefined> {
-  const [row] = await sql.query<{ at: Date; series_start: Date; first: Date | null }>(
-    `SELECT d.at, d.series_start,
-       -- The database's intervals follow each other: the series' earliest one starts first.
-       (SELECT r.at - make_interval(secs => r.length) FROM ${DATABASE_ROWS()} r
-        WHERE r.series_start = d.series_start AND r.length IS NOT NULL ORDER BY r.at LIMIT 1) AS first
-     FROM history_databases d WHERE d.database_id = $1`,
+/** The database's latest reading; undefined before any reading. */
+export async function readLatestReading(sql: Sql, databaseId: string): Promise<LatestReading | undefined> {
+  const [row] = await sql.query<{ at: Date; series_start: Date; rolled_until: Date }>(
+    `SELECT at, series_start, rolled_until FROM history_databases WHERE database_id = $1`,
     [databaseId],
   );
-  return row && { at: row.at, seriesStart: row.series_start, first: row.first };
+  return row && { at: row.at, seriesStart: row.series_start, rolledUntil: row.rolled_until };
+}
+
+/** Where the series' first interval starts (the series of `latest`); null when it has none. */
+export async function readSeriesFirst(sql: Sql, databaseId: string, latest: LatestReading): Promise<Date | null> {
+  const [row] = await sql.query<{ first: Date | null }>(
+    // The database's intervals follow each other: the series' earliest one starts first.
+    `SELECT r.at - make_interval(secs => r.length) AS first FROM ${DATABASE_ROWS('', '$3::timestamptz')} r
+     WHERE r.series_start = $2 AND r.length IS NOT NULL ORDER BY r.at LIMIT 1`,
+    [databaseId, latest.seriesStart, latest.rolledUntil],
+  );
+  return row?.first ?? null;
 }
 
 export interface TotalsRow {
@@ -90,12 +117,12 @@ export interface TotalsRow {
 
 /** The database's totals summed over a window's intervals. */
 export async function readWindowTotals(sql: Sql, databaseId: string, selection: WindowSelection): Promise<TotalsRow> {
-  const { condition, prune, value } = selects(selection, 2);
+  const { condition, prune, readingsFrom, values } = selects(selection, 2);
   const [row] = await sql.query<{ total: number | null; seconds: number | null; first: Date | null; last: Date | null }>(
     `SELECT sum(h.d_total_time) AS total, sum(h.length) AS seconds, min(h.at - make_interval(secs => h.length)) AS first,
        max(h.at) AS last
-     FROM ${DATABASE_ROWS(prune)} h WHERE ${condition}`,
-    [databaseId, value],
+     FROM ${DATABASE_ROWS(prune, readingsFrom)} h WHERE ${condition}`,
+    [databaseId, ...values],
   );
   return { totalTime: row?.total ?? 0, seconds: row?.seconds ?? 0, first: row?.first ?? null, last: row?.last ?? null };
 }
@@ -115,18 +142,18 @@ export async function readWindowSums(
   selection: WindowSelection,
   queryIds: string[],
 ): Promise<Map<string, SumsRow>> {
-  const { condition, prune, value } = selects(selection, 3);
+  const { condition, prune, readingsFrom, values } = selects(selection, 3);
   const sums = `sum(h.calls) AS calls, sum(h.total) AS total, sum(h.rows)::float8 AS rows, sum(h.hit)::float8 AS hit, sum(h.read)::float8 AS read`;
   // One statement (its details) is read by position: unnesting every statement's would cost the whole list's time.
   const rows = await sql.query<{ query_id: string; calls: number; total: number; rows: number; hit: number; read: number }>(
     queryIds.length === 1
-      ? `SELECT ($2::text[])[1] AS query_id, ${sums} FROM ${ONE_STATEMENT(statementId('($2::text[])[1]'), prune)} h
+      ? `SELECT ($2::text[])[1] AS query_id, ${sums} FROM ${ONE_STATEMENT(statementId('($2::text[])[1]'), prune, readingsFrom)} h
          WHERE ${condition} HAVING count(*) > 0`
       : `SELECT s.query_id, ${sums}
-         FROM ${UNNESTED(prune)} h JOIN history_statements s ON s.id = h.statement
+         FROM ${UNNESTED(prune, readingsFrom)} h JOIN history_statements s ON s.id = h.statement
          WHERE s.query_id = ANY($2::text[]) AND ${condition}
          GROUP BY s.query_id`,
-    [databaseId, queryIds, value],
+    [databaseId, queryIds, ...values],
   );
   return new Map(
     rows.map((row) => [
@@ -144,14 +171,14 @@ export async function readSparklineParts(
   queryIds: string[],
   span: { start: Date; seconds: number; points: number },
 ): Promise<{ queryId: string; part: number; total: number; calls: number }[]> {
-  const { condition, prune, value } = selects(selection, 3);
+  const { condition, prune, readingsFrom, values } = selects(selection, 3, 7);
   const rows = await sql.query<{ query_id: string; part: number; total: number; calls: number }>(
     `SELECT s.query_id, ${sparklinePartSql('h.at', '$4::timestamptz', '$5::float8', '$6::int')} AS part,
        sum(h.total) AS total, sum(h.calls) AS calls
-     FROM ${UNNESTED(prune)} h JOIN history_statements s ON s.id = h.statement
+     FROM ${UNNESTED(prune, readingsFrom)} h JOIN history_statements s ON s.id = h.statement
      WHERE s.query_id = ANY($2::text[]) AND ${condition}
      GROUP BY 1, 2`,
-    [databaseId, queryIds, value, span.start, span.seconds, span.points],
+    [databaseId, queryIds, values[0], span.start, span.seconds, span.points, ...values.slice(1)],
   );
   return rows.map((row) => ({ queryId: row.query_id, part: row.part, total: row.total, calls: row.calls }));
 }
@@ -175,12 +202,12 @@ export async function readStatementIntervals(
   queryId: string,
   selection: WindowSelection,
 ): Promise<IntervalRow[]> {
-  const { condition, prune, value } = selects(selection, 3);
+  const { condition, prune, readingsFrom, values } = selects(selection, 3);
   const [row] = await sql.query<{ intervals: string }>(
     `SELECT COALESCE(json_agg(json_build_array(extract(epoch FROM h.at) * 1000, h.length, h.calls, h.total) ORDER BY h.at), '[]')::text
        AS intervals
-     FROM ${ONE_STATEMENT(statementId('$2'), prune)} h WHERE ${condition}`,
-    [databaseId, queryId, value],
+     FROM ${ONE_STATEMENT(statementId('$2'), prune, readingsFrom)} h WHERE ${condition}`,
+    [databaseId, queryId, ...values],
   );
   return (JSON.parse(row.intervals) as [number, number, number, number][]).map(([at, lengthSeconds, calls, totalExecTime]) => ({
     at,
@@ -204,6 +231,13 @@ export interface FixSidesRow {
  * of the statement after it starting at or after.
  */
 export async function readFixSides(sql: Sql, databaseId: string, queryIds?: string[]): Promise<FixSidesRow[]> {
+  // Planning the sums below over every partition costs more than reading them: most
+  // statements have no applied fix, and then they are not planned at all.
+  const [fixed] = await sql.query(
+    'SELECT 1 FROM statement_fixes WHERE database_id = $1 AND ($2::text[] IS NULL OR query_id = ANY($2::text[])) LIMIT 1',
+    [databaseId, queryIds ?? null],
+  );
+  if (!fixed) return [];
   const rows = await sql.query<{
     query_id: string;
     fixed_at: Date;
