@@ -93,7 +93,7 @@ async function waitForAnalysedList(page: Page) {
 async function switchTo(page: Page, nickname: string) {
   await page.getByRole('button', { name: 'Switch database' }).click();
   const dialog = page.getByRole('dialog', { name: 'Database Selection' });
-  await dialog.getByRole('listitem').filter({ hasText: nickname }).getByRole('button', { name: 'Connect' }).click();
+  await dialog.getByRole('listitem').filter({ hasText: nickname }).getByRole('button', { name: 'Connect', exact: true }).click();
   await expect.poll(() => breadcrumb(page), { timeout: 15_000 }).toBe(nickname);
 }
 
