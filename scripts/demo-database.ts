@@ -61,6 +61,11 @@ export const DEMO_WORKLOAD: readonly DemoStatement[] = [
   },
 ];
 
+/** The address of the demo database on a server, as the role with `user` and `password` reaches it. */
+export function demoDatabaseUrl(on: { host: string; port: number; user: string; password: string }): string {
+  return `postgresql://${encodeURIComponent(on.user)}:${encodeURIComponent(on.password)}@${on.host}:${on.port}/${DEMO_DATABASE}`;
+}
+
 export interface PrepareOptions {
   /** How many times rentals and payments are multiplied; `DEMO_SCALE` when unset. */
   scale?: number;

@@ -4,7 +4,7 @@
 // demo (closing the window or Ctrl-C) stops its server.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { DEMO_DATABASE, DEMO_SCALE, LEFT_OUT_INDEXES, prepareDemoDatabase, startDemoWorkload } from './demo-database';
+import { DEMO_DATABASE, DEMO_SCALE, demoDatabaseUrl, LEFT_OUT_INDEXES, prepareDemoDatabase, startDemoWorkload } from './demo-database';
 import { startPostgres } from '../test/support/postgres';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -25,7 +25,7 @@ process.on('SIGTERM', () => void shutdown(0));
 
 try {
   const config = await server.createDatabase(DEMO_DATABASE);
-  const connectionString = `postgresql://${encodeURIComponent(config.user)}:${encodeURIComponent(config.password)}@${config.host}:${config.port}/${DEMO_DATABASE}`;
+  const connectionString = demoDatabaseUrl(config);
   await prepareDemoDatabase(connectionString, { scale: SCALE, log: console.log });
   stopAll.push(startDemoWorkload(connectionString));
 

@@ -2,6 +2,7 @@
 // overwrite the other's changes.
 import { openSync, closeSync, readFileSync, rmSync, writeSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { isProcessRunning } from '../../server/process-alive';
 
 export const LOCK_FILE_NAME = 'ostrivo.lock';
 
@@ -28,7 +29,7 @@ export function acquireInstanceLock(dataDir: string): InstanceLock {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const owner = Number.parseInt(readFileSync(file, 'utf8'), 10);
-      if (Number.isInteger(owner) && owner !== process.pid && isAlive(owner)) {
+      if (Number.isInteger(owner) && owner !== process.pid && isProcessRunning(owner)) {
         throw new Error(
           `Ostrivo is already running with the data directory ${dataDir} (process ${owner}). Close it first, or set OSTRIVO_DATA_DIR to another folder.`,
         );
@@ -38,13 +39,4 @@ export function acquireInstanceLock(dataDir: string): InstanceLock {
     }
   }
   throw new Error(`Could not lock the data directory ${dataDir}.`);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }

@@ -5,7 +5,7 @@
 // with the index marked and states the mean before and after.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { DEMO_DATABASE, prepareDemoDatabase, runDemoWorkloadRounds } from '../../scripts/demo-database';
+import { DEMO_DATABASE, demoDatabaseUrl, prepareDemoDatabase, runDemoWorkloadRounds } from '../../scripts/demo-database';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import {
@@ -35,7 +35,7 @@ let demoUrl: string;
 beforeAll(async () => {
   server = await startPostgres({ major: 17, createExtension: true, settings: { 'pg_stat_statements.max': 1000 } });
   await server.createDatabase(DEMO_DATABASE);
-  demoUrl = `postgresql://${encodeURIComponent(server.user)}:${encodeURIComponent(server.password)}@${server.host}:${server.port}/${DEMO_DATABASE}`;
+  demoUrl = demoDatabaseUrl(server);
   await prepareDemoDatabase(demoUrl, { scale: SCALE });
   await server.resetStatements();
   await runDemoWorkloadRounds(demoUrl, ROUNDS);

@@ -5,7 +5,7 @@
 // second database, and sign out. Each stage is a test that also runs alone.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test as base } from 'vitest';
-import { DEMO_DATABASE, prepareDemoDatabase, runDemoWorkloadRounds } from '../../scripts/demo-database';
+import { DEMO_DATABASE, demoDatabaseUrl, prepareDemoDatabase, runDemoWorkloadRounds } from '../../scripts/demo-database';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import {
@@ -40,10 +40,6 @@ const timings: Record<string, number> = {};
 /** Mean time of the inventory_id statement as the list shows it, before and after its index. */
 const means: Record<string, number> = {};
 
-function connectionString(on: TestPostgres, database: string): string {
-  return `postgresql://${encodeURIComponent(on.user)}:${encodeURIComponent(on.password)}@${on.host}:${on.port}/${database}`;
-}
-
 async function timed<T>(name: string, work: () => Promise<T>): Promise<T> {
   const started = Date.now();
   try {
@@ -62,7 +58,7 @@ beforeAll(async () => {
       startPostgres({ major: 13, createExtension: true }),
     ]);
     await server.createDatabase(DEMO_DATABASE);
-    demoUrl = connectionString(server, DEMO_DATABASE);
+    demoUrl = demoDatabaseUrl(server);
     await timed('prepare demo database', () => prepareDemoDatabase(demoUrl, { scale: SCALE }));
     await prepareDatabase(otherServer, OTHER_DATABASE, otherDatabaseSetup);
     await Promise.all([server.resetStatements(), otherServer.resetStatements()]);
@@ -97,7 +93,7 @@ async function waitForAnalysedList(page: Page) {
 async function switchTo(page: Page, nickname: string) {
   await page.getByRole('button', { name: 'Switch database' }).click();
   const dialog = page.getByRole('dialog', { name: 'Database Selection' });
-  await dialog.getByRole('listitem').filter({ hasText: nickname }).getByRole('button', { name: 'Connect' }).click();
+  await dialog.getByRole('listitem').filter({ hasText: nickname }).getByRole('button', { name: 'Connect', exact: true }).click();
   await expect.poll(() => breadcrumb(page), { timeout: 15_000 }).toBe(nickname);
 }
 

@@ -134,7 +134,7 @@ test('a second database: switching shows its own list under its own name', async
 
   await page.getByRole('button', { name: 'Switch database' }).click();
   const dialog = page.getByRole('dialog', { name: 'Database Selection' });
-  await dialog.getByRole('listitem').filter({ hasText: 'Shop' }).getByRole('button', { name: 'Connect' }).click();
+  await dialog.getByRole('listitem').filter({ hasText: 'Shop' }).getByRole('button', { name: 'Connect', exact: true }).click();
   await expect.poll(() => page.getByTestId('breadcrumb-database').textContent(), { timeout: 15_000 }).toBe('Shop');
   await expect.poll(() => rows(page).filter({ hasText: 'orders' }).count(), { timeout: 30_000 }).toBeGreaterThan(0);
   expect(await rows(page).filter({ hasText: 'ledger_lines' }).count()).toBe(0);

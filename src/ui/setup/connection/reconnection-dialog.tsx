@@ -29,12 +29,22 @@ export interface ReconnectionDialogProps {
   purpose?: 'repair' | 'edit';
 }
 
+/** Each refused attempt, counted and timed. */
+interface Refusal {
+  count: number;
+  at: number;
+}
+
+function countRefusal(previous: Refusal | undefined): Refusal {
+  return { count: (previous?.count ?? 0) + 1, at: Date.now() };
+}
+
 export function ReconnectionDialog({ open, database, onClose, onSuccess, serverMessage, purpose = 'repair' }: ReconnectionDialogProps) {
   const navigate = useNavigate();
   const [loadingCreds, setLoadingCreds] = useState(false);
   const [updating, setUpdating] = useState(false);
   // Each refused attempt, counted and timed, so a second refusal is seen to be a new one.
-  const [refused, setRefused] = useState<{ count: number; at: number }>();
+  const [refused, setRefused] = useState<Refusal>();
   const certificates = useCertificateIds();
   const form = useConnectionFieldsForm(emptyValues);
   const { reset } = form;
@@ -93,11 +103,11 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
         void navigate('/queries');
       } else {
         toast.error('Failed to update credentials. Please check your information.');
-        setRefused((previous) => ({ count: (previous?.count ?? 0) + 1, at: Date.now() }));
+        setRefused(countRefusal);
       }
     } catch {
       toast.error('Failed to update credentials');
-      setRefused((previous) => ({ count: (previous?.count ?? 0) + 1, at: Date.now() }));
+      setRefused(countRefusal);
     } finally {
       setUpdating(false);
     }
@@ -107,68 +117,98 @@ export function ReconnectionDialog({ open, database, onClose, onSuccess, serverM
     <Dialog open={open} onOpenChange={(next) => (next ? undefined : close())}>
       <DialogContent className="sm:max-w-md">
         <DialogHeader>
-          <div className="flex flex-col items-center gap-2 text-center">
-            {purpose === 'edit' ? (
-              <>
-                <span className="flex size-12 items-center justify-center rounded-full bg-muted text-foreground">
-                  <KeyRound className="size-6" aria-hidden="true" />
-                </span>
-                <DialogTitle>Connection details</DialogTitle>
-                <DialogDescription>
-                  Change how Ostrivo connects to <strong className="font-semibold text-foreground">{database?.nickname ?? ''}</strong>. The
-                  password is asked again, and nothing is saved until the connection works.
-                </DialogDescription>
-              </>
-            ) : (
-              <>
-                <span className="flex size-12 items-center justify-center rounded-full bg-red-100 text-red-600 dark:bg-red-950 dark:text-red-400">
-                  <AlertTriangle className="size-6" aria-hidden="true" />
-                </span>
-                <DialogTitle>Connection Failed</DialogTitle>
-                <DialogDescription>
-                  We couldn't connect to <strong className="font-semibold text-foreground">{database?.nickname ?? ''}</strong>. Please
-                  update your credentials.
-                </DialogDescription>
-              </>
-            )}
-            {serverMessage ? (
-              <p
-                data-testid="reconnect-server-message"
-                className="w-full rounded-md border border-red-200 bg-red-50 px-3 py-2 text-left font-mono text-xs break-words text-red-700 dark:border-red-900 dark:bg-red-950/50 dark:text-red-300"
-              >
-                {serverMessage}
-              </p>
-            ) : null}
-          </div>
+          <ReconnectionHeading purpose={purpose} nickname={database?.nickname ?? ''} serverMessage={serverMessage} />
         </DialogHeader>
         {loadingCreds ? (
-          <div className="flex items-center justify-center gap-2 py-10 text-sm text-muted-foreground" role="status">
-            <Loader2 className="size-4 animate-spin" aria-hidden="true" />
-            Loading credentials...
-          </div>
+          <CredentialsLoading />
         ) : (
           <FormProvider {...form}>
             <form className="grid gap-4" onSubmit={(event) => void submit(event)} noValidate>
               <ConnectionFields certificates={certificates.ids} onCertificateChange={certificates.change} />
-              {refused ? (
-                <p role="status" data-testid="reconnect-attempt" className="text-xs text-destructive">
-                  {refused.count === 1 ? 'Refused' : `Refused again (attempt ${refused.count})`} at{' '}
-                  {new Date(refused.at).toLocaleTimeString()}. Check the password and the other fields, then try again.
-                </p>
-              ) : null}
-              <DialogFooter>
-                <Button type="button" variant="outline" onClick={close}>
-                  Cancel
-                </Button>
-                <Button type="submit" loading={updating} loadingLabel="Updating...">
-                  Update & Connect
-                  <ArrowRight aria-hidden="true" />
-                </Button>
-              </DialogFooter>
+              {refused ? <RefusedNotice refused={refused} /> : null}
+              <ReconnectionFooter updating={updating} onCancel={close} />
             </form>
           </FormProvider>
         )}
       </DialogContent>
     </Dialog>
+  );
+}
+
+/** Why the dialog is open: a change the user asked for, or the refusal with the server's own words. */
+function ReconnectionHeading({
+  purpose,
+  nickname,
+  serverMessage,
+}: {
+  purpose: 'repair' | 'edit';
+  nickname: string;
+  serverMessage?: string;
+}) {
+  return (
+    <div className="flex flex-col items-center gap-2 text-center">
+      {purpose === 'edit' ? (
+        <>
+          <span className="flex size-12 items-center justify-center rounded-full bg-muted text-foreground">
+            <KeyRound className="size-6" aria-hidden="true" />
+          </span>
+          <DialogTitle>Connection details</DialogTitle>
+          <DialogDescription>
+            Change how Ostrivo connects to <strong className="font-semibold text-foreground">{nickname}</strong>. The password is asked
+            again, and nothing is saved until the connection works.
+          </DialogDescription>
+        </>
+      ) : (
+        <>
+          <span className="flex size-12 items-center justify-center rounded-full bg-red-100 text-red-600 dark:bg-red-950 dark:text-red-400">
+            <AlertTriangle className="size-6" aria-hidden="true" />
+          </span>
+          <DialogTitle>Connection Failed</DialogTitle>
+          <DialogDescription>
+            We couldn't connect to <strong className="font-semibold text-foreground">{nickname}</strong>. Please update your credentials.
+          </DialogDescription>
+        </>
+      )}
+      {serverMessage ? (
+        <p
+          data-testid="reconnect-server-message"
+          className="w-full rounded-md border border-red-200 bg-red-50 px-3 py-2 text-left font-mono text-xs break-words text-red-700 dark:border-red-900 dark:bg-red-950/50 dark:text-red-300"
+        >
+          {serverMessage}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+function CredentialsLoading() {
+  return (
+    <div className="flex items-center justify-center gap-2 py-10 text-sm text-muted-foreground" role="status">
+      <Loader2 className="size-4 animate-spin" aria-hidden="true" />
+      Loading credentials...
+    </div>
+  );
+}
+
+function RefusedNotice({ refused }: { refused: Refusal }) {
+  return (
+    <p role="status" data-testid="reconnect-attempt" className="text-xs text-destructive">
+      {refused.count === 1 ? 'Refused' : `Refused again (attempt ${refused.count})`} at {new Date(refused.at).toLocaleTimeString()}. Check
+      the password and the other fields, then try again.
+    </p>
+  );
+}
+
+function ReconnectionFooter({ updating, onCancel }: { updating: boolean; onCancel(): void }) {
+  return (
+    <DialogFooter>
+      <Button type="button" variant="outline" onClick={onCancel}>
+        Cancel
+      </Button>
+      <Button type="submit" loading={updating} loadingLabel="Updating...">
+        Update & Connect
+        <ArrowRight aria-hidden="true" />
+      </Button>
+    </DialogFooter>
   );
 }

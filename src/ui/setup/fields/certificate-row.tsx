@@ -128,21 +128,7 @@ export function CertificateRow({ ids, onChange }: CertificateRowProps) {
                 if (file) void store(type, file);
               }}
             />
-            {ids[type] ? (
-              <span className="flex min-w-0 items-center gap-1 text-xs text-muted-foreground">
-                <span className="truncate" title={names[type]} data-testid={`certificate-name-${type}`}>
-                  {names[type] ?? 'chosen'}
-                </span>
-                <button
-                  type="button"
-                  className="shrink-0 rounded p-0.5 hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring/50 focus-visible:outline-none"
-                  aria-label={`Clear ${label}`}
-                  onClick={() => clear(type)}
-                >
-                  <X className="size-3.5" aria-hidden="true" />
-                </button>
-              </span>
-            ) : null}
+            {ids[type] ? <ChosenCertificate type={type} label={label} name={names[type]} onClear={() => clear(type)} /> : null}
           </div>
         ))}
       </div>
@@ -152,5 +138,24 @@ export function CertificateRow({ ids, onChange }: CertificateRowProps) {
         </p>
       ))}
     </div>
+  );
+}
+
+/** A chosen file's name (as far as it was seen here) and the control that clears the choice. */
+function ChosenCertificate({ type, label, name, onClear }: { type: CertificateType; label: string; name?: string; onClear(): void }) {
+  return (
+    <span className="flex min-w-0 items-center gap-1 text-xs text-muted-foreground">
+      <span className="truncate" title={name} data-testid={`certificate-name-${type}`}>
+        {name ?? 'chosen'}
+      </span>
+      <button
+        type="button"
+        className="shrink-0 rounded p-0.5 hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring/50 focus-visible:outline-none"
+        aria-label={`Clear ${label}`}
+        onClick={onClear}
+      >
+        <X className="size-3.5" aria-hidden="true" />
+      </button>
+    </span>
   );
 }
