@@ -106,10 +106,19 @@ export async function readLatestReading(sql: Sql, databaseId: string): Promise<L
 
 /** Where the series' first interval starts (the series of `latest`); null when it has none. */
 export async function readSeriesFirst(sql: Sql, databaseId: string, latest: LatestReading): Promise<Date | null> {
+  // The database's intervals follow each other: the series' earliest one starts first.
+  // Each table's earliest row is looked for on its own, in the time index's order, so
+  // that the first rows of each partition are read, not every row of the series.
+  const earliest = (table: string, bound: string) =>
+    `(SELECT x.at, x.at - make_interval(secs => x.length) AS first
+      FROM ${table} x JOIN history_databases k ON k.key = x.database_key
+      WHERE k.database_id = $1 AND x.chunk = 0 AND ${bound} AND x.series_start = $2 AND x.length IS NOT NULL
+      ORDER BY x.at LIMIT 1)`;
   const [row] = await sql.query<{ first: Date | null }>(
-    // The database's intervals follow each other: the series' earliest one starts first.
-    `SELECT r.at - make_interval(secs => r.length) AS first FROM ${DATABASE_ROWS('', '$3::timestamptz')} r
-     WHERE r.series_start = $2 AND r.length IS NOT NULL ORDER BY r.at LIMIT 1`,
+    `SELECT r.first FROM (
+       ${earliest('history_hours', 'x.at < k.rolled_until')}
+       UNION ALL ${earliest('history_readings', 'x.at >= k.rolled_until AND x.at >= $3::timestamptz')}
+     ) r ORDER BY r.at LIMIT 1`,
     [databaseId, latest.seriesStart, latest.rolledUntil],
   );
   return row?.first ?? null;
