@@ -29,15 +29,22 @@ const UNNESTED = (extra = '', readingsFrom = '') => `(
     AS u(statement, length, calls, total, rows, hit, read)
 )`;
 
-/** One statement's intervals (its id in `idSql`), read by position, not unnested: a month of them stays cheap. */
+/**
+ * One statement's intervals (its id in `idSql`), read by position, not unnested: a month
+ * of them stays cheap. The OFFSET 0 keep the planner from inlining the subqueries: the
+ * position is then searched once per row (not once per value taken), and what is sorted
+ * or aggregated above is the statement's values, not the whole rows.
+ */
 const ONE_STATEMENT = (idSql: string, extra = '', readingsFrom = '') => `(
   SELECT r.at, r.series_start, r.lengths[r.p] AS length, r.calls[r.p] AS calls, r.totals[r.p] AS total,
     r.rows[r.p] AS rows, r.hits[r.p] AS hit, r.reads[r.p] AS read
   FROM (
     SELECT x.*, array_position(x.statements, ${idSql}) AS p
     FROM ${ROWS(`AND x.chunk = (SELECT slot / ${STATEMENTS_PER_ROW} FROM history_statements WHERE id = ${idSql}) ${extra}`, readingsFrom)} x
+    OFFSET 0
   ) r
   WHERE r.p IS NOT NULL
+  OFFSET 0
 )`;
 
 /** The database's own intervals are on the rows of chunk 0. */
