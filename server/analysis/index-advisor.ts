@@ -719,6 +719,28 @@ function covering(d: Draft, keys: number, newPart: number): { include: string[];
   return indexOnly <= 0.5 * newPart ? { include: extra, newPart: indexOnly } : none;
 }
 
+/** What the draft's index saves the statement, and what the figures rest on. */
+function gainOf(input: StatementInput, d: Draft, statementCost: number, newCost: number): StatementGain {
+  return {
+    queryId: input.entry.queryId,
+    share: input.share,
+    meanTime: input.entry.meanTime,
+    oldCost: statementCost,
+    newCost,
+    reduction: statementCost > 0 ? 1 - newCost / statementCost : 0,
+    evidence: d.scan ? 'plan' : 'blocks',
+    scanned: d.joinLookup && d.scan ? d.loops * d.use.table.rows : d.use.table.rows,
+    kept: d.joinLookup ? d.loops * d.matched : d.matched,
+    defaultSelectivity: d.defaultSelectivity,
+    nestedInner: Boolean(d.scan?.nestedInner),
+    extends: d.scan && !/Seq Scan/.test(d.scan.nodeType) ? d.scan.indexName : null,
+    neverAnalyzed: d.use.table.neverAnalyzed,
+    throughView: d.use.throughView,
+    ...(d.drivenBy ? { drivenBy: d.drivenBy } : {}),
+    ...(d.fromStatistics ? { fromStatistics: true } : {}),
+  };
+}
+
 /** Candidates of one statement, applied together to its cost. */
 export function statementCandidates(input: StatementInput, predicateKeyOf: (trees: Node[]) => string | null): IndexCandidate[] {
   const drafts = input.shape.uses.flatMap((u) => {
@@ -794,24 +816,7 @@ export function statementCandidates(input: StatementInput, predicateKeyOf: (tree
     candidate.invalidTwin = existing ? existing.index.name : null;
     // An alternative's own estimate: the statement with it in place of the draft's settled index.
     const newCost = alternative ? Math.max(0, together - settledPart + s.newPart) : together;
-    candidate.gains.push({
-      queryId: input.entry.queryId,
-      share: input.share,
-      meanTime: input.entry.meanTime,
-      oldCost: statementCost,
-      newCost,
-      reduction: statementCost > 0 ? 1 - newCost / statementCost : 0,
-      evidence: d.scan ? 'plan' : 'blocks',
-      scanned: d.joinLookup && d.scan ? d.loops * d.use.table.rows : d.use.table.rows,
-      kept: d.joinLookup ? d.loops * d.matched : d.matched,
-      defaultSelectivity: d.defaultSelectivity,
-      nestedInner: Boolean(d.scan?.nestedInner),
-      extends: d.scan && !/Seq Scan/.test(d.scan.nodeType) ? d.scan.indexName : null,
-      neverAnalyzed: d.use.table.neverAnalyzed,
-      throughView: d.use.throughView,
-      ...(d.drivenBy ? { drivenBy: d.drivenBy } : {}),
-      ...(d.fromStatistics ? { fromStatistics: true } : {}),
-    });
+    candidate.gains.push(gainOf(input, d, statementCost, newCost));
     if (d.orArm && !alternative) arms.push(candidate);
     out.push(candidate);
   }

@@ -123,21 +123,40 @@ const pct = (x: number) =>
   x < 1 && x >= 0.995 ? `${Math.min(Math.floor(x * 1000) / 10, 99.9)} %` : `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`;
 const num = (x: number) => Math.round(x).toLocaleString('en-US');
 
+/** What the kind of index does for the statement's conditions. */
+function howItHelps(c: IndexCandidate, keyText: string): string {
+  const t = c.table;
+  return c.opclass === 'gin_trgm_ops'
+    ? `A trigram index on ${t.name}.${keyText} lets PostgreSQL answer LIKE/ILIKE patterns, including those starting with a wildcard, without reading the whole table.`
+    : c.opclass === 'text_pattern_ops'
+      ? `A btree index on ${t.name}.${keyText} with text_pattern_ops lets PostgreSQL answer a LIKE pattern that starts with fixed text ('abc%') from the index, whatever the column's collation; a pattern starting with a wildcard would need a trigram index instead.`
+      : c.method === 'gin'
+        ? `A GIN index on ${t.name}.${keyText} lets PostgreSQL answer the containment test (@>) from the index instead of reading the whole table (a btree cannot serve it).`
+        : c.method === 'brin'
+          ? `A BRIN index on ${t.name} (${keyText}) keeps one summary of ${keyText} per ${BRIN_PAGES_PER_RANGE} table pages: ${t.name} is only appended to and its rows lie in ${keyText} order (correlation ${(correlationOf(t, c.keys[0].key.column) ?? 0).toFixed(2)}), so a range reads only the page ranges that can match.`
+          : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
+}
+
+/** What the figures rest on, and how sure they are. */
+function evidenceLine(gain: StatementGain): string {
+  const evidence =
+    gain.evidence === 'plan'
+      ? gain.defaultSelectivity
+        ? "Evidence: the generic plan, but its row estimate for a range, pattern or expression condition is the planner's default, so the real gain may be smaller or larger. Confidence: medium."
+        : 'Evidence: the generic plan and its row estimates from the table statistics. Confidence: high.'
+      : gain.fromStatistics
+        ? "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the rows each table keeps come from the column statistics (the statement's rows per call count the join's output, not one table's). Confidence: medium."
+        : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call. Confidence: medium.";
+  return gain.verified
+    ? 'Evidence: your own planner, asked through HypoPG with the index created hypothetically (nothing was created). Confidence: high.'
+    : `${evidence} These figures are estimates: where the HypoPG extension is installed in this database (CREATE EXTENSION hypopg, by a role allowed to), the application has your planner check them with a hypothetical index, which creates nothing.`;
+}
+
 function describe(c: IndexCandidate, gain: StatementGain, name: string): string {
   const t = c.table;
   const keyText = c.keys.map((k) => (k.key.expr ? exprSql(k.key.expr) : k.key.column)).join(', ');
   const lines: string[] = [];
-  const how =
-    c.opclass === 'gin_trgm_ops'
-      ? `A trigram index on ${t.name}.${keyText} lets PostgreSQL answer LIKE/ILIKE patterns, including those starting with a wildcard, without reading the whole table.`
-      : c.opclass === 'text_pattern_ops'
-        ? `A btree index on ${t.name}.${keyText} with text_pattern_ops lets PostgreSQL answer a LIKE pattern that starts with fixed text ('abc%') from the index, whatever the column's collation; a pattern starting with a wildcard would need a trigram index instead.`
-        : c.method === 'gin'
-          ? `A GIN index on ${t.name}.${keyText} lets PostgreSQL answer the containment test (@>) from the index instead of reading the whole table (a btree cannot serve it).`
-          : c.method === 'brin'
-            ? `A BRIN index on ${t.name} (${keyText}) keeps one summary of ${keyText} per ${BRIN_PAGES_PER_RANGE} table pages: ${t.name} is only appended to and its rows lie in ${keyText} order (correlation ${(correlationOf(t, c.keys[0].key.column) ?? 0).toFixed(2)}), so a range reads only the page ranges that can match.`
-            : `An index on ${t.name} (${keyText}) lets PostgreSQL go straight to the matching rows${c.keys.length > c.eqCount ? ' in the order the statement needs' : ''}.`;
-  lines.push(how);
+  lines.push(howItHelps(c, keyText));
   if (c.partners?.length)
     lines.push(
       `It helps only together with the index on ${t.name} (${c.partners.map((p) => p.columns).join('), (')}), advised with it: PostgreSQL combines one index per arm of the OR with a BitmapOr, and either alone leaves ${t.name} read whole. The figures below are those of both together.`,
@@ -173,19 +192,7 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
       `The same index serves ${others.length} other statement${others.length > 1 ? 's' : ''}; together they would save about ${pct(impactOf(c))} of the database's time.`,
     );
   }
-  const evidence =
-    gain.evidence === 'plan'
-      ? gain.defaultSelectivity
-        ? "Evidence: the generic plan, but its row estimate for a range, pattern or expression condition is the planner's default, so the real gain may be smaller or larger. Confidence: medium."
-        : 'Evidence: the generic plan and its row estimates from the table statistics. Confidence: high.'
-      : gain.fromStatistics
-        ? "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the rows each table keeps come from the column statistics (the statement's rows per call count the join's output, not one table's). Confidence: medium."
-        : "Evidence: no plan was available; the statement's blocks per call show it reads most of the table, and the selectivity comes from its rows per call. Confidence: medium.";
-  lines.push(
-    gain.verified
-      ? 'Evidence: your own planner, asked through HypoPG with the index created hypothetically (nothing was created). Confidence: high.'
-      : `${evidence} These figures are estimates: where the HypoPG extension is installed in this database (CREATE EXTENSION hypopg, by a role allowed to), the application has your planner check them with a hypothetical index, which creates nothing.`,
-  );
+  lines.push(evidenceLine(gain));
   if (c.opclass === 'gin_trgm_ops') {
     const trigram = trigramIndexes(c.table);
     lines.push(

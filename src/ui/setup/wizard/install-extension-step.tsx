@@ -42,6 +42,31 @@ export interface RecheckStepProps extends StepScreenProps {
   isStepValidating: boolean;
 }
 
+function InstallExtensionGuide() {
+  return (
+    <GuidePanel title="Install Extension" subtitle="Setting up pg_stat_statements">
+      <GuideCard icon={PackagePlus} title="What We're Installing">
+        <p>
+          The pg_stat_statements extension will enable Ostrivo to collect detailed query performance statistics from your PostgreSQL
+          database.
+        </p>
+      </GuideCard>
+      <GuideCard icon={ShieldAlert} title="Superuser Required">
+        <p>
+          Installing extensions requires superuser privileges in PostgreSQL. As we do not require any write access, you may have to execute
+          the query manually
+        </p>
+        <p>If automatic installation fails, you&apos;ll need to run the command manually with a superuser account.</p>
+      </GuideCard>
+      <GuideCard icon={ShieldCheck} title="Safe Operation">
+        <p>
+          This extension is read-only and won&apos;t modify your existing data. It only tracks query statistics for performance analysis.
+        </p>
+      </GuideCard>
+    </GuidePanel>
+  );
+}
+
 /** Step 4: the extension is available but not created; try it, or let the user run the statement. */
 export function InstallExtensionStep({ canClose, errorCode, errorMessage, onEndStep, isStepValidating }: RecheckStepProps) {
   useSetupStepEvent(SetupStep.INSTALL_EXTENSION);
@@ -67,32 +92,15 @@ export function InstallExtensionStep({ canClose, errorCode, errorMessage, onEndS
     else setManualNeeded(true);
   };
 
-  const guide = (
-    <GuidePanel title="Install Extension" subtitle="Setting up pg_stat_statements">
-      <GuideCard icon={PackagePlus} title="What We're Installing">
-        <p>
-          The pg_stat_statements extension will enable Ostrivo to collect detailed query performance statistics from your PostgreSQL
-          database.
-        </p>
-      </GuideCard>
-      <GuideCard icon={ShieldAlert} title="Superuser Required">
-        <p>
-          Installing extensions requires superuser privileges in PostgreSQL. As we do not require any write access, you may have to execute
-          the query manually
-        </p>
-        <p>If automatic installation fails, you&apos;ll need to run the command manually with a superuser account.</p>
-      </GuideCard>
-      <GuideCard icon={ShieldCheck} title="Safe Operation">
-        <p>
-          This extension is read-only and won&apos;t modify your existing data. It only tracks query statistics for performance analysis.
-        </p>
-      </GuideCard>
-    </GuidePanel>
-  );
-
   const busy = installing || isStepValidating;
   return (
-    <WizardLayout canClose={canClose} errorCode={errorCode} errorMessage={errorMessage} currentStep={3} leftSideContent={guide}>
+    <WizardLayout
+      canClose={canClose}
+      errorCode={errorCode}
+      errorMessage={errorMessage}
+      currentStep={3}
+      leftSideContent={<InstallExtensionGuide />}
+    >
       <StepCard icon={Download} iconTone="blue" title="Install Extension" subtitle="Enable pg_stat_statements for query monitoring">
         <Box
           tone="neutral"

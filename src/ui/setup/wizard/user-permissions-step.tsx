@@ -124,6 +124,42 @@ function ChangeUserForm({
   );
 }
 
+/** Why the step is shown, and the two ways out of it. */
+function TwoWaysBox() {
+  return (
+    <Box
+      tone="blue"
+      title={
+        <span className="inline-flex items-center gap-1.5">
+          <Split className="size-4" aria-hidden="true" />
+          Two Ways to Resolve This Issue
+        </span>
+      }
+    >
+      <p data-testid="rights-reason">
+        The server says this role is neither a superuser nor a member of <Code>pg_read_all_stats</Code>: every other role&apos;s statements
+        are hidden from it, so there would be nothing to analyse. Choose one solution:
+      </p>
+      <div className="grid grid-cols-2 gap-3 pt-1">
+        <div className="rounded-md border border-blue-200 bg-white/70 p-3 dark:border-blue-900/60 dark:bg-blue-950/40">
+          <p className="inline-flex items-center gap-1.5 font-semibold">
+            <PencilLine className="size-4" aria-hidden="true" />
+            Option 1: Change User
+          </p>
+          <p className="text-xs opacity-80">Use a different user that already has the required permissions</p>
+        </div>
+        <div className="rounded-md border border-blue-200 bg-white/70 p-3 dark:border-blue-900/60 dark:bg-blue-950/40">
+          <p className="inline-flex items-center gap-1.5 font-semibold">
+            <KeyRound className="size-4" aria-hidden="true" />
+            Option 2: Grant Access
+          </p>
+          <p className="text-xs opacity-80">Give permissions to your current user</p>
+        </div>
+      </div>
+    </Box>
+  );
+}
+
 /** Step 6: the role cannot read every role's statistics; use another role or grant the right. */
 export function UserPermissionsStep({
   canClose,
@@ -152,36 +188,7 @@ export function UserPermissionsStep({
       leftSideContent={<PermissionsGuide />}
     >
       <StepCard icon={UserCog} iconTone="blue" title="User Permissions" subtitle="Choose one of two solutions below" wide>
-        <Box
-          tone="blue"
-          title={
-            <span className="inline-flex items-center gap-1.5">
-              <Split className="size-4" aria-hidden="true" />
-              Two Ways to Resolve This Issue
-            </span>
-          }
-        >
-          <p data-testid="rights-reason">
-            The server says this role is neither a superuser nor a member of <Code>pg_read_all_stats</Code>: every other role&apos;s
-            statements are hidden from it, so there would be nothing to analyse. Choose one solution:
-          </p>
-          <div className="grid grid-cols-2 gap-3 pt-1">
-            <div className="rounded-md border border-blue-200 bg-white/70 p-3 dark:border-blue-900/60 dark:bg-blue-950/40">
-              <p className="inline-flex items-center gap-1.5 font-semibold">
-                <PencilLine className="size-4" aria-hidden="true" />
-                Option 1: Change User
-              </p>
-              <p className="text-xs opacity-80">Use a different user that already has the required permissions</p>
-            </div>
-            <div className="rounded-md border border-blue-200 bg-white/70 p-3 dark:border-blue-900/60 dark:bg-blue-950/40">
-              <p className="inline-flex items-center gap-1.5 font-semibold">
-                <KeyRound className="size-4" aria-hidden="true" />
-                Option 2: Grant Access
-              </p>
-              <p className="text-xs opacity-80">Give permissions to your current user</p>
-            </div>
-          </div>
-        </Box>
+        <TwoWaysBox />
         {/* Both panels stay mounted so that switching tabs keeps what was typed. */}
         <Tabs defaultValue="change-user">
           <TabsList className="w-full">
