@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { Sql, Store } from '../store/store';
-import { isProcessRunning } from '../process-alive';
+import { isProcessRunning } from '../os/process-alive';
 
 export interface AnalysisJob {
   id: number;

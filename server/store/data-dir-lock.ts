@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isProcessRunning } from '../process-alive';
+import { isProcessRunning } from '../os/process-alive';
 
 const LOCK_FILE = 'service.lock';
 

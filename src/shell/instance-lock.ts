@@ -2,7 +2,7 @@
 // overwrite the other's changes.
 import { openSync, closeSync, readFileSync, rmSync, writeSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { isProcessRunning } from '../../server/process-alive';
+import { isProcessRunning } from '../../server/os/process-alive';
 
 export const LOCK_FILE_NAME = 'ostrivo.lock';
 
