@@ -21,6 +21,8 @@ export function createIndexReports(store: Store, runner: IndexReportRunner = cre
   // Reports are made one after another, and a snapshot is read only when its turn comes:
   // a flood of posts queues ids here, not snapshots in memory.
   let turn: Promise<unknown> = Promise.resolve();
+  // A report cut short because the service is stopping is no failure to report.
+  let closed = false;
 
   /** The report's JSON; undefined when the snapshot is gone, or (`onlyLatest`) no longer its database's latest. */
   function compute(snapshotId: number, onlyLatest: boolean): Promise<string | undefined> {
@@ -53,10 +55,14 @@ export function createIndexReports(store: Store, runner: IndexReportRunner = cre
   return {
     computeSoon(snapshotId) {
       compute(snapshotId, true).catch((error: unknown) => {
+        if (closed) return;
         console.error(`The index report of snapshot ${snapshotId} failed:`, error instanceof Error ? error.message : error);
       });
     },
     latest,
-    close: () => runner.close(),
+    close: () => {
+      closed = true;
+      return runner.close();
+    },
   };
 }
