@@ -1,5 +1,6 @@
 // Snapshot overhead: dbUpdateStructure + dbUpdateStatements against a bare pg script that
-// sends the same SQL and EXPLAIN sequence and posts the same bodies to the same service.
+// sends the same SQL (the view lookup, the index statistics and the column statistics
+// included) and EXPLAIN sequence and posts the same bodies to the same service.
 // Database: pagila scaled up, 520 extra tables, well over 50 statements.
 // Then the structure reading on growing catalogs (1,000, 10,000 and 50,000 extra tables):
 // its time and the bytes it posts.
@@ -10,7 +11,11 @@ import pg from 'pg';
 import { OWN_STATEMENT_PATTERN } from '../src/db/extended-client';
 import { loadStatementParser, statementShape } from '../src/db/statement-shape';
 import {
+  COLUMN_STATS_LIMIT,
   UTILITY_START_PATTERN,
+  getIndexStatisticsSql,
+  queryColumnStatsSql,
+  statementsViewSql,
   statementsSql,
   statsResetSql,
   queryIndexesSql,
@@ -76,6 +81,7 @@ async function bareExplain(pool: pg.Pool, query: string): Promise<unknown> {
 
 /** The relation names of the costliest recorded texts, as the structure reading orders by them. */
 async function bareTouched(pool: pg.Pool): Promise<string[]> {
+  await pool.query({ text: statementsViewSql, queryMode: 'extended' });
   const { rows } = await pool.query<{ query: string }>({
     text: touchedStatementsSql('public.pg_stat_statements', 'exec'),
     values: [OWN_STATEMENT_PATTERN, TOUCHED_STATEMENTS_LIMIT, UTILITY_START_PATTERN],
@@ -107,8 +113,13 @@ async function bareRound(pool: pg.Pool, baseUrl: string, uuid: string, token: st
   const post = (leaf: string, body: unknown) => axios.post(`${baseUrl}/ov-database/${uuid}/${leaf}`, body, { headers });
   const names = await bareTouched(pool);
   const indexRows = await barePages<Parameters<typeof toIndexEntry>[0]>(pool, queryIndexesSql, names, 'index_total');
+  await pool.query({ text: getIndexStatisticsSql, queryMode: 'extended' });
   const tableRows = await barePages<Parameters<typeof toTableEntry>[0]>(pool, queryTablesSql, names, 'table_total');
-  await post('ov-structure', { indexes: { indexes: indexRows.map(toIndexEntry) }, tables: { tables: tableRows.map(toTableEntry) } });
+  const tables = tableRows.map(toTableEntry);
+  // The column statistics of the tables statements have scanned, as the reading asks for them.
+  const scanned = tables.filter((t) => t.seqScan + t.idxScan > 0).map((t) => t.tableOid);
+  if (scanned.length > 0) await pool.query({ text: queryColumnStatsSql, values: [scanned, COLUMN_STATS_LIMIT], queryMode: 'extended' });
+  await post('ov-structure', { indexes: { indexes: indexRows.map(toIndexEntry) }, tables: { tables } });
   const started = performance.now();
   const { rows } = await pool.query<StatementRow>({
     text: statementsSql('public.pg_stat_statements'),
