@@ -15,6 +15,7 @@ import {
   OWN_SEARCH_PATH,
   OWN_STATEMENT_TIMEOUT_MS,
   ownRead,
+  quoteIdentifier,
   statementsViewName,
 } from './own-read';
 
@@ -142,11 +143,6 @@ async function createStatementsExtension(pool: pg.Pool, schema: string): Promise
     throw error;
   }
   client.release();
-}
-
-/** A name written as a quoted identifier. */
-function quoteIdentifier(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /** The statement that creates pg_stat_statements in `schema`, as the wizard shows it too. */

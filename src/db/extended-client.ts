@@ -19,9 +19,11 @@ const FIRST_WORD = /^\s*([A-Za-z]+)/;
  */
 export const OWN_STATEMENT_PATTERN = '^\\s*([A-Za-z]+\\s+)?/\\* ostrivo \\*/';
 
+const OWN_STATEMENT = new RegExp(OWN_STATEMENT_PATTERN);
+
 /** `text` with the marker after its first word, once; in front when it starts otherwise. */
 export function markStatement(text: string): string {
-  if (new RegExp(OWN_STATEMENT_PATTERN).test(text)) return text;
+  if (isOwnStatement(text)) return text;
   const first = FIRST_WORD.exec(text);
   if (first === null) return `${STATEMENT_MARKER} ${text}`;
   return `${first[1]} ${STATEMENT_MARKER}${text.slice(first[0].length)}`;
@@ -29,7 +31,7 @@ export function markStatement(text: string): string {
 
 /** Whether a recorded text is one of our own commands. */
 export function isOwnStatement(text: string): boolean {
-  return new RegExp(OWN_STATEMENT_PATTERN).test(text);
+  return OWN_STATEMENT.test(text);
 }
 
 type AnyQuery = (this: pg.Client, ...args: unknown[]) => unknown;

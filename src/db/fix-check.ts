@@ -29,11 +29,38 @@ async function roleOf(pools: PoolHolder, request: { queryId?: string }): Promise
   return request.queryId !== undefined ? recordedRole(pools.require(), request.queryId) : null;
 }
 
-/** The generic plan's estimated cost, inside the frame; each call prepares under its own name. */
-async function costIn(frame: PlanFrame, query: string, name: string): Promise<{ cost: number; plan: string; document: unknown[] }> {
+/** The generic plan's estimated cost inside the frame, with the plan as text and as its document; each call prepares under its own name. */
+export async function costIn(frame: PlanFrame, query: string, name: string): Promise<{ cost: number; plan: string; document: unknown[] }> {
   const result = await explainIn(frame, query, 'json', name);
   const doc = result.rows[0]?.['QUERY PLAN'] as { Plan?: { 'Total Cost'?: number } }[] | undefined;
   return { cost: Number(doc?.[0]?.Plan?.['Total Cost'] ?? NaN), plan: JSON.stringify(doc ?? null), document: doc ?? [] };
+}
+
+/**
+ * The cost of `query` with the hypothetical index `definition` created in the frame, and
+ * whether the plan uses it. The index is gone afterwards on every path: hypothetical
+ * indexes live in the session, not the transaction, so a rollback would keep them.
+ */
+export async function costWithHypotheticalIndex(
+  frame: PlanFrame,
+  hypo: string,
+  query: string,
+  definition: string,
+  name: string,
+): Promise<{ cost: number; used: boolean }> {
+  // A failure below must not leave the transaction unusable for the reset.
+  await frame.client.query('SAVEPOINT ov_hypothetical');
+  try {
+    const created = await frame.client.query<{ indexname: string }>(`SELECT indexname FROM ${hypo}.hypopg_create_index($1)`, [definition]);
+    const after = await costIn(frame, query, name);
+    const index = created.rows[0]?.indexname ?? '';
+    return { cost: after.cost, used: index !== '' && after.plan.includes(index) };
+  } catch (error) {
+    await frame.client.query('ROLLBACK TO SAVEPOINT ov_hypothetical');
+    throw error;
+  } finally {
+    await frame.client.query(`SELECT ${hypo}.hypopg_reset()`);
+  }
 }
 
 function failed(error: unknown): PlanCheck {
@@ -133,28 +160,9 @@ export async function dbCheckIndexWithPlanner(pools: PoolHolder, request: IndexC
         if (frame.hypopgSchema === null) throw new PlanSkippedError(UNTRUSTED_HYPOPG);
         const hypo = frame.hypopgSchema;
         before = { ok: true, cost: (await costIn(frame, query, 'ov_before')).cost };
-        // A failure below must not leave the transaction unusable for the reset.
-        await frame.client.query('SAVEPOINT ov_hypothetical');
-        try {
-          const created = await frame.client.query<{ indexname: string }>(`SELECT indexname FROM ${hypo}.hypopg_create_index($1)`, [
-            definition,
-          ]);
-          const after = await costIn(frame, query, 'ov_after');
-          const name = created.rows[0]?.indexname ?? '';
-          const result: IndexCheckResult = {
-            available: true,
-            before,
-            after: { ok: true, cost: after.cost },
-            used: name !== '' && after.plan.includes(name),
-          };
-          return result;
-        } catch (error) {
-          await frame.client.query('ROLLBACK TO SAVEPOINT ov_hypothetical');
-          throw error;
-        } finally {
-          // Hypothetical indexes live in the session, not the transaction: the rollback would keep them.
-          await frame.client.query(`SELECT ${hypo}.hypopg_reset()`);
-        }
+        const after = await costWithHypotheticalIndex(frame, hypo, query, definition, 'ov_after');
+        const result: IndexCheckResult = { available: true, before, after: { ok: true, cost: after.cost }, used: after.used };
+        return result;
       },
       { settings: planSettings(query), hypotheticalIndexes: [definition] },
     );

@@ -93,7 +93,7 @@ export async function endFrame(client: pg.PoolClient, failure: unknown, after?: 
 }
 
 /** A name written as a quoted identifier. */
-function quoteIdentifier(name: string): string {
+export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 

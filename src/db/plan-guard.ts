@@ -247,10 +247,10 @@ async function planFramed<T>(
   const settings = frameSettings(options.settings ?? {});
   const reached = { ...shape, opclasses: [] as QualifiedName[] };
   for (const definition of options.hypotheticalIndexes ?? []) {
-    const named = await indexNames(definition);
-    if (named === null) throw new PlanSkippedError('Plan skipped: the hypothetical index is not one CREATE INDEX statement.');
+    const indexReach = await indexNames(definition);
+    if (indexReach === null) throw new PlanSkippedError('Plan skipped: the hypothetical index is not one CREATE INDEX statement.');
     for (const key of ['functions', 'operators', 'types', 'relations', 'opclasses'] as const)
-      reached[key] = [...reached[key], ...named[key]];
+      reached[key] = [...reached[key], ...indexReach[key]];
   }
 
   const client = await pool.connect();

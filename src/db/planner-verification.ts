@@ -6,10 +6,10 @@
 // first sign of load on the server (a lock wait or a time-out).
 import type pg from 'pg';
 import type { PlannerVerdict, PlannerVerdicts } from '../shared/planner-verdicts';
-import { explainIn, planSettings, recordedRole } from './explain-plan';
-import { hypotheticalDefinition } from './fix-check';
+import { planSettings, recordedRole } from './explain-plan';
+import { costIn, costWithHypotheticalIndex, hypotheticalDefinition } from './fix-check';
 import { extensionSchema } from './own-read';
-import { isPlanSkipped, PlanSkippedError, withPlanGuard, type PlanFrame } from './plan-guard';
+import { isPlanSkipped, PlanSkippedError, withPlanGuard } from './plan-guard';
 
 /** Plans one verification may compute, and the time it may take on the server. */
 export const VERIFICATION_MAX_PLANS = 50;
@@ -68,12 +68,6 @@ function stopReason(error: unknown): 'lock' | 'timeout' | null {
   return null;
 }
 
-async function costIn(frame: PlanFrame, query: string, name: string): Promise<{ cost: number; plan: string }> {
-  const result = await explainIn(frame, query, 'json', name);
-  const doc = result.rows[0]?.['QUERY PLAN'] as { Plan?: { 'Total Cost'?: number } }[] | undefined;
-  return { cost: Number(doc?.[0]?.Plan?.['Total Cost'] ?? NaN), plan: JSON.stringify(doc ?? null) };
-}
-
 /**
  * Checks the proposals of `statements`, heaviest first, within `budget`; null when HypoPG
  * is not installed in the connected database. Every proposal planned gets a verdict: an
@@ -126,27 +120,12 @@ export async function verifyWithPlanner(
             entry.before = (await costIn(frame, statement.query, 'ov_verify_before')).cost;
             for (const [n, index] of indexes.entries()) {
               spend();
-              // A failure below must not leave the transaction unusable for the reset.
-              await frame.client.query('SAVEPOINT ov_hypothetical');
               try {
-                const created = await frame.client.query<{ indexname: string }>(`SELECT indexname FROM ${hypo}.hypopg_create_index($1)`, [
-                  index.hypothetical,
-                ]);
-                const after = await costIn(frame, statement.query, `ov_verify_${n}`);
-                const name = created.rows[0]?.indexname ?? '';
-                entry.indexes.push({
-                  definition: index.definition,
-                  table: index.table,
-                  after: after.cost,
-                  used: name !== '' && after.plan.includes(name),
-                });
+                const after = await costWithHypotheticalIndex(frame, hypo, statement.query, index.hypothetical, `ov_verify_${n}`);
+                entry.indexes.push({ definition: index.definition, table: index.table, after: after.cost, used: after.used });
               } catch (error) {
-                await frame.client.query('ROLLBACK TO SAVEPOINT ov_hypothetical');
                 // An index HypoPG cannot make (a kind or table it does not support) keeps its estimate.
                 if (stopReason(error)) throw error;
-              } finally {
-                // Hypothetical indexes live in the session, not the transaction: the rollback would keep them.
-                await frame.client.query(`SELECT ${hypo}.hypopg_reset()`);
               }
             }
           },
