@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { databaseForm, openWindow, passGate, submitDatabaseForm, toasts, waitForRoute } from '../support/page-flows';
+import { databaseForm, openWindow, passGate, registerDatabase, toasts, waitForRoute } from '../support/page-flows';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 
 const account = { email: `connection-details-${Date.now()}@example.com`, password: 'Sturdy-Password1' };
@@ -33,8 +33,7 @@ test('after the password changes on the server, "Connection details" refuses the
   const { page, problems } = await openWindow(browser, app.app.createLaunchUrl(), 'light');
   await passGate(page, account);
   await waitForRoute(page, '/db-setup');
-  await submitDatabaseForm(page, databaseForm('Shop', server, 'postgres', { user: SHOP.name, password: SHOP.password }));
-  await waitForRoute(page, '/queries', 60_000);
+  await registerDatabase(page, databaseForm('Shop', server, 'postgres', { user: SHOP.name, password: SHOP.password }), 60_000);
   await expect.poll(() => page.getByTestId('breadcrumb-database').textContent(), { timeout: 15_000 }).toBe('Shop');
   const uuid = await page.evaluate(async () => (await window.ostrivo.ovDatabaseGetDatabases()).data?.[0]?.uuid);
   expect(uuid).toBeTruthy();
