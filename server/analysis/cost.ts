@@ -49,7 +49,7 @@ export function indexScanCost(input: IndexScanInput): number {
   const N = Math.max(1, input.tableRows);
   const matched = Math.max(1, input.selectivity * N);
   const fetched = input.stopAfter ? Math.min(matched, Math.max(1, input.stopAfter)) : matched;
-  const indexPages = Math.max(1, Math.ceil((N * (16 + 8 * input.keyCount)) / 7372));
+  const indexPages = btreePages(N, input.keyCount);
   const height = Math.max(1, Math.ceil(Math.log(indexPages) / Math.log(256)));
   const descent = Math.ceil(Math.log2(N)) * CPU_OPERATOR_COST + (height + 1) * 50 * CPU_OPERATOR_COST;
   const indexPart = (tuples: number) =>
