@@ -2,10 +2,8 @@
 // loop, which only parses, stores and answers. Threads start on demand and exit when
 // idle (the desktop application's embedded service mostly has nothing to analyse), and
 // a job that overruns its time budget loses its thread.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type { AnalysisInput, StatementAnalysis } from '../analysis/index';
+import { askEngineThread, startEngineThread, type EngineThread } from './engine-thread';
 import { DEFAULT_PLAN_LIMITS, type PlanLimits, type SetAside } from './plan-limits';
 
 export interface ThreadTask {
@@ -51,70 +49,9 @@ export interface AnalysisPool {
   close(): Promise<void>;
 }
 
-// A fresh thread first loads the engine and the parser's WASM module; its jobs' budgets start after.
-const START_TIMEOUT_MS = 60_000;
 const DEFAULT_IDLE_MS = 30_000;
-// Far above any real job; keeps a runaway plan from taking the machine's memory.
-const THREAD_HEAP_MB = 512;
 
-const here = fileURLToPath(import.meta.url);
-const BOOT = path.join(path.dirname(here), 'analysis-thread-boot.mjs');
-const ENTRY = new URL(`./analysis-thread${path.extname(here)}`, import.meta.url).href;
-
-interface Thread {
-  worker: Worker;
-  /** Settles once the thread has loaded the engine (or failed to). */
-  ready: Promise<void>;
-  idleTimer?: NodeJS.Timeout;
-  /** The task in hand: settles it when the thread answers, fails or dies. */
-  current?: { id: number; settle: (reply: ThreadReply | Error) => void };
-}
-
-/** Starts a thread that loads the engine; `onExit` is told when it stops, before the task in hand is failed. */
-function startThread(onExit: (thread: Thread) => void): Thread {
-  const worker = new Worker(BOOT, { workerData: { entry: ENTRY }, resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB } });
-  let loaded!: () => void;
-  let failed!: (error: Error) => void;
-  const ready = new Promise<void>((resolve, reject) => {
-    loaded = resolve;
-    failed = reject;
-  });
-  ready.catch(() => undefined);
-  const thread: Thread = { worker, ready };
-  const startTimer = setTimeout(() => failed(new Error('The analysis thread did not start in time.')), START_TIMEOUT_MS);
-  startTimer.unref();
-  worker.on('message', (reply: ThreadReply | { ready: true }) => {
-    if ('ready' in reply) {
-      clearTimeout(startTimer);
-      return loaded();
-    }
-    if (thread.current?.id === reply.id) thread.current.settle(reply);
-  });
-  worker.on('error', (error) => failed(error));
-  worker.on('exit', (code) => failed(new Error(`The analysis thread stopped (exit code ${code}).`)));
-  worker.on('error', (error) => thread.current?.settle(error));
-  worker.on('exit', (code) => {
-    onExit(thread);
-    thread.current?.settle(new Error(`The analysis thread stopped (exit code ${code}).`));
-  });
-  return thread;
-}
-
-/** Posts one task to the thread: its reply, the error that stopped the thread, or a timeout once the budget is spent. */
-function askThread(thread: Thread, task: ThreadTask, budgetMs: number): Promise<ThreadReply | Error> {
-  return new Promise<ThreadReply | Error>((resolve) => {
-    const timer = setTimeout(() => resolve(new AnalysisTimeoutError(budgetMs)), budgetMs);
-    thread.current = {
-      id: task.id,
-      settle: (value) => {
-        clearTimeout(timer);
-        thread.current = undefined;
-        resolve(value);
-      },
-    };
-    thread.worker.postMessage(task);
-  });
-}
+type Thread = EngineThread<ThreadReply>;
 
 export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
   const size = Math.max(1, Math.floor(options.size));
@@ -127,7 +64,7 @@ export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
   let closed = false;
 
   function spawnThread(): Thread {
-    const thread = startThread(forget);
+    const thread = startEngineThread<ThreadReply>('analysis-thread', 'analysis thread', forget);
     all.add(thread);
     return thread;
   }
@@ -180,7 +117,12 @@ export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
     }
     const id = nextId++;
     const budgetMs = options.jobBudgetMs?.(input) ?? options.statementBudgetMs * Math.max(1, input.statements.queries.length);
-    const reply = await askThread(thread, { id, input, limits }, budgetMs);
+    const reply = await askEngineThread(
+      thread,
+      { id, input, limits } satisfies ThreadTask,
+      budgetMs,
+      () => new AnalysisTimeoutError(budgetMs),
+    );
     if (reply instanceof Error) {
       // Overran, crashed or ran out of memory: the thread cannot be trusted with another job.
       discard(thread);
