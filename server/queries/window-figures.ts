@@ -7,7 +7,7 @@ import { readWindowSums, readWindowTotals, type SumsRow } from '../store/history
 import type { Sql } from '../store/store';
 import type { WindowSpan } from './window-span';
 
-export interface WindowTotals {
+interface WindowTotals {
   totalTime: number;
   minutes: number;
   dataFrom: Date;
@@ -15,14 +15,9 @@ export interface WindowTotals {
 }
 
 /** The database's totals over the window's intervals, and the period they cover. */
-export async function windowTotals(sql: Sql, databaseId: string, span: WindowSpan): Promise<WindowTotals> {
+async function windowTotals(sql: Sql, databaseId: string, span: WindowSpan): Promise<WindowTotals> {
   const row = await readWindowTotals(sql, databaseId, span.selection);
   return { totalTime: row.totalTime, minutes: row.seconds / 60, dataFrom: row.first ?? span.start, dataTo: row.last ?? span.end };
-}
-
-/** Each statement's sums over the window's intervals, by queryId. */
-export function windowSums(sql: Sql, databaseId: string, span: WindowSpan, queryIds: string[]): Promise<Map<string, SumsRow>> {
-  return readWindowSums(sql, databaseId, span.selection, queryIds);
 }
 
 type WindowedFigures = Pick<
@@ -32,7 +27,7 @@ type WindowedFigures = Pick<
   Partial<Pick<QueryMetrics, 'rowsPerCall'>>;
 
 /** A statement's figures replaced by those of the window's intervals (none: zeros). */
-export function applyWindowFigures(query: WindowedFigures, sums: SumsRow | undefined, totals: WindowTotals): void {
+function applyWindowFigures(query: WindowedFigures, sums: SumsRow | undefined, totals: WindowTotals): void {
   const calls = sums?.calls ?? 0;
   const total = sums?.totalExecTime ?? 0;
   query.calls = calls;
@@ -60,10 +55,10 @@ export async function applySlidingWindow(
 ): Promise<void> {
   if (!span?.sliding) return;
   const totals = await windowTotals(sql, databaseId, span);
-  const sums = await windowSums(
+  const sums = await readWindowSums(
     sql,
     databaseId,
-    span,
+    span.selection,
     queries.map((q) => q.queryId),
   );
   for (const query of queries) applyWindowFigures(query, sums.get(query.queryId), totals);
