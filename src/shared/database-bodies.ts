@@ -4,7 +4,10 @@
 // answers in its validator's words.
 import { z } from 'zod';
 
-export const nicknameText = z.string().min(1, 'must not be empty').max(200, 'is too long');
+/** The longest nickname the service keeps; the page's fields stop there too. */
+export const NICKNAME_MAX_LENGTH = 200;
+
+export const nicknameText = z.string().min(1, 'must not be empty').max(NICKNAME_MAX_LENGTH, 'is too long');
 
 /** "#" and six hexadecimal digits. */
 export const colorText = z.string().regex(/^#[0-9a-fA-F]{6}$/, 'must be "#" and six hexadecimal digits');
