@@ -6,6 +6,7 @@ import type { CreateDatabaseRequest } from '../shared/bridge';
 import type { ConnectionConfig, PublicConnectionInfo } from '../shared/connection-config';
 import type { MissingIndexesReport, UnusedIndexesReport } from '../shared/index-reports';
 import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../shared/figure-window';
+import type { DatabaseBody } from '../shared/database-bodies';
 import type { DatabaseRecord, QueriesList, QueryDetails } from '../shared/records';
 import { wrapApiCall } from './api-client';
 import { buildApiClient } from './build-api-client';
@@ -102,7 +103,9 @@ export function connectionConfigOf(record: ConnectionConfig): ConnectionConfig {
 export async function ovDatabaseCreateDatabase(access: ServiceAccess, request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>> {
   const { nickname, color, version } = request;
   const config = connectionConfigOf(request);
-  const result = await wrapApiCall(() => buildApiClient(access).post<DatabaseRecord>('/ov-database', { nickname, color, version }));
+  const result = await wrapApiCall(() =>
+    buildApiClient(access).post<DatabaseRecord>('/ov-database', { nickname, color, version } satisfies DatabaseBody),
+  );
   if (!result.success) return result;
   const uuid = result.data?.uuid;
   if (typeof uuid !== 'string' || uuid === '') {
