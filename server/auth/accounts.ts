@@ -1,5 +1,6 @@
 // The account operations behind the sign-in routes: signing in (failures throttled per account),
 // signing up, refreshing and revoking a token pair, and reading the signed-in user.
+import type { TokenPair } from '../../src/shared/account-bodies';
 import type { RateLimitSettings } from '../config/settings';
 import { countAttempt, readCount } from '../store/rate-limits';
 import type { Store } from '../store/store';
@@ -8,13 +9,8 @@ import type { AccessTokens } from './access-tokens';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords';
 import type { RefreshTokenService } from './refresh-token-service';
 
-export interface TokenPairAnswer {
-  accessToken: string;
-  refreshToken: string;
-}
-
 /** A refusal with `retryAfterSeconds` is the account's throttle; without, the address or password was wrong. */
-export type SignInOutcome = { ok: true; pair: TokenPairAnswer } | { ok: false; retryAfterSeconds?: number };
+export type SignInOutcome = { ok: true; pair: TokenPair } | { ok: false; retryAfterSeconds?: number };
 
 export interface AccountsOptions {
   store: Store;
@@ -31,7 +27,7 @@ function normaliseEmail(email: string): string {
 
 export function createAccounts({ store, accessTokens, refreshTokens, accountRateLimit }: AccountsOptions) {
   const issueAccess = (user: { id: string; email: string }) => accessTokens.issue({ userId: user.id, email: user.email });
-  const issuePair = async (user: { id: string; email: string }): Promise<TokenPairAnswer> => ({
+  const issuePair = async (user: { id: string; email: string }): Promise<TokenPair> => ({
     accessToken: await issueAccess(user),
     refreshToken: await refreshTokens.issue(user.id),
   });
@@ -66,13 +62,13 @@ export function createAccounts({ store, accessTokens, refreshTokens, accountRate
     },
 
     /** A new account and its first pair; undefined when the address has an account already. */
-    async signUp(emailGiven: string, password: string): Promise<TokenPairAnswer | undefined> {
+    async signUp(emailGiven: string, password: string): Promise<TokenPair | undefined> {
       const user = await insertUser(store, normaliseEmail(emailGiven), await hashPassword(password));
       return user ? issuePair(user) : undefined;
     },
 
     /** The next pair of a refresh token's family; undefined when the token is not valid. */
-    async refresh(refreshToken: string): Promise<TokenPairAnswer | undefined> {
+    async refresh(refreshToken: string): Promise<TokenPair | undefined> {
       const outcome = await refreshTokens.rotate(refreshToken);
       if (!outcome.ok) return undefined;
       const user = await findUserById(store, outcome.userId);

@@ -7,6 +7,7 @@ import type { Store } from '../store/store';
 import { authenticate } from './authenticate';
 import { refuse, serviceErrors } from './errors';
 import { credentialsSchema, refreshSchema, signupSchema } from './schemas';
+import type { RefreshBody, SignInBody, SignUpBody } from '../../src/shared/account-bodies';
 
 export interface AuthRoutesOptions {
   store: Store;
@@ -18,16 +19,11 @@ export interface AuthRoutesOptions {
   accountRateLimit: RateLimitSettings;
 }
 
-interface Credentials {
-  email: string;
-  password: string;
-}
-
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
   const accounts = createAccounts(options);
   const throttle = { rateLimit: { max: options.rateLimit.max, timeWindow: options.rateLimit.timeWindowMs } };
 
-  app.post<{ Body: Credentials }>('/auth/signin', { schema: { body: credentialsSchema }, config: throttle }, async (request, reply) => {
+  app.post<{ Body: SignInBody }>('/auth/signin', { schema: { body: credentialsSchema }, config: throttle }, async (request, reply) => {
     const outcome = await accounts.signIn(request.body.email, request.body.password, request.ip ?? 'local');
     if (outcome.ok) return outcome.pair;
     if (outcome.retryAfterSeconds !== undefined) {
@@ -36,18 +32,18 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     return refuse(reply, serviceErrors.signInRefused());
   });
 
-  app.post<{ Body: Credentials }>('/auth/signup', { schema: { body: signupSchema }, config: throttle }, async (request, reply) => {
+  app.post<{ Body: SignUpBody }>('/auth/signup', { schema: { body: signupSchema }, config: throttle }, async (request, reply) => {
     const pair = await accounts.signUp(request.body.email, request.body.password);
     if (!pair) return refuse(reply, serviceErrors.accountExists());
     return reply.code(201).send(pair);
   });
 
-  app.post<{ Body: { refreshToken: string } }>('/auth/refresh', { schema: { body: refreshSchema } }, async (request, reply) => {
+  app.post<{ Body: RefreshBody }>('/auth/refresh', { schema: { body: refreshSchema } }, async (request, reply) => {
     const pair = await accounts.refresh(request.body.refreshToken);
     return pair ?? refuse(reply, serviceErrors.refreshTokenInvalid());
   });
 
-  app.post<{ Body: { refreshToken: string } }>('/auth/signout', { schema: { body: refreshSchema } }, async (request, reply) => {
+  app.post<{ Body: RefreshBody }>('/auth/signout', { schema: { body: refreshSchema } }, async (request, reply) => {
     await accounts.signOut(request.body.refreshToken);
     return reply.code(204).send();
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEFAULT_FIGURE_WINDOW, isFigureWindow, type FigureWindow } from '../../src/shared/figure-window';
+import type { DatabaseBody, DatabaseChange } from '../../src/shared/database-bodies';
 import type { PlannerVerdicts } from '../../src/shared/planner-verdicts';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
 import type { AccessTokens } from '../auth/access-tokens';
@@ -73,21 +74,17 @@ function databaseRecordRoutes(app: FastifyInstance, options: DatabaseRoutesOptio
   const { store } = options;
   app.get('/ov-database', async (request) => store.read((sql) => listDatabases(sql, request.user.id)));
 
-  app.post<{ Body: { nickname: string; color: string; version?: string } }>(
-    '/ov-database',
-    { schema: { body: databaseSchema } },
-    async (request, reply) => {
-      const { nickname, color, version = '' } = request.body;
-      const created = await insertDatabaseWithin(store, request.user.id, { nickname, color, version }, options.maxDatabases);
-      if (!created) {
-        return refuse(reply, serviceErrors.tooManyDatabases(options.maxDatabases));
-      }
-      return reply.code(201).send(created);
-    },
-  );
+  app.post<{ Body: DatabaseBody }>('/ov-database', { schema: { body: databaseSchema } }, async (request, reply) => {
+    const { nickname, color, version = '' } = request.body;
+    const created = await insertDatabaseWithin(store, request.user.id, { nickname, color, version }, options.maxDatabases);
+    if (!created) {
+      return refuse(reply, serviceErrors.tooManyDatabases(options.maxDatabases));
+    }
+    return reply.code(201).send(created);
+  });
 
   // Each user changes and removes only their own databases; another's uuid is answered 404.
-  app.patch<{ Params: DatabaseParams; Body: { nickname?: string; color?: string } }>(
+  app.patch<{ Params: DatabaseParams; Body: DatabaseChange }>(
     '/ov-database/:uuid',
     { schema: { body: databaseChangeSchema } },
     async (request, reply) => {

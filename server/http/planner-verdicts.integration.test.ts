@@ -22,7 +22,7 @@ const verdict = (overrides: Partial<PlannerVerdict> = {}): PlannerVerdict => ({
   ...overrides,
 });
 
-test('verdicts are merged per proposal whatever the index name, and queue the latest snapshot again', async () => {
+test('verdicts are merged per proposal whatever the index name, and queue the latest snapshot again when they change', async () => {
   const { accessToken: token } = await signUp(service.url, 'verdicts');
   const uuid = await registerDatabase(service.url, token);
   const post = (verdicts: PlannerVerdict[]) =>
@@ -34,6 +34,9 @@ test('verdicts are merged per proposal whatever the index name, and queue the la
     (await service.store.query<{ n: number }>('SELECT count(*)::int AS n FROM analysis_jobs WHERE database_id = $1', [uuid]))[0].n;
   const queued = await jobs();
 
+  expect((await post([verdict(), verdict({ kind: 'rewrite', proposal: 'SELECT 1', after: 2000, kept: false })])).status).toBe(201);
+  expect(await jobs()).toBe(queued + 1);
+  // The same word again (as after every refresh) queues nothing more.
   expect((await post([verdict(), verdict({ kind: 'rewrite', proposal: 'SELECT 1', after: 2000, kept: false })])).status).toBe(201);
   expect(await jobs()).toBe(queued + 1);
   // The same index under another name: one verdict, the newer.

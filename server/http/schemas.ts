@@ -1,61 +1,15 @@
 // Request body schemas. Fastify validates bodies against them before a handler
-// runs and answers 400 with a message naming the member that failed. The snapshots'
-// are made from their one description in src/shared/snapshots.ts.
+// runs and answers 400 with a message naming the member that failed. Each is made from
+// its one description in src/shared.
 import { z } from 'zod';
+import { refreshBodySchema, signInBodySchema, signUpBodySchema } from '../../src/shared/account-bodies';
+import { databaseBodySchema, databaseChangeSchema as databaseChange } from '../../src/shared/database-bodies';
 import { plannerVerdictsSchema as verdicts } from '../../src/shared/planner-verdicts';
 import {
   indexesSnapshotSchema as indexes,
   statementsSnapshotSchema as statements,
   tablesSnapshotSchema as tables,
 } from '../../src/shared/snapshots';
-
-export const credentialsSchema = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', minLength: 3, maxLength: 320, pattern: '^[^\\s@]+@[^\\s@]+$' },
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
-  },
-} as const;
-
-export const signupSchema = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: credentialsSchema.properties.email,
-    // The sign-up form asks for 8 to 100 characters without blanks.
-    password: { type: 'string', minLength: 8, maxLength: 100, pattern: '^\\S+$' },
-  },
-} as const;
-
-export const refreshSchema = {
-  type: 'object',
-  required: ['refreshToken'],
-  properties: {
-    refreshToken: { type: 'string', minLength: 1, maxLength: 512 },
-  },
-} as const;
-
-export const databaseSchema = {
-  type: 'object',
-  required: ['nickname', 'color'],
-  properties: {
-    nickname: { type: 'string', minLength: 1, maxLength: 200 },
-    color: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' },
-    version: { type: 'string', maxLength: 200 },
-  },
-} as const;
-
-/** A change to a registered database: its nickname, its colour, or both. */
-export const databaseChangeSchema = {
-  type: 'object',
-  // Other members are dropped before this check, so a body of those alone is refused too.
-  anyOf: [{ required: ['nickname'] }, { required: ['color'] }],
-  properties: {
-    nickname: databaseSchema.properties.nickname,
-    color: databaseSchema.properties.color,
-  },
-} as const;
 
 type JsonSchema = Record<string, unknown>;
 
@@ -103,3 +57,11 @@ export const tablesSnapshotSchema = bodySchema(tables);
 // A structure reading posted whole: the indexes and the tables of one reading.
 export const structureReadingSchema = bodySchema(z.object({ indexes, tables }));
 export const plannerVerdictsSchema = bodySchema(verdicts);
+
+export const credentialsSchema = bodySchema(signInBodySchema);
+export const signupSchema = bodySchema(signUpBodySchema);
+// Signing out names the refresh token too.
+export const refreshSchema = bodySchema(refreshBodySchema);
+export const databaseSchema = bodySchema(databaseBodySchema);
+// Members other than these two are passed on but never read, so a body of those alone is refused.
+export const databaseChangeSchema = bodySchema(databaseChange);

@@ -99,3 +99,18 @@ export function runOwnScript(client: pg.ClientBase, script: string): Promise<pg.
     client.query(query as unknown as pg.QueryConfig);
   });
 }
+
+/**
+ * Runs `send`, and the commands it issues on `client` leave in one write: a pipeline of
+ * several commands goes out as one packet rather than one per command, so none of it
+ * can reach the server a moment after the rest.
+ */
+export function sendTogether<T>(client: pg.ClientBase, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
