@@ -129,6 +129,12 @@ function names(list: readonly QualifiedName[]): string[] {
   return [...new Set(list.map((n) => n.name))];
 }
 
+/** The schemas the text qualifies a name with. */
+function schemasNamed(shape: Pick<StatementShape, 'functions' | 'operators' | 'types' | 'relations'>): string[] {
+  const all = [...shape.functions, ...shape.operators, ...shape.types, ...shape.relations];
+  return [...new Set(all.flatMap((n) => (n.schema === null ? [] : [n.schema])))];
+}
+
 /** A role oid as decimal digits, or null when absent or not an oid. */
 export function roleOid(userId: GuardedText['userId']): string | null {
   if (userId === null || userId === undefined || userId === '') return null;
@@ -282,6 +288,7 @@ async function planFramed<T>(
         settings.map(([, value]) => value),
         sessionPath,
         names(reached.opclasses),
+        schemasNamed(reached),
       ])
       .catch((error: unknown) => {
         throw named && namedProofLost(error) ? new NamedProofLost('The named proof was lost.', { cause: error }) : error;
