@@ -136,6 +136,17 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
     expect(inHour.callsPerMinute).toBeCloseTo(2, 6);
     expect(hour.queries.map((q) => q.queryId)).toEqual([A, B]);
     expect(hour.queries.find((q) => q.queryId === B)).toMatchObject({ calls: 5, totalExecTime: 40 });
+    // The hour's 24 parts of 2.5 minutes: 11:00-11:30 ends in part 12, the reset's interval in the last; a part
+    // without calls (B from 11:00 to 11:30) and the interval whose midpoint lies before 11:00 show nothing.
+    const parts = (line: { part: number; mean: number }[]) =>
+      Array.from({ length: 24 }, (_, part) => line.find((p) => p.part === part)?.mean ?? null);
+    expect(inHour.sparkline).toEqual(
+      parts([
+        { part: 12, mean: 10 },
+        { part: 23, mean: 2 },
+      ]),
+    );
+    expect(hour.queries.find((q) => q.queryId === B)?.sparkline).toEqual(parts([{ part: 23, mean: 8 }]));
 
     const refused = await call(reader().url, 'GET', `/ov-database/${(await account()).db}/ov-query?window=week`, {
       token: (await signUp(reader().url)).accessToken,

@@ -8,7 +8,7 @@ import type { QueryRow } from '../store/queries';
 import { readQueryRows } from '../store/queries';
 import { latestStatementsWindow } from '../store/snapshots';
 import type { Sql } from '../store/store';
-import { emptySparkline, sparklines } from './sparklines';
+import { emptySparkline, windowLines } from './sparklines';
 import { applySlidingWindow } from './window-figures';
 import { windowSpan } from './window-span';
 
@@ -59,9 +59,11 @@ export async function listQueriesJson(
   const list: QueriesList = { dataFrom: latest.dataFrom.toISOString(), dataTo: latest.dataTo.toISOString(), queries };
   const span = await windowSpan(sql, databaseId, window);
   const ids = queries.map((q) => q.queryId);
-  const lines = span ? await sparklines(sql, databaseId, span, ids) : new Map<string, (number | null)[]>();
+  const { lines, sums } = span
+    ? await windowLines(sql, databaseId, span, ids)
+    : { lines: new Map<string, (number | null)[]>(), sums: new Map() };
   const effects = await fixEffectsOf(sql, databaseId, ids);
-  await applySlidingWindow(sql, databaseId, span, queries, list);
+  await applySlidingWindow(sql, databaseId, span, queries, list, sums);
   queries.sort(byTotalTime);
   for (const query of queries) {
     query.sparkline = lines.get(query.queryId) ?? emptySparkline();

@@ -1,6 +1,7 @@
-// Each statement's mean time per part of a window, for the list's small charts.
+// Each statement's mean time per part of a window, for the list's small charts, and its
+// sums over a sliding window: both from the same parts of the window's intervals.
 import { perCall } from '../store/figure-formulas';
-import { readSparklineParts } from '../store/history-reads';
+import { readWindowParts, type SumsRow, type WindowPartRow } from '../store/history-reads';
 import type { Sql } from '../store/store';
 import type { WindowSpan } from './window-span';
 
@@ -10,24 +11,53 @@ export const SPARKLINE_POINTS = 24;
 /** A line with no calls in any part. */
 export const emptySparkline = (): (number | null)[] => Array.from({ length: SPARKLINE_POINTS }, () => null);
 
-/** Each statement's mean time per part of the window, oldest first; null where a part had no call. */
-export async function sparklines(
-  sql: Sql,
-  databaseId: string,
-  span: WindowSpan,
-  queryIds: string[],
-): Promise<Map<string, (number | null)[]>> {
+export interface WindowLines {
+  /** Each statement's mean time per part of the window, oldest first; null where a part had no call. */
+  lines: Map<string, (number | null)[]>;
+  /** Each statement's sums over the whole window (sliding windows only: since the reset the figures are the latest reading's). */
+  sums: Map<string, SumsRow>;
+}
+
+/** Each statement's parts added up. */
+function sumsOf(parts: WindowPartRow[]): Map<string, SumsRow> {
+  const sums = new Map<string, SumsRow>();
+  for (const part of parts) {
+    const sum = sums.get(part.queryId);
+    if (!sum) {
+      sums.set(part.queryId, {
+        calls: part.calls,
+        totalExecTime: part.totalExecTime,
+        rows: part.rows,
+        sharedBlksHit: part.sharedBlksHit,
+        sharedBlksRead: part.sharedBlksRead,
+      });
+      continue;
+    }
+    sum.calls += part.calls;
+    sum.totalExecTime += part.totalExecTime;
+    sum.rows += part.rows;
+    sum.sharedBlksHit += part.sharedBlksHit;
+    sum.sharedBlksRead += part.sharedBlksRead;
+  }
+  return sums;
+}
+
+/** The statements' sparklines over the window, and their sums over it when it slides: one read of its intervals. */
+export async function windowLines(sql: Sql, databaseId: string, span: WindowSpan, queryIds: string[]): Promise<WindowLines> {
   const seconds = Math.max(1, (span.end.getTime() - span.start.getTime()) / 1000);
-  const parts = await readSparklineParts(sql, databaseId, span.selection, queryIds, {
-    start: span.start,
-    seconds,
-    points: SPARKLINE_POINTS,
-  });
+  const parts = await readWindowParts(
+    sql,
+    databaseId,
+    span.selection,
+    queryIds,
+    { start: span.start, seconds, points: SPARKLINE_POINTS },
+    span.sliding,
+  );
   const lines = new Map<string, (number | null)[]>();
   for (const part of parts) {
     let line = lines.get(part.queryId);
     if (!line) lines.set(part.queryId, (line = emptySparkline()));
-    line[part.part] = perCall(part.total, part.calls);
+    line[part.part] = perCall(part.totalExecTime, part.calls);
   }
-  return lines;
+  return { lines, sums: span.sliding ? sumsOf(parts) : new Map() };
 }

@@ -27,10 +27,21 @@ export const perMinuteSql = (count: string, minutes: string) => `CASE WHEN ${min
  * hour read every 70 minutes is not empty.
  */
 export function midpointAfter(atMs: number, lengthSeconds: number, startMs: number): boolean {
-  return 2 * atMs - lengthSeconds * 1000 > 2 * startMs;
+  return lengthSeconds * 1000 < midpointBound(atMs, startMs);
 }
+/**
+ * The part of the midpoint rule that depends on the interval's end alone (in
+ * milliseconds): a row of a reading computes it once for all of its statements.
+ */
+export function midpointBound(atMs: number, startMs: number): number {
+  return 2 * atMs - 2 * startMs;
+}
+export const midpointBoundSql = (at: string, start: string) =>
+  `(2 * extract(epoch FROM ${at}) * 1000 - 2 * extract(epoch FROM ${start}) * 1000)::float8`;
+/** The rule itself, given the bound of the interval's end (midpointBoundSql). */
+export const midpointInsideSql = (lengthSeconds: string, bound: string) => `${lengthSeconds} * 1000 < ${bound}`;
 export const midpointAfterSql = (at: string, lengthSeconds: string, start: string) =>
-  `2 * extract(epoch FROM ${at}) * 1000 - ${lengthSeconds} * 1000 > 2 * extract(epoch FROM ${start}) * 1000`;
+  midpointInsideSql(lengthSeconds, midpointBoundSql(at, start));
 
 /** Which of `points` equal parts of a span of `seconds` from `startMs` a reading at `atMs` falls in (clamped). */
 export function sparklinePart(atMs: number, startMs: number, seconds: number, points: number): number {

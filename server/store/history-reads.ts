@@ -1,7 +1,7 @@
 // Reads of the figures over time: the rows a window holds, summed per statement or per
 // part of the window, a statement's intervals, the sums either side of an applied fix.
 // Merged hours are read before the rollup's boundary, readings as they came after it.
-import { midpointAfterSql, sparklinePartSql } from './figure-formulas';
+import { midpointAfterSql, midpointBoundSql, midpointInsideSql, sparklinePartSql } from './figure-formulas';
 import { STATEMENTS_PER_ROW } from './history-readings';
 import type { Sql } from './store';
 
@@ -20,13 +20,6 @@ const ROWS = (extra = '', readingsFrom = '') => `(
   UNION ALL
   SELECT x.* FROM history_hours x JOIN history_databases k ON k.key = x.database_key
   WHERE k.database_id = $1 AND x.at < k.rolled_until ${extra}
-)`;
-
-/** Each statement's intervals, a row each: statement, at, series_start, length, calls, total, rows, hit, read. */
-const UNNESTED = (extra = '', readingsFrom = '') => `(
-  SELECT u.statement, r.at, r.series_start, u.length, u.calls, u.total, u.rows, u.hit, u.read
-  FROM ${ROWS(extra, readingsFrom)} r, unnest(r.statements, r.lengths, r.calls, r.totals, r.rows, r.hits, r.reads)
-    AS u(statement, length, calls, total, rows, hit, read)
 )`;
 
 /**
@@ -151,52 +144,92 @@ export interface SumsRow {
   sharedBlksRead: number;
 }
 
-/** Each statement's intervals summed over a window, by queryId. */
-export async function readWindowSums(
+/** One statement's intervals summed over a window; undefined when the window holds none of them. */
+export async function readStatementSums(
   sql: Sql,
   databaseId: string,
   selection: WindowSelection,
-  queryIds: string[],
-): Promise<Map<string, SumsRow>> {
+  queryId: string,
+): Promise<SumsRow | undefined> {
   const { condition, prune, readingsFrom, values } = selects(selection, 3);
-  const sums = `sum(h.calls) AS calls, sum(h.total) AS total, sum(h.rows)::float8 AS rows, sum(h.hit)::float8 AS hit, sum(h.read)::float8 AS read`;
-  // One statement (its details) is read by position: unnesting every statement's would cost the whole list's time.
-  const rows = await sql.query<{ query_id: string; calls: number; total: number; rows: number; hit: number; read: number }>(
-    queryIds.length === 1
-      ? `SELECT ($2::text[])[1] AS query_id, ${sums} FROM ${ONE_STATEMENT(statementId('($2::text[])[1]'), prune, readingsFrom)} h
-         WHERE ${condition} HAVING count(*) > 0`
-      : `SELECT s.query_id, ${sums}
-         FROM ${UNNESTED(prune, readingsFrom)} h JOIN history_statements s ON s.id = h.statement
-         WHERE s.query_id = ANY($2::text[]) AND ${condition}
-         GROUP BY s.query_id`,
-    [databaseId, queryIds, ...values],
+  // Read by position: unnesting every statement's would cost the whole list's time.
+  const [row] = await sql.query<{ calls: number; total: number; rows: number; hit: number; read: number }>(
+    `SELECT sum(h.calls) AS calls, sum(h.total) AS total, sum(h.rows::float8) AS rows, sum(h.hit::float8) AS hit, sum(h.read::float8) AS read
+     FROM ${ONE_STATEMENT(statementId('$2'), prune, readingsFrom)} h
+     WHERE ${condition} HAVING count(*) > 0`,
+    [databaseId, queryId, ...values],
   );
-  return new Map(
-    rows.map((row) => [
-      row.query_id,
-      { calls: row.calls, totalExecTime: row.total, rows: row.rows, sharedBlksHit: row.hit, sharedBlksRead: row.read },
-    ]),
-  );
+  return row && { calls: row.calls, totalExecTime: row.total, rows: row.rows, sharedBlksHit: row.hit, sharedBlksRead: row.read };
 }
 
-/** Each statement's total time and calls per part of a window `seconds` long from `start`. */
-export async function readSparklineParts(
+/** A statement's intervals of one part of a window, summed (rows and blocks only when asked for). */
+export interface WindowPartRow extends SumsRow {
+  queryId: string;
+  part: number;
+}
+
+/** The arrays of a reading's row a sum is taken of, with the name of its values. */
+const SUMMED = [
+  ['calls', 'calls'],
+  ['totals', 'total'],
+  ['rows', 'rows'],
+  ['hits', 'hit'],
+  ['reads', 'read'],
+] as const;
+
+/**
+ * Each statement's intervals of a window summed per part of it (`points` parts of
+ * `seconds` from `start`): the list's sparklines and, with `withBlocks`, its sums over a
+ * sliding window, in one pass over the window's rows. What depends on the row alone
+ * (its part, the midpoint rule's bound) is computed once per row rather than once per
+ * statement it holds, only the arrays summed are unnested, and the sums are grouped by
+ * the integer ids before the query ids are joined.
+ */
+export async function readWindowParts(
   sql: Sql,
   databaseId: string,
   selection: WindowSelection,
   queryIds: string[],
   span: { start: Date; seconds: number; points: number },
-): Promise<{ queryId: string; part: number; total: number; calls: number }[]> {
-  const { condition, prune, readingsFrom, values } = selects(selection, 3, 7);
-  const rows = await sql.query<{ query_id: string; part: number; total: number; calls: number }>(
-    `SELECT s.query_id, ${sparklinePartSql('h.at', '$4::timestamptz', '$5::float8', '$6::int')} AS part,
-       sum(h.total) AS total, sum(h.calls) AS calls
-     FROM ${UNNESTED(prune, readingsFrom)} h JOIN history_statements s ON s.id = h.statement
-     WHERE s.query_id = ANY($2::text[]) AND ${condition}
-     GROUP BY 1, 2`,
+  withBlocks: boolean,
+): Promise<WindowPartRow[]> {
+  const { prune, readingsFrom, values } = selects(selection, 3, 7);
+  const sliding = !('seriesStart' in selection);
+  const summed = withBlocks ? SUMMED : SUMMED.slice(0, 2);
+  const rows = await sql.query<{
+    query_id: string;
+    part: number;
+    calls: number;
+    total: number;
+    rows?: number;
+    hit?: number;
+    read?: number;
+  }>(
+    `SELECT s.query_id, p.part, ${summed.map(([, value]) => `p.${value}`).join(', ')} FROM (
+       SELECT u.statement, r.part, ${summed.map(([, value]) => `sum(u.${value}::float8) AS ${value}`).join(', ')}
+       FROM (
+         SELECT x.statements, x.lengths, ${summed.map(([array]) => `x.${array}`).join(', ')},
+           ${sparklinePartSql('x.at', '$4::timestamptz', '$5::float8', '$6::int')} AS part
+           ${sliding ? `, ${midpointBoundSql('x.at', '$3::timestamptz')} AS bound` : ''}
+         FROM ${ROWS(sliding ? prune : 'AND x.series_start = $3', readingsFrom)} x
+         OFFSET 0
+       ) r, unnest(r.statements, r.lengths, ${summed.map(([array]) => `r.${array}`).join(', ')})
+         AS u(statement, length, ${summed.map(([, value]) => value).join(', ')})
+       WHERE u.length IS NOT NULL ${sliding ? `AND ${midpointInsideSql('u.length', 'r.bound')}` : ''}
+       GROUP BY 1, 2
+     ) p JOIN history_statements s ON s.id = p.statement
+     WHERE s.query_id = ANY($2::text[])`,
     [databaseId, queryIds, values[0], span.start, span.seconds, span.points, ...values.slice(1)],
   );
-  return rows.map((row) => ({ queryId: row.query_id, part: row.part, total: row.total, calls: row.calls }));
+  return rows.map((row) => ({
+    queryId: row.query_id,
+    part: row.part,
+    calls: row.calls,
+    totalExecTime: row.total,
+    rows: row.rows ?? 0,
+    sharedBlksHit: row.hit ?? 0,
+    sharedBlksRead: row.read ?? 0,
+  }));
 }
 
 export interface IntervalRow {

@@ -44,10 +44,25 @@ const SQL_RUNNERS = ['query', 'cursor', 'table', 'schema', 'database'].flatMap((
 );
 const SQL_RUNNER_NAMES = `'{${[...SQL_RUNNERS, 'ts_rewrite', 'ts_stat'].join(',')}}'::name[]`;
 
+/** Set for the transaction by the proof when the commands behind it must not run. */
+const REFUSAL_SETTING = 'ostrivo.plan_refused';
+/** Its value, which the check's error quotes in the server's log. */
+const REFUSAL_VALUE = 'ostrivo: the plan proof refused this frame';
+
+/**
+ * Sent right behind a proof told what to expect: fails (a cast the value does not fit)
+ * when the proof refused, leaving the transaction failed; answers nothing otherwise.
+ * Short, since the server's log quotes the statement of every error.
+ */
+export const PROOF_CHECK_SQL =
+  `SELECT pg_catalog.current_setting('${REFUSAL_SETTING}', true)::pg_catalog.int4` +
+  ` WHERE pg_catalog.current_setting('${REFUSAL_SETTING}', true) OPERATOR(pg_catalog.<>) ''`;
+
 /**
  * Parameters, in order: function, operator, type and relation names; role oid; setting
- * names and values; the session's search_path; operator class names; the schemas the
- * text names.
+ * names and values; the session's search_path; operator class names; the facts the
+ * work was told (`FrameFacts` as JSON) when PROOF_CHECK_SQL follows, else null; the
+ * schemas the text names.
  */
 export const PROOF_SQL = `WITH RECURSIVE
 seeds(classid, objid) AS (
@@ -192,7 +207,7 @@ schema_trusted(oid) AS (
 open_any(name, on_path) AS (
   SELECT n.nspname::text, n.oid IN (SELECT oid FROM path_schemas)
   FROM pg_namespace n
-  WHERE (n.oid IN (SELECT oid FROM path_schemas) OR n.nspname = ANY ($10::name[]))
+  WHERE (n.oid IN (SELECT oid FROM path_schemas) OR n.nspname = ANY ($11::name[]))
     AND (n.nspowner NOT IN (SELECT oid FROM schema_trusted)
       OR EXISTS (SELECT 1 FROM pg_roles o WHERE o.oid NOT IN (SELECT oid FROM schema_trusted) AND has_schema_privilege(o.oid, n.oid, 'CREATE')))
 ),
@@ -254,7 +269,8 @@ decided AS (
     coalesce(ro.role_name IS NOT NULL AND NOT ro.role_super AND ro.can_take, false) AS as_role
   FROM role ro LEFT JOIN first_unsafe f ON true
   OFFSET 0
-)
+),
+answer AS (
 SELECT d.kind, d.schema, d.name, d.owner, d.detail, d.role_name, d.as_role, session_user::text AS our_name,
   current_setting('server_version_num')::int AS server_version,
   (SELECT quote_ident(n.nspname::text) FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
@@ -271,7 +287,16 @@ SELECT d.kind, d.schema, d.name, d.owner, d.detail, d.role_name, d.as_role, sess
       ORDER BY at
     ) s
   ) END AS settings_set
-FROM decided d`;
+FROM decided d
+)
+-- Told what to expect ($10), the proof marks the transaction when the text may not be
+-- planned or the frame is not what the work was told: PROOF_CHECK_SQL, sent right behind
+-- it, then fails, and the server refuses every command after that unparsed.
+SELECT a.*, set_config('${REFUSAL_SETTING}', CASE WHEN $10::jsonb IS NOT NULL AND (a.kind IS NOT NULL OR jsonb_build_object(
+    'role', CASE WHEN a.as_role THEN a.role_name ELSE a.our_name END, 'as_role', a.as_role,
+    'server_version', a.server_version, 'hypopg_schema', a.hypopg_schema, 'helper', a.helper) <> $10::jsonb)
+  THEN '${REFUSAL_VALUE}' ELSE '' END, true) AS refused
+FROM answer a`;
 
 /** The proof's answer: the first unsafe object (all null when there is none) and the frame's facts. */
 export interface ProofRow {
@@ -345,4 +370,24 @@ export function unsafeReason(row: Pick<ProofRow, 'kind' | 'schema' | 'name' | 'o
     `Plan skipped for safety: the ${row.detail ?? 'definition'} of ${where} calls a built-in function that runs ` +
     'SQL given to it as a value, which planning could run.'
   );
+}
+
+/** What the work is told of its frame before the proof answers: what it checks, in the proof's own words. */
+export interface FrameFacts {
+  /** The role the text is planned as. */
+  role: string;
+  as_role: boolean;
+  server_version: number;
+  hypopg_schema: string | null;
+  helper: string | null;
+}
+
+export function factsOf(row: ProofRow): FrameFacts {
+  return {
+    role: row.as_role ? (row.role_name as string) : row.our_name,
+    as_role: row.as_role,
+    server_version: row.server_version,
+    hypopg_schema: row.hypopg_schema,
+    helper: row.helper,
+  };
 }

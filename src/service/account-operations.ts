@@ -1,6 +1,7 @@
 // The user's standing with the analysis service. The token pair the service issues
 // stays in the secure store; the page only ever learns success or failure.
 import type { ApiResult } from '../shared/api-result';
+import type { RefreshBody, SignInBody } from '../shared/account-bodies';
 import type { Credentials } from '../shared/bridge';
 import type { UserRecord } from '../shared/records';
 import { wrapApiCall } from './api-client';
@@ -25,7 +26,7 @@ export async function authHasAuth(access: ServiceAccess): Promise<boolean> {
 
 async function signInAt(access: ServiceAccess, path: '/auth/signin' | '/auth/signup', credentials: Credentials): Promise<ApiResult<never>> {
   // Only these two members travel, whatever else the page put in the record.
-  const body = { email: credentials?.email, password: credentials?.password };
+  const body: SignInBody = { email: credentials?.email, password: credentials?.password };
   const result = await wrapApiCall(() => buildApiClient(access).post(path, body, {}, false));
   if (result.success) {
     const pair = tokenPairOf(result.data);
@@ -67,7 +68,7 @@ export async function authLogout(access: ServiceAccess): Promise<void> {
   await store.delete(REFRESH_TOKEN_KEY);
   if (!refreshToken) return;
   const result = await wrapApiCall(() =>
-    buildApiClient(access).post('/auth/signout', { refreshToken }, { timeout: SIGN_OUT_TIMEOUT_MS }, false),
+    buildApiClient(access).post('/auth/signout', { refreshToken } satisfies RefreshBody, { timeout: SIGN_OUT_TIMEOUT_MS }, false),
   );
   if (!result.success) console.log('The service was not told of the sign-out:', result.errorMessage);
 }

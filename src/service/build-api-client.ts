@@ -8,6 +8,7 @@ import { ApiClient, connectionOptions, initApiClient, REQUEST_TIMEOUT_MS, type T
 import type { RefreshOutcome } from './refresh-manager';
 import { UnauthenticatedError } from './unauthenticated-error';
 import { messageOf } from '../shared/message-of';
+import { tokenPairSchema, type RefreshBody, type TokenPair as IssuedPair } from '../shared/account-bodies';
 
 export const ACCESS_TOKEN_KEY = 'atoken';
 export const REFRESH_TOKEN_KEY = 'rtoken';
@@ -18,10 +19,7 @@ export function beginNewSession(access: ServiceAccess): void {
 }
 
 /** Stores the access token, then the refresh token. Store failures reach the caller. */
-export async function saveCredentials(
-  store: SecureStore,
-  { accessToken, refreshToken }: { accessToken: string; refreshToken: string },
-): Promise<void> {
+export async function saveCredentials(store: SecureStore, { accessToken, refreshToken }: IssuedPair): Promise<void> {
   await store.set(ACCESS_TOKEN_KEY, accessToken);
   await store.set(REFRESH_TOKEN_KEY, refreshToken);
 }
@@ -34,12 +32,10 @@ export async function readStoredTokens(store: SecureStore): Promise<TokenPair> {
 }
 
 /** The token pair of a sign-in, sign-up or refresh answer; fails when the answer holds none. */
-export function tokenPairOf(body: unknown): { accessToken: string; refreshToken: string } {
-  const { accessToken, refreshToken } = (body ?? {}) as Record<string, unknown>;
-  if (typeof accessToken !== 'string' || !accessToken || typeof refreshToken !== 'string' || !refreshToken) {
-    throw new Error('The service answered without a token pair.');
-  }
-  return { accessToken, refreshToken };
+export function tokenPairOf(body: unknown): IssuedPair {
+  const read = tokenPairSchema.safeParse(body);
+  if (!read.success) throw new Error('The service answered without a token pair.');
+  return read.data;
 }
 
 /**
@@ -51,11 +47,10 @@ export async function refreshTokens(access: ServiceAccess, baseUrl: string, refr
   const startedIn = access.refresh.session;
   let body: unknown;
   try {
-    ({ data: body } = await axios.post(
-      `${baseUrl}/auth/refresh`,
-      { refreshToken },
-      { timeout: REQUEST_TIMEOUT_MS, ...connectionOptions(access.config.serviceConnection) },
-    ));
+    ({ data: body } = await axios.post(`${baseUrl}/auth/refresh`, { refreshToken } satisfies RefreshBody, {
+      timeout: REQUEST_TIMEOUT_MS,
+      ...connectionOptions(access.config.serviceConnection),
+    }));
   } catch (error) {
     const status = axios.isAxiosError(error) ? error.response?.status : undefined;
     if (status === 400 || status === 401) return { success: false };

@@ -1,6 +1,7 @@
 // Changes to a registered database: its nickname and colour (kept by the service), and its
 // removal, which also forgets the credentials this computer holds for it.
 import type { ApiResult } from '../shared/api-result';
+import type { DatabaseChange } from '../shared/database-bodies';
 import type { DatabaseRecord } from '../shared/records';
 import { wrapApiCall } from './api-client';
 import { buildApiClient } from './build-api-client';
@@ -11,11 +12,14 @@ import { credentialsKey, getLastConnected, LAST_CONNECTED_DB_KEY } from './datab
 /** Renames or recolours a registered database; the service answers the changed record. */
 export function ovDatabaseUpdateDatabase(
   access: ServiceAccess,
-  request: { ovDatabaseUuid: string; nickname?: string; color?: string },
+  request: { ovDatabaseUuid: string } & DatabaseChange,
 ): Promise<ApiResult<DatabaseRecord>> {
   const { ovDatabaseUuid, nickname, color } = request;
   return wrapApiCall(() =>
-    buildApiClient(access).patch<DatabaseRecord>(`/ov-database/${pathSegment(ovDatabaseUuid)}`, { nickname, color }),
+    buildApiClient(access).patch<DatabaseRecord>(`/ov-database/${pathSegment(ovDatabaseUuid)}`, {
+      nickname,
+      color,
+    } satisfies DatabaseChange),
   );
 }
 

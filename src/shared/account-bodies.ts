@@ -18,8 +18,11 @@ export const emailText = z
 export const signInBodySchema = z.object({ email: emailText, password: z.string().min(1).max(1024) });
 export type SignInBody = z.infer<typeof signInBodySchema>;
 
+/** How long a new account's password may be; the sign-up form states the same. */
+export const NEW_PASSWORD_LENGTH = { min: 8, max: 100 } as const;
+
 /** A new account's password: 8 to 100 characters without blanks. */
-export const newPasswordText = z.string().min(8).max(100).regex(/^\S+$/);
+export const newPasswordText = z.string().min(NEW_PASSWORD_LENGTH.min).max(NEW_PASSWORD_LENGTH.max).regex(/^\S+$/);
 
 export const signUpBodySchema = z.object({ email: emailText, password: newPasswordText });
 export type SignUpBody = z.infer<typeof signUpBodySchema>;

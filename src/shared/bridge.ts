@@ -2,6 +2,8 @@
 // the back end implements `Operations`, checking each argument with `operationInputs`,
 // and the page builds its client from `operationKeys`.
 import { z } from 'zod';
+import type { SignInBody } from './account-bodies';
+import { colorText, nicknameText, type DatabaseBody, type DatabaseChange } from './database-bodies';
 import type { ApiResult } from './api-result';
 import { connectionConfigSchema, type ConnectionConfig, type PublicConnectionInfo } from './connection-config';
 import type { ConnectionHealth, ConnectionProblem } from './connection-problem';
@@ -11,20 +13,13 @@ import { figureWindows, type FigureWindow } from './figure-window';
 import { MAX_CERTIFICATE_BYTES, type CertificateType } from './pem-check';
 import type { DatabaseRecord, QueriesList, QueryDetails, UserRecord } from './records';
 
-export interface Credentials {
-  email: string;
-  password: string;
-}
+/** What the sign-in and sign-up forms pass on; the service alone judges it (see account-bodies.ts). */
+export type Credentials = SignInBody;
 
 export type { CertificateType } from './pem-check';
 
-export interface CreateDatabaseRequest extends ConnectionConfig {
-  nickname: string;
-  /** "#" and six hexadecimal digits. */
-  color: string;
-  /** The server's version banner found during setup, or empty. */
-  version: string;
-}
+/** The connection to keep on this computer and what the service registers (see database-bodies.ts). */
+export interface CreateDatabaseRequest extends ConnectionConfig, Required<DatabaseBody> {}
 
 /** New credentials for a registered database; `ovDatabaseUuid` names which one. */
 export interface UpdateCredsRequest extends ConnectionConfig {
@@ -140,7 +135,7 @@ export interface Operations {
   /** Lets the user pick a certificate file and stores it; its id, or null when cancelled. */
   certsUploadCert(request: { type: CertificateType }): Promise<string | null>;
   /** Renames or recolours a registered database. */
-  ovDatabaseUpdateDatabase(request: { ovDatabaseUuid: string; nickname?: string; color?: string }): Promise<ApiResult<DatabaseRecord>>;
+  ovDatabaseUpdateDatabase(request: { ovDatabaseUuid: string } & DatabaseChange): Promise<ApiResult<DatabaseRecord>>;
   /** Removes a registered database from the service and its credentials from this computer. */
   ovDatabaseDeleteDatabase(ovDatabaseUuid: string): Promise<ApiResult<never>>;
   /** Stores a certificate or key file the page read itself, once it is the PEM its kind needs; its id. */
@@ -237,11 +232,9 @@ export const operationInputs: { [K in OperationKey]: OperationInput<K> } = {
   certsUploadCert: { schema: z.object({ type: z.enum(['ca', 'client', 'key']) }), refused: 'fails' },
   ovDatabaseUpdateDatabase: {
     schema: databaseRequest.extend({
-      nickname: z.string().trim().min(1, 'must not be empty').max(200, 'is too long').optional(),
-      color: z
-        .string()
-        .regex(/^#[0-9a-fA-F]{6}$/, 'must be "#" and six hexadecimal digits')
-        .optional(),
+      // A nickname of blanks alone would show as nothing: trimmed before the service's rules.
+      nickname: z.string().trim().pipe(nicknameText).optional(),
+      color: colorText.optional(),
     }),
     refused: apiRefusal,
   },

@@ -4,16 +4,22 @@
 // answers in its validator's words.
 import { z } from 'zod';
 
-export const nicknameText = z.string().min(1, 'must not be empty').max(200, 'is too long');
+/** The longest nickname the service keeps; the page's fields stop there too. */
+export const NICKNAME_MAX_LENGTH = 200;
+
+export const nicknameText = z.string().min(1, 'must not be empty').max(NICKNAME_MAX_LENGTH, 'is too long');
 
 /** "#" and six hexadecimal digits. */
 export const colorText = z.string().regex(/^#[0-9a-fA-F]{6}$/, 'must be "#" and six hexadecimal digits');
+
+/** The longest version banner the service keeps, in characters. */
+export const VERSION_MAX_LENGTH = 200;
 
 export const databaseBodySchema = z.object({
   nickname: nicknameText,
   color: colorText,
   /** The server's version banner found during setup; empty when none was found. */
-  version: z.string().max(200).optional(),
+  version: z.string().max(VERSION_MAX_LENGTH).optional(),
 });
 export type DatabaseBody = z.infer<typeof databaseBodySchema>;
 

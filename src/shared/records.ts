@@ -247,15 +247,21 @@ export const queryDetailsReading = fields({
 });
 export type QueryDetails = z.output<typeof queryDetailsReading>;
 
-export interface DatabaseRecord {
-  uuid: string;
-  nickname: string;
-  /** "#" and six hexadecimal digits. */
-  color: string;
-}
+/** A registered database; one without its uuid text can be neither shown nor connected, and is left out. */
+const databaseRecord = z.custom<Record<string, unknown>>(isFields).pipe(
+  z.object({
+    uuid: z.string(),
+    nickname: text,
+    /** "#" and six hexadecimal digits. */
+    color: onlyText,
+  }),
+);
+export type DatabaseRecord = z.output<typeof databaseRecord>;
+/** The page's reading of one database record: null unless it has its uuid. */
+export const databaseRecordReading = orNull(databaseRecord);
+/** The page's reading of the user's databases: the records it can use, in the service's order. */
+export const databaseListReading = listOf(databaseRecord);
 
-/** The signed-in user as `/auth/me` answers it. */
-export interface UserRecord {
-  email: string;
-  [member: string]: unknown;
-}
+/** The signed-in user as `/auth/me` answers it, read for what the page shows: the address. */
+export const userRecordReading = fields({ email: onlyText });
+export type UserRecord = z.output<typeof userRecordReading>;

@@ -7,7 +7,14 @@ import type { FixProposal } from '../../server/analysis/index';
 import type { Analyze } from '../../server/jobs/analysis-run';
 import { createWorker } from '../../server/jobs/worker';
 import { startService, type RunningService } from '../../server/service';
-import type { QueriesList, QueryDetails } from '../../src/shared/records';
+import {
+  databaseListReading,
+  databaseRecordReading,
+  userRecordReading,
+  type QueriesList,
+  type QueryDetails,
+} from '../../src/shared/records';
+import { tokenPairOf } from '../../src/service/build-api-client';
 import { readQueriesList, readQueryDetails } from '../../src/ui/queries/read-records';
 import { call, makeIndexFixProposal, makeStatement, makeStatementsSnapshot, registerDatabase, signUp } from '../support/service-harness';
 
@@ -67,4 +74,16 @@ test('the details of each statement read unchanged', async () => {
     expect(details.body.history?.intervals.length).toBeGreaterThan(0);
     expect(readQueryDetails(details.body)).toStrictEqual(details.body);
   }
+});
+
+test('the databases, a changed one, the user and a sign-in read unchanged', async () => {
+  const list = await call(service.url, 'GET', '/ov-database', { token });
+  expect(list.body).toHaveLength(1);
+  expect(databaseListReading.parse(list.body)).toStrictEqual(list.body);
+  const changed = await call(service.url, 'PATCH', `/ov-database/${db}`, { token, body: { nickname: 'renamed', color: '#000000' } });
+  expect(databaseRecordReading.parse(changed.body)).toStrictEqual(changed.body);
+  const me = await call(service.url, 'GET', '/auth/me', { token });
+  expect(userRecordReading.parse(me.body)).toStrictEqual({ email: me.body.email });
+  const signedIn = await call(service.url, 'POST', '/auth/signin', { body: { email: me.body.email, password: 'Secret123' } });
+  expect(tokenPairOf(signedIn.body)).toStrictEqual(signedIn.body);
 });

@@ -1,3 +1,4 @@
+import { userRecordReading } from '../../shared/records';
 import { bridge } from '../bridge';
 import { identifyUser } from './analytics';
 import { signOut } from './sign-out';
@@ -15,7 +16,7 @@ export async function loadUser(): Promise<boolean> {
     return false;
   }
   try {
-    const user = await unwrapApiResult(bridge.authMe());
+    const user = userRecordReading.parse(await unwrapApiResult(bridge.authMe()));
     appStore.get().user.setEmail(user.email);
     identifyUser(user.email);
     return true;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { planProblemHint, quoteIdentifier, readPlanAnswer } from './plan-problem';
+import { planProblemHint, readPlanAnswer } from './plan-problem';
 
 describe('planProblemHint', () => {
   test.each([
@@ -25,10 +25,6 @@ describe('planProblemHint', () => {
     expect(planProblemHint('syntax error at or near "FROM"', 'reader')).toBeUndefined();
     expect(planProblemHint('connect ECONNREFUSED 127.0.0.1:5432', 'reader')).toEqual({ text: expect.stringContaining('did not answer') });
   });
-});
-
-test('quoteIdentifier leaves plain lower-case names bare and doubles inner quotes', () => {
-  expect(['orders', 'Orders', 'a b', 'x"y'].map(quoteIdentifier)).toEqual(['orders', '"Orders"', '"a b"', '"x""y"']);
 });
 
 test('readPlanAnswer reads plain rows and a skipped plan with its reason', () => {

@@ -1,5 +1,6 @@
 // Turns a failed live plan into words the user can act on: the server's message and, for
 // causes we recognise, the statement that removes them.
+import { sqlName } from '../common/sql-name';
 
 export interface PlanHint {
   text: string;
@@ -7,19 +8,14 @@ export interface PlanHint {
   command?: string;
 }
 
-/** A PostgreSQL identifier written so that the server reads it back unchanged. */
-export function quoteIdentifier(name: string): string {
-  return /^[a-z_][a-z0-9_$]*$/.test(name) ? name : `"${name.replaceAll('"', '""')}"`;
-}
-
 /** Quotes each dot-separated part of a possibly schema-qualified name. */
 function quoteQualified(name: string): string {
-  return name.split('.').map(quoteIdentifier).join('.');
+  return name.split('.').map(sqlName).join('.');
 }
 
 /** The role shown in a hint; a placeholder when the connection's user is not known. */
 function roleOf(user: string | undefined): string {
-  return user ? quoteIdentifier(user) : 'your_username';
+  return user ? sqlName(user) : 'your_username';
 }
 
 const PERMISSION = /permission denied for (table|relation|view|materialized view|sequence|schema|function) ("?)(.+?)\2$/;
@@ -32,7 +28,7 @@ export function planProblemHint(message: string, user: string | undefined): Plan
     if (kind === 'schema') {
       return {
         text: 'The role may not use this schema. A role that owns it (or a superuser) can allow it:',
-        command: `GRANT USAGE ON SCHEMA ${quoteIdentifier(name)} TO ${roleOf(user)};`,
+        command: `GRANT USAGE ON SCHEMA ${sqlName(name)} TO ${roleOf(user)};`,
       };
     }
     if (kind === 'function') return { text: 'The role may not run a function that the statement calls; planning needs that right too.' };

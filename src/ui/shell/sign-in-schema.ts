@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { NEW_PASSWORD_LENGTH } from '../../shared/account-bodies';
 
 export interface PasswordRule {
   /** The rule's message when it fails, and its line in the sign-up checklist. */
@@ -6,11 +7,13 @@ export interface PasswordRule {
   test(password: string): boolean;
 }
 
+const { min: minLength, max: maxLength } = NEW_PASSWORD_LENGTH;
+
 // Password rules in the order their messages take precedence: only the first failing one is
 // shown under the field; the sign-up tab lists them all as the user types.
 export const passwordRules: readonly PasswordRule[] = [
-  { message: 'Password must be at least 8 characters long', test: (password) => password.length >= 8 },
-  { message: 'Password must not exceed 100 characters', test: (password) => password.length <= 100 },
+  { message: `Password must be at least ${minLength} characters long`, test: (password) => password.length >= minLength },
+  { message: `Password must not exceed ${maxLength} characters`, test: (password) => password.length <= maxLength },
   { message: 'Password must contain at least one uppercase letter', test: (password) => /[A-Z]/.test(password) },
   { message: 'Password must not contain spaces', test: (password) => /^\S*$/.test(password) },
 ];
@@ -31,8 +34,8 @@ export const signUpSchema = z.object({
   email,
   password: z
     .string()
-    .min(8, { error: passwordRules[0].message })
-    .max(100, { error: passwordRules[1].message })
+    .min(minLength, { error: passwordRules[0].message })
+    .max(maxLength, { error: passwordRules[1].message })
     .regex(/[A-Z]/, { error: passwordRules[2].message })
     .regex(/^\S*$/, { error: passwordRules[3].message }),
 });

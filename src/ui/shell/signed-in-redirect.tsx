@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { databaseListReading, userRecordReading } from '../../shared/records';
 import { bridge } from '../bridge';
 import { identifyUser } from '../common/analytics';
 import { isApiCallError } from '../common/api-call-error';
@@ -33,13 +34,15 @@ export function SignedInRedirect() {
 
   useEffect(() => {
     let left = false;
-    const loadUser = unwrapApiResult(bridge.authMe()).then((user) => {
+    const loadUser = unwrapApiResult(bridge.authMe()).then((answer) => {
+      const user = userRecordReading.parse(answer);
       if (left) return;
       appStore.get().user.setEmail(user.email);
       identifyUser(user.email);
       setLoaded((state) => ({ ...state, user: true }));
     });
-    const loadDatabases = unwrapApiResult(bridge.ovDatabaseGetDatabases()).then((databases) => {
+    const loadDatabases = unwrapApiResult(bridge.ovDatabaseGetDatabases()).then((answer) => {
+      const databases = databaseListReading.parse(answer);
       if (left) return;
       appStore.get().ovDatabase.setDatabases(databases);
       setLoaded((state) => ({ ...state, databases: databases.length }));

@@ -2,7 +2,7 @@
 // pool is open on it, and handing a database whose credentials fail to the reconnection slot.
 import { useEffect } from 'react';
 import type { ConnectionProblem } from '../../../shared/connection-problem';
-import type { DatabaseRecord } from '../../../shared/records';
+import { databaseRecordReading, databaseListReading, type DatabaseRecord } from '../../../shared/records';
 import { bridge } from '../../bridge';
 import { navigateTo } from '../../common/navigation';
 import { appStore } from '../../common/store';
@@ -18,7 +18,7 @@ let latestCall = 0;
 
 /** An entry of the service's database list that can be shown and connected: it has a uuid. */
 export function isDatabaseRecord(value: unknown): value is DatabaseRecord {
-  return typeof value === 'object' && value !== null && typeof (value as { uuid?: unknown }).uuid === 'string';
+  return databaseRecordReading.parse(value) !== null;
 }
 
 /** True while a `connectDatabase` call has not ended. */
@@ -101,8 +101,7 @@ async function selectCurrentDatabase(): Promise<void> {
   if (appStore.get().ovDatabase.currentDb) return;
   let databases = appStore.get().ovDatabase.databases;
   if (!databases) {
-    const answer: unknown = await unwrapApiResult(bridge.ovDatabaseGetDatabases());
-    databases = Array.isArray(answer) ? answer.filter(isDatabaseRecord) : [];
+    databases = databaseListReading.parse(await unwrapApiResult(bridge.ovDatabaseGetDatabases()));
     appStore.get().ovDatabase.setDatabases(databases);
   }
   databases = databases.filter(isDatabaseRecord);

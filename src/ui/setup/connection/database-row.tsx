@@ -2,6 +2,7 @@
 // change its connection details, or remove it (after a confirmation that says what goes).
 import { Check, KeyRound, Pencil, Trash2 } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
+import { NICKNAME_MAX_LENGTH } from '../../../shared/database-bodies';
 import type { DatabaseRecord } from '../../../shared/records';
 import { Button } from '../../kit/button';
 import { cn } from '../../kit/cn';
@@ -47,7 +48,7 @@ function EditForm({ database, onDone }: { database: DatabaseRecord; onDone(): vo
       <Input
         id={fieldId}
         value={nickname}
-        maxLength={200}
+        maxLength={NICKNAME_MAX_LENGTH}
         autoFocus
         aria-invalid={problem ? true : undefined}
         aria-describedby={problem ? `${fieldId}-problem` : undefined}

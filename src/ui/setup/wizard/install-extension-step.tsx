@@ -7,7 +7,7 @@ import { GuideCard, GuidePanel } from './guide-panel';
 import { HypopgNote } from './hypopg-note';
 import { useSetupStepEvent } from './setup-analytics';
 import { SetupStep } from './setup-step';
-import { sqlName } from './sql-name';
+import { sqlName } from '../../common/sql-name';
 import { Box, CodeBlock, StepCard } from './step-parts';
 import { WizardLayout, type StepScreenProps } from './wizard-layout';
 

@@ -11,7 +11,7 @@ import type { RecheckStepProps } from './install-extension-step';
 import { PasswordInput } from '../fields/password-input';
 import { useSetupStepEvent } from './setup-analytics';
 import { SetupStep, type DbCredentials } from './setup-step';
-import { sqlName } from './sql-name';
+import { sqlName } from '../../common/sql-name';
 import { Box, Code, CodeBlock, StepCard } from './step-parts';
 import { WizardLayout } from './wizard-layout';
 
