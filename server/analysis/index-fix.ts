@@ -8,6 +8,7 @@ import { correlationOf } from './selectivity';
 import { gradeOf } from './grade';
 import { deparseStmt } from './parser';
 import type { FixProposal } from './index';
+import { percent, wholeNumber } from './figure-text';
 
 function exprSql(expr: Node): string {
   // normalizeExpr keeps a node a node: it only drops locations, casts and qualifiers.
@@ -118,11 +119,6 @@ export function severityOf(c: IndexCandidate, previous: Severity | null = null):
   return gradeOf(impact, previous) ?? (c.gains.some((g) => g.meanTime > 1000) ? Severity.TO_CONSIDER : null);
 }
 
-// A share below one never reads "100 %": 5,285 to 25 is 99.5 % less, not all of it.
-const pct = (x: number) =>
-  x < 1 && x >= 0.995 ? `${Math.min(Math.floor(x * 1000) / 10, 99.9)} %` : `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`;
-const num = (x: number) => Math.round(x).toLocaleString('en-US');
-
 /** What the kind of index does for the statement's conditions. */
 function howItHelps(c: IndexCandidate, keyText: string): string {
   const t = c.table;
@@ -167,14 +163,14 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
     );
   if (c.method === 'brin' || c.method === 'btree') lines.push(sizeLine(c));
   const scan = gain.extends
-    ? `Today the plan reaches ${t.name} (${num(t.rows)} rows) through ${gain.extends}, then filters or sorts what it finds, to keep an estimated ${num(gain.kept)} rows.`
+    ? `Today the plan reaches ${t.name} (${wholeNumber(t.rows)} rows) through ${gain.extends}, then filters or sorts what it finds, to keep an estimated ${wholeNumber(gain.kept)} rows.`
     : gain.nestedInner
-      ? `Today the plan reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) once per outer row, about ${num(gain.scanned)} rows in all, to keep an estimated ${num(gain.kept)}.`
-      : `Today each execution reads ${t.name} (${num(t.rows)} rows, ${num(t.pages)} pages) to keep an estimated ${num(gain.kept)} rows.`;
+      ? `Today the plan reads ${t.name} (${wholeNumber(t.rows)} rows, ${wholeNumber(t.pages)} pages) once per outer row, about ${wholeNumber(gain.scanned)} rows in all, to keep an estimated ${wholeNumber(gain.kept)}.`
+      : `Today each execution reads ${t.name} (${wholeNumber(t.rows)} rows, ${wholeNumber(t.pages)} pages) to keep an estimated ${wholeNumber(gain.kept)} rows.`;
   lines.push(scan);
   if (gain.drivenBy)
     lines.push(
-      `PostgreSQL can then start the join from the about ${num(gain.drivenBy.rows)} rows of ${gain.drivenBy.table} that its conditions keep and look up the matching rows of ${t.name} through the index for each (a nested loop), instead of reading ${t.name} whole.`,
+      `PostgreSQL can then start the join from the about ${wholeNumber(gain.drivenBy.rows)} rows of ${gain.drivenBy.table} that its conditions keep and look up the matching rows of ${t.name} through the index for each (a nested loop), instead of reading ${t.name} whole.`,
     );
   if (gain.throughView) lines.push(`The statement reads ${t.name} through the view ${gain.throughView}, so the index goes on ${t.name}.`);
   if (t.partitions.length)
@@ -183,13 +179,13 @@ function describe(c: IndexCandidate, gain: StatementGain, name: string): string 
     );
   lines.push(
     gain.verified
-      ? `This statement takes ${pct(gain.share)} of the database's execution time (mean ${gain.meanTime.toFixed(2)} ms); checked by your planner: ${num(gain.oldCost)} → ${num(gain.newCost)} (${pct(gain.reduction)} less) with the index created hypothetically.`
-      : `This statement takes ${pct(gain.share)} of the database's execution time (mean ${gain.meanTime.toFixed(2)} ms); its estimated cost would fall from ${num(gain.oldCost)} to ${num(gain.newCost)} (${pct(gain.reduction)} less).`,
+      ? `This statement takes ${percent(gain.share)} of the database's execution time (mean ${gain.meanTime.toFixed(2)} ms); checked by your planner: ${wholeNumber(gain.oldCost)} → ${wholeNumber(gain.newCost)} (${percent(gain.reduction)} less) with the index created hypothetically.`
+      : `This statement takes ${percent(gain.share)} of the database's execution time (mean ${gain.meanTime.toFixed(2)} ms); its estimated cost would fall from ${wholeNumber(gain.oldCost)} to ${wholeNumber(gain.newCost)} (${percent(gain.reduction)} less).`,
   );
   const others = c.gains.filter((g) => g.queryId !== gain.queryId);
   if (others.length) {
     lines.push(
-      `The same index serves ${others.length} other statement${others.length > 1 ? 's' : ''}; together they would save about ${pct(impactOf(c))} of the database's time.`,
+      `The same index serves ${others.length} other statement${others.length > 1 ? 's' : ''}; together they would save about ${percent(impactOf(c))} of the database's time.`,
     );
   }
   lines.push(evidenceLine(gain));

@@ -16,6 +16,7 @@ import { eqSelectivity } from './selectivity';
 import { buildLevel, paramUses, resolveRef, transformScoped, type Level, type Resolved, type ScopeRel } from './scope';
 import type { Structure } from './structure';
 import type { FixProposal } from './index';
+import { percent, wholeNumber } from './figure-text';
 
 export interface RewriteContext {
   structure: Structure;
@@ -47,10 +48,6 @@ export interface RewriteProposal {
 }
 
 const clone = <T>(x: T): T => structuredClone(x);
-// A share below one never reads "100 %": 5,285 to 25 is 99.5 % less, not all of it.
-const pct = (x: number) =>
-  x < 1 && x >= 0.995 ? `${Math.min(Math.floor(x * 1000) / 10, 99.9)} %` : `${(x * 100).toFixed(x < 0.1 ? 1 : 0)} %`;
-const num = (x: number) => Math.round(x).toLocaleString('en-US');
 type Select = NodeOf<'SelectStmt'>;
 
 const colRef = (alias: string, column: string): Node => ({
@@ -791,7 +788,7 @@ function describeNotIn(p: RewriteProposal, ctx: RewriteContext, share: string): 
     severity,
     text:
       'NOT IN with a subquery is rewritten as NOT EXISTS, which PostgreSQL can run as an anti-join. ' +
-      `The plan runs the subquery as a SubPlan that is not hashed, evaluated again for each outer row: estimated cost ${num(plan.totalCost)} per execution, against about ${num(antiCost)} for an anti-join that reads each table once (${pct(reduction)} less). ` +
+      `The plan runs the subquery as a SubPlan that is not hashed, evaluated again for each outer row: estimated cost ${wholeNumber(plan.totalCost)} per execution, against about ${wholeNumber(antiCost)} for an anti-join that reads each table once (${percent(reduction)} less). ` +
       `${share} ` +
       `Both compared columns (${names(p.columns)}) are NOT NULL in the table structure and are not on the nullable side of an outer join, so the two forms return the same rows; ` +
       'with a NULL on either side NOT IN would return no row at all where NOT EXISTS returns some.',
@@ -855,7 +852,7 @@ function describeDistinct(p: RewriteProposal, ctx: RewriteContext, share: string
     severity,
     text:
       'DISTINCT over a join whose other table only tests for a match makes PostgreSQL build every matching pair and then remove the duplicates; EXISTS is a semi-join that stops at the first match. ' +
-      `The plan joins about ${num(own.joinOther.joinRows)} pairs for ${num(own.rows)} rows of ${table?.name}: about ${pct(reduction)} of the cost goes. ` +
+      `The plan joins about ${wholeNumber(own.joinOther.joinRows)} pairs for ${wholeNumber(own.rows)} rows of ${table?.name}: about ${percent(reduction)} of the cost goes. ` +
       'Every output column comes from one table and every condition naming the other table moves into the EXISTS, so the same rows come out; ' +
       `DISTINCT is no longer needed because the output holds the primary key (${names(p.columns)}), and no other table inherits from it. ${share} ${COMPARE}`,
   };
@@ -897,7 +894,7 @@ function describeOrUnion(p: RewriteProposal, ctx: RewriteContext, share: string)
     severity,
     text:
       `An OR whose arms test different tables (${names(p.columns)}) cannot use either table's index, so PostgreSQL joins everything and filters afterwards. ` +
-      `As two branches joined by UNION, each branch starts from its own index: estimated cost about ${num(estimate * 1.2)} against ${num(plan.totalCost)} (${pct(reduction)} less). ` +
+      `As two branches joined by UNION, each branch starts from its own index: estimated cost about ${wholeNumber(estimate * 1.2)} against ${wholeNumber(plan.totalCost)} (${percent(reduction)} less). ` +
       'Each branch also returns the primary key of every table, none of them inherited by another table, so each joined row gives a distinct row and UNION removes exactly the rows both arms select, once: the same rows come out. ' +
       `${share} ${COMPARE}`,
   };
@@ -919,7 +916,7 @@ function describeScalarLateral(p: RewriteProposal, ctx: RewriteContext, share: s
   return {
     severity,
     text:
-      `A correlated subquery in the SELECT list runs once per output row: estimated cost ${num(plan.totalCost)} per execution, against about ${num(joinCost)} as an outer join that reads each table once (${pct(reduction)} less). ` +
+      `A correlated subquery in the SELECT list runs once per output row: estimated cost ${wholeNumber(plan.totalCost)} per execution, against about ${wholeNumber(joinCost)} as an outer join that reads each table once (${percent(reduction)} less). ` +
       `As a LEFT JOIN LATERAL the planner turns the lookup into that join. The subquery reads the outer row's ${names(p.columns)} and returns at most one row for it (${p.note}), ` +
       `so each outer row is kept once, with the subquery's value or NULL where it finds nothing, as before; the output column keeps its name. ${share} ${COMPARE}`,
   };
@@ -939,7 +936,7 @@ const DESCRIBE: Record<RewriteRule, (p: RewriteProposal, ctx: RewriteContext, sh
  * engine's own estimate says it clearly wins (or, for = ANY, changes no plan at all).
  */
 export function shownRewrites(stmt: Node, ctx: RewriteContext): { proposal: RewriteProposal; shown: Shown }[] {
-  const share = `This statement takes ${pct(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms).`;
+  const share = `This statement takes ${percent(ctx.share)} of the database's execution time (mean ${ctx.meanTime.toFixed(2)} ms).`;
   const out: { proposal: RewriteProposal; shown: Shown }[] = [];
   for (const proposal of proposeRewrites(stmt, ctx.structure)) {
     // A plan this cheap has nothing to gain, as for index advice; = ANY changes no plan and is about the statistics.

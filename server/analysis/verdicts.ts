@@ -5,6 +5,7 @@ import { indexProposalKey, verdictKey, type PlannerVerdict, type PlannerVerdicts
 import type { IndexCandidate } from './index-advisor';
 import { indexDefinition } from './index-fix';
 import type { FixProposal } from './index';
+import { wholeNumber } from './figure-text';
 
 export type VerdictIndex = Map<string, PlannerVerdict>;
 
@@ -13,8 +14,6 @@ export function indexVerdicts(posted: PlannerVerdicts | null | undefined): Verdi
   for (const v of Array.isArray(posted?.verdicts) ? posted.verdicts : []) out.set(verdictKey(v), v);
   return out;
 }
-
-const num = (x: number) => Math.round(x).toLocaleString('en-US');
 
 /** The candidates with the planner's verdicts applied; a candidate left without a statement goes. */
 export function applyIndexVerdicts(candidates: IndexCandidate[], verdicts: VerdictIndex): IndexCandidate[] {
@@ -40,6 +39,8 @@ export function applyRewriteVerdicts(queryId: string, fixes: FixProposal[], verd
     const v = text === undefined ? undefined : verdicts.get(verdictKey({ queryId, kind: 'rewrite', proposal: text }));
     if (!v) return [fix];
     if (!v.kept || v.after > v.before) return [];
-    return [{ ...fix, fixDescription: `${fix.fixDescription} Checked by your planner: ${num(v.before)} → ${num(v.after)}.` }];
+    return [
+      { ...fix, fixDescription: `${fix.fixDescription} Checked by your planner: ${wholeNumber(v.before)} → ${wholeNumber(v.after)}.` },
+    ];
   });
 }

@@ -23,14 +23,20 @@
 //
 // `withPlanGuard` is the one entry point: it decides, sets the frame up, hands the
 // framed connection to the caller's work (PREPARE, EXPLAIN, hypothetical indexes, ...)
-// and takes it down again, whatever happened. Two round trips precede the work's answer
-// on a connection used before (the frame's start sent with the proof, then the work's
-// PREPARE sent with its EXPLAIN); the clean-up runs after it is handed back, before the
-// connection returns to the pool.
+// and takes it down again, whatever happened. The catalog can change between the proof
+// and the planning, and planning reads the latest committed catalog, so the work's first
+// commands are sent in the same round trip as the frame's start and the proof: a check
+// behind the proof fails the transaction when the proof refused, and the server refuses
+// what follows unparsed. What is changed meanwhile is planned only if committed within
+// the server's own back-to-back processing of the two. Texts refused last time, and the
+// first text of a pool (whose frame the work cannot be told yet), are proven alone
+// first, as a refusal raised as an error leaves an ERROR line in the server's log. The
+// clean-up runs after the answer is handed back, before the connection returns to the
+// pool.
 import type pg from 'pg';
-import { runOwnScript } from './extended-client';
+import { runOwnScript, sendTogether } from './extended-client';
 import { OWN_SEARCH_PATH } from './own-read';
-import { PROOF_SQL, unsafeReason, type ProofRow } from './plan-proof';
+import { factsOf, PROOF_CHECK_SQL, PROOF_SQL, unsafeReason, type FrameFacts, type ProofRow } from './plan-proof';
 import { isConnectionLoss } from './snapshot-values';
 import { indexNames, statementShape, type QualifiedName, type StatementShape } from './statement-shape';
 
@@ -70,10 +76,13 @@ export interface GuardedText {
   userId?: string | number | null;
 }
 
+/** The framed connection as the work sees it: its commands, and nothing once the frame is over. */
+export type FrameClient = Pick<pg.PoolClient, 'query'>;
+
 /** What the work is handed: the framed connection, and how the text is planned. */
 export interface PlanFrame {
   /** The connection, inside the transaction; only the work's own commands go on it meanwhile. */
-  client: pg.PoolClient;
+  client: FrameClient;
   /** The role the text is planned as (the running role, or our own). */
   role: string;
   /** True when planned as the role that ran it; false when planned as our own role. */
@@ -127,6 +136,12 @@ const PREPARED_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 /** Names to look up: every one the text uses, in any schema (the proof leaves out the built-ins). */
 function names(list: readonly QualifiedName[]): string[] {
   return [...new Set(list.map((n) => n.name))];
+}
+
+/** The schemas the text qualifies a name with. */
+function schemasNamed(shape: Pick<StatementShape, 'functions' | 'operators' | 'types' | 'relations'>): string[] {
+  const all = [...shape.functions, ...shape.operators, ...shape.types, ...shape.relations];
+  return [...new Set(all.flatMap((n) => (n.schema === null ? [] : [n.schema])))];
 }
 
 /** A role oid as decimal digits, or null when absent or not an oid. */
@@ -206,13 +221,16 @@ async function endPlanFrame(client: pg.PoolClient, failure: unknown, proof: Proo
 
 /**
  * Runs `work` on a connection of `pool` framed for planning `request.text` (see the top
- * of this file), and ends the frame afterwards. Fails with a PlanSkippedError (before the
- * work runs) when the text must not be planned, with the server's error when a command
- * of the frame or of the work fails (a lock or statement time-out among them).
+ * of this file), and ends the frame afterwards. Fails with a PlanSkippedError when the
+ * text must not be planned (the work's commands then refused by the server, or never
+ * sent), with the server's error when a command of the frame or of the work fails (a
+ * lock or statement time-out among them).
  *
  * The work must send only the text itself (prepared or explained) and commands that
  * run nothing of the user's; any name of its own it must qualify with its schema, since
- * the search_path is the planned role's by then. The frame ends once the work's answer
+ * the search_path is the planned role's by then. Its first commands must be issued at
+ * once, before its first wait: they go out behind the proof. It may be started more than
+ * once (when the frame was not what it was told). The frame ends once the work's answer
  * is handed back, before the connection returns to the pool.
  */
 export async function withPlanGuard<T>(
@@ -221,19 +239,70 @@ export async function withPlanGuard<T>(
   work: (frame: PlanFrame) => Promise<T>,
   options: PlanGuardOptions = {},
 ): Promise<T> {
-  const named = !unnamedProof.has(pool);
-  try {
-    return await planFramed(pool, request, work, options, named);
-  } catch (error) {
-    // Behind a pooler that hands transactions to other server connections, a statement
-    // prepared on one is unknown on the next: from now on the proof goes unnamed there.
-    if (!(error instanceof NamedProofLost)) throw error;
-    unnamedProof.add(pool);
-    return planFramed(pool, request, work, options, false);
+  let pipelined = true;
+  for (;;) {
+    try {
+      return await planFramed(pool, request, work, options, !unnamedProof.has(pool), pipelined);
+    } catch (error) {
+      // Behind a pooler that hands transactions to other server connections, a statement
+      // prepared on one is unknown on the next: from now on the proof goes unnamed there.
+      if (error instanceof NamedProofLost) unnamedProof.add(pool);
+      // The work was told a frame the proof no longer found: again, the work waiting for the proof's answer.
+      else if (error instanceof FactsChanged && pipelined) pipelined = false;
+      else throw error;
+    }
   }
 }
 
 class NamedProofLost extends Error {}
+class FactsChanged extends Error {}
+
+/**
+ * What a pool's proofs answered before: the frame's facts per role planned for (the work
+ * is told them before the proof's answer comes), and the texts last refused, proven
+ * alone from then on: a refusal raised as an error leaves an ERROR line, and the
+ * statement, in the server's log.
+ */
+interface ProofMemory {
+  facts: Map<string, FrameFacts>;
+  refused: Set<string>;
+}
+
+const memories = new WeakMap<pg.Pool, ProofMemory>();
+/** Enough for every role and statement a snapshot plans; the oldest are forgotten first. */
+const MEMORY_LIMIT = 10_000;
+
+function memoryOf(pool: pg.Pool): ProofMemory {
+  let memory = memories.get(pool);
+  if (memory === undefined) memories.set(pool, (memory = { facts: new Map(), refused: new Set() }));
+  return memory;
+}
+
+function remember<K, V>(into: Map<K, V> | Set<K>, key: K, value?: V): void {
+  into.delete(key);
+  if (into instanceof Map) into.set(key, value as V);
+  else into.add(key);
+  if (into.size > MEMORY_LIMIT) into.delete(into.keys().next().value as K);
+}
+
+/**
+ * The client handed to the work: its commands go to the connection until the frame is
+ * closed, and fail without being sent after (a refused proof, the frame's end), so that
+ * nothing of the work can follow the ROLLBACK outside the frame.
+ */
+function gatedClient(client: pg.PoolClient): { client: FrameClient; close(reason: Error): void } {
+  let closed: Error | null = null;
+  const query = (...args: unknown[]) => {
+    if (closed !== null) return Promise.reject(closed);
+    return (client.query as (...a: unknown[]) => unknown).apply(client, args);
+  };
+  return {
+    client: { query: query as pg.PoolClient['query'] },
+    close: (reason) => {
+      closed ??= reason;
+    },
+  };
+}
 
 async function planFramed<T>(
   pool: pg.Pool,
@@ -241,6 +310,7 @@ async function planFramed<T>(
   work: (frame: PlanFrame) => Promise<T>,
   options: PlanGuardOptions,
   named: boolean,
+  pipelined: boolean,
 ): Promise<T> {
   const shape = await statementShape(request.text);
   if (shape.kind !== 'query') throw new PlanSkippedError(notAQueryReason(shape));
@@ -252,66 +322,117 @@ async function planFramed<T>(
     for (const key of ['functions', 'operators', 'types', 'relations', 'opclasses'] as const)
       reached[key] = [...reached[key], ...indexReach[key]];
   }
+  const role = roleOid(request.userId);
+  const sought = [names(reached.functions), names(reached.operators), names(reached.types), names(reached.relations)];
+  // What the verdict depends on: the names looked up and the role (its search_path).
+  const verdictKey = JSON.stringify([...sought, role, names(reached.opclasses), schemasNamed(reached)]);
+  const memory = memoryOf(pool);
 
   const client = await pool.connect();
+  const gate = gatedClient(client);
   const prepared = new Set<string>();
   let proof: ProofRow | undefined;
   let failure: unknown;
+  let workDone: Promise<T> | undefined;
+  const frameOf = (facts: FrameFacts): PlanFrame => ({
+    client: gate.client,
+    role: facts.role,
+    asRecordedRole: facts.as_role,
+    shape,
+    serverVersion: facts.server_version,
+    hypopgSchema: facts.hypopg_schema,
+    helper: facts.helper,
+    deallocateAfter: (name) => {
+      if (!PREPARED_NAME.test(name))
+        throw new Error(`Prepared statement names of the work are plain identifiers, not ${JSON.stringify(name)}.`);
+      prepared.add(name);
+    },
+  });
   try {
     // Our session's search_path does not change (we never set it for the session, and
     // a frame's settings end with it): read once per connection.
     let sessionPath = sessionPaths.get(client);
     let started: Promise<unknown> = Promise.resolve();
+    const startWithProof = sessionPath !== undefined;
     if (sessionPath === undefined) {
       const results = await runOwnScript(client, frameStart(true));
       sessionPath = (results[1]?.rows[0] as { search_path?: string } | undefined)?.search_path ?? '';
       sessionPaths.set(client, sessionPath);
-    } else {
-      // Sent with the proof, in one round trip: should the start fail, the proof ran
-      // outside any frame, which only reads the catalog, and nothing follows it.
-      started = runOwnScript(client, frameStart(false));
     }
-    const proved = client
-      .query<ProofRow>({ ...(named ? { name: PROOF_NAME } : {}), text: PROOF_SQL }, [
-        names(reached.functions),
-        names(reached.operators),
-        names(reached.types),
-        names(reached.relations),
-        roleOid(request.userId),
-        settings.map(([name]) => name),
-        settings.map(([, value]) => value),
-        sessionPath,
-        names(reached.opclasses),
-      ])
-      .catch((error: unknown) => {
-        throw named && namedProofLost(error) ? new NamedProofLost('The named proof was lost.', { cause: error }) : error;
-      });
-    const [start, proofResult] = await Promise.allSettled([started, proved]);
-    if (start.status === 'rejected') throw start.reason;
-    if (proofResult.status === 'rejected') throw proofResult.reason;
-    [proof] = proofResult.value.rows;
-    const reason = unsafeReason(proof);
-    if (reason !== null) throw new PlanSkippedError(reason);
-    return await work({
-      client,
-      role: proof.as_role ? (proof.role_name as string) : proof.our_name,
-      asRecordedRole: proof.as_role,
-      shape,
-      serverVersion: proof.server_version,
-      hypopgSchema: proof.hypopg_schema,
-      helper: proof.helper,
-      deallocateAfter: (name) => {
-        if (!PREPARED_NAME.test(name))
-          throw new Error(`Prepared statement names of the work are plain identifiers, not ${JSON.stringify(name)}.`);
-        prepared.add(name);
-      },
+    // The work's first commands go out with the proof, in one round trip, told what the
+    // last proof on this pool found, when it found one and did not refuse this text: the
+    // check behind the proof then fails the transaction if the text may not be planned or
+    // the frame is not as told, and the server refuses the commands behind it without
+    // parsing them. Catalog changes committed meanwhile would otherwise be planned unproven.
+    const told = pipelined && !memory.refused.has(verdictKey) ? memory.facts.get(role ?? '') : undefined;
+    const path = sessionPath;
+    let checked: Promise<unknown> = Promise.resolve();
+    const proved = sendTogether(client, () => {
+      // Sent with the proof: should the start fail, the proof ran outside any frame,
+      // which only reads the catalog, and nothing after it runs (or it is refused).
+      if (startWithProof) started = runOwnScript(client, frameStart(false));
+      const sent = client
+        .query<ProofRow>({ ...(named ? { name: PROOF_NAME } : {}), text: PROOF_SQL }, [
+          ...sought,
+          role,
+          settings.map(([name]) => name),
+          settings.map(([, value]) => value),
+          path,
+          names(reached.opclasses),
+          told === undefined ? null : JSON.stringify(told),
+          schemasNamed(reached),
+        ])
+        .catch((error: unknown) => {
+          throw named && namedProofLost(error) ? new NamedProofLost('The named proof was lost.', { cause: error }) : error;
+        });
+      if (told !== undefined) {
+        checked = client.query(PROOF_CHECK_SQL);
+        workDone = startWork(work, frameOf(told));
+      }
+      return sent;
     });
+    const [start, proofResult, check] = await Promise.allSettled([started, proved, checked]);
+    if (start.status === 'rejected' || proofResult.status === 'rejected') {
+      gate.close(new Error('The planning frame did not start.'));
+      // Whatever the work sent behind it was refused; it ends before the frame does.
+      await workDone?.catch(() => undefined);
+      throw start.status === 'rejected' ? start.reason : (proofResult as PromiseRejectedResult).reason;
+    }
+    proof = proofResult.value.rows[0];
+    remember(memory.facts, role ?? '', factsOf(proof));
+    const answer: ProofRow = proof;
+    const reason = unsafeReason(answer);
+    if (reason !== null || check.status === 'rejected') {
+      gate.close(new PlanSkippedError(reason ?? 'The planning frame was not what the work was told.'));
+      await workDone?.catch(() => undefined);
+      if (reason === null) {
+        const refusedCheck = (check as PromiseRejectedResult).reason as { code?: unknown };
+        throw refusedCheck?.code === '22P02' ? new FactsChanged('The frame was not what the work was told.') : refusedCheck;
+      }
+      remember(memory.refused, verdictKey);
+      throw new PlanSkippedError(reason);
+    }
+    memory.refused.delete(verdictKey);
+    return await (workDone ?? work(frameOf(factsOf(answer))));
   } catch (error) {
     failure = error;
     throw error;
   } finally {
+    gate.close(new Error('The planning frame has ended.'));
     // Not awaited: the answer need not wait for the clean-up; the pool gets the
     // connection back only once it is done.
     void endPlanFrame(client, failure, proof, prepared);
   }
+}
+
+/** The work started at once (its first commands issued now), its failure kept for later. */
+function startWork<T>(work: (frame: PlanFrame) => Promise<T>, frame: PlanFrame): Promise<T> {
+  let done: Promise<T>;
+  try {
+    done = work(frame);
+  } catch (error) {
+    done = Promise.reject(error);
+  }
+  done.catch(() => undefined);
+  return done;
 }

@@ -6,7 +6,7 @@ import type { CreateDatabaseRequest } from '../shared/bridge';
 import type { ConnectionConfig, PublicConnectionInfo } from '../shared/connection-config';
 import type { MissingIndexesReport, UnusedIndexesReport } from '../shared/index-reports';
 import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../shared/figure-window';
-import type { DatabaseBody } from '../shared/database-bodies';
+import { VERSION_MAX_LENGTH, type DatabaseBody } from '../shared/database-bodies';
 import type { DatabaseRecord, QueriesList, QueryDetails } from '../shared/records';
 import { wrapApiCall } from './api-client';
 import { buildApiClient } from './build-api-client';
@@ -101,7 +101,9 @@ export function connectionConfigOf(record: ConnectionConfig): ConnectionConfig {
  * its connection credentials in the local store under the new record's uuid.
  */
 export async function ovDatabaseCreateDatabase(access: ServiceAccess, request: CreateDatabaseRequest): Promise<ApiResult<DatabaseRecord>> {
-  const { nickname, color, version } = request;
+  const { nickname, color } = request;
+  // The banner is the server's own text, of any length: a long one must not keep the database from registering.
+  const version = [...request.version].slice(0, VERSION_MAX_LENGTH).join('');
   const config = connectionConfigOf(request);
   const result = await wrapApiCall(() =>
     buildApiClient(access).post<DatabaseRecord>('/ov-database', { nickname, color, version } satisfies DatabaseBody),

@@ -12,11 +12,14 @@ export const nicknameText = z.string().min(1, 'must not be empty').max(NICKNAME_
 /** "#" and six hexadecimal digits. */
 export const colorText = z.string().regex(/^#[0-9a-fA-F]{6}$/, 'must be "#" and six hexadecimal digits');
 
+/** The longest version banner the service keeps, in characters. */
+export const VERSION_MAX_LENGTH = 200;
+
 export const databaseBodySchema = z.object({
   nickname: nicknameText,
   color: colorText,
   /** The server's version banner found during setup; empty when none was found. */
-  version: z.string().max(200).optional(),
+  version: z.string().max(VERSION_MAX_LENGTH).optional(),
 });
 export type DatabaseBody = z.infer<typeof databaseBodySchema>;
 

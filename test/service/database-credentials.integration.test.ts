@@ -91,6 +91,13 @@ describe('ovDatabaseCreateDatabase', () => {
     expect(await readFile(storeFile, 'utf8')).toBe(before);
   });
 
+  test('a version banner longer than the service keeps is cut to its limit, in characters', async () => {
+    const banner = `PostgreSQL 17.2 ${'🐘'.repeat(300)}`;
+    await registered({ version: banner });
+    const [posted] = service.calls('POST', '/ov-database').map((call) => call.body as { version: string });
+    expect([...posted.version]).toStrictEqual([...banner].slice(0, 200));
+  });
+
   test('a record that could never connect is refused before the service hears of it', async () => {
     await expect(callOperation(backend.operations, 'ovDatabaseCreateDatabase', request({ password: '' }))).rejects.toThrow(
       'password: Password is required',
