@@ -146,8 +146,10 @@ const SUMMED = [
  * `seconds` from `start`): the list's sparklines and, with `withBlocks`, its sums over a
  * sliding window, in one pass over the window's rows. What depends on the row alone
  * (its part, the midpoint rule's bound) is computed once per row rather than once per
- * statement it holds, only the arrays summed are unnested, and the sums are grouped by
- * the integer ids before the query ids are joined.
+ * statement it holds, only the arrays needed are unnested, and the sums are grouped by
+ * the integer ids before the query ids are joined. Since the reset no interval is left
+ * out by its length, so the lengths are not read: a baseline (no length) adds nothing,
+ * its figures having grown by zero.
  */
 export async function readWindowParts(
   sql: Sql,
@@ -160,6 +162,7 @@ export async function readWindowParts(
   const { prune, readingsFrom, values } = selects(selection, 3, 7);
   const sliding = !('seriesStart' in selection);
   const summed = withBlocks ? SUMMED : SUMMED.slice(0, 2);
+  const unnested = [['statements', 'statement'], ...(sliding ? [['lengths', 'length']] : []), ...summed];
   const rows = await sql.query<{
     query_id: string;
     part: number;
@@ -172,14 +175,13 @@ export async function readWindowParts(
     `SELECT s.query_id, p.part, ${summed.map(([, value]) => `p.${value}`).join(', ')} FROM (
        SELECT u.statement, r.part, ${summed.map(([, value]) => `sum(u.${value}::float8) AS ${value}`).join(', ')}
        FROM (
-         SELECT x.statements, x.lengths, ${summed.map(([array]) => `x.${array}`).join(', ')},
+         SELECT ${unnested.map(([array]) => `x.${array}`).join(', ')},
            ${sparklinePartSql('x.at', '$4::timestamptz', '$5::float8', '$6::int')} AS part
            ${sliding ? `, ${midpointBoundSql('x.at', '$3::timestamptz')} AS bound` : ''}
          FROM ${ROWS(sliding ? prune : 'AND x.series_start = $3', readingsFrom)} x
          OFFSET 0
-       ) r, unnest(r.statements, r.lengths, ${summed.map(([array]) => `r.${array}`).join(', ')})
-         AS u(statement, length, ${summed.map(([, value]) => value).join(', ')})
-       WHERE u.length IS NOT NULL ${sliding ? `AND ${midpointInsideSql('u.length', 'r.bound')}` : ''}
+       ) r, unnest(${unnested.map(([array]) => `r.${array}`).join(', ')}) AS u(${unnested.map(([, value]) => value).join(', ')})
+       ${sliding ? `WHERE u.length IS NOT NULL AND ${midpointInsideSql('u.length', 'r.bound')}` : ''}
        GROUP BY 1, 2
      ) p JOIN history_statements s ON s.id = p.statement
      WHERE s.query_id = ANY($2::text[])`,
