@@ -11,7 +11,7 @@ import { SNAPSHOT_BODY_LIMIT_BYTES, STATEMENT_TEXT_LIMIT, type StatementEntry, t
 import type { PoolHolder } from './connection-manager';
 import { getExplainPlan } from './explain-plan';
 import { isOwnStatement, OWN_STATEMENT_PATTERN } from './extended-client';
-import { ownRead } from './own-read';
+import { inOwnFrame } from './own-read';
 import { isPlanSkipped } from './plan-guard';
 import {
   getStatsResetFallbackSql,
@@ -120,33 +120,38 @@ export function compactPlan(plan: unknown): string {
   return JSON.stringify(typeof plan === 'string' ? JSON.parse(plan) : plan);
 }
 
-async function readStatsReset(pool: Pool, schema: string): Promise<Date | string | null> {
-  let rows: { stats_reset: Date | string | null }[];
-  try {
-    ({ rows } = await ownRead(pool, statsResetSql(schema)));
-  } catch (error) {
-    // 42P01: no pg_stat_statements_info (PostgreSQL 13, or an extension not updated to 1.9).
-    if ((error as { code?: string }).code !== '42P01') throw error;
-    ({ rows } = await ownRead(pool, getStatsResetFallbackSql));
-  }
-  if (rows.length === 0) throw new Error('The statistics reset query returned no row.');
-  return rows[0].stats_reset;
+/** What the lookup of the extension's view answers (`statementsViewSql`). */
+interface ViewRow {
+  schema: string;
+  exec_columns: boolean;
+  info_view: boolean;
+}
+
+/**
+ * Reads the statements and the reset time in one frame: the view is looked up, then its
+ * statements and the reset time are read together (two round trips in all).
+ */
+async function readStatements(pool: Pool): Promise<{ rows: StatementRow[]; statsReset: Date | string | null }> {
+  return inOwnFrame(pool, async (frame) => {
+    const view = await frame.read<ViewRow>(statementsViewSql);
+    if (view.rows.length === 0) throw new Error('pg_stat_statements is not created in this database.');
+    const { schema, exec_columns: execColumns, info_view: infoView } = view.rows[0];
+    const sql = statementsSql(`${schema}.pg_stat_statements`, execColumns ? 'exec' : 'legacy');
+    const [statements, reset] = await Promise.allSettled([
+      frame.read<StatementRow>(sql, [STATEMENTS_LIMIT, STATEMENTS_OFFSET, OWN_STATEMENT_PATTERN, UTILITY_START_PATTERN]),
+      frame.read<{ stats_reset: Date | string | null }>(infoView ? statsResetSql(schema) : getStatsResetFallbackSql),
+    ]);
+    if (statements.status === 'rejected') throw statements.reason;
+    if (reset.status === 'rejected') throw reset.reason;
+    if (reset.value.rows.length === 0) throw new Error('The statistics reset query returned no row.');
+    return { rows: statements.value.rows, statsReset: reset.value.rows[0].stats_reset };
+  });
 }
 
 /** Reads the statements and the reset time, and assembles the snapshot without plans. */
 async function readSnapshot(pool: Pool): Promise<StatementsSnapshot> {
   const started = performance.now();
-  const view = await ownRead<{ schema: string; exec_columns: boolean }>(pool, statementsViewSql);
-  if (view.rows.length === 0) throw new Error('pg_stat_statements is not created in this database.');
-  const { schema, exec_columns: execColumns } = view.rows[0];
-  const sql = statementsSql(`${schema}.pg_stat_statements`, execColumns ? 'exec' : 'legacy');
-  const { rows } = await ownRead<StatementRow>(pool, sql, [
-    STATEMENTS_LIMIT,
-    STATEMENTS_OFFSET,
-    OWN_STATEMENT_PATTERN,
-    UTILITY_START_PATTERN,
-  ]);
-  const statsReset = await readStatsReset(pool, schema);
+  const { rows, statsReset } = await readStatements(pool);
   const elapsed = performance.now() - started;
   await loadStatementParser();
 
