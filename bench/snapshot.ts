@@ -1,6 +1,8 @@
 // Snapshot overhead: dbUpdateStructure + dbUpdateStatements against a bare pg script that
 // sends the same SQL (the view lookup, the index statistics and the column statistics
-// included) and EXPLAIN sequence and posts the same bodies to the same service.
+// included) and EXPLAIN sequence and posts the same bodies to the same service. Timed to
+// the operations' answers: the planner's check that dbUpdateStatements starts runs on
+// after its answer, and is waited for, untimed, before the bare script's turn.
 // Database: pagila scaled up, 520 extra tables, well over 50 statements.
 // Then the structure reading on growing catalogs (1,000, 10,000 and 50,000 extra tables):
 // its time and the bytes it posts.
@@ -30,6 +32,7 @@ import {
 import { compactPlan, keptEntries, planCandidates, type StatementRow } from '../src/db/statements-snapshot';
 import { toIndexEntry, toTableEntry } from '../src/db/structure-snapshot';
 import { dbUpdateStatements, dbUpdateStructure } from '../src/shell/ipc-calls';
+import { plannerCheckSettled } from '../src/shell/planner-check';
 import { readStoredTokens } from '../src/service/build-api-client';
 import { startServiceSession } from '../test/support/service-session';
 import { startPostgres } from '../test/support/postgres';
@@ -185,7 +188,9 @@ try {
     await dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid });
     const structure = performance.now() - started;
     await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
-    return { structure, statements: performance.now() - started - structure };
+    const split = { structure, statements: performance.now() - started - structure };
+    await plannerCheckSettled(uuid);
+    return split;
   };
   await quiet(oursRound);
   await bareRound(bare, session.service.url, uuid, token);
