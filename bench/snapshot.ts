@@ -29,7 +29,9 @@ import {
   touchedStatementsSql,
   TOUCHED_STATEMENTS_LIMIT,
 } from '../src/db/snapshot-sql';
+import { getExplainPlan } from '../src/db/explain-plan';
 import { compactPlan, keptEntries, planCandidates, type StatementRow } from '../src/db/statements-snapshot';
+import type { StatementEntry } from '../src/shared/snapshots';
 import { toIndexEntry, toTableEntry } from '../src/db/structure-snapshot';
 import { dbUpdateStatements, dbUpdateStructure } from '../src/shell/ipc-calls';
 import { plannerCheckSettled } from '../src/shell/planner-check';
@@ -207,7 +209,7 @@ try {
     return `${Buffer.byteLength(json)} (${gzipSync(json, { level: constants.Z_BEST_SPEED }).length} sent)`;
   };
   const last = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as {
-    queries: { explainPlanText?: string }[];
+    queries: (StatementEntry & { explainPlanText?: string })[];
     totalStatements: number;
   };
   const tables = (session.posts(uuid, 'ov-table').at(-1) as { tables: unknown[] }).tables.length;
@@ -221,6 +223,23 @@ try {
   print(
     `split, medians: structure ${half(ours, 'structure')} vs ${half(theirs, 'structure')} ms, ` +
       `statements and plans ${half(ours, 'statements')} vs ${half(theirs, 'statements')} ms`,
+  );
+  // The plans alone, the same candidates one after another: the share of the plan guard in the statements half.
+  const candidates = planCandidates(last.queries, []);
+  const planTimes = { ours: [] as number[], bare: [] as number[] };
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    for (const entry of candidates)
+      await quiet(() => getExplainPlan(session.backend.pools, { query: entry.query, format: 'json', userId: entry.userId })).catch(
+        () => undefined,
+      );
+    planTimes.ours.push(performance.now() - t);
+    t = performance.now();
+    for (const entry of candidates) await bareExplain(bare, entry.query).catch(() => undefined);
+    planTimes.bare.push(performance.now() - t);
+  }
+  print(
+    `of which the ${candidates.length} plans, alone, medians: ${median(planTimes.ours).toFixed(1)} vs ${median(planTimes.bare).toFixed(1)} ms`,
   );
   print(`payload bytes: indexes ${sizes('ov-index')}, tables ${sizes('ov-table')}, statements ${sizes('ov-stat-statements-snapshot')}`);
   await bare.end();
