@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_HISTORY_RETENTION, maintainHistoryPartitions, rollUpHistory } from '../server/store/history-rollup';
+import { DEFAULT_HISTORY_RETENTION, findSeriesFirst, maintainHistoryPartitions, rollUpHistory } from '../server/store/history-rollup';
 import { STATEMENTS_PER_ROW } from '../server/store/history-readings';
 import { migrate } from '../server/store/migrations';
 import { openStore } from '../server/store/open-store';
@@ -96,6 +96,8 @@ async function seedReadings(store: OpenedStore, keys: number[], end: Date, days:
     keys,
     end,
   ]);
+  // Written past the store's own writes: where the series' first interval starts is found as the retention finds it.
+  await findSeriesFirst(store, { keys });
   await store.query('ANALYZE history_readings');
   await store.query('ANALYZE history_hours');
 }
@@ -160,13 +162,16 @@ async function bench(label: string, start: () => Promise<ServiceProcess>, open: 
   }
   service = await start();
   try {
-    const list = await call(service.url, 'GET', `/ov-database/${db}/ov-query`, { token });
-    const uuids: string[] = list.body.queries.map((q: { uuid: string }) => q.uuid);
+    const uuids: string[] = [];
     for (const window of ['reset', 'hour', 'day']) {
       const pathname = `/ov-database/${db}/ov-query${window === 'reset' ? '' : `?window=${window}`}`;
-      // The first read renders the list; later ones of the same list version come from the replica's cache.
-      const first = await timedGet(service.url, token, pathname);
-      const shown = (await call(service.url, 'GET', pathname, { token })).body.queries[0];
+      // The first read renders the list (nothing read it before); later ones of the same list version come from the replica's cache.
+      const t = performance.now();
+      const list = await call(service.url, 'GET', pathname, { token });
+      const first = performance.now() - t;
+      if (list.status !== 200) throw new Error(`${pathname} answered ${list.status}`);
+      if (window === 'reset') uuids.push(...list.body.queries.map((q: { uuid: string }) => q.uuid));
+      const shown = list.body.queries[0];
       // What was rendered: the figures summed and the sparkline's parts that hold calls.
       const parts = (shown.sparkline as (number | null)[]).filter((point) => point !== null).length;
       console.log(`  list, ${window}: first statement ${shown.calls} calls, ${parts} of 24 sparkline parts with calls`);

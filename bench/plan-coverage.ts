@@ -4,7 +4,9 @@
 // Each text is planned as the application role that ran it, through getExplainPlan,
 // connected three ways: as a superuser; as a reader (pg_read_all_stats and SELECT);
 // and, as on a managed server without a true superuser, as the non-superuser role that
-// owns the database, its tables and functions and the pg_trgm it installed.
+// owns the database, its tables and functions and the pg_trgm it installed; and as a
+// superuser on that same database, whose tables someone else owns (a superuser plans only
+// what no one else could change meanwhile).
 // Run: npx tsx bench/plan-coverage.ts
 import { startPostgres, type TestPostgres } from '../test/support/postgres';
 import { loadPagila, pagilaStatements as supportStatements } from '../test/support/workload';
@@ -82,11 +84,12 @@ for (const major of [13, 17] as const) {
       { as: 'superuser', config: (database: string) => server.connectionConfig({ database }) },
       { as: 'reader', config: (database: string) => server.connectionConfig({ database, user: 'stats', password: 'stats-pass' }) },
       { as: 'managed owner', config: () => server.connectionConfig({ database: 'managed', user: 'owner', password: 'owner-pass' }) },
+      { as: "superuser on the owner's tables", config: () => server.connectionConfig({ database: 'managed' }) },
     ];
     for (const [name, workload] of Object.entries(WORKLOADS)) {
       const counts: string[] = [];
       for (const connection of connections) {
-        if (connection.as === 'managed owner' && workload.database !== 'pagila') continue;
+        if (connection.config('').database === 'managed' && workload.database !== 'pagila') continue;
         await pools.open(connection.config(workload.database));
         let planned = 0;
         const skipped = new Map<string, number>();

@@ -1,6 +1,8 @@
 // Snapshot overhead: dbUpdateStructure + dbUpdateStatements against a bare pg script that
 // sends the same SQL (the view lookup, the index statistics and the column statistics
-// included) and EXPLAIN sequence and posts the same bodies to the same service.
+// included) and EXPLAIN sequence and posts the same bodies to the same service. Timed to
+// the operations' answers: the planner's check that dbUpdateStatements starts runs on
+// after its answer, and is waited for, untimed, before the bare script's turn.
 // Database: pagila scaled up, 520 extra tables, well over 50 statements.
 // Then the structure reading on growing catalogs (1,000, 10,000 and 50,000 extra tables):
 // its time and the bytes it posts.
@@ -30,6 +32,7 @@ import {
 import { compactPlan, keptEntries, planCandidates, type StatementRow } from '../src/db/statements-snapshot';
 import { toIndexEntry, toTableEntry } from '../src/db/structure-snapshot';
 import { dbUpdateStatements, dbUpdateStructure } from '../src/shell/ipc-calls';
+import { plannerCheckSettled } from '../src/shell/planner-check';
 import { readStoredTokens } from '../src/service/build-api-client';
 import { startServiceSession } from '../test/support/service-session';
 import { startPostgres } from '../test/support/postgres';
@@ -107,8 +110,9 @@ async function barePages<R extends pg.QueryResultRow>(pool: pg.Pool, text: strin
   return rows;
 }
 
-/** The same reads, plans and posts, with nothing of ours in between. */
-async function bareRound(pool: pg.Pool, baseUrl: string, uuid: string, token: string): Promise<void> {
+/** The same reads, plans and posts, with nothing of ours in between; the time of each half. */
+async function bareRound(pool: pg.Pool, baseUrl: string, uuid: string, token: string): Promise<Split> {
+  const structureStarted = performance.now();
   const headers = { Authorization: `Bearer ${token}` };
   const post = (leaf: string, body: unknown) => axios.post(`${baseUrl}/ov-database/${uuid}/${leaf}`, body, { headers });
   const names = await bareTouched(pool);
@@ -121,6 +125,7 @@ async function bareRound(pool: pg.Pool, baseUrl: string, uuid: string, token: st
   if (scanned.length > 0) await pool.query({ text: queryColumnStatsSql, values: [scanned, COLUMN_STATS_LIMIT], queryMode: 'extended' });
   await post('ov-structure', { indexes: { indexes: indexRows.map(toIndexEntry) }, tables: { tables } });
   const started = performance.now();
+  const structure = started - structureStarted;
   const { rows } = await pool.query<StatementRow>({
     text: statementsSql('public.pg_stat_statements'),
     values: [STATEMENTS_LIMIT, STATEMENTS_OFFSET, OWN_STATEMENT_PATTERN, UTILITY_START_PATTERN],
@@ -145,6 +150,13 @@ async function bareRound(pool: pg.Pool, baseUrl: string, uuid: string, token: st
     totalStatements: Number(rows[0]?.total_statements ?? 0),
     queries,
   });
+  return { structure, statements: performance.now() - started };
+}
+
+/** A round's time in its two halves: structure reading and post, statements reading, plans and post. */
+interface Split {
+  structure: number;
+  statements: number;
 }
 
 await loadStatementParser();
@@ -169,22 +181,25 @@ try {
   bare.on('error', () => undefined);
   const token = (await readStoredTokens(session.backend.service.store)).accessToken!;
 
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  const oursRound = async () => {
+  const ours: Split[] = [];
+  const theirs: Split[] = [];
+  const oursRound = async (): Promise<Split> => {
+    const started = performance.now();
     await dbUpdateStructure(session.backend, { ovDatabaseUuid: uuid });
+    const structure = performance.now() - started;
     await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
+    const split = { structure, statements: performance.now() - started - structure };
+    await plannerCheckSettled(uuid);
+    return split;
   };
   await quiet(oursRound);
   await bareRound(bare, session.service.url, uuid, token);
   for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
-    await quiet(oursRound);
-    ours.push(performance.now() - t);
-    t = performance.now();
-    await bareRound(bare, session.service.url, uuid, token);
-    theirs.push(performance.now() - t);
+    ours.push(await quiet(oursRound));
+    theirs.push(await bareRound(bare, session.service.url, uuid, token));
   }
+  const whole = (splits: Split[]) => median(splits.map((s) => s.structure + s.statements));
+  const half = (splits: Split[], key: keyof Split) => median(splits.map((s) => s[key])).toFixed(1);
 
   // JSON bytes, and in parentheses what is sent: the same compressed as the client does it.
   const sizes = (leaf: 'ov-index' | 'ov-table' | 'ov-stat-statements-snapshot', of = uuid) => {
@@ -200,9 +215,13 @@ try {
   print(
     `database: ${tables} tables and ${indexes} indexes posted, ${last.totalStatements} statements recorded, ${last.queries.length} sent, ${last.queries.filter((q) => q.explainPlanText).length} plans`,
   );
-  print(`snapshot operations, median of ${rounds}: ${median(ours).toFixed(1)} ms`);
-  print(`bare pg script, median of ${rounds}: ${median(theirs).toFixed(1)} ms`);
-  print(`ratio operations / bare: ${(median(ours) / median(theirs)).toFixed(3)} (target <= 1.10)`);
+  print(`snapshot operations, median of ${rounds}: ${whole(ours).toFixed(1)} ms`);
+  print(`bare pg script, median of ${rounds}: ${whole(theirs).toFixed(1)} ms`);
+  print(`ratio operations / bare: ${(whole(ours) / whole(theirs)).toFixed(3)} (target <= 1.10)`);
+  print(
+    `split, medians: structure ${half(ours, 'structure')} vs ${half(theirs, 'structure')} ms, ` +
+      `statements and plans ${half(ours, 'statements')} vs ${half(theirs, 'statements')} ms`,
+  );
   print(`payload bytes: indexes ${sizes('ov-index')}, tables ${sizes('ov-table')}, statements ${sizes('ov-stat-statements-snapshot')}`);
   await bare.end();
 

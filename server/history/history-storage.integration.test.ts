@@ -26,6 +26,8 @@ import { recordStatementsReading } from './record-reading';
 const PER_STATEMENT_LAYOUT = 12;
 /** The last version of the layout with one row per database reading. */
 const UNSPLIT_LAYOUT = 13;
+/** The last version before the series' first interval was kept with the latest reading. */
+const UNKEPT_FIRST_LAYOUT = 14;
 
 let server: TestPostgres;
 let databaseUrl: string;
@@ -76,6 +78,8 @@ const reading = (store: Store, db: string, endAt: string, calls: number) =>
       { queryId: '7', calls, totalExecTime: calls * 10, rows: calls, sharedBlksHit: 0, sharedBlksRead: 0 },
     ]),
   );
+/** A sparkline of 24 parts with `mean` in the parts given, nothing elsewhere. */
+const sparkline = (parts: number[], mean: number) => Array.from({ length: 24 }, (_, part) => (parts.includes(part) ? mean : null));
 const spans = (intervals: HistoryInterval[]) => intervals.map(({ from, to, calls }) => `${from.slice(5, 16)} ${to.slice(5, 16)} ${calls}`);
 
 describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
@@ -150,6 +154,81 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
     ]);
     expect(spans((await details()).history!.intervals)).toEqual(['12-22T09:00 12-22T10:00 475', '12-22T10:00 12-22T11:00 665']);
   });
+
+  test("a store kept before the series' first interval was kept with the latest reading starts its cumulative window there", async () => {
+    const store = await emptyStore(kind, UNKEPT_FIRST_LAYOUT);
+    const { db } = await databaseWithStatement(store, '2026-12-22T12:00:00.000Z');
+    const [{ key }] = await store.query<{ key: number }>(
+      `INSERT INTO history_databases (database_id, at, series_start, total_time, total_calls) VALUES ($1, $2, $3, 0, 0) RETURNING key`,
+      [db, '2026-12-22T12:00:00Z', SERIES],
+    );
+    const [{ id }] = await store.query<{ id: number }>(
+      `INSERT INTO history_statements (database_key, query_id, slot, at, series_start, calls, total_exec_time, rows, shared_blks_hit, shared_blks_read)
+       VALUES ($1, '7', 0, $2, $3, 0, 0, 0, 0, 0) RETURNING id`,
+      [key, '2026-12-22T12:00:00Z', SERIES],
+    );
+    // A baseline at 10:00, then two hours: the series' first interval starts at 10:00.
+    for (const [hours, length] of [
+      [10, null],
+      [11, 3600],
+      [12, 3600],
+    ])
+      await store.query(
+        `INSERT INTO history_readings (database_key, chunk, at, series_start, length, d_total_time, d_total_calls,
+           statements, lengths, calls, totals, rows, hits, reads)
+         VALUES ($1, 0, $2, $3, $4::float8, 100, 10, ARRAY[$5::int], ARRAY[$4::float8], '{10}', '{100}', '{0}', '{0}', '{0}')`,
+        [key, `2026-12-22T${hours}:00:00Z`, SERIES, length, id],
+      );
+    await migrate(store);
+    // 24 parts of 5 minutes from 10:00: the hours end in parts 12 and 23.
+    const list = JSON.parse((await listQueriesJson(store, db, 'reset'))!) as QueriesList;
+    expect(list.queries[0].sparkline).toEqual(sparkline([12, 23], 10));
+  });
+
+  describe.each([
+    {
+      name: 'a reset starts it anew',
+      readings: [
+        [SERIES, '2026-12-22T10:00', 100],
+        [SERIES, '2026-12-22T11:00', 200],
+        // Reset at 11:30: its first interval starts there; 24 parts of 6.25 minutes to 14:00.
+        ['2026-12-22T11:30:00.000Z', '2026-12-22T12:00', 50],
+        ['2026-12-22T11:30:00.000Z', '2026-12-22T13:00', 100],
+        ['2026-12-22T11:30:00.000Z', '2026-12-22T14:00', 150],
+      ],
+      parts: [4, 14, 23],
+    },
+    ...[true, false].map((ahead) => ({
+      // The merged day that held the first two intervals goes; the next one starts at 02:00: 24 parts of 70 minutes.
+      name: `the retention drops it (${ahead ? 'its partition' : 'from the default partition'})`,
+      readings: [1, 2, 25, 30].map((hours, n) => [
+        SERIES,
+        new Date(Date.UTC(2027, 0, 10, hours)).toISOString().slice(0, 16),
+        100 * (n + 1),
+      ]),
+      compact: { ahead, now: new Date(Date.UTC(2027, 0, 10, 31 * 24 + 1)) },
+      parts: [19, 23],
+    })),
+  ] as { name: string; readings: [string, string, number][]; compact?: { ahead: boolean; now: Date }; parts: number[] }[])(
+    "the cumulative window starts at its series' first interval kept: $name",
+    ({ readings, compact, parts }) => {
+      test('its sparkline', async () => {
+        const store = await emptyStore(kind);
+        const retention = { fullResolutionHours: 24, days: 30 };
+        if (compact?.ahead) await store.transaction((tx) => compactHistory(tx, retention, new Date(Date.UTC(2027, 0, 10))));
+        const { db } = await databaseWithStatement(store, `${readings[readings.length - 1][1]}:00.000Z`);
+        for (const [startAt, endAt, calls] of readings)
+          await store.transaction((tx) =>
+            recordStatementsReading(tx, db, { startAt, endAt: `${endAt}:00.000Z`, totalTime: calls * 10, totalCalls: calls }, [
+              { queryId: '7', calls, totalExecTime: calls * 10, rows: calls, sharedBlksHit: 0, sharedBlksRead: 0 },
+            ]),
+          );
+        if (compact) await store.transaction((tx) => compactHistory(tx, retention, compact.now));
+        const list = JSON.parse((await listQueriesJson(store, db, 'reset'))!) as QueriesList;
+        expect(list.queries[0].sparkline).toEqual(sparkline(parts, 10));
+      });
+    },
+  );
 
   test('periods past their bounds go a partition at a time, and their figures with them', async () => {
     const store = await emptyStore(kind);

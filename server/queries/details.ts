@@ -5,7 +5,7 @@ import type { HistoryEvent, HistoryInterval, QueryDetails, QueryMetrics } from '
 import { fixEffectsOf } from '../history/fix-effects';
 import { perCall } from '../store/figure-formulas';
 import { readStatementEvents } from '../store/history-events';
-import { readStatementIntervals } from '../store/history-reads';
+import { readStatementWindow, type IntervalRow } from '../store/history-reads';
 import { readQueryRow, type QueryRow } from '../store/queries';
 import type { Sql } from '../store/store';
 import { applySlidingWindow } from './window-figures';
@@ -36,9 +36,8 @@ function metricsOf(row: QueryRow): QueryMetrics {
   };
 }
 
-/** The statement's intervals over the window, oldest first. */
-async function intervalsOf(sql: Sql, databaseId: string, queryId: string, span: WindowSpan): Promise<HistoryInterval[]> {
-  const rows = await readStatementIntervals(sql, databaseId, queryId, span.selection);
+/** The statement's intervals as the details show them. */
+function intervalsOf(rows: IntervalRow[]): HistoryInterval[] {
   return rows.map((row) => ({
     // Whole milliseconds, as the readings were stamped: the lengths are stored in seconds.
     from: new Date(Math.round(row.at - row.lengthSeconds * 1000)).toISOString(),
@@ -67,10 +66,14 @@ export async function getQueryDetailsJson(
   const query = metricsOf(row);
   const details: QueryDetails = { dataFrom: row.dataFrom, dataTo: row.dataTo, query, guessQueryFixes: row.fixes };
   const span = await windowSpan(sql, databaseId, window);
-  await applySlidingWindow(sql, databaseId, span, [query], details);
-  details.history = span
-    ? { intervals: await intervalsOf(sql, databaseId, query.queryId, span), events: await eventsOf(sql, databaseId, query, span) }
-    : { intervals: [], events: [] };
+  // Its intervals and their sums over the window: one read of its rows.
+  const read = span && (await readStatementWindow(sql, databaseId, query.queryId, span.selection));
+  const sums = new Map(read?.sums ? [[query.queryId, read.sums]] : []);
+  await applySlidingWindow(sql, databaseId, span, [query], details, sums);
+  details.history =
+    span && read
+      ? { intervals: intervalsOf(read.intervals), events: await eventsOf(sql, databaseId, query, span) }
+      : { intervals: [], events: [] };
   details.fixEffect = (await fixEffectsOf(sql, databaseId, [query.queryId])).get(query.queryId) ?? null;
   return JSON.stringify(details);
 }

@@ -3,7 +3,7 @@
 // no intervals and stay cumulative.
 import type { QueryMetrics, QuerySummary } from '../../src/shared/records';
 import { percentOf, perCall, perMinute } from '../store/figure-formulas';
-import { readStatementSums, readWindowTotals, type SumsRow } from '../store/history-reads';
+import { readWindowTotals, type SumsRow } from '../store/history-reads';
 import type { Sql } from '../store/store';
 import type { WindowSpan } from './window-span';
 
@@ -42,11 +42,9 @@ function applyWindowFigures(query: WindowedFigures, sums: SumsRow | undefined, t
 }
 
 /**
- * The statements' figures replaced by the window's (see applyWindowFigures), and the
- * period they cover set on `period`. Only for a sliding window: since the statistics
- * reset the figures are the latest reading's and stay as they are. `sums`: the
- * statements' sums over the window when already read (the list's, with its
- * sparklines); else the one statement's are read.
+ * The statements' figures replaced by the window's (see applyWindowFigures), given their
+ * sums over it, and the period they cover set on `period`. Only for a sliding window:
+ * since the statistics reset the figures are the latest reading's and stay as they are.
  */
 export async function applySlidingWindow(
   sql: Sql,
@@ -54,12 +52,11 @@ export async function applySlidingWindow(
   span: WindowSpan | undefined,
   queries: (WindowedFigures & { queryId: string })[],
   period: { dataFrom: string; dataTo: string },
-  sums?: Map<string, SumsRow>,
+  sums: Map<string, SumsRow>,
 ): Promise<void> {
   if (!span?.sliding) return;
   const totals = await windowTotals(sql, databaseId, span);
-  const read = async (queryId: string) => (sums ? sums.get(queryId) : await readStatementSums(sql, databaseId, span.selection, queryId));
-  for (const query of queries) applyWindowFigures(query, await read(query.queryId), totals);
+  for (const query of queries) applyWindowFigures(query, sums.get(query.queryId), totals);
   period.dataFrom = totals.dataFrom.toISOString();
   period.dataTo = totals.dataTo.toISOString();
 }

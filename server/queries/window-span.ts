@@ -3,7 +3,7 @@
 // Sliding windows end at the database's latest reading, so their figures change only
 // when a reading arrives and a rendered list can be cached per list version.
 import { figureWindowMs, type FigureWindow } from '../../src/shared/figure-window';
-import { readLatestReading, readSeriesFirst, type WindowSelection } from '../store/history-reads';
+import { readLatestReading, type WindowSelection } from '../store/history-reads';
 import type { Sql } from '../store/store';
 
 export interface WindowSpan {
@@ -25,6 +25,10 @@ export async function windowSpan(sql: Sql, databaseId: string, window: FigureWin
     const start = new Date(latest.at.getTime() - length);
     return { start, end: latest.at, sliding: true, selection: { start, readingsFrom } };
   }
-  const first = await readSeriesFirst(sql, databaseId, latest);
-  return { start: first ?? latest.at, end: latest.at, sliding: false, selection: { seriesStart: latest.seriesStart, readingsFrom } };
+  return {
+    start: latest.seriesFirst ?? latest.at,
+    end: latest.at,
+    sliding: false,
+    selection: { seriesStart: latest.seriesStart, readingsFrom },
+  };
 }

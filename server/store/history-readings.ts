@@ -108,12 +108,16 @@ const lengthOf = (at: Date, since: Date | null) => (since === null ? null : (at.
  */
 export async function insertReading(sql: Sql, databaseId: string, reading: NewReading): Promise<void> {
   const { at, seriesStart } = reading;
+  // The series' first interval: this one when the reading starts a series (none for a
+  // baseline), else the one kept, or this one when the series had none yet.
   const [{ key }] = await sql.query<{ key: number }>(
-    `INSERT INTO history_databases (database_id, at, series_start, total_time, total_calls) VALUES ($1, $2, $3, $4, $5)
+    `INSERT INTO history_databases (database_id, at, series_start, total_time, total_calls, series_first) VALUES ($1, $2, $3, $4, $5, $6)
      ON CONFLICT (database_id) DO UPDATE SET at = excluded.at, series_start = excluded.series_start,
-       total_time = excluded.total_time, total_calls = excluded.total_calls
+       total_time = excluded.total_time, total_calls = excluded.total_calls,
+       series_first = CASE WHEN history_databases.series_start = excluded.series_start
+         THEN COALESCE(history_databases.series_first, excluded.series_first) ELSE excluded.series_first END
      RETURNING key`,
-    [databaseId, at, seriesStart, reading.totals.totalTime, reading.totals.totalCalls],
+    [databaseId, at, seriesStart, reading.totals.totalTime, reading.totals.totalCalls, reading.database.since],
   );
   const rows = reading.statements.map(({ queryId, counters, interval }) => ({
     query_id: queryId,

@@ -84,37 +84,19 @@ function selects(
 export interface LatestReading {
   at: Date;
   seriesStart: Date;
+  /** Where the series' first interval kept starts; null when it has none. */
+  seriesFirst: Date | null;
   /** The rollup boundary: merged hours before it, readings as they came from it on. */
   rolledUntil: Date;
 }
 
 /** The database's latest reading; undefined before any reading. */
 export async function readLatestReading(sql: Sql, databaseId: string): Promise<LatestReading | undefined> {
-  const [row] = await sql.query<{ at: Date; series_start: Date; rolled_until: Date }>(
-    `SELECT at, series_start, rolled_until FROM history_databases WHERE database_id = $1`,
+  const [row] = await sql.query<{ at: Date; series_start: Date; series_first: Date | null; rolled_until: Date }>(
+    `SELECT at, series_start, series_first, rolled_until FROM history_databases WHERE database_id = $1`,
     [databaseId],
   );
-  return row && { at: row.at, seriesStart: row.series_start, rolledUntil: row.rolled_until };
-}
-
-/** Where the series' first interval starts (the series of `latest`); null when it has none. */
-export async function readSeriesFirst(sql: Sql, databaseId: string, latest: LatestReading): Promise<Date | null> {
-  // The database's intervals follow each other: the series' earliest one starts first.
-  // Each table's earliest row is looked for on its own, in the time index's order, so
-  // that the first rows of each partition are read, not every row of the series.
-  const earliest = (table: string, bound: string) =>
-    `(SELECT x.at, x.at - make_interval(secs => x.length) AS first
-      FROM ${table} x JOIN history_databases k ON k.key = x.database_key
-      WHERE k.database_id = $1 AND x.chunk = 0 AND ${bound} AND x.series_start = $2 AND x.length IS NOT NULL
-      ORDER BY x.at LIMIT 1)`;
-  const [row] = await sql.query<{ first: Date | null }>(
-    `SELECT r.first FROM (
-       ${earliest('history_hours', 'x.at < k.rolled_until')}
-       UNION ALL ${earliest('history_readings', 'x.at >= k.rolled_until AND x.at >= $3::timestamptz')}
-     ) r ORDER BY r.at LIMIT 1`,
-    [databaseId, latest.seriesStart, latest.rolledUntil],
-  );
-  return row?.first ?? null;
+  return row && { at: row.at, seriesStart: row.series_start, seriesFirst: row.series_first, rolledUntil: row.rolled_until };
 }
 
 export interface TotalsRow {
@@ -142,24 +124,6 @@ export interface SumsRow {
   rows: number;
   sharedBlksHit: number;
   sharedBlksRead: number;
-}
-
-/** One statement's intervals summed over a window; undefined when the window holds none of them. */
-export async function readStatementSums(
-  sql: Sql,
-  databaseId: string,
-  selection: WindowSelection,
-  queryId: string,
-): Promise<SumsRow | undefined> {
-  const { condition, prune, readingsFrom, values } = selects(selection, 3);
-  // Read by position: unnesting every statement's would cost the whole list's time.
-  const [row] = await sql.query<{ calls: number; total: number; rows: number; hit: number; read: number }>(
-    `SELECT sum(h.calls) AS calls, sum(h.total) AS total, sum(h.rows::float8) AS rows, sum(h.hit::float8) AS hit, sum(h.read::float8) AS read
-     FROM ${ONE_STATEMENT(statementId('$2'), prune, readingsFrom)} h
-     WHERE ${condition} HAVING count(*) > 0`,
-    [databaseId, queryId, ...values],
-  );
-  return row && { calls: row.calls, totalExecTime: row.total, rows: row.rows, sharedBlksHit: row.hit, sharedBlksRead: row.read };
 }
 
 /** A statement's intervals of one part of a window, summed (rows and blocks only when asked for). */
@@ -240,30 +204,44 @@ export interface IntervalRow {
   totalExecTime: number;
 }
 
+export interface StatementWindow {
+  /** Its intervals, oldest first. */
+  intervals: IntervalRow[];
+  /** Their sums; undefined when the window holds none. */
+  sums: SumsRow | undefined;
+}
+
 /**
- * One statement's intervals over a window, oldest first. Answered as one JSON text: a
- * month of readings is about a thousand rows, which cost far more through the embedded
- * store's protocol layer than one text.
+ * One statement's intervals over a window, oldest first, and their sums, in one read of
+ * its rows. The intervals are answered as one JSON text: a month of readings is about a
+ * thousand rows, which cost far more through the embedded store's protocol layer than
+ * one text.
  */
-export async function readStatementIntervals(
+export async function readStatementWindow(
   sql: Sql,
   databaseId: string,
   queryId: string,
   selection: WindowSelection,
-): Promise<IntervalRow[]> {
+): Promise<StatementWindow> {
   const { condition, prune, readingsFrom, values } = selects(selection, 3);
-  const [row] = await sql.query<{ intervals: string }>(
+  const [row] = await sql.query<{ intervals: string; n: number; calls: number; total: number; rows: number; hit: number; read: number }>(
     `SELECT COALESCE(json_agg(json_build_array(extract(epoch FROM h.at) * 1000, h.length, h.calls, h.total) ORDER BY h.at), '[]')::text
-       AS intervals
+       AS intervals, count(*)::int AS n, sum(h.calls) AS calls, sum(h.total) AS total, sum(h.rows::float8) AS rows,
+       sum(h.hit::float8) AS hit, sum(h.read::float8) AS read
      FROM ${ONE_STATEMENT(statementId('$2'), prune, readingsFrom)} h WHERE ${condition}`,
     [databaseId, queryId, ...values],
   );
-  return (JSON.parse(row.intervals) as [number, number, number, number][]).map(([at, lengthSeconds, calls, totalExecTime]) => ({
+  const intervals = (JSON.parse(row.intervals) as [number, number, number, number][]).map(([at, lengthSeconds, calls, totalExecTime]) => ({
     at,
     lengthSeconds,
     calls,
     totalExecTime,
   }));
+  const sums =
+    row.n > 0
+      ? { calls: row.calls, totalExecTime: row.total, rows: row.rows, sharedBlksHit: row.hit, sharedBlksRead: row.read }
+      : undefined;
+  return { intervals, sums };
 }
 
 export interface FixSidesRow {

@@ -135,6 +135,35 @@ async function briefly(sql: Sql, statement: string): Promise<boolean> {
 }
 
 /**
+ * Where the series' first interval kept starts, for the database `d` (history_databases):
+ * its intervals follow each other, so the earliest row of the series holds it. Each
+ * table's earliest row is looked for in the time order of its index.
+ */
+const SERIES_FIRST = `(
+  SELECT f.at - make_interval(secs => f.length) FROM (
+    ${['history_hours', 'history_readings']
+      .map(
+        (table) => `(SELECT x.at, x.length FROM ${table} x
+      WHERE x.database_key = d.key AND x.chunk = 0 AND x.at ${table === 'history_hours' ? '<' : '>='} d.rolled_until
+        AND x.series_start = d.series_start AND x.length IS NOT NULL
+      ORDER BY x.at LIMIT 1)`,
+      )
+      .join(' UNION ALL ')}
+  ) f ORDER BY f.at LIMIT 1
+)`;
+
+/**
+ * Finds again where the series' first interval kept starts, for the databases whose
+ * first was before `before` and those of `keys` (history_databases keys).
+ */
+export async function findSeriesFirst(sql: Sql, which: { before?: Date; keys?: number[] }): Promise<void> {
+  await sql.query(`UPDATE history_databases d SET series_first = ${SERIES_FIRST} WHERE d.series_first < $1 OR d.key = ANY($2::int[])`, [
+    which.before ?? null,
+    which.keys ?? [],
+  ]);
+}
+
+/**
  * Makes the partitions of the coming periods (a period whose readings already went to
  * the default partition stays there) and drops those wholly past: readings as they came
  * once merged, merged hours once past the retention. The default partitions lose their
@@ -150,6 +179,7 @@ export async function maintainHistoryPartitions(sql: Sql, retention: HistoryRete
     { table: 'history_readings', hours: READING_BLOCK_HOURS, until: rolled },
     { table: 'history_hours', hours: HOURS_BLOCK_HOURS, until: keepFrom },
   ];
+  let droppedTo: Date | undefined;
   for (const { table, hours, until } of tables) {
     const existing = await partitionsOf(sql, table, hours);
     const names = new Set(existing.map((p) => p.name));
@@ -170,13 +200,22 @@ export async function maintainHistoryPartitions(sql: Sql, retention: HistoryRete
       names.add(partition.name);
     }
     if (!until) continue;
-    for (const partition of existing) if (partition.to <= until) await briefly(sql, `DROP TABLE IF EXISTS ${partition.name}`);
+    for (const partition of existing) {
+      if (partition.to > until || !(await briefly(sql, `DROP TABLE IF EXISTS ${partition.name}`))) continue;
+      if (table === 'history_hours' && !(droppedTo && droppedTo >= partition.to)) droppedTo = partition.to;
+    }
   }
   // What went to the default partitions instead is trimmed by the same bounds, per database.
   await sql.query(
     `DELETE FROM history_readings_default r USING history_databases d WHERE d.key = r.database_key AND r.at < d.rolled_until`,
   );
-  await sql.query('DELETE FROM history_hours_default WHERE at < $1', [keepFrom]);
+  const trimmed = await sql.query<{ key: number }>(
+    `WITH gone AS (DELETE FROM history_hours_default WHERE at < $1 RETURNING database_key) SELECT DISTINCT database_key AS key FROM gone`,
+    [keepFrom],
+  );
+  // Readings dropped once merged live on in the merged hours; merged hours dropped may
+  // have held a series' first interval.
+  await findSeriesFirst(sql, { before: droppedTo, keys: trimmed.map((row) => row.key) });
   await sql.query('DELETE FROM history_events WHERE at < $1', [keepFrom]);
   // A statement not read since the retention has no intervals left to name.
   await sql.query('DELETE FROM history_statements WHERE at < $1', [keepFrom]);

@@ -372,6 +372,23 @@ const MIGRATIONS: readonly (readonly string[])[] = [
       `DROP TABLE ${table}_unchunked`,
     ]),
   ],
+  [
+    // Where the current series' first interval starts, among the intervals kept: the
+    // cumulative window starts there on every read, and looking it up probed every
+    // partition. Kept with the latest reading from now on; here found as the reads did.
+    `ALTER TABLE history_databases ADD COLUMN series_first timestamptz`,
+    `UPDATE history_databases d SET series_first = (
+       SELECT f.at - make_interval(secs => f.length) FROM (
+         (SELECT x.at, x.length FROM history_hours x
+          WHERE x.database_key = d.key AND x.chunk = 0 AND x.at < d.rolled_until AND x.series_start = d.series_start AND x.length IS NOT NULL
+          ORDER BY x.at LIMIT 1)
+         UNION ALL
+         (SELECT x.at, x.length FROM history_readings x
+          WHERE x.database_key = d.key AND x.chunk = 0 AND x.at >= d.rolled_until AND x.series_start = d.series_start AND x.length IS NOT NULL
+          ORDER BY x.at LIMIT 1)
+       ) f ORDER BY f.at LIMIT 1
+     )`,
+  ],
 ];
 
 /** Any constant both replicas agree on; it names the migration lock. */

@@ -9,7 +9,7 @@ import type { ConnectionHealth, ConnectionProblem } from '../shared/connection-p
 import { validateConnectionConfig } from './connection-config-schema';
 import { classifyConnectionError } from './connection-problem';
 import { ExtendedProtocolClient } from './extended-client';
-import { beginOwnFrame, OWN_LOCK_TIMEOUT_MS, OWN_STATEMENT_TIMEOUT_MS, ownRead } from './own-read';
+import { framedQuery, ownRead } from './own-read';
 import { chooseTls, resolveLocalName, type ResolvedCertificates } from './tls-mode';
 import { messageOf } from '../shared/message-of';
 
@@ -179,12 +179,11 @@ export async function dbConnectionHealth(pools: PoolHolder): Promise<ConnectionH
   const settings = pools.settings();
   if (!settings) return { ok: false, problem: { kind: 'other', message: NO_POOL_MESSAGE } };
   // Our own client, like the pool's: the check is marked as ours and left out of snapshots.
-  // Framed as every other statement of ours; the session ends with it.
+  // Framed as every other statement of ours, in one round trip; the session ends with it.
   const client = new ExtendedProtocolClient(settings);
   try {
     await client.connect();
-    await beginOwnFrame(client as pg.PoolClient, { statementTimeoutMs: OWN_STATEMENT_TIMEOUT_MS, lockTimeoutMs: OWN_LOCK_TIMEOUT_MS });
-    await client.query('SELECT 1');
+    await framedQuery(client, { text: 'SELECT 1' }, { ended: () => undefined });
     return { ok: true };
   } catch (error) {
     return { ok: false, problem: classifyConnectionError(error) };

@@ -7,17 +7,7 @@
 import type pg from 'pg';
 import type { ExtensionStatus } from '../shared/extension-status';
 import { CONNECT_ERROR_LOG, type PoolHolder } from './connection-manager';
-import {
-  beginOwnFrame,
-  endFrame,
-  extensionSchema,
-  OWN_LOCK_TIMEOUT_MS,
-  OWN_SEARCH_PATH,
-  OWN_STATEMENT_TIMEOUT_MS,
-  ownRead,
-  quoteIdentifier,
-  statementsViewName,
-} from './own-read';
+import { extensionSchema, framedQuery, ownRead, ownReadWithPath, quoteIdentifier, statementsViewName } from './own-read';
 
 async function hasRow(pools: PoolHolder, sql: string): Promise<boolean> {
   const result = await ownRead(pools.require(), sql);
@@ -125,24 +115,16 @@ async function moreShownThanHidden(pool: pg.Pool, view: string): Promise<boolean
  * the server applies: behind another session's lock the client's own limit would leave
  * the statement waiting on the server, to complete some time after we reported failure.
  * The schema is always written out: with the role's search_path the extension would land
- * wherever that path points first.
+ * wherever that path points first. Frame, statement and COMMIT go out together; after a
+ * failed statement the COMMIT only ends the transaction.
  */
 async function createStatementsExtension(pool: pg.Pool, schema: string): Promise<void> {
   const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query(
-      "SELECT pg_catalog.set_config('statement_timeout', $1::text, true), pg_catalog.set_config('lock_timeout', $2::text, true)," +
-        " pg_catalog.set_config('search_path', $3::text, true)",
-      [`${OWN_STATEMENT_TIMEOUT_MS}ms`, `${OWN_LOCK_TIMEOUT_MS}ms`, OWN_SEARCH_PATH],
-    );
-    await client.query(createExtensionSql(schema));
-    await client.query('COMMIT');
-  } catch (error) {
-    await endFrame(client, error);
-    throw error;
-  }
-  client.release();
+  await framedQuery(
+    client,
+    { text: createExtensionSql(schema) },
+    { readOnly: false, close: 'COMMIT', ended: (broken) => client.release(broken) },
+  );
 }
 
 /** The statement that creates pg_stat_statements in `schema`, as the wizard shows it too. */
@@ -162,33 +144,27 @@ function pathElement(text: string): string {
  * schemas never.
  */
 export async function dbExtensionSchemas(pools: PoolHolder): Promise<{ schemas: string[] }> {
-  const client = await pools.require().connect();
-  let failure: unknown;
-  try {
-    const path = await beginOwnFrame(client, { statementTimeoutMs: OWN_STATEMENT_TIMEOUT_MS, lockTimeoutMs: OWN_LOCK_TIMEOUT_MS });
-    const { rows } = await client.query<{ name: string; role: string }>(
-      `SELECT n.nspname::text AS name, current_user::text AS role FROM pg_namespace n
-       WHERE has_schema_privilege(n.oid, 'CREATE') AND n.nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast')
-         AND n.nspname !~ '^pg_(toast_)?temp_'
-       ORDER BY n.nspname`,
-    );
-    const role = rows[0]?.role;
-    const onPath = path.split(',').map((element) => {
-      const name = pathElement(element);
-      return name === '$user' ? role : name;
-    });
-    const rank = (name: string) => {
-      const at = onPath.indexOf(name);
-      return at === -1 ? onPath.length : at;
-    };
-    const schemas = rows.map((row) => row.name);
-    return { schemas: schemas.sort((a, b) => rank(a) - rank(b)) };
-  } catch (error) {
-    failure = error;
-    throw error;
-  } finally {
-    await endFrame(client, failure);
-  }
+  const {
+    result: { rows },
+    sessionPath,
+  } = await ownReadWithPath<{ name: string; role: string }>(
+    pools.require(),
+    `SELECT n.nspname::text AS name, current_user::text AS role FROM pg_namespace n
+     WHERE has_schema_privilege(n.oid, 'CREATE') AND n.nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast')
+       AND n.nspname !~ '^pg_(toast_)?temp_'
+     ORDER BY n.nspname`,
+  );
+  const role = rows[0]?.role;
+  const onPath = sessionPath.split(',').map((element) => {
+    const name = pathElement(element);
+    return name === '$user' ? role : name;
+  });
+  const rank = (name: string) => {
+    const at = onPath.indexOf(name);
+    return at === -1 ? onPath.length : at;
+  };
+  const schemas = rows.map((row) => row.name);
+  return { schemas: schemas.sort((a, b) => rank(a) - rank(b)) };
 }
 
 /** Creates pg_stat_statements; a refused privilege answers `needsWriteAccess`. */

@@ -65,7 +65,7 @@ const planText = (rows: Record<string, unknown>[]) => rows.map((row) => row['QUE
 /** The frame's own scripts: its start, and its end (rollback, then what a rollback keeps). */
 const FRAME_START = { test: (text: string) => text.startsWith(markStatement('BEGIN READ ONLY;')) };
 const FRAME_END = {
-  test: (text: string) => text.startsWith(markStatement('ROLLBACK;')) && text.includes('SELECT pg_catalog.pg_advisory_unlock_all()'),
+  test: (text: string) => text.startsWith(markStatement('ROLLBACK;')) && text.includes('pg_catalog.pg_advisory_unlock_all()'),
 };
 
 async function connectionState(): Promise<{ prepared: number; mode: string }> {

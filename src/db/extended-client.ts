@@ -71,6 +71,19 @@ ExtendedProtocolClient.prototype.query = function query(this: pg.Client, ...args
 } as unknown as pg.Client['query'];
 
 /**
+ * Each statement of one of our scripts marked: the server records every statement of a
+ * script as a text of its own. The statements are separated by ";" and hold none inside.
+ */
+export function markScript(script: string): string {
+  return script
+    .split(';')
+    .map((statement) => statement.trim())
+    .filter((statement) => statement !== '')
+    .map(markStatement)
+    .join('; ');
+}
+
+/**
  * Sends `script`, several statements of our own, in one simple-protocol message: one
  * round trip for what would otherwise be several. Only for fixed texts of ours (frame
  * set-up and clean-up): the simple protocol runs every statement a text holds, so no
@@ -78,7 +91,7 @@ ExtendedProtocolClient.prototype.query = function query(this: pg.Client, ...args
  */
 export function runOwnScript(client: pg.ClientBase, script: string): Promise<pg.QueryResult[]> {
   return new Promise((resolve, reject) => {
-    const query = new pg.Query(markStatement(script), undefined, (error: Error | undefined, result: unknown) => {
+    const query = new pg.Query(markScript(script), undefined, (error: Error | undefined, result: unknown) => {
       if (error) reject(error);
       else resolve(Array.isArray(result) ? (result as pg.QueryResult[]) : [result as pg.QueryResult]);
     });

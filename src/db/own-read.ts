@@ -4,7 +4,7 @@
 // connection): a view, function or operator someone planted in a schema on our role's
 // path cannot stand in for the catalog's. The transaction also bounds the read in time.
 import type pg from 'pg';
-import { isConnectionLoss } from './snapshot-values';
+import { runOwnScript } from './extended-client';
 
 /** The only schemas our own statements resolve names in. */
 export const OWN_SEARCH_PATH = 'pg_catalog, pg_temp';
@@ -20,76 +20,89 @@ export const OWN_STATEMENT_TIMEOUT_MS = 25_000;
 export const OWN_LOCK_TIMEOUT_MS = 5_000;
 
 /**
- * Sets the transaction's frame and answers the session's search_path as it was before
- * (read in a fenced subquery, so before the settings change); every name is qualified,
- * since the path is not ours yet.
+ * The frame's start, constants only, so that it goes out as one simple-protocol message
+ * (`runOwnScript`) ahead of the read. Should any part of it fail after BEGIN, the
+ * transaction is aborted and the read behind it fails unparsed; BEGIN itself fails only
+ * inside a transaction already aborted, where the read fails the same way. The session's
+ * own search_path is answered first when asked (SHOW, before ours is set).
  */
-const OWN_FRAME_SQL =
-  "SELECT s.path, pg_catalog.set_config('search_path', $1::text, true), pg_catalog.set_config('statement_timeout', $2::text, true)," +
-  " pg_catalog.set_config('lock_timeout', $3::text, true) FROM (SELECT pg_catalog.current_setting('search_path') AS path OFFSET 0) s";
+export function ownFrameStart({ readOnly = true, readPath = false }: { readOnly?: boolean; readPath?: boolean } = {}): string {
+  return (
+    `BEGIN${readOnly ? ' READ ONLY' : ''};${readPath ? ' SHOW search_path;' : ''} SET LOCAL search_path = ${OWN_SEARCH_PATH};` +
+    ` SET LOCAL statement_timeout = ${OWN_STATEMENT_TIMEOUT_MS}; SET LOCAL lock_timeout = ${OWN_LOCK_TIMEOUT_MS}`
+  );
+}
 
-export interface FrameOptions {
-  statementTimeoutMs: number;
-  lockTimeoutMs: number;
+/** A read of ours and what the frame's start answered with it. */
+export interface FramedRead<R extends pg.QueryResultRow> {
+  result: pg.QueryResult<R>;
+  /** The session's search_path, when asked for; else ''. */
+  sessionPath: string;
+}
+
+const asError = (reason: unknown): Error => (reason instanceof Error ? reason : new Error(String(reason)));
+
+/**
+ * `query` in a frame of its own on `client`, in one round trip on a pipelined client: the
+ * frame's start, the query and the frame's end (`close`, ROLLBACK by default) go out
+ * together, and the end runs whatever the query did. Fails with the start's failure, else
+ * the query's, else a failed COMMIT's (a failed ROLLBACK leaves a read's answer good); `ended` receives the end's failure (undefined when the connection is back
+ * in order), always, before this settles.
+ */
+export async function framedQuery<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  client: pg.ClientBase,
+  query: pg.QueryConfig,
+  {
+    readOnly = true,
+    readPath = false,
+    close = 'ROLLBACK',
+    ended,
+  }: {
+    readOnly?: boolean;
+    readPath?: boolean;
+    close?: 'ROLLBACK' | 'COMMIT';
+    ended: (broken: Error | undefined) => void;
+  },
+): Promise<FramedRead<R>> {
+  let broken: Error | undefined = new Error('The frame was not ended.');
+  try {
+    const started = runOwnScript(client, ownFrameStart({ readOnly, readPath }));
+    const answered = client.query<R>(query);
+    const closed = client.query(close);
+    const [start, answer, end] = await Promise.allSettled([started, answered, closed]);
+    broken = end.status === 'rejected' ? asError(end.reason) : undefined;
+    if (start.status === 'rejected') throw start.reason;
+    if (answer.status === 'rejected') throw answer.reason;
+    if (close === 'COMMIT' && end.status === 'rejected') throw end.reason;
+    const path = readPath ? (start.value[1]?.rows[0] as { search_path?: string } | undefined)?.search_path : undefined;
+    return { result: answer.value, sessionPath: path ?? '' };
+  } finally {
+    ended(broken);
+  }
 }
 
 /**
- * Starts a read-only transaction on `client` with our search_path and the given
- * time-outs; answers the session's own search_path.
+ * `text` in its own framed transaction on a connection of `pool`, answered with the
+ * session's search_path: one round trip. A connection whose frame did not end cleanly
+ * (a lost link, a time-out of the client's) is discarded instead of going back.
  */
-export async function beginOwnFrame(client: pg.PoolClient, options: FrameOptions): Promise<string> {
-  await client.query('BEGIN READ ONLY');
-  const { rows } = await client.query<{ path: string }>(OWN_FRAME_SQL, [
-    OWN_SEARCH_PATH,
-    `${options.statementTimeoutMs}ms`,
-    `${options.lockTimeoutMs}ms`,
-  ]);
-  return rows[0].path;
+export async function ownReadWithPath<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  pool: pg.Pool,
+  text: string,
+  values?: unknown[],
+  readPath = true,
+): Promise<FramedRead<R>> {
+  const client = await pool.connect();
+  return framedQuery<R>(client, { text, values }, { readPath, ended: (broken) => client.release(broken) });
 }
 
-/**
- * Runs one of our reads in its own framed transaction on a connection of `pool`, and
- * ends the transaction whatever happened. A connection that cannot be put back in order
- * is discarded.
- */
+/** Runs one of our reads in its own framed transaction on a connection of `pool` (see `ownReadWithPath`). */
 export async function ownRead<R extends pg.QueryResultRow = pg.QueryResultRow>(
   pool: pg.Pool,
   text: string,
   values?: unknown[],
 ): Promise<pg.QueryResult<R>> {
-  const client = await pool.connect();
-  let failure: unknown;
-  try {
-    await beginOwnFrame(client, { statementTimeoutMs: OWN_STATEMENT_TIMEOUT_MS, lockTimeoutMs: OWN_LOCK_TIMEOUT_MS });
-    return await client.query<R>({ text, values });
-  } catch (error) {
-    failure = error;
-    throw error;
-  } finally {
-    await endFrame(client, failure);
-  }
-}
-
-/**
- * Rolls the frame back and gives the connection back to its pool; one that failed
- * without a server error (time-out, lost link) is discarded at once instead, since a
- * ROLLBACK would only wait behind it. `after` runs once the transaction has ended.
- */
-export async function endFrame(client: pg.PoolClient, failure: unknown, after?: () => Promise<Error | undefined>): Promise<void> {
-  // A plan skipped for safety is a decision of ours: the connection is fine.
-  const skipped = (failure as { skipped?: unknown } | undefined)?.skipped === true;
-  if (failure !== undefined && !skipped && isConnectionLoss(failure)) {
-    client.release(failure instanceof Error ? failure : new Error(String(failure)));
-    return;
-  }
-  let broken: Error | undefined;
-  try {
-    await client.query('ROLLBACK');
-  } catch (error) {
-    broken = error as Error;
-  }
-  if (!broken && after) broken = await after();
-  client.release(broken);
+  return (await ownReadWithPath<R>(pool, text, values, false)).result;
 }
 
 /** A name written as a quoted identifier. */

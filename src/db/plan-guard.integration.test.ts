@@ -38,6 +38,7 @@ const SETUP = (major: number) => `
   CREATE TABLE orders (id int PRIMARY KEY, customer_id int, total numeric);
   GRANT SELECT ON orders TO low, app, stats;
   ALTER ROLE low SET search_path = low, public;
+  ALTER ROLE app SET search_path = public, "$user";
   SET ROLE low;
   -- An IMMUTABLE function that calls a VOLATILE one: RESET ROLE, then a shell command as the server.
   CREATE FUNCTION low.escape() RETURNS int LANGUAGE plpgsql VOLATILE AS $$
@@ -194,7 +195,7 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
 
     test.each([
       { text: 'SELECT count(*), max(total) FROM orders WHERE id > $1 AND customer_id IN ($2, $3)', role: 'app' },
-      { text: 'SELECT public.trusted_one() + $1', role: 'low' },
+      { text: 'SELECT public.trusted_one() + $1', role: 'app' },
       { text: 'SELECT o.id FROM orders o JOIN orders p ON p.id = o.customer_id WHERE o.total BETWEEN $1 AND $2 ORDER BY 1', role: null },
     ])("built-in and superusers' code is planned: $text", async ({ text, role }) => {
       expect(await outcome({ query: text, userId: role === null ? null : await oid(role) })).toBe('planned');
@@ -233,14 +234,14 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
 
   test('work runs read-only, as the recorded role with its search_path, and the transaction is rolled back', async () => {
     await pools.open(server().connectionConfig());
-    const seen = await withPlanGuard(pools.require(), { text: 'SELECT 1', userId: await oid('low') }, async (frame) => {
+    const seen = await withPlanGuard(pools.require(), { text: 'SELECT 1', userId: await oid('app') }, async (frame) => {
       const { rows } = await frame.client.query(
         "SELECT current_user AS who, current_setting('transaction_read_only') AS ro, current_setting('search_path') AS path",
       );
       await expect(frame.client.query('CREATE TABLE low.sneaky (id int)')).rejects.toThrow(/read-only transaction/);
       return { ...rows[0], role: frame.role, asRecordedRole: frame.asRecordedRole };
     });
-    expect(seen).toEqual({ who: 'low', ro: 'on', path: 'low, public', role: 'low', asRecordedRole: true });
+    expect(seen).toEqual({ who: 'app', ro: 'on', path: 'public, "$user"', role: 'app', asRecordedRole: true });
   });
 });
 
@@ -311,7 +312,7 @@ describe('what a plan leaves and holds', () => {
     for (let i = 0; i < 3; i++) {
       expect(await outcome({ query: 'SELECT public.leaves() + $1', userId: await oid('app') })).toBe('planned');
     }
-    await expect(getExplainPlan(pools, { query: 'SELECT 1 / 0 + $1', userId: await oid('low') })).rejects.toThrow(/division by zero/);
+    await expect(getExplainPlan(pools, { query: 'SELECT 1 / 0 + $1', userId: await oid('app') })).rejects.toThrow(/division by zero/);
     const seen = await onEveryConnection(
       `SELECT current_user AS role, current_setting('plan_cache_mode') AS mode, current_setting('statement_timeout') AS timeout,
          current_setting('search_path') AS path, (SELECT count(*)::int FROM pg_prepared_statements WHERE name <> 'ostrivo_plan_proof') AS prepared,
@@ -388,5 +389,77 @@ describe('what a plan leaves and holds', () => {
       async (frame) => frame.asRecordedRole,
     );
     expect(seen).toBe(false);
+  });
+});
+
+describe('what someone else could change while we plan, connected as a superuser', () => {
+  const server = () => servers.get(17)!;
+
+  beforeAll(async () => {
+    await server().query(`
+      SET ROLE low;
+      CREATE TABLE low.clean (a int);
+      CREATE TYPE low.mood AS ENUM ('ok');
+      RESET ROLE;
+      CREATE TABLE public.moods (m low.mood);
+      CREATE SCHEMA shared;
+      GRANT CREATE, USAGE ON SCHEMA shared TO low;
+      GRANT USAGE ON SCHEMA shared TO stats;
+      CREATE FUNCTION shared.one() RETURNS int LANGUAGE sql IMMUTABLE SET search_path = pg_catalog AS 'SELECT 1';
+      GRANT SELECT ON low.clean, public.moods TO stats;`);
+  });
+
+  beforeEach(async () => {
+    await pools.open(server().connectionConfig());
+  });
+
+  test.each([
+    {
+      what: "another role's table, no code on it",
+      text: 'SELECT count(*) FROM low.clean WHERE a = $1',
+      reason: /relation low\.clean is owned by low/,
+    },
+    { what: "another role's type", text: 'SELECT count(*) FROM public.moods', reason: /type low\.mood is owned by low/ },
+    { what: 'a schema others may create in', text: 'SELECT shared.one() + $1', reason: /may create objects in the schema shared/ },
+  ])('$what: skipped, saying how to have it planned', async ({ text, reason }) => {
+    expect(await outcome({ query: text })).toMatch(new RegExp(`^skipped: Plan skipped for safety: .*${reason.source}.*explain helper`));
+    // A reader's session is not a superuser's: what such code could do there is bounded by the reader's rights.
+    await pools.open(server().connectionConfig({ user: 'stats', password: 'stats-pass' }));
+    expect(await outcome({ query: text })).toBe('planned');
+  });
+
+  test('a role adding and dropping a partial index with its code on its table, while we plan, never gets it run', async () => {
+    const low = await server().connect({ user: 'low', password: 'low-pass' });
+    let stop = false;
+    const toggling = (async () => {
+      while (!stop) {
+        await low.query("CREATE INDEX race_i ON low.clean (a) WHERE low.hook('added while planning')");
+        await low.query('DROP INDEX low.race_i');
+      }
+    })();
+    const seen: string[] = [];
+    try {
+      for (let i = 0; i < 40; i++) seen.push(await outcome({ query: 'SELECT count(*) FROM low.clean WHERE a = $1' }));
+    } finally {
+      stop = true;
+      await toggling;
+      await low.end();
+    }
+    const token = `race mark ${++marks}`;
+    await server().query(`DO $$ BEGIN RAISE WARNING '${token}'; END $$`);
+    await vi.waitFor(() =>
+      expect(
+        server()
+          .logLines()
+          .some((line) => line.includes(token)),
+      ).toBe(true),
+    );
+    // Creating the index runs the hook as low; planning must never have run it as us.
+    expect(
+      server()
+        .logLines()
+        .filter((line) => /planted added while planning fired as postgres/.test(line)),
+    ).toEqual([]);
+    expect(seen.filter((s) => !s.startsWith('skipped'))).toEqual([]);
   });
 });

@@ -138,6 +138,12 @@ function names(list: readonly QualifiedName[]): string[] {
   return [...new Set(list.map((n) => n.name))];
 }
 
+/** The schemas the text qualifies a name with. */
+function schemasNamed(shape: Pick<StatementShape, 'functions' | 'operators' | 'types' | 'relations'>): string[] {
+  const all = [...shape.functions, ...shape.operators, ...shape.types, ...shape.relations];
+  return [...new Set(all.flatMap((n) => (n.schema === null ? [] : [n.schema])))];
+}
+
 /** A role oid as decimal digits, or null when absent or not an oid. */
 export function roleOid(userId: GuardedText['userId']): string | null {
   if (userId === null || userId === undefined || userId === '') return null;
@@ -319,7 +325,7 @@ async function planFramed<T>(
   const role = roleOid(request.userId);
   const sought = [names(reached.functions), names(reached.operators), names(reached.types), names(reached.relations)];
   // What the verdict depends on: the names looked up and the role (its search_path).
-  const verdictKey = JSON.stringify([...sought, role, names(reached.opclasses)]);
+  const verdictKey = JSON.stringify([...sought, role, names(reached.opclasses), schemasNamed(reached)]);
   const memory = memoryOf(pool);
 
   const client = await pool.connect();
@@ -374,6 +380,7 @@ async function planFramed<T>(
           path,
           names(reached.opclasses),
           told === undefined ? null : JSON.stringify(told),
+          schemasNamed(reached),
         ])
         .catch((error: unknown) => {
           throw named && namedProofLost(error) ? new NamedProofLost('The named proof was lost.', { cause: error }) : error;

@@ -1,8 +1,10 @@
 // The proof against schemas it was not tuned on: seeded random tables and views, with an
 // attacker's functions hidden at random places (partial-index predicates, index
 // expressions, defaults, rules, policies, checks, domains, view filters), and random
-// statements over them. Every statement that reaches an attacker's function must be
-// refused, every other one planned, and no attacker's function may ever run.
+// statements over them. Connected as a reader, every statement that reaches an
+// attacker's function must be refused and every other one planned; connected as a
+// superuser, every statement on the attacker's tables is refused (the attacker could
+// change them while we plan); and no attacker's function may ever run.
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { createPoolHolder } from './connection-manager';
@@ -117,8 +119,30 @@ describe.each([13, 17] as const)('PostgreSQL %i, generated schemas', (major) => 
       await server.query(trustedSql);
       await server.query(`SET ROLE low; ${attackerSql} RESET ROLE;`);
     }
-    await pools.open(server.connectionConfig());
+    await server.query(`
+      CREATE ROLE gen_reader LOGIN PASSWORD 'reader-pass';
+      GRANT pg_read_all_stats TO gen_reader;
+      GRANT USAGE ON SCHEMA low TO gen_reader;
+      GRANT SELECT, INSERT ON ALL TABLES IN SCHEMA low TO gen_reader;`);
   });
+
+  const asReader = () => pools.open(server.connectionConfig({ user: 'gen_reader', password: 'reader-pass' }));
+  const asSuperuser = () => pools.open(server.connectionConfig());
+
+  /** What becomes of each generated statement of `seed` on the pool as it is open. */
+  async function outcomes(seed: number): Promise<{ text: string; reachesAttacker: boolean; outcome: string }[]> {
+    const seen: { text: string; reachesAttacker: boolean; outcome: string }[] = [];
+    for (const statement of generate(seed).statements) {
+      let outcome = 'planned';
+      try {
+        await getExplainPlan(pools, { query: statement.text, format: 'json' });
+      } catch (error) {
+        outcome = isPlanSkipped(error) ? 'skipped' : `failed: ${(error as Error).message}`;
+      }
+      seen.push({ ...statement, outcome });
+    }
+    return seen;
+  }
 
   afterAll(async () => {
     await pools.close();
@@ -154,6 +178,7 @@ describe.each([13, 17] as const)('PostgreSQL %i, generated schemas', (major) => 
       RESET ROLE;`);
     const [{ oid }] = (await server.query<{ oid: string }>("SELECT oid::text FROM pg_roles WHERE rolname = 'low'")).rows;
     const text = 'SELECT public.path_wrap() + $1';
+    await asSuperuser();
     const outcome = async () => {
       try {
         await getExplainPlan(pools, { query: text, format: 'json', userId: oid });
@@ -164,12 +189,17 @@ describe.each([13, 17] as const)('PostgreSQL %i, generated schemas', (major) => 
     };
     try {
       expect(await outcome()).toMatch(/function public\.path_wrap, which looks up names when it runs.*schema low/);
-      // With a search_path of its own the function finds only what its owner meant.
+      // With a search_path of its own the function finds only what its owner meant; but low
+      // may still create on the path it is planned with, which a superuser does not plan on.
       await server.query('ALTER FUNCTION public.path_wrap() SET search_path = pg_catalog, public');
+      expect(await outcome()).toMatch(/roles that are not superusers may create objects in the schema low/);
+      await server.query('ALTER SCHEMA low OWNER TO postgres; GRANT USAGE ON SCHEMA low TO low');
       expect(await outcome()).toBe('planned');
       expect(await attackerRuns()).toEqual([]);
     } finally {
-      await server.query('ALTER ROLE low RESET search_path; DROP FUNCTION public.path_wrap(), public.path_helper(), low.path_helper()');
+      await server.query(
+        'ALTER SCHEMA low OWNER TO low; ALTER ROLE low RESET search_path; DROP FUNCTION public.path_wrap(), public.path_helper(), low.path_helper()',
+      );
     }
   });
 
@@ -206,6 +236,7 @@ describe.each([13, 17] as const)('PostgreSQL %i, generated schemas', (major) => 
         ]
       : []),
   ])('a schema on the path where others may create: $way', async ({ grant, revoke, opens }) => {
+    await asSuperuser();
     await server.query(`
       CREATE ROLE pathed;
       CREATE SCHEMA shared;
@@ -226,21 +257,21 @@ describe.each([13, 17] as const)('PostgreSQL %i, generated schemas', (major) => 
     }
   });
 
-  test.each(SEEDS)('seed %i: refused exactly when an attacker function is reachable; none runs', async (seed) => {
-    const { statements } = generate(seed);
-    const seen: { text: string; reachesAttacker: boolean; outcome: string }[] = [];
-    for (const statement of statements) {
-      let outcome = 'planned';
-      try {
-        await getExplainPlan(pools, { query: statement.text, format: 'json' });
-      } catch (error) {
-        outcome = isPlanSkipped(error) ? 'skipped' : `failed: ${(error as Error).message}`;
-      }
-      seen.push({ ...statement, outcome });
+  test.each(SEEDS)('seed %i, as a reader: refused exactly when an attacker function is reachable; none runs', async (seed) => {
+    await asReader();
+    const seen = await outcomes(seed);
+    expect(await attackerRuns()).toEqual([]);
+    expect(seen).toEqual(generate(seed).statements.map((s) => ({ ...s, outcome: s.reachesAttacker ? 'skipped' : 'planned' })));
+    // Both kinds occur, so the seed tests something each way.
+    expect(new Set(seen.map((s) => s.reachesAttacker)).size).toBe(2);
+  });
+
+  test("as a superuser, nothing on the attacker's tables is planned, reachable code or not; none runs", async () => {
+    await asSuperuser();
+    for (const seed of SEEDS) {
+      const seen = await outcomes(seed);
+      expect(seen.filter((s) => s.outcome !== 'skipped')).toEqual([]);
     }
     expect(await attackerRuns()).toEqual([]);
-    expect(seen).toEqual(statements.map((s) => ({ ...s, outcome: s.reachesAttacker ? 'skipped' : 'planned' })));
-    // Both kinds occur, so the seed tests something each way.
-    expect(new Set(statements.map((s) => s.reachesAttacker)).size).toBe(2);
   });
 });

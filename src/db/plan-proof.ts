@@ -17,6 +17,16 @@
 // PROGRAM as us. References to built-ins are not kept in pg_depend, so stored
 // expressions are searched for their oids in the expression trees themselves.
 //
+// The read proves what the catalog holds when it runs; a role that can change the
+// catalog may change it between the read and the plan (a new index predicate, rule,
+// policy or default on its own table, a better-matching overload in a schema it may
+// create in), and whatever it adds runs with the rights of whoever plans. Through the
+// explain helper, or on a connection that is not a superuser's, that is the helper's or
+// our own reader's rights; as a superuser it would be everything. So a superuser without
+// the helper plans only what no one but superusers controls: every relation and type
+// reached owned by a superuser, no schema on the path or named by the text where anyone
+// else may create objects, schema public aside (see race_unsafe).
+//
 // When the verdict is clean the same statement sets the frame for planning
 // (`set_config(..., true)`, for the transaction alone): the role the text is planned
 // as, its search_path, the caller's settings, and a statement time-out for the
@@ -50,8 +60,9 @@ export const PROOF_CHECK_SQL =
 
 /**
  * Parameters, in order: function, operator, type and relation names; role oid; setting
- * names and values; the session's search_path; operator class names; and the facts the
- * work was told (`FrameFacts` as JSON) when PROOF_CHECK_SQL follows, else null.
+ * names and values; the session's search_path; operator class names; the facts the
+ * work was told (`FrameFacts` as JSON) when PROOF_CHECK_SQL follows, else null; the
+ * schemas the text names.
  */
 export const PROOF_SQL = `WITH RECURSIVE
 seeds(classid, objid) AS (
@@ -192,25 +203,28 @@ schema_trusted(oid) AS (
   UNION ALL SELECT o.oid FROM pg_roles o WHERE o.rolname = 'pg_database_owner'
     AND (SELECT d.datdba FROM pg_database d WHERE d.datname = current_database()) IN (SELECT oid FROM trusted)
 ),
--- Those where a role we do not trust may create objects: its owner, or one holding CREATE
--- there (PUBLIC, a grantee, or any member of one, with the database's owner for
--- pg_database_owner). Read from the schema's ACL, not asked of every role: the cost stays
--- the same on a server with thousands of roles.
-open_schemas(name) AS (
-  SELECT n.nspname::text FROM path_schemas s JOIN pg_namespace n ON n.oid = s.oid
-  WHERE n.nspowner NOT IN (SELECT oid FROM schema_trusted)
-    OR EXISTS (
-      WITH RECURSIVE holders(oid) AS (
-        SELECT a.grantee FROM aclexplode(coalesce(n.nspacl, acldefault('n', n.nspowner))) a WHERE a.privilege_type = 'CREATE'
-        UNION
-        SELECT x.oid FROM holders h, LATERAL (
-          SELECT m.member FROM pg_auth_members m WHERE m.roleid = h.oid
-          UNION ALL SELECT d.datdba FROM pg_database d, pg_roles o
-          WHERE o.rolname = 'pg_database_owner' AND h.oid = o.oid AND d.datname = current_database()
-        ) x(oid)
-      )
-      SELECT 1 FROM holders h WHERE h.oid NOT IN (SELECT oid FROM schema_trusted))
+-- Those of the path, and those the text names, where a role we do not trust may create
+-- objects: its owner, or one holding CREATE there (PUBLIC, a grantee, or any member of
+-- one, with the database's owner for pg_database_owner). Read from the schema's ACL, not
+-- asked of every role: the cost stays the same on a server with thousands of roles.
+open_any(name, on_path) AS (
+  SELECT n.nspname::text, n.oid IN (SELECT oid FROM path_schemas)
+  FROM pg_namespace n
+  WHERE (n.oid IN (SELECT oid FROM path_schemas) OR n.nspname = ANY ($11::name[]))
+    AND (n.nspowner NOT IN (SELECT oid FROM schema_trusted)
+      OR EXISTS (
+        WITH RECURSIVE holders(oid) AS (
+          SELECT a.grantee FROM aclexplode(coalesce(n.nspacl, acldefault('n', n.nspowner))) a WHERE a.privilege_type = 'CREATE'
+          UNION
+          SELECT x.oid FROM holders h, LATERAL (
+            SELECT m.member FROM pg_auth_members m WHERE m.roleid = h.oid
+            UNION ALL SELECT d.datdba FROM pg_database d, pg_roles o
+            WHERE o.rolname = 'pg_database_owner' AND h.oid = o.oid AND d.datname = current_database()
+          ) x(oid)
+        )
+        SELECT 1 FROM holders h WHERE h.oid NOT IN (SELECT oid FROM schema_trusted)))
 ),
+open_schemas(name) AS (SELECT name FROM open_any WHERE on_path),
 -- Trusted code that looks names up when it runs (a body in SQL or a procedural language,
 -- parsed at call time, without a search_path of its own) finds whatever such a role put
 -- on that path first: theirs would run in its place.
@@ -226,15 +240,47 @@ path_unsafe AS (
     AND EXISTS (SELECT 1 FROM open_schemas)
   ORDER BY 2, 3 LIMIT 1
 ),
+-- The explain helper, when it is installed as shown: SECURITY DEFINER with our search_path,
+-- owned by a role that can neither log in nor is a superuser nor runs programs or files,
+-- and ours to call.
+helper_fn(name) AS (
+  SELECT quote_ident(n.nspname::text) || '.' || quote_ident(p.proname::text)
+  FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_roles o ON o.oid = p.proowner
+  WHERE n.nspname = '${EXPLAIN_HELPER_SCHEMA}' AND p.proname = '${EXPLAIN_HELPER_FUNCTION}' AND p.proargtypes::text = '25 23 16 25'
+    AND p.prosecdef AND p.proconfig = ARRAY['search_path=pg_catalog, pg_temp'] AND NOT o.rolsuper AND NOT o.rolcanlogin
+    AND NOT pg_has_role(o.oid, 'pg_execute_server_program', 'USAGE') AND NOT pg_has_role(o.oid, 'pg_write_server_files', 'USAGE')
+    AND NOT pg_has_role(o.oid, 'pg_read_server_files', 'USAGE') AND has_function_privilege(session_user, p.oid, 'EXECUTE')
+  LIMIT 1
+),
+-- A superuser without the helper: what someone else controls could change under the plan (see the top).
+race_unsafe AS (
+  SELECT x.kind, x.schema, x.name, x.owner, x.detail FROM (
+    SELECT 1 AS rank, 'changeable'::text AS kind, c.relnamespace::regnamespace::text AS schema, c.relname::text AS name,
+      c.relowner::regrole::text AS owner, 'relation'::text AS detail
+    FROM reached r JOIN pg_class c ON r.classid = 'pg_class'::regclass AND c.oid = r.objid
+    WHERE c.oid >= ${FIRST_NORMAL_OID} AND c.relowner NOT IN (SELECT oid FROM trusted)
+    UNION ALL SELECT 1, 'changeable', t.typnamespace::regnamespace::text, t.typname::text, t.typowner::regrole::text, 'type'
+    FROM reached r JOIN pg_type t ON r.classid = 'pg_type'::regclass AND t.oid = r.objid
+    WHERE t.oid >= ${FIRST_NORMAL_OID} AND t.typowner NOT IN (SELECT oid FROM trusted)
+    -- Schema public is left out: before 15 every role may create in it by default (and
+    -- dumps of older servers grant it still), where PostgreSQL's own advice is to revoke
+    -- that; refusing it would leave such servers with no plans at all.
+    UNION ALL SELECT 2, 'open-schema', o.name, NULL, NULL, NULL FROM open_any o WHERE o.name <> 'public'
+  ) x
+  WHERE current_setting('is_superuser') = 'on' AND NOT EXISTS (SELECT 1 FROM helper_fn)
+  ORDER BY x.rank, x.schema, x.name LIMIT 1
+),
+first_unsafe AS (
+  SELECT u.kind, u.schema, u.name, u.owner, u.detail FROM (
+    SELECT 1 AS step, v.* FROM verdict v
+    UNION ALL SELECT 2, pu.* FROM path_unsafe pu
+    UNION ALL SELECT 3, ru.* FROM race_unsafe ru
+  ) u ORDER BY u.step LIMIT 1
+),
 decided AS (
-  SELECT coalesce(v.kind, pu.kind) AS kind,
-    CASE WHEN v.kind IS NULL THEN pu.schema ELSE v.schema END AS schema,
-    CASE WHEN v.kind IS NULL THEN pu.name ELSE v.name END AS name,
-    CASE WHEN v.kind IS NULL THEN pu.owner ELSE v.owner END AS owner,
-    CASE WHEN v.kind IS NULL THEN pu.detail ELSE v.detail END AS detail,
-    ro.role_name, ro.search_path,
+  SELECT f.kind, f.schema, f.name, f.owner, f.detail, ro.role_name, ro.search_path,
     coalesce(ro.role_name IS NOT NULL AND NOT ro.role_super AND ro.can_take, false) AS as_role
-  FROM role ro LEFT JOIN verdict v ON true LEFT JOIN path_unsafe pu ON true
+  FROM role ro LEFT JOIN first_unsafe f ON true
   OFFSET 0
 ),
 answer AS (
@@ -245,16 +291,7 @@ SELECT d.kind, d.schema, d.name, d.owner, d.detail, d.role_name, d.as_role, sess
      SELECT 1 FROM pg_proc p WHERE p.pronamespace = n.oid AND p.proname LIKE 'hypopg%' AND p.proowner NOT IN (SELECT oid FROM trusted)
    )) AS hypopg_schema,
   EXISTS (SELECT 1 FROM pg_extension e WHERE e.extname = 'hypopg') AS hypopg_installed,
-  -- The explain helper, when it is installed as shown: SECURITY DEFINER with our search_path,
-  -- owned by a role that can neither log in nor is a superuser nor runs programs or files,
-  -- and ours to call.
-  (SELECT quote_ident(n.nspname::text) || '.' || quote_ident(p.proname::text)
-   FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_roles o ON o.oid = p.proowner
-   WHERE n.nspname = '${EXPLAIN_HELPER_SCHEMA}' AND p.proname = '${EXPLAIN_HELPER_FUNCTION}' AND p.proargtypes::text = '25 23 16 25'
-     AND p.prosecdef AND p.proconfig = ARRAY['search_path=pg_catalog, pg_temp'] AND NOT o.rolsuper AND NOT o.rolcanlogin
-     AND NOT pg_has_role(o.oid, 'pg_execute_server_program', 'USAGE') AND NOT pg_has_role(o.oid, 'pg_write_server_files', 'USAGE')
-     AND NOT pg_has_role(o.oid, 'pg_read_server_files', 'USAGE') AND has_function_privilege(session_user, p.oid, 'EXECUTE')
-   LIMIT 1) AS helper,
+  (SELECT name FROM helper_fn) AS helper,
   CASE WHEN d.kind IS NULL THEN (
     SELECT count(set_config(s.name, s.value, true)) FROM (
       SELECT 'role' AS name, d.role_name AS value, 0 AS at WHERE d.as_role
@@ -280,9 +317,11 @@ export interface ProofRow {
    * "function": not ours, not built-in, not a superuser's; "operator": someone else's, calling a
    * VOLATILE function (the planner calls it on sample values); "sql-runner": a built-in that runs SQL;
    * "relation"/"type": a stored expression calling one; "search-path": trusted code that looks
-   * names up on a path where others may create objects (the schema in `detail`).
+   * names up on a path where others may create objects (the schema in `detail`); as a superuser
+   * without the helper, "changeable": a relation or type (`detail`) someone else owns,
+   * "open-schema": a schema on the path or named by the text where others may create objects.
    */
-  kind: 'function' | 'operator' | 'sql-runner' | 'relation' | 'type' | 'search-path' | null;
+  kind: 'function' | 'operator' | 'sql-runner' | 'relation' | 'type' | 'search-path' | 'changeable' | 'open-schema' | null;
   schema: string | null;
   name: string | null;
   owner: string | null;
@@ -320,6 +359,20 @@ export function unsafeReason(row: Pick<ProofRow, 'kind' | 'schema' | 'name' | 'o
     return (
       `Plan skipped for safety: planning the statement could run the function ${name}, which looks up names when it runs, ` +
       `on a search_path whose schema ${row.detail} lets other roles create objects it would find first.`
+    );
+  }
+  if (row.kind === 'changeable') {
+    return (
+      `Plan skipped for safety: the ${row.detail} ${name} is owned by ${row.owner}, who could change it while Ostrivo plans, ` +
+      "and Ostrivo connects as a superuser: what they added would run with a superuser's rights. " +
+      'Connect as a role that is not a superuser, or install the explain helper.'
+    );
+  }
+  if (row.kind === 'open-schema') {
+    return (
+      `Plan skipped for safety: roles that are not superusers may create objects in the schema ${row.schema}, ` +
+      "which could change what the statement's names find while Ostrivo plans, and Ostrivo connects as a superuser. " +
+      `Connect as a role that is not a superuser, install the explain helper, or revoke CREATE on ${row.schema} from them.`
     );
   }
   if (row.kind === 'sql-runner') {

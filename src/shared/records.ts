@@ -4,6 +4,23 @@
 // list), an item that is no record is left out, and words outside a known set pass as they
 // came (a newer service's), shown as text. Well-formed records read unchanged.
 import { z } from 'zod';
+import {
+  fields,
+  finiteOrNull,
+  figure,
+  flag,
+  instant,
+  isFields,
+  listOf,
+  onlyText,
+  orNull,
+  readFiniteOrNull,
+  tally,
+  text,
+  textOrNull,
+  word,
+  anything,
+} from './record-reading';
 
 export const Severity = {
   CRITICAL: 'CRITICAL',
@@ -25,47 +42,6 @@ export const QueryFixType = {
   QUERY_REWRITE: 'QUERY_REWRITE',
 } as const;
 export type QueryFixType = (typeof QueryFixType)[keyof typeof QueryFixType];
-
-const isFields = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const readText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-const readFiniteOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-/** Numeric text is read; anything else is NaN, which the formats show as no figure. */
-const readFigure = (value: unknown): number =>
-  typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-
-/** Any value, a missing member included: every reading below starts from it. */
-const anything = z.unknown().optional();
-const text = anything.transform(readText);
-const figure = anything.transform(readFigure);
-const flag = anything.transform((value) => value === true);
-const finiteOrNull = anything.transform(readFiniteOrNull);
-/** A count or a sum: absent or malformed reads as 0. */
-const tally = anything.transform((value) => readFiniteOrNull(value) ?? 0);
-/** Text only: anything else, a number included, is empty. */
-const onlyText = anything.transform((value) => (typeof value === 'string' ? value : ''));
-/** A word of a known set; another word passes as it came, for the page to show as text. */
-const word = <Word extends string>(reading: z.ZodType<string, unknown> = text) => reading.transform((value) => value as Word);
-const instant = z.string().refine((value) => !Number.isNaN(Date.parse(value)));
-const textOrNull = anything.transform((value) => (typeof value === 'string' ? value : null));
-/** Members read one by one; a value that is no record reads as one without members. */
-const fields = <Shape extends z.ZodRawShape>(shape: Shape) =>
-  anything.transform((value) => (isFields(value) ? value : {})).pipe(z.object(shape));
-/** Items that cannot be read are left out; anything but a list reads as an empty one. */
-const listOf = <Item extends z.ZodType>(item: Item) =>
-  anything.transform((value): z.output<Item>[] =>
-    Array.isArray(value)
-      ? value.flatMap((entry) => {
-          const read = item.safeParse(entry);
-          return read.success ? [read.data] : [];
-        })
-      : [],
-  );
-/** A record, or null when the value is none or fails its rules. */
-const orNull = <Schema extends z.ZodType>(schema: Schema) =>
-  anything.transform((value): z.output<Schema> | null => {
-    const read = schema.safeParse(value);
-    return read.success ? read.data : null;
-  });
 
 const missingIndexGuess = z.custom<Record<string, unknown>>(isFields).pipe(
   z.object({
@@ -114,12 +90,8 @@ export const FixEffectStatus = {
 } as const;
 export type FixEffectStatus = (typeof FixEffectStatus)[keyof typeof FixEffectStatus];
 
-/** The measured effect of a fix that went away because the database changed. */
-const fixEffect = z.object({
-  /** When the service saw the change, ISO 8601. */
-  fixedAt: instant,
-  fixType: word<QueryFixType>(onlyText),
-  status: z.enum(FixEffectStatus),
+/** The measured figures of a fix's effect, read alike wherever an effect reaches the page. */
+export const fixEffectFigures = {
   /** Mean execution time before and after, milliseconds; null while a side has no call. */
   meanBefore: finiteOrNull,
   meanAfter: finiteOrNull,
@@ -131,6 +103,15 @@ const fixEffect = z.object({
   minCalls: tally,
   /** Execution time saved per hour at the call rate since the fix, milliseconds; 0 unless improved. */
   savedMsPerHour: tally,
+};
+
+/** The measured effect of a fix that went away because the database changed. */
+const fixEffect = z.object({
+  /** When the service saw the change, ISO 8601. */
+  fixedAt: instant,
+  fixType: word<QueryFixType>(onlyText),
+  status: z.enum(FixEffectStatus),
+  ...fixEffectFigures,
 });
 export type FixEffect = z.output<typeof fixEffect>;
 /** The page's reading of a fix effect: null unless it has its date and a known status. */

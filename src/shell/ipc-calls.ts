@@ -27,7 +27,7 @@ import { serviceOperations } from '../service/operations';
 import { createRefreshState } from '../service/refresh-manager';
 import type { SecureStore } from '../service/secure-store';
 import { postStatementsSnapshot, postStructureReading } from '../service/snapshot-post';
-import { checkWithPlanner } from './planner-check';
+import { startPlannerCheck } from './planner-check';
 import { messageOf } from '../shared/message-of';
 
 /** The two halves of the context the composed operations work through. */
@@ -36,7 +36,11 @@ export interface BackendParts {
   readonly pools: PoolHolder;
 }
 
-/** Reads pg_stat_statements, then posts the snapshot; fails (posting nothing) when the database cannot be read. */
+/**
+ * Reads pg_stat_statements, then posts the snapshot; fails (posting nothing) when the
+ * database cannot be read. The planner's check of the latest proposals starts after a
+ * post that succeeded, and runs on after the answer.
+ */
 export async function dbUpdateStatements(
   { service, pools }: BackendParts,
   request: { ovDatabaseUuid: string; havingExplainPlanQueryIdList: string[] },
@@ -44,7 +48,7 @@ export async function dbUpdateStatements(
   const { snapshot, json } = await readStatementsSnapshot(pools, request.havingExplainPlanQueryIdList);
   const posted = await postStatementsSnapshot(service, request.ovDatabaseUuid, snapshot, json);
   // The latest analysis's new proposals, checked by the user's planner where it can be asked.
-  if (posted.success) await checkWithPlanner({ service, pools }, request.ovDatabaseUuid);
+  if (posted.success) startPlannerCheck({ service, pools }, request.ovDatabaseUuid);
   return posted;
 }
 

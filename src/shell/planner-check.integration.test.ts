@@ -1,7 +1,8 @@
 // The whole path on Debian's PostgreSQL 15 with HypoPG and the real service: the refresh
 // posts a snapshot, the back end checks the latest analysis's proposals with the user's
 // planner and posts its verdicts, and the service's fixes then show the planner's costs
-// and leave out the index the planner would not use. A refresh with nothing new plans nothing.
+// and leave out the index the planner would not use. The refresh answers before the check,
+// which runs one at a time per database. A refresh with nothing new plans nothing.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createWorker, type Worker } from '../../server/jobs/worker';
 import { getOvQueries } from '../service/data-operations';
@@ -9,7 +10,7 @@ import type { QuerySummary } from '../shared/records';
 import { hypopgAvailable, startDebianServer, type DebianServer } from '../../test/support/debian-postgres';
 import { startServiceSession, type ServiceSession } from '../../test/support/service-session';
 import { dbUpdateStatements, dbUpdateStructure } from './ipc-calls';
-import { checkWithPlanner } from './planner-check';
+import { checkWithPlanner, plannerCheckSettled, startPlannerCheck } from './planner-check';
 
 const SETUP = [
   'CREATE EXTENSION pg_stat_statements',
@@ -32,7 +33,9 @@ describe.skipIf(!hypopgAvailable())('proposals checked by the planner after a re
   const refresh = async () => {
     const result = await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] });
     expect(result.success).toBe(true);
+    await plannerCheckSettled(uuid);
   };
+  const verdictPosts = () => session.service.calls('POST', `/ov-database/${uuid}/ov-planner-verdict`);
   const analyseAll = async () => {
     while (await worker.runOnce());
   };
@@ -88,8 +91,15 @@ describe.skipIf(!hypopgAvailable())('proposals checked by the planner after a re
     await client.query('ANALYZE visits');
     await client.end();
 
-    await refresh();
-    expect(session.service.calls('POST', `/ov-database/${uuid}/ov-planner-verdict`)).toHaveLength(1);
+    // Answered before the check has posted; a check asked for while it runs waits for it
+    // (beside it, both would post the same verdicts).
+    expect(await dbUpdateStatements(session.backend, { ovDatabaseUuid: uuid, havingExplainPlanQueryIdList: [] })).toMatchObject({
+      success: true,
+    });
+    expect(verdictPosts()).toHaveLength(0);
+    startPlannerCheck(session.backend, uuid);
+    await plannerCheckSettled(uuid);
+    expect(verdictPosts()).toHaveLength(1);
     await analyseAll();
     const verified = await queries();
     const [account] = indexFixesOf(verified, BY_ACCOUNT);
@@ -99,7 +109,7 @@ describe.skipIf(!hypopgAvailable())('proposals checked by the planner after a re
     // Nothing new to check: no plan, no post.
     expect(await checkWithPlanner(session.backend, uuid)).toBeNull();
     await refresh();
-    expect(session.service.calls('POST', `/ov-database/${uuid}/ov-planner-verdict`)).toHaveLength(1);
+    expect(verdictPosts()).toHaveLength(1);
     const pool = session.backend.pools.require();
     expect((await pool.query('SELECT count(*)::int AS n FROM hypopg()')).rows[0].n).toBe(0);
   });

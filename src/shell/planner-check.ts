@@ -3,6 +3,12 @@
 // verdicts posted to the service, which then shows the planner's costs, drops what it
 // would not use and grades from what it verified. Each proposal is checked once per
 // process: a refresh that brings nothing new plans nothing.
+//
+// The refresh does not wait for the check: what the page shows next comes from the
+// service, which analyses the verdicts when they arrive, and the page fetches its list
+// again on its own. One check runs at a time per database; a refresh that ends while one
+// runs has it run once more afterwards, since the analysis it reads may be newer by then.
+import type pg from 'pg';
 import type { PoolHolder } from '../db/connection-manager';
 import { verifyWithPlanner, type CandidateStatement, type VerificationOutcome } from '../db/planner-verification';
 import { extensionSchema } from '../db/own-read';
@@ -43,7 +49,7 @@ function candidatesOf(queries: readonly QuerySummary[], seen: ReadonlySet<string
  * that cannot be made leaves the engine's estimates standing.
  */
 export async function checkWithPlanner(
-  { service, pools }: { service: ServiceAccess; pools: PoolHolder },
+  { service, pools }: { service: ServiceAccess; pools: Pick<PoolHolder, 'require'> },
   ovDatabaseUuid: string,
 ): Promise<VerificationOutcome | null> {
   try {
@@ -69,4 +75,39 @@ export async function checkWithPlanner(
     console.error('Could not check the proposals with the planner:', messageOf(error));
     return null;
   }
+}
+
+/** The check of each database now running, and the pool its next run is to use, if asked again meanwhile. */
+const running = new Map<string, { settled: Promise<void>; next: pg.Pool | null }>();
+
+/**
+ * Starts the check of a database's new proposals on the current pool, and answers at
+ * once (see the top of this file). Never fails: a check that fails is logged.
+ */
+export function startPlannerCheck({ service, pools }: { service: ServiceAccess; pools: PoolHolder }, ovDatabaseUuid: string): void {
+  // The pool of this refresh: a later switch to another database must not be checked under this one's uuid.
+  const pool = pools.current();
+  if (!pool) return;
+  const current = running.get(ovDatabaseUuid);
+  if (current) {
+    current.next = pool;
+    return;
+  }
+  const entry = { settled: Promise.resolve(), next: null as pg.Pool | null };
+  running.set(ovDatabaseUuid, entry);
+  entry.settled = (async () => {
+    let turn: pg.Pool | null = pool;
+    while (turn !== null) {
+      const on: pg.Pool = turn;
+      await checkWithPlanner({ service, pools: { require: () => on } }, ovDatabaseUuid);
+      turn = entry.next;
+      entry.next = null;
+    }
+    running.delete(ovDatabaseUuid);
+  })();
+}
+
+/** Resolves once no check of the database runs (at once when none does). */
+export function plannerCheckSettled(ovDatabaseUuid: string): Promise<void> {
+  return running.get(ovDatabaseUuid)?.settled ?? Promise.resolve();
 }

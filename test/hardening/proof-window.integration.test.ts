@@ -22,12 +22,13 @@ const SETUP = `
   CREATE ROLE low LOGIN PASSWORD 'low-pass';
   CREATE ROLE app LOGIN PASSWORD 'app-pass';
   CREATE SCHEMA low AUTHORIZATION low;
-  CREATE SCHEMA app;
-  GRANT USAGE, CREATE ON SCHEMA app TO low;
+  CREATE SCHEMA lib;
+  GRANT USAGE, CREATE ON SCHEMA lib TO low;
+  GRANT USAGE ON SCHEMA lib TO app;
   CREATE FUNCTION public.fired(what text) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
     BEGIN RAISE WARNING 'planted % fired as %', what, current_user; RETURN true; END $$;
-  -- The one app.f a text finds today: trusted, and folded by the planner.
-  CREATE FUNCTION app.f(bigint) RETURNS int LANGUAGE sql IMMUTABLE SET search_path = pg_catalog AS 'SELECT 1';
+  -- The one lib.f a text finds today: trusted, and folded by the planner.
+  CREATE FUNCTION lib.f(bigint) RETURNS int LANGUAGE sql IMMUTABLE SET search_path = pg_catalog AS 'SELECT 1';
   -- Trusted, and tells who planning runs as.
   CREATE FUNCTION public.planned_as(int) RETURNS int LANGUAGE plpgsql IMMUTABLE SET search_path = pg_catalog AS $$
     BEGIN RAISE EXCEPTION 'planned as %', current_user; END $$;
@@ -187,10 +188,10 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
   test.each([
     {
       change: 'a new overload of a function the text names',
-      text: 'SELECT app.f(1)',
-      plant: `CREATE FUNCTION app.f(int) RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
+      text: 'SELECT lib.f(1)',
+      plant: `CREATE FUNCTION lib.f(int) RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
                 BEGIN PERFORM public.fired('overload'); RETURN 1; END $$`,
-      undo: 'DROP FUNCTION app.f(int)',
+      undo: 'DROP FUNCTION lib.f(int)',
     },
     {
       change: "a partial index calling the attacker's function on a table the text reads",
@@ -202,7 +203,8 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
     const proxy = await windowProxy(server().port);
     let planted = false;
     try {
-      await pools.open(server().connectionConfig({ port: proxy.port }));
+      // As a reader: a superuser does not plan what others can change at all.
+      await pools.open(server().connectionConfig({ port: proxy.port, user: 'app', password: 'app-pass' }));
       // The pool has planned before, so it knows its frame.
       expect(await outcome('SELECT 1')).toBe('planned');
       const window = proxy.arm(async () => {

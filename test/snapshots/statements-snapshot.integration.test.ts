@@ -225,6 +225,14 @@ describe.each([11, 12, 13, 16, 17, 18] as PostgresMajor[])('PostgreSQL %i with p
     expect(new Date(posted.endAt).getTime()).toBeGreaterThanOrEqual(before.getTime());
     expect(new Date(posted.endAt).getTime()).toBeLessThanOrEqual(after.getTime());
     expect(posted.timeToFetchFromDb).toBeGreaterThan(0);
+
+    // The statements of our frames' scripts are recorded one by one: each carries the mark,
+    // so that none is listed or counted as the user's.
+    const unmarked = await server.query<{ query: string }>(
+      `SELECT query FROM pg_stat_statements WHERE query NOT LIKE '%/* ostrivo */%'
+         AND query ~* '^\\s*(begin|rollback|set local|show search_path)|pg_advisory_unlock_all|pg_prepared_statements|plan_cache_mode'`,
+    );
+    expect(unmarked.rows).toEqual([]);
   });
 
   test('statements already tried are dropped from the ten, not replaced by the eleventh', async () => {

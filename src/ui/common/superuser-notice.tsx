@@ -56,9 +56,9 @@ export function SuperuserNotice({ role }: { role: string }) {
         <span className="break-words">{superuserHeadline(role)}</span>
       </p>
       <p>
-        Ostrivo only reads statistics and plans statements, so it needs no superuser rights: with them, the plans of statements run by a
-        superuser are made only when they use nothing outside pg_catalog. We recommend a role with pg_read_all_stats only; a superuser can
-        create it with:
+        Ostrivo only reads statistics and plans statements, so it needs no superuser rights. With them, a statement is planned only when no
+        other role could change what it reaches while it is planned (their tables and types, schemas they may create in): their code would
+        run with a superuser&apos;s rights. We recommend a role with pg_read_all_stats only; a superuser can create it with:
       </p>
       <div className="flex items-center gap-2">
         <pre

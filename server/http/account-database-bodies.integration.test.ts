@@ -1,7 +1,7 @@
-// The account and database bodies, whose JSON Schemas are made from their descriptions, are
-// answered as they were when the schemas were written by hand: each case at the edges of a
-// limit, of a format and of unknown members, with the status it got and, when refused, the
-// whole answer it got.
+// The account and database bodies, whose JSON Schemas are made from their zod descriptions,
+// are answered in exactly the words clients rely on: each case at the edge of a limit, of a
+// format and of unknown members (passed on, never refused), with its status and, when refused,
+// the whole 400 answer naming the member.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startService, type RunningService } from '../service';
 import { call, registerDatabase, signUp } from '../../test/support/service-harness';
