@@ -105,6 +105,43 @@ export async function ownRead<R extends pg.QueryResultRow = pg.QueryResultRow>(
   return (await ownReadWithPath<R>(pool, text, values, false)).result;
 }
 
+/** One framed transaction of ours that several reads share (see `inOwnFrame`). */
+export interface OwnFrame {
+  /** Sends one of our reads in the frame; reads sent before any is awaited go out together. */
+  read<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+}
+
+/**
+ * Runs `work` in one framed transaction on a connection of `pool`, for reads that build
+ * on one another (a name looked up, then read by it): the frame's start goes out with the
+ * first read, and the rollback once the work is done, after its answer is handed back.
+ * The connection returns to the pool only then, and is discarded when the rollback failed.
+ * Reads the work sends must all be awaited (or settled) by it.
+ */
+export async function inOwnFrame<T>(pool: pg.Pool, work: (frame: OwnFrame) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let started: Promise<unknown> | undefined;
+  const frame: OwnFrame = {
+    read: async <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
+      started ??= runOwnScript(client, ownFrameStart());
+      const [start, answer] = await Promise.allSettled([started, client.query<R>({ text, values })]);
+      if (start.status === 'rejected') throw start.reason;
+      if (answer.status === 'rejected') throw answer.reason;
+      return answer.value;
+    },
+  };
+  try {
+    return await work(frame);
+  } finally {
+    if (started === undefined) client.release();
+    else
+      void client.query('ROLLBACK').then(
+        () => client.release(),
+        (error: unknown) => client.release(asError(error)),
+      );
+  }
+}
+
 /** A name written as a quoted identifier. */
 export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
