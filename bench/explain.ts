@@ -1,17 +1,20 @@
 // What the plan guard costs: a generic plan through getExplainPlan (frame start, the
-// proof's one catalog read, PREPARE, EXPLAIN EXECUTE; the frame's end runs after the
-// answer; frame start and proof go together, as do PREPARE and EXPLAIN) against one bare EXPLAIN (GENERIC_PLAN) of the same 10-parameter text sent by
-// a plain pg client, on a local PostgreSQL 17; the statement is planned as the
-// application role that ran it, as the details page asks. Measured twice: on loopback,
-// and behind a local TCP proxy that holds every chunk 10 ms in each direction (a server
-// some distance away), where round trips are what count. Also counts the round trips
-// of one live plan before its answer and after it, as the proxy sees them.
+// proof's one catalog read and the check behind it, PREPARE, EXPLAIN EXECUTE, all sent
+// together; the frame's end runs after the answer) against one bare EXPLAIN
+// (GENERIC_PLAN) of the same 10-parameter text sent by a plain pg client, on a local
+// PostgreSQL 17; the statement is planned as the application role that ran it, as the
+// details page asks. Also the guard with a work that plans nothing (frame start, proof,
+// check), which is what the proof adds. Measured twice: on loopback, and behind a local
+// TCP proxy that holds every chunk 10 ms in each direction (a server some distance
+// away), where round trips are what count. Also counts the round trips of one live plan
+// before its answer and after it, as the proxy sees them.
 // Run: npx tsx bench/explain.ts [iterations] [iterations behind the proxy]
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import pg from 'pg';
 import { startPostgres } from '../test/support/postgres';
 import { createPoolHolder } from '../src/db/connection-manager';
 import { getExplainPlan } from '../src/db/explain-plan';
+import { withPlanGuard } from '../src/db/plan-guard';
 import { percentile } from './_measure';
 
 const iterations = Number(process.argv[2] ?? 500);
@@ -97,20 +100,23 @@ try {
   const userId = rows[0].oid;
   const livePlan = () => getExplainPlan(pools, { query: QUERY, format: 'json', userId });
 
-  const results: { where: string; guarded: number[]; bare: number[] }[] = [];
+  const proofOnly = () => withPlanGuard(pools.require(), { text: QUERY, userId }, async () => undefined);
+
+  const results: { where: string; guarded: number[]; proof: number[]; bare: number[] }[] = [];
   for (const [where, port, count] of [
     ['loopback', server.port, iterations],
     [`behind a proxy delaying each direction ${DELAY_MS} ms`, proxy.port, proxiedIterations],
   ] as const) {
     await pools.open(server.connectionConfig({ port }));
     const guarded = await quiet(() => time(count, livePlan));
+    const proof = await quiet(() => time(count, proofOnly));
     const client = new pg.Client(server.connectionConfig({ port }));
     client.on('error', () => undefined);
     await client.connect();
     // Simple protocol here: over the extended one the server wants values bound for the markers.
     const bare = await time(count, () => client.query(`EXPLAIN (GENERIC_PLAN, FORMAT JSON) ${QUERY}`));
     await client.end();
-    results.push({ where, guarded, bare });
+    results.push({ where, guarded, proof, bare });
   }
   await pools.open(server.connectionConfig({ port: proxy.port }));
   const trips = await quiet(() => roundTrips(livePlan, proxy.trips));
@@ -118,10 +124,11 @@ try {
   const fmt = (s: ReturnType<typeof summary>) =>
     `mean ${s.mean.toFixed(3)} ms, median ${s.median.toFixed(3)} ms, p95 ${s.p95.toFixed(3)} ms`;
   console.log(`10-parameter statement, PostgreSQL 17 (${iterations} requests on loopback, ${proxiedIterations} behind the proxy)`);
-  for (const { where, guarded, bare } of results) {
+  for (const { where, guarded, proof, bare } of results) {
     const g = summary(guarded);
     const b = summary(bare);
     console.log(`${where}: getExplainPlan (guarded, pooled): ${fmt(g)}`);
+    console.log(`${where}: the guard planning nothing (frame, proof, check): ${fmt(summary(proof))}`);
     console.log(`${where}: bare EXPLAIN (GENERIC_PLAN), 1 command: ${fmt(b)}`);
     console.log(`${where}: ratio (mean) ${(g.mean / b.mean).toFixed(2)}x, ratio (median) ${(g.median / b.median).toFixed(2)}x`);
   }

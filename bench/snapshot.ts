@@ -3,7 +3,9 @@
 // included) and EXPLAIN sequence and posts the same bodies to the same service. Timed to
 // the operations' answers: the planner's check that dbUpdateStatements starts runs on
 // after its answer, and is waited for, untimed, before the bare script's turn.
-// Database: pagila scaled up, 520 extra tables, well over 50 statements.
+// Database: pagila scaled up, 520 extra tables, well over 50 statements. Printed: both
+// sides' medians and their split, the plans alone, and a few rounds behind a link that
+// delays each direction by 10 ms.
 // Then the structure reading on growing catalogs (1,000, 10,000 and 50,000 extra tables):
 // its time and the bytes it posts.
 // Run: npx tsx bench/snapshot.ts [rounds] [catalog sizes, e.g. 1000,10000,50000,250000]
@@ -29,13 +31,16 @@ import {
   touchedStatementsSql,
   TOUCHED_STATEMENTS_LIMIT,
 } from '../src/db/snapshot-sql';
+import { getExplainPlan } from '../src/db/explain-plan';
 import { compactPlan, keptEntries, planCandidates, type StatementRow } from '../src/db/statements-snapshot';
+import type { StatementEntry } from '../src/shared/snapshots';
 import { toIndexEntry, toTableEntry } from '../src/db/structure-snapshot';
 import { dbUpdateStatements, dbUpdateStructure } from '../src/shell/ipc-calls';
 import { plannerCheckSettled } from '../src/shell/planner-check';
 import { readStoredTokens } from '../src/service/build-api-client';
 import { startServiceSession } from '../test/support/service-session';
 import { startPostgres } from '../test/support/postgres';
+import { startTurnCountingProxy } from '../test/support/turn-counting-proxy';
 import {
   createManyTables,
   excludedStatements,
@@ -48,6 +53,8 @@ import {
 import { median } from './_measure';
 
 const rounds = Number(process.argv[2] ?? 7);
+const DELAY_MS = 10;
+const DISTANT_ROUNDS = 3;
 const catalogSizes = (process.argv[3] ?? '1000,10000,50000').split(',').map(Number);
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const quiet = <T>(work: () => Promise<T>): Promise<T> => {
@@ -207,7 +214,7 @@ try {
     return `${Buffer.byteLength(json)} (${gzipSync(json, { level: constants.Z_BEST_SPEED }).length} sent)`;
   };
   const last = session.posts(uuid, 'ov-stat-statements-snapshot').at(-1) as {
-    queries: { explainPlanText?: string }[];
+    queries: (StatementEntry & { explainPlanText?: string })[];
     totalStatements: number;
   };
   const tables = (session.posts(uuid, 'ov-table').at(-1) as { tables: unknown[] }).tables.length;
@@ -222,6 +229,44 @@ try {
     `split, medians: structure ${half(ours, 'structure')} vs ${half(theirs, 'structure')} ms, ` +
       `statements and plans ${half(ours, 'statements')} vs ${half(theirs, 'statements')} ms`,
   );
+  // The plans alone, the same candidates one after another: the share of the plan guard in the statements half.
+  const candidates = planCandidates(last.queries, []);
+  const planTimes = { ours: [] as number[], bare: [] as number[] };
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    for (const entry of candidates)
+      await quiet(() => getExplainPlan(session.backend.pools, { query: entry.query, format: 'json', userId: entry.userId })).catch(
+        () => undefined,
+      );
+    planTimes.ours.push(performance.now() - t);
+    t = performance.now();
+    for (const entry of candidates) await bareExplain(bare, entry.query).catch(() => undefined);
+    planTimes.bare.push(performance.now() - t);
+  }
+  print(
+    `of which the ${candidates.length} plans, alone, medians: ${median(planTimes.ours).toFixed(1)} vs ${median(planTimes.bare).toFixed(1)} ms`,
+  );
+  // Behind a link that holds every chunk 10 ms each way, where round trips are what count
+  // (the service stays local): a few rounds of each.
+  const distant = await startTurnCountingProxy(server.port, '127.0.0.1', DELAY_MS);
+  await session.backend.pools.open({ ...config, host: '127.0.0.1', port: distant.port });
+  const bareDistant = new pg.Pool({ ...config, host: '127.0.0.1', port: distant.port, application_name: 'bench' });
+  bareDistant.on('error', () => undefined);
+  const far = { ours: [] as Split[], bare: [] as Split[] };
+  await quiet(oursRound);
+  await bareRound(bareDistant, session.service.url, uuid, token);
+  for (let i = 0; i < DISTANT_ROUNDS; i++) {
+    far.ours.push(await quiet(oursRound));
+    far.bare.push(await bareRound(bareDistant, session.service.url, uuid, token));
+  }
+  print(
+    `behind a ${DELAY_MS} ms link each way, median of ${DISTANT_ROUNDS}: ${whole(far.ours).toFixed(0)} vs ${whole(far.bare).toFixed(0)} ms ` +
+      `(structure ${half(far.ours, 'structure')} vs ${half(far.bare, 'structure')}, ` +
+      `statements and plans ${half(far.ours, 'statements')} vs ${half(far.bare, 'statements')})`,
+  );
+  await bareDistant.end();
+  await session.backend.pools.close();
+  await distant.close();
   print(`payload bytes: indexes ${sizes('ov-index')}, tables ${sizes('ov-table')}, statements ${sizes('ov-stat-statements-snapshot')}`);
   await bare.end();
 

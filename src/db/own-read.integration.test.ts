@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { startTurnCountingProxy, type TurnCountingProxy } from '../../test/support/turn-counting-proxy';
 import { createPoolHolder, type PoolHolder } from './connection-manager';
-import { ownRead, ownReadWithPath } from './own-read';
+import { inOwnFrame, ownRead, ownReadWithPath } from './own-read';
 
 const FRAME_SQL = `SELECT current_setting('transaction_read_only') AS read_only, current_setting('search_path') AS path,
   current_setting('statement_timeout') AS statement_timeout, current_setting('lock_timeout') AS lock_timeout`;
@@ -71,6 +71,34 @@ describe.each([11, 17] as const)('PostgreSQL %i', (major) => {
     expect(turns).toBe(1);
     expect(answer?.sessionPath).toBe('planted, pg_catalog');
     expect(answer?.result.rows).toEqual([{ datname: 'postgres' }]);
+  });
+
+  test('reads that share a frame: one transaction, reads sent together in one round trip, the rollback after the answer', async () => {
+    await openAs(server.user, server.password);
+    await ownRead(pool(), 'SELECT 1');
+    const before = await pid();
+    const answered: number[] = [];
+    const times = new Set<string>();
+    const turns = await turnsOf(async () => {
+      const start = proxy.turns();
+      await inOwnFrame(pool(), async (frame) => {
+        const first = await frame.read<{ at: string }>('SELECT now()::text AS at');
+        const rest = await Promise.all([
+          frame.read<{ at: string }>('SELECT now()::text AS at'),
+          frame.read<{ at: string; read_only: string; path: string }>(FRAME_SQL.replace('SELECT', 'SELECT now()::text AS at,')),
+        ]);
+        for (const result of [first, ...rest]) times.add(result.rows[0].at);
+        expect(rest[1].rows[0]).toMatchObject({ read_only: 'on', path: 'pg_catalog, pg_temp' });
+      });
+      answered.push(proxy.turns() - start);
+    });
+    expect(answered).toEqual([2]);
+    // The rollback went out after the answer, and the connection came back after it.
+    expect(turns).toBe(3);
+    expect(times.size).toBe(1);
+    expect(await pid()).toBe(before);
+    const { rows } = await server.query<{ state: string }>('SELECT state FROM pg_stat_activity WHERE pid = $1', [before]);
+    expect(rows).toEqual([{ state: 'idle' }]);
   });
 
   test.each([

@@ -105,9 +105,58 @@ export async function ownRead<R extends pg.QueryResultRow = pg.QueryResultRow>(
   return (await ownReadWithPath<R>(pool, text, values, false)).result;
 }
 
+/** One framed transaction of ours that several reads share (see `inOwnFrame`). */
+export interface OwnFrame {
+  /** Sends one of our reads in the frame; reads sent before any is awaited go out together. */
+  read<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+}
+
+/**
+ * Runs `work` in one framed transaction on a connection of `pool`, for reads that build
+ * on one another (a name looked up, then read by it): the frame's start goes out with the
+ * first read, and the rollback once the work is done, after its answer is handed back.
+ * The connection returns to the pool only then, and is discarded when the rollback failed.
+ * Reads the work sends must all be awaited (or settled) by it.
+ */
+export async function inOwnFrame<T>(pool: pg.Pool, work: (frame: OwnFrame) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let started: Promise<unknown> | undefined;
+  const frame: OwnFrame = {
+    read: async <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
+      started ??= runOwnScript(client, ownFrameStart());
+      const [start, answer] = await Promise.allSettled([started, client.query<R>({ text, values })]);
+      if (start.status === 'rejected') throw start.reason;
+      if (answer.status === 'rejected') throw answer.reason;
+      return answer.value;
+    },
+  };
+  try {
+    return await work(frame);
+  } finally {
+    if (started === undefined) client.release();
+    else
+      void client.query('ROLLBACK').then(
+        () => client.release(),
+        (error: unknown) => client.release(asError(error)),
+      );
+  }
+}
+
 /** A name written as a quoted identifier. */
 export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Where one of our reads goes: a frame of its own on a pooled connection, or a frame already open. */
+export type OwnReader = pg.Pool | OwnFrame;
+
+/** `text` read through `reader`. */
+export function readThrough<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  reader: OwnReader,
+  text: string,
+  values?: unknown[],
+): Promise<pg.QueryResult<R>> {
+  return 'read' in reader ? reader.read<R>(text, values) : ownRead<R>(reader, text, values);
 }
 
 /**
@@ -115,9 +164,9 @@ export function quoteIdentifier(name: string): string {
  * is not created in this database. Its objects are always named with it: an unqualified
  * name could find a look-alike someone planted in any schema on the path.
  */
-export async function extensionSchema(pool: pg.Pool, name: string): Promise<string | null> {
-  const { rows } = await ownRead<{ schema: string }>(
-    pool,
+export async function extensionSchema(reader: OwnReader, name: string): Promise<string | null> {
+  const { rows } = await readThrough<{ schema: string }>(
+    reader,
     `SELECT n.nspname::text AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
      WHERE e.extname = $1::name`,
     [name],
@@ -126,7 +175,7 @@ export async function extensionSchema(pool: pg.Pool, name: string): Promise<stri
 }
 
 /** The pg_stat_statements view qualified by its extension's schema, or null when not created here. */
-export async function statementsViewName(pool: pg.Pool): Promise<string | null> {
-  const schema = await extensionSchema(pool, 'pg_stat_statements');
+export async function statementsViewName(reader: OwnReader): Promise<string | null> {
+  const schema = await extensionSchema(reader, 'pg_stat_statements');
   return schema === null ? null : `${schema}.pg_stat_statements`;
 }

@@ -120,6 +120,9 @@ export interface PlanGuardOptions {
 const frameStart = (readPath: boolean) =>
   `BEGIN READ ONLY;${readPath ? ' SHOW search_path;' : ''} SET LOCAL search_path = ${OWN_SEARCH_PATH};` +
   ` SET LOCAL statement_timeout = ${PLAN_STATEMENT_TIMEOUT_MS}; SET LOCAL lock_timeout = ${PLAN_LOCK_TIMEOUT_MS};` +
+  // The proof's estimated cost grows with the catalog and passes the JIT threshold on a
+  // database of a few hundred tables: compiling it would cost ~100 ms for a 1 ms read.
+  ' SET LOCAL jit = off;' +
   // The proof's plan is kept per connection: generic, since planning it costs more than running it (12+ only).
   " SELECT pg_catalog.set_config('plan_cache_mode', 'force_generic_plan', true)" +
   " WHERE pg_catalog.current_setting('server_version_num')::int OPERATOR(pg_catalog.>=) 120000";

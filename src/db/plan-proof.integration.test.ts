@@ -203,6 +203,60 @@ describe.each([13, 17] as const)('PostgreSQL %i, generated schemas', (major) => 
     }
   });
 
+  // Every way another role may come to create in a schema the path holds, the schema itself a superuser's.
+  test.each([
+    { way: 'no one but its owner', grant: '', revoke: '', opens: false },
+    {
+      way: 'CREATE granted to PUBLIC',
+      grant: 'GRANT CREATE ON SCHEMA shared TO PUBLIC',
+      revoke: 'REVOKE CREATE ON SCHEMA shared FROM PUBLIC',
+      opens: true,
+    },
+    {
+      way: 'CREATE granted to the role',
+      grant: 'GRANT CREATE ON SCHEMA shared TO low',
+      revoke: 'REVOKE CREATE ON SCHEMA shared FROM low',
+      opens: true,
+    },
+    {
+      way: 'CREATE granted to a group without members',
+      grant: 'CREATE ROLE writers; GRANT CREATE ON SCHEMA shared TO writers',
+      revoke: 'REVOKE CREATE ON SCHEMA shared FROM writers; DROP ROLE writers',
+      opens: true,
+    },
+    { way: "the role a member of the schema's owner", grant: 'GRANT postgres TO low', revoke: 'REVOKE postgres FROM low', opens: true },
+    ...(major >= 15
+      ? [
+          {
+            way: "the schema pg_database_owner's, the role a member of the database's owner",
+            grant: 'ALTER SCHEMA shared OWNER TO pg_database_owner; GRANT postgres TO low',
+            revoke: 'REVOKE postgres FROM low; ALTER SCHEMA shared OWNER TO postgres',
+            opens: true,
+          },
+        ]
+      : []),
+  ])('a schema on the path where others may create: $way', async ({ grant, revoke, opens }) => {
+    await asSuperuser();
+    await server.query(`
+      CREATE ROLE pathed;
+      CREATE SCHEMA shared;
+      GRANT USAGE ON SCHEMA shared TO pathed;
+      CREATE FUNCTION shared.looks_up() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$ BEGIN RETURN 1; END $$;
+      ALTER ROLE pathed SET search_path = shared;`);
+    const [{ oid }] = (await server.query<{ oid: string }>("SELECT oid::text FROM pg_roles WHERE rolname = 'pathed'")).rows;
+    try {
+      if (grant) await server.query(grant);
+      const outcome = await getExplainPlan(pools, { query: 'SELECT shared.looks_up() + $1', format: 'json', userId: oid }).then(
+        () => 'planned',
+        (error: Error) => (isPlanSkipped(error) ? error.message : `failed: ${error.message}`),
+      );
+      expect(outcome).toMatch(opens ? /function shared\.looks_up, which looks up names when it runs.*schema shared/ : /^planned$/);
+    } finally {
+      if (revoke) await server.query(revoke);
+      await server.query('DROP SCHEMA shared CASCADE; DROP ROLE pathed');
+    }
+  });
+
   test.each(SEEDS)('seed %i, as a reader: refused exactly when an attacker function is reachable; none runs', async (seed) => {
     await asReader();
     const seen = await outcomes(seed);

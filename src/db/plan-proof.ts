@@ -203,13 +203,26 @@ schema_trusted(oid) AS (
   UNION ALL SELECT o.oid FROM pg_roles o WHERE o.rolname = 'pg_database_owner'
     AND (SELECT d.datdba FROM pg_database d WHERE d.datname = current_database()) IN (SELECT oid FROM trusted)
 ),
--- Those of the path, and those the text names, where a role we do not trust may create objects.
+-- Those of the path, and those the text names, where a role we do not trust may create
+-- objects: its owner, or one holding CREATE there (PUBLIC, a grantee, or any member of
+-- one, with the database's owner for pg_database_owner). Read from the schema's ACL, not
+-- asked of every role: the cost stays the same on a server with thousands of roles.
 open_any(name, on_path) AS (
   SELECT n.nspname::text, n.oid IN (SELECT oid FROM path_schemas)
   FROM pg_namespace n
   WHERE (n.oid IN (SELECT oid FROM path_schemas) OR n.nspname = ANY ($11::name[]))
     AND (n.nspowner NOT IN (SELECT oid FROM schema_trusted)
-      OR EXISTS (SELECT 1 FROM pg_roles o WHERE o.oid NOT IN (SELECT oid FROM schema_trusted) AND has_schema_privilege(o.oid, n.oid, 'CREATE')))
+      OR EXISTS (
+        WITH RECURSIVE holders(oid) AS (
+          SELECT a.grantee FROM aclexplode(coalesce(n.nspacl, acldefault('n', n.nspowner))) a WHERE a.privilege_type = 'CREATE'
+          UNION
+          SELECT x.oid FROM holders h, LATERAL (
+            SELECT m.member FROM pg_auth_members m WHERE m.roleid = h.oid
+            UNION ALL SELECT d.datdba FROM pg_database d, pg_roles o
+            WHERE o.rolname = 'pg_database_owner' AND h.oid = o.oid AND d.datname = current_database()
+          ) x(oid)
+        )
+        SELECT 1 FROM holders h WHERE h.oid NOT IN (SELECT oid FROM schema_trusted)))
 ),
 open_schemas(name) AS (SELECT name FROM open_any WHERE on_path),
 -- Trusted code that looks names up when it runs (a body in SQL or a procedural language,

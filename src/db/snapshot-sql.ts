@@ -91,20 +91,28 @@ LIMIT $2`;
 }
 
 /**
- * The extension's schema (a quoted identifier) and whether its view has the time columns
- * of 1.8 on, or no row when the extension is not created in this database.
+ * The extension's schema (a quoted identifier), whether its view has the time columns of
+ * 1.8 on, and whether it has the view of its reset time (1.9 on, `info_view`): a member of
+ * the extension, so that a look-alike someone created beside an older one is never read.
+ * Also whether HypoPG is created here (`hypopg`), which decides whether the planner's
+ * check is worth starting after the snapshot (it looks HypoPG up again itself). No row
+ * when pg_stat_statements is not created in this database.
  */
 export const statementsViewSql = `SELECT pg_catalog.quote_ident(n.nspname) AS schema,
   EXISTS (SELECT 1 FROM pg_catalog.pg_class c JOIN pg_catalog.pg_attribute a ON a.attrelid = c.oid
     WHERE c.relnamespace = e.extnamespace AND c.relname = 'pg_stat_statements'
-      AND a.attname = 'total_exec_time' AND NOT a.attisdropped) AS exec_columns
+      AND a.attname = 'total_exec_time' AND NOT a.attisdropped) AS exec_columns,
+  EXISTS (SELECT 1 FROM pg_catalog.pg_depend d JOIN pg_catalog.pg_class c ON c.oid = d.objid
+    WHERE d.classid = 'pg_catalog.pg_class'::pg_catalog.regclass AND d.refclassid = 'pg_catalog.pg_extension'::pg_catalog.regclass
+      AND d.refobjid = e.oid AND d.deptype = 'e' AND c.relname = 'pg_stat_statements_info') AS info_view,
+  EXISTS (SELECT 1 FROM pg_catalog.pg_extension h WHERE h.extname = 'hypopg') AS hypopg
 FROM pg_catalog.pg_extension e JOIN pg_catalog.pg_namespace n ON n.oid = e.extnamespace
 WHERE e.extname = 'pg_stat_statements'`;
 
 /**
  * When the statement statistics were last reset. The view exists from extension
- * version 1.9 on (PostgreSQL 14); older installations fall back to
- * `getStatsResetFallbackSql`.
+ * version 1.9 on (PostgreSQL 14); older installations (`info_view` false) read
+ * `getStatsResetFallbackSql` instead.
  */
 export const getStatsResetSql = 'SELECT stats_reset FROM {schema}.pg_stat_statements_info';
 

@@ -11,7 +11,7 @@ import { SNAPSHOT_BODY_LIMIT_BYTES, STATEMENT_TEXT_LIMIT, type StatementEntry, t
 import type { PoolHolder } from './connection-manager';
 import { getExplainPlan } from './explain-plan';
 import { isOwnStatement, OWN_STATEMENT_PATTERN } from './extended-client';
-import { ownRead } from './own-read';
+import { inOwnFrame } from './own-read';
 import { isPlanSkipped } from './plan-guard';
 import {
   getStatsResetFallbackSql,
@@ -120,33 +120,39 @@ export function compactPlan(plan: unknown): string {
   return JSON.stringify(typeof plan === 'string' ? JSON.parse(plan) : plan);
 }
 
-async function readStatsReset(pool: Pool, schema: string): Promise<Date | string | null> {
-  let rows: { stats_reset: Date | string | null }[];
-  try {
-    ({ rows } = await ownRead(pool, statsResetSql(schema)));
-  } catch (error) {
-    // 42P01: no pg_stat_statements_info (PostgreSQL 13, or an extension not updated to 1.9).
-    if ((error as { code?: string }).code !== '42P01') throw error;
-    ({ rows } = await ownRead(pool, getStatsResetFallbackSql));
-  }
-  if (rows.length === 0) throw new Error('The statistics reset query returned no row.');
-  return rows[0].stats_reset;
+/** What the lookup of the extension's view answers (`statementsViewSql`). */
+interface ViewRow {
+  schema: string;
+  exec_columns: boolean;
+  info_view: boolean;
+  hypopg: boolean;
 }
 
-/** Reads the statements and the reset time, and assembles the snapshot without plans. */
-async function readSnapshot(pool: Pool): Promise<StatementsSnapshot> {
+/**
+ * Reads the statements and the reset time in one frame: the view is looked up, then its
+ * statements and the reset time are read together (two round trips in all).
+ */
+async function readStatements(pool: Pool): Promise<{ rows: StatementRow[]; statsReset: Date | string | null; hypopg: boolean }> {
+  return inOwnFrame(pool, async (frame) => {
+    const view = await frame.read<ViewRow>(statementsViewSql);
+    if (view.rows.length === 0) throw new Error('pg_stat_statements is not created in this database.');
+    const { schema, exec_columns: execColumns, info_view: infoView, hypopg } = view.rows[0];
+    const sql = statementsSql(`${schema}.pg_stat_statements`, execColumns ? 'exec' : 'legacy');
+    const [statements, reset] = await Promise.allSettled([
+      frame.read<StatementRow>(sql, [STATEMENTS_LIMIT, STATEMENTS_OFFSET, OWN_STATEMENT_PATTERN, UTILITY_START_PATTERN]),
+      frame.read<{ stats_reset: Date | string | null }>(infoView ? statsResetSql(schema) : getStatsResetFallbackSql),
+    ]);
+    if (statements.status === 'rejected') throw statements.reason;
+    if (reset.status === 'rejected') throw reset.reason;
+    if (reset.value.rows.length === 0) throw new Error('The statistics reset query returned no row.');
+    return { rows: statements.value.rows, statsReset: reset.value.rows[0].stats_reset, hypopg };
+  });
+}
+
+/** Reads the statements and the reset time, and assembles the snapshot without plans; and whether HypoPG is created. */
+async function readSnapshot(pool: Pool): Promise<{ snapshot: StatementsSnapshot; hypopg: boolean }> {
   const started = performance.now();
-  const view = await ownRead<{ schema: string; exec_columns: boolean }>(pool, statementsViewSql);
-  if (view.rows.length === 0) throw new Error('pg_stat_statements is not created in this database.');
-  const { schema, exec_columns: execColumns } = view.rows[0];
-  const sql = statementsSql(`${schema}.pg_stat_statements`, execColumns ? 'exec' : 'legacy');
-  const { rows } = await ownRead<StatementRow>(pool, sql, [
-    STATEMENTS_LIMIT,
-    STATEMENTS_OFFSET,
-    OWN_STATEMENT_PATTERN,
-    UTILITY_START_PATTERN,
-  ]);
-  const statsReset = await readStatsReset(pool, schema);
+  const { rows, statsReset, hypopg } = await readStatements(pool);
   const elapsed = performance.now() - started;
   await loadStatementParser();
 
@@ -155,7 +161,7 @@ async function readSnapshot(pool: Pool): Promise<StatementsSnapshot> {
   // The totals come from the window values, over every statement the SQL filters let
   // through, not only the rows read or kept.
   const first = rows[0];
-  return {
+  const snapshot = {
     startAt: toIsoTime(statsReset),
     endAt: new Date().toISOString(),
     timeToFetchFromDb: elapsed,
@@ -164,6 +170,7 @@ async function readSnapshot(pool: Pool): Promise<StatementsSnapshot> {
     totalStatements: toNumber(first?.total_statements),
     queries,
   };
+  return { snapshot, hypopg };
 }
 
 /**
@@ -237,22 +244,23 @@ function cutTexts(queries: StatementEntry[]): void {
 /**
  * Reads the statement statistics of the connected server and adds generic plans for the
  * costliest statements not in `havingExplainPlanQueryIdList` (the service tried those),
- * cut to what the service takes: the snapshot and, when fitting it serialised it, its JSON.
+ * cut to what the service takes: the snapshot and, when fitting it serialised it, its JSON;
+ * and whether HypoPG was created in the database when it was read.
  * Fails when the database cannot be read.
  */
 export async function readStatementsSnapshot(
   pools: PoolHolder,
   havingExplainPlanQueryIdList: readonly string[],
-): Promise<{ snapshot: StatementsSnapshot; json?: string }> {
+): Promise<{ snapshot: StatementsSnapshot; json?: string; hypopg: boolean }> {
   console.log('Getting statements');
-  let snapshot: StatementsSnapshot;
+  let read: { snapshot: StatementsSnapshot; hypopg: boolean };
   try {
-    snapshot = await readSnapshot(pools.require());
-    await addPlans(pools, snapshot.queries, havingExplainPlanQueryIdList);
-    cutTexts(snapshot.queries);
+    read = await readSnapshot(pools.require());
+    await addPlans(pools, read.snapshot.queries, havingExplainPlanQueryIdList);
+    cutTexts(read.snapshot.queries);
   } catch (error) {
     console.error('Error getting statements from database:', error);
     throw error;
   }
-  return { snapshot, json: fitSnapshot(snapshot) };
+  return { ...read, json: fitSnapshot(read.snapshot) };
 }

@@ -18,7 +18,7 @@ import type {
 } from '../shared/snapshots';
 import type { PoolHolder } from './connection-manager';
 import { OWN_STATEMENT_PATTERN } from './extended-client';
-import { OWN_LOCK_TIMEOUT_MS, OWN_STATEMENT_TIMEOUT_MS, ownRead } from './own-read';
+import { inOwnFrame, OWN_LOCK_TIMEOUT_MS, OWN_STATEMENT_TIMEOUT_MS, ownRead } from './own-read';
 import {
   COLUMN_STATS_LIMIT,
   getIndexStatisticsSql,
@@ -109,11 +109,14 @@ export const TOUCHED_NAMES_LIMIT = 2000;
  */
 export async function readTouchedRelations(pool: Pool): Promise<string[]> {
   try {
-    const view = await ownRead<{ schema: string; exec_columns: boolean }>(pool, statementsViewSql);
-    if (view.rows.length === 0) return [];
-    const { schema, exec_columns: execColumns } = view.rows[0];
-    const sql = touchedStatementsSql(`${schema}.pg_stat_statements`, execColumns ? 'exec' : 'legacy');
-    const { rows } = await ownRead<{ query: string }>(pool, sql, [OWN_STATEMENT_PATTERN, TOUCHED_STATEMENTS_LIMIT, UTILITY_START_PATTERN]);
+    // The view looked up, then read by that name, in one frame.
+    const rows = await inOwnFrame(pool, async (frame) => {
+      const view = await frame.read<{ schema: string; exec_columns: boolean }>(statementsViewSql);
+      if (view.rows.length === 0) return [];
+      const { schema, exec_columns: execColumns } = view.rows[0];
+      const sql = touchedStatementsSql(`${schema}.pg_stat_statements`, execColumns ? 'exec' : 'legacy');
+      return (await frame.read<{ query: string }>(sql, [OWN_STATEMENT_PATTERN, TOUCHED_STATEMENTS_LIMIT, UTILITY_START_PATTERN])).rows;
+    });
     const names = new Set<string>();
     for (const { query } of rows) {
       for (const relation of (await statementShape(query)).relations) {
@@ -139,23 +142,37 @@ export interface StructureLimits {
 
 /**
  * Reads `sql` page by page (`$1` rows from `$3`, names first `$2`) until `limit` rows or
- * the catalog's `total` are reached; each page is one bounded statement. A page over the
- * time-out fails with a message saying what was being read and how large the catalog is.
+ * the catalog's `total` are reached; each page is one bounded statement in a frame of its
+ * own. `alongside`, a read of its own when given, goes out with the first page, in the
+ * same round trip. A page over the time-out fails with a message saying what was being read and how
+ * large the catalog is.
  */
-async function readPages<R extends QueryResultRow>(
+async function readPages<R extends QueryResultRow, A extends QueryResultRow = QueryResultRow>(
   pool: Pool,
   sql: string,
   names: readonly string[],
   what: 'indexes' | 'tables',
   total: (row: R) => number,
   { limit = STRUCTURE_LIMIT, page = STRUCTURE_PAGE }: StructureLimits,
-): Promise<{ rows: R[]; total: number }> {
+  alongside?: string,
+): Promise<{ rows: R[]; total: number; alongside: A[] }> {
   const rows: R[] = [];
+  let extra: A[] = [];
   let catalog = 0;
   for (let offset = 0; offset < limit; offset += page) {
+    const values = [Math.min(page, limit - offset), names, offset];
     let result: R[];
     try {
-      ({ rows: result } = await ownRead<R>(pool, sql, [Math.min(page, limit - offset), names, offset]));
+      if (offset === 0 && alongside !== undefined) {
+        const [first, other] = await inOwnFrame(pool, (frame) =>
+          Promise.allSettled([frame.read<R>(sql, values), frame.read<A>(alongside)]),
+        );
+        if (first.status === 'rejected') throw first.reason;
+        if (other.status === 'rejected') throw other.reason;
+        [result, extra] = [first.value.rows, other.value.rows];
+      } else {
+        ({ rows: result } = await ownRead<R>(pool, sql, values));
+      }
     } catch (error) {
       const code = (error as { code?: string } | null)?.code;
       const size = catalog > 0 ? ` (a catalog of ${catalog} ${what})` : '';
@@ -178,7 +195,7 @@ async function readPages<R extends QueryResultRow>(
     // Relations without columns drop out of a page: the catalog's count, not the page's, says when to stop.
     if (result.length === 0 || offset + page >= catalog) break;
   }
-  return { rows, total: Math.max(catalog, rows.length) };
+  return { rows, total: Math.max(catalog, rows.length), alongside: extra };
 }
 
 /** Reads the indexes (at most `STRUCTURE_LIMIT`, those of `names` first) and their statistics' period. */
@@ -189,10 +206,17 @@ export async function readIndexesSnapshot(
 ): Promise<IndexesSnapshot> {
   console.log('Getting indexes');
   const pool = pools.require();
-  const { rows, total } = await readPages<IndexRow>(pool, queryIndexesSql, names, 'indexes', (row) => toNumber(row.index_total), limits);
-  const statistics = await ownRead<StatisticsRow>(pool, getIndexStatisticsSql);
+  const { rows, total, alongside } = await readPages<IndexRow, StatisticsRow>(
+    pool,
+    queryIndexesSql,
+    names,
+    'indexes',
+    (row) => toNumber(row.index_total),
+    limits,
+    getIndexStatisticsSql,
+  );
   const indexes = rows.map(toIndexEntry);
-  return { indexes, statistics: toIndexStatistics(statistics.rows[0]), coverage: { indexesTotal: total, indexesRead: indexes.length } };
+  return { indexes, statistics: toIndexStatistics(alongside[0]), coverage: { indexesTotal: total, indexesRead: indexes.length } };
 }
 
 /**

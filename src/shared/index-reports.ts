@@ -3,7 +3,7 @@
 // of the wrong shape reads as blanks and empty lists; a word outside its set reads as the
 // set's mildest; a well-formed report reads unchanged.
 import { z } from 'zod';
-import { FixEffectStatus, QueryFixType, Severity } from './records';
+import { FixEffectStatus, fixEffectFigures, QueryFixType, Severity } from './records';
 import { anything, fields, finiteOrNull, flag, isFields, listOf, oneOf, readText, record, tally, text, textOrNull } from './record-reading';
 
 const severity = oneOf([Severity.CRITICAL, Severity.IMPORTANT, Severity.TO_CONSIDER], Severity.TO_CONSIDER);
@@ -51,18 +51,15 @@ export const AppliedIndexState = {
 } as const;
 export type AppliedIndexState = (typeof AppliedIndexState)[keyof typeof AppliedIndexState];
 
-/** The measured effect on one statement; a status outside the set reads as measuring. */
+/**
+ * The measured effect on one statement. A created index shows one for each statement, so what
+ * cannot be read counts as still measuring (where a query's own effect would read as none).
+ */
 const appliedEffect = fields({
   fixedAt: text,
   fixType: anything.transform((value) => (value === QueryFixType.QUERY_REWRITE ? QueryFixType.QUERY_REWRITE : QueryFixType.INDEX_MISSING)),
   status: oneOf(Object.values(FixEffectStatus), FixEffectStatus.MEASURING),
-  meanBefore: finiteOrNull,
-  meanAfter: finiteOrNull,
-  changePercent: finiteOrNull,
-  callsBefore: tally,
-  callsAfter: tally,
-  minCalls: tally,
-  savedMsPerHour: tally,
+  ...fixEffectFigures,
 });
 
 /** One statement whose suggested index was created, with the effect measured on it. */

@@ -90,12 +90,8 @@ export const FixEffectStatus = {
 } as const;
 export type FixEffectStatus = (typeof FixEffectStatus)[keyof typeof FixEffectStatus];
 
-/** The measured effect of a fix that went away because the database changed. */
-const fixEffect = z.object({
-  /** When the service saw the change, ISO 8601. */
-  fixedAt: instant,
-  fixType: word<QueryFixType>(onlyText),
-  status: z.enum(FixEffectStatus),
+/** The measured figures of a fix's effect, read alike wherever an effect reaches the page. */
+export const fixEffectFigures = {
   /** Mean execution time before and after, milliseconds; null while a side has no call. */
   meanBefore: finiteOrNull,
   meanAfter: finiteOrNull,
@@ -107,6 +103,15 @@ const fixEffect = z.object({
   minCalls: tally,
   /** Execution time saved per hour at the call rate since the fix, milliseconds; 0 unless improved. */
   savedMsPerHour: tally,
+};
+
+/** The measured effect of a fix that went away because the database changed. */
+const fixEffect = z.object({
+  /** When the service saw the change, ISO 8601. */
+  fixedAt: instant,
+  fixType: word<QueryFixType>(onlyText),
+  status: z.enum(FixEffectStatus),
+  ...fixEffectFigures,
 });
 export type FixEffect = z.output<typeof fixEffect>;
 /** The page's reading of a fix effect: null unless it has its date and a known status. */

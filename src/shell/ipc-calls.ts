@@ -38,17 +38,17 @@ export interface BackendParts {
 
 /**
  * Reads pg_stat_statements, then posts the snapshot; fails (posting nothing) when the
- * database cannot be read. The planner's check of the latest proposals starts after a
- * post that succeeded, and runs on after the answer.
+ * database cannot be read. Where HypoPG is created, the planner's check of the latest
+ * proposals starts after a post that succeeded, and runs on after the answer.
  */
 export async function dbUpdateStatements(
   { service, pools }: BackendParts,
   request: { ovDatabaseUuid: string; havingExplainPlanQueryIdList: string[] },
 ): Promise<ApiResult> {
-  const { snapshot, json } = await readStatementsSnapshot(pools, request.havingExplainPlanQueryIdList);
+  const { snapshot, json, hypopg } = await readStatementsSnapshot(pools, request.havingExplainPlanQueryIdList);
   const posted = await postStatementsSnapshot(service, request.ovDatabaseUuid, snapshot, json);
   // The latest analysis's new proposals, checked by the user's planner where it can be asked.
-  if (posted.success) startPlannerCheck({ service, pools }, request.ovDatabaseUuid);
+  if (posted.success && hypopg) startPlannerCheck({ service, pools }, request.ovDatabaseUuid);
   return posted;
 }
 

@@ -6,6 +6,7 @@ import { checkCurrentPool, dbConnectionHealth } from '../../src/db/connection-ma
 import { UTILITY_START_PATTERN } from '../../src/db/snapshot-sql';
 import { isAnalysableStatement } from '../../src/db/statements-snapshot';
 import { dbUpdateStatements } from '../../src/shell/ipc-calls';
+import { plannerCheckSettled } from '../../src/shell/planner-check';
 import { loadStatementParser } from '../../src/db/statement-shape';
 import { getOvQueries } from '../../src/service/data-operations';
 import type { StatementsSnapshot } from '../../src/shared/snapshots';
@@ -130,6 +131,9 @@ describe.each([11, 12, 13, 16, 17, 18] as PostgresMajor[])('PostgreSQL %i with p
     uuid = await session.registerDatabase(`pagila-${major}`);
   });
 
+  // The planner's check a refresh starts runs on after its answer: it ends with its test.
+  afterEach(() => plannerCheckSettled(uuid));
+
   afterAll(async () => {
     await session?.backend.pools.close();
     await server?.stop();
@@ -211,6 +215,9 @@ describe.each([11, 12, 13, 16, 17, 18] as PostgresMajor[])('PostgreSQL %i with p
 
   test('the period runs from the last reset to the assembly, both in UTC with milliseconds', async () => {
     captureConsole();
+    // Beside an extension without a view of its reset time, a look-alike of that view is not read.
+    const lookalike = "CREATE VIEW public.pg_stat_statements_info AS SELECT timestamptz '2001-02-03' AS stats_reset";
+    if (major < 14) await withClient(server, { database: 'pagila' }, async (client) => void (await client.query(lookalike)));
     const before = new Date();
     await dbUpdateStatements(session.backend, {
       ovDatabaseUuid: uuid,

@@ -1,6 +1,7 @@
 // A TCP relay in front of a test server that counts the client's turns: a chunk towards
 // the server after one from it starts a new round trip. What a pipelined exchange costs
-// is read off it, on loopback, without any delay.
+// is read off it, on loopback; with `delayMs`, every chunk is held that long in each
+// direction (in order), as on a link to a server some distance away.
 import { connect, createServer, type Socket } from 'node:net';
 
 export interface TurnCountingProxy {
@@ -12,7 +13,7 @@ export interface TurnCountingProxy {
   close(): Promise<void>;
 }
 
-export function startTurnCountingProxy(targetPort: number, host = '127.0.0.1'): Promise<TurnCountingProxy> {
+export function startTurnCountingProxy(targetPort: number, host = '127.0.0.1', delayMs = 0): Promise<TurnCountingProxy> {
   let turns = 0;
   let serverSpoke = true;
   let lastChunk = Date.now();
@@ -22,9 +23,10 @@ export function startTurnCountingProxy(targetPort: number, host = '127.0.0.1'): 
       lastChunk = Date.now();
       if (toServer && serverSpoke) turns += 1;
       serverSpoke = !toServer;
-      to.write(chunk);
+      if (delayMs === 0) to.write(chunk);
+      else setTimeout(() => to.write(chunk), delayMs);
     });
-    from.on('close', () => to.destroy());
+    from.on('close', () => (delayMs === 0 ? to.destroy() : setTimeout(() => to.destroy(), delayMs)));
     from.on('error', () => to.destroy());
   };
   const server = createServer((client) => {
