@@ -3,6 +3,7 @@
 // loaded but empty, loaded and recording; and roles with and without pg_read_all_stats.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startPostgres, type PostgresOptions, type TestPostgres } from '../../test/support/postgres';
+import { startTurnCountingProxy } from '../../test/support/turn-counting-proxy';
 import { createPoolHolder } from './connection-manager';
 import { dbCheckUserRights, dbExtensionSchemas, dbInstallExtension, dbPgStatementExtensionStatus } from './diagnostics';
 
@@ -202,6 +203,26 @@ describe('dbCheckUserRights', () => {
     await pools.open(pg.connectionConfig({ user: role, password: 'pw' }));
     // Without the right, the schemas whose tables it may not read either, for the grant advice.
     expect(await dbCheckUserRights(pools)).toEqual(schemasToGrant ? { hasRights, schemasToGrant } : { hasRights });
+  });
+
+  // Before the answer, on a connection used before: the frame's start goes with the first reads.
+  test.each([
+    { question: 'extension status', role: 'boss', ask: () => dbPgStatementExtensionStatus(pools), trips: 2 },
+    { question: 'rights', role: 'stats', ask: () => dbCheckUserRights(pools), trips: 1 },
+    { question: 'rights and the schemas to grant', role: 'plain', ask: () => dbCheckUserRights(pools), trips: 2 },
+  ])('$question as $role: $trips round trips', async ({ role, ask, trips }) => {
+    const proxy = await startTurnCountingProxy(pg.port);
+    try {
+      await pools.open(pg.connectionConfig({ user: role, password: 'pw', host: '127.0.0.1', port: proxy.port }));
+      await ask();
+      await proxy.settled();
+      const before = proxy.turns();
+      await ask();
+      expect(proxy.turns() - before).toBe(trips);
+    } finally {
+      await pools.close();
+      await proxy.close();
+    }
   });
 
   test('an unreadable view: logs and fails', async () => {

@@ -1,65 +1,82 @@
 // What the setup wizard asks about pg_stat_statements on the connected database, and
-// its one repair. Catalog queries on the current pool, each in a read-only transaction
-// of its own with our search_path (own-read.ts); each may run on a different connection
-// since none relies on another's state. The extension's view is always named by the
+// its one repair. Catalog queries on the current pool, in read-only transactions with our
+// search_path (own-read.ts): the reads of one question share one, those that do not
+// depend on each other sent together. The extension's view is always named by the
 // schema pg_extension gives: a look-alike view someone planted elsewhere on the path
 // must neither run nor make the extension look loaded.
 import type pg from 'pg';
 import type { ExtensionStatus } from '../shared/extension-status';
 import { CONNECT_ERROR_LOG, type PoolHolder } from './connection-manager';
-import { extensionSchema, framedQuery, ownRead, ownReadWithPath, quoteIdentifier, statementsViewName } from './own-read';
-
-async function hasRow(pools: PoolHolder, sql: string): Promise<boolean> {
-  const result = await ownRead(pools.require(), sql);
-  return result.rows.length > 0;
-}
+import {
+  extensionSchema,
+  framedQuery,
+  inOwnFrame,
+  ownRead,
+  ownReadWithPath,
+  quoteIdentifier,
+  statementsViewName,
+  type OwnFrame,
+} from './own-read';
 
 /** Whether pg_stat_statements is available on the server, installed here, and loaded. */
 export async function dbPgStatementExtensionStatus(pools: PoolHolder): Promise<ExtensionStatus> {
   console.log('Checking extension status');
-  let available: boolean;
-  let schema: string | null;
+  let status: ExtensionStatus;
   try {
-    available = await hasRow(pools, "SELECT 1 FROM pg_available_extensions WHERE name = 'pg_stat_statements'");
-    schema = await extensionSchema(pools.require(), 'pg_stat_statements');
+    // One frame: the two lookups go out together, then the view is tried by the schema found.
+    status = await inOwnFrame(pools.require(), async (frame) => {
+      const [found, schema] = await Promise.allSettled([
+        frame.read("SELECT 1 FROM pg_available_extensions WHERE name = 'pg_stat_statements'"),
+        extensionSchema(frame, 'pg_stat_statements'),
+      ]);
+      if (found.status === 'rejected') throw found.reason;
+      if (schema.status === 'rejected') throw schema.reason;
+      const installed = schema.value !== null;
+      let loaded = false;
+      try {
+        loaded = installed && (await frame.read(`SELECT 1 FROM ${schema.value}.pg_stat_statements LIMIT 1`)).rows.length > 0;
+      } catch {
+        // The view is missing (extension not created) or unreadable (library not loaded at
+        // start-up): both simply mean "not loaded". It is the frame's last read.
+      }
+      return { available: found.value.rows.length > 0, installed, loaded };
+    });
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error);
     throw error;
   }
-  const installed = schema !== null;
-  let loaded = false;
-  try {
-    loaded = installed && (await hasRow(pools, `SELECT 1 FROM ${schema}.pg_stat_statements LIMIT 1`));
-  } catch {
-    // The view is missing (extension not created) or unreadable (library not loaded at
-    // start-up): both simply mean "not loaded".
-  }
-  console.log(`available: ${available}, installed: ${installed}, loaded: ${loaded}`);
-  return { available, installed, loaded };
+  console.log(`available: ${status.available}, installed: ${status.installed}, loaded: ${status.loaded}`);
+  return status;
 }
 
 /**
  * Whether the role may read other roles' statement texts: a superuser, or a member of
  * pg_read_all_stats (directly or through pg_monitor), as the server itself says. Where
  * that role does not exist (servers before 10) the entries are counted instead: hidden
- * texts must be fewer than shown ones.
+ * texts must be fewer than shown ones. One frame: the view's lookup and the role's
+ * rights go out together.
  */
 export async function dbCheckUserRights(pools: PoolHolder): Promise<{ hasRights: boolean; schemasToGrant?: string[] }> {
   try {
-    const pool = pools.require();
-    // Not created here: the view cannot be read. (An unqualified name could find a planted one.)
-    const view = await statementsViewName(pool);
-    if (view === null) throw new Error('pg_stat_statements is not created in this database.');
-    const { rows: roles } = await ownRead<{ superuser: boolean | null; read_all_stats: boolean | null }>(
-      pool,
-      `SELECT (SELECT r.rolsuper FROM pg_roles r WHERE r.rolname = current_user) AS superuser,
-        CASE WHEN EXISTS (SELECT 1 FROM pg_roles r WHERE r.rolname = 'pg_read_all_stats')
-          THEN pg_has_role(current_user, 'pg_read_all_stats'::name, 'USAGE'::text) END AS read_all_stats`,
-    );
-    if (roles[0]?.superuser === true) return { hasRights: true };
-    const readAllStats = roles[0]?.read_all_stats;
-    const hasRights = readAllStats === null || readAllStats === undefined ? await moreShownThanHidden(pool, view) : readAllStats;
-    return hasRights ? { hasRights } : { hasRights, schemasToGrant: await schemasToGrant(pool) };
+    return await inOwnFrame(pools.require(), async (frame) => {
+      const [view, rights] = await Promise.allSettled([
+        statementsViewName(frame),
+        frame.read<{ superuser: boolean | null; read_all_stats: boolean | null }>(
+          `SELECT (SELECT r.rolsuper FROM pg_roles r WHERE r.rolname = current_user) AS superuser,
+            CASE WHEN EXISTS (SELECT 1 FROM pg_roles r WHERE r.rolname = 'pg_read_all_stats')
+              THEN pg_has_role(current_user, 'pg_read_all_stats'::name, 'USAGE'::text) END AS read_all_stats`,
+        ),
+      ]);
+      if (view.status === 'rejected') throw view.reason;
+      if (rights.status === 'rejected') throw rights.reason;
+      // Not created here: the view cannot be read. (An unqualified name could find a planted one.)
+      if (view.value === null) throw new Error('pg_stat_statements is not created in this database.');
+      const roles = rights.value.rows;
+      if (roles[0]?.superuser === true) return { hasRights: true };
+      const readAllStats = roles[0]?.read_all_stats;
+      const hasRights = readAllStats === null || readAllStats === undefined ? await moreShownThanHidden(frame, view.value) : readAllStats;
+      return hasRights ? { hasRights } : { hasRights, schemasToGrant: await schemasToGrant(frame) };
+    });
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error);
     throw error;
@@ -73,9 +90,8 @@ export const GRANT_SCHEMAS_LIMIT = 20;
  * The schemas holding a table or view the role may not read, by name: plans need SELECT
  * on what a statement reads, so the grant advice names them with the statistics role.
  */
-async function schemasToGrant(pool: pg.Pool): Promise<string[]> {
-  const { rows } = await ownRead<{ name: string }>(
-    pool,
+async function schemasToGrant(frame: OwnFrame): Promise<string[]> {
+  const { rows } = await frame.read<{ name: string }>(
     `SELECT n.nspname::text AS name FROM pg_namespace n
      WHERE n.nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast') AND n.nspname !~ '^pg_(toast_)?temp_'
        AND EXISTS (SELECT 1 FROM pg_class c WHERE c.relnamespace = n.oid AND c.relkind IN ('r', 'p', 'v', 'm', 'f')
@@ -91,17 +107,15 @@ async function schemasToGrant(pool: pg.Pool): Promise<string[]> {
  * placeholder with those it shows. The "_" in the first pattern is LIKE's any-character
  * wildcard on purpose.
  */
-async function moreShownThanHidden(pool: pg.Pool, view: string): Promise<boolean> {
-  const first = await ownRead<{ dbid: number | string }>(
-    pool,
+async function moreShownThanHidden(frame: OwnFrame, view: string): Promise<boolean> {
+  const first = await frame.read<{ dbid: number | string }>(
     `SELECT dbid FROM ${view} WHERE query NOT LIKE '%insufficient_privilege%' LIMIT 1`,
   );
   if (first.rows.length === 0) return false;
   // The oid goes back as a typed parameter: "dbid = $1::oid" compares oids with the
   // catalog's operator, whatever operators exist for (oid, integer) elsewhere.
   const dbid = String(first.rows[0].dbid);
-  const { rows } = await ownRead<{ hidden: string; visible: string }>(
-    pool,
+  const { rows } = await frame.read<{ hidden: string; visible: string }>(
     `SELECT COUNT(*) FILTER (WHERE query LIKE '%insufficient%') AS hidden,
       COUNT(*) FILTER (WHERE query NOT LIKE '%insufficient%') AS visible
      FROM ${view} WHERE dbid = $1::oid`,

@@ -147,14 +147,26 @@ export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/** Where one of our reads goes: a frame of its own on a pooled connection, or a frame already open. */
+export type OwnReader = pg.Pool | OwnFrame;
+
+/** `text` read through `reader`. */
+export function readThrough<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  reader: OwnReader,
+  text: string,
+  values?: unknown[],
+): Promise<pg.QueryResult<R>> {
+  return 'read' in reader ? reader.read<R>(text, values) : ownRead<R>(reader, text, values);
+}
+
 /**
  * The schema the extension `name` was created in, as a quoted identifier, or null when it
  * is not created in this database. Its objects are always named with it: an unqualified
  * name could find a look-alike someone planted in any schema on the path.
  */
-export async function extensionSchema(pool: pg.Pool, name: string): Promise<string | null> {
-  const { rows } = await ownRead<{ schema: string }>(
-    pool,
+export async function extensionSchema(reader: OwnReader, name: string): Promise<string | null> {
+  const { rows } = await readThrough<{ schema: string }>(
+    reader,
     `SELECT n.nspname::text AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
      WHERE e.extname = $1::name`,
     [name],
@@ -163,7 +175,7 @@ export async function extensionSchema(pool: pg.Pool, name: string): Promise<stri
 }
 
 /** The pg_stat_statements view qualified by its extension's schema, or null when not created here. */
-export async function statementsViewName(pool: pg.Pool): Promise<string | null> {
-  const schema = await extensionSchema(pool, 'pg_stat_statements');
+export async function statementsViewName(reader: OwnReader): Promise<string | null> {
+  const schema = await extensionSchema(reader, 'pg_stat_statements');
   return schema === null ? null : `${schema}.pg_stat_statements`;
 }
