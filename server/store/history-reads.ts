@@ -13,23 +13,13 @@ const ROLLED = '(SELECT rolled_until FROM history_databases WHERE database_id = 
 /**
  * The rows of the database named by `$1`: merged hours before its rollup boundary,
  * readings as they came from there on; `extra` narrows both (for partition pruning).
- * `readingsFrom`, a boundary read earlier (it only moves on), says the same as the join
- * in a form the planner prunes by: the readings' partitions before it are not planned.
+ * `readingsFrom`, a boundary read earlier (it only moves on), says the same as the
+ * boundary read here in a form the planner prunes by: the readings' partitions before
+ * it are not planned. The key and the boundary are looked up, not joined: a join makes
+ * the planner think a month of rows is a handful, and sum what they hold by sorting it
+ * all rather than hashing.
  */
 const ROWS = (extra = '', readingsFrom = '') => `(
-  SELECT x.* FROM history_readings x JOIN history_databases k ON k.key = x.database_key
-  WHERE k.database_id = $1 AND x.at >= k.rolled_until ${readingsFrom && `AND x.at >= ${readingsFrom}`} ${extra}
-  UNION ALL
-  SELECT x.* FROM history_hours x JOIN history_databases k ON k.key = x.database_key
-  WHERE k.database_id = $1 AND x.at < k.rolled_until ${extra}
-)`;
-
-/**
- * The same rows with the database's key and boundary looked up once each rather than
- * joined: the planner then estimates how many rows a month of them is (the join makes
- * it think a handful), and sums the values they hold by hashing, not by sorting them all.
- */
-const ROWS_LOOKED_UP = (extra = '', readingsFrom = '') => `(
   SELECT x.* FROM history_readings x
   WHERE x.database_key = ${KEY} AND x.at >= ${ROLLED} ${readingsFrom && `AND x.at >= ${readingsFrom}`} ${extra}
   UNION ALL
@@ -196,7 +186,7 @@ export async function readWindowParts(
            SELECT ${unnested.map(([array]) => `x.${array}`).join(', ')},
              ${sparklinePartSql('x.at', '$4::timestamptz', '$5::float8', '$6::int')} AS part
              ${sliding ? `, ${midpointBoundSql('x.at', '$3::timestamptz')} AS bound` : ''}
-           FROM ${ROWS_LOOKED_UP(sliding ? prune : 'AND x.series_start = $3', readingsFrom)} x
+           FROM ${ROWS(sliding ? prune : 'AND x.series_start = $3', readingsFrom)} x
            OFFSET 0
          ) r
        ) u
