@@ -153,9 +153,9 @@ const SUMMED = [
  * (its part, the midpoint rule's bound) is computed once per row rather than once per
  * statement it holds, only the arrays needed are unnested (in the select list, where
  * they are taken a value at a time side by side rather than each stored first), and the
- * sums are grouped by the integer ids before the query ids are joined. Since the reset no interval is left
- * out by its length, so the lengths are not read: a baseline (no length) adds nothing,
- * its figures having grown by zero.
+ * sums are grouped by the integer ids before the query ids are joined. Since the reset,
+ * where no interval is left out by its length, the lengths are not read: a baseline (no
+ * length) adds nothing, its figures having grown by zero.
  */
 export async function readWindowParts(
   sql: Sql,
@@ -226,7 +226,8 @@ export interface StatementWindow {
  * One statement's intervals over a window, oldest first, and their sums, in one read of
  * its rows. The intervals are answered as one JSON text: a month of readings is about a
  * thousand rows, which cost far more through the embedded store's protocol layer than
- * one text. Their ends in float8 (whole milliseconds, exact), not numeric arithmetic.
+ * one text. Their ends are taken in float8, not numeric arithmetic (the details round
+ * them to the millisecond the readings were stamped with).
  */
 export async function readStatementWindow(
   sql: Sql,
