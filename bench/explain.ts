@@ -4,9 +4,10 @@
 // (GENERIC_PLAN) of the same 10-parameter text sent by a plain pg client, on a local
 // PostgreSQL 17; the statement is planned as the application role that ran it, as the
 // details page asks. Also the guard with a work that plans nothing (frame start, proof,
-// check), which is what the proof adds. Measured twice: on loopback, and behind a local
-// TCP proxy that holds every chunk 10 ms in each direction (a server some distance
-// away), where round trips are what count. Also counts the round trips of one live plan
+// check), which is what the proof adds. Measured on loopback, behind a local TCP proxy
+// that holds every chunk 10 ms in each direction (a server some distance away), where
+// round trips are what count, and on loopback again once the database holds 300 more
+// tables (the proof reads the catalog). Also counts the round trips of one live plan
 // before its answer and after it, as the proxy sees them.
 // Run: npx tsx bench/explain.ts [iterations] [iterations behind the proxy]
 import { createServer, connect, type Server, type Socket } from 'node:net';
@@ -20,6 +21,11 @@ import { percentile } from './_measure';
 const iterations = Number(process.argv[2] ?? 500);
 const proxiedIterations = Number(process.argv[3] ?? 40);
 const DELAY_MS = 10;
+const MORE_TABLES = 300;
+/** Tables with what the proof walks on each table it reaches: indexes, a default, a check, a foreign key. */
+const MORE_TABLES_SQL = `DO $$ BEGIN FOR i IN 1..${MORE_TABLES} LOOP EXECUTE format(
+  'CREATE TABLE t%s (id int PRIMARY KEY, a int DEFAULT 1, b text CHECK (b <> %L), c int REFERENCES customers);
+   CREATE INDEX ON t%s (a); CREATE INDEX ON t%s (b)', i, '', i, i); END LOOP; END $$; ANALYZE`;
 const QUERY =
   'SELECT o.id, o.total, c.name FROM orders o JOIN customers c ON c.id = o.customer_id' +
   ' WHERE o.id = $1 AND o.total BETWEEN $2 AND $3 AND o.status IN ($4, $5, $6)' +
@@ -106,7 +112,10 @@ try {
   for (const [where, port, count] of [
     ['loopback', server.port, iterations],
     [`behind a proxy delaying each direction ${DELAY_MS} ms`, proxy.port, proxiedIterations],
+    [`loopback, ${MORE_TABLES} more tables in the database`, server.port, iterations],
   ] as const) {
+    // The proof reads the catalog: its cost may grow with it, where the bare EXPLAIN's does not.
+    if (where.includes('more tables')) await server.query(MORE_TABLES_SQL);
     await pools.open(server.connectionConfig({ port }));
     const guarded = await quiet(() => time(count, livePlan));
     const proof = await quiet(() => time(count, proofOnly));

@@ -1,6 +1,8 @@
 // The cost of the figures over time: list and details reads at 200 concurrent clients
 // with 30 days of history for 500 statements (a reading every 5 minutes for the last
 // day, one per hour before, as the retention leaves them), and the storage it takes.
+// First reads are timed on a database of their own after the service has read another
+// one's, so that they show the reads' cost rather than a process starting up.
 // Both stores: the embedded one and a PostgreSQL server. Then, on PostgreSQL, the history
 // at the team service's size from a measured slice (see teamScale): bytes per statement
 // for 30 days and the time to merge one hour at two table sizes.
@@ -119,17 +121,13 @@ async function storage(store: OpenedStore, statements: number): Promise<string> 
   return `storage: ${(bytes / 1024 / 1024).toFixed(1)} MB in ${rows.readings} reading rows and ${rows.hours} merged hours, ${(bytes / statements / 1024).toFixed(1)} KB per statement for ${DAYS} days`;
 }
 
-async function bench(label: string, start: () => Promise<ServiceProcess>, open: () => ReturnType<typeof openStore>): Promise<void> {
-  console.log(`${label}: ${STATEMENTS} statements, ${DAYS} days of history, ${CLIENTS} concurrent clients, ${SECONDS} s per read`);
-  let service = await start();
-  const account = await signUp(service.url, 'bench-history');
-  const token = account.accessToken;
-  const db = await registerDatabase(service.url, token);
-  const end = new Date();
+/** A database of the account with one statements reading of `STATEMENTS` statements ending at `end`, analysed. */
+async function postedDatabase(url: string, token: string, end: Date): Promise<string> {
+  const db = await registerDatabase(url, token);
   const queries = Array.from({ length: STATEMENTS }, (_, i) =>
     makeStatement({ queryId: String(100_000 + i), query: `SELECT * FROM t${i} WHERE id = $1`, totalExecTime: 100_000 - i }),
   );
-  const posted = await call(service.url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
+  const posted = await call(url, 'POST', `/ov-database/${db}/ov-stat-statements-snapshot`, {
     token,
     body: makeStatementsSnapshot({
       startAt: new Date(end.getTime() - (DAYS + 1) * 86_400_000).toISOString(),
@@ -140,32 +138,60 @@ async function bench(label: string, start: () => Promise<ServiceProcess>, open: 
   });
   if (posted.status !== 201) throw new Error(`The snapshot answered ${posted.status}`);
   for (let settled = false; !settled;) {
-    const list = await call(service.url, 'GET', `/ov-database/${db}/ov-query`, { token });
+    const list = await call(url, 'GET', `/ov-database/${db}/ov-query`, { token });
     settled = list.body.queries.every((q: { analysisStatus: string }) => q.analysisStatus === 'ANALYZED');
     if (!settled) await new Promise((resolve) => setTimeout(resolve, 200));
   }
+  return db;
+}
+
+/**
+ * Every read on another database, many at once: what a service that has been up pays no
+ * more (its caches, plans and each of its store connections).
+ */
+async function warmUp(url: string, token: string, db: string): Promise<void> {
+  const lists = await Promise.all(
+    ['', '?window=hour', '?window=day'].map((query) => call(url, 'GET', `/ov-database/${db}/ov-query${query}`, { token })),
+  );
+  const uuids: string[] = lists[0].body.queries.slice(0, 20).map((q: { uuid: string }) => q.uuid);
+  await Promise.all(
+    uuids.flatMap((uuid) => ['', '?window=day'].map((query) => call(url, 'GET', `/ov-database/${db}/ov-query/${uuid}${query}`, { token }))),
+  );
+}
+
+async function bench(label: string, start: () => Promise<ServiceProcess>, open: () => ReturnType<typeof openStore>): Promise<void> {
+  console.log(`${label}: ${STATEMENTS} statements, ${DAYS} days of history, ${CLIENTS} concurrent clients, ${SECONDS} s per read`);
+  let service = await start();
+  const account = await signUp(service.url, 'bench-history');
+  const token = account.accessToken;
+  const end = new Date();
+  // The first database warms the service up; the second one's reads are timed.
+  const [warm, db] = [await postedDatabase(service.url, token, end), await postedDatabase(service.url, token, end)];
   // The embedded store has one owner: the service stops while the history is written.
   await service.stop();
   const store = await open();
   try {
     await migrate(store);
     const t = performance.now();
-    const [{ key }] = await store.query<{ key: number }>('SELECT key FROM history_databases WHERE database_id = $1', [db]);
+    const keys = (
+      await store.query<{ key: number }>('SELECT key FROM history_databases WHERE database_id = ANY($1::uuid[])', [[warm, db]])
+    ).map((row) => row.key);
     // The posted reading started the series: the seeded ones come before it.
-    await store.query('DELETE FROM history_readings WHERE database_key = $1', [key]);
+    await store.query('DELETE FROM history_readings WHERE database_key = ANY($1::int[])', [keys]);
     await partitionsAlong(store, new Date(end.getTime() - DAYS * 86_400_000), end);
-    await seedReadings(store, [key], end, DAYS, new Date(end.getTime() - (DAYS + 1) * 86_400_000));
-    console.log(`  history written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    console.log(`  ${await storage(store, STATEMENTS)}`);
+    await seedReadings(store, keys, end, DAYS, new Date(end.getTime() - (DAYS + 1) * 86_400_000));
+    console.log(`  history of two databases written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    console.log(`  ${await storage(store, keys.length * STATEMENTS)}`);
   } finally {
     await store.close();
   }
   service = await start();
   try {
+    await warmUp(service.url, token, warm);
     const uuids: string[] = [];
     for (const window of ['reset', 'hour', 'day']) {
       const pathname = `/ov-database/${db}/ov-query${window === 'reset' ? '' : `?window=${window}`}`;
-      // The first read renders the list (nothing read it before); later ones of the same list version come from the replica's cache.
+      // The first read renders the list (nothing read this database's before); later ones of the same list version come from the replica's cache.
       const t = performance.now();
       const list = await call(service.url, 'GET', pathname, { token });
       const first = performance.now() - t;

@@ -167,17 +167,18 @@ describe.each(['pglite', 'pg'] as const)('%s store', (kind) => {
        VALUES ($1, '7', 0, $2, $3, 0, 0, 0, 0, 0) RETURNING id`,
       [key, '2026-12-22T12:00:00Z', SERIES],
     );
-    // A baseline at 10:00, then two hours: the series' first interval starts at 10:00.
-    for (const [hours, length] of [
-      [10, null],
-      [11, 3600],
-      [12, 3600],
+    // A baseline at 10:00 (nothing grew), then two hours: the series' first interval starts at 10:00.
+    for (const [hours, length, calls] of [
+      [10, null, 0],
+      [11, 3600, 10],
+      [12, 3600, 10],
     ])
       await store.query(
         `INSERT INTO history_readings (database_key, chunk, at, series_start, length, d_total_time, d_total_calls,
            statements, lengths, calls, totals, rows, hits, reads)
-         VALUES ($1, 0, $2, $3, $4::float8, 100, 10, ARRAY[$5::int], ARRAY[$4::float8], '{10}', '{100}', '{0}', '{0}', '{0}')`,
-        [key, `2026-12-22T${hours}:00:00Z`, SERIES, length, id],
+         VALUES ($1, 0, $2, $3, $4::float8, $6::float8 * 10, $6, ARRAY[$5::int], ARRAY[$4::float8], ARRAY[$6::float8],
+           ARRAY[$6::float8 * 10], '{0}', '{0}', '{0}')`,
+        [key, `2026-12-22T${hours}:00:00Z`, SERIES, length, id, calls],
       );
     await migrate(store);
     // 24 parts of 5 minutes from 10:00: the hours end in parts 12 and 23.

@@ -146,8 +146,11 @@ const SUMMED = [
  * `seconds` from `start`): the list's sparklines and, with `withBlocks`, its sums over a
  * sliding window, in one pass over the window's rows. What depends on the row alone
  * (its part, the midpoint rule's bound) is computed once per row rather than once per
- * statement it holds, only the arrays summed are unnested, and the sums are grouped by
- * the integer ids before the query ids are joined.
+ * statement it holds, only the arrays needed are unnested (in the select list, where
+ * they are taken a value at a time side by side rather than each stored first), and the
+ * sums are grouped by the integer ids before the query ids are joined. Since the reset no interval is left
+ * out by its length, so the lengths are not read: a baseline (no length) adds nothing,
+ * its figures having grown by zero.
  */
 export async function readWindowParts(
   sql: Sql,
@@ -160,6 +163,7 @@ export async function readWindowParts(
   const { prune, readingsFrom, values } = selects(selection, 3, 7);
   const sliding = !('seriesStart' in selection);
   const summed = withBlocks ? SUMMED : SUMMED.slice(0, 2);
+  const unnested = [['statements', 'statement'], ...(sliding ? [['lengths', 'length']] : []), ...summed];
   const rows = await sql.query<{
     query_id: string;
     part: number;
@@ -170,16 +174,18 @@ export async function readWindowParts(
     read?: number;
   }>(
     `SELECT s.query_id, p.part, ${summed.map(([, value]) => `p.${value}`).join(', ')} FROM (
-       SELECT u.statement, r.part, ${summed.map(([, value]) => `sum(u.${value}::float8) AS ${value}`).join(', ')}
+       SELECT u.statement, u.part, ${summed.map(([, value]) => `sum(u.${value}::float8) AS ${value}`).join(', ')}
        FROM (
-         SELECT x.statements, x.lengths, ${summed.map(([array]) => `x.${array}`).join(', ')},
-           ${sparklinePartSql('x.at', '$4::timestamptz', '$5::float8', '$6::int')} AS part
-           ${sliding ? `, ${midpointBoundSql('x.at', '$3::timestamptz')} AS bound` : ''}
-         FROM ${ROWS(sliding ? prune : 'AND x.series_start = $3', readingsFrom)} x
-         OFFSET 0
-       ) r, unnest(r.statements, r.lengths, ${summed.map(([array]) => `r.${array}`).join(', ')})
-         AS u(statement, length, ${summed.map(([, value]) => value).join(', ')})
-       WHERE u.length IS NOT NULL ${sliding ? `AND ${midpointInsideSql('u.length', 'r.bound')}` : ''}
+         SELECT ${unnested.map(([array, value]) => `unnest(r.${array}) AS ${value}`).join(', ')}, r.part ${sliding ? ', r.bound' : ''}
+         FROM (
+           SELECT ${unnested.map(([array]) => `x.${array}`).join(', ')},
+             ${sparklinePartSql('x.at', '$4::timestamptz', '$5::float8', '$6::int')} AS part
+             ${sliding ? `, ${midpointBoundSql('x.at', '$3::timestamptz')} AS bound` : ''}
+           FROM ${ROWS(sliding ? prune : 'AND x.series_start = $3', readingsFrom)} x
+           OFFSET 0
+         ) r
+       ) u
+       ${sliding ? `WHERE u.length IS NOT NULL AND ${midpointInsideSql('u.length', 'u.bound')}` : ''}
        GROUP BY 1, 2
      ) p JOIN history_statements s ON s.id = p.statement
      WHERE s.query_id = ANY($2::text[])`,
@@ -215,7 +221,7 @@ export interface StatementWindow {
  * One statement's intervals over a window, oldest first, and their sums, in one read of
  * its rows. The intervals are answered as one JSON text: a month of readings is about a
  * thousand rows, which cost far more through the embedded store's protocol layer than
- * one text.
+ * one text. Their ends in float8 (whole milliseconds, exact), not numeric arithmetic.
  */
 export async function readStatementWindow(
   sql: Sql,
@@ -225,7 +231,7 @@ export async function readStatementWindow(
 ): Promise<StatementWindow> {
   const { condition, prune, readingsFrom, values } = selects(selection, 3);
   const [row] = await sql.query<{ intervals: string; n: number; calls: number; total: number; rows: number; hit: number; read: number }>(
-    `SELECT COALESCE(json_agg(json_build_array(extract(epoch FROM h.at) * 1000, h.length, h.calls, h.total) ORDER BY h.at), '[]')::text
+    `SELECT COALESCE(json_agg(json_build_array(date_part('epoch', h.at) * 1000, h.length, h.calls, h.total) ORDER BY h.at), '[]')::text
        AS intervals, count(*)::int AS n, sum(h.calls) AS calls, sum(h.total) AS total, sum(h.rows::float8) AS rows,
        sum(h.hit::float8) AS hit, sum(h.read::float8) AS read
      FROM ${ONE_STATEMENT(statementId('$2'), prune, readingsFrom)} h WHERE ${condition}`,

@@ -125,32 +125,39 @@ denied_pattern(pattern) AS (
   SELECT ':funcid (' || string_agg(oid::text, '|') || ')[^0-9]' FROM denied
 ),
 -- Stored expressions of what was reached, with the relation or type they belong to.
+-- Here and below, each object reached is looked up by its oid (one branch per kind, as in
+-- the walk), never by reading a whole catalog: a database may hold thousands of
+-- functions, tables, indexes and constraints.
 expressions(owner_class, owner_oid, tree, place) AS (
-  SELECT 'pg_class'::regclass, w.ev_class, w.ev_action::text || coalesce(w.ev_qual::text, ''),
-    CASE WHEN w.rulename = '_RETURN' THEN 'definition' ELSE 'rule ' || w.rulename END
-  FROM reached r JOIN pg_rewrite w ON r.classid = 'pg_rewrite'::regclass AND w.oid = r.objid AND r.objid >= ${FIRST_NORMAL_OID}
-  UNION ALL SELECT 'pg_class'::regclass, y.polrelid, coalesce(y.polqual::text, '') || coalesce(y.polwithcheck::text, ''), 'policy ' || y.polname
-  FROM reached r JOIN pg_policy y ON r.classid = 'pg_policy'::regclass AND y.oid = r.objid AND r.objid >= ${FIRST_NORMAL_OID}
-  UNION ALL SELECT 'pg_class'::regclass, a.adrelid, a.adbin::text, 'column default'
-  FROM reached r JOIN pg_attrdef a ON r.classid = 'pg_attrdef'::regclass AND a.oid = r.objid AND r.objid >= ${FIRST_NORMAL_OID}
-  UNION ALL SELECT CASE WHEN k.contypid <> 0 THEN 'pg_type'::regclass ELSE 'pg_class'::regclass END,
-    CASE WHEN k.contypid <> 0 THEN k.contypid ELSE k.conrelid END, coalesce(k.conbin::text, ''), 'constraint ' || k.conname
-  FROM reached r JOIN pg_constraint k ON r.classid = 'pg_constraint'::regclass AND k.oid = r.objid AND r.objid >= ${FIRST_NORMAL_OID}
-  UNION ALL SELECT 'pg_class'::regclass, i.indexrelid, coalesce(i.indexprs::text, '') || coalesce(i.indpred::text, ''), 'index'
-  FROM reached r JOIN pg_index i ON r.classid = 'pg_class'::regclass AND i.indexrelid = r.objid AND r.objid >= ${FIRST_NORMAL_OID}
-  UNION ALL SELECT 'pg_class'::regclass, t.partrelid, coalesce(t.partexprs::text, ''), 'partition key'
-  FROM reached r JOIN pg_partitioned_table t ON r.classid = 'pg_class'::regclass AND t.partrelid = r.objid AND r.objid >= ${FIRST_NORMAL_OID}
+  SELECT e.owner_class, e.owner_oid, e.tree, e.place FROM reached r, LATERAL (
+    SELECT 'pg_class'::regclass, w.ev_class, w.ev_action::text || coalesce(w.ev_qual::text, ''),
+      CASE WHEN w.rulename = '_RETURN' THEN 'definition' ELSE 'rule ' || w.rulename END
+    FROM pg_rewrite w WHERE r.classid = 'pg_rewrite'::regclass AND w.oid = r.objid
+    UNION ALL SELECT 'pg_class'::regclass, y.polrelid, coalesce(y.polqual::text, '') || coalesce(y.polwithcheck::text, ''), 'policy ' || y.polname
+    FROM pg_policy y WHERE r.classid = 'pg_policy'::regclass AND y.oid = r.objid
+    UNION ALL SELECT 'pg_class'::regclass, a.adrelid, a.adbin::text, 'column default'
+    FROM pg_attrdef a WHERE r.classid = 'pg_attrdef'::regclass AND a.oid = r.objid
+    UNION ALL SELECT CASE WHEN k.contypid <> 0 THEN 'pg_type'::regclass ELSE 'pg_class'::regclass END,
+      CASE WHEN k.contypid <> 0 THEN k.contypid ELSE k.conrelid END, coalesce(k.conbin::text, ''), 'constraint ' || k.conname
+    FROM pg_constraint k WHERE r.classid = 'pg_constraint'::regclass AND k.oid = r.objid
+    UNION ALL SELECT 'pg_class'::regclass, i.indexrelid, coalesce(i.indexprs::text, '') || coalesce(i.indpred::text, ''), 'index'
+    FROM pg_index i WHERE r.classid = 'pg_class'::regclass AND i.indexrelid = r.objid
+    UNION ALL SELECT 'pg_class'::regclass, t.partrelid, coalesce(t.partexprs::text, ''), 'partition key'
+    FROM pg_partitioned_table t WHERE r.classid = 'pg_class'::regclass AND t.partrelid = r.objid
+  ) e(owner_class, owner_oid, tree, place)
+  WHERE r.objid >= ${FIRST_NORMAL_OID}
 ),
 unsafe(rank, kind, schema, name, owner, detail) AS (
-  SELECT 1, 'function', p.pronamespace::regnamespace::text, p.proname::text, p.proowner::regrole::text, NULL::text
-  FROM reached r JOIN pg_proc p ON r.classid = 'pg_proc'::regclass AND p.oid = r.objid
-  WHERE p.oid >= ${FIRST_NORMAL_OID} AND p.proowner NOT IN (SELECT oid FROM trusted)
-  -- The planner calls an operator's function on sampled values while estimating, whatever
-  -- its volatility: an operator someone else owns may not name one with side effects.
-  UNION ALL SELECT 1, 'operator', o.oprnamespace::regnamespace::text, o.oprname::text, o.oprowner::regrole::text, p.proname::text
-  FROM reached r JOIN pg_operator o ON r.classid = 'pg_operator'::regclass AND o.oid = r.objid
-  JOIN pg_proc p ON p.oid = o.oprcode
-  WHERE o.oid >= ${FIRST_NORMAL_OID} AND p.provolatile = 'v' AND o.oprowner NOT IN (SELECT oid FROM trusted)
+  SELECT u.rank, u.kind, u.schema, u.name, u.owner, u.detail FROM reached r, LATERAL (
+    SELECT 1, 'function'::text, p.pronamespace::regnamespace::text, p.proname::text, p.proowner::regrole::text, NULL::text
+    FROM pg_proc p WHERE r.classid = 'pg_proc'::regclass AND p.oid = r.objid AND p.proowner NOT IN (SELECT oid FROM trusted)
+    -- The planner calls an operator's function on sampled values while estimating, whatever
+    -- its volatility: an operator someone else owns may not name one with side effects.
+    UNION ALL SELECT 1, 'operator', o.oprnamespace::regnamespace::text, o.oprname::text, o.oprowner::regrole::text, p.proname::text
+    FROM pg_operator o JOIN pg_proc p ON p.oid = o.oprcode
+    WHERE r.classid = 'pg_operator'::regclass AND o.oid = r.objid AND p.provolatile = 'v' AND o.oprowner NOT IN (SELECT oid FROM trusted)
+  ) u(rank, kind, schema, name, owner, detail)
+  WHERE r.objid >= ${FIRST_NORMAL_OID}
   UNION ALL SELECT 2, 'sql-runner', 'pg_catalog', p.proname::text, NULL, NULL
   FROM reached r JOIN pg_proc p ON r.classid = 'pg_proc'::regclass AND p.oid = r.objid WHERE p.oid IN (SELECT oid FROM denied)
   UNION ALL SELECT 3, CASE WHEN x.owner_class = 'pg_type'::regclass THEN 'type' ELSE 'relation' END,
@@ -255,13 +262,14 @@ helper_fn(name) AS (
 -- A superuser without the helper: what someone else controls could change under the plan (see the top).
 race_unsafe AS (
   SELECT x.kind, x.schema, x.name, x.owner, x.detail FROM (
-    SELECT 1 AS rank, 'changeable'::text AS kind, c.relnamespace::regnamespace::text AS schema, c.relname::text AS name,
-      c.relowner::regrole::text AS owner, 'relation'::text AS detail
-    FROM reached r JOIN pg_class c ON r.classid = 'pg_class'::regclass AND c.oid = r.objid
-    WHERE c.oid >= ${FIRST_NORMAL_OID} AND c.relowner NOT IN (SELECT oid FROM trusted)
-    UNION ALL SELECT 1, 'changeable', t.typnamespace::regnamespace::text, t.typname::text, t.typowner::regrole::text, 'type'
-    FROM reached r JOIN pg_type t ON r.classid = 'pg_type'::regclass AND t.oid = r.objid
-    WHERE t.oid >= ${FIRST_NORMAL_OID} AND t.typowner NOT IN (SELECT oid FROM trusted)
+    SELECT k.rank, k.kind, k.schema, k.name, k.owner, k.detail FROM reached r, LATERAL (
+      SELECT 1 AS rank, 'changeable'::text AS kind, c.relnamespace::regnamespace::text AS schema, c.relname::text AS name,
+        c.relowner::regrole::text AS owner, 'relation'::text AS detail
+      FROM pg_class c WHERE r.classid = 'pg_class'::regclass AND c.oid = r.objid AND c.relowner NOT IN (SELECT oid FROM trusted)
+      UNION ALL SELECT 1, 'changeable', t.typnamespace::regnamespace::text, t.typname::text, t.typowner::regrole::text, 'type'
+      FROM pg_type t WHERE r.classid = 'pg_type'::regclass AND t.oid = r.objid AND t.typowner NOT IN (SELECT oid FROM trusted)
+    ) k
+    WHERE r.objid >= ${FIRST_NORMAL_OID}
     -- Schema public is left out: before 15 every role may create in it by default (and
     -- dumps of older servers grant it still), where PostgreSQL's own advice is to revoke
     -- that; refusing it would leave such servers with no plans at all.
