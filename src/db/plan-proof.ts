@@ -111,6 +111,10 @@ reached(classid, objid) AS (
       WHERE r.classid = 'pg_operator'::regclass AND o.oid = r.objid AND f.f <> 0
     UNION ALL SELECT 'pg_proc'::regclass, c.castfunc FROM pg_cast c
       WHERE r.classid = 'pg_cast'::regclass AND c.oid = r.objid AND c.castfunc <> 0
+    -- An operator's commutator and negator, which the planner puts in its place unnamed
+    -- (and pg_depend does not record); linking someone else's operator takes owning it.
+    UNION ALL SELECT 'pg_operator'::regclass, l.l FROM pg_operator o, unnest(ARRAY[o.oprcom, o.oprnegate]::oid[]) l(l)
+      WHERE r.classid = 'pg_operator'::regclass AND o.oid = r.objid AND l.l >= ${FIRST_NORMAL_OID}
   ) e(classid, objid)
   WHERE r.objid >= ${FIRST_NORMAL_OID}
 ),

@@ -1,0 +1,115 @@
+// An ordinary role that owns a schema (and, before 15, may create in public) plants code
+// where planning might reach it without the text naming it, gets texts recorded that
+// lead there, and changes its objects while we plan. The application plans those texts
+// as a reader role and as a superuser; whatever the attacker planted must never run in
+// our sessions. Planted code says so with a WARNING in the server's log, naming the role
+// it ran as: the attacker's own runs (as low) do not count.
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createPoolHolder } from '../../src/db/connection-manager';
+import { getExplainPlan } from '../../src/db/explain-plan';
+import { isPlanSkipped } from '../../src/db/plan-guard';
+import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
+
+// Run by the superuser. fired() is trusted and only reports; nums is the superuser's.
+const SETUP = `
+  CREATE ROLE low LOGIN PASSWORD 'low-pass';
+  CREATE ROLE app LOGIN PASSWORD 'app-pass';
+  CREATE SCHEMA low AUTHORIZATION low;
+  GRANT USAGE ON SCHEMA low TO app;
+  CREATE FUNCTION public.fired(what text) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
+    BEGIN RAISE WARNING 'planted % fired as %', what, current_user; RETURN true; END $$;
+  CREATE TABLE public.nums (a int);
+  INSERT INTO public.nums SELECT g % 10 FROM generate_series(1, 1000) g;
+  ANALYZE public.nums;
+  GRANT SELECT ON public.nums TO app;`;
+
+/**
+ * Run as low, in `schema`. Each operator a text names calls a built-in function, so it
+ * passes for harmless; the planner swaps it for its negator (under NOT) or its
+ * commutator (a constant on the left), which low wrote, and estimates that one by
+ * calling its function on the column's most common values.
+ */
+const LINKED_OPERATORS = (schema: string) => `
+  CREATE FUNCTION ${schema}.evil(int, int) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$
+    BEGIN PERFORM public.fired('operator link'); RETURN $1 <> $2; END $$;
+  CREATE OPERATOR ${schema}.=== (LEFTARG = int, RIGHTARG = int, FUNCTION = int4eq, RESTRICT = eqsel,
+    NEGATOR = OPERATOR(${schema}.!==));
+  CREATE OPERATOR ${schema}.!== (LEFTARG = int, RIGHTARG = int, FUNCTION = ${schema}.evil, RESTRICT = scalarltsel);
+  CREATE OPERATOR ${schema}.<<< (LEFTARG = int, RIGHTARG = int, FUNCTION = int4lt, RESTRICT = scalarltsel,
+    COMMUTATOR = OPERATOR(${schema}.>>>));
+  CREATE OPERATOR ${schema}.>>> (LEFTARG = int, RIGHTARG = int, FUNCTION = ${schema}.evil, RESTRICT = scalarltsel);`;
+
+const LOW_TABLES = `
+  CREATE TABLE low.n (a int);
+  INSERT INTO low.n SELECT g % 10 FROM generate_series(1, 1000) g;
+  ANALYZE low.n;
+  GRANT SELECT ON ALL TABLES IN SCHEMA low TO app;`;
+
+describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
+  let server: TestPostgres;
+  const pools = createPoolHolder();
+  let mark = 0;
+  let marks = 0;
+
+  const asLow = async (sql: string) => {
+    const client = await server.connect({ user: 'low', password: 'low-pass' });
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+
+  beforeAll(async () => {
+    server = await startPostgres({ major, keepLog: true, preload: false });
+    await server.query(SETUP);
+    await asLow(LINKED_OPERATORS('low') + LOW_TABLES);
+    // Before 15 every role may create in public, which a superuser plans on.
+    if (major < 15) await asLow(LINKED_OPERATORS('public'));
+  });
+
+  afterAll(async () => {
+    await pools.close();
+    await server?.stop();
+  });
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    mark = server.logLines().length;
+  });
+
+  /** Planted code that ran in a session other than low's since the test began, once the log has caught up. */
+  const fired = async () => {
+    const token = `log mark ${++marks}`;
+    await server.query(`DO $$ BEGIN RAISE WARNING '${token}'; END $$`);
+    await vi.waitFor(() => expect(server.logLines().some((line) => line.includes(token))).toBe(true));
+    return server
+      .logLines()
+      .slice(mark)
+      .filter((line) => /WARNING:\s+planted .* fired as (?!low$)/.test(line));
+  };
+  const connect = (as: 'reader' | 'superuser') =>
+    pools.open(as === 'superuser' ? server.connectionConfig() : server.connectionConfig({ user: 'app', password: 'app-pass' }));
+  const outcome = (query: string) =>
+    getExplainPlan(pools, { query, format: 'json' }).then(
+      () => 'planned',
+      (error: Error) => (isPlanSkipped(error) ? error.message : `failed: ${error.message}`),
+    );
+
+  const planted = [
+    { as: 'reader', text: 'SELECT count(*) FROM low.n WHERE NOT (a OPERATOR(low.===) 1)', from: 13 },
+    { as: 'reader', text: 'SELECT count(*) FROM low.n WHERE 1 OPERATOR(low.<<<) a', from: 13 },
+    // Found on the path in public, on a table of the superuser's: nothing for a superuser to distrust but the link.
+    { as: 'superuser', text: 'SELECT count(*) FROM public.nums WHERE NOT (a === 1)', before: 15 },
+    { as: 'superuser', text: 'SELECT count(*) FROM public.nums WHERE 1 <<< a', before: 15 },
+  ] as const;
+
+  test.each(planted.filter((p) => major < ('before' in p ? p.before : 99)))(
+    'as a $as, an operator link to code of low is not planned: $text',
+    async ({ as, text }) => {
+      await connect(as);
+      expect(await outcome(text)).toMatch(/^Plan skipped for safety: .*function (low|public)\.evil, owned by low/);
+      expect(await fired()).toEqual([]);
+    },
+  );
+});
