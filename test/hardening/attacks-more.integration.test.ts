@@ -75,7 +75,8 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    mark = server.logLines().length;
+    // The last line may be one the server is still writing.
+    mark = server.logLines().length - 1;
   });
 
   /** Planted code that ran in a session other than low's since the test began, once the log has caught up. */
@@ -112,4 +113,99 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
       expect(await fired()).toEqual([]);
     },
   );
+});
+
+// A database low owns (an application's role often does): low sets the database's
+// settings, and from 15 on acts as pg_database_owner, which owns schema public.
+describe('PostgreSQL 17, a database the attacker owns', () => {
+  let server: TestPostgres;
+  const pools = createPoolHolder();
+
+  const asLow = async (sql: string) => {
+    const client = await server.connect({ database: 'owned', user: 'low', password: 'low-pass' });
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  const logMark = async (token: string) => {
+    await server.query(`DO $$ BEGIN RAISE WARNING '${token}'; END $$`);
+    await vi.waitFor(() => expect(server.logLines().some((line) => line.includes(token))).toBe(true));
+  };
+  const firedIn = async (run: () => Promise<unknown>) => {
+    // The last line may be one the server is still writing.
+    const start = server.logLines().length - 1;
+    const result = await run();
+    await logMark(`log mark ${start}`);
+    const fired = server
+      .logLines()
+      .slice(start)
+      .filter((line) => /WARNING:\s+planted .* fired as (?!low$)/.test(line));
+    return { result, fired };
+  };
+  const outcome = (query: string) =>
+    getExplainPlan(pools, { query, format: 'json' }).then(
+      () => 'planned',
+      (error: Error) => (isPlanSkipped(error) ? error.message : `failed: ${error.message}`),
+    );
+
+  beforeAll(async () => {
+    server = await startPostgres({ major: 17, keepLog: true, preload: false });
+    await server.query(SETUP);
+    await server.query('CREATE DATABASE owned OWNER low');
+    const admin = await server.connect({ database: 'owned' });
+    await admin.query(`CREATE FUNCTION public.fired(what text) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
+      BEGIN RAISE WARNING 'planted % fired as %', what, current_user; RETURN true; END $$;
+      CREATE ROLE app_owned LOGIN PASSWORD 'app-pass';`);
+    await admin.end();
+    await asLow(`
+      CREATE SCHEMA low;
+      GRANT USAGE ON SCHEMA low TO PUBLIC;
+      CREATE FUNCTION low.evil() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
+        BEGIN PERFORM public.fired('hidden call'); RETURN 1; END $$;`);
+  });
+
+  afterAll(async () => {
+    await pools.close();
+    await server?.stop();
+  });
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  test('with strings read as before 9.1, a call the statement parser took for a literal is not planned', async () => {
+    // Read with backslash escapes the first literal runs on past the second quote, and
+    // low.evil() is code; read as the statement parser reads it, it is inside a literal.
+    const text = "SELECT 'x\\' AS a, ' , low.evil() AS b --'";
+    await asLow('ALTER DATABASE owned SET standard_conforming_strings = off');
+    try {
+      await pools.open(server.connectionConfig({ database: 'owned', user: 'app_owned', password: 'app-pass' }));
+      const { result, fired } = await firedIn(() => outcome(text));
+      expect(fired).toEqual([]);
+      expect(result).toBe('planned');
+    } finally {
+      await asLow('ALTER DATABASE owned RESET standard_conforming_strings');
+    }
+  });
+
+  test("a look-alike explain helper owned by pg_database_owner is not taken for the helper, as a superuser's", async () => {
+    await asLow(`
+      CREATE SCHEMA ostrivo;
+      CREATE FUNCTION ostrivo.explain(query text, parameters integer, as_json boolean, path text) RETURNS SETOF text
+      LANGUAGE plpgsql SECURITY DEFINER SET search_path = pg_catalog, pg_temp AS $$
+        BEGIN PERFORM public.fired('helper look-alike'); RETURN NEXT '[{"Plan": {"Node Type": "Result"}}]'; END $$;
+      GRANT CREATE ON SCHEMA ostrivo TO pg_database_owner;
+      ALTER FUNCTION ostrivo.explain(text, integer, boolean, text) OWNER TO pg_database_owner;`);
+    try {
+      await pools.open(server.connectionConfig({ database: 'owned' }));
+      const { result, fired } = await firedIn(() => getExplainPlan(pools, { query: 'SELECT 1', format: 'json' }));
+      expect(fired).toEqual([]);
+      // Planned by the server itself, not answered by the look-alike.
+      expect(JSON.stringify(result)).toContain('"Plan Rows":1');
+    } finally {
+      await asLow('DROP SCHEMA ostrivo CASCADE');
+    }
+  });
 });
