@@ -7,6 +7,8 @@ import type { Sql } from './store';
 
 /** The history key of the database named by `$1`. */
 const KEY = '(SELECT key FROM history_databases WHERE database_id = $1)';
+/** Its rollup boundary. */
+const ROLLED = '(SELECT rolled_until FROM history_databases WHERE database_id = $1)';
 
 /**
  * The rows of the database named by `$1`: merged hours before its rollup boundary,
@@ -20,6 +22,19 @@ const ROWS = (extra = '', readingsFrom = '') => `(
   UNION ALL
   SELECT x.* FROM history_hours x JOIN history_databases k ON k.key = x.database_key
   WHERE k.database_id = $1 AND x.at < k.rolled_until ${extra}
+)`;
+
+/**
+ * The same rows with the database's key and boundary looked up once each rather than
+ * joined: the planner then estimates how many rows a month of them is (the join makes
+ * it think a handful), and sums the values they hold by hashing, not by sorting them all.
+ */
+const ROWS_LOOKED_UP = (extra = '', readingsFrom = '') => `(
+  SELECT x.* FROM history_readings x
+  WHERE x.database_key = ${KEY} AND x.at >= ${ROLLED} ${readingsFrom && `AND x.at >= ${readingsFrom}`} ${extra}
+  UNION ALL
+  SELECT x.* FROM history_hours x
+  WHERE x.database_key = ${KEY} AND x.at < ${ROLLED} ${extra}
 )`;
 
 /**
@@ -181,7 +196,7 @@ export async function readWindowParts(
            SELECT ${unnested.map(([array]) => `x.${array}`).join(', ')},
              ${sparklinePartSql('x.at', '$4::timestamptz', '$5::float8', '$6::int')} AS part
              ${sliding ? `, ${midpointBoundSql('x.at', '$3::timestamptz')} AS bound` : ''}
-           FROM ${ROWS(sliding ? prune : 'AND x.series_start = $3', readingsFrom)} x
+           FROM ${ROWS_LOOKED_UP(sliding ? prune : 'AND x.series_start = $3', readingsFrom)} x
            OFFSET 0
          ) r
        ) u
