@@ -123,6 +123,9 @@ const frameStart = (readPath: boolean) =>
   // The proof's estimated cost grows with the catalog and passes the JIT threshold on a
   // database of a few hundred tables: compiling it would cost ~100 ms for a 1 ms read.
   ' SET LOCAL jit = off;' +
+  // The text is read as the statement parser read it: a database's or role's setting
+  // could otherwise turn what it took for a string literal into calls it never saw.
+  ' SET LOCAL standard_conforming_strings = on;' +
   // The proof's plan is kept per connection: generic, since planning it costs more than running it (12+ only).
   " SELECT pg_catalog.set_config('plan_cache_mode', 'force_generic_plan', true)" +
   " WHERE pg_catalog.current_setting('server_version_num')::int OPERATOR(pg_catalog.>=) 120000";
