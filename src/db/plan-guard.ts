@@ -144,6 +144,21 @@ function names(list: readonly QualifiedName[]): string[] {
   return [...new Set(list.map((n) => n.name))];
 }
 
+/**
+ * The statement parser cuts a name to 63 bytes of UTF-8, the server to 63 bytes of the
+ * database's encoding: with characters beyond ASCII the two cuts differ where that is not
+ * UTF-8, and the server would find an object other than the one proven. A name that may
+ * have been cut (a character of up to 4 bytes short of the limit) and holds such characters
+ * is not planned.
+ */
+export function mayBeCutElsewhere(name: string | null): boolean {
+  return name !== null && Buffer.byteLength(name) >= 63 - 3 && /[^\x00-\x7f]/.test(name);
+}
+
+const CUT_NAME_REASON =
+  'Plan skipped for safety: the statement uses a name of 60 bytes or more with characters beyond ASCII, ' +
+  'which the server may shorten to another name than the one checked.';
+
 /** The schemas the text qualifies a name with. */
 function schemasNamed(shape: Pick<StatementShape, 'functions' | 'operators' | 'types' | 'relations'>): string[] {
   const all = [...shape.functions, ...shape.operators, ...shape.types, ...shape.relations];
@@ -328,6 +343,8 @@ async function planFramed<T>(
     for (const key of ['functions', 'operators', 'types', 'relations', 'opclasses'] as const)
       reached[key] = [...reached[key], ...indexReach[key]];
   }
+  const allNames = [...reached.functions, ...reached.operators, ...reached.types, ...reached.relations, ...reached.opclasses];
+  if (allNames.some((n) => mayBeCutElsewhere(n.name) || mayBeCutElsewhere(n.schema))) throw new PlanSkippedError(CUT_NAME_REASON);
   const role = roleOid(request.userId);
   const sought = [names(reached.functions), names(reached.operators), names(reached.types), names(reached.relations)];
   // What the verdict depends on: the names looked up and the role (its search_path).

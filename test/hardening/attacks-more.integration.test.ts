@@ -68,6 +68,9 @@ const REACHED_PLANTS = `
   CREATE TABLE low.g (a int, b int GENERATED ALWAYS AS (low.gen(a)) STORED);
   GRANT SELECT, INSERT ON ALL TABLES IN SCHEMA low TO app;`;
 
+/** 40 characters: 40 bytes in LATIN1, which the server keeps whole; 80 in UTF-8, which the statement parser cuts to 31. */
+const LONG_NAME = 'é'.repeat(40);
+
 describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
   let server: TestPostgres;
   const pools = createPoolHolder();
@@ -89,6 +92,16 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
     await asLow(LINKED_OPERATORS('low') + LOW_TABLES + REACHED_PLANTS);
     // Before 15 every role may create in public, which a superuser plans on.
     if (major < 15) await asLow(LINKED_OPERATORS('public'));
+    // A database in a single-byte encoding, where low's function has a long name beyond ASCII.
+    await server.query("CREATE DATABASE latin ENCODING 'LATIN1' LC_COLLATE 'C' LC_CTYPE 'C' TEMPLATE template0");
+    const latin = await server.connect({ database: 'latin' });
+    await latin.query(SETUP.replace(/CREATE ROLE .*;/g, ''));
+    await latin.end();
+    const lowLatin = await server.connect({ database: 'latin', user: 'low', password: 'low-pass' });
+    for (const schema of major < 15 ? ['low', 'public'] : ['low'])
+      await lowLatin.query(`CREATE FUNCTION ${schema}.${LONG_NAME}() RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
+        BEGIN PERFORM public.fired('long name'); RETURN 1; END $$`);
+    await lowLatin.end();
   });
 
   afterAll(async () => {
@@ -133,6 +146,24 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
     async ({ as, text }) => {
       await connect(as);
       expect(await outcome(text)).toMatch(/^Plan skipped for safety: .*function (low|public)\.evil, owned by low/);
+      expect(await fired()).toEqual([]);
+    },
+  );
+
+  const longNames = [
+    { as: 'reader', text: `SELECT low.${LONG_NAME}()`, before: 99 },
+    // On the path in public: for a superuser, the name alone.
+    { as: 'superuser', text: `SELECT ${LONG_NAME}()`, before: 15 },
+  ] as const;
+  test.each(longNames.filter((l) => major < l.before))(
+    'as a $as, a long name the server reads whole in a LATIN1 database is not planned',
+    async ({ as, text }) => {
+      await pools.open(
+        as === 'superuser'
+          ? server.connectionConfig({ database: 'latin' })
+          : server.connectionConfig({ database: 'latin', user: 'app', password: 'app-pass' }),
+      );
+      expect(await outcome(text)).toMatch(/^Plan skipped for safety: .*name of 60 bytes or more with characters beyond ASCII/);
       expect(await fired()).toEqual([]);
     },
   );
