@@ -152,7 +152,10 @@ function names(list: readonly QualifiedName[]): string[] {
  * is not planned.
  */
 export function mayBeCutElsewhere(name: string | null): boolean {
-  return name !== null && Buffer.byteLength(name) >= 63 - 3 && /[^\x00-\x7f]/.test(name);
+  if (name === null) return false;
+  const bytes = Buffer.byteLength(name);
+  // More bytes than UTF-16 units: a character beyond ASCII.
+  return bytes >= 63 - 3 && bytes > name.length;
 }
 
 const CUT_NAME_REASON =
