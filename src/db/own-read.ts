@@ -3,6 +3,9 @@
 // with the transaction and never reaches a user's statement planned later on the same
 // connection): a view, function or operator someone planted in a schema on our role's
 // path cannot stand in for the catalog's. The transaction also bounds the read in time.
+// The frame costs no round trip of its own: its start is one constant script sent with
+// the read, and its rollback goes out behind the read (or, for reads that build on one
+// another, once they are done), before the connection returns to the pool.
 import type pg from 'pg';
 import { runOwnScript } from './extended-client';
 
@@ -46,8 +49,9 @@ const asError = (reason: unknown): Error => (reason instanceof Error ? reason : 
  * `query` in a frame of its own on `client`, in one round trip on a pipelined client: the
  * frame's start, the query and the frame's end (`close`, ROLLBACK by default) go out
  * together, and the end runs whatever the query did. Fails with the start's failure, else
- * the query's, else a failed COMMIT's (a failed ROLLBACK leaves a read's answer good); `ended` receives the end's failure (undefined when the connection is back
- * in order), always, before this settles.
+ * the query's, else a failed COMMIT's (a failed ROLLBACK leaves a read's answer good).
+ * `ended` receives the end's failure (undefined when the connection is back in order),
+ * always, before this settles.
  */
 export async function framedQuery<R extends pg.QueryResultRow = pg.QueryResultRow>(
   client: pg.ClientBase,
