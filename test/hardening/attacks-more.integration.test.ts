@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { createPoolHolder } from '../../src/db/connection-manager';
 import { getExplainPlan } from '../../src/db/explain-plan';
 import { isPlanSkipped } from '../../src/db/plan-guard';
+import { readStatementsSnapshot } from '../../src/db/statements-snapshot';
 import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
 import { startTurnCountingProxy } from '../support/turn-counting-proxy';
 
@@ -22,7 +23,7 @@ const SETUP = `
   CREATE TABLE public.nums (a int);
   INSERT INTO public.nums SELECT g % 10 FROM generate_series(1, 1000) g;
   ANALYZE public.nums;
-  GRANT SELECT ON public.nums TO app;`;
+  GRANT SELECT ON public.nums TO app, low;`;
 
 /**
  * Run as low, in `schema`. Each operator a text names calls a built-in function, so it
@@ -66,6 +67,9 @@ const REACHED_PLANTS = `
   CREATE FUNCTION low.gen(int) RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
     BEGIN PERFORM low.hook('generated column'); RETURN $1; END $$;
   CREATE TABLE low.g (a int, b int GENERATED ALWAYS AS (low.gen(a)) STORED);
+  CREATE TYPE low.ct AS (v low.d1);
+  CREATE TYPE low.ce AS (v low.e);
+  CREATE TABLE low.ctab (c low.ct);
   GRANT SELECT, INSERT ON ALL TABLES IN SCHEMA low TO app;`;
 
 /** 40 characters: 40 bytes in LATIN1, which the server keeps whole; 80 in UTF-8, which the statement parser cuts to 31. */
@@ -87,8 +91,9 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
   };
 
   beforeAll(async () => {
-    server = await startPostgres({ major, keepLog: true, preload: false });
+    server = await startPostgres({ major, keepLog: true, createExtension: true });
     await server.query(SETUP);
+    await server.grantReadAllStats('app');
     await asLow(LINKED_OPERATORS('low') + LOW_TABLES + REACHED_PLANTS);
     // Before 15 every role may create in public, which a superuser plans on.
     if (major < 15) await asLow(LINKED_OPERATORS('public'));
@@ -150,6 +155,26 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
     },
   );
 
+  test('a snapshot leaves the plans of texts low got recorded with an operator link out, and nothing of low runs', async () => {
+    const texts = [
+      'SELECT count(*) FROM low.n WHERE NOT (a OPERATOR(low.===) $1)',
+      'SELECT count(*) FROM low.n WHERE $1 OPERATOR(low.<<<) a',
+    ];
+    if (major < 15) texts.push('SELECT count(*) FROM public.nums WHERE NOT (a === $1)');
+    await server.resetStatements();
+    const client = await server.connect({ user: 'low', password: 'low-pass' });
+    for (let i = 0; i < 3; i++) for (const text of texts) await client.query(text, [i]);
+    await client.end();
+    for (const as of major < 15 ? (['reader', 'superuser'] as const) : (['reader'] as const)) {
+      await connect(as);
+      const { snapshot } = await readStatementsSnapshot(pools, []);
+      const planned = snapshot.queries.filter((q) => texts.includes(q.query)).map((q) => [q.query, q.explainPlanErrored]);
+      expect(planned).toHaveLength(texts.length);
+      expect(planned.filter(([, errored]) => errored !== true)).toEqual([]);
+    }
+    expect(await fired()).toEqual([]);
+  });
+
   const longNames = [
     { as: 'reader', text: `SELECT low.${LONG_NAME}()`, before: 99 },
     // On the path in public: for a superuser, the name alone.
@@ -175,6 +200,9 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
       { text: 'SELECT CAST(1 AS low.e)', reason: /function low\.to_e, owned by low/ },
       { text: 'INSERT INTO low.dd (v) VALUES (1)', reason: /function low\.hook, owned by low/ },
       { text: 'INSERT INTO low.g (a) VALUES (1)', reason: /function low\.(gen|hook), owned by low/ },
+      // The attributes of a composite type: a row cast to it casts each, folding low's cast.
+      { text: 'SELECT ROW(1)::low.ce', reason: /function low\.to_e, owned by low/ },
+      { text: 'INSERT INTO low.ctab (c) VALUES (ROW(1))', reason: /function low\.hook, owned by low/ },
       { text: "SELECT 1 /* ; */; SELECT low.hook('second statement')", reason: /could not be read as one query/ },
       { text: "SELECT 1 --\n; SELECT low.hook('after a comment')", reason: /could not be read as one query/ },
     ];
