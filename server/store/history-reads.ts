@@ -13,23 +13,13 @@ const ROLLED = '(SELECT rolled_until FROM history_databases WHERE database_id = 
 /**
  * The rows of the database named by `$1`: merged hours before its rollup boundary,
  * readings as they came from there on; `extra` narrows both (for partition pruning).
- * `readingsFrom`, a boundary read earlier (it only moves on), says the same as the join
- * in a form the planner prunes by: the readings' partitions before it are not planned.
+ * `readingsFrom`, a boundary read earlier (it only moves on), says the same as the
+ * boundary read here in a form the planner prunes by: the readings' partitions before
+ * it are not planned. The key and the boundary are looked up, not joined: a join makes
+ * the planner think a month of rows is a handful, and sum what they hold by sorting it
+ * all rather than hashing.
  */
 const ROWS = (extra = '', readingsFrom = '') => `(
-  SELECT x.* FROM history_readings x JOIN history_databases k ON k.key = x.database_key
-  WHERE k.database_id = $1 AND x.at >= k.rolled_until ${readingsFrom && `AND x.at >= ${readingsFrom}`} ${extra}
-  UNION ALL
-  SELECT x.* FROM history_hours x JOIN history_databases k ON k.key = x.database_key
-  WHERE k.database_id = $1 AND x.at < k.rolled_until ${extra}
-)`;
-
-/**
- * The same rows with the database's key and boundary looked up once each rather than
- * joined: the planner then estimates how many rows a month of them is (the join makes
- * it think a handful), and sums the values they hold by hashing, not by sorting them all.
- */
-const ROWS_LOOKED_UP = (extra = '', readingsFrom = '') => `(
   SELECT x.* FROM history_readings x
   WHERE x.database_key = ${KEY} AND x.at >= ${ROLLED} ${readingsFrom && `AND x.at >= ${readingsFrom}`} ${extra}
   UNION ALL
@@ -163,9 +153,9 @@ const SUMMED = [
  * (its part, the midpoint rule's bound) is computed once per row rather than once per
  * statement it holds, only the arrays needed are unnested (in the select list, where
  * they are taken a value at a time side by side rather than each stored first), and the
- * sums are grouped by the integer ids before the query ids are joined. Since the reset no interval is left
- * out by its length, so the lengths are not read: a baseline (no length) adds nothing,
- * its figures having grown by zero.
+ * sums are grouped by the integer ids before the query ids are joined. Since the reset,
+ * where no interval is left out by its length, the lengths are not read: a baseline (no
+ * length) adds nothing, its figures having grown by zero.
  */
 export async function readWindowParts(
   sql: Sql,
@@ -196,7 +186,7 @@ export async function readWindowParts(
            SELECT ${unnested.map(([array]) => `x.${array}`).join(', ')},
              ${sparklinePartSql('x.at', '$4::timestamptz', '$5::float8', '$6::int')} AS part
              ${sliding ? `, ${midpointBoundSql('x.at', '$3::timestamptz')} AS bound` : ''}
-           FROM ${ROWS_LOOKED_UP(sliding ? prune : 'AND x.series_start = $3', readingsFrom)} x
+           FROM ${ROWS(sliding ? prune : 'AND x.series_start = $3', readingsFrom)} x
            OFFSET 0
          ) r
        ) u
@@ -236,7 +226,8 @@ export interface StatementWindow {
  * One statement's intervals over a window, oldest first, and their sums, in one read of
  * its rows. The intervals are answered as one JSON text: a month of readings is about a
  * thousand rows, which cost far more through the embedded store's protocol layer than
- * one text. Their ends in float8 (whole milliseconds, exact), not numeric arithmetic.
+ * one text. Their ends are taken in float8, not numeric arithmetic (the details round
+ * them to the millisecond the readings were stamped with).
  */
 export async function readStatementWindow(
   sql: Sql,

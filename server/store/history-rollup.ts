@@ -37,10 +37,14 @@ async function rollUpHour(sql: Sql, hour: Date): Promise<void> {
      ),
      chunks AS (SELECT DISTINCT database_key, series_start, chunk FROM hour),
      per AS (
-       SELECT h.database_key, h.series_start, h.chunk, u.statement, min(h.at - make_interval(secs => u.length)) AS since,
+       SELECT u.database_key, u.series_start, u.chunk, u.statement, min(u.at - make_interval(secs => u.length)) AS since,
          sum(u.calls) AS calls, sum(u.total) AS total, sum(u.rows) AS rows, sum(u.hit) AS hit, sum(u.read) AS read
-       FROM hour h, unnest(h.statements, h.lengths, h.calls, h.totals, h.rows, h.hits, h.reads)
-         AS u(statement, length, calls, total, rows, hit, read)
+       FROM (
+         -- Unnested in the select list: a value at a time, side by side, none stored first.
+         SELECT h.database_key, h.series_start, h.chunk, h.at, unnest(h.statements) AS statement, unnest(h.lengths) AS length,
+           unnest(h.calls) AS calls, unnest(h.totals) AS total, unnest(h.rows) AS rows, unnest(h.hits) AS hit, unnest(h.reads) AS read
+         FROM hour h
+       ) u
        GROUP BY 1, 2, 3, 4
      )
      INSERT INTO history_hours (database_key, chunk, at, series_start, length, d_total_time, d_total_calls,

@@ -123,6 +123,9 @@ const frameStart = (readPath: boolean) =>
   // The proof's estimated cost grows with the catalog and passes the JIT threshold on a
   // database of a few hundred tables: compiling it would cost ~100 ms for a 1 ms read.
   ' SET LOCAL jit = off;' +
+  // The text is read as the statement parser read it: a database's or role's setting
+  // could otherwise turn what it took for a string literal into calls it never saw.
+  ' SET LOCAL standard_conforming_strings = on;' +
   // The proof's plan is kept per connection: generic, since planning it costs more than running it (12+ only).
   " SELECT pg_catalog.set_config('plan_cache_mode', 'force_generic_plan', true)" +
   " WHERE pg_catalog.current_setting('server_version_num')::int OPERATOR(pg_catalog.>=) 120000";
@@ -140,6 +143,24 @@ const PREPARED_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 function names(list: readonly QualifiedName[]): string[] {
   return [...new Set(list.map((n) => n.name))];
 }
+
+/**
+ * The statement parser cuts a name to 63 bytes of UTF-8, the server to 63 bytes of the
+ * database's encoding: with characters beyond ASCII the two cuts differ where that is not
+ * UTF-8, and the server would find an object other than the one proven. A name that may
+ * have been cut (a character of up to 4 bytes short of the limit) and holds such characters
+ * is not planned.
+ */
+export function mayBeCutElsewhere(name: string | null): boolean {
+  if (name === null) return false;
+  const bytes = Buffer.byteLength(name);
+  // More bytes than UTF-16 units: a character beyond ASCII.
+  return bytes >= 63 - 3 && bytes > name.length;
+}
+
+const CUT_NAME_REASON =
+  'Plan skipped for safety: the statement uses a name of 60 bytes or more with characters beyond ASCII, ' +
+  'which the server may shorten to another name than the one checked.';
 
 /** The schemas the text qualifies a name with. */
 function schemasNamed(shape: Pick<StatementShape, 'functions' | 'operators' | 'types' | 'relations'>): string[] {
@@ -325,6 +346,8 @@ async function planFramed<T>(
     for (const key of ['functions', 'operators', 'types', 'relations', 'opclasses'] as const)
       reached[key] = [...reached[key], ...indexReach[key]];
   }
+  const allNames = [...reached.functions, ...reached.operators, ...reached.types, ...reached.relations, ...reached.opclasses];
+  if (allNames.some((n) => mayBeCutElsewhere(n.name) || mayBeCutElsewhere(n.schema))) throw new PlanSkippedError(CUT_NAME_REASON);
   const role = roleOid(request.userId);
   const sought = [names(reached.functions), names(reached.operators), names(reached.types), names(reached.relations)];
   // What the verdict depends on: the names looked up and the role (its search_path).

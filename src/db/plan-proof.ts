@@ -104,6 +104,9 @@ reached(classid, objid) AS (
       WHERE r.classid = 'pg_type'::regclass AND r.objid IN (o.oprleft, o.oprright)
     UNION ALL SELECT 'pg_amproc'::regclass, p.oid FROM pg_amproc p
       WHERE r.classid = 'pg_type'::regclass AND r.objid IN (p.amproclefttype, p.amprocrighttype)
+    -- A composite type's attributes, held by the relation behind it (pg_depend records that link the other way round).
+    UNION ALL SELECT 'pg_class'::regclass, t.typrelid FROM pg_type t
+      WHERE r.classid = 'pg_type'::regclass AND t.oid = r.objid AND t.typrelid >= ${FIRST_NORMAL_OID}
     UNION ALL SELECT 'pg_amproc'::regclass, p.oid FROM pg_amproc p WHERE r.classid = 'pg_opfamily'::regclass AND p.amprocfamily = r.objid
     UNION ALL SELECT 'pg_amop'::regclass, o.oid FROM pg_amop o WHERE r.classid = 'pg_opfamily'::regclass AND o.amopfamily = r.objid
     -- Function columns that may name a built-in, which pg_depend does not record.
@@ -253,7 +256,8 @@ path_unsafe AS (
 ),
 -- The explain helper, when it is installed as shown: SECURITY DEFINER with our search_path,
 -- owned by a role that can neither log in nor is a superuser nor runs programs or files,
--- and ours to call.
+-- and ours to call; in a schema a superuser owns, and its owner no role but those we trust
+-- can act as (whoever can may replace its body), which rules out pg_database_owner.
 helper_fn(name) AS (
   SELECT quote_ident(n.nspname::text) || '.' || quote_ident(p.proname::text)
   FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_roles o ON o.oid = p.proowner
@@ -261,6 +265,8 @@ helper_fn(name) AS (
     AND p.prosecdef AND p.proconfig = ARRAY['search_path=pg_catalog, pg_temp'] AND NOT o.rolsuper AND NOT o.rolcanlogin
     AND NOT pg_has_role(o.oid, 'pg_execute_server_program', 'USAGE') AND NOT pg_has_role(o.oid, 'pg_write_server_files', 'USAGE')
     AND NOT pg_has_role(o.oid, 'pg_read_server_files', 'USAGE') AND has_function_privilege(session_user, p.oid, 'EXECUTE')
+    AND n.nspowner IN (SELECT oid FROM trusted) AND o.rolname <> 'pg_database_owner'
+    AND NOT EXISTS (SELECT 1 FROM pg_auth_members m WHERE m.roleid = o.oid AND m.member NOT IN (SELECT oid FROM trusted))
   LIMIT 1
 ),
 -- A superuser without the helper: what someone else controls could change under the plan (see the top).
