@@ -15,3 +15,12 @@ test("a refresh's 200 texts are parsed once, though others are parsed between tw
   for (let i = 0; i < 250; i++) statementShapeSync(`SELECT d FROM later_table_${i}`);
   refreshTexts.forEach((text, i) => expect(statementShapeSync(text)).toBe(first[i]));
 });
+
+test('long texts are kept up to a budget of characters, the least recently used going first', () => {
+  const long = (i: number) => `SELECT ${i} /* ${'x'.repeat(1_000_000)} */`;
+  const shapes = Array.from({ length: 9 }, (_, i) => statementShapeSync(long(i)));
+  // Nine texts of a million characters are over the budget: the first is parsed anew, the last is kept.
+  expect(statementShapeSync(long(8))).toBe(shapes[8]);
+  expect(statementShapeSync(long(0))).not.toBe(shapes[0]);
+  expect(statementShapeSync(long(0))).toEqual(shapes[0]);
+});

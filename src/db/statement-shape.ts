@@ -114,6 +114,9 @@ function collect(node: unknown, out: Collected): void {
  */
 const recent = new Map<string, StatementShape>();
 const RECENT_LIMIT = 500;
+/** The texts kept, in characters at most: recorded texts have no length limit. */
+const RECENT_CHARS_LIMIT = 8 * 1024 * 1024;
+let recentChars = 0;
 
 /** The shape of `text`; needs `loadStatementParser` to have finished. */
 export function statementShapeSync(text: string): StatementShape {
@@ -127,8 +130,14 @@ export function statementShapeSync(text: string): StatementShape {
     return known;
   }
   const shape = parseShape(text);
-  if (recent.size >= RECENT_LIMIT) recent.delete(recent.keys().next().value as string);
+  if (text.length > RECENT_CHARS_LIMIT) return shape;
+  while (recent.size >= RECENT_LIMIT || recentChars + text.length > RECENT_CHARS_LIMIT) {
+    const oldest = recent.keys().next().value as string;
+    recent.delete(oldest);
+    recentChars -= oldest.length;
+  }
   recent.set(text, shape);
+  recentChars += text.length;
   return shape;
 }
 
