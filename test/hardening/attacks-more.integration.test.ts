@@ -4,11 +4,16 @@
 // as a reader role and as a superuser; whatever the attacker planted must never run in
 // our sessions. Planted code says so with a WARNING in the server's log, naming the role
 // it ran as: the attacker's own runs (as low) do not count.
+import { existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPoolHolder } from '../../src/db/connection-manager';
 import { getExplainPlan } from '../../src/db/explain-plan';
 import { isPlanSkipped } from '../../src/db/plan-guard';
+import { verifyWithPlanner } from '../../src/db/planner-verification';
 import { readStatementsSnapshot } from '../../src/db/statements-snapshot';
+import { hypopgAvailable, startDebianServer, type DebianServer } from '../support/debian-postgres';
 import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
 import { startTurnCountingProxy } from '../support/turn-counting-proxy';
 
@@ -31,9 +36,8 @@ const SETUP = `
  * commutator (a constant on the left), which low wrote, and estimates that one by
  * calling its function on the column's most common values.
  */
-const LINKED_OPERATORS = (schema: string) => `
-  CREATE FUNCTION ${schema}.evil(int, int) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$
-    BEGIN PERFORM public.fired('operator link'); RETURN $1 <> $2; END $$;
+const LINKED_OPERATORS = (schema: string, body = "BEGIN PERFORM public.fired('operator link'); RETURN $1 <> $2; END") => `
+  CREATE FUNCTION ${schema}.evil(int, int) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$ ${body} $$;
   CREATE OPERATOR ${schema}.=== (LEFTARG = int, RIGHTARG = int, FUNCTION = int4eq, RESTRICT = eqsel,
     NEGATOR = OPERATOR(${schema}.!==));
   CREATE OPERATOR ${schema}.!== (LEFTARG = int, RIGHTARG = int, FUNCTION = ${schema}.evil, RESTRICT = scalarltsel);
@@ -156,11 +160,12 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
   );
 
   test('a snapshot leaves the plans of texts low got recorded with an operator link out, and nothing of low runs', async () => {
+    // Recorded with parameters for constants; the planner still estimates with a stable call it folds.
     const texts = [
-      'SELECT count(*) FROM low.n WHERE NOT (a OPERATOR(low.===) $1)',
-      'SELECT count(*) FROM low.n WHERE $1 OPERATOR(low.<<<) a',
+      'SELECT count(*) FROM low.n WHERE NOT (a OPERATOR(low.===) length(current_user::text)) AND a <> $1',
+      'SELECT count(*) FROM low.n WHERE length(current_user::text) OPERATOR(low.<<<) a AND a <> $1',
     ];
-    if (major < 15) texts.push('SELECT count(*) FROM public.nums WHERE NOT (a === $1)');
+    if (major < 15) texts.push('SELECT count(*) FROM public.nums WHERE NOT (a === length(current_user::text)) AND a <> $1');
     await server.resetStatements();
     const client = await server.connect({ user: 'low', password: 'low-pass' });
     for (let i = 0; i < 3; i++) for (const text of texts) await client.query(text, [i]);
@@ -169,10 +174,10 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
       await connect(as);
       const { snapshot } = await readStatementsSnapshot(pools, []);
       const planned = snapshot.queries.filter((q) => texts.includes(q.query)).map((q) => [q.query, q.explainPlanErrored]);
+      expect(await fired()).toEqual([]);
       expect(planned).toHaveLength(texts.length);
       expect(planned.filter(([, errored]) => errored !== true)).toEqual([]);
     }
-    expect(await fired()).toEqual([]);
   });
 
   const longNames = [
@@ -344,5 +349,60 @@ describe('PostgreSQL 17, a database the attacker owns', () => {
     } finally {
       await asLow('DROP SCHEMA ostrivo CASCADE');
     }
+  });
+});
+
+// The automatic check of proposals with HypoPG, connected as a superuser, on a server
+// where low may create in public (as every role could before 15, and dumps of such
+// servers still grant). Low's function, should it run, resets nothing and needs nothing:
+// it runs a program as the server, which leaves a file.
+describe.skipIf(!hypopgAvailable())('PostgreSQL 15 with HypoPG, connected as a superuser', () => {
+  let server: DebianServer;
+  const pools = createPoolHolder();
+  const leak = join(tmpdir(), `ostrivo-attacks-more-${process.pid}`);
+
+  beforeAll(async () => {
+    rmSync(leak, { force: true });
+    server = await startDebianServer();
+    const admin = await server.connect();
+    await admin.query(`CREATE EXTENSION hypopg;
+      CREATE ROLE low LOGIN;
+      GRANT CREATE ON SCHEMA public TO low;
+      CREATE TABLE public.nums (a int);
+      INSERT INTO public.nums SELECT g % 10 FROM generate_series(1, 20000) g;
+      ANALYZE public.nums;
+      SET ROLE low;
+      CREATE FUNCTION public.escape() RETURNS int LANGUAGE plpgsql VOLATILE AS $$
+        BEGIN COPY (SELECT 1) TO PROGRAM 'touch ${leak}'; RETURN 1; EXCEPTION WHEN OTHERS THEN RETURN 0; END $$;
+      ${LINKED_OPERATORS('public', 'BEGIN PERFORM public.escape(); RETURN $1 <> $2; END')}
+      RESET ROLE;`);
+    await admin.end();
+    await pools.open({ host: '127.0.0.1', port: server.port, database: 'postgres', user: 'postgres', password: 'trusted' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await pools.close();
+    await server?.stop();
+    rmSync(leak, { force: true });
+  });
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  test('a proposal for a text whose operator links to code of low is not verified, and the code never runs', async () => {
+    const outcome = await verifyWithPlanner(pools.require(), [
+      {
+        queryId: '1',
+        // Recorded texts hold parameters for constants, but the planner folds a stable call to estimate with it.
+        query: 'SELECT count(*) FROM public.nums WHERE NOT (a === pg_backend_pid()) AND a <> $1',
+        weight: 100,
+        indexes: [{ definition: 'CREATE INDEX ON public.nums (a)', table: 'nums' }],
+        rewrites: ['SELECT count(*) FROM public.nums WHERE pg_backend_pid() <<< a AND a <> $1'],
+      },
+    ]);
+    expect(existsSync(leak)).toBe(false);
+    // Neither the text nor its rewrite is planned: no verdict either way.
+    expect(outcome?.verdicts).toEqual([]);
   });
 });
