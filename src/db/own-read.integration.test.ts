@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { startTurnCountingProxy, type TurnCountingProxy } from '../../test/support/turn-counting-proxy';
 import { createPoolHolder, type PoolHolder } from './connection-manager';
-import { inOwnFrame, ownRead, ownReadWithPath } from './own-read';
+import { inOwnFrame, ownRead, ownReads, ownReadWithPath } from './own-read';
 
 const FRAME_SQL = `SELECT current_setting('transaction_read_only') AS read_only, current_setting('search_path') AS path,
   current_setting('statement_timeout') AS statement_timeout, current_setting('lock_timeout') AS lock_timeout`;
@@ -99,6 +99,22 @@ describe.each([11, 17] as const)('PostgreSQL %i', (major) => {
     expect(await pid()).toBe(before);
     const { rows } = await server.query<{ state: string }>('SELECT state FROM pg_stat_activity WHERE pid = $1', [before]);
     expect(rows).toEqual([{ state: 'idle' }]);
+  });
+
+  test('independent reads go out together, each in a frame of its own: one failing leaves the others answered', async () => {
+    await openAs(server.user, server.password);
+    const before = await pid();
+    let outcomes: Awaited<ReturnType<typeof ownReads>> = [];
+    const turns = await turnsOf(async () => {
+      outcomes = await ownReads(pool(), [{ text: 'SELECT 1 AS n' }, { text: 'SELECT 1 / (random() * 0)::int' }, { text: FRAME_SQL }]);
+    });
+    expect(turns).toBe(1);
+    expect(outcomes).toMatchObject([
+      { status: 'fulfilled', value: { rows: [{ n: 1 }] } },
+      { status: 'rejected', reason: { code: '22012' } },
+      { status: 'fulfilled', value: { rows: [{ read_only: 'on', path: 'pg_catalog, pg_temp' }] } },
+    ]);
+    expect(await pid()).toBe(before);
   });
 
   test.each([

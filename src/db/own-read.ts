@@ -109,6 +109,22 @@ export async function ownRead<R extends pg.QueryResultRow = pg.QueryResultRow>(
   return (await ownReadWithPath<R>(pool, text, values, false)).result;
 }
 
+/**
+ * Several reads that do not depend on one another, each in a frame of its own, all sent
+ * together on one connection of `pool`: one round trip for all, and no read holds its
+ * locks while the others run. Answers each read's outcome, in order; the connection is
+ * discarded when any frame did not end cleanly.
+ */
+export async function ownReads(pool: pg.Pool, queries: readonly pg.QueryConfig[]): Promise<PromiseSettledResult<pg.QueryResult>[]> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const outcomes = await Promise.allSettled(
+    queries.map((query) => framedQuery(client, query, { ended: (error) => void (broken ??= error) })),
+  );
+  client.release(broken);
+  return outcomes.map((outcome) => (outcome.status === 'fulfilled' ? { status: 'fulfilled', value: outcome.value.result } : outcome));
+}
+
 /** One framed transaction of ours that several reads share (see `inOwnFrame`). */
 export interface OwnFrame {
   /** Sends one of our reads in the frame; reads sent before any is awaited go out together. */

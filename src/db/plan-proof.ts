@@ -104,6 +104,9 @@ reached(classid, objid) AS (
       WHERE r.classid = 'pg_type'::regclass AND r.objid IN (o.oprleft, o.oprright)
     UNION ALL SELECT 'pg_amproc'::regclass, p.oid FROM pg_amproc p
       WHERE r.classid = 'pg_type'::regclass AND r.objid IN (p.amproclefttype, p.amprocrighttype)
+    -- A composite type's attributes, held by the relation behind it (pg_depend records that link the other way round).
+    UNION ALL SELECT 'pg_class'::regclass, t.typrelid FROM pg_type t
+      WHERE r.classid = 'pg_type'::regclass AND t.oid = r.objid AND t.typrelid >= ${FIRST_NORMAL_OID}
     UNION ALL SELECT 'pg_amproc'::regclass, p.oid FROM pg_amproc p WHERE r.classid = 'pg_opfamily'::regclass AND p.amprocfamily = r.objid
     UNION ALL SELECT 'pg_amop'::regclass, o.oid FROM pg_amop o WHERE r.classid = 'pg_opfamily'::regclass AND o.amopfamily = r.objid
     -- Function columns that may name a built-in, which pg_depend does not record.

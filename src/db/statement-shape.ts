@@ -105,19 +105,39 @@ function collect(node: unknown, out: Collected): void {
   for (const value of Object.values(record)) collect(value, out);
 }
 
-/** Shapes of the texts read last: a snapshot parses its texts to filter them, then again to plan ten. */
+/**
+ * Shapes of the texts used last: every refresh parses the 200 texts whose relations the
+ * structure reads first, then the statements it keeps, then the ten it plans, and the
+ * pages plan others in between. Room for well over one refresh's texts, least recently
+ * used out first: were there room for fewer, a text parsed in between would push each of
+ * the 200 out just before it is needed again, and every refresh would parse them all.
+ */
 const recent = new Map<string, StatementShape>();
-const RECENT_LIMIT = 200;
+const RECENT_LIMIT = 500;
+/** The texts kept, in characters at most: recorded texts have no length limit. */
+const RECENT_CHARS_LIMIT = 8 * 1024 * 1024;
+let recentChars = 0;
 
 /** The shape of `text`; needs `loadStatementParser` to have finished. */
 export function statementShapeSync(text: string): StatementShape {
   // Without the parser every text would read as unreadable and silently drop out.
   if (!loaded) throw new Error('The statement parser is not loaded yet.');
   const known = recent.get(text);
-  if (known) return known;
+  if (known) {
+    // Used again: the last to go.
+    recent.delete(text);
+    recent.set(text, known);
+    return known;
+  }
   const shape = parseShape(text);
-  if (recent.size >= RECENT_LIMIT) recent.delete(recent.keys().next().value as string);
+  if (text.length > RECENT_CHARS_LIMIT) return shape;
+  while (recent.size >= RECENT_LIMIT || recentChars + text.length > RECENT_CHARS_LIMIT) {
+    const oldest = recent.keys().next().value as string;
+    recent.delete(oldest);
+    recentChars -= oldest.length;
+  }
   recent.set(text, shape);
+  recentChars += text.length;
   return shape;
 }
 

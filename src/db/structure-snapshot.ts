@@ -3,6 +3,7 @@
 // search_path, so a planted pg_relation_size(oid) cannot stand in for the catalog's).
 // The relations the recorded statements touch are read first, then the others, largest
 // first, up to a limit; the reading says how much of the catalog it covers.
+import type pg from 'pg';
 import type { Pool, QueryResultRow } from 'pg';
 import type {
   ColumnStats,
@@ -18,7 +19,7 @@ import type {
 } from '../shared/snapshots';
 import type { PoolHolder } from './connection-manager';
 import { OWN_STATEMENT_PATTERN } from './extended-client';
-import { inOwnFrame, OWN_LOCK_TIMEOUT_MS, OWN_STATEMENT_TIMEOUT_MS, ownRead } from './own-read';
+import { inOwnFrame, OWN_LOCK_TIMEOUT_MS, OWN_STATEMENT_TIMEOUT_MS, ownRead, ownReads } from './own-read';
 import {
   COLUMN_STATS_LIMIT,
   getIndexStatisticsSql,
@@ -140,39 +141,48 @@ export interface StructureLimits {
   page?: number;
 }
 
+/** The values of one page's statement: `rows` rows from `offset` on, those of `names` first. */
+function pageValues(names: readonly string[], offset: number, rows: number): unknown[] {
+  return [rows, names, offset];
+}
+
+/** The first page's statement of `sql` under `limits`. */
+function firstPage(
+  sql: string,
+  names: readonly string[],
+  { limit = STRUCTURE_LIMIT, page = STRUCTURE_PAGE }: StructureLimits,
+): pg.QueryConfig {
+  return { text: sql, values: pageValues(names, 0, Math.min(page, limit)) };
+}
+
+/** The rows of a read's outcome, or its failure. */
+function rowsOf<R extends QueryResultRow>(outcome: PromiseSettledResult<pg.QueryResult>): R[] {
+  if (outcome.status === 'rejected') throw outcome.reason;
+  return outcome.value.rows as R[];
+}
+
 /**
  * Reads `sql` page by page (`$1` rows from `$3`, names first `$2`) until `limit` rows or
- * the catalog's `total` are reached; each page is one bounded statement in a frame of its
- * own. `alongside`, a read of its own when given, goes out with the first page, in the
- * same round trip. A page over the time-out fails with a message saying what was being read and how
- * large the catalog is.
+ * the catalog's `total` are reached, starting from the first page's outcome, read already;
+ * each page is one bounded statement in a frame of its own. A page over the time-out fails
+ * with a message saying what was being read and how large the catalog is.
  */
-async function readPages<R extends QueryResultRow, A extends QueryResultRow = QueryResultRow>(
+async function readPages<R extends QueryResultRow>(
   pool: Pool,
   sql: string,
   names: readonly string[],
   what: 'indexes' | 'tables',
   total: (row: R) => number,
   { limit = STRUCTURE_LIMIT, page = STRUCTURE_PAGE }: StructureLimits,
-  alongside?: string,
-): Promise<{ rows: R[]; total: number; alongside: A[] }> {
+  first: PromiseSettledResult<pg.QueryResult>,
+): Promise<{ rows: R[]; total: number }> {
   const rows: R[] = [];
-  let extra: A[] = [];
   let catalog = 0;
   for (let offset = 0; offset < limit; offset += page) {
-    const values = [Math.min(page, limit - offset), names, offset];
     let result: R[];
     try {
-      if (offset === 0 && alongside !== undefined) {
-        const [first, other] = await inOwnFrame(pool, (frame) =>
-          Promise.allSettled([frame.read<R>(sql, values), frame.read<A>(alongside)]),
-        );
-        if (first.status === 'rejected') throw first.reason;
-        if (other.status === 'rejected') throw other.reason;
-        [result, extra] = [first.value.rows, other.value.rows];
-      } else {
-        ({ rows: result } = await ownRead<R>(pool, sql, values));
-      }
+      result =
+        offset === 0 ? rowsOf<R>(first) : (await ownRead<R>(pool, sql, pageValues(names, offset, Math.min(page, limit - offset)))).rows;
     } catch (error) {
       const code = (error as { code?: string } | null)?.code;
       const size = catalog > 0 ? ` (a catalog of ${catalog} ${what})` : '';
@@ -195,10 +205,58 @@ async function readPages<R extends QueryResultRow, A extends QueryResultRow = Qu
     // Relations without columns drop out of a page: the catalog's count, not the page's, says when to stop.
     if (result.length === 0 || offset + page >= catalog) break;
   }
-  return { rows, total: Math.max(catalog, rows.length), alongside: extra };
+  return { rows, total: Math.max(catalog, rows.length) };
 }
 
-/** Reads the indexes (at most `STRUCTURE_LIMIT`, those of `names` first) and their statistics' period. */
+/** The indexes from the outcomes of their first page and of their statistics' read. */
+async function indexesFrom(
+  pool: Pool,
+  names: readonly string[],
+  limits: StructureLimits,
+  first: PromiseSettledResult<pg.QueryResult>,
+  statistics: PromiseSettledResult<pg.QueryResult>,
+): Promise<IndexesSnapshot> {
+  const { rows, total } = await readPages<IndexRow>(
+    pool,
+    queryIndexesSql,
+    names,
+    'indexes',
+    (row) => toNumber(row.index_total),
+    limits,
+    first,
+  );
+  const indexes = rows.map(toIndexEntry);
+  const [period] = rowsOf<StatisticsRow>(statistics);
+  return { indexes, statistics: toIndexStatistics(period), coverage: { indexesTotal: total, indexesRead: indexes.length } };
+}
+
+/** The tables from the outcome of their first page, and the columns' statistics. */
+async function tablesFrom(
+  pool: Pool,
+  names: readonly string[],
+  limits: StructureLimits,
+  first: PromiseSettledResult<pg.QueryResult>,
+): Promise<TablesSnapshot> {
+  const { rows, total } = await readPages<TableRow>(
+    pool,
+    queryTablesSql,
+    names,
+    'tables',
+    (row) => toNumber(row.table_total),
+    limits,
+    first,
+  );
+  const tables = rows.map(toTableEntry);
+  const snapshot: TablesSnapshot = { tables, coverage: { tablesTotal: total, tablesRead: tables.length } };
+  const columnStats = await readColumnStats(pool, tables);
+  if (columnStats) snapshot.columnStats = columnStats;
+  return snapshot;
+}
+
+/**
+ * Reads the indexes (at most `STRUCTURE_LIMIT`, those of `names` first) and their
+ * statistics' period; the first page and the period in one round trip.
+ */
 export async function readIndexesSnapshot(
   pools: PoolHolder,
   names: readonly string[] = [],
@@ -206,17 +264,8 @@ export async function readIndexesSnapshot(
 ): Promise<IndexesSnapshot> {
   console.log('Getting indexes');
   const pool = pools.require();
-  const { rows, total, alongside } = await readPages<IndexRow, StatisticsRow>(
-    pool,
-    queryIndexesSql,
-    names,
-    'indexes',
-    (row) => toNumber(row.index_total),
-    limits,
-    getIndexStatisticsSql,
-  );
-  const indexes = rows.map(toIndexEntry);
-  return { indexes, statistics: toIndexStatistics(alongside[0]), coverage: { indexesTotal: total, indexesRead: indexes.length } };
+  const [first, statistics] = await ownReads(pool, [firstPage(queryIndexesSql, names, limits), { text: getIndexStatisticsSql }]);
+  return indexesFrom(pool, names, limits, first, statistics);
 }
 
 /**
@@ -229,12 +278,8 @@ export async function readTablesSnapshot(
   limits: StructureLimits = {},
 ): Promise<TablesSnapshot> {
   const pool = pools.require();
-  const { rows, total } = await readPages<TableRow>(pool, queryTablesSql, names, 'tables', (row) => toNumber(row.table_total), limits);
-  const tables = rows.map(toTableEntry);
-  const snapshot: TablesSnapshot = { tables, coverage: { tablesTotal: total, tablesRead: tables.length } };
-  const columnStats = await readColumnStats(pool, tables);
-  if (columnStats) snapshot.columnStats = columnStats;
-  return snapshot;
+  const [first] = await ownReads(pool, [firstPage(queryTablesSql, names, limits)]);
+  return tablesFrom(pool, names, limits, first);
 }
 
 /**
@@ -245,9 +290,17 @@ export async function readStructure(
   pools: PoolHolder,
   limits: StructureLimits = {},
 ): Promise<{ indexes: IndexesSnapshot; tables: TablesSnapshot }> {
-  const names = await readTouchedRelations(pools.require());
-  const indexes = await readIndexesSnapshot(pools, names, limits);
-  const tables = await readTablesSnapshot(pools, names, limits);
+  const pool = pools.require();
+  const names = await readTouchedRelations(pool);
+  // The first pages of both and the indexes' period need only the names: one round trip.
+  console.log('Getting indexes');
+  const [indexPage, statistics, tablePage] = await ownReads(pool, [
+    firstPage(queryIndexesSql, names, limits),
+    { text: getIndexStatisticsSql },
+    firstPage(queryTablesSql, names, limits),
+  ]);
+  const indexes = await indexesFrom(pool, names, limits, indexPage, statistics);
+  const tables = await tablesFrom(pool, names, limits, tablePage);
   const coverage = { ...tables.coverage!, ...indexes.coverage! };
   return { indexes: { ...indexes, coverage }, tables: { ...tables, coverage } };
 }

@@ -4,10 +4,16 @@
 // as a reader role and as a superuser; whatever the attacker planted must never run in
 // our sessions. Planted code says so with a WARNING in the server's log, naming the role
 // it ran as: the attacker's own runs (as low) do not count.
+import { existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPoolHolder } from '../../src/db/connection-manager';
 import { getExplainPlan } from '../../src/db/explain-plan';
 import { isPlanSkipped } from '../../src/db/plan-guard';
+import { verifyWithPlanner } from '../../src/db/planner-verification';
+import { readStatementsSnapshot } from '../../src/db/statements-snapshot';
+import { hypopgAvailable, startDebianServer, type DebianServer } from '../support/debian-postgres';
 import { startPostgres, type PostgresMajor, type TestPostgres } from '../support/postgres';
 import { startTurnCountingProxy } from '../support/turn-counting-proxy';
 
@@ -22,7 +28,7 @@ const SETUP = `
   CREATE TABLE public.nums (a int);
   INSERT INTO public.nums SELECT g % 10 FROM generate_series(1, 1000) g;
   ANALYZE public.nums;
-  GRANT SELECT ON public.nums TO app;`;
+  GRANT SELECT ON public.nums TO app, low;`;
 
 /**
  * Run as low, in `schema`. Each operator a text names calls a built-in function, so it
@@ -30,9 +36,8 @@ const SETUP = `
  * commutator (a constant on the left), which low wrote, and estimates that one by
  * calling its function on the column's most common values.
  */
-const LINKED_OPERATORS = (schema: string) => `
-  CREATE FUNCTION ${schema}.evil(int, int) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$
-    BEGIN PERFORM public.fired('operator link'); RETURN $1 <> $2; END $$;
+const LINKED_OPERATORS = (schema: string, body = "BEGIN PERFORM public.fired('operator link'); RETURN $1 <> $2; END") => `
+  CREATE FUNCTION ${schema}.evil(int, int) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$ ${body} $$;
   CREATE OPERATOR ${schema}.=== (LEFTARG = int, RIGHTARG = int, FUNCTION = int4eq, RESTRICT = eqsel,
     NEGATOR = OPERATOR(${schema}.!==));
   CREATE OPERATOR ${schema}.!== (LEFTARG = int, RIGHTARG = int, FUNCTION = ${schema}.evil, RESTRICT = scalarltsel);
@@ -66,6 +71,9 @@ const REACHED_PLANTS = `
   CREATE FUNCTION low.gen(int) RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
     BEGIN PERFORM low.hook('generated column'); RETURN $1; END $$;
   CREATE TABLE low.g (a int, b int GENERATED ALWAYS AS (low.gen(a)) STORED);
+  CREATE TYPE low.ct AS (v low.d1);
+  CREATE TYPE low.ce AS (v low.e);
+  CREATE TABLE low.ctab (c low.ct);
   GRANT SELECT, INSERT ON ALL TABLES IN SCHEMA low TO app;`;
 
 /** 40 characters: 40 bytes in LATIN1, which the server keeps whole; 80 in UTF-8, which the statement parser cuts to 31. */
@@ -87,8 +95,9 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
   };
 
   beforeAll(async () => {
-    server = await startPostgres({ major, keepLog: true, preload: false });
+    server = await startPostgres({ major, keepLog: true, createExtension: true });
     await server.query(SETUP);
+    await server.grantReadAllStats('app');
     await asLow(LINKED_OPERATORS('low') + LOW_TABLES + REACHED_PLANTS);
     // Before 15 every role may create in public, which a superuser plans on.
     if (major < 15) await asLow(LINKED_OPERATORS('public'));
@@ -150,6 +159,27 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
     },
   );
 
+  test('a snapshot leaves the plans of texts low got recorded with an operator link out, and nothing of low runs', async () => {
+    // Recorded with parameters for constants; the planner still estimates with a stable call it folds.
+    const texts = [
+      'SELECT count(*) FROM low.n WHERE NOT (a OPERATOR(low.===) length(current_user::text)) AND a <> $1',
+      'SELECT count(*) FROM low.n WHERE length(current_user::text) OPERATOR(low.<<<) a AND a <> $1',
+    ];
+    if (major < 15) texts.push('SELECT count(*) FROM public.nums WHERE NOT (a === length(current_user::text)) AND a <> $1');
+    await server.resetStatements();
+    const client = await server.connect({ user: 'low', password: 'low-pass' });
+    for (let i = 0; i < 3; i++) for (const text of texts) await client.query(text, [i]);
+    await client.end();
+    for (const as of major < 15 ? (['reader', 'superuser'] as const) : (['reader'] as const)) {
+      await connect(as);
+      const { snapshot } = await readStatementsSnapshot(pools, []);
+      const planned = snapshot.queries.filter((q) => texts.includes(q.query)).map((q) => [q.query, q.explainPlanErrored]);
+      expect(await fired()).toEqual([]);
+      expect(planned).toHaveLength(texts.length);
+      expect(planned.filter(([, errored]) => errored !== true)).toEqual([]);
+    }
+  });
+
   const longNames = [
     { as: 'reader', text: `SELECT low.${LONG_NAME}()`, before: 99 },
     // On the path in public: for a superuser, the name alone.
@@ -175,6 +205,9 @@ describe.each([13, 17] as PostgresMajor[])('PostgreSQL %i', (major) => {
       { text: 'SELECT CAST(1 AS low.e)', reason: /function low\.to_e, owned by low/ },
       { text: 'INSERT INTO low.dd (v) VALUES (1)', reason: /function low\.hook, owned by low/ },
       { text: 'INSERT INTO low.g (a) VALUES (1)', reason: /function low\.(gen|hook), owned by low/ },
+      // The attributes of a composite type: a row cast to it casts each, folding low's cast.
+      { text: 'SELECT ROW(1)::low.ce', reason: /function low\.to_e, owned by low/ },
+      { text: 'INSERT INTO low.ctab (c) VALUES (ROW(1))', reason: /function low\.hook, owned by low/ },
       { text: "SELECT 1 /* ; */; SELECT low.hook('second statement')", reason: /could not be read as one query/ },
       { text: "SELECT 1 --\n; SELECT low.hook('after a comment')", reason: /could not be read as one query/ },
     ];
@@ -316,5 +349,60 @@ describe('PostgreSQL 17, a database the attacker owns', () => {
     } finally {
       await asLow('DROP SCHEMA ostrivo CASCADE');
     }
+  });
+});
+
+// The automatic check of proposals with HypoPG, connected as a superuser, on a server
+// where low may create in public (as every role could before 15, and dumps of such
+// servers still grant). Low's function, should it run, resets nothing and needs nothing:
+// it runs a program as the server, which leaves a file.
+describe.skipIf(!hypopgAvailable())('PostgreSQL 15 with HypoPG, connected as a superuser', () => {
+  let server: DebianServer;
+  const pools = createPoolHolder();
+  const leak = join(tmpdir(), `ostrivo-attacks-more-${process.pid}`);
+
+  beforeAll(async () => {
+    rmSync(leak, { force: true });
+    server = await startDebianServer();
+    const admin = await server.connect();
+    await admin.query(`CREATE EXTENSION hypopg;
+      CREATE ROLE low LOGIN;
+      GRANT CREATE ON SCHEMA public TO low;
+      CREATE TABLE public.nums (a int);
+      INSERT INTO public.nums SELECT g % 10 FROM generate_series(1, 20000) g;
+      ANALYZE public.nums;
+      SET ROLE low;
+      CREATE FUNCTION public.escape() RETURNS int LANGUAGE plpgsql VOLATILE AS $$
+        BEGIN COPY (SELECT 1) TO PROGRAM 'touch ${leak}'; RETURN 1; EXCEPTION WHEN OTHERS THEN RETURN 0; END $$;
+      ${LINKED_OPERATORS('public', 'BEGIN PERFORM public.escape(); RETURN $1 <> $2; END')}
+      RESET ROLE;`);
+    await admin.end();
+    await pools.open({ host: '127.0.0.1', port: server.port, database: 'postgres', user: 'postgres', password: 'trusted' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await pools.close();
+    await server?.stop();
+    rmSync(leak, { force: true });
+  });
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  test('a proposal for a text whose operator links to code of low is not verified, and the code never runs', async () => {
+    const outcome = await verifyWithPlanner(pools.require(), [
+      {
+        queryId: '1',
+        // Recorded texts hold parameters for constants, but the planner folds a stable call to estimate with it.
+        query: 'SELECT count(*) FROM public.nums WHERE NOT (a === pg_backend_pid()) AND a <> $1',
+        weight: 100,
+        indexes: [{ definition: 'CREATE INDEX ON public.nums (a)', table: 'nums' }],
+        rewrites: ['SELECT count(*) FROM public.nums WHERE pg_backend_pid() <<< a AND a <> $1'],
+      },
+    ]);
+    expect(existsSync(leak)).toBe(false);
+    // Neither the text nor its rewrite is planned: no verdict either way.
+    expect(outcome?.verdicts).toEqual([]);
   });
 });
