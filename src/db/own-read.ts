@@ -7,7 +7,7 @@
 // the read, and its rollback goes out behind the read (or, for reads that build on one
 // another, once they are done), before the connection returns to the pool.
 import type pg from 'pg';
-import { runOwnScript } from './extended-client';
+import { runOwnScript, sendTogether } from './extended-client';
 
 /** The only schemas our own statements resolve names in. */
 export const OWN_SEARCH_PATH = 'pg_catalog, pg_temp';
@@ -70,9 +70,11 @@ export async function framedQuery<R extends pg.QueryResultRow = pg.QueryResultRo
 ): Promise<FramedRead<R>> {
   let broken: Error | undefined = new Error('The frame was not ended.');
   try {
-    const started = runOwnScript(client, ownFrameStart({ readOnly, readPath }));
-    const answered = client.query<R>(query);
-    const closed = client.query(close);
+    const [started, answered, closed] = sendTogether(client, () => [
+      runOwnScript(client, ownFrameStart({ readOnly, readPath })),
+      client.query<R>(query),
+      client.query(close),
+    ]);
     const [start, answer, end] = await Promise.allSettled([started, answered, closed]);
     broken = end.status === 'rejected' ? asError(end.reason) : undefined;
     if (start.status === 'rejected') throw start.reason;
@@ -119,7 +121,7 @@ export async function ownReads(pool: pg.Pool, queries: readonly pg.QueryConfig[]
   const client = await pool.connect();
   let broken: Error | undefined;
   const outcomes = await Promise.allSettled(
-    queries.map((query) => framedQuery(client, query, { ended: (error) => void (broken ??= error) })),
+    sendTogether(client, () => queries.map((query) => framedQuery(client, query, { ended: (error) => void (broken ??= error) }))),
   );
   client.release(broken);
   return outcomes.map((outcome) => (outcome.status === 'fulfilled' ? { status: 'fulfilled', value: outcome.value.result } : outcome));
@@ -143,8 +145,11 @@ export async function inOwnFrame<T>(pool: pg.Pool, work: (frame: OwnFrame) => Pr
   let started: Promise<unknown> | undefined;
   const frame: OwnFrame = {
     read: async <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
-      started ??= runOwnScript(client, ownFrameStart());
-      const [start, answer] = await Promise.allSettled([started, client.query<R>({ text, values })]);
+      const answered = sendTogether(client, () => {
+        started ??= runOwnScript(client, ownFrameStart());
+        return client.query<R>({ text, values });
+      });
+      const [start, answer] = await Promise.allSettled([started, answered]);
       if (start.status === 'rejected') throw start.reason;
       if (answer.status === 'rejected') throw answer.reason;
       return answer.value;
