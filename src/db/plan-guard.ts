@@ -328,14 +328,8 @@ function gatedClient(client: pg.PoolClient): { client: FrameClient; close(reason
   };
 }
 
-async function planFramed<T>(
-  pool: pg.Pool,
-  request: GuardedText,
-  work: (frame: PlanFrame) => Promise<T>,
-  options: PlanGuardOptions,
-  named: boolean,
-  pipelined: boolean,
-): Promise<T> {
+/** What the proof is asked about a text: the names it reaches (with the hypothetical indexes' own), and the key of its verdict. */
+async function proofInput(request: GuardedText, options: PlanGuardOptions) {
   const shape = await statementShape(request.text);
   if (shape.kind !== 'query') throw new PlanSkippedError(notAQueryReason(shape));
   const settings = frameSettings(options.settings ?? {});
@@ -352,16 +346,27 @@ async function planFramed<T>(
   const sought = [names(reached.functions), names(reached.operators), names(reached.types), names(reached.relations)];
   // What the verdict depends on: the names looked up and the role (its search_path).
   const verdictKey = JSON.stringify([...sought, role, names(reached.opclasses), schemasNamed(reached)]);
-  const memory = memoryOf(pool);
+  return { shape, settings, reached, role, sought, verdictKey };
+}
 
-  const client = await pool.connect();
-  const gate = gatedClient(client);
-  const prepared = new Set<string>();
-  let proof: ProofRow | undefined;
-  let failure: unknown;
-  let workDone: Promise<T> | undefined;
-  const frameOf = (facts: FrameFacts): PlanFrame => ({
-    client: gate.client,
+/**
+ * Our session's search_path, read with a frame's start on a connection's first plan (it
+ * does not change: we never set it for the session, and a frame's settings end with
+ * it); `known` is false when this call started the frame.
+ */
+async function sessionPathOf(client: pg.PoolClient): Promise<{ path: string; known: boolean }> {
+  const known = sessionPaths.get(client);
+  if (known !== undefined) return { path: known, known: true };
+  const results = await runOwnScript(client, frameStart(true));
+  const path = (results[1]?.rows[0] as { search_path?: string } | undefined)?.search_path ?? '';
+  sessionPaths.set(client, path);
+  return { path, known: false };
+}
+
+/** The frames handed to the work: on the gated connection, deallocating what it names. */
+function frameMaker(client: FrameClient, shape: StatementShape, prepared: Set<string>): (facts: FrameFacts) => PlanFrame {
+  return (facts) => ({
+    client,
     role: facts.role,
     asRecordedRole: facts.as_role,
     shape,
@@ -374,24 +379,35 @@ async function planFramed<T>(
       prepared.add(name);
     },
   });
+}
+
+async function planFramed<T>(
+  pool: pg.Pool,
+  request: GuardedText,
+  work: (frame: PlanFrame) => Promise<T>,
+  options: PlanGuardOptions,
+  named: boolean,
+  pipelined: boolean,
+): Promise<T> {
+  const { shape, settings, reached, role, sought, verdictKey } = await proofInput(request, options);
+  const memory = memoryOf(pool);
+
+  const client = await pool.connect();
+  const gate = gatedClient(client);
+  const prepared = new Set<string>();
+  let proof: ProofRow | undefined;
+  let failure: unknown;
+  let workDone: Promise<T> | undefined;
+  const frameOf = frameMaker(gate.client, shape, prepared);
   try {
-    // Our session's search_path does not change (we never set it for the session, and
-    // a frame's settings end with it): read once per connection.
-    let sessionPath = sessionPaths.get(client);
+    const { path, known: startWithProof } = await sessionPathOf(client);
     let started: Promise<unknown> = Promise.resolve();
-    const startWithProof = sessionPath !== undefined;
-    if (sessionPath === undefined) {
-      const results = await runOwnScript(client, frameStart(true));
-      sessionPath = (results[1]?.rows[0] as { search_path?: string } | undefined)?.search_path ?? '';
-      sessionPaths.set(client, sessionPath);
-    }
     // The work's first commands go out with the proof, in one round trip, told what the
     // last proof on this pool found, when it found one and did not refuse this text: the
     // check behind the proof then fails the transaction if the text may not be planned or
     // the frame is not as told, and the server refuses the commands behind it without
     // parsing them. Catalog changes committed meanwhile would otherwise be planned unproven.
     const told = pipelined && !memory.refused.has(verdictKey) ? memory.facts.get(role ?? '') : undefined;
-    const path = sessionPath;
     let checked: Promise<unknown> = Promise.resolve();
     const proved = sendTogether(client, () => {
       // Sent with the proof: should the start fail, the proof ran outside any frame,
