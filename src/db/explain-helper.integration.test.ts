@@ -87,7 +87,9 @@ describe.each([13, 17] as const)('PostgreSQL %i with the explain helper installe
     try {
       // Owned by a role that can log in: whoever holds it could change what it does.
       await server.query('ALTER FUNCTION ostrivo.explain(text, integer, boolean, text) OWNER TO someone');
-      expect(await outcome('SELECT public.who() + $1')).toMatch(new RegExp(`^failed: planned as ${server.user}`));
+      // Without a helper a superuser does not plan a trusted plpgsql body at all (it finds
+      // what it reads only when it runs); through one it would have been planned as the helper.
+      expect(await outcome('SELECT public.who() + $1')).toMatch(/^skipped: .*function public\.who, whose body \(plpgsql\)/);
     } finally {
       await server.query('ALTER FUNCTION ostrivo.explain(text, integer, boolean, text) OWNER TO ostrivo_explainer');
     }

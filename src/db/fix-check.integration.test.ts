@@ -98,8 +98,27 @@ describe.skipIf(!hypopgAvailable())('checking an index with the planner (HypoPG)
     const client = await server.connect('shop');
     for (const sql of ['CREATE EXTENSION hypopg', ...SETUP]) await client.query(sql);
     await client.end();
-    await pools.open({ host: '127.0.0.1', port: server.port, database: 'shop', user: 'postgres', password: 'trusted' });
+    await asSuperuser();
   });
+  const asSuperuser = () => pools.open({ host: '127.0.0.1', port: server.port, database: 'shop', user: 'postgres', password: 'trusted' });
+  /**
+   * Runs `checks` connected as a reader: the probes below are a superuser's plpgsql, whose
+   * bodies a superuser does not plan (they find what they read only when they run).
+   */
+  async function asReader(checks: () => Promise<void>): Promise<void> {
+    const admin = await server.connect('shop');
+    await admin.query(`DO $$ BEGIN
+        IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'checker') THEN CREATE ROLE checker LOGIN PASSWORD 'checker-pass'; END IF;
+      END $$;
+      GRANT SELECT ON ALL TABLES IN SCHEMA public TO checker;`);
+    await admin.end();
+    await pools.open({ host: '127.0.0.1', port: server.port, database: 'shop', user: 'checker', password: 'checker-pass' });
+    try {
+      await checks();
+    } finally {
+      await asSuperuser();
+    }
+  }
   afterAll(async () => {
     await pools.close();
     await server?.stop();
@@ -130,22 +149,23 @@ describe.skipIf(!hypopgAvailable())('checking an index with the planner (HypoPG)
       GRANT SELECT ON orders TO hypo_app;`);
     const { rows } = await admin.query<{ oid: string }>("SELECT oid::text AS oid FROM pg_roles WHERE rolname = 'hypo_app'");
     await admin.end();
-    // Planned as the application role that ran it.
     const request = { query: 'SELECT * FROM orders WHERE id = public.leaves_index() + $1', format: 'json', userId: rows[0].oid } as const;
-    for (let i = 0; i < 3; i++) expect(await getExplainPlan(pools, request)).toHaveLength(1);
-    const pool = pools.require();
-    await vi.waitFor(() => expect(pool.idleCount).toBe(pool.totalCount));
-    const clients = await Promise.all(Array.from({ length: pool.totalCount }, () => pool.connect()));
-    try {
-      for (const client of clients) {
-        const { rows } = await client.query(
-          "SELECT (SELECT count(*) FROM hypopg())::int AS hypothetical, (SELECT count(*) FROM pg_prepared_statements WHERE name <> 'ostrivo_plan_proof')::int AS prepared",
-        );
-        expect(rows[0]).toEqual({ hypothetical: 0, prepared: 0 });
+    await asReader(async () => {
+      for (let i = 0; i < 3; i++) expect(await getExplainPlan(pools, request)).toHaveLength(1);
+      const pool = pools.require();
+      await vi.waitFor(() => expect(pool.idleCount).toBe(pool.totalCount));
+      const clients = await Promise.all(Array.from({ length: pool.totalCount }, () => pool.connect()));
+      try {
+        for (const client of clients) {
+          const { rows } = await client.query(
+            "SELECT (SELECT count(*) FROM hypopg())::int AS hypothetical, (SELECT count(*) FROM pg_prepared_statements WHERE name <> 'ostrivo_plan_proof')::int AS prepared",
+          );
+          expect(rows[0]).toEqual({ hypothetical: 0, prepared: 0 });
+        }
+      } finally {
+        for (const client of clients) client.release();
       }
-    } finally {
-      for (const client of clients) client.release();
-    }
+    });
   });
 
   test('a statement prepared under one of our own names by code that runs while planning does not break the next check', async () => {
@@ -160,18 +180,20 @@ describe.skipIf(!hypopgAvailable())('checking an index with the planner (HypoPG)
         BEGIN RETURN public.take_name(); END $$;`);
     await admin.end();
     const indexDefinition = 'CREATE INDEX CONCURRENTLY idx_orders_account_id ON public.orders (account_id)';
-    for (let i = 0; i < 3; i++) {
-      expect(await dbComparePlans(pools, { query: 'SELECT public.takes_name() + $1', fixedQuery: 'SELECT 1 + $1' })).toMatchObject({
-        original: { ok: true },
-      });
-      expect(
-        await dbCheckIndexWithPlanner(pools, { query: 'SELECT id, total FROM orders WHERE account_id = $1', indexDefinition }),
-      ).toMatchObject({
-        available: true,
-        after: { ok: true },
-        used: true,
-      });
-    }
+    await asReader(async () => {
+      for (let i = 0; i < 3; i++) {
+        expect(await dbComparePlans(pools, { query: 'SELECT public.takes_name() + $1', fixedQuery: 'SELECT 1 + $1' })).toMatchObject({
+          original: { ok: true },
+        });
+        expect(
+          await dbCheckIndexWithPlanner(pools, { query: 'SELECT id, total FROM orders WHERE account_id = $1', indexDefinition }),
+        ).toMatchObject({
+          available: true,
+          after: { ok: true },
+          used: true,
+        });
+      }
+    });
   });
 
   test('an index whose operator class runs code of no one we trust is not handed to the planner', async () => {

@@ -25,6 +25,10 @@ const SETUP = (major: number) => `
   CREATE ROLE app LOGIN PASSWORD 'app-pass';
   CREATE ROLE stats LOGIN PASSWORD 'stats-pass';
   GRANT pg_read_all_stats TO stats;
+  -- A reader that may take app's role: plpgsql probes of a superuser's are planned for it
+  -- (a superuser does not plan bodies that find what they read only when they run).
+  CREATE ROLE prober LOGIN PASSWORD 'prober-pass';
+  GRANT pg_read_all_stats, app TO prober;
   CREATE SCHEMA low AUTHORIZATION low;
   CREATE SCHEMA mine AUTHORIZATION stats;
   GRANT USAGE ON SCHEMA low TO app, stats;
@@ -194,11 +198,18 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
     });
 
     test.each([
-      { text: 'SELECT count(*), max(total) FROM orders WHERE id > $1 AND customer_id IN ($2, $3)', role: 'app' },
-      { text: 'SELECT public.trusted_one() + $1', role: 'app' },
-      { text: 'SELECT o.id FROM orders o JOIN orders p ON p.id = o.customer_id WHERE o.total BETWEEN $1 AND $2 ORDER BY 1', role: null },
-    ])("built-in and superusers' code is planned: $text", async ({ text, role }) => {
-      expect(await outcome({ query: text, userId: role === null ? null : await oid(role) })).toBe('planned');
+      { text: 'SELECT count(*), max(total) FROM orders WHERE id > $1 AND customer_id IN ($2, $3)', role: 'app', body: false },
+      { text: 'SELECT public.trusted_one() + $1', role: 'app', body: true },
+      {
+        text: 'SELECT o.id FROM orders o JOIN orders p ON p.id = o.customer_id WHERE o.total BETWEEN $1 AND $2 ORDER BY 1',
+        role: null,
+        body: false,
+      },
+    ])("built-in and superusers' code is planned: $text", async ({ text, role, body }) => {
+      const seen = await outcome({ query: text, userId: role === null ? null : await oid(role) });
+      // A superuser's SQL body finds what it reads only when it runs: a superuser does not plan it.
+      if (body && user === undefined) expect(seen).toMatch(/^skipped: .*function public\.trusted_one, whose body \(sql\)/);
+      else expect(seen).toBe('planned');
     });
 
     test('the details page shows the reason, naming the object and its owner', async () => {
@@ -210,7 +221,7 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
   });
 
   test('the details page passes the role, or the queryId it is found by: planned as that role', async () => {
-    await pools.open(server().connectionConfig());
+    await pools.open(server().connectionConfig({ user: 'prober', password: 'prober-pass' }));
     const app = await server().connect({ user: 'app', password: 'app-pass' });
     await app.query({ text: 'SELECT count(*) FROM orders WHERE id > $1', values: [1] });
     await app.end();
@@ -222,7 +233,7 @@ describe.each(MAJORS)('PostgreSQL %i', (major) => {
     expect(await planned({ queryId: rows[0].queryid })).toBe('planned as app');
     expect(await planned({ userId: Number(await oid('app')) })).toBe('planned as app');
     // Without a role, as our own.
-    expect(await planned({})).toBe(`planned as ${server().user}`);
+    expect(await planned({})).toBe('planned as prober');
   });
 
   test("our own role's code is planned; another reader's is not", async () => {
@@ -309,6 +320,7 @@ describe('what a plan leaves and holds', () => {
   }
 
   test('no advisory lock, prepared statement, setting, role or transaction is left on any connection', async () => {
+    await pools.open(server().connectionConfig({ user: 'prober', password: 'prober-pass' }));
     for (let i = 0; i < 3; i++) {
       expect(await outcome({ query: 'SELECT public.leaves() + $1', userId: await oid('app') })).toBe('planned');
     }
@@ -321,7 +333,7 @@ describe('what a plan leaves and holds', () => {
     );
     expect(seen.length).toBeGreaterThan(0);
     for (const row of seen) {
-      expect(row).toEqual({ role: server().user, mode: 'auto', timeout: '0', path: '"$user", public', prepared: 0, locks: 0, ro: 'off' });
+      expect(row).toEqual({ role: 'prober', mode: 'auto', timeout: '0', path: '"$user", public', prepared: 0, locks: 0, ro: 'off' });
     }
   });
 
@@ -332,6 +344,7 @@ describe('what a plan leaves and holds', () => {
   });
 
   test('an ALTER TABLE behind a plan waits about a second, not the planning time-out', async () => {
+    await pools.open(server().connectionConfig({ user: 'prober', password: 'prober-pass' }));
     const planning = outcome({ query: 'SELECT * FROM orders WHERE id = public.sleepy() + $1', userId: await oid('app') });
     const other = await server().connect();
     try {
@@ -406,7 +419,10 @@ describe('what someone else could change while we plan, connected as a superuser
       GRANT CREATE, USAGE ON SCHEMA shared TO low;
       GRANT USAGE ON SCHEMA shared TO stats;
       CREATE FUNCTION shared.one() RETURNS int LANGUAGE sql IMMUTABLE SET search_path = pg_catalog AS 'SELECT 1';
-      GRANT SELECT ON low.clean, public.moods TO stats;`);
+      GRANT SELECT ON low.clean, public.moods TO stats;
+      -- A superuser's function reading low's table: planning inlines its body, and whatever
+      -- low puts on its table then runs (the walk cannot see what a body names).
+      CREATE FUNCTION public.clean_values() RETURNS SETOF int LANGUAGE sql STABLE AS 'SELECT a FROM low.clean';`);
   });
 
   beforeEach(async () => {
@@ -421,6 +437,11 @@ describe('what someone else could change while we plan, connected as a superuser
     },
     { what: "another role's type", text: 'SELECT count(*) FROM public.moods', reason: /type low\.mood is owned by low/ },
     { what: 'a schema others may create in', text: 'SELECT shared.one() + $1', reason: /may create objects in the schema shared/ },
+    {
+      what: "a superuser's function whose body reads another role's table",
+      text: 'SELECT * FROM public.clean_values()',
+      reason: /function public\.clean_values, whose body \(sql\) finds what it reads only when it runs/,
+    },
   ])('$what: skipped, saying how to have it planned', async ({ text, reason }) => {
     expect(await outcome({ query: text })).toMatch(new RegExp(`^skipped: Plan skipped for safety: .*${reason.source}.*explain helper`));
     // A reader's session is not a superuser's: what such code could do there is bounded by the reader's rights.

@@ -193,13 +193,12 @@ describe.each([13, 17] as const)('PostgreSQL %i, generated schemas', (major) => 
       // may still create on the path it is planned with, which a superuser does not plan on.
       await server.query('ALTER FUNCTION public.path_wrap() SET search_path = pg_catalog, public');
       expect(await outcome()).toMatch(/roles that are not superusers may create objects in the schema low/);
-      await server.query('ALTER SCHEMA low OWNER TO postgres; GRANT USAGE ON SCHEMA low TO low');
+      // A reader plans it (as its own role: it cannot take low's).
+      await asReader();
       expect(await outcome()).toBe('planned');
       expect(await attackerRuns()).toEqual([]);
     } finally {
-      await server.query(
-        'ALTER SCHEMA low OWNER TO low; ALTER ROLE low RESET search_path; DROP FUNCTION public.path_wrap(), public.path_helper(), low.path_helper()',
-      );
+      await server.query('ALTER ROLE low RESET search_path; DROP FUNCTION public.path_wrap(), public.path_helper(), low.path_helper()');
     }
   });
 
@@ -250,7 +249,12 @@ describe.each([13, 17] as const)('PostgreSQL %i, generated schemas', (major) => 
         () => 'planned',
         (error: Error) => (isPlanSkipped(error) ? error.message : `failed: ${error.message}`),
       );
-      expect(outcome).toMatch(opens ? /function shared\.looks_up, which looks up names when it runs.*schema shared/ : /^planned$/);
+      // Not open, the path rule lets it be; a superuser still does not plan its body.
+      expect(outcome).toMatch(
+        opens
+          ? /function shared\.looks_up, which looks up names when it runs.*schema shared/
+          : /function shared\.looks_up, whose body \(plpgsql\)/,
+      );
     } finally {
       if (revoke) await server.query(revoke);
       await server.query('DROP SCHEMA shared CASCADE; DROP ROLE pathed');

@@ -221,8 +221,8 @@ schema_trusted(oid) AS (
 -- objects: its owner, or one holding CREATE there (PUBLIC, a grantee, or any member of
 -- one, with the database's owner for pg_database_owner). Read from the schema's ACL, not
 -- asked of every role: the cost stays the same on a server with thousands of roles.
-open_any(name, on_path) AS (
-  SELECT n.nspname::text, n.oid IN (SELECT oid FROM path_schemas)
+open_any(name, on_path, owner_trusted) AS (
+  SELECT n.nspname::text, n.oid IN (SELECT oid FROM path_schemas), n.nspowner IN (SELECT oid FROM schema_trusted)
   FROM pg_namespace n
   WHERE (n.oid IN (SELECT oid FROM path_schemas) OR n.nspname = ANY ($11::name[]))
     AND (n.nspowner NOT IN (SELECT oid FROM schema_trusted)
@@ -278,12 +278,21 @@ race_unsafe AS (
       FROM pg_class c WHERE r.classid = 'pg_class'::regclass AND c.oid = r.objid AND c.relowner NOT IN (SELECT oid FROM trusted)
       UNION ALL SELECT 1, 'changeable', t.typnamespace::regnamespace::text, t.typname::text, t.typowner::regrole::text, 'type'
       FROM pg_type t WHERE r.classid = 'pg_type'::regclass AND t.oid = r.objid AND t.typowner NOT IN (SELECT oid FROM trusted)
+      -- A trusted function whose body names what it reads only as text (SQL or a
+      -- procedural language, not BEGIN ATOMIC, not an extension's): inlined or run while
+      -- planning, it reaches tables and functions the walk cannot see, which others may own.
+      UNION ALL SELECT 3, 'runtime-body', p.pronamespace::regnamespace::text, p.proname::text, p.proowner::regrole::text, l.lanname::text
+      FROM pg_proc p JOIN pg_language l ON l.oid = p.prolang
+      WHERE r.classid = 'pg_proc'::regclass AND p.oid = r.objid AND l.lanname NOT IN ('c', 'internal')
+        AND to_jsonb(p) ->> 'prosqlbody' IS NULL
+        AND NOT EXISTS (SELECT 1 FROM pg_depend e WHERE e.classid = 'pg_proc'::regclass AND e.objid = p.oid AND e.deptype = 'e')
     ) k
     WHERE r.objid >= ${FIRST_NORMAL_OID}
-    -- Schema public is left out: before 15 every role may create in it by default (and
-    -- dumps of older servers grant it still), where PostgreSQL's own advice is to revoke
-    -- that; refusing it would leave such servers with no plans at all.
-    UNION ALL SELECT 2, 'open-schema', o.name, NULL, NULL, NULL FROM open_any o WHERE o.name <> 'public'
+    -- Schema public is left out when a role we trust owns it: before 15 every role may
+    -- create in it by default (and dumps of older servers grant it still), where
+    -- PostgreSQL's own advice is to revoke that; refusing it would leave such servers with
+    -- no plans at all. A public of someone else's (pg_database_owner of their database) counts.
+    UNION ALL SELECT 2, 'open-schema', o.name, NULL, NULL, NULL FROM open_any o WHERE o.name <> 'public' OR NOT o.owner_trusted
   ) x
   WHERE current_setting('is_superuser') = 'on' AND NOT EXISTS (SELECT 1 FROM helper_fn)
   ORDER BY x.rank, x.schema, x.name LIMIT 1
@@ -337,9 +346,10 @@ export interface ProofRow {
    * "relation"/"type": a stored expression calling one; "search-path": trusted code that looks
    * names up on a path where others may create objects (the schema in `detail`); as a superuser
    * without the helper, "changeable": a relation or type (`detail`) someone else owns,
-   * "open-schema": a schema on the path or named by the text where others may create objects.
+   * "open-schema": a schema on the path or named by the text where others may create objects,
+   * "runtime-body": a trusted function whose body finds what it reads only when it runs (language in `detail`).
    */
-  kind: 'function' | 'operator' | 'sql-runner' | 'relation' | 'type' | 'search-path' | 'changeable' | 'open-schema' | null;
+  kind: 'function' | 'operator' | 'sql-runner' | 'relation' | 'type' | 'search-path' | 'changeable' | 'open-schema' | 'runtime-body' | null;
   schema: string | null;
   name: string | null;
   owner: string | null;
@@ -383,6 +393,13 @@ export function unsafeReason(row: Pick<ProofRow, 'kind' | 'schema' | 'name' | 'o
     return (
       `Plan skipped for safety: the ${row.detail} ${name} is owned by ${row.owner}, who could change it while Ostrivo plans, ` +
       "and Ostrivo connects as a superuser: what they added would run with a superuser's rights. " +
+      'Connect as a role that is not a superuser, or install the explain helper.'
+    );
+  }
+  if (row.kind === 'runtime-body') {
+    return (
+      `Plan skipped for safety: planning the statement could run the function ${name}, whose body (${row.detail}) finds ` +
+      'what it reads only when it runs, which others could change while Ostrivo plans, and Ostrivo connects as a superuser. ' +
       'Connect as a role that is not a superuser, or install the explain helper.'
     );
   }

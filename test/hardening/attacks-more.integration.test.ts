@@ -342,10 +342,13 @@ describe('PostgreSQL 17, a database the attacker owns', () => {
       ALTER FUNCTION ostrivo.explain(text, integer, boolean, text) OWNER TO pg_database_owner;`);
     try {
       await pools.open(server.connectionConfig({ database: 'owned' }));
-      const { result, fired } = await firedIn(() => getExplainPlan(pools, { query: 'SELECT 1', format: 'json' }));
+      const { result, fired } = await firedIn(() =>
+        getExplainPlan(pools, { query: 'SELECT 1', format: 'json' }).catch((error: Error) => error.message),
+      );
       expect(fired).toEqual([]);
-      // Planned by the server itself, not answered by the look-alike.
-      expect(JSON.stringify(result)).toContain('"Plan Rows":1');
+      // Not answered by the look-alike: without a helper, a superuser plans nothing here,
+      // since public is the database owner's, and so low's.
+      expect(result).toMatch(/^Plan skipped for safety: roles that are not superusers may create objects in the schema public/);
     } finally {
       await asLow('DROP SCHEMA ostrivo CASCADE');
     }

@@ -21,6 +21,8 @@ let marks = 0;
 const SETUP = `
   CREATE ROLE low LOGIN PASSWORD 'low-pass';
   CREATE ROLE app LOGIN PASSWORD 'app-pass';
+  CREATE ROLE prober LOGIN PASSWORD 'prober-pass';
+  GRANT app TO prober;
   CREATE SCHEMA low AUTHORIZATION low;
   CREATE SCHEMA lib;
   GRANT USAGE, CREATE ON SCHEMA lib TO low;
@@ -259,15 +261,16 @@ describe.each(POSTGRES_MAJORS)('PostgreSQL %i', (major) => {
   });
 
   test('a frame that is no longer what the work was told is planned again, as it now is', async () => {
-    await pools.open(server().connectionConfig());
+    // As a role that may take app's (a superuser would not plan the trusted plpgsql probe).
+    await pools.open(server().connectionConfig({ user: 'prober', password: 'prober-pass' }));
     const app = (await server().query<{ oid: string }>("SELECT oid::text AS oid FROM pg_roles WHERE rolname = 'app'")).rows[0].oid;
     const plannedAs = () => getExplainPlan(pools, { query: 'SELECT public.planned_as(1)', userId: app }).catch((e: Error) => e.message);
     expect(await plannedAs()).toBe('planned as app');
     // A superuser is never planned as: from now on the text is planned as our own role.
     await server().query('ALTER ROLE app SUPERUSER');
     try {
-      expect(await plannedAs()).toBe(`planned as ${server().user}`);
-      expect(await plannedAs()).toBe(`planned as ${server().user}`);
+      expect(await plannedAs()).toBe('planned as prober');
+      expect(await plannedAs()).toBe('planned as prober');
     } finally {
       await server().query('ALTER ROLE app NOSUPERUSER');
     }
