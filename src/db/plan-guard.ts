@@ -141,7 +141,16 @@ const PREPARED_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Names to look up: every one the text uses, in any schema (the proof leaves out the built-ins). */
 function names(list: readonly QualifiedName[]): string[] {
-  return [...new Set(list.map((n) => n.name))];
+  return [...new Set(list.flatMap((n) => spellings(n.name)))];
+}
+
+/**
+ * A name as our parser read it and, beyond ASCII, lowercased too: a server in a one-byte
+ * encoding lowercases such letters of an unquoted name by its locale, where our parser
+ * keeps them; looking both up can only find more.
+ */
+function spellings(name: string): string[] {
+  return /[^\x00-\x7f]/.test(name) ? [name, name.toLowerCase()] : [name];
 }
 
 /**
@@ -165,7 +174,7 @@ const CUT_NAME_REASON =
 /** The schemas the text qualifies a name with. */
 function schemasNamed(shape: Pick<StatementShape, 'functions' | 'operators' | 'types' | 'relations'>): string[] {
   const all = [...shape.functions, ...shape.operators, ...shape.types, ...shape.relations];
-  return [...new Set(all.flatMap((n) => (n.schema === null ? [] : [n.schema])))];
+  return [...new Set(all.flatMap((n) => (n.schema === null ? [] : spellings(n.schema))))];
 }
 
 /** A role oid as decimal digits, or null when absent or not an oid. */
