@@ -150,7 +150,7 @@ function names(list: readonly QualifiedName[]): string[] {
  * keeps them; looking both up can only find more.
  */
 function spellings(name: string): string[] {
-  return /[^\x00-\x7f]/.test(name) ? [name, name.toLowerCase()] : [name];
+  return Buffer.byteLength(name, 'utf8') === name.length ? [name] : [name, name.toLowerCase()];
 }
 
 /**
