@@ -24,8 +24,9 @@
 // explain helper, or on a connection that is not a superuser's, that is the helper's or
 // our own reader's rights; as a superuser it would be everything. So a superuser without
 // the helper plans only what no one but superusers controls: every relation and type
-// reached owned by a superuser, no schema on the path or named by the text where anyone
-// else may create objects, schema public aside (see race_unsafe).
+// reached owned by a superuser, no function reached whose body finds what it reads only
+// when it runs (its tables could be anyone's), no schema on the path or named by the text
+// where anyone else may create objects, schema public aside (see race_unsafe).
 //
 // When the verdict is clean the same statement sets the frame for planning
 // (`set_config(..., true)`, for the transaction alone): the role the text is planned
