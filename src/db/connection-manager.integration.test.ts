@@ -404,7 +404,10 @@ describe('the statements of the connection checks', () => {
       expect(await dbConnectionHealth(pools)).toEqual({ ok: true });
       expect(await checkCurrentPool(pools)).toEqual({ success: true });
       await pools.close();
-      lines = logged.logLines();
+      // The log is read as the server writes it: wait for a line of our own behind the checks.
+      await logged.query("DO $$ BEGIN RAISE WARNING 'checks logged'; END $$");
+      await vi.waitFor(() => expect(logged.logLines().some((line) => line.includes('checks logged'))).toBe(true));
+      lines = logged.logLines().filter((line) => !line.includes('checks logged') && !/DO \$\$/.test(line));
     } finally {
       await pools.close();
       await logged.stop();
