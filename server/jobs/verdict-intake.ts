@@ -3,7 +3,7 @@
 // changed: the application posts after every statements refresh, mostly the same word.
 import { verdictKey, type PlannerVerdict, type PlannerVerdicts } from '../../src/shared/planner-verdicts';
 import { bumpOwnListVersion } from '../store/databases';
-import { mergePlannerVerdicts, readPlannerVerdicts } from '../store/planner-verdicts';
+import { mergePlannerVerdicts } from '../store/planner-verdicts';
 import { latestStatementsWindow } from '../store/snapshots';
 import type { Store } from '../store/store';
 import { enqueueAnalysis } from './queue';
@@ -12,9 +12,8 @@ import { enqueueAnalysis } from './queue';
 export async function receivePlannerVerdicts(store: Store, userId: string, databaseId: string, posted: PlannerVerdicts): Promise<boolean> {
   return store.transaction(async (tx) => {
     if (!(await bumpOwnListVersion(tx, userId, databaseId))) return false;
-    const before = (await readPlannerVerdicts(tx, databaseId))?.verdicts ?? [];
-    const merged = await mergePlannerVerdicts(tx, databaseId, posted);
-    if (sameVerdicts(before, merged.verdicts)) return true;
+    const { previous, merged } = await mergePlannerVerdicts(tx, databaseId, posted);
+    if (sameVerdicts(previous?.verdicts ?? [], merged.verdicts)) return true;
     const latest = await latestStatementsWindow(tx, databaseId);
     if (latest) await enqueueAnalysis(tx, databaseId, latest.snapshotId);
     return true;

@@ -10,9 +10,14 @@ export async function readPlannerVerdicts(sql: Sql, databaseId: string): Promise
 /**
  * Merges a post into the database's verdicts: a proposal verified again takes its new
  * verdict; the newest are kept when there are more than a post may carry, so the record
- * stays bounded. The spent time and plans are the post's own.
+ * stays bounded. The spent time and plans are the post's own. Answers the record as it
+ * was before (null when there was none) and as it is now.
  */
-export async function mergePlannerVerdicts(sql: Sql, databaseId: string, posted: PlannerVerdicts): Promise<PlannerVerdicts> {
+export async function mergePlannerVerdicts(
+  sql: Sql,
+  databaseId: string,
+  posted: PlannerVerdicts,
+): Promise<{ previous: PlannerVerdicts | null; merged: PlannerVerdicts }> {
   const previous = await readPlannerVerdicts(sql, databaseId);
   const byKey = new Map((previous?.verdicts ?? []).map((v) => [verdictKey(v), v]));
   for (const v of posted.verdicts) {
@@ -25,5 +30,5 @@ export async function mergePlannerVerdicts(sql: Sql, databaseId: string, posted:
      ON CONFLICT (database_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
     [databaseId, JSON.stringify(merged)],
   );
-  return merged;
+  return { previous, merged };
 }
