@@ -10,11 +10,11 @@ import {
   figure,
   flag,
   instant,
-  isFields,
   listOf,
   onlyText,
   orNull,
   readFiniteOrNull,
+  record,
   tally,
   text,
   textOrNull,
@@ -43,37 +43,33 @@ export const QueryFixType = {
 } as const;
 export type QueryFixType = (typeof QueryFixType)[keyof typeof QueryFixType];
 
-const missingIndexGuess = z.custom<Record<string, unknown>>(isFields).pipe(
-  z.object({
-    uuid: text,
-    indexName: text,
-    /** The complete CREATE INDEX statement. */
-    indexDefinition: text,
-    ovTable: fields({ name: text }),
-    isPartial: flag,
-    /** The index access method, e.g. "btree". */
-    indexType: text,
-    columnKeys: listOf(figure),
-    columnNames: listOf(text),
-  }),
-);
+const missingIndexGuess = record({
+  uuid: text,
+  indexName: text,
+  /** The complete CREATE INDEX statement. */
+  indexDefinition: text,
+  ovTable: fields({ name: text }),
+  isPartial: flag,
+  /** The index access method, e.g. "btree". */
+  indexType: text,
+  columnKeys: listOf(figure),
+  columnNames: listOf(text),
+});
 export type MissingIndexGuess = z.output<typeof missingIndexGuess>;
 
 /** A rewrite without its statement is no rewrite. */
 const queryRewriteGuess = z.object({ fixedQuery: z.string() });
 export type QueryRewriteGuess = z.output<typeof queryRewriteGuess>;
 
-const queryFix = z.custom<Record<string, unknown>>(isFields).pipe(
-  z.object({
-    uuid: text,
-    createdAt: text,
-    queryFixType: word<QueryFixType>(),
-    fixDescription: text,
-    severity: word<Severity>(),
-    guessMissingIndex: orNull(missingIndexGuess),
-    guessQueryRewrite: orNull(queryRewriteGuess),
-  }),
-);
+const queryFix = record({
+  uuid: text,
+  createdAt: text,
+  queryFixType: word<QueryFixType>(),
+  fixDescription: text,
+  severity: word<Severity>(),
+  guessMissingIndex: orNull(missingIndexGuess),
+  guessQueryRewrite: orNull(queryRewriteGuess),
+});
 export type QueryFix = z.output<typeof queryFix>;
 
 /** The page's reading of a list of fixes. */
@@ -142,18 +138,16 @@ const metrics = {
   analysisNote: textOrNull.optional(),
 };
 
-const querySummary = z.custom<Record<string, unknown>>(isFields).pipe(
-  z.object({
-    uuid: text,
-    ...metrics,
-    explainPlanTried: flag,
-    guessQueryFixes: queryFixes,
-    /** Absent from older services. */
-    sparkline: sparklineReading.optional(),
-    /** Set once a fix of this statement went away because the database changed. */
-    fixEffect: fixEffectReading.optional(),
-  }),
-);
+const querySummary = record({
+  uuid: text,
+  ...metrics,
+  explainPlanTried: flag,
+  guessQueryFixes: queryFixes,
+  /** Absent from older services. */
+  sparkline: sparklineReading.optional(),
+  /** Set once a fix of this statement went away because the database changed. */
+  fixEffect: fixEffectReading.optional(),
+});
 export type QuerySummary = z.output<typeof querySummary>;
 
 const summaries = listOf(querySummary);
@@ -207,9 +201,7 @@ const historyEvent = z.object({
 });
 export type HistoryEvent = z.output<typeof historyEvent>;
 
-const queryHistory = z
-  .custom<Record<string, unknown>>(isFields)
-  .pipe(z.object({ intervals: listOf(historyInterval), events: listOf(historyEvent) }));
+const queryHistory = record({ intervals: listOf(historyInterval), events: listOf(historyEvent) });
 export type QueryHistory = z.output<typeof queryHistory>;
 /** The page's reading of a history: absent unless it is a record. */
 export const historyReading = anything.transform((value) => {
@@ -229,14 +221,12 @@ export const queryDetailsReading = fields({
 export type QueryDetails = z.output<typeof queryDetailsReading>;
 
 /** A registered database; one without its uuid text can be neither shown nor connected, and is left out. */
-const databaseRecord = z.custom<Record<string, unknown>>(isFields).pipe(
-  z.object({
-    uuid: z.string(),
-    nickname: text,
-    /** "#" and six hexadecimal digits. */
-    color: onlyText,
-  }),
-);
+const databaseRecord = record({
+  uuid: z.string(),
+  nickname: text,
+  /** "#" and six hexadecimal digits. */
+  color: onlyText,
+});
 export type DatabaseRecord = z.output<typeof databaseRecord>;
 /** The page's reading of one database record: null unless it has its uuid. */
 export const databaseRecordReading = orNull(databaseRecord);
