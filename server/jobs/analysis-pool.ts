@@ -95,10 +95,7 @@ export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
     const next = waiting.shift();
     if (next) return next(thread);
     idle.push(thread);
-    thread.idleTimer = setTimeout(() => {
-      forget(thread);
-      void thread.worker.terminate();
-    }, idleMs);
+    thread.idleTimer = setTimeout(() => discard(thread), idleMs);
     thread.idleTimer.unref();
   }
 
@@ -109,25 +106,16 @@ export function createAnalysisPool(options: AnalysisPoolOptions): AnalysisPool {
 
   async function run(input: AnalysisInput): Promise<AnalysisOutcome> {
     const thread = await acquire();
-    try {
-      await thread.ready;
-    } catch (error) {
-      discard(thread);
-      throw error;
-    }
     const id = nextId++;
     const budgetMs = options.jobBudgetMs?.(input) ?? options.statementBudgetMs * Math.max(1, input.statements.queries.length);
+    // Overran, crashed or ran out of memory: the thread is discarded.
     const reply = await askEngineThread(
       thread,
       { id, input, limits } satisfies ThreadTask,
       budgetMs,
       () => new AnalysisTimeoutError(budgetMs),
+      discard,
     );
-    if (reply instanceof Error) {
-      // Overran, crashed or ran out of memory: the thread cannot be trusted with another job.
-      discard(thread);
-      throw reply;
-    }
     release(thread);
     if (reply.error !== undefined) throw new Error(reply.error);
     return { results: reply.results, setAside: reply.setAside };

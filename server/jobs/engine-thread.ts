@@ -59,14 +59,25 @@ export function startEngineThread<Reply extends { id: number }>(
   return thread;
 }
 
-/** Posts one task to the thread: its reply, the error that stopped the thread, or `overran()` once the budget is spent. */
-export function askEngineThread<Task extends { id: number }, Reply extends { id: number }>(
+/**
+ * Posts one task to the thread once it has loaded: its reply. When the thread fails to
+ * load, stops, or overruns the budget (`overran()`), it cannot be trusted with another
+ * task: it is discarded (`discard`) and the error thrown.
+ */
+export async function askEngineThread<Task extends { id: number }, Reply extends { id: number }>(
   thread: EngineThread<Reply>,
   task: Task,
   budgetMs: number,
   overran: () => Error,
-): Promise<Reply | Error> {
-  return new Promise<Reply | Error>((resolve) => {
+  discard: (thread: EngineThread<Reply>) => void,
+): Promise<Reply> {
+  try {
+    await thread.ready;
+  } catch (error) {
+    discard(thread);
+    throw error;
+  }
+  const reply = await new Promise<Reply | Error>((resolve) => {
     const timer = setTimeout(() => resolve(overran()), budgetMs);
     thread.current = {
       id: task.id,
@@ -78,4 +89,9 @@ export function askEngineThread<Task extends { id: number }, Reply extends { id:
     };
     thread.worker.postMessage(task);
   });
+  if (reply instanceof Error) {
+    discard(thread);
+    throw reply;
+  }
+  return reply;
 }

@@ -52,23 +52,13 @@ export function createIndexReportRunner(options: IndexReportRunnerOptions = {}):
     clearTimeout(idleTimer);
     thread ??= startEngineThread<IndexReportReply>('index-report-thread', 'index report thread', forget);
     const current = thread;
-    try {
-      await current.ready;
-    } catch (error) {
-      discard(current);
-      throw error;
-    }
-    const id = nextId++;
     const reply = await askEngineThread(
       current,
-      { id, snapshot, takenAt } satisfies IndexReportTask,
+      { id: nextId++, snapshot, takenAt } satisfies IndexReportTask,
       budgetMs,
       () => new Error(`The index report took longer than ${budgetMs} ms.`),
+      discard,
     );
-    if (reply instanceof Error) {
-      discard(current);
-      throw reply;
-    }
     idleTimer = setTimeout(() => discard(current), idleMs);
     idleTimer.unref();
     if (reply.error !== undefined) throw new Error(reply.error);
