@@ -7,6 +7,7 @@ import type { ConnectionConfig, PublicConnectionInfo } from '../shared/connectio
 import type { MissingIndexesReport, UnusedIndexesReport } from '../shared/index-reports';
 import { DEFAULT_FIGURE_WINDOW, type FigureWindow } from '../shared/figure-window';
 import { VERSION_MAX_LENGTH, type DatabaseBody } from '../shared/database-bodies';
+import { CERTIFICATE_TYPES } from '../shared/pem-check';
 import type { DatabaseRecord, QueriesList, QueryDetails } from '../shared/records';
 import { wrapApiCall } from './api-client';
 import { buildApiClient } from './build-api-client';
@@ -89,7 +90,7 @@ export function connectionConfigOf(record: ConnectionConfig): ConnectionConfig {
     user: record.user,
     password: record.password,
   };
-  for (const name of ['ca', 'client', 'key'] as const) {
+  for (const name of CERTIFICATE_TYPES) {
     const id = record[name];
     if (typeof id === 'string' && id !== '') config[name] = id;
   }

@@ -10,7 +10,7 @@ import type { ConnectionHealth, ConnectionProblem } from './connection-problem';
 import type { ExtensionStatus } from './extension-status';
 import type { MissingIndexesReport, UnusedIndexesReport } from './index-reports';
 import { figureWindows, type FigureWindow } from './figure-window';
-import { MAX_CERTIFICATE_BYTES, type CertificateType } from './pem-check';
+import { CERTIFICATE_TYPES, MAX_CERTIFICATE_BYTES, type CertificateType } from './pem-check';
 import type { DatabaseRecord, QueriesList, QueryDetails, UserRecord } from './records';
 
 /** What the sign-in and sign-up forms pass on; the service alone judges it (see account-bodies.ts). */
@@ -229,7 +229,7 @@ export const operationInputs: { [K in OperationKey]: OperationInput<K> } = {
     schema: connectionConfigSchema.extend({ ovDatabaseUuid: identifier }),
     refused: (message) => ({ success: false, message }),
   },
-  certsUploadCert: { schema: z.object({ type: z.enum(['ca', 'client', 'key']) }), refused: 'fails' },
+  certsUploadCert: { schema: z.object({ type: z.enum(CERTIFICATE_TYPES) }), refused: 'fails' },
   ovDatabaseUpdateDatabase: {
     schema: databaseRequest.extend({
       // A nickname of blanks alone would show as nothing: trimmed before the service's rules.
@@ -241,7 +241,7 @@ export const operationInputs: { [K in OperationKey]: OperationInput<K> } = {
   ovDatabaseDeleteDatabase: { schema: identifier, refused: apiRefusal },
   certsStoreCert: {
     schema: z.object({
-      type: z.enum(['ca', 'client', 'key']),
+      type: z.enum(CERTIFICATE_TYPES),
       name: z.string().max(255, 'is too long'),
       text: z.string().max(MAX_CERTIFICATE_BYTES, 'is larger than a certificate file can be'),
     }),

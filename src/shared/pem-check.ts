@@ -3,7 +3,8 @@
 // checks before it sends the text, and the back end checks again before it stores it.
 
 /** The three certificate fields of a connection: the server's CA, the client certificate and its key. */
-export type CertificateType = 'ca' | 'client' | 'key';
+export const CERTIFICATE_TYPES = ['ca', 'client', 'key'] as const;
+export type CertificateType = (typeof CERTIFICATE_TYPES)[number];
 
 /** Larger than any certificate chain or key a connection needs; also below the bridge's body limit. */
 export const MAX_CERTIFICATE_BYTES = 256 * 1024;

@@ -1,4 +1,4 @@
-import { KeyRound, ListChecks, PencilLine, Split, UserCog } from 'lucide-react';
+import { KeyRound, ListChecks, PencilLine, Split, UserCog, type LucideIcon } from 'lucide-react';
 import { Button } from '../../kit/button';
 import { FormField, FormMessage } from '../../kit/form-field';
 import { Input } from '../../kit/input';
@@ -124,6 +124,18 @@ function ChangeUserForm({
   );
 }
 
+function WayCard({ icon: Icon, title, text }: { icon: LucideIcon; title: string; text: string }) {
+  return (
+    <div className="rounded-md border border-blue-200 bg-white/70 p-3 dark:border-blue-900/60 dark:bg-blue-950/40">
+      <p className="inline-flex items-center gap-1.5 font-semibold">
+        <Icon className="size-4" aria-hidden="true" />
+        {title}
+      </p>
+      <p className="text-xs opacity-80">{text}</p>
+    </div>
+  );
+}
+
 /** Why the step is shown, and the two ways out of it. */
 function TwoWaysBox() {
   return (
@@ -141,20 +153,8 @@ function TwoWaysBox() {
         are hidden from it, so there would be nothing to analyse. Choose one solution:
       </p>
       <div className="grid grid-cols-2 gap-3 pt-1">
-        <div className="rounded-md border border-blue-200 bg-white/70 p-3 dark:border-blue-900/60 dark:bg-blue-950/40">
-          <p className="inline-flex items-center gap-1.5 font-semibold">
-            <PencilLine className="size-4" aria-hidden="true" />
-            Option 1: Change User
-          </p>
-          <p className="text-xs opacity-80">Use a different user that already has the required permissions</p>
-        </div>
-        <div className="rounded-md border border-blue-200 bg-white/70 p-3 dark:border-blue-900/60 dark:bg-blue-950/40">
-          <p className="inline-flex items-center gap-1.5 font-semibold">
-            <KeyRound className="size-4" aria-hidden="true" />
-            Option 2: Grant Access
-          </p>
-          <p className="text-xs opacity-80">Give permissions to your current user</p>
-        </div>
+        <WayCard icon={PencilLine} title="Option 1: Change User" text="Use a different user that already has the required permissions" />
+        <WayCard icon={KeyRound} title="Option 2: Grant Access" text="Give permissions to your current user" />
       </div>
     </Box>
   );
