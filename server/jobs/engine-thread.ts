@@ -49,12 +49,16 @@ export function startEngineThread<Reply extends { id: number }>(
     }
     if (thread.current?.id === reply.id) thread.current.settle(reply);
   });
-  worker.on('error', (error) => failed(error));
-  worker.on('exit', (code) => failed(new Error(`The ${label} stopped (exit code ${code}).`)));
-  worker.on('error', (error) => thread.current?.settle(error));
+  // Before it has loaded, the load fails; after, the task in hand does.
+  worker.on('error', (error) => {
+    failed(error);
+    thread.current?.settle(error);
+  });
   worker.on('exit', (code) => {
+    const stopped = new Error(`The ${label} stopped (exit code ${code}).`);
+    failed(stopped);
     onExit(thread);
-    thread.current?.settle(new Error(`The ${label} stopped (exit code ${code}).`));
+    thread.current?.settle(stopped);
   });
   return thread;
 }

@@ -18,26 +18,15 @@ export interface WindowLines {
   sums: Map<string, SumsRow>;
 }
 
+const SUMMED: readonly (keyof SumsRow)[] = ['calls', 'totalExecTime', 'rows', 'sharedBlksHit', 'sharedBlksRead'];
+
 /** Each statement's parts added up. */
 function sumsOf(parts: WindowPartRow[]): Map<string, SumsRow> {
   const sums = new Map<string, SumsRow>();
   for (const part of parts) {
-    const sum = sums.get(part.queryId);
-    if (!sum) {
-      sums.set(part.queryId, {
-        calls: part.calls,
-        totalExecTime: part.totalExecTime,
-        rows: part.rows,
-        sharedBlksHit: part.sharedBlksHit,
-        sharedBlksRead: part.sharedBlksRead,
-      });
-      continue;
-    }
-    sum.calls += part.calls;
-    sum.totalExecTime += part.totalExecTime;
-    sum.rows += part.rows;
-    sum.sharedBlksHit += part.sharedBlksHit;
-    sum.sharedBlksRead += part.sharedBlksRead;
+    let sum = sums.get(part.queryId);
+    if (!sum) sums.set(part.queryId, (sum = { calls: 0, totalExecTime: 0, rows: 0, sharedBlksHit: 0, sharedBlksRead: 0 }));
+    for (const figure of SUMMED) sum[figure] += part[figure];
   }
   return sums;
 }
