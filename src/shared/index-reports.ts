@@ -4,7 +4,7 @@
 // set's mildest; a well-formed report reads unchanged.
 import { z } from 'zod';
 import { FixEffectStatus, fixEffectFigures, QueryFixType, Severity } from './records';
-import { anything, fields, finiteOrNull, flag, isFields, listOf, oneOf, readText, record, tally, text, textOrNull } from './record-reading';
+import { anything, fields, finiteOrNull, flag, isFields, listOf, oneOf, record, tally, text, textOrNull } from './record-reading';
 
 const severity = oneOf([Severity.CRITICAL, Severity.IMPORTANT, Severity.TO_CONSIDER], Severity.TO_CONSIDER);
 
@@ -28,7 +28,7 @@ const missingIndexRow = record({
   indexDefinition: text,
   table: text,
   indexType: text,
-  columnNames: anything.transform((value) => (Array.isArray(value) ? value.map(readText) : [])),
+  columnNames: listOf(text),
   isPartial: flag,
   /** The most severe grade among the statements' fixes. */
   severity,

@@ -19,8 +19,6 @@ import { answerLaunch, LAUNCH_PATH } from './bridge-launch';
 import { createPageServer } from './bridge-page';
 import { createBridgeSessions } from './bridge-sessions';
 
-export { LAUNCH_PATH } from './bridge-launch';
-
 /** A session no call has used for this long has ended: the window must be opened again. */
 export const SESSION_IDLE_MS = 8 * 60 * 60_000;
 /** Time a client has to send its whole request (headers and body); answering may take longer. */
