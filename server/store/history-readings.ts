@@ -99,6 +99,20 @@ export interface NewReading {
  */
 export const STATEMENTS_PER_ROW = 90;
 
+/** The arrays of a reading's row, indexed alike: the statements' ids and their intervals. */
+export const READING_ARRAYS = 'statements, lengths, calls, totals, rows, hits, reads';
+
+/**
+ * Those arrays aggregated from one value each, in their order, ordered by the first (the
+ * statement's id): empty, not null, on a row without statements.
+ */
+export function aggregatedArraysSql(
+  values: readonly [id: string, length: string, calls: string, total: string, rows: string, hit: string, read: string],
+): string {
+  const [id] = values;
+  return values.map((value) => `COALESCE(array_agg(${value} ORDER BY ${id}) FILTER (WHERE ${id} IS NOT NULL), '{}')`).join(', ');
+}
+
 const lengthOf = (at: Date, since: Date | null) => (since === null ? null : (at.getTime() - since.getTime()) / 1000);
 
 /**
@@ -152,12 +166,9 @@ export async function insertReading(sql: Sql, databaseId: string, reading: NewRe
        RETURNING id, query_id, slot
      ),
      j AS (SELECT s.id, s.slot / ${STATEMENTS_PER_ROW} AS chunk, r.* FROM s JOIN r ON r.query_id = s.query_id)
-     INSERT INTO history_readings (database_key, chunk, at, series_start, length, d_total_time, d_total_calls,
-       statements, lengths, calls, totals, rows, hits, reads)
+     INSERT INTO history_readings (database_key, chunk, at, series_start, length, d_total_time, d_total_calls, ${READING_ARRAYS})
      SELECT $1, k.chunk, $2, $3, $4, CASE WHEN k.chunk = 0 THEN $5::float8 ELSE 0 END, CASE WHEN k.chunk = 0 THEN $6::float8 ELSE 0 END,
-       ${['j.id', 'j.length', 'j.d_calls', 'j.d_total', 'j.d_rows::real', 'j.d_hit::real', 'j.d_read::real']
-         .map((value) => `COALESCE(array_agg(${value} ORDER BY j.id) FILTER (WHERE j.id IS NOT NULL), '{}')`)
-         .join(', ')}
+       ${aggregatedArraysSql(['j.id', 'j.length', 'j.d_calls', 'j.d_total', 'j.d_rows::real', 'j.d_hit::real', 'j.d_read::real'])}
      FROM (SELECT chunk FROM j UNION SELECT 0) k LEFT JOIN j ON j.chunk = k.chunk
      GROUP BY k.chunk`,
     [

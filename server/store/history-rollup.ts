@@ -2,6 +2,7 @@
 // period merged once, from that hour's readings only, into one reading per database; old
 // periods dropped a partition at a time. Run by the housekeeping, one replica at a time.
 // Partitions are named by the UTC hour they start at (partitionName).
+import { aggregatedArraysSql, READING_ARRAYS } from './history-readings';
 import type { Sql } from './store';
 
 export interface HistoryRetention {
@@ -47,13 +48,10 @@ async function rollUpHour(sql: Sql, hour: Date): Promise<void> {
        ) u
        GROUP BY 1, 2, 3, 4
      )
-     INSERT INTO history_hours (database_key, chunk, at, series_start, length, d_total_time, d_total_calls,
-       statements, lengths, calls, totals, rows, hits, reads)
+     INSERT INTO history_hours (database_key, chunk, at, series_start, length, d_total_time, d_total_calls, ${READING_ARRAYS})
      SELECT d.database_key, c.chunk, d.at, d.series_start, extract(epoch FROM d.at - d.since)::float8,
        CASE WHEN c.chunk = 0 THEN d.d_total_time ELSE 0 END, CASE WHEN c.chunk = 0 THEN d.d_total_calls ELSE 0 END,
-       ${['p.statement', 'extract(epoch FROM d.at - p.since)::float8', 'p.calls', 'p.total', 'p.rows::real', 'p.hit::real', 'p.read::real']
-         .map((value) => `COALESCE(array_agg(${value} ORDER BY p.statement) FILTER (WHERE p.statement IS NOT NULL), '{}')`)
-         .join(',\n       ')}
+       ${aggregatedArraysSql(['p.statement', 'extract(epoch FROM d.at - p.since)::float8', 'p.calls', 'p.total', 'p.rows::real', 'p.hit::real', 'p.read::real'])}
      FROM db d JOIN chunks c ON c.database_key = d.database_key AND c.series_start = d.series_start
      LEFT JOIN per p ON p.database_key = d.database_key AND p.series_start = d.series_start AND p.chunk = c.chunk
      GROUP BY d.database_key, c.chunk, d.at, d.series_start, d.since, d.d_total_time, d.d_total_calls
