@@ -4,7 +4,7 @@
 // set's mildest; a well-formed report reads unchanged.
 import { z } from 'zod';
 import { FixEffectStatus, fixEffectFigures, QueryFixType, Severity } from './records';
-import { anything, fields, finiteOrNull, flag, isFields, listOf, oneOf, record, tally, text, textOrNull } from './record-reading';
+import { anything, fields, finiteOrNull, flag, listOf, oneOf, record, tally, text, textOrNull } from './record-reading';
 
 const severity = oneOf([Severity.CRITICAL, Severity.IMPORTANT, Severity.TO_CONSIDER], Severity.TO_CONSIDER);
 
@@ -187,22 +187,17 @@ const duplicateIndexRow = record({
 export type DuplicateIndexRow = z.output<typeof duplicateIndexRow>;
 
 /** Relations of the database, and how many of them the structure reading took in. */
-export interface ReadingCoverage {
-  tablesRead: number;
-  tablesTotal: number;
-  indexesRead: number;
-  indexesTotal: number;
-}
+const coverageFigures = fields({
+  tablesRead: finiteOrNull,
+  tablesTotal: finiteOrNull,
+  indexesRead: finiteOrNull,
+  indexesTotal: finiteOrNull,
+});
+export type ReadingCoverage = { [Figure in keyof z.output<typeof coverageFigures>]: number };
 
 /** The coverage when every figure is a count; otherwise none (the page then says nothing of it). */
-const readingCoverage = anything.transform((value): ReadingCoverage | undefined => {
-  const figures = isFields(value) ? value : {};
-  const [tablesRead, tablesTotal, indexesRead, indexesTotal] = [
-    figures.tablesRead,
-    figures.tablesTotal,
-    figures.indexesRead,
-    figures.indexesTotal,
-  ].map((figure) => finiteOrNull.parse(figure));
+const readingCoverage = coverageFigures.transform((figures): ReadingCoverage | undefined => {
+  const { tablesRead, tablesTotal, indexesRead, indexesTotal } = figures;
   if (tablesRead === null || tablesTotal === null || indexesRead === null || indexesTotal === null) return undefined;
   if ([tablesRead, tablesTotal, indexesRead, indexesTotal].some((figure) => figure < 0)) return undefined;
   return { tablesRead, tablesTotal, indexesRead, indexesTotal };
