@@ -198,7 +198,7 @@ async function baseline(
     for (const use of readStatement(stmt, structure).uses) {
       const columns = [
         ...new Set(
-          [...use.eq, ...use.range, ...use.joinKeys, ...use.sort.map((s) => s.key), ...use.pattern]
+          [...use.eq, ...use.range, ...use.joinedWith.map((j) => j.key), ...use.sort.map((s) => s.key), ...use.pattern]
             .filter((k) => k.expr === null)
             .map((k) => k.column),
         ),

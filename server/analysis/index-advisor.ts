@@ -348,7 +348,8 @@ function joinLookupDraft(
 ): Draft | null {
   const N = use.table.rows;
   const loops = Math.max(1, scan.loops);
-  const joinKey = use.joinKeys.find((k) => !eq.some((e) => e.key === k.key));
+  const joinKeys = use.joinedWith.map((j) => j.key);
+  const joinKey = joinKeys.find((k) => !eq.some((e) => e.key === k.key));
   // The outer side of a Nested Loop drives the lookups; only an inner side, or a side of a hash or merge join, becomes one.
   // An index scan on the inner side that seeks only part of the join (a composite key's
   // leading column) and filters the rest becomes a lookup on the whole join key too.
@@ -362,7 +363,7 @@ function joinLookupDraft(
     const outer = Math.max(1, scan.nestedInner ? scan.loops : scan.joinOther.rows);
     const perLookup = Math.max(1, scan.joinOther.joinRows / outer);
     draft.joinLookup = true;
-    draft.eq = order([...eq, ...use.joinKeys.filter((k) => btreeFriendly(use.table, k.column))]).slice(0, MAX_KEYS);
+    draft.eq = order([...eq, ...joinKeys.filter((k) => btreeFriendly(use.table, k.column))]).slice(0, MAX_KEYS);
     draft.loops = outer;
     draft.oldPart = Math.min(totalCost, scan.nestedInner ? loops * scan.cost : scan.cost);
     draft.selectivity = Math.min(1, perLookup / N);

@@ -32,9 +32,7 @@ export interface TableUse {
   contains: KeyExpr[];
   /** Arms of an OR whose every arm is an equality on a column of this table (one index per arm serves it). */
   orArms: KeyExpr[];
-  /** Columns of this table equated with a column of another table. */
-  joinKeys: KeyExpr[];
-  /** Each join key with the table use on the other side of its equality. */
+  /** Each column of this table equated with a column of another table, with the table use on the other side. */
   joinedWith: { key: KeyExpr; other: TableUse }[];
   /**
    * Equality keys whose value reads a column from outside the block (a correlated
@@ -168,8 +166,6 @@ function addComparison(scope: Scope, b: NodeOf<'A_Expr'>): void {
     const l = asKey(scope, b.lexpr);
     const r = asKey(scope, b.rexpr);
     if (l && r && l.use !== r.use) {
-      if (!l.key.expr) l.use.joinKeys.push(l.key);
-      if (!r.key.expr) r.use.joinKeys.push(r.key);
       if (!l.key.expr) l.use.joinedWith.push({ key: l.key, other: r.use });
       if (!r.key.expr) r.use.joinedWith.push({ key: r.key, other: l.use });
       l.use.conditionCount++;
@@ -296,7 +292,6 @@ function collectFrom(scope: Scope, node: Node | undefined, conditions: Node[]): 
       contains: [],
       orArms: [],
       prefixPatterns: [],
-      joinKeys: [],
       joinedWith: [],
       outerEq: [],
       sort: [],
