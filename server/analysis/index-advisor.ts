@@ -913,10 +913,9 @@ export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
   const allowedKeys = new Set([...allowed].map(candidateKey));
   for (const c of allowed) if (!(c.partners ?? []).every((p) => allowedKeys.has(p.key))) allowed.delete(c);
   // An alternative stays where a kept index of its table serves the same statement.
-  const served = new Set([...allowed].flatMap((c) => c.gains.map((g) => `${c.table.schema}.${c.table.name}|${g.queryId}`)));
-  return list.filter(
-    (c) => allowed.has(c) || (c.alternative && c.gains.some((g) => served.has(`${c.table.schema}.${c.table.name}|${g.queryId}`))),
-  );
+  const servedKeys = (c: IndexCandidate) => c.gains.map((g) => `${c.table.schema}.${c.table.name}|${g.queryId}`);
+  const served = new Set([...allowed].flatMap(servedKeys));
+  return list.filter((c) => allowed.has(c) || (c.alternative && servedKeys(c).some((key) => served.has(key))));
 }
 
 /** Existing non-unique indexes on the table whose keys lead the candidate's (redundant once it exists). */
