@@ -8,6 +8,7 @@ import type pg from 'pg';
 import type { ExtensionStatus } from '../shared/extension-status';
 import { CONNECT_ERROR_LOG, type PoolHolder } from './connection-manager';
 import {
+  allSettledInOrder,
   extensionSchema,
   framedQuery,
   inOwnFrame,
@@ -25,21 +26,19 @@ export async function dbPgStatementExtensionStatus(pools: PoolHolder): Promise<E
   try {
     // One frame: the two lookups go out together, then the view is tried by the schema found.
     status = await inOwnFrame(pools.require(), async (frame) => {
-      const [found, schema] = await Promise.allSettled([
+      const [found, schema] = await allSettledInOrder([
         frame.read("SELECT 1 FROM pg_available_extensions WHERE name = 'pg_stat_statements'"),
         extensionSchema(frame, 'pg_stat_statements'),
       ]);
-      if (found.status === 'rejected') throw found.reason;
-      if (schema.status === 'rejected') throw schema.reason;
-      const installed = schema.value !== null;
+      const installed = schema !== null;
       let loaded = false;
       try {
-        loaded = installed && (await frame.read(`SELECT 1 FROM ${schema.value}.pg_stat_statements LIMIT 1`)).rows.length > 0;
+        loaded = installed && (await frame.read(`SELECT 1 FROM ${schema}.pg_stat_statements LIMIT 1`)).rows.length > 0;
       } catch {
         // The view is missing (extension not created) or unreadable (library not loaded at
         // start-up): both simply mean "not loaded". It is the frame's last read.
       }
-      return { available: found.value.rows.length > 0, installed, loaded };
+      return { available: found.rows.length > 0, installed, loaded };
     });
   } catch (error) {
     console.log(CONNECT_ERROR_LOG, error);
@@ -59,7 +58,7 @@ export async function dbPgStatementExtensionStatus(pools: PoolHolder): Promise<E
 export async function dbCheckUserRights(pools: PoolHolder): Promise<{ hasRights: boolean; schemasToGrant?: string[] }> {
   try {
     return await inOwnFrame(pools.require(), async (frame) => {
-      const [view, rights] = await Promise.allSettled([
+      const [view, rights] = await allSettledInOrder([
         statementsViewName(frame),
         frame.read<{ superuser: boolean | null; read_all_stats: boolean | null }>(
           `SELECT (SELECT r.rolsuper FROM pg_roles r WHERE r.rolname = current_user) AS superuser,
@@ -67,14 +66,12 @@ export async function dbCheckUserRights(pools: PoolHolder): Promise<{ hasRights:
               THEN pg_has_role(current_user, 'pg_read_all_stats'::name, 'USAGE'::text) END AS read_all_stats`,
         ),
       ]);
-      if (view.status === 'rejected') throw view.reason;
-      if (rights.status === 'rejected') throw rights.reason;
       // Not created here: the view cannot be read. (An unqualified name could find a planted one.)
-      if (view.value === null) throw new Error('pg_stat_statements is not created in this database.');
-      const roles = rights.value.rows;
+      if (view === null) throw new Error('pg_stat_statements is not created in this database.');
+      const roles = rights.rows;
       if (roles[0]?.superuser === true) return { hasRights: true };
       const readAllStats = roles[0]?.read_all_stats;
-      const hasRights = readAllStats === null || readAllStats === undefined ? await moreShownThanHidden(frame, view.value) : readAllStats;
+      const hasRights = readAllStats === null || readAllStats === undefined ? await moreShownThanHidden(frame, view) : readAllStats;
       return hasRights ? { hasRights } : { hasRights, schemasToGrant: await schemasToGrant(frame) };
     });
   } catch (error) {

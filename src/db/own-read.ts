@@ -46,6 +46,18 @@ export interface FramedRead<R extends pg.QueryResultRow> {
 const asError = (reason: unknown): Error => (reason instanceof Error ? reason : new Error(String(reason)));
 
 /**
+ * Every value of `promises` once all have settled, or the first failure in their order:
+ * unlike Promise.all, nothing is still waiting on the connection when this settles.
+ */
+export async function allSettledInOrder<T extends readonly unknown[] | []>(
+  promises: T,
+): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const outcomes = await Promise.allSettled(promises);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: Awaited<T[K]> };
+}
+
+/**
  * `query` in a frame of its own on `client`, in one round trip on a pipelined client: the
  * frame's start, the query and the frame's end (`close`, ROLLBACK by default) go out
  * together, and the end runs whatever the query did. Fails with the start's failure, else
@@ -149,10 +161,8 @@ export async function inOwnFrame<T>(pool: pg.Pool, work: (frame: OwnFrame) => Pr
         started ??= runOwnScript(client, ownFrameStart());
         return client.query<R>({ text, values });
       });
-      const [start, answer] = await Promise.allSettled([started, answered]);
-      if (start.status === 'rejected') throw start.reason;
-      if (answer.status === 'rejected') throw answer.reason;
-      return answer.value;
+      const [, answer] = await allSettledInOrder([started, answered]);
+      return answer;
     },
   };
   try {

@@ -11,7 +11,7 @@ import { SNAPSHOT_BODY_LIMIT_BYTES, STATEMENT_TEXT_LIMIT, type StatementEntry, t
 import type { PoolHolder } from './connection-manager';
 import { getExplainPlan } from './explain-plan';
 import { isOwnStatement, OWN_STATEMENT_PATTERN } from './extended-client';
-import { inOwnFrame } from './own-read';
+import { allSettledInOrder, inOwnFrame } from './own-read';
 import { isPlanSkipped } from './plan-guard';
 import {
   getStatsResetFallbackSql,
@@ -138,14 +138,12 @@ async function readStatements(pool: Pool): Promise<{ rows: StatementRow[]; stats
     if (view.rows.length === 0) throw new Error('pg_stat_statements is not created in this database.');
     const { schema, exec_columns: execColumns, info_view: infoView, hypopg } = view.rows[0];
     const sql = statementsSql(`${schema}.pg_stat_statements`, execColumns ? 'exec' : 'legacy');
-    const [statements, reset] = await Promise.allSettled([
+    const [statements, reset] = await allSettledInOrder([
       frame.read<StatementRow>(sql, [STATEMENTS_LIMIT, STATEMENTS_OFFSET, OWN_STATEMENT_PATTERN, UTILITY_START_PATTERN]),
       frame.read<{ stats_reset: Date | string | null }>(infoView ? statsResetSql(schema) : getStatsResetFallbackSql),
     ]);
-    if (statements.status === 'rejected') throw statements.reason;
-    if (reset.status === 'rejected') throw reset.reason;
-    if (reset.value.rows.length === 0) throw new Error('The statistics reset query returned no row.');
-    return { rows: statements.value.rows, statsReset: reset.value.rows[0].stats_reset, hypopg };
+    if (reset.rows.length === 0) throw new Error('The statistics reset query returned no row.');
+    return { rows: statements.rows, statsReset: reset.rows[0].stats_reset, hypopg };
   });
 }
 

@@ -230,17 +230,20 @@ function markShares(node: PlanNode, total: number): void {
 
 /** Marks the node that costs most by itself and every node above it: where the plan's time goes. */
 function markCostliestPath(root: PlanNode): void {
+  // The path to the node being visited; copied only when a costlier node is found.
+  const path: PlanNode[] = [];
   let costliest: PlanNode[] = [];
   let most = -1;
-  const visit = (node: PlanNode, above: PlanNode[]) => {
-    const path = [...above, node];
+  const visit = (node: PlanNode) => {
+    path.push(node);
     if (node.selfCost > most) {
       most = node.selfCost;
-      costliest = path;
+      costliest = [...path];
     }
-    for (const child of node.children) visit(child, path);
+    for (const child of node.children) visit(child);
+    path.pop();
   };
-  visit(root, []);
+  visit(root);
   for (const node of costliest) node.costliest = true;
 }
 
