@@ -390,7 +390,8 @@ function textDraft(input: StatementInput, use: TableUse, { eq, rowsPerCall }: Dr
       eq.filter((k) => !use.outerEq.some((o) => o.key === k.key)),
     );
   // An aggregate's or a group's output rows say nothing of the rows its conditions keep: the planner's default for an equality then.
-  const kept = measuredRows(input, use) ?? (use.aggregate || use.group.length ? DEFAULT_EQ_SELECTIVITY * N : Math.max(1, rowsPerCall));
+  const measured = measuredRows(input, use);
+  const kept = measured ?? (use.aggregate || use.group.length ? DEFAULT_EQ_SELECTIVITY * N : Math.max(1, rowsPerCall));
   const draft = newDraft(use, {
     scan: null,
     eq,
@@ -398,7 +399,7 @@ function textDraft(input: StatementInput, use: TableUse, { eq, rowsPerCall }: Dr
     selectivity: Math.min(1, Math.max(1, kept) / N),
     loops: 1,
     matched: Math.max(1, kept),
-    defaultSelectivity: measuredRows(input, use) === null && (use.aggregate || use.group.length > 0),
+    defaultSelectivity: measured === null && (use.aggregate || use.group.length > 0),
   });
   if (eq.length === 0 && use.pattern.length > 0) {
     patternDraft(draft, use);
@@ -912,10 +913,9 @@ export function mergeCandidates(all: IndexCandidate[]): IndexCandidate[] {
   const allowedKeys = new Set([...allowed].map(candidateKey));
   for (const c of allowed) if (!(c.partners ?? []).every((p) => allowedKeys.has(p.key))) allowed.delete(c);
   // An alternative stays where a kept index of its table serves the same statement.
-  const served = new Set([...allowed].flatMap((c) => c.gains.map((g) => `${c.table.schema}.${c.table.name}|${g.queryId}`)));
-  return list.filter(
-    (c) => allowed.has(c) || (c.alternative && c.gains.some((g) => served.has(`${c.table.schema}.${c.table.name}|${g.queryId}`))),
-  );
+  const servedKeys = (c: IndexCandidate) => c.gains.map((g) => `${c.table.schema}.${c.table.name}|${g.queryId}`);
+  const served = new Set([...allowed].flatMap(servedKeys));
+  return list.filter((c) => allowed.has(c) || (c.alternative && servedKeys(c).some((key) => served.has(key))));
 }
 
 /** Existing non-unique indexes on the table whose keys lead the candidate's (redundant once it exists). */
