@@ -141,16 +141,21 @@ export function statementShapeSync(text: string): StatementShape {
   return shape;
 }
 
-function parseShape(text: string): StatementShape {
-  const empty = { functions: [], operators: [], types: [], relations: [] };
+/** The parse tree of `text` when it is one statement the parser reads; else null. */
+function onlyStatement(text: string): Record<string, unknown> | null {
   let statements: { stmt?: Record<string, unknown> }[];
   try {
     statements = (parseSync(text) as { stmts?: { stmt?: Record<string, unknown> }[] }).stmts ?? [];
   } catch {
-    return { kind: 'unreadable', ...empty };
+    return null;
   }
-  if (statements.length !== 1 || !statements[0].stmt) return { kind: 'unreadable', ...empty };
-  const statement = statements[0].stmt;
+  return statements.length === 1 ? (statements[0].stmt ?? null) : null;
+}
+
+function parseShape(text: string): StatementShape {
+  const empty = { functions: [], operators: [], types: [], relations: [] };
+  const statement = onlyStatement(text);
+  if (statement === null) return { kind: 'unreadable', ...empty };
   const [nodeKind] = Object.keys(statement);
   const into = nodeKind === 'SelectStmt' && (statement.SelectStmt as { intoClause?: unknown }).intoClause;
   if (!QUERY_KINDS.has(nodeKind) || into) return { kind: 'utility', ...empty };
@@ -167,13 +172,7 @@ function parseShape(text: string): StatementShape {
  */
 export async function indexNames(text: string): Promise<(Omit<StatementShape, 'kind'> & { opclasses: QualifiedName[] }) | null> {
   await loadStatementParser();
-  let statements: { stmt?: Record<string, unknown> }[];
-  try {
-    statements = (parseSync(text) as { stmts?: { stmt?: Record<string, unknown> }[] }).stmts ?? [];
-  } catch {
-    return null;
-  }
-  const index = statements.length === 1 ? (statements[0].stmt?.IndexStmt as { indexParams?: unknown[] } | undefined) : undefined;
+  const index = onlyStatement(text)?.IndexStmt as { indexParams?: unknown[] } | undefined;
   if (!index) return null;
   const out: Collected = { functions: [], operators: [], types: [], relations: [] };
   collect(index, out);
