@@ -29,10 +29,15 @@ export const OWN_LOCK_TIMEOUT_MS = 5_000;
  * inside a transaction already aborted, where the read fails the same way. The session's
  * own search_path is answered first when asked (SHOW, before ours is set).
  */
-export function ownFrameStart({ readOnly = true, readPath = false }: { readOnly?: boolean; readPath?: boolean } = {}): string {
+export function ownFrameStart({
+  readOnly = true,
+  readPath = false,
+  statementTimeoutMs = OWN_STATEMENT_TIMEOUT_MS,
+  lockTimeoutMs = OWN_LOCK_TIMEOUT_MS,
+}: { readOnly?: boolean; readPath?: boolean; statementTimeoutMs?: number; lockTimeoutMs?: number } = {}): string {
   return (
     `BEGIN${readOnly ? ' READ ONLY' : ''};${readPath ? ' SHOW search_path;' : ''} SET LOCAL search_path = ${OWN_SEARCH_PATH};` +
-    ` SET LOCAL statement_timeout = ${OWN_STATEMENT_TIMEOUT_MS}; SET LOCAL lock_timeout = ${OWN_LOCK_TIMEOUT_MS}`
+    ` SET LOCAL statement_timeout = ${statementTimeoutMs}; SET LOCAL lock_timeout = ${lockTimeoutMs}`
   );
 }
 

@@ -35,7 +35,7 @@
 // pool.
 import type pg from 'pg';
 import { runOwnScript, sendTogether } from './extended-client';
-import { OWN_SEARCH_PATH } from './own-read';
+import { ownFrameStart } from './own-read';
 import { factsOf, PROOF_CHECK_SQL, PROOF_SQL, unsafeReason, type FrameFacts, type ProofRow } from './plan-proof';
 import { isConnectionLoss } from './snapshot-values';
 import { indexNames, statementShape, type QualifiedName, type StatementShape } from './statement-shape';
@@ -113,13 +113,13 @@ export interface PlanGuardOptions {
 }
 
 /**
- * The frame's start, constants only: the session's search_path comes back when asked
- * (the role's own is worked out from it), then the transaction gets ours and the proof's
- * time-outs.
+ * The frame's start, constants only: our own reads' start (the session's search_path comes
+ * back when asked, and the role's own is worked out from it) with the proof's time-outs,
+ * then what planning needs besides.
  */
 const frameStart = (readPath: boolean) =>
-  `BEGIN READ ONLY;${readPath ? ' SHOW search_path;' : ''} SET LOCAL search_path = ${OWN_SEARCH_PATH};` +
-  ` SET LOCAL statement_timeout = ${PLAN_STATEMENT_TIMEOUT_MS}; SET LOCAL lock_timeout = ${PLAN_LOCK_TIMEOUT_MS};` +
+  ownFrameStart({ readPath, statementTimeoutMs: PLAN_STATEMENT_TIMEOUT_MS, lockTimeoutMs: PLAN_LOCK_TIMEOUT_MS }) +
+  ';' +
   // The proof's estimated cost grows with the catalog and passes the JIT threshold on a
   // database of a few hundred tables: compiling it would cost ~100 ms for a 1 ms read.
   ' SET LOCAL jit = off;' +
