@@ -108,7 +108,7 @@ export async function planAnalysis(sql: Sql, job: AnalysisJob, input: AnalysisIn
   const unchanged = entries.every((entry) => standing.get(entry.queryId) === keys.get(entry.queryId));
   const queries = unchanged ? [] : entries;
   // The grades the statements' fixes have now: a saving that moved only within a line's band keeps its grade.
-  const previousGrades = previousGradesOf(await readFixGrades(sql, job.databaseId, [...new Set(queries.map((entry) => entry.queryId))]));
+  const previousGrades = previousGradesOf(await readFixGrades(sql, job.databaseId, unchanged ? [] : [...keys.keys()]));
   return {
     input: { ...input, statements: { ...input.statements, queries }, previousGrades },
     keys,
